@@ -1,0 +1,5 @@
+// Sandbox services, started in this order before the launcher.
+import type { ServiceStarter } from '../context';
+
+export const services: ServiceStarter[] = [
+];

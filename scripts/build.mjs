@@ -1,0 +1,45 @@
+// One build for everything: the Electron backend and preload, the development
+// shell, the page bundle, the sandbox world with its stand-in tools, the benchmarks.
+import { build } from 'esbuild';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const node = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: 'linked', logLevel: 'warning' };
+const external = ['electron', 'electron-updater', 'better-sqlite3', 'playwright-core'];
+
+rmSync(out, { recursive: true, force: true });
+
+const tasks = [
+  build({ ...node, entryPoints: [join(root, 'src/main/shell/electron/main.ts')], outfile: join(out, 'electron/main.js'), external }),
+  build({ ...node, entryPoints: [join(root, 'src/main/shell/electron/preload.ts')], outfile: join(out, 'electron/preload.js'), external: ['electron'] }),
+  build({ ...node, entryPoints: [join(root, 'src/main/shell/dev/main.ts')], outfile: join(out, 'dev/main.js'), external }),
+  build({ bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: 'linked', logLevel: 'warning',
+    entryPoints: { app: join(root, 'src/renderer/app/main.ts'), 'bridge-dev': join(root, 'src/renderer/bridge-dev.ts') },
+    outdir: join(out, 'renderer') }),
+];
+
+for (const entry of ['sandbox/start.ts', 'bench/run.ts']) {
+  if (existsSync(join(root, entry))) {
+    tasks.push(build({ ...node, entryPoints: [join(root, entry)], outfile: join(out, entry.replace(/\.ts$/, '.js')), external }));
+  }
+}
+
+// Each sandbox/bin/<name>.ts becomes an executable stand-in dist/sandbox/bin/<name>.
+const binDir = join(root, 'sandbox/bin');
+const bins = existsSync(binDir) ? readdirSync(binDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')) : [];
+for (const file of bins) {
+  tasks.push(build({ ...node, sourcemap: false, banner: { js: '#!/usr/bin/env node' }, entryPoints: [join(binDir, file)],
+    outfile: join(out, 'sandbox/bin', basename(file, '.ts')), external }));
+}
+
+await Promise.all(tasks);
+
+for (const name of bins) chmodSync(join(out, 'sandbox/bin', basename(name, '.ts')), 0o755);
+mkdirSync(join(out, 'renderer'), { recursive: true });
+for (const item of ['index.html', 'styles.css', 'assets', 'legal']) {
+  const from = join(root, 'src/renderer', item);
+  if (existsSync(from)) cpSync(from, join(out, 'renderer', item), { recursive: true });
+}

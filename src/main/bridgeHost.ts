@@ -1,0 +1,109 @@
+// The backend side of the bridge: every request runs inside one guard that
+// catches everything and answers the member's failure answer, and the one
+// exclusion (`maintenanceBusy`) is checked here before any work starts.
+import type { Answer, Args, CommandName, EventName, Payload, RequestName } from '../shared/bridge';
+import { isMemberOfKind } from '../shared/bridge';
+
+export type Handler<K extends RequestName> = (...args: Args<K>) => Answer<K> | Promise<Answer<K>>;
+export type HandlerTable = { [K in RequestName]?: Handler<K> };
+
+type FailureAnswers = { [K in RequestName]: (cause: string) => Answer<K> };
+
+const fail = (cause: string) => ({ ok: false as const, error: cause });
+const failNetwork = (cause: string) => ({ ok: false as const, reason: 'network' as const, error: cause });
+
+/** What each request answers when its work fails unexpectedly. */
+export const failureAnswers: FailureAnswers = {
+  getConfig: () => ({ appVersion: '', packaged: false }),
+  getLegal: fail,
+  getNickname: () => null,
+  getNews: (cause) => ({ latest: null, items: [], forumItems: [], error: cause }),
+  getServerStatus: fail,
+  checkGameServer: (cause) => ({ reachable: true, error: cause }),
+  authLogin: fail,
+  authRegister: fail,
+  authLogout: fail,
+  authLoginSession: failNetwork,
+  authMigrateHash: failNetwork,
+  authChangePassword: failNetwork,
+  authForumLinkCode: failNetwork,
+  authCharacters: failNetwork,
+  clearGameCredentials: fail,
+  launchGame: fail,
+  isGameRunning: (cause) => ({ running: false, error: cause }),
+  openExternal: () => undefined,
+  getInstallState: (cause) => ({ installed: false, gameDir: null, systempack: false, error: cause }),
+  pickGothic2Dir: () => ({ canceled: true }),
+  installG2O: fail,
+  getUpdateState: (cause) => ({ installed: true, updateAvailable: false, error: cause }),
+  applyUpdate: fail,
+  installSystempack: fail,
+  installRenderer: fail,
+  rendererEnforceStatus: (cause) => ({ action: 'none', error: cause }),
+  getMaintenanceState: fail,
+  runMaintenance: fail,
+  pickGameDir: () => ({ canceled: true }),
+  getSettings: fail,
+  saveSettings: fail,
+  getLocalServer: () => ({ available: false, defaultAddress: '', address: '' }),
+  setLocalServer: fail,
+  restartToUpdate: fail,
+  checkForLauncherUpdate: (cause) => ({ updateAvailable: false, error: cause }),
+  getWindowForeground: () => false,
+};
+
+const BUSY_REFUSALS: Partial<Record<RequestName, string>> = {
+  launchGame: 'Wartung läuft gerade — bitte warten, bis sie abgeschlossen ist.',
+  installG2O: 'Wartung läuft gerade — bitte warten.',
+  installSystempack: 'Wartung läuft gerade — bitte warten.',
+  installRenderer: 'Wartung läuft gerade — bitte warten.',
+  applyUpdate: 'Wartung läuft gerade — bitte warten.',
+  runMaintenance: 'Es läuft bereits eine Wartungs-Aktion.',
+};
+
+export function causeOf(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  return String(err);
+}
+
+export interface BridgeHost {
+  /** Serves one request from the page; never rejects. */
+  dispatch(name: string, args: unknown): Promise<unknown>;
+  /** Whether a request has a handler (members of Parts not yet built are absent). */
+  has(name: string): boolean;
+  readonly maintenanceBusy: boolean;
+}
+
+export function createBridgeHost(handlers: HandlerTable, log: (line: string) => void = () => {}): BridgeHost {
+  let maintenanceBusy = false;
+
+  async function serve(name: RequestName, args: unknown[]): Promise<unknown> {
+    const handler = handlers[name] as ((...a: unknown[]) => unknown) | undefined;
+    if (!handler) return fail(`Unbekannte Operation: ${name}`);
+    const refusal = maintenanceBusy ? BUSY_REFUSALS[name] : undefined;
+    if (refusal) return { ok: false, error: refusal };
+    const isMaintenance = name === 'runMaintenance';
+    if (isMaintenance) maintenanceBusy = true;
+    try {
+      return await handler(...args);
+    } catch (err) {
+      log(`[bridge] ${name} failed: ${causeOf(err)}`);
+      return (failureAnswers[name] as (cause: string) => unknown)(causeOf(err));
+    } finally {
+      if (isMaintenance) maintenanceBusy = false;
+    }
+  }
+
+  return {
+    dispatch(name, args) {
+      if (!isMemberOfKind(name, 'request')) return Promise.resolve(fail(`Unbekannte Operation: ${String(name)}`));
+      return serve(name as RequestName, Array.isArray(args) ? args : []);
+    },
+    has: (name) => isMemberOfKind(name, 'request') && typeof handlers[name as RequestName] === 'function',
+    get maintenanceBusy() { return maintenanceBusy; },
+  };
+}
+
+/** Backend → page events; the shell decides how they travel and drops them while no window exists. */
+export type EventSink = <K extends EventName>(name: K, payload: Payload<K>) => void;
+export type CommandSink = (name: CommandName) => void;

@@ -1,0 +1,140 @@
+import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { OpResult } from '../shared/payloads/common';
+import type { ConfigCopy, LauncherConfig, LocalServerInfo, ResolvedServer } from '../shared/payloads/config';
+
+export const LOCAL_SERVER_FILE = 'local-server.json';
+export const INVALID_ADDRESS =
+  'Ungültige Adresse. Erlaubt: IP oder Hostname, optional mit :Port (z. B. 192.168.178.20:28961).';
+
+/** Used when the shipped file is missing, unreadable or not a JSON object. */
+export function fallbackConfig(): LauncherConfig {
+  return {
+    server: { ip: '192.168.178.20', port: 28961 },
+    lang: 'de',
+    title: 'THARNOK',
+    forumNewsApi: null,
+    youtubePlaylistId: '',
+    forumUrl: '',
+    discordInvite: '',
+    subtitle: '',
+  };
+}
+
+export function loadConfig(path: string): LauncherConfig {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as LauncherConfig;
+  } catch {
+    // fall through: the launcher starts with the fallback, silently
+  }
+  return fallbackConfig();
+}
+
+export function configCopy(config: LauncherConfig, appVersion: string, packaged: boolean): ConfigCopy {
+  const copy = JSON.parse(JSON.stringify(config)) as LauncherConfig;
+  delete copy.updateFeedAuth;
+  return { ...copy, appVersion, packaged };
+}
+
+const ADDRESS = /^([^:\s]+)(?::(\d{1,5}))?$/;
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+
+export function parseServerAddress(text: unknown): { ip: string; port: number | null } | null {
+  const value = (text == null ? '' : String(text)).trim();
+  if (!value || value.length > 260) return null;
+  const m = ADDRESS.exec(value);
+  if (!m) return null;
+  const host = m[1];
+  const ipv4 = IPV4.exec(host);
+  if (ipv4) {
+    if (ipv4.slice(1).some((g) => Number(g) > 255)) return null;
+  } else if (!host.split('.').every((label) => LABEL.test(label))) {
+    return null;
+  }
+  let port: number | null = null;
+  if (m[2] !== undefined) {
+    port = Number(m[2]);
+    if (port < 1 || port > 65535) return null;
+  }
+  return { ip: host, port };
+}
+
+export interface ConfigService {
+  readonly config: LauncherConfig;
+  getConfig(): ConfigCopy;
+  resolveServer(key: unknown): ResolvedServer;
+  readLocalServerOverride(): { address: string; ip: string; port: number | null } | null;
+  getLocalServer(): LocalServerInfo;
+  setLocalServer(address: unknown): OpResult & { address?: string };
+}
+
+export function createConfigService(config: LauncherConfig, opts: { userDataDir: string; appVersion: string; packaged: boolean }): ConfigService {
+  const overridePath = join(opts.userDataDir, LOCAL_SERVER_FILE);
+  const servers = (): Record<string, NonNullable<LauncherConfig['servers']>[string]> =>
+    config.servers && typeof config.servers === 'object' ? config.servers : {};
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(servers(), key);
+
+  function readLocalServerOverride() {
+    try {
+      const parsed = JSON.parse(readFileSync(overridePath, 'utf8')) as { address?: unknown } | null;
+      if (!parsed || typeof parsed !== 'object') return null;
+      const address = parsed.address == null ? '' : String(parsed.address);
+      const valid = parseServerAddress(address);
+      return valid ? { address: address.trim(), ip: valid.ip, port: valid.port } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function resolveServer(key: unknown): ResolvedServer {
+    const wanted = key == null ? '' : String(key);
+    let chosen: string | null = null;
+    if (wanted && has(wanted)) chosen = wanted;
+    else if (config.defaultServer && has(config.defaultServer)) chosen = config.defaultServer;
+    const source: { ip?: unknown; port?: unknown; label?: unknown; released?: unknown } =
+      (chosen ? servers()[chosen] : config.server) ?? {};
+    let ip = source.ip == null ? '' : String(source.ip);
+    let port = source.port == null || source.port === 0 ? '' : String(source.port);
+    if (chosen === 'local') {
+      const override = readLocalServerOverride();
+      if (override) {
+        ip = override.ip;
+        if (override.port != null) port = String(override.port);
+      }
+    }
+    const label = typeof source.label === 'string' && source.label ? source.label : chosen || 'Server';
+    return { key: chosen, ip, port, label, released: source.released !== false };
+  }
+
+  return {
+    config,
+    getConfig: () => configCopy(config, opts.appVersion, opts.packaged),
+    resolveServer,
+    readLocalServerOverride,
+    getLocalServer() {
+      const local = has('local') ? servers().local : undefined;
+      const defaultAddress = local ? [local.ip ?? '', local.port ?? ''].join(':') : '';
+      return { available: !!local, defaultAddress, address: readLocalServerOverride()?.address ?? '' };
+    },
+    setLocalServer(address) {
+      try {
+        const text = (address == null ? '' : String(address)).trim();
+        if (!text) {
+          try { unlinkSync(overridePath); } catch { /* absent already */ }
+          return { ok: true, address: '' };
+        }
+        if (!parseServerAddress(text)) return { ok: false, error: INVALID_ADDRESS };
+        mkdirSync(opts.userDataDir, { recursive: true });
+        // Written beside and renamed, so a failed write leaves the previous override intact.
+        const temp = `${overridePath}.tmp`;
+        writeFileSync(temp, JSON.stringify({ address: text }), 'utf8');
+        renameSync(temp, overridePath);
+        return { ok: true, address: text };
+      } catch (err) {
+        return { ok: false, error: (err as Error).message };
+      }
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import { spawn } from 'node:child_process';
+import { psQuote, runProcess } from './exec';
+import { toolPath } from './windowsTools';
+import { isWine } from './wine';
+
+const ADMIN_QUERY =
+  '([Security.Principal.WindowsPrincipal][Security.Principal.WindowsIdentity]::GetCurrent()).IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)';
+
+let elevated: boolean | undefined;
+
+export async function isElevated(): Promise<boolean> {
+  if (elevated !== undefined) return elevated;
+  if (isWine()) {
+    elevated = true;
+    return true;
+  }
+  const r = await runProcess(toolPath('powershell'), ['-NoProfile', '-Command', ADMIN_QUERY], { timeoutMs: 20000 });
+  elevated = !r.err && /true/i.test(r.stdout);
+  return elevated;
+}
+
+export function setElevated(value: boolean): void {
+  elevated = value;
+}
+
+export function relaunchCommand(exe: string, args: readonly string[]): string {
+  let command = `Start-Process -FilePath ${psQuote(exe)} -Verb RunAs`;
+  if (args.length > 0) command += ` -ArgumentList ${args.map(psQuote).join(',')}`;
+  return command;
+}
+
+/** Starts the elevated copy and does not wait for it; the caller quits right after. */
+export function relaunchElevated(exe: string, args: readonly string[]): void {
+  try {
+    const child = spawn(toolPath('powershell'), ['-NoProfile', '-WindowStyle', 'Hidden', '-Command', relaunchCommand(exe, args)], {
+      detached: true, stdio: 'ignore', windowsHide: true, shell: false,
+    });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // without PowerShell no elevated copy starts; the launcher ends without a window
+  }
+}

@@ -1,0 +1,79 @@
+import { execFile, spawn, type SpawnOptions } from 'node:child_process';
+import type { MarkerResult } from '../shared/payloads/common';
+
+export interface RunOptions {
+  timeoutMs?: number;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  input?: string;
+  maxBuffer?: number;
+}
+
+/**
+ * Runs one child process: arguments as an array (never a shell), no console
+ * window, a time limit with kill. Answers the marker result and never throws.
+ */
+export function runProcess(file: string, args: readonly string[], options: RunOptions = {}): Promise<MarkerResult> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = execFile(file, args as string[], {
+        windowsHide: true,
+        shell: false,
+        timeout: options.timeoutMs ?? 0,
+        killSignal: 'SIGKILL',
+        cwd: options.cwd,
+        env: options.env,
+        encoding: 'utf8',
+        maxBuffer: options.maxBuffer ?? 32 * 1024 * 1024,
+      }, (error, stdout, stderr) => {
+        const out = String(stdout ?? '').trim();
+        const errText = String(stderr ?? '').trim();
+        if (!error) return resolve({ err: null, stdout: out, stderr: errText, code: 0 });
+        const e = error as NodeJS.ErrnoException & { code?: unknown; killed?: boolean; signal?: string | null };
+        const killed = e.killed || (e.signal != null);
+        const code = typeof e.code === 'number' ? e.code : null;
+        const cause = killed && options.timeoutMs
+          ? `Zeitüberschreitung nach ${options.timeoutMs} ms`
+          : e.message || String(error);
+        resolve({ err: cause, stdout: out, stderr: errText, code: killed ? null : code });
+      });
+    } catch (err) {
+      resolve({ err: (err as Error).message || String(err), stdout: '', stderr: '', code: null });
+      return;
+    }
+    if (options.input !== undefined) child.stdin?.end(options.input);
+  });
+}
+
+/** Starts a process that outlives this call (the game); answers once it was spawned or failed to. */
+export function startDetached(file: string, args: readonly string[], options: SpawnOptions = {}): Promise<{ ok: true; pid: number } | { ok: false; error: string }> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(file, args as string[], { detached: true, stdio: 'ignore', windowsHide: true, shell: false, ...options });
+      child.once('error', (err) => resolve({ ok: false, error: err.message }));
+      child.once('spawn', () => {
+        child.unref();
+        resolve({ ok: true, pid: child.pid ?? 0 });
+      });
+    } catch (err) {
+      resolve({ ok: false, error: (err as Error).message });
+    }
+  });
+}
+
+/** A single-quoted PowerShell literal: the only way a value may enter a PowerShell command text. */
+export function psQuote(value: string): string {
+  return `'${String(value).replace(/'/g, "''")}'`;
+}
+
+/**
+ * How to start a Windows program (installer, uninstaller, the game). On Windows,
+ * and in a Wine process (which is a Windows process), directly; on any other host
+ * through the executable runner the sandbox names, which plays the program's part.
+ */
+export function windowsProgram(exe: string, args: readonly string[], platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): { file: string; args: string[] } {
+  const runner = env.VELM_EXE_RUNNER;
+  if (platform !== 'win32' && runner) return { file: process.execPath, args: [runner, exe, ...args] };
+  return { file: exe, args: [...args] };
+}

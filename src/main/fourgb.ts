@@ -1,0 +1,67 @@
+import { copyFileSync, existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const LARGE_ADDRESS_AWARE = 0x0020;
+const PE_SIGNATURE = 0x00004550;
+
+export type PatchResult = { ok: true; alreadyApplied?: true; applied?: true } | { ok: false; error: string };
+export type RevertResult = { ok: true; skipped?: true; reverted?: true } | { ok: false; error: string };
+
+const exePath = (gameDir: string) => join(gameDir, 'system', 'Gothic2.exe');
+const backupPath = (gameDir: string) => join(gameDir, 'system', 'Gothic2.exe.4gb-bak');
+
+/** Offset of the COFF `Characteristics` field; throws for anything that is not a PE image. */
+function characteristicsOffset(image: Buffer): number {
+  if (image.length < 0x40) throw new Error('Datei zu kurz für einen PE-Kopf');
+  const signatureAt = image.readUInt32LE(0x3c);
+  if (signatureAt + 24 > image.length) throw new Error('Datei zu kurz für einen PE-Kopf');
+  if (image.readUInt32LE(signatureAt) !== PE_SIGNATURE) throw new Error('keine gültige PE-Datei (PE\\0\\0 fehlt)');
+  return signatureAt + 22;
+}
+
+function flagSet(image: Buffer): boolean {
+  return (image.readUInt16LE(characteristicsOffset(image)) & LARGE_ADDRESS_AWARE) !== 0;
+}
+
+export function is4gbApplied(gameDir: string | null | undefined): boolean {
+  try {
+    return !!gameDir && flagSet(readFileSync(exePath(gameDir)));
+  } catch {
+    return false;
+  }
+}
+
+export function ensure4gbPatch(gameDir: string | null | undefined): PatchResult {
+  if (!gameDir) return { ok: false, error: 'kein Spielordner' };
+  const exe = exePath(gameDir);
+  if (!existsSync(exe)) return { ok: false, error: 'Gothic2.exe nicht gefunden' };
+  try {
+    const image = readFileSync(exe);
+    const at = characteristicsOffset(image);
+    const characteristics = image.readUInt16LE(at);
+    if (characteristics & LARGE_ADDRESS_AWARE) return { ok: true, alreadyApplied: true };
+    const backup = backupPath(gameDir);
+    if (!existsSync(backup)) {
+      try { copyFileSync(exe, backup); } catch { /* the patch matters more than its backup */ }
+    }
+    image.writeUInt16LE(characteristics | LARGE_ADDRESS_AWARE, at);
+    writeFileSync(exe, image);
+    if (!flagSet(readFileSync(exe))) return { ok: false, error: 'Verifikation nach Schreiben fehlgeschlagen' };
+    return { ok: true, applied: true };
+  } catch (err) {
+    return { ok: false, error: (err as Error).message };
+  }
+}
+
+export function revert4gbPatch(gameDir: string | null | undefined): RevertResult {
+  if (!gameDir) return { ok: false, error: 'kein Spielordner' };
+  try {
+    const backup = backupPath(gameDir);
+    if (!existsSync(backup)) return { ok: true, skipped: true };
+    copyFileSync(backup, exePath(gameDir));
+    unlinkSync(backup);
+    return { ok: true, reverted: true };
+  } catch (err) {
+    return { ok: false, error: (err as Error).message };
+  }
+}

@@ -1,0 +1,11 @@
+// The handler table: one group per concern, joined here. A group's module
+// owns its work; this file only lists the groups.
+import type { HandlerTable } from '../bridgeHost';
+import type { BackendDeps } from './deps';
+import { coreHandlers } from './core';
+
+export function handlerTable(deps: BackendDeps): HandlerTable {
+  return {
+    ...coreHandlers(deps),
+  };
+}

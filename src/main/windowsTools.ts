@@ -1,0 +1,25 @@
+import { join } from 'node:path';
+
+export type SystemTool = 'reg' | 'tasklist' | 'powershell' | 'robocopy';
+
+const WINDOWS_PATHS: Record<SystemTool, string[]> = {
+  reg: ['System32', 'reg.exe'],
+  tasklist: ['System32', 'tasklist.exe'],
+  powershell: ['System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'],
+  robocopy: ['System32', 'robocopy.exe'],
+};
+
+export function systemRoot(env: NodeJS.ProcessEnv = process.env): string {
+  return env.SystemRoot || env.windir || 'C:\\Windows';
+}
+
+/**
+ * On Windows a system tool is always taken from the system folder: an elevated
+ * launcher must not run a reg.exe planted on PATH or in the working folder.
+ * Elsewhere (development, sandbox) the name is looked up on PATH, where the
+ * sandbox puts its stand-ins.
+ */
+export function toolPath(tool: SystemTool, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === 'win32') return join(systemRoot(env), ...WINDOWS_PATHS[tool]).replace(/\//g, '\\');
+  return tool;
+}

@@ -1,0 +1,125 @@
+// The one list of bridge members. The preload, the development client and the
+// backend's handler table are all derived from it, so they cannot drift apart.
+import type { OpResult, InstallProgress } from './payloads/common';
+import type { ConfigCopy, LocalServerInfo } from './payloads/config';
+import type {
+  AuthFailure, SignInResult, PasswordChangeResult, EndpointAnswer, ForumLinkCodeAnswer, CharactersAnswer,
+} from './payloads/auth';
+import type {
+  InstallState, DirectoryChoice, GameDirChoice, G2OInstallResult, UpdateState, UpdateResult,
+  SystempackInstallResult, RendererStatus, RendererInstallResult,
+} from './payloads/install';
+import type { LaunchResult, GameRunning } from './payloads/launch';
+import type { NewsRecord, ServerStatus, Reachability } from './payloads/home';
+import type { MaintenanceState, MaintenanceOptions, MaintenanceResult } from './payloads/maintenance';
+import type { SettingsSnapshot, SavePayload, SaveResult } from './payloads/settings';
+import type { UpdateStatus, LauncherUpdateCheck, LegalAnswer } from './payloads/updater';
+
+export interface RequestMember<A extends unknown[], R> { kind: 'request'; readonly _types?: [A, R] }
+export interface CommandMember { kind: 'command' }
+export interface EventMember<P> { kind: 'event'; readonly _payload?: P }
+
+const request = <A extends unknown[], R>(): RequestMember<A, R> => ({ kind: 'request' });
+const command = (): CommandMember => ({ kind: 'command' });
+const event = <P>(): EventMember<P> => ({ kind: 'event' });
+
+type SignIn = SignInResult | AuthFailure;
+
+export const bridgeMembers = {
+  getConfig: request<[], ConfigCopy>(),
+  getLegal: request<[kind: string], LegalAnswer>(),
+  getNickname: request<[], string | null>(),
+  getNews: request<[], NewsRecord>(),
+  getServerStatus: request<[serverKey: string | null], ServerStatus>(),
+  checkGameServer: request<[serverKey: string | null], Reachability>(),
+  authLogin: request<[accountName: string, password: string, remember: unknown], SignIn>(),
+  authRegister: request<[accountName: string, password: string, remember: unknown], SignIn>(),
+  authLoginSession: request<[accountName: string, session: string], SignIn>(),
+  authMigrateHash: request<[accountName: string, clientHash: string], SignIn>(),
+  authLogout: request<[session: string], EndpointAnswer>(),
+  authChangePassword: request<
+    [accountName: string, oldPassword: string, newPassword: string, remember: unknown],
+    PasswordChangeResult | AuthFailure
+  >(),
+  authForumLinkCode: request<[accountName: string, password: string], ForumLinkCodeAnswer | AuthFailure>(),
+  authCharacters: request<[accountName: string, session: string], CharactersAnswer | AuthFailure>(),
+  clearGameCredentials: request<[], OpResult>(),
+  launchGame: request<[nickname: string, serverKey: string | null, accountName: string, session: string], LaunchResult>(),
+  isGameRunning: request<[], GameRunning>(),
+  openExternal: request<[url: string], void>(),
+  getInstallState: request<[], InstallState>(),
+  pickGothic2Dir: request<[], DirectoryChoice>(),
+  installG2O: request<[dir: string], G2OInstallResult>(),
+  getUpdateState: request<[], UpdateState>(),
+  applyUpdate: request<[], UpdateResult>(),
+  onInstallProgress: event<InstallProgress>(),
+  installSystempack: request<[], SystempackInstallResult>(),
+  installRenderer: request<[], RendererInstallResult>(),
+  rendererEnforceStatus: request<[], RendererStatus>(),
+  getMaintenanceState: request<[], MaintenanceState>(),
+  runMaintenance: request<[action: string, options?: MaintenanceOptions], MaintenanceResult>(),
+  onMaintenanceProgress: event<InstallProgress>(),
+  pickGameDir: request<[], GameDirChoice>(),
+  getSettings: request<[], SettingsSnapshot>(),
+  saveSettings: request<[payload: SavePayload], SaveResult>(),
+  getLocalServer: request<[], LocalServerInfo>(),
+  setLocalServer: request<[address: string], OpResult & { address?: string }>(),
+  onUpdateStatus: event<UpdateStatus>(),
+  restartToUpdate: request<[], OpResult>(),
+  checkForLauncherUpdate: request<[], LauncherUpdateCheck>(),
+  minimize: command(),
+  close: command(),
+  getWindowForeground: request<[], boolean>(),
+  onWindowForeground: event<boolean>(),
+} as const;
+
+export type Members = typeof bridgeMembers;
+export type MemberName = keyof Members;
+
+export type RequestName = { [K in MemberName]: Members[K] extends RequestMember<any, any> ? K : never }[MemberName];
+export type CommandName = { [K in MemberName]: Members[K] extends CommandMember ? K : never }[MemberName];
+export type EventName = { [K in MemberName]: Members[K] extends EventMember<any> ? K : never }[MemberName];
+
+export type Args<K extends RequestName> = Members[K] extends RequestMember<infer A, any> ? A : never;
+export type Answer<K extends RequestName> = Members[K] extends RequestMember<any, infer R> ? R : never;
+export type Payload<K extends EventName> = Members[K] extends EventMember<infer P> ? P : never;
+
+/** `window.velm` as the page sees it. */
+export type Velm = {
+  [K in MemberName]: K extends RequestName
+    ? (...args: Args<K>) => Promise<Answer<K>>
+    : K extends EventName
+      ? (callback: (payload: Payload<K>) => void) => void
+      : () => void;
+};
+
+/** What a carrier (Electron IPC, the development WebSocket, an in-memory pair) must offer the page side. */
+export interface ClientTransport {
+  invoke(name: RequestName, args: unknown[]): Promise<unknown>;
+  send(name: CommandName): void;
+  subscribe(name: EventName, callback: (payload: unknown) => void): void;
+}
+
+export function isMemberOfKind(name: unknown, kind: 'request' | 'command' | 'event'): boolean {
+  return typeof name === 'string'
+    && Object.prototype.hasOwnProperty.call(bridgeMembers, name)
+    && bridgeMembers[name as MemberName].kind === kind;
+}
+
+/** Builds `velm` from the member list over any carrier. */
+export function buildVelm(transport: ClientTransport): Velm {
+  const velm: Record<string, unknown> = {};
+  for (const name of Object.keys(bridgeMembers) as MemberName[]) {
+    const kind = bridgeMembers[name].kind;
+    if (kind === 'request') {
+      velm[name] = (...args: unknown[]) => transport.invoke(name as RequestName, args);
+    } else if (kind === 'command') {
+      velm[name] = () => transport.send(name as CommandName);
+    } else {
+      velm[name] = (callback: (payload: unknown) => void) => {
+        if (typeof callback === 'function') transport.subscribe(name as EventName, callback);
+      };
+    }
+  }
+  return Object.freeze(velm) as Velm;
+}

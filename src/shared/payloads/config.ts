@@ -1,0 +1,66 @@
+export interface ServerEntry {
+  label?: string;
+  short?: string;
+  ip?: string;
+  port?: number;
+  statusApi?: string;
+  released?: boolean;
+}
+
+/** The launcher configuration; every key is optional because the fallback record carries only a few. */
+export interface LauncherConfig {
+  server?: { ip?: string; port?: number };
+  defaultServer?: string;
+  servers?: Record<string, ServerEntry>;
+  lang?: string;
+  youtubePlaylistId?: string;
+  forumUrl?: string;
+  aussenweltUrl?: string;
+  wikiUrl?: string;
+  discordInvite?: string;
+  forumNewsApi?: string | null;
+  serverStatusApi?: string | null;
+  authApiUrl?: string | null;
+  updateFeedUrl?: string;
+  updateFeedAuth?: unknown;
+  systempackUrl?: string;
+  systempackVersion?: string;
+  systempackSha256?: string;
+  rendererUrl?: string;
+  rendererEnforce?: boolean;
+  rendererHashes?: Record<string, string>;
+  rendererOptionalHashes?: Record<string, string>;
+  rendererShadersHash?: string;
+  musicUrl?: string;
+  musicSha256?: string;
+  musicVersion?: string;
+  musicEnforce?: boolean;
+  forceInstallMode?: boolean;
+  title?: string;
+  subtitle?: string;
+  netCheckEnabled?: boolean;
+  netCheckTimeoutMs?: number;
+  serverStatusMaxAgeSec?: number;
+  serverPingTimeoutMs?: number;
+  versionApi?: string;
+}
+
+/** What `getConfig` hands the page. */
+export interface ConfigCopy extends Omit<LauncherConfig, 'updateFeedAuth'> {
+  appVersion: string;
+  packaged: boolean;
+}
+
+export interface ResolvedServer {
+  key: string | null;
+  ip: string;
+  port: string;
+  label: string;
+  released: boolean;
+}
+
+export interface LocalServerInfo {
+  available: boolean;
+  defaultAddress: string;
+  address: string;
+}
