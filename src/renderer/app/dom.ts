@@ -1,0 +1,69 @@
+// The page's one DOM helper. Text from outside only ever goes in through
+// textContent; `richText` is for the launcher's own fixed strings.
+
+type Attrs = Record<string, string | number | boolean | null | undefined | ((ev: Event) => void)>;
+type Child = Node | string | null | undefined | false;
+
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    if (value === null || value === undefined || value === false) continue;
+    if (typeof value === 'function') node.addEventListener(name.replace(/^on/, ''), value as EventListener);
+    else if (name === 'class') node.className = String(value);
+    else if (name === 'text') node.textContent = String(value);
+    else if (value === true) node.setAttribute(name, '');
+    else node.setAttribute(name, String(value));
+  }
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    node.append(typeof child === 'string' ? document.createTextNode(child) : child);
+  }
+  return node;
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function setText(node: Element | null | undefined, text: unknown): void {
+  if (node) node.textContent = text == null ? '' : String(text);
+}
+
+/** Only for the launcher's own fixed texts (hints with <b>, legal fragments). */
+export function richText(node: Element | null | undefined, html: string): void {
+  if (node) node.innerHTML = html;
+}
+
+export function show(node: Element | null | undefined, visible: boolean): void {
+  if (node instanceof HTMLElement) node.hidden = !visible;
+}
+
+export type Look = '' | 'ok' | 'err';
+
+/** One status writer for the three looks (neutral, success, error). */
+export function setStatus(node: Element | null | undefined, text: unknown, look: Look = ''): void {
+  if (!node) return;
+  setText(node, text);
+  node.classList.remove('ok', 'err');
+  if (look) node.classList.add(look);
+}
+
+/** Storage failures are ignored everywhere on the page. */
+export const storage = {
+  get(key: string): string | null {
+    try { return window.localStorage.getItem(key); } catch { return null; }
+  },
+  set(key: string, value: string): void {
+    try { window.localStorage.setItem(key, value); } catch { /* ignored */ }
+  },
+  remove(key: string): void {
+    try { window.localStorage.removeItem(key); } catch { /* ignored */ }
+  },
+};
+
+/** A dialog closes by its ✕, by a press on the darkened backdrop and by Escape. */
+export function wireDialogClose(overlay: HTMLElement, closeButtons: Array<HTMLElement | null>, onClose: () => void): void {
+  for (const button of closeButtons) button?.addEventListener('click', () => onClose());
+  overlay.addEventListener('mousedown', (ev) => { if (ev.target === overlay) onClose(); });
+  document.addEventListener('keydown', (ev) => { if (ev.key === 'Escape' && !overlay.hidden) onClose(); });
+}
