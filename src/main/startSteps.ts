@@ -1,0 +1,40 @@
+// The enforcement steps a game start runs, provided by the installation modules.
+// The start sequence calls each one that is present, in its fixed place.
+import type { ProgressSender } from '../shared/payloads/common';
+import type { LauncherConfig } from '../shared/payloads/config';
+import type { RendererInstallResult } from '../shared/payloads/install';
+
+export interface RendererEnforcement {
+  ok: boolean;
+  skipped?: true;
+  enforced?: boolean;
+  blocked?: true;
+  mismatches?: string[];
+  install?: RendererInstallResult;
+  error?: string;
+}
+
+export interface MusicEnforcement {
+  ok: boolean;
+  enforced?: boolean;
+  action?: string;
+  install?: { ok: boolean; version?: string; error?: string; logFile?: string };
+}
+
+export interface SettingsEnforcement {
+  ok: boolean;
+  error?: string;
+  corrected: unknown[];
+  capped: unknown[];
+  seeded: unknown[];
+}
+
+export interface StartSteps {
+  isSystempackCurrentAt?(config: LauncherConfig, gameDir: string): boolean | Promise<boolean>;
+  enforceSettings?(gameDir: string): SettingsEnforcement | Promise<SettingsEnforcement>;
+  enforceRenderer?(config: LauncherConfig, gameDir: string, progress: ProgressSender): Promise<RendererEnforcement>;
+  enforceMusic?(config: LauncherConfig, gameDir: string, progress: ProgressSender): Promise<MusicEnforcement>;
+}
+
+/** Filled in by the modules that own each step. */
+export const startSteps: StartSteps = {};
