@@ -36,5 +36,5 @@ export interface StartSteps {
   enforceMusic?(config: LauncherConfig, gameDir: string, progress: ProgressSender): Promise<MusicEnforcement>;
 }
 
-/** Filled in by the modules that own each step. */
+/** Each step joins here, imported from the module that owns it, once that module exists. */
 export const startSteps: StartSteps = {};
