@@ -1,7 +1,7 @@
 // One build for everything: the Electron backend and preload, the development
 // shell, the page bundle, the sandbox world with its stand-in tools, the benchmarks.
 import { build } from 'esbuild';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,7 +39,12 @@ await Promise.all(tasks);
 
 for (const name of bins) chmodSync(join(out, 'sandbox/bin', basename(name, '.ts')), 0o755);
 mkdirSync(join(out, 'renderer'), { recursive: true });
-for (const item of ['index.html', 'styles.css', 'assets', 'legal']) {
+for (const item of ['index.html', 'assets', 'legal']) {
   const from = join(root, 'src/renderer', item);
   if (existsSync(from)) cpSync(from, join(out, 'renderer', item), { recursive: true });
 }
+// One style sheet: the base sheet, then each screen's own sheet from src/renderer/styles/.
+const styleDir = join(root, 'src/renderer/styles');
+const sheets = [join(root, 'src/renderer/styles.css'),
+  ...(existsSync(styleDir) ? readdirSync(styleDir).filter((f) => f.endsWith('.css')).sort().map((f) => join(styleDir, f)) : [])];
+writeFileSync(join(out, 'renderer/styles.css'), sheets.filter(existsSync).map((f) => readFileSync(f, 'utf8')).join('\n'));
