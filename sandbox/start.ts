@@ -1,0 +1,108 @@
+// `npm start`: builds the sandbox world, starts its services and runs the
+// launcher in the development shell against it.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { LauncherConfig } from '../src/shared/payloads/config';
+import type { SandboxContext, SandboxService } from './context';
+import { services } from './services';
+import { ensureTls, repoRoot } from './tls';
+import { makeGothicFolder } from './world';
+
+const WORLD_FILE = 'world.json';
+
+/** The shipped configuration with everything that would reach the internet pointed at the sandbox or switched off. */
+function sandboxConfig(root: string): LauncherConfig {
+  const shipped = JSON.parse(readFileSync(join(root, 'launcher.config.json'), 'utf8')) as LauncherConfig;
+  const servers = Object.fromEntries(Object.entries(shipped.servers ?? {}).map(([key, entry]) => {
+    const copy = { ...entry };
+    delete copy.statusApi;
+    return [key, copy];
+  }));
+  return {
+    ...shipped,
+    servers,
+    forumNewsApi: null,
+    serverStatusApi: null,
+    youtubePlaylistId: '',
+    updateFeedUrl: undefined,
+    authApiUrl: null,
+  };
+}
+
+export async function prepareWorld(opts: { dir?: string; world?: string; log?: (line: string) => void } = {}) {
+  const root = repoRoot();
+  const world = opts.world === 'ready' ? 'ready' : 'fresh';
+  const keep = !!opts.dir;
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'velm-sandbox-'));
+  mkdirSync(dir, { recursive: true });
+  const gameDir = join(dir, 'Gothic II');
+  const known = existsSync(join(dir, WORLD_FILE)) ? JSON.parse(readFileSync(join(dir, WORLD_FILE), 'utf8')) : null;
+  if (!known || known.world !== world) {
+    if (known) rmSync(gameDir, { recursive: true, force: true });
+    makeGothicFolder(gameDir);
+    writeFileSync(join(dir, 'registry.json'), '{}');
+    writeFileSync(join(dir, WORLD_FILE), JSON.stringify({ world, created: new Date().toISOString() }));
+  }
+  const ctx: SandboxContext = {
+    dir,
+    world,
+    gameDir,
+    tls: ensureTls(),
+    config: sandboxConfig(root),
+    env: {},
+    registryFile: join(dir, 'registry.json'),
+    binDir: join(root, 'dist', 'sandbox', 'bin'),
+    log: opts.log ?? ((line) => process.stderr.write(`[sandbox] ${line}\n`)),
+  };
+  const started: SandboxService[] = [];
+  for (const start of services) started.push(await start(ctx));
+  writeFileSync(join(dir, 'launcher.config.json'), JSON.stringify(ctx.config, null, 2));
+  const stop = async () => {
+    for (const service of started.reverse()) await service.stop().catch(() => {});
+    if (!keep) rmSync(dir, { recursive: true, force: true });
+  };
+  return { ctx, root, stop };
+}
+
+/** The environment the launcher runs with in the sandbox. */
+export function launcherEnv(ctx: SandboxContext): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    ...ctx.env,
+    PATH: `${ctx.binDir}${delimiter}${process.env.PATH ?? ''}`,
+    VELM_WINE: '1',
+    NODE_EXTRA_CA_CERTS: ctx.tls.caFile,
+    VELM_SANDBOX_DIR: ctx.dir,
+    VELM_SANDBOX_REGISTRY: ctx.registryFile,
+    VELM_EXE_RUNNER: join(ctx.binDir, 'exe-runner'),
+    VELM_DEV_DIALOG_FILE: join(ctx.dir, 'dialog-answer.json'),
+  };
+}
+
+async function main(): Promise<void> {
+  const { ctx, root, stop } = await prepareWorld({ dir: process.env.VELM_SANDBOX_DIR || undefined, world: process.env.VELM_SANDBOX });
+  const child = spawn(process.execPath, [join(root, 'dist', 'dev', 'main.js'),
+    '--config', join(ctx.dir, 'launcher.config.json'), '--user-data', join(ctx.dir, 'userdata')], {
+    env: launcherEnv(ctx), stdio: 'inherit',
+  });
+  let stopping = false;
+  const finish = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await stop();
+    process.exit(code);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => { child.kill('SIGTERM'); void finish(0); });
+  }
+  child.on('exit', (code) => void finish(code ?? 0));
+}
+
+if (require.main === module) {
+  main().catch((err) => {
+    process.stderr.write(`sandbox: ${(err as Error).stack ?? err}\n`);
+    process.exit(1);
+  });
+}

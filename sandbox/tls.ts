@@ -1,0 +1,46 @@
+// The sandbox's local certificate authority and one server certificate for the
+// loopback names. Made once per checkout under .sandbox/ca and reused.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { SandboxTls } from './context';
+
+export function repoRoot(from: string = __dirname): string {
+  let dir = from;
+  while (!existsSync(join(dir, 'package.json'))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error('package.json not found above ' + from);
+    dir = up;
+  }
+  return dir;
+}
+
+export function caDir(): string {
+  return join(repoRoot(), '.sandbox', 'ca');
+}
+
+function openssl(args: string[], cwd: string): void {
+  execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+/** Creates the CA and server certificate if missing and answers them with a trust bundle. */
+export function ensureTls(dir: string = caDir()): SandboxTls {
+  mkdirSync(dir, { recursive: true });
+  const file = (name: string) => join(dir, name);
+  if (!existsSync(file('server.pem'))) {
+    openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '3650',
+      '-subj', '/CN=VELM Sandbox CA', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'], dir);
+    openssl(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=localhost'], dir);
+    writeFileSync(file('server.ext'), 'subjectAltName=IP:127.0.0.1,IP:127.0.0.2,DNS:localhost\nextendedKeyUsage=serverAuth\n');
+    openssl(['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem',
+      '-days', '3650', '-extfile', 'server.ext'], dir);
+  }
+  const caCert = readFileSync(file('ca.pem'), 'utf8');
+  // Add the sandbox CA to whatever roots the machine already trusts, rather than replacing them.
+  const bundle = file('bundle.pem');
+  const inherited = process.env.NODE_EXTRA_CA_CERTS;
+  const base = inherited && inherited !== bundle && existsSync(inherited) ? readFileSync(inherited, 'utf8') : '';
+  const content = `${base.trimEnd()}\n${caCert}`;
+  if (!existsSync(bundle) || readFileSync(bundle, 'utf8') !== content) writeFileSync(bundle, content);
+  return { cert: readFileSync(file('server.pem'), 'utf8'), key: readFileSync(file('server.key'), 'utf8'), caCert, caFile: bundle };
+}
