@@ -1,0 +1,67 @@
+// The page's side of the development shell's bridge: builds `velm` from the
+// same contract as the preload, over the authenticated loopback WebSocket.
+import { buildVelm, type ClientTransport } from '../shared/bridge';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+function token(): string {
+  const m = /(?:^|[#&])token=([0-9a-f]+)/.exec(location.hash);
+  return m ? m[1] : '';
+}
+
+function connect(): ClientTransport {
+  const socket = new WebSocket(`ws://${location.host}/bridge`, [`velm.${token()}`]);
+  const ready = new Promise<void>((resolve, reject) => {
+    socket.addEventListener('open', () => resolve(), { once: true });
+    socket.addEventListener('close', () => reject(new Error('Bridge nicht verbunden')), { once: true });
+  });
+  ready.catch(() => {});
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Array<(p: unknown) => void>>();
+  let next = 1;
+
+  socket.addEventListener('message', (ev) => {
+    let msg: { t?: string; id?: number; answer?: unknown; name?: string; payload?: unknown };
+    try { msg = JSON.parse(String(ev.data)); } catch { return; }
+    if (msg.t === 'res' && typeof msg.id === 'number') {
+      pending.get(msg.id)?.resolve(msg.answer);
+      pending.delete(msg.id);
+    } else if (msg.t === 'evt' && msg.name) {
+      for (const cb of listeners.get(msg.name) ?? []) {
+        try { cb(msg.payload); } catch (err) { console.error(err); }
+      }
+    }
+  });
+  socket.addEventListener('close', () => {
+    for (const p of pending.values()) p.reject(new Error('Bridge getrennt'));
+    pending.clear();
+  });
+
+  const post = async (msg: object) => {
+    await ready;
+    socket.send(JSON.stringify(msg));
+  };
+  // The shell learns the page's focus and visibility from here (its window may be a browser tab).
+  const reportWindow = () => { void post({ t: 'win', focused: document.hasFocus(), visible: document.visibilityState === 'visible' }).catch(() => {}); };
+  for (const name of ['focus', 'blur']) window.addEventListener(name, reportWindow);
+  document.addEventListener('visibilitychange', reportWindow);
+  void ready.then(reportWindow, () => {});
+
+  return {
+    invoke(name, args) {
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ t: 'req', id, name, args }).catch((err) => { pending.delete(id); reject(err); });
+      });
+    },
+    send(name) { void post({ t: 'cmd', name }).catch(() => {}); },
+    subscribe(name, callback) {
+      const list = listeners.get(name) ?? [];
+      list.push(callback);
+      listeners.set(name, list);
+    },
+  };
+}
+
+Object.defineProperty(window, 'velm', { value: buildVelm(connect()), writable: false, configurable: false });
