@@ -1,0 +1,158 @@
+// Serves the page on 127.0.0.1 and carries the bridge over a WebSocket. The
+// server runs with the user's rights, so every connection must prove itself:
+// the right Host (no DNS rebinding), the page's own Origin and the per-run token.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { CommandName } from '../../../shared/bridge';
+import { isMemberOfKind } from '../../../shared/bridge';
+import type { BridgeHost } from '../../bridgeHost';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.wav': 'audio/wav', '.mp3': 'audio/mpeg',
+  '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.map': 'application/json', '.ico': 'image/x-icon',
+};
+
+export interface WindowReport { focused: boolean; visible: boolean }
+
+export interface DevServerOptions {
+  pageRoot: string;
+  host: BridgeHost;
+  onCommand(name: CommandName): void;
+  onWindowReport(report: WindowReport): void;
+  onClientsChanged(count: number): void;
+  log(line: string): void;
+}
+
+export interface DevServer {
+  readonly port: number;
+  readonly token: string;
+  readonly url: string;
+  broadcast(name: string, payload: unknown): void;
+  clientCount(): number;
+  close(): Promise<void>;
+}
+
+/** The page's policy with the one channel this shell needs: its own bridge socket. */
+export function devContentPolicy(html: string, port: number): string | null {
+  const m = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html);
+  return m ? m[1].replace("connect-src 'none'", `connect-src ws://127.0.0.1:${port}/bridge`) : null;
+}
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export async function startDevServer(opts: DevServerOptions, preferredPort = 0): Promise<DevServer> {
+  const token = randomBytes(32).toString('hex');
+  let port = 0;
+  const hostOk = (req: IncomingMessage) => req.headers.host === `127.0.0.1:${port}`;
+  const originOk = (req: IncomingMessage) => req.headers.origin === `http://127.0.0.1:${port}`;
+
+  async function page(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostOk(req)) { res.writeHead(421).end(); return; }
+    if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
+    let path: string;
+    try { path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname); } catch { res.writeHead(400).end(); return; }
+    if (path === '/') path = '/index.html';
+    const file = normalize(join(opts.pageRoot, path));
+    if (!file.startsWith(opts.pageRoot + sep)) { res.writeHead(404).end(); return; }
+    let body: Buffer;
+    try { body = await readFile(file); } catch { res.writeHead(404).end(); return; }
+    const headers: Record<string, string> = {
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (path === '/index.html') {
+      let html = body.toString('utf8');
+      const policy = devContentPolicy(html, port);
+      if (policy) {
+        html = html.replace(/(<meta http-equiv="Content-Security-Policy" content=")[^"]*(">)/, `$1${policy}$2`);
+        headers['Content-Security-Policy'] = policy;
+      }
+      html = html.replace('<script src="app.js"></script>', '<script src="bridge-dev.js"></script>\n  <script src="app.js"></script>');
+      body = Buffer.from(html, 'utf8');
+    }
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  const server: Server = createServer((req, res) => { page(req, res).catch(() => { res.writeHead(500).end(); }); });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 8 * 1024 * 1024,
+    handleProtocols: (protocols) => {
+      for (const p of protocols) if (p.startsWith('velm.') && sameToken(p.slice(5), token)) return p;
+      return false;
+    },
+  });
+  const clients = new Set<WebSocket>();
+
+  server.on('upgrade', (req, socket, head) => {
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((s) => s.trim());
+    const authed = offered.some((p) => p.startsWith('velm.') && sameToken(p.slice(5), token));
+    const url = (req.url ?? '').split('?')[0];
+    if (url !== '/bridge' || !hostOk(req) || !originOk(req) || !authed) {
+      opts.log(`[shell] bridge connection refused (host=${req.headers.host ?? ''} origin=${req.headers.origin ?? ''})`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  wss.on('connection', (ws: WebSocket) => {
+    clients.add(ws);
+    opts.onClientsChanged(clients.size);
+    ws.on('close', () => { clients.delete(ws); opts.onClientsChanged(clients.size); });
+    ws.on('message', (data) => {
+      let msg: { t?: unknown; id?: unknown; name?: unknown; args?: unknown; focused?: unknown; visible?: unknown };
+      try { msg = JSON.parse(String(data)); } catch { return; }
+      if (msg.t === 'req' && typeof msg.id === 'number') {
+        const id = msg.id;
+        void opts.host.dispatch(String(msg.name), msg.args).then((answer) => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'res', id, answer: answer === undefined ? null : answer }));
+        });
+      } else if (msg.t === 'cmd' && isMemberOfKind(msg.name, 'command')) {
+        opts.onCommand(msg.name as CommandName);
+      } else if (msg.t === 'win') {
+        opts.onWindowReport({ focused: msg.focused === true, visible: msg.visible !== false });
+      }
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const tryListen = (p: number) => {
+      server.once('error', (err: NodeJS.ErrnoException) => {
+        if (err.code === 'EADDRINUSE' && p !== 0) tryListen(0);
+        else reject(err);
+      });
+      server.listen(p, '127.0.0.1', () => resolve());
+    };
+    tryListen(preferredPort);
+  });
+  const address = server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+
+  return {
+    port,
+    token,
+    url: `http://127.0.0.1:${port}/index.html#token=${token}`,
+    broadcast(name, payload) {
+      const text = JSON.stringify({ t: 'evt', name, payload });
+      for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    clientCount: () => clients.size,
+    close: () => new Promise((resolve) => {
+      for (const ws of clients) ws.terminate();
+      wss.close();
+      server.close(() => resolve());
+      server.closeAllConnections?.();
+    }),
+  };
+}

@@ -1,0 +1,6 @@
+// Entry of the Electron application.
+import { startLauncher } from '../../main';
+import { ElectronShell } from './shell';
+import { electronUpdater } from './updater';
+
+void startLauncher(new ElectronShell(electronUpdater()));

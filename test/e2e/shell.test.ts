@@ -1,0 +1,101 @@
+// The development shell as players' window stand-in: page under its content
+// policy, the bridge and its authentication, window commands, single instance.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { repoRoot } from '../../sandbox/tls';
+import { openPage, type OpenPage } from '../helpers/browser';
+import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
+
+function tryBridge(url: string, opts: { token?: string; origin?: string }): Promise<'open' | 'refused'> {
+  const u = new URL(url);
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://${u.host}/bridge`, opts.token ? [`velm.${opts.token}`] : [], { origin: opts.origin });
+    ws.on('open', () => { ws.close(); resolve('open'); });
+    ws.on('error', () => resolve('refused'));
+    ws.on('unexpected-response', () => resolve('refused'));
+  });
+}
+
+describe('development shell', () => {
+  let launcher: RunningLauncher;
+  let browser: OpenPage;
+
+  beforeAll(async () => {
+    launcher = await startSandboxLauncher();
+    browser = await openPage(launcher.url);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await launcher?.stop();
+  });
+
+  it('serves the page under its content policy without violations', async () => {
+    const response = await browser.page.request.get(launcher.url.split('#')[0]);
+    const policy = response.headers()['content-security-policy'];
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("base-uri 'none'");
+    expect(policy).toContain(`connect-src ws://127.0.0.1:${new URL(launcher.url).port}/bridge`);
+    await browser.page.waitForFunction(() => typeof (window as any).velm?.getConfig === 'function');
+    // an inline script must be blocked by the policy
+    const inlineRan = await browser.page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__inline = 1';
+      document.body.append(s);
+      return (window as any).__inline === 1;
+    });
+    expect(inlineRan).toBe(false);
+    const violations = browser.messages.filter((m) => /Content Security Policy|Refused to/i.test(m) && !/inline/.test(m));
+    expect(violations).toEqual([]);
+  });
+
+  it('answers the configuration copy and refuses unknown documents and schemes', async () => {
+    const config = await browser.page.evaluate(() => (window as any).velm.getConfig());
+    expect(config.appVersion).toBe('1.0.12');
+    expect(config.packaged).toBe(false);
+    expect(config).not.toHaveProperty('updateFeedAuth');
+    expect(await browser.page.evaluate(() => (window as any).velm.getLegal('x'))).toEqual({ ok: false, error: 'unbekanntes Dokument' });
+    const imprint = await browser.page.evaluate(() => (window as any).velm.getLegal('impressum'));
+    expect(imprint.ok).toBe(true);
+    expect(imprint.html).toContain('legal-meta');
+
+    expect(await browser.page.evaluate(() => (window as any).velm.openExternal('file:///etc/passwd'))).toBeNull();
+    await browser.page.evaluate(() => (window as any).velm.openExternal('https://tharnok.example/forum/'));
+    await launcher.waitForOutput(/open-external https:\/\/tharnok\.example\/forum\//);
+    expect(launcher.output()).not.toContain('file:///etc/passwd');
+  });
+
+  it('refuses bridge connections without the token or from a foreign origin', async () => {
+    const token = /token=([0-9a-f]+)/.exec(launcher.url)![1];
+    expect(await tryBridge(launcher.url, { token, origin: launcher.origin })).toBe('open');
+    expect(await tryBridge(launcher.url, { origin: launcher.origin })).toBe('refused');
+    expect(await tryBridge(launcher.url, { token: '00'.repeat(32), origin: launcher.origin })).toBe('refused');
+    expect(await tryBridge(launcher.url, { token, origin: 'https://evil.example' })).toBe('refused');
+  });
+
+  it('brings the first window to the front when started a second time', async () => {
+    const root = repoRoot(__dirname);
+    const second = spawn(process.execPath, [join(root, 'dist', 'dev', 'main.js'),
+      '--config', join(launcher.dir, 'launcher.config.json'), '--user-data', join(launcher.dir, 'userdata')], {
+      env: { ...process.env, VELM_DEV_HEADLESS: '1', VELM_WINE: '1', PATH: process.env.PATH },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    second.stdout.on('data', (d) => { out += d; });
+    const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
+    expect(code).toBe(0);
+    expect(out).not.toContain('Launcher:');
+    await launcher.waitForOutput(/second start: focusing the window/);
+  });
+
+  it('reaches the backend with minimise and close, and close ends the launcher', async () => {
+    await browser.page.click('#min');
+    await launcher.waitForOutput(/\[shell\] minimize/);
+    expect(await browser.page.evaluate(() => (window as any).velm.getWindowForeground())).toBe(false);
+    await browser.page.click('#close');
+    await launcher.waitForOutput(/\[shell\] close/);
+    expect(await launcher.exited).toBe(0);
+  });
+});
+

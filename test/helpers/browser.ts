@@ -1,0 +1,48 @@
+// A real Chromium for page tests, driven by playwright-core.
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROME_PATH, ...['chromium', 'chromium-browser', 'google-chrome']
+    .flatMap((n) => (process.env.PATH ?? '').split(delimiter).map((d) => join(d, n)))].filter(Boolean) as string[];
+  for (const c of candidates) {
+    try { accessSync(c, constants.X_OK); return c; } catch { /* next */ }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROME_PATH');
+}
+
+export interface OpenPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console messages and page errors seen so far. */
+  messages: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the URL in a persistent profile, so storage survives a reopen with the same profileDir. */
+export async function openPage(url: string, opts: { profileDir?: string } = {}): Promise<OpenPage> {
+  const ownProfile = !opts.profileDir;
+  const profileDir = opts.profileDir ?? mkdtempSync(join(tmpdir(), 'velm-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    viewport: { width: 1243, height: 697 },
+  });
+  const messages: string[] = [];
+  const page = context.pages()[0] ?? await context.newPage();
+  page.on('console', (m: ConsoleMessage) => messages.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => messages.push(`pageerror: ${e.message}`));
+  await page.goto(url);
+  return {
+    page,
+    context,
+    messages,
+    close: async () => {
+      await context.close();
+      if (ownProfile) rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
