@@ -1,0 +1,234 @@
+// The game start sequence: every check and enforcement step a start must pass,
+// then the game's login, the connect file, the registry mirror and the start of
+// Gothic2.exe. Each step leaves its line in the launch log.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { OpResult, ProgressSender } from '../shared/payloads/common';
+import type { LauncherConfig, ResolvedServer } from '../shared/payloads/config';
+import type { LaunchResult } from '../shared/payloads/launch';
+import { isElevated } from './elevation';
+import { psQuote, runProcess, startDetached, windowsProgram } from './exec';
+import { ensure4gbPatch } from './fourgb';
+import { checkProtection, type ProtectionResult } from './protection';
+import { setAsideInjectors, type SetAsideResult } from './injectors';
+import { LAUNCH_LOG, launchLog, logPath } from './log';
+import { getGameDir, setRegistryValues } from './registry';
+import { startSteps, type StartSteps } from './startSteps';
+import { toolPath } from './windowsTools';
+
+export const CONNECT_FILE = 'gmp_connect.cfg';
+const PS_TIMEOUT_MS = 120000;
+
+export interface LaunchOptions {
+  /** The tester exemption: no proxy-DLL check. */
+  skipProxyCheck?: boolean;
+  /** Writes the game's login once every refusing check has passed. */
+  beforeSpawn?: (() => Promise<OpResult>) | null;
+}
+
+/** The parts of the platform the sequence talks to; tests replace only what cannot run here. */
+export interface LaunchDeps {
+  getGameDir(): Promise<string | null>;
+  isElevated(): Promise<boolean>;
+  setRegistryValues(values: ReadonlyArray<readonly [string, string]>): Promise<void>;
+  startDetached: typeof startDetached;
+  runProcess: typeof runProcess;
+  checkProtection(): Promise<ProtectionResult>;
+  setAsideInjectors(gameDir: string): SetAsideResult;
+  steps: StartSteps;
+}
+
+export function defaultLaunchDeps(): LaunchDeps {
+  return {
+    getGameDir,
+    isElevated,
+    setRegistryValues,
+    startDetached,
+    runProcess,
+    checkProtection: () => checkProtection(),
+    setAsideInjectors: (dir) => setAsideInjectors(dir),
+    steps: startSteps,
+  };
+}
+
+const causeOf = (err: unknown) => (err instanceof Error ? err.message || String(err) : String(err));
+
+/** The connect file's bytes: ISO 8859-1, LF line ends, nothing else. */
+export function connectFileBytes(name: string, ip: string, port: string): Buffer {
+  return Buffer.from(`nickname=${name}\nip=${ip}\nport=${port}\n`, 'latin1');
+}
+
+export function gameArguments(name: string, ip: string, port: string, lang: string): string[] {
+  return ['--connect', `${ip}:${port}`, '--nickname', name, '--lang', lang];
+}
+
+/** The PowerShell command of a start without rights: one rights prompt, the result as a marker line. */
+export function elevatedStartCommand(exe: string, workingDir: string, args: readonly string[]): string {
+  return "$ErrorActionPreference = 'Stop'; try { "
+    + `Start-Process -FilePath ${psQuote(exe)} -WorkingDirectory ${psQuote(workingDir)} -Verb RunAs -ArgumentList ${args.map(psQuote).join(',')}; `
+    + "Write-Output 'LAUNCH_OK' } catch { Write-Output ('LAUNCH_ERR: ' + $_.Exception.Message); exit 1 }";
+}
+
+function psFailureCause(r: { err: string | null; stdout: string; stderr: string }): string {
+  const line = r.stdout.split(/\r?\n/).find((l) => l.includes('LAUNCH_ERR:'));
+  if (line) {
+    const rest = line.slice(line.indexOf('LAUNCH_ERR:') + 'LAUNCH_ERR:'.length).replace(/^\s+/, '');
+    if (rest) return rest;
+  }
+  return r.stderr || r.err || r.stdout || 'unbekannter Fehler';
+}
+
+export async function launchGame(
+  config: LauncherConfig,
+  nickname: string,
+  progress: ProgressSender,
+  server: Pick<ResolvedServer, 'ip' | 'port'> | null | undefined,
+  options: LaunchOptions = {},
+  deps: LaunchDeps = defaultLaunchDeps(),
+): Promise<LaunchResult> {
+  const log = (text: string) => launchLog(text);
+  const target = server ?? { ip: String(config.server?.ip ?? ''), port: String(config.server?.port ?? '') };
+  const ip = String(target.ip ?? '');
+  const port = String(target.port ?? '');
+  const name = String(nickname ?? '').trim() || 'Player';
+  const lang = config.lang || 'de';
+  const steps = deps.steps;
+
+  // 1. installation
+  const gameDir = await deps.getGameDir();
+  log(`launchGame ip=${ip} port=${port} nick=${name} gameDir=${gameDir ?? 'null'}`);
+  if (!gameDir) {
+    return { ok: false, error: 'G2O-Installation nicht gefunden (Registry HKCU\\Software\\G2O\\game_dir). Bitte einmal den offiziellen G2O-Launcher starten.' };
+  }
+  const systemDir = join(gameDir, 'system');
+  const exe = join(systemDir, 'Gothic2.exe');
+
+  // 2. executable
+  if (!existsSync(exe)) {
+    log(`exe missing: ${exe}`);
+    return { ok: false, error: `Gothic2.exe nicht gefunden unter: ${exe}` };
+  }
+
+  // 3. protection, before anything in the game folder changes
+  const protection = await deps.checkProtection().catch((err): ProtectionResult => ({ ok: true, scanFailed: causeOf(err) }));
+  if (!protection.ok) {
+    log(`launch blocked: ${protection.tool} running (${protection.image})`);
+    return { ok: false, error: protection.error };
+  }
+  if (protection.scanFailed) log(`protection scan failed, starting anyway: ${protection.scanFailed}`);
+
+  // 4. SystemPack gate
+  if (steps.isSystempackCurrentAt && !(await steps.isSystempackCurrentAt(config, gameDir))) {
+    log('systempack missing → block launch');
+    return { ok: false, needsSystempack: true, error: 'Der Gothic-2-SystemPack fehlt. Er wird jetzt installiert — danach kannst du spielen.' };
+  }
+
+  // 5. proxy DLLs
+  let setAside: string[] = [];
+  if (options.skipProxyCheck) {
+    log('injector check skipped (tester on test/local)');
+  } else {
+    const r = deps.setAsideInjectors(gameDir);
+    if (!r.ok) {
+      log(`launch blocked: injector files could not be set aside ${JSON.stringify(r.failed)}`);
+      return { ok: false, injectorsBlocked: true, error: r.error };
+    }
+    setAside = r.moved;
+  }
+
+  // 6. large-address-aware flag
+  try {
+    const r = ensure4gbPatch(gameDir);
+    if (r.ok && r.applied) log('applied 4GB (Large Address Aware) patch to Gothic2.exe');
+    else if (!r.ok) log(`4gb patch skipped: ${r.error}`);
+  } catch (err) {
+    log(`ensure4gbPatch failed: ${causeOf(err)}`);
+  }
+
+  // 7. settings
+  if (steps.enforceSettings) {
+    try {
+      const r = await steps.enforceSettings(gameDir);
+      if (r.corrected && r.corrected.length > 0) log(`enforced settings: ${JSON.stringify(r.corrected)}`);
+    } catch (err) {
+      log(`enforceSettings failed: ${causeOf(err)}`);
+    }
+  }
+
+  // 8. graphics renderer
+  if (steps.enforceRenderer) {
+    let blocked: string | null = null;
+    try {
+      const r = await steps.enforceRenderer(config, gameDir, progress);
+      if (r.blocked) blocked = r.error ?? '';
+      else if (r.enforced) log(`enforced renderer: ${JSON.stringify({ mismatches: r.mismatches, ok: r.ok })}`);
+    } catch (err) {
+      log(`enforceRenderer failed: ${causeOf(err)}`);
+    }
+    if (blocked !== null) {
+      log('launch blocked: foreign/outdated renderer could not be replaced');
+      return { ok: false, rendererBlocked: true, error: blocked };
+    }
+  }
+
+  // 9. music pack
+  if (steps.enforceMusic) {
+    try {
+      const r = await steps.enforceMusic(config, gameDir, progress);
+      if (r.enforced && r.ok) log(`enforced music: ${JSON.stringify({ ok: r.ok })}`);
+      else if (!r.ok) log(`music enforce failed: ${r.install?.error || '?'}`);
+    } catch (err) {
+      log(`enforceMusic failed: ${causeOf(err)}`);
+    }
+  }
+
+  // 10. the game's login, only now that every refusing check has passed
+  if (options.beforeSpawn) {
+    let written: OpResult;
+    try {
+      written = await options.beforeSpawn();
+    } catch (err) {
+      written = { ok: false, error: causeOf(err) };
+    }
+    if (!written.ok) {
+      log(`launch aborted: game credentials not written ${written.error ?? ''}`);
+      return { ok: false, error: written.error || 'Spiel-Anmeldung konnte nicht geschrieben werden.' };
+    }
+    log('game credentials written after checks');
+  }
+
+  // 11. connect file
+  try {
+    writeFileSync(join(systemDir, CONNECT_FILE), connectFileBytes(name, ip, port));
+    log(`wrote ${CONNECT_FILE}`);
+  } catch (err) {
+    log(`${CONNECT_FILE} write failed: ${causeOf(err)}`);
+  }
+
+  // 12. registry mirror
+  try {
+    await deps.setRegistryValues([['nickname', name], ['ip_port', `${ip}:${port}`], ['lang', lang]]);
+    log('registry updated');
+  } catch (err) {
+    log(`registry update failed: ${causeOf(err)}`);
+  }
+
+  // 13. start
+  const args = gameArguments(name, ip, port, lang);
+  const started: LaunchResult = { ok: true, exe, ip, port, nickname: name, gameDir, setAside };
+  if (await deps.isElevated()) {
+    const program = windowsProgram(exe, args);
+    const r = await deps.startDetached(program.file, program.args, { cwd: systemDir });
+    if (!r.ok) return { ok: false, error: `Start fehlgeschlagen: ${r.error}` };
+    log('spawned Gothic2.exe directly (elevated)');
+    return started;
+  }
+
+  const psCmd = elevatedStartCommand(exe, systemDir, args);
+  log(`psCmd: ${psCmd}`);
+  const r = await deps.runProcess(toolPath('powershell'),
+    ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', psCmd], { timeoutMs: PS_TIMEOUT_MS });
+  log(`ps result: exitErr=${r.err ?? 'none'} stdout=${r.stdout} stderr=${r.stderr}`);
+  if (r.stdout.includes('LAUNCH_OK') && !r.stdout.includes('LAUNCH_ERR')) return started;
+  return { ok: false, error: `Start fehlgeschlagen: ${psFailureCause(r)}`, logFile: logPath(LAUNCH_LOG) };
+}
