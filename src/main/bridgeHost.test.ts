@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { bridgeMembers } from '../shared/bridge';
+import { memoryBridge } from '../../test/helpers/memoryBridge';
+import { failureAnswers } from './bridgeHost';
+
+describe('bridge', () => {
+  it('offers every member of the contract on the page side', () => {
+    const { velm } = memoryBridge({});
+    expect(Object.keys(velm).sort()).toEqual(Object.keys(bridgeMembers).sort());
+    expect(Object.keys(failureAnswers).sort()).toEqual(
+      Object.entries(bridgeMembers).filter(([, m]) => m.kind === 'request').map(([n]) => n).sort(),
+    );
+  });
+
+  it('answers each member\'s failure answer when its work throws, never an exception', async () => {
+    const boom = () => { throw new Error('Platte voll'); };
+    const { velm } = memoryBridge({
+      getUpdateState: boom, checkGameServer: boom, authLoginSession: boom, authLogin: boom, getNews: async () => { throw new Error('weg'); },
+      getNickname: boom, rendererEnforceStatus: boom, isGameRunning: boom,
+    });
+    expect(await velm.getUpdateState()).toEqual({ installed: true, updateAvailable: false, error: 'Platte voll' });
+    expect(await velm.checkGameServer('main')).toEqual({ reachable: true, error: 'Platte voll' });
+    expect(await velm.authLoginSession('a', 'b')).toEqual({ ok: false, reason: 'network', error: 'Platte voll' });
+    expect(await velm.authLogin('a', 'b', true)).toEqual({ ok: false, error: 'Platte voll' });
+    expect(await velm.getNews()).toEqual({ latest: null, items: [], forumItems: [], error: 'weg' });
+    expect(await velm.getNickname()).toBeNull();
+    expect(await velm.rendererEnforceStatus()).toEqual({ action: 'none', error: 'Platte voll' });
+    expect(await velm.isGameRunning()).toEqual({ running: false, error: 'Platte voll' });
+  });
+
+  it('answers a member without a handler and an unknown name without crashing', async () => {
+    const { velm, host } = memoryBridge({});
+    expect(await velm.getSettings()).toMatchObject({ ok: false });
+    expect(await host.dispatch('__proto__', [])).toMatchObject({ ok: false });
+    expect(await host.dispatch('minimize', [])).toMatchObject({ ok: false });
+    expect(host.has('getConfig')).toBe(false);
+  });
+
+  it('refuses starts and installations while maintenance runs, and clears the flag however it ends', async () => {
+    let finish!: () => void;
+    const { velm, host } = memoryBridge({
+      runMaintenance: (action) => {
+        if (action === 'fail') throw new Error('kaputt');
+        if (action !== 'repair') return { ok: false, error: `Unbekannte Aktion: ${action}` };
+        return new Promise((resolve) => { finish = () => resolve({ ok: true }); });
+      },
+      launchGame: () => ({ ok: true }),
+      installRenderer: () => ({ ok: true }),
+      getLocalServer: () => ({ available: false, defaultAddress: '', address: '' }),
+    });
+    const running = velm.runMaintenance('repair', {});
+    expect(host.maintenanceBusy).toBe(true);
+    expect(await velm.runMaintenance('repair')).toEqual({ ok: false, error: 'Es läuft bereits eine Wartungs-Aktion.' });
+    expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual({ ok: false, error: 'Wartung läuft gerade — bitte warten, bis sie abgeschlossen ist.' });
+    expect(await velm.installRenderer()).toEqual({ ok: false, error: 'Wartung läuft gerade — bitte warten.' });
+    expect(await velm.getLocalServer()).toMatchObject({ available: false });
+    finish();
+    expect(await running).toEqual({ ok: true });
+    expect(host.maintenanceBusy).toBe(false);
+    expect(await velm.runMaintenance('tanzen')).toEqual({ ok: false, error: 'Unbekannte Aktion: tanzen' });
+    expect(await velm.runMaintenance('fail')).toEqual({ ok: false, error: 'kaputt' });
+    expect(host.maintenanceBusy).toBe(false);
+    expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual({ ok: true });
+  });
+
+  it('delivers events to every subscriber and commands to the shell', () => {
+    const { velm, emit, commands } = memoryBridge({});
+    const seen: unknown[] = [];
+    velm.onInstallProgress((p) => seen.push(p));
+    velm.onInstallProgress((p) => seen.push(p));
+    velm.onWindowForeground((p) => seen.push(p));
+    emit('onInstallProgress', { phase: 'fetch', message: 'Suche neueste G2O-Version …' });
+    emit('onWindowForeground', false);
+    velm.minimize();
+    velm.close();
+    expect(seen).toEqual([{ phase: 'fetch', message: 'Suche neueste G2O-Version …' }, { phase: 'fetch', message: 'Suche neueste G2O-Version …' }, false]);
+    expect(commands).toEqual(['minimize', 'close']);
+  });
+});

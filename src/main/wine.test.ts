@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { relaunchCommand } from './elevation';
+import { psQuote } from './exec';
+import { formatLogLine } from './log';
+import { toolPath } from './windowsTools';
+import { detectWine } from './wine';
+
+describe('Wine detection', () => {
+  const none = () => false;
+  it.each([
+    ['VELM_WINE=1 on Windows', { VELM_WINE: ' 1 ' }, 'win32', none, true],
+    ['VELM_WINE=0 on a Wine prefix', { VELM_WINE: '0', WINEPREFIX: '/home/p/.wine' }, 'win32', () => true, false],
+    ['Linux', {}, 'linux', () => true, false],
+    ['WINEPREFIX', { WINEPREFIX: '/home/p/.wine' }, 'win32', none, true],
+    ['wineboot in the system folder', { SystemRoot: 'C:\\windows' }, 'win32', (p: string) => /wineboot\.exe$/.test(p), true],
+    ['a failing existence check', {}, 'win32', () => { throw new Error('EACCES'); }, false],
+    ['plain Windows', { SystemRoot: 'C:\\Windows' }, 'win32', none, false],
+  ] as const)('%s', (_label, env, platform, exists, wine) => {
+    expect(detectWine(env as NodeJS.ProcessEnv, platform, exists)).toBe(wine);
+  });
+});
+
+describe('command texts and tools', () => {
+  it('quotes PowerShell values as single-quoted literals', () => {
+    expect(psQuote("C:\\Spiele\\O'Brien's Gothic")).toBe("'C:\\Spiele\\O''Brien''s Gothic'");
+    expect(relaunchCommand('C:\\Apps\\VELM Launcher.exe', [])).toBe("Start-Process -FilePath 'C:\\Apps\\VELM Launcher.exe' -Verb RunAs");
+    expect(relaunchCommand('C:\\L.exe', ['--x', "it's"])).toBe("Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList '--x','it''s'");
+  });
+
+  it('takes system tools from the system folder on Windows only', () => {
+    expect(toolPath('reg', 'win32', { SystemRoot: 'D:\\WINDOWS' })).toBe('D:\\WINDOWS\\System32\\reg.exe');
+    expect(toolPath('powershell', 'win32', {})).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(toolPath('tasklist', 'linux', {})).toBe('tasklist');
+  });
+
+  it('formats log lines with UTC time and an optional tag', () => {
+    const at = new Date('2026-07-20T12:34:56.789Z');
+    expect(formatLogLine('Check fehlgeschlagen: x', 'updater', at)).toBe('[2026-07-20T12:34:56.789Z] [updater] Check fehlgeschlagen: x\n');
+    expect(formatLogLine('registry updated', undefined, at)).toBe('[2026-07-20T12:34:56.789Z] registry updated\n');
+  });
+});
