@@ -1,0 +1,109 @@
+// The start-up order against a small fake window shell; PowerShell and reg are
+// real child processes (stand-ins on PATH) so their use is observed, not assumed.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setValue } from '../../sandbox/registryStore';
+import { repoRoot } from '../../sandbox/tls';
+import { makePe } from '../../sandbox/world';
+import type { Shell } from './shell/port';
+
+const root = repoRoot(__dirname);
+let work: string;
+let psLog: string;
+
+function fakeShell(overrides: Partial<Shell> = {}) {
+  const calls: string[] = [];
+  const shell = {
+    appRoot: root, pageRoot: join(root, 'dist', 'renderer'), appVersion: '1.0.12', packaged: false,
+    userDataDir: join(work, 'user'), configPath: join(work, 'missing.json'), updater: null,
+    registerBridge: () => calls.push('registerBridge'),
+    disableSandboxAndGpu: () => calls.push('disableSandboxAndGpu'),
+    whenReady: async () => { calls.push('whenReady'); },
+    requestSingleInstanceLock: async () => { calls.push('lock'); return true; },
+    onSecondInstance: () => calls.push('onSecondInstance'),
+    onActivate: () => calls.push('onActivate'),
+    onAllWindowsClosed: () => calls.push('onAllWindowsClosed'),
+    quit: () => calls.push('quit'),
+    createWindow: () => calls.push('createWindow'),
+    hasWindow: () => true, focusWindow: () => {}, minimizeWindow: () => {}, closeWindow: () => {},
+    isWindowForeground: () => true, onWindowStateChange: () => {}, send: () => {},
+    showFolderDialog: async () => null, openExternalUrl: () => {},
+    ownCommandLine: () => ({ exe: 'C:\\Program Files\\VELM Launcher\\VELM Launcher.exe', args: ["--from='x'"] }),
+    ...overrides,
+  } as Shell;
+  return { shell, calls };
+}
+
+async function start(shell: Shell) {
+  vi.resetModules();
+  const { startLauncher } = await import('./main');
+  const out: string[] = [];
+  const host = await startLauncher(shell, { stdout: (l) => out.push(l) });
+  return { host, out };
+}
+
+beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'velm-start-'));
+  const bin = join(work, 'bin');
+  mkdirSync(bin);
+  psLog = join(work, 'powershell.log');
+  // a PowerShell that says "not an administrator" and notes how it was called
+  writeFileSync(join(bin, 'powershell'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${psLog}'\necho False\n`);
+  chmodSync(join(bin, 'powershell'), 0o755);
+  process.env.PATH = [bin, join(root, 'dist', 'sandbox', 'bin'), process.env.PATH].join(delimiter);
+  process.env.VELM_SANDBOX_REGISTRY = join(work, 'registry.json');
+});
+
+const psCalls = async () => {
+  await new Promise((r) => setTimeout(r, 300));
+  return existsSync(psLog) ? readFileSync(psLog, 'utf8').trim().split('\n') : [];
+};
+
+describe('start-up', () => {
+  it('under Wine adapts the shell, asks no PowerShell and opens the window', async () => {
+    process.env.VELM_WINE = '1';
+    const { shell, calls } = fakeShell({ packaged: true });
+    const { host } = await start(shell);
+    expect(host).not.toBeNull();
+    expect(calls).toEqual(['disableSandboxAndGpu', 'onAllWindowsClosed', 'registerBridge', 'whenReady', 'lock',
+      'onSecondInstance', 'createWindow', 'onActivate']);
+    expect(await psCalls()).toEqual([]);
+  });
+
+  it('relaunches a packaged start without rights elevated and quits without a window or lock', async () => {
+    process.env.VELM_WINE = '0';
+    const { shell, calls } = fakeShell({ packaged: true });
+    expect((await start(shell)).host).toBeNull();
+    expect(calls).not.toContain('createWindow');
+    expect(calls).not.toContain('lock');
+    expect(calls.at(-1)).toBe('quit');
+    const ps = await psCalls();
+    expect(ps[0]).toMatch(/^-NoProfile -Command .*IsInRole/);
+    expect(ps[1]).toBe("-NoProfile -WindowStyle Hidden -Command Start-Process -FilePath 'C:\\Program Files\\VELM Launcher\\VELM Launcher.exe' -Verb RunAs -ArgumentList '--from=''x'''");
+  });
+
+  it('goes on without rights in a development start, and a second instance quits', async () => {
+    process.env.VELM_WINE = '0';
+    const dev = fakeShell();
+    expect((await start(dev.shell)).host).not.toBeNull();
+    expect(dev.calls).toContain('createWindow');
+    const second = fakeShell({ requestSingleInstanceLock: async () => false });
+    expect((await start(second.shell)).host).toBeNull();
+    expect(second.calls).not.toContain('createWindow');
+    expect(second.calls.at(-1)).toBe('quit');
+  });
+
+  it('sets the large-address-aware flag silently at start, or notes why not', async () => {
+    process.env.VELM_WINE = '1';
+    const game = join(work, 'Gothic II');
+    mkdirSync(join(game, 'system'), { recursive: true });
+    writeFileSync(join(game, 'system', 'Gothic2.exe'), makePe());
+    setValue(process.env.VELM_SANDBOX_REGISTRY!, 'HKCU\\Software\\G2O', 'game_dir', game);
+    expect((await start(fakeShell().shell)).out).toEqual(['[4gb] Large-Address-Aware auf Gothic2.exe gesetzt.']);
+    expect((await start(fakeShell().shell)).out).toEqual([]);
+    writeFileSync(join(game, 'system', 'Gothic2.exe'), 'not a program at all, just text long enough to read a header from it......');
+    expect((await start(fakeShell().shell)).out).toEqual(['[4gb] Startup-Patch übersprungen: keine gültige PE-Datei (PE\\0\\0 fehlt)']);
+  });
+});
