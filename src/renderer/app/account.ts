@@ -1,0 +1,318 @@
+// "Mein Konto", "Passwort ändern" and "Mit dem Forum verbinden". Character names
+// and every other text of the endpoint go in as plain text only.
+import type { CharacterRecord } from '../../shared/payloads/auth';
+import { AUTH_KEY, FORUM_ORIGIN, authState, doLogout } from './auth';
+import { byId, el, setStatus, setText, show, storage, wireDialogClose } from './dom';
+import { velm } from './velm';
+
+export const FORUM_SETTINGS_URL = `${FORUM_ORIGIN}/forum/einstellungen/`;
+export const CLOSE_AFTER_NEW_KEY_MS = 1600;
+export const LOGOUT_AFTER_NO_KEY_MS = 1800;
+
+export const STATS: ReadonlyArray<[key: string, label: string]> = [
+  ['maxhp', 'Lebenspunkte'], ['maxmana', 'Mana'], ['strength', 'Stärke'], ['dexterity', 'Geschick'],
+  ['constitution', 'Konstitution'], ['perception', 'Wahrnehmung'], ['intelligence', 'Intelligenz'], ['wisdom', 'Weisheit'],
+  ['onehand', 'Einhand'], ['twohand', 'Zweihand'], ['bow', 'Bogen'], ['crossbow', 'Armbrust'],
+];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function formatPlaytime(seconds: number): string {
+  const minutes = Math.floor(Math.max(0, Number(seconds) || 0) / 60);
+  const hours = Math.floor(minutes / 60);
+  return hours === 0 ? `${minutes} Min.` : `${hours} Std. ${minutes % 60} Min.`;
+}
+
+/** A Unix time in local time: 23.10.2026, 21:00 Uhr. */
+export function formatUnixTime(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}, ${pad(d.getHours())}:${pad(d.getMinutes())} Uhr`;
+}
+
+/** A database time as its own digits say, without any time-zone conversion; null when it has not that form. */
+export function formatDbTime(value: unknown): string | null {
+  const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(value) : null;
+  return m ? `${m[3]}.${m[2]}.${m[1]}, ${m[4]}:${m[5]} Uhr` : null;
+}
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+
+function line(label: string, value: string, extra?: string): HTMLElement {
+  return el('div', { class: 'char-line' }, `${label}: `, el('b', { text: value }), extra ?? null);
+}
+
+export function characterCard(c: CharacterRecord): HTMLElement {
+  const head = el('div', { class: 'char-head' },
+    el('span', { class: 'char-name', text: typeof c.name === 'string' ? c.name : '' }),
+    c.deletePending === true ? el('span', { class: 'char-badge', text: 'wird gelöscht' }) : null);
+  const sub = [`Stufe ${c.level ?? '–'}`, c.guild, c.camp].filter(nonEmpty).join(' · ');
+  const card = el('div', { class: 'char-card' }, head, el('div', { class: 'char-sub', text: sub }));
+
+  card.append(line('Spieldauer', typeof c.playtimeSeconds === 'number' ? formatPlaytime(c.playtimeSeconds) : 'wird ab dem nächsten Einloggen gezählt'));
+  const place = [c.lastWorld, c.lastArea].filter(nonEmpty).join(', ');
+  const logoutAt = Number(c.lastLogoutAt);
+  if (logoutAt > 0) {
+    card.append(line('Zuletzt ausgeloggt', formatUnixTime(logoutAt), place ? ` – ${place}` : undefined));
+  } else {
+    const login = formatDbTime(c.lastLogin);
+    if (login) card.append(line('Zuletzt eingeloggt', login));
+    if (place) card.append(line('Zuletzt in', place));
+  }
+
+  const stats = c.stats && typeof c.stats === 'object' ? c.stats as Record<string, unknown> : {};
+  card.append(el('div', { class: 'char-stats' }, ...STATS.map(([key, label]) => {
+    const value = stats[key];
+    return el('div', { class: 'char-stat' }, el('span', { text: label }),
+      el('b', { text: typeof value === 'number' && Number.isFinite(value) ? String(value) : '–' }));
+  })));
+  if (c.statsFinal !== true) {
+    card.append(el('div', { class: 'char-hint', text: 'Gelernte Grundwerte. Mit Talenten und Ausrüstung erst nach dem nächsten Einloggen.' }));
+  }
+  return card;
+}
+
+interface Dialog { overlay: HTMLElement; close(): void }
+
+function dialog(id: string, title: HTMLElement, closeId: string, body: HTMLElement[], buttons: HTMLElement[]): HTMLElement {
+  return el('div', { id, class: 'account-overlay', hidden: true },
+    el('div', { class: 'account-box', role: 'dialog', 'aria-modal': 'true' },
+      el('div', { class: 'account-head' }, title,
+        el('button', { id: closeId, class: 'dialog-close', type: 'button', title: 'Schließen', text: '✕' })),
+      ...body,
+      el('div', { class: 'account-buttons' }, ...buttons)));
+}
+
+let mounted = false;
+let loadCounter = 0;
+let account: Dialog;
+let password: Dialog & { open(): void };
+let forum: Dialog & { open(): void };
+
+function mountAccountDialog(): Dialog {
+  const title = el('h2', { id: 'acc-title', class: 'account-title' });
+  const list = el('div', { id: 'acc-list', class: 'acc-list' });
+  const note = el('div', { id: 'acc-note', class: 'dialog-note' });
+  const overlay = dialog('acc-overlay', title, 'acc-close', [list, note], [
+    el('button', { id: 'acc-forum', type: 'button', class: 'dialog-btn', text: 'Mit Forum verbinden' }),
+    el('button', { id: 'acc-pw', type: 'button', class: 'dialog-btn', text: 'Passwort ändern' }),
+    el('button', { id: 'acc-done', type: 'button', class: 'dialog-btn primary', text: 'Schließen' }),
+  ]);
+  document.body.append(overlay);
+
+  const close = () => {
+    loadCounter++;
+    show(overlay, false);
+  };
+
+  async function open(): Promise<void> {
+    const signedIn = authState.session;
+    if (!signedIn) return;
+    setText(title, `Mein Konto – ${signedIn.accountName}`);
+    list.replaceChildren(el('div', { class: 'acc-empty', text: 'Charaktere werden geladen …' }));
+    setStatus(note, '');
+    show(overlay, true);
+    const mine = ++loadCounter;
+    let answer: Awaited<ReturnType<ReturnType<typeof velm>['authCharacters']>>;
+    try {
+      answer = await velm().authCharacters(signedIn.accountName, signedIn.session);
+    } catch (err) {
+      answer = { ok: false, error: errorText(err) };
+    }
+    if (mine !== loadCounter || overlay.hidden) return;
+    list.replaceChildren();
+    if (!answer || answer.ok !== true) {
+      // A lapsed session is only shown here; it does not sign the player out.
+      list.append(el('div', { class: 'acc-empty', text: (answer && answer.error) || 'Charaktere konnten nicht geladen werden.' }));
+      return;
+    }
+    const characters = Array.isArray(answer.characters) ? answer.characters as CharacterRecord[] : [];
+    if (characters.length === 0) {
+      list.append(el('div', { class: 'acc-empty', text: 'Noch kein Charakter. Den legst du im Spiel an.' }));
+      return;
+    }
+    const total = answer.accountPlaytimeSeconds;
+    if (total !== null && total !== undefined) {
+      list.append(el('div', { class: 'acc-total' }, 'Spieldauer auf dem Account insgesamt: ', el('b', { text: formatPlaytime(Number(total)) })));
+    }
+    for (const c of characters) list.append(characterCard(c && typeof c === 'object' ? c : { name: '' }));
+    setStatus(note, 'Spieldauer gezählt seit dem 23.10.2026.');
+  }
+
+  wireDialogClose(overlay, [byId('acc-close'), byId('acc-done')], close);
+  byId('acc-pw')?.addEventListener('click', () => { close(); password.open(); });
+  byId('acc-forum')?.addEventListener('click', () => { close(); forum.open(); });
+  const chip = byId('account-chip');
+  chip?.addEventListener('click', () => { void open(); });
+  chip?.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' || ev.key === ' ') { ev.preventDefault(); void open(); }
+  });
+  return { overlay, close };
+}
+
+function passwordInput(id: string): HTMLInputElement {
+  return el('input', { id, type: 'password', maxlength: 64, autocomplete: 'off' });
+}
+
+function labelled(label: string, input: HTMLInputElement): HTMLElement {
+  return el('div', { class: 'dialog-field' }, el('label', { for: input.id, text: label }), input);
+}
+
+function mountPasswordDialog(): Dialog & { open(): void } {
+  const old = passwordInput('pw-old');
+  const next = passwordInput('pw-new');
+  const again = passwordInput('pw-new2');
+  const note = el('div', { id: 'pw-note', class: 'dialog-note' });
+  const save = el('button', { id: 'pw-save', type: 'button', class: 'dialog-btn primary', text: 'Ändern' });
+  const overlay = dialog('pw-overlay', el('h2', { class: 'account-title', text: 'Passwort ändern' }), 'pw-close', [
+    el('p', { class: 'dialog-line', text: 'Danach sind alle anderen Rechner, auf denen du angemeldet bleiben wolltest, abgemeldet.' }),
+    labelled('Bisheriges Passwort', old), labelled('Neues Passwort', next), labelled('Neues Passwort wiederholen', again), note,
+  ], [
+    el('button', { id: 'pw-forum', type: 'button', class: 'dialog-btn', text: 'Mit Forum verbinden' }),
+    el('button', { id: 'pw-cancel', type: 'button', class: 'dialog-btn', text: 'Abbrechen' }),
+    save,
+  ]);
+  document.body.append(overlay);
+
+  const close = () => {
+    show(overlay, false);
+    old.value = ''; next.value = ''; again.value = '';
+  };
+
+  function open(): void {
+    if (!authState.session) return;
+    old.value = ''; next.value = ''; again.value = '';
+    setStatus(note, '');
+    save.disabled = false;
+    show(overlay, true);
+    old.focus();
+  }
+
+  async function submit(): Promise<void> {
+    const signedIn = authState.session;
+    if (!signedIn || save.disabled) return;
+    const oldPw = old.value;
+    const newPw = next.value;
+    if (!oldPw) { setStatus(note, 'Bitte das bisherige Passwort eingeben.', 'err'); return; }
+    if (newPw.length < 8) { setStatus(note, 'Das neue Passwort muss mindestens 8 Zeichen haben.', 'err'); return; }
+    if (newPw !== again.value) { setStatus(note, 'Die neuen Passwörter stimmen nicht überein.', 'err'); return; }
+    if (newPw === oldPw) { setStatus(note, 'Das neue Passwort ist dasselbe wie das bisherige.', 'err'); return; }
+    // The new session lives as long as the old one was meant to: remembered only if an entry exists.
+    const remember = storage.get(AUTH_KEY) !== null;
+    save.disabled = true;
+    setStatus(note, 'Wird geändert …');
+    let answer: Awaited<ReturnType<ReturnType<typeof velm>['authChangePassword']>>;
+    try {
+      answer = await velm().authChangePassword(signedIn.accountName, oldPw, newPw, remember);
+    } catch (err) {
+      answer = { ok: false, error: errorText(err) };
+    }
+    if (!answer || answer.ok !== true) {
+      save.disabled = false;
+      setStatus(note, (answer && answer.error) || 'Ändern fehlgeschlagen.', 'err');
+      return;
+    }
+    if (!answer.session) {
+      setStatus(note, 'Passwort geändert. Bitte mit dem neuen Passwort anmelden.', 'ok');
+      setTimeout(() => { close(); void doLogout(); }, LOGOUT_AFTER_NO_KEY_MS);
+      return;
+    }
+    signedIn.session = answer.session;
+    if (remember) storage.set(AUTH_KEY, JSON.stringify({ accountName: signedIn.accountName, session: answer.session }));
+    setStatus(note, 'Passwort geändert. Andere Rechner sind abgemeldet.', 'ok');
+    setTimeout(close, CLOSE_AFTER_NEW_KEY_MS);
+  }
+
+  save.addEventListener('click', () => { void submit(); });
+  for (const input of [old, next, again]) {
+    input.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); void submit(); } });
+  }
+  wireDialogClose(overlay, [byId('pw-close'), byId('pw-cancel')], close);
+  byId('pw-forum')?.addEventListener('click', () => { close(); forum.open(); });
+  return { overlay, close, open };
+}
+
+function mountForumDialog(): Dialog & { open(): void } {
+  const pass = passwordInput('fl-pass');
+  const passField = labelled('Dein Passwort', pass);
+  const code = el('div', { id: 'fl-code', class: 'fl-code', hidden: true });
+  const hint = el('p', { id: 'fl-hint', class: 'dialog-line', hidden: true,
+    text: 'Gib diesen Code im Forum unter Einstellungen → Launcher-Konto ein. Er gilt 10 Minuten und nur einmal.' });
+  const note = el('div', { id: 'fl-note', class: 'dialog-note' });
+  const openForum = el('button', { id: 'fl-forum', type: 'button', class: 'dialog-btn', text: 'Forum öffnen', hidden: true });
+  const get = el('button', { id: 'fl-get', type: 'button', class: 'dialog-btn primary', text: 'Code holen' });
+  const overlay = dialog('fl-overlay', el('h2', { class: 'account-title', text: 'Mit dem Forum verbinden' }), 'fl-close', [
+    el('p', { class: 'dialog-line', text: 'Ist dein Launcher-Account mit deinem Forum-Konto verbunden, kannst du ein vergessenes Passwort im Forum neu setzen.' }),
+    passField, code, hint, note,
+  ], [openForum, get]);
+  document.body.append(overlay);
+
+  const close = () => {
+    show(overlay, false);
+    pass.value = '';
+    setText(code, '');
+  };
+
+  function open(): void {
+    if (!authState.session) return;
+    pass.value = '';
+    show(passField, true);
+    setText(code, '');
+    show(code, false);
+    show(hint, false);
+    show(openForum, false);
+    show(get, true);
+    get.disabled = false;
+    setStatus(note, '');
+    show(overlay, true);
+    pass.focus();
+  }
+
+  async function request(): Promise<void> {
+    const signedIn = authState.session;
+    if (!signedIn || get.disabled) return;
+    const password = pass.value;
+    if (!password) { setStatus(note, 'Bitte dein Passwort eingeben.', 'err'); return; }
+    get.disabled = true;
+    setStatus(note, 'Code wird geholt …');
+    let answer: Awaited<ReturnType<ReturnType<typeof velm>['authForumLinkCode']>>;
+    try {
+      answer = await velm().authForumLinkCode(signedIn.accountName, password);
+    } catch (err) {
+      answer = { ok: false, error: errorText(err) };
+    }
+    pass.value = '';
+    const got = answer && answer.ok === true && 'code' in answer && nonEmpty(answer.code) ? answer.code : null;
+    if (!got) {
+      get.disabled = false;
+      setStatus(note, (answer && answer.error) || 'Kein Code erhalten.', 'err');
+      return;
+    }
+    show(passField, false);
+    setText(code, got);
+    show(code, true);
+    show(hint, true);
+    show(get, false);
+    show(openForum, true);
+    setStatus(note, '');
+  }
+
+  get.addEventListener('click', () => { void request(); });
+  pass.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); void request(); } });
+  openForum.addEventListener('click', () => { void velm().openExternal(FORUM_SETTINGS_URL); });
+  wireDialogClose(overlay, [byId('fl-close')], close);
+  return { overlay, close, open };
+}
+
+/** Builds the three dialogs and wires the account chip; safe to call more than once. */
+export function initAccountDialogs(): void {
+  if (mounted) return;
+  mounted = true;
+  account = mountAccountDialog();
+  password = mountPasswordDialog();
+  forum = mountForumDialog();
+}
+
+export function openPasswordDialog(): void { password?.open(); }
+export function openForumLinkDialog(): void { forum?.open(); }
+export function closeAccountDialog(): void { account?.close(); }

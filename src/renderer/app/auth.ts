@@ -1,0 +1,327 @@
+// The login overlay, the page's signed-in account, the remembered session and
+// logout. Nothing here ever stores a password or a hash of one: the remembered
+// entry holds only the account name and the session key.
+import type { SignInResult } from '../../shared/payloads/auth';
+import { initAccountDialogs } from './account';
+import { byId, el, setText, show, storage } from './dom';
+import { initLegal } from './legal';
+import { determineAndSetMode } from './modes';
+import { forgetServerSelection, initServerSelection } from './servers';
+import { velm } from './velm';
+
+export const AUTH_KEY = 'velm_auth';
+/** The forum's host; the build fixes it, the Parts only give the paths. */
+export const FORUM_ORIGIN = 'https://tharnok.example';
+export const FORGOT_PASSWORD_URL = `${FORUM_ORIGIN}/forum/launcher-passwort/`;
+export const SESSION_EXPIRED_TEXT = 'Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.';
+
+export type AuthMode = 'login' | 'register';
+
+export interface SignedInAccount {
+  accountName: string;
+  session: string;
+  rank?: unknown;
+  testserver: 0 | 1;
+}
+
+export const authState: { mode: AuthMode; busy: boolean; session: SignedInAccount | null } = {
+  mode: 'login',
+  busy: false,
+  session: null,
+};
+
+const MODE_TEXTS = {
+  login: {
+    title: 'Anmelden', sub: 'Melde dich mit deinem VELM-Account an, um zu spielen.', submit: 'Anmelden',
+    switchText: 'Noch kein Account?', switchBtn: 'Registrieren', busy: 'Prüfe …',
+  },
+  register: {
+    title: 'Registrieren', sub: 'Erstelle einen VELM-Account. Er gilt genauso im Spiel.', submit: 'Registrieren',
+    switchText: 'Schon einen Account?', switchBtn: 'Anmelden', busy: 'Erstelle …',
+  },
+} as const;
+
+interface Controls {
+  overlay: HTMLElement;
+  user: HTMLInputElement;
+  pass: HTMLInputElement;
+  pass2: HTMLInputElement;
+  pass2Field: HTMLElement;
+  forgot: HTMLElement;
+  remember: HTMLInputElement;
+  consentField: HTMLElement;
+  terms: HTMLInputElement;
+  privacy: HTMLInputElement;
+  error: HTMLElement;
+  submit: HTMLButtonElement;
+  title: HTMLElement;
+  sub: HTMLElement;
+  switchText: HTMLElement;
+  switchBtn: HTMLButtonElement;
+}
+
+let ui: Controls | null = null;
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function field(label: string, input: HTMLInputElement, id?: string): HTMLElement {
+  return el('div', { class: 'auth-field', id }, el('label', { for: input.id, text: label }), input);
+}
+
+function inline(kind: string, text: string): HTMLElement {
+  return el('a', { href: '#', class: 'auth-inline-link', 'data-legal-inline': kind, text });
+}
+
+function buildOverlay(): Controls {
+  const user = el('input', {
+    id: 'auth-user', type: 'text', maxlength: 32, autocomplete: 'off', spellcheck: 'false',
+    autocapitalize: 'off', autocorrect: 'off',
+  });
+  const pass = el('input', { id: 'auth-pass', type: 'password', maxlength: 64, autocomplete: 'off' });
+  const pass2 = el('input', { id: 'auth-pass2', type: 'password', maxlength: 64, autocomplete: 'off' });
+  const remember = el('input', { id: 'auth-remember', type: 'checkbox' });
+  const terms = el('input', { id: 'auth-consent-terms', type: 'checkbox' });
+  const privacy = el('input', { id: 'auth-consent-privacy', type: 'checkbox' });
+  const forgot = el('a', { id: 'auth-forgot', class: 'auth-forgot', href: '#', text: 'Passwort vergessen?' });
+  const pass2Field = field('Passwort wiederholen', pass2, 'auth-pass2-field');
+  const consentField = el('div', { id: 'auth-consent-field', class: 'auth-consent' },
+    el('label', { class: 'auth-check' }, terms,
+      el('span', {}, 'Ich akzeptiere die ', inline('nutzungsbedingungen', 'Nutzungsbedingungen'),
+        ' und bin mindestens 16 Jahre alt (oder habe die Zustimmung meiner Eltern).')),
+    el('label', { class: 'auth-check' }, privacy,
+      el('span', {}, 'Ich habe die ', inline('datenschutz', 'Datenschutzerklärung'),
+        ' zur Kenntnis genommen – insbesondere, dass bei der Registrierung und bei jeder Anmeldung meine IP- und MAC-Adresse zur Missbrauchsabwehr gespeichert werden.')));
+  const error = el('div', { id: 'auth-error', class: 'auth-error', role: 'alert' });
+  const submit = el('button', { id: 'auth-submit', class: 'auth-submit', type: 'button' });
+  const title = el('h1', { id: 'auth-title', class: 'auth-title' });
+  const sub = el('p', { id: 'auth-sub', class: 'auth-sub' });
+  const switchText = el('span', { id: 'auth-switch-text' });
+  const switchBtn = el('button', { id: 'auth-switch-btn', class: 'auth-switch-btn', type: 'button' });
+  const logo = el('img', { class: 'auth-logo', src: 'assets/logo.png', alt: '' });
+
+  const overlay = el('div', { id: 'auth-overlay', class: 'auth-overlay' },
+    el('div', { class: 'auth-titlebar' },
+      el('span', { class: 'auth-titlebar-text', text: 'VELM LAUNCHER' }),
+      el('div', { class: 'auth-titlebar-buttons' },
+        el('button', { id: 'auth-min', class: 'win-btn', type: 'button', title: 'Minimieren', text: '–' }),
+        el('button', { id: 'auth-close', class: 'win-btn win-close', type: 'button', title: 'Schließen', text: '✕' }))),
+    el('div', { class: 'auth-box' },
+      logo, title, sub,
+      field('Benutzername', user),
+      field('Passwort', pass),
+      el('div', { class: 'auth-forgot-row' }, forgot),
+      pass2Field,
+      el('label', { class: 'auth-check auth-remember' }, remember, el('span', { text: 'Angemeldet bleiben' })),
+      consentField,
+      error,
+      submit,
+      el('div', { class: 'auth-switch' }, switchText, switchBtn),
+      el('div', { id: 'auth-legal', class: 'auth-legal' })));
+  document.body.append(overlay);
+  return { overlay, user, pass, pass2, pass2Field, forgot, remember, consentField, terms, privacy, error, submit, title, sub, switchText, switchBtn };
+}
+
+function setError(text: string): void {
+  if (ui) setText(ui.error, text);
+}
+
+function focusLogin(): void {
+  if (!ui) return;
+  (ui.user.value ? ui.pass : ui.user).focus();
+}
+
+export function setAuthMode(mode: AuthMode): void {
+  authState.mode = mode === 'register' ? 'register' : 'login';
+  if (!ui) return;
+  const t = MODE_TEXTS[authState.mode];
+  const register = authState.mode === 'register';
+  setText(ui.title, t.title);
+  setText(ui.sub, t.sub);
+  show(ui.pass2Field, register);
+  show(ui.forgot, !register);
+  show(ui.consentField, register);
+  if (!authState.busy) setText(ui.submit, t.submit);
+  setText(ui.switchText, t.switchText);
+  setText(ui.switchBtn, t.switchBtn);
+  // No consent carries over from an earlier visit of the registration form.
+  ui.terms.checked = false;
+  ui.privacy.checked = false;
+  setError('');
+}
+
+/** Shows or hides the top bar's account chip. */
+export function updateAccountChip(): void {
+  const chip = byId('account-chip');
+  const account = authState.session;
+  setText(byId('account-name'), account ? account.accountName : '');
+  if (chip) {
+    chip.title = 'Mein Konto: Charaktere, Passwort, Forum';
+    chip.tabIndex = 0;
+  }
+  show(chip, !!account);
+}
+
+/** Brings the overlay back, optionally with a text in its error line (the play flow's expired session). */
+export function showLoginOverlay(errorText?: string): void {
+  if (!ui) return;
+  show(ui.overlay, true);
+  if (errorText !== undefined) setError(errorText);
+  focusLogin();
+}
+
+function rememberSession(account: SignedInAccount): void {
+  storage.set(AUTH_KEY, JSON.stringify({ accountName: account.accountName, session: account.session }));
+}
+
+type SignInFields = Pick<SignInResult, 'accountName' | 'session' | 'rank' | 'testserver'>;
+
+export function onAuthSuccess(result: SignInFields, remember: boolean): void {
+  takeAccount(result, remember);
+  try { initServerSelection(); } catch { /* the login stands */ }
+  try { void Promise.resolve(determineAndSetMode()).catch(() => {}); } catch { /* the login stands */ }
+}
+
+/** The account itself, without the rebuild of server selection and mode (the page start does those next). */
+function takeAccount(result: SignInFields, remember: boolean): void {
+  const account: SignedInAccount = {
+    accountName: result.accountName,
+    session: result.session ?? '',
+    rank: result.rank,
+    testserver: result.testserver === 1 || (result.testserver as unknown) === true ? 1 : 0,
+  };
+  authState.session = account;
+  if (remember) rememberSession(account);
+  else storage.remove(AUTH_KEY);
+  if (ui) show(ui.overlay, false);
+  updateAccountChip();
+}
+
+async function submitAuth(): Promise<void> {
+  if (!ui || authState.busy) return;
+  const name = ui.user.value.trim();
+  const password = ui.pass.value;
+  const remember = ui.remember.checked;
+  const register = authState.mode === 'register';
+  if (!name || !password) { setError('Bitte Benutzername und Passwort eingeben.'); return; }
+  if (register && password !== ui.pass2.value) { setError('Die Passwörter stimmen nicht überein.'); return; }
+  if (register && (!ui.terms.checked || !ui.privacy.checked)) {
+    setError(!ui.terms.checked && !ui.privacy.checked ? 'Bitte bestätige die Nutzungsbedingungen und die Datenschutzerklärung.'
+      : !ui.terms.checked ? 'Bitte akzeptiere die Nutzungsbedingungen.'
+        : 'Bitte bestätige, dass du die Datenschutzerklärung zur Kenntnis genommen hast.');
+    return;
+  }
+
+  authState.busy = true;
+  ui.submit.disabled = true;
+  setText(ui.submit, MODE_TEXTS[authState.mode].busy);
+  setError('');
+  try {
+    const result = register ? await velm().authRegister(name, password, remember) : await velm().authLogin(name, password, remember);
+    if (result && result.ok === true) onAuthSuccess(result, remember);
+    else setError((result && result.error) || 'Anmeldung fehlgeschlagen.');
+  } catch (err) {
+    setError(`Fehler: ${errorText(err)}`);
+  } finally {
+    authState.busy = false;
+    ui.submit.disabled = false;
+    setText(ui.submit, MODE_TEXTS[authState.mode].submit);
+  }
+}
+
+interface StoredEntry { accountName: string; session?: string; clientHash?: string }
+
+function readStoredEntry(): StoredEntry | null {
+  const raw = storage.get(AUTH_KEY);
+  if (!raw) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (!parsed || typeof parsed !== 'object') return null;
+    const entry = parsed as Record<string, unknown>;
+    const name = typeof entry.accountName === 'string' ? entry.accountName : '';
+    const session = typeof entry.session === 'string' && entry.session ? entry.session : undefined;
+    const clientHash = typeof entry.clientHash === 'string' && entry.clientHash ? entry.clientHash : undefined;
+    if (!name || (!session && !clientHash)) return null;
+    return { accountName: name, session, clientHash };
+  } catch {
+    return null;
+  }
+}
+
+async function automaticLogin(): Promise<void> {
+  if (!ui) return;
+  const entry = readStoredEntry();
+  if (!entry) return;
+  ui.user.value = entry.accountName;
+  ui.remember.checked = true;
+  let result;
+  try {
+    result = entry.session ? await velm().authLoginSession(entry.accountName, entry.session)
+      : await velm().authMigrateHash(entry.accountName, entry.clientHash ?? '');
+  } catch (err) {
+    // The bridge itself failed: nothing says the entry is bad, so it stays.
+    result = { ok: false as const, reason: 'network' as const, error: `Fehler: ${errorText(err)}` };
+  }
+  if (result && result.ok === true) {
+    // Rewrites the entry as name and session, so a migrated client hash is gone for good.
+    takeAccount(result, true);
+    return;
+  }
+  if (result?.reason === 'auth') {
+    storage.remove(AUTH_KEY);
+    ui.remember.checked = false;
+  }
+  setError(result?.error ?? '');
+  focusLogin();
+}
+
+export async function doLogout(): Promise<void> {
+  const old = authState.session;
+  authState.session = null;
+  storage.remove(AUTH_KEY);
+  if (old?.session) {
+    try { await velm().authLogout(old.session); } catch { /* offline: the key lapses on its own */ }
+  }
+  try { await velm().clearGameCredentials(); } catch { /* ignored */ }
+  try { forgetServerSelection(); } catch { /* ignored */ }
+  updateAccountChip();
+  setAuthMode('login');
+  if (ui) {
+    ui.pass.value = '';
+    ui.pass2.value = '';
+    ui.remember.checked = false;
+  }
+  showLoginOverlay();
+}
+
+function wire(c: Controls): void {
+  c.submit.addEventListener('click', () => { void submitAuth(); });
+  for (const input of [c.user, c.pass, c.pass2]) {
+    input.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter') { ev.preventDefault(); void submitAuth(); }
+    });
+  }
+  c.switchBtn.addEventListener('click', () => setAuthMode(authState.mode === 'login' ? 'register' : 'login'));
+  c.forgot.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    void velm().openExternal(FORGOT_PASSWORD_URL);
+  });
+  byId('auth-min')?.addEventListener('click', () => velm().minimize());
+  byId('auth-close')?.addEventListener('click', () => velm().close());
+  const logo = c.overlay.querySelector<HTMLImageElement>('.auth-logo');
+  logo?.addEventListener('error', () => show(logo, false));
+}
+
+/** Wires the overlay and tries the automatic login; the page start awaits it. */
+export async function initAuth(): Promise<void> {
+  if (!ui) {
+    ui = buildOverlay();
+    wire(ui);
+  }
+  show(ui.overlay, true);
+  initLegal();
+  setAuthMode('login');
+  updateAccountChip();
+  await automaticLogin();
+  if (!authState.session) focusLogin();
+  initAccountDialogs();
+}

@@ -1,0 +1,128 @@
+// The legal documents: their dialog, the rows of links to them and the
+// launcher's version tag that ends each row.
+import { byId, el, richText, setText, show, wireDialogClose } from './dom';
+import { page } from './state';
+import { velm } from './velm';
+
+export const LEGAL_DOCS = [
+  { kind: 'impressum', link: 'Impressum', title: 'Impressum' },
+  { kind: 'datenschutz', link: 'Datenschutz', title: 'Datenschutzerklärung' },
+  { kind: 'nutzungsbedingungen', link: 'Nutzungsbedingungen', title: 'Nutzungsbedingungen' },
+  { kind: 'credits', link: 'Credits', title: 'Credits' },
+] as const;
+
+export const COPIED_MS = 1400;
+
+let overlay: HTMLElement | null = null;
+let titleNode: HTMLElement | null = null;
+let bodyNode: HTMLElement | null = null;
+// Answers of an earlier opening must not fill the dialog of a later one.
+let openCount = 0;
+
+function mountDialog(): HTMLElement {
+  if (overlay) return overlay;
+  titleNode = el('h2', { id: 'legal-title', class: 'legal-title' });
+  bodyNode = el('div', { id: 'legal-body', class: 'legal-body' });
+  const close = el('button', { id: 'legal-close', class: 'dialog-close', type: 'button', title: 'Schließen', text: '✕' });
+  overlay = el('div', { id: 'legal-overlay', class: 'legal-overlay', hidden: true },
+    el('div', { class: 'legal-box', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'legal-title' },
+      el('div', { class: 'legal-head' }, titleNode, close),
+      bodyNode));
+  document.body.append(overlay);
+  wireDialogClose(overlay, [close], closeLegal);
+  return overlay;
+}
+
+export function closeLegal(): void {
+  openCount++;
+  show(overlay, false);
+}
+
+export async function openLegal(kind: string): Promise<void> {
+  const box = mountDialog();
+  const doc = LEGAL_DOCS.find((d) => d.kind === kind);
+  setText(titleNode, doc ? doc.title : 'Rechtliches');
+  setText(bodyNode, 'Lädt …');
+  show(box, true);
+  const mine = ++openCount;
+  let html: string | null = null;
+  try {
+    const answer = await velm().getLegal(kind);
+    if (answer && answer.ok === true && typeof answer.html === 'string') html = answer.html;
+  } catch {
+    html = null;
+  }
+  if (mine !== openCount) return;
+  // The fragments are the launcher's own files, handed out only by kind.
+  if (html !== null) richText(bodyNode, html);
+  else setText(bodyNode, 'Dokument konnte nicht geladen werden.');
+  if (bodyNode) bodyNode.scrollTop = 0;
+}
+
+async function copyText(value: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(value);
+    return true;
+  } catch {
+    // fall back to the page's copy command below
+  }
+  const field = el('textarea', { class: 'copy-buffer', readonly: true, 'aria-hidden': 'true' });
+  field.value = value;
+  document.body.append(field);
+  try {
+    field.select();
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+  }
+}
+
+export function appendVersionTag(container: HTMLElement | null): void {
+  const version = page.config.appVersion;
+  if (!container || !version) return;
+  const label = `v${version}${page.config.packaged === false ? ' (Dev)' : ''}`;
+  const tag = el('span', { class: 'version-tag', title: 'Launcher-Version — klicken zum Kopieren', text: label });
+  let confirming = false;
+  tag.addEventListener('click', async () => {
+    if (confirming) return;
+    confirming = true;
+    if (await copyText(`VELM Launcher ${label}`)) {
+      tag.textContent = 'kopiert ✓';
+      setTimeout(() => { tag.textContent = label; confirming = false; }, COPIED_MS);
+    } else {
+      confirming = false;
+    }
+  });
+  container.append(el('span', { class: 'legal-sep', text: '·' }), tag);
+}
+
+export function fillLegalLinks(container: HTMLElement | null): void {
+  if (!container) return;
+  container.replaceChildren();
+  LEGAL_DOCS.forEach((doc, index) => {
+    if (index > 0) container.append(el('span', { class: 'legal-sep', text: '·' }));
+    container.append(el('a', {
+      class: 'legal-link', href: '#', 'data-legal': doc.kind, text: doc.link,
+      onclick: (ev: Event) => { ev.preventDefault(); void openLegal(doc.kind); },
+    }));
+  });
+  appendVersionTag(container);
+  show(container, true);
+}
+
+/** Fills the footers and makes the consent texts' inline links open their documents. */
+export function initLegal(): void {
+  mountDialog();
+  fillLegalLinks(byId('auth-legal'));
+  fillLegalLinks(byId('settings-legal'));
+  for (const link of document.querySelectorAll<HTMLElement>('[data-legal-inline]')) {
+    link.addEventListener('click', (ev) => {
+      // Inside the consent label: the click opens the document and leaves the box as it was.
+      ev.preventDefault();
+      ev.stopPropagation();
+      void openLegal(link.dataset.legalInline ?? '');
+    });
+  }
+}
