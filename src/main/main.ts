@@ -1,4 +1,5 @@
 // Composition root: the start-up order and the wiring of the handler table.
+import { configure as configureAuth } from './auth';
 import { createBridgeHost, type BridgeHost } from './bridgeHost';
 import { createConfigService, loadConfig } from './config';
 import { isElevated, relaunchElevated, setElevated } from './elevation';
@@ -19,6 +20,7 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
 
   const config = loadConfig(shell.configPath);
   if (isWine()) shell.disableSandboxAndGpu();
+  configureAuth(config, { root: shell.appRoot });
 
   const configService = createConfigService(config, {
     userDataDir: shell.userDataDir, appVersion: shell.appVersion, packaged: shell.packaged,

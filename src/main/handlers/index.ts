@@ -3,9 +3,11 @@
 import type { HandlerTable } from '../bridgeHost';
 import type { BackendDeps } from './deps';
 import { coreHandlers } from './core';
+import { authHandlers } from './auth';
 
 export function handlerTable(deps: BackendDeps): HandlerTable {
   return {
     ...coreHandlers(deps),
+    ...authHandlers(deps),
   };
 }
