@@ -1,16 +1,55 @@
 // Page entry. The window controls work from the first moment, before the
 // start-up below has finished (or failed).
+import { doLogout, initAuth, updateAccountChip } from './auth';
 import { byId } from './dom';
+import { fillSubtitle } from './hero';
+import { wireExternalLinks } from './links';
+import { determineAndSetMode } from './modes';
+import { initMusic } from './music';
+import { onPlayClick } from './playFlow';
+import { showInstallProgress } from './progress';
+import { onUpdateStatus } from './selfUpdate';
+import { initServerSelection } from './servers';
+import { setPageConfig } from './state';
 import { velm } from './velm';
+
+export const NEWS_RELOAD_MS = 600000;
 
 function wireWindowControls(): void {
   byId('min')?.addEventListener('click', () => velm().minimize());
   byId('close')?.addEventListener('click', () => velm().close());
 }
 
+async function loadNews(): Promise<void> {
+  try { await velm().getNews(); } catch { /* the home content keeps what it shows */ }
+}
+
+/** Each step guarded: one failing part must not leave the rest of the page unwired. */
+async function step(run: () => unknown): Promise<void> {
+  try { await run(); } catch (err) { console.error(err); }
+}
+
 async function startPage(): Promise<void> {
-  await velm().getConfig();
-  // start-up order: login overlay, server selection, wiring, mode
+  let config: unknown = {};
+  try { config = await velm().getConfig(); } catch { /* an empty record */ }
+  setPageConfig(config);
+
+  await step(() => initAuth());
+  await step(() => fillSubtitle());
+  await step(() => initServerSelection());
+
+  await step(() => { wireExternalLinks(); initMusic(); });
+  await step(() => velm().onInstallProgress(showInstallProgress));
+  await step(() => byId('nav-logout')?.addEventListener('click', () => { void doLogout(); }));
+  await step(() => updateAccountChip());
+  await step(() => velm().onUpdateStatus(onUpdateStatus));
+
+  byId('play')?.addEventListener('click', () => onPlayClick());
+
+  await step(() => determineAndSetMode());
+
+  void loadNews();
+  setInterval(() => { void loadNews(); }, NEWS_RELOAD_MS);
 }
 
 wireWindowControls();

@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./auth', () => ({
+  authState: { mode: 'login', busy: false, session: null },
+  initAuth: vi.fn(async () => {}),
+  doLogout: vi.fn(async () => {}),
+  showLoginOverlay: vi.fn(),
+}));
+
+import { endGameWatch, setWatchInterval, startGameWatch, WATCH_POLL_MS } from './gameWatch';
+import { initMusic, resetMusic } from './music';
+import { page, resetPageState } from './state';
+import { installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
+
+let fake: FakeVelm;
+const button = () => document.getElementById('play') as HTMLButtonElement;
+const polls = () => fake.names().filter((n) => n === 'isGameRunning').length;
+
+beforeEach(() => {
+  resetPageState();
+  loadMainScreen();
+  fake = installFakeVelm();
+  setWatchInterval(5);
+});
+afterEach(() => {
+  endGameWatch();
+  setWatchInterval(WATCH_POLL_MS);
+});
+
+describe('game-running watch', () => {
+  it('locks the button until the game has appeared and ended again', async () => {
+    const sequence = [false, false, true, true, true, false];
+    const seen: string[] = [];
+    fake.answer('isGameRunning', () => {
+      seen.push(`${page.gameState}|${button().disabled}`);
+      return { running: sequence.shift() ?? false };
+    });
+    startGameWatch();
+    expect(page.gameState).toBe('starting');
+    expect(text('play-label')).toBe('SPIEL LÄUFT …');
+    expect(button().disabled).toBe(true);
+    await vi.waitFor(() => expect(page.gameState).toBe('idle'));
+    expect(seen).toEqual(['starting|true', 'starting|true', 'starting|true', 'running|true', 'running|true', 'running|true']);
+    expect(polls()).toBe(6);
+    expect(text('play-label')).toBe('SPIELEN');
+    expect(button().disabled).toBe(false);
+  });
+
+  it('ends after 20 polls when the game never shows up, failed polls counting as not running', async () => {
+    fake.answer('isGameRunning', () => { throw new Error('tasklist failed'); });
+    startGameWatch();
+    await vi.waitFor(() => expect(page.gameState).toBe('idle'));
+    expect(polls()).toBe(20);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(polls()).toBe(20);
+    expect(button().disabled).toBe(false);
+  });
+
+  it('a restarted watch counts its ticks afresh and ignores answers meant for the old one', async () => {
+    let release: Array<(v: unknown) => void> = [];
+    fake.answer('isGameRunning', () => new Promise((r) => { release.push(r); }));
+    startGameWatch();
+    await vi.waitFor(() => expect(release.length).toBeGreaterThan(0));
+    const stale = release;
+    release = [];
+    fake.answer('isGameRunning', { running: false });
+    startGameWatch();
+    for (const r of stale) r({ running: true });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(page.gameState).toBe('starting');
+    await vi.waitFor(() => expect(page.gameState).toBe('idle'));
+  });
+
+  it('stops the music while the game is watched and lets it play again afterwards', async () => {
+    resetMusic();
+    const audio = document.getElementById('bgm') as HTMLAudioElement;
+    const play = vi.spyOn(audio, 'play').mockImplementation(() => Promise.resolve());
+    const pause = vi.spyOn(audio, 'pause').mockImplementation(() => {});
+    initMusic();
+    expect(audio.volume).toBeCloseTo(0.45);
+    play.mockClear();
+    fake.answer('isGameRunning', { running: false });
+    startGameWatch();
+    expect(pause).toHaveBeenCalled();
+    expect(play).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(page.gameState).toBe('idle'));
+    expect(play).toHaveBeenCalled();
+
+    // muted stays paused, and the choice is stored
+    play.mockClear();
+    document.getElementById('mute')!.click();
+    expect(localStorage.getItem('velm_muted')).toBe('1');
+    expect(document.getElementById('mute')!.classList.contains('muted')).toBe(true);
+    fake.emit('onWindowForeground', true);
+    expect(play).not.toHaveBeenCalled();
+  });
+});

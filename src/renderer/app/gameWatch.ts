@@ -1,0 +1,57 @@
+// Keeps the play button locked while a game started from here (or found
+// running) is alive. The poll runs on even while the window is minimised.
+import { setPlayEnabled, setPlayLabel } from './hero';
+import { restoreButton } from './modes';
+import { updateMusicState } from './music';
+import { page } from './state';
+import { velm } from './velm';
+
+export const WATCH_POLL_MS = 2000;
+/** polls in `starting` without the game process before the watch gives up (about 40 s) */
+export const WATCH_START_TICKS = 20;
+
+let pollMs = WATCH_POLL_MS;
+let timer: ReturnType<typeof setInterval> | null = null;
+let ticks = 0;
+// A poll answer that arrives after its watch was replaced must not count for the new one.
+let generation = 0;
+
+/** For tests: a shorter poll interval. */
+export function setWatchInterval(ms: number): void {
+  pollMs = ms;
+}
+
+export function startGameWatch(): void {
+  page.gameState = 'starting';
+  ticks = 0;
+  updateMusicState();
+  setPlayEnabled(false);
+  setPlayLabel('SPIEL LÄUFT …');
+  if (timer) clearInterval(timer);
+  const mine = ++generation;
+  timer = setInterval(() => { void poll(mine); }, pollMs);
+}
+
+async function poll(mine: number): Promise<void> {
+  let running = false;
+  try {
+    running = (await velm().isGameRunning())?.running === true;
+  } catch { /* counts as not running */ }
+  if (mine !== generation || page.gameState === 'idle') return;
+  if (page.gameState === 'starting') {
+    if (running) page.gameState = 'running';
+    else if (++ticks >= WATCH_START_TICKS) endGameWatch();
+  } else if (!running) {
+    endGameWatch();
+  }
+}
+
+export function endGameWatch(): void {
+  if (timer) clearInterval(timer);
+  timer = null;
+  generation++;
+  page.gameState = 'idle';
+  // in mode play this is "SPIELEN", enabled
+  restoreButton();
+  updateMusicState();
+}

@@ -1,0 +1,78 @@
+// The hero's controls: play button, status line, progress bar, hint and subtitle.
+import { byId, richText, setStatus, setText, show, type Look } from './dom';
+import { page } from './state';
+
+export function setPlayLabel(text: string): void {
+  const label = byId('play-label');
+  if (label) setText(label, text);
+  else setText(byId('play'), text);
+}
+
+export function playLabel(): string {
+  return (byId('play-label') ?? byId('play'))?.textContent ?? '';
+}
+
+export function setPlayEnabled(enabled: boolean): void {
+  const button = byId<HTMLButtonElement>('play');
+  if (button) button.disabled = !enabled;
+}
+
+export function setStatusLine(text: string, look: Look = ''): void {
+  setStatus(byId('status'), text, look);
+}
+
+/** A width in percent, or 'endless' for the indeterminate bar. */
+export function showProgress(value: number | 'endless'): void {
+  const bar = byId('progress');
+  const fill = byId('progress-bar');
+  if (!bar) return;
+  if (value === 'endless') {
+    bar.classList.add('indeterminate');
+    if (fill) fill.style.width = '';
+  } else {
+    const pct = Math.max(0, Math.min(100, Number.isFinite(value) ? value : 0));
+    bar.classList.remove('indeterminate');
+    if (fill) fill.style.width = `${pct}%`;
+  }
+  show(bar, true);
+  applySubtitle();
+}
+
+export function hideProgress(): void {
+  const bar = byId('progress');
+  if (!bar) return;
+  bar.classList.remove('indeterminate');
+  show(bar, false);
+  applySubtitle();
+}
+
+export function progressVisible(): boolean {
+  const bar = byId('progress');
+  return !!bar && !bar.hidden;
+}
+
+/** Fill the subtitle from the configuration; an empty one keeps the line empty. */
+export function fillSubtitle(): void {
+  const text = typeof page.config.subtitle === 'string' ? page.config.subtitle : '';
+  if (text) setText(byId('subtitle'), text);
+  applySubtitle();
+}
+
+/** The subtitle shows only in the normal layout, with text, and while no progress bar shows. */
+export function applySubtitle(): void {
+  const node = byId('subtitle');
+  if (!node) return;
+  show(node, page.mode === 'play' && !!node.textContent && !progressVisible());
+}
+
+export type Layout = 'normal' | 'install' | 'update';
+
+export function setLayout(layout: Layout, hintHtml: string | null): void {
+  const hero = byId('hero');
+  hero?.classList.remove('layout-install', 'layout-update');
+  if (layout !== 'normal') hero?.classList.add(`layout-${layout}`);
+  const hint = byId('install-hint');
+  if (hintHtml !== null) richText(hint, hintHtml);
+  show(hint, layout !== 'normal');
+  applySubtitle();
+}

@@ -1,0 +1,196 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./auth', () => ({
+  authState: { mode: 'login', busy: false, session: null },
+  initAuth: vi.fn(async () => {}),
+  doLogout: vi.fn(async () => {}),
+  showLoginOverlay: vi.fn(),
+}));
+
+import type { InstallProgress } from '../../shared/payloads/common';
+import { fillSubtitle, hideProgress } from './hero';
+import { setMode } from './modes';
+import { onPlayClick } from './playFlow';
+import { showInstallProgress } from './progress';
+import { onUpdateStatus } from './selfUpdate';
+import { page, resetPageState, setPageConfig } from './state';
+import { flush, installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
+
+let fake: FakeVelm;
+const button = () => document.getElementById('play') as HTMLButtonElement;
+const status = () => document.getElementById('status')!;
+const bar = () => document.getElementById('progress')!;
+const fill = () => document.getElementById('progress-bar')!;
+
+beforeEach(() => {
+  resetPageState();
+  loadMainScreen();
+  fake = installFakeVelm();
+  setPageConfig({ subtitle: 'Willkommen in Khorinis' });
+  fillSubtitle();
+});
+
+/** Runs one click with the operation held open, so the busy look can be read. */
+async function clickWithHeldOperation(op: Parameters<FakeVelm['answer']>[0], answer: unknown): Promise<string> {
+  let release!: (v: unknown) => void;
+  fake.answer(op, () => new Promise((r) => { release = r; }));
+  onPlayClick();
+  await flush();
+  const busy = `${text('play-label')}|${button().disabled}|${status().textContent}`;
+  showInstallProgress({ phase: 'download', received: 1048576, total: 2097152 });
+  release(answer);
+  await flush();
+  return busy;
+}
+
+describe('installation flows of the play button', () => {
+  it('G2O: a cancelled or invalid folder choice stops before anything is installed', async () => {
+    const choices: Array<[unknown, string, string]> = [
+      [{ canceled: true }, 'Installation abgebrochen.', ''],
+      [{ canceled: false, dir: '/x', valid: false, reason: 'Kein Gothic2.exe in diesem Ordner.' }, 'Kein Gothic2.exe in diesem Ordner.', 'err'],
+      [{ canceled: false, dir: '/x', valid: false }, 'Ungültiger Gothic-2-Ordner.', 'err'],
+    ];
+    setMode('install');
+    for (const [choice, line, look] of choices) {
+      fake.answer('pickGothic2Dir', choice);
+      onPlayClick();
+      await flush();
+      expect(status().textContent).toBe(line);
+      expect(status().className).toBe(look ? `status ${look}` : 'status');
+      expect(button().disabled).toBe(false);
+    }
+    expect(fake.names()).not.toContain('installG2O');
+  });
+
+  it('G2O: installs into the chosen folder, then determines the mode anew', async () => {
+    setMode('install');
+    fake.answer('pickGothic2Dir', { canceled: false, dir: 'C:\\Spiele\\Gothic II', valid: true });
+    fake.answer('getInstallState', { installed: true, gameDir: 'C:\\Spiele\\Gothic II', systempack: false });
+    const busy = await clickWithHeldOperation('installG2O', { ok: true, gameDir: 'C:\\Spiele\\Gothic II' });
+    expect(busy).toBe('INSTALLIERT …|true|Starte Installation …');
+    expect(fake.calls.find((c) => c.name === 'installG2O')!.args).toEqual(['C:\\Spiele\\Gothic II']);
+    expect(status().textContent).toBe('G2O installiert — du kannst jetzt spielen!');
+    expect(status().classList.contains('ok')).toBe(true);
+    expect(bar().hidden).toBe(true);
+    expect(page.mode).toBe('systempack');
+    expect(button().disabled).toBe(false);
+  });
+
+  const outcomes: Array<{ mode: 'install' | 'systempack' | 'renderer' | 'update'; op: Parameters<FakeVelm['answer']>[0]; busy: string; answer: unknown; line: string; look: string; label?: string }> = [
+    { mode: 'install', op: 'installG2O', busy: 'INSTALLIERT …|true|Starte Installation …', answer: { ok: true, linkedExisting: true }, line: 'G2O war schon da — verknüpft. Du kannst jetzt spielen!', look: 'ok' },
+    { mode: 'install', op: 'installG2O', busy: 'INSTALLIERT …|true|Starte Installation …', answer: { ok: false }, line: 'Installation fehlgeschlagen.', look: 'err', label: 'G2O INSTALLIEREN' },
+    { mode: 'systempack', op: 'installSystempack', busy: 'INSTALLIERT …|true|Starte SystemPack-Installation …', answer: { ok: true, alreadyInstalled: true }, line: 'SystemPack war bereits vorhanden — du kannst spielen!', look: 'ok' },
+    { mode: 'systempack', op: 'installSystempack', busy: 'INSTALLIERT …|true|Starte SystemPack-Installation …', answer: { ok: true }, line: 'SystemPack installiert — du kannst jetzt spielen!', look: 'ok' },
+    { mode: 'systempack', op: 'installSystempack', busy: 'INSTALLIERT …|true|Starte SystemPack-Installation …', answer: { ok: false, error: 'SHA-256 stimmt nicht.' }, line: 'SHA-256 stimmt nicht.', look: 'err', label: 'SYSTEMPACK INSTALLIEREN' },
+    { mode: 'renderer', op: 'installRenderer', busy: 'INSTALLIERT …|true|Installiere den VELM-Renderer …', answer: { ok: true }, line: 'VELM-Renderer installiert — du kannst jetzt spielen!', look: 'ok' },
+    { mode: 'renderer', op: 'installRenderer', busy: 'INSTALLIERT …|true|Installiere den VELM-Renderer …', answer: { ok: false }, line: 'Renderer-Installation fehlgeschlagen.', look: 'err', label: 'VELM-RENDERER INSTALLIEREN' },
+    { mode: 'update', op: 'applyUpdate', busy: 'UPDATET …|true|Starte Update …', answer: { ok: true, version: '0.3.2' }, line: 'Update auf 0.3.2 abgeschlossen — du kannst jetzt spielen!', look: 'ok' },
+    { mode: 'update', op: 'applyUpdate', busy: 'UPDATET …|true|Starte Update …', answer: { ok: true, upToDate: true }, line: 'Client ist bereits aktuell.', look: 'ok' },
+    { mode: 'update', op: 'applyUpdate', busy: 'UPDATET …|true|Starte Update …', answer: { ok: false }, line: 'Update fehlgeschlagen.', look: 'err', label: 'G2O UPDATEN' },
+  ];
+  for (const c of outcomes) {
+    it(`${c.op} → ${c.line}`, async () => {
+      setMode(c.mode);
+      fake.answer('pickGothic2Dir', { canceled: false, dir: '/g', valid: true });
+      const busy = await clickWithHeldOperation(c.op, c.answer);
+      expect(busy).toBe(c.busy);
+      expect(status().textContent).toBe(c.line);
+      expect(status().classList.contains(c.look)).toBe(true);
+      expect(bar().hidden).toBe(true);
+      expect(button().disabled).toBe(false);
+      if (c.label) {
+        expect(page.mode).toBe(c.mode);
+        expect(text('play-label')).toBe(c.label);
+      } else {
+        expect(fake.names()).toContain('getInstallState');
+        expect(page.mode).toBe('play');
+      }
+    });
+  }
+
+  it('a launcher update arriving during an installation keeps the button after it', async () => {
+    setMode('systempack');
+    let release!: (v: unknown) => void;
+    fake.answer('installSystempack', () => new Promise((r) => { release = r; }));
+    onPlayClick();
+    await flush();
+    onUpdateStatus({ state: 'available', version: '2.0.0' });
+    release({ ok: false, error: 'kaputt' });
+    await flush();
+    expect(page.mode).toBe('launcherupdate');
+    expect(text('play-label')).toBe('LAUNCHER-UPDATE …');
+    expect(button().disabled).toBe(true);
+  });
+});
+
+describe('launcher restart', () => {
+  it('acts only on a downloaded update', async () => {
+    onUpdateStatus({ state: 'downloading', percent: 10 });
+    onPlayClick();
+    await flush();
+    expect(fake.names()).not.toContain('restartToUpdate');
+
+    onUpdateStatus({ state: 'ready', version: '2.0.0' });
+    let release!: (v: unknown) => void;
+    fake.answer('restartToUpdate', () => new Promise((r) => { release = r; }));
+    onPlayClick();
+    await flush();
+    expect(text('play-label')).toBe('NEU STARTEN …');
+    expect(button().disabled).toBe(true);
+    expect(status().textContent).toBe('Launcher wird aktualisiert und neu gestartet …');
+    // a failed restart gives the button back for another try
+    release({ ok: false, error: 'quitAndInstall failed' });
+    await flush();
+    expect(text('play-label')).toBe('LAUNCHER UPDATEN');
+    expect(button().disabled).toBe(false);
+  });
+});
+
+describe('install progress display', () => {
+  const MB = 1048576;
+  const cases: Array<[string, InstallProgress, string, 'hidden' | 'endless' | string]> = [
+    ['download with total, MB rounded', { phase: 'download', received: 5 * MB + 600000, total: 10 * MB }, 'Lade G2O-Client … 55%  (6 MB / 10 MB)', '55%'],
+    ['download with its label', { phase: 'download', label: 'Lade VELM-Renderer …', received: 2 * MB, total: 3 * MB }, 'Lade VELM-Renderer … 66%  (2 MB / 3 MB)', '66%'],
+    ['more received than announced', { phase: 'download', received: 12 * MB, total: 10 * MB }, 'Lade G2O-Client … 100%  (12 MB / 10 MB)', '100%'],
+    ['total 0 gives the endless bar', { phase: 'download', received: 3 * MB, total: 0 }, 'Lade …  3 MB', 'endless'],
+    ['no byte counts at all', { phase: 'download', label: 'Lade Musik …' }, 'Lade Musik …  0 MB', 'endless'],
+    ['install without message', { phase: 'install' }, 'Installiere …', 'endless'],
+    ['apply with message', { phase: 'apply', message: 'Wende 4GB-Patch auf Gothic2.exe an …' }, 'Wende 4GB-Patch auf Gothic2.exe an …', 'endless'],
+    ['fetch leaves the bar alone', { phase: 'fetch', message: 'Frage Versionsliste ab …' }, 'Frage Versionsliste ab …', 'hidden'],
+  ];
+  for (const [name, report, line, look] of cases) {
+    it(name, () => {
+      showInstallProgress(report);
+      expect(status().textContent).toBe(line);
+      expect(status().className).toBe('status');
+      if (look === 'hidden') {
+        expect(bar().hidden).toBe(true);
+      } else {
+        expect(bar().hidden).toBe(false);
+        expect(bar().classList.contains('indeterminate')).toBe(look === 'endless');
+        if (look !== 'endless') expect(fill().style.width).toBe(look);
+        // the subtitle gives way to the bar in every mode
+        expect(document.getElementById('subtitle')!.hidden).toBe(true);
+      }
+    });
+  }
+
+  it('the subtitle comes back when the bar goes, but only in play', () => {
+    const subtitle = document.getElementById('subtitle')!;
+    expect(subtitle.hidden).toBe(false);
+    showInstallProgress({ phase: 'install' });
+    expect(subtitle.hidden).toBe(true);
+    hideProgress();
+    expect(subtitle.hidden).toBe(false);
+    setMode('update');
+    expect(subtitle.hidden).toBe(true);
+  });
+
+  it('a done report without message changes nothing', () => {
+    showInstallProgress({ phase: 'download', received: 1, total: 4 });
+    showInstallProgress({ phase: 'done' });
+    expect(status().textContent).toBe('Lade G2O-Client … 25%  (0 MB / 0 MB)');
+    expect(fill().style.width).toBe('25%');
+  });
+});

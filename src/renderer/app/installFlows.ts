@@ -1,0 +1,126 @@
+// The installation flows behind the play button. They share one shape: busy
+// label, start text, one bridge call, then success (mode anew) or failure.
+import type { OpResult } from '../../shared/payloads/common';
+import { hideProgress, setPlayEnabled, setPlayLabel, setStatusLine } from './hero';
+import { determineAndSetMode, restoreButton } from './modes';
+import { page } from './state';
+import { velm } from './velm';
+
+interface Flow<R extends OpResult> {
+  busy: string;
+  start: string;
+  run: () => Promise<R>;
+  success: (answer: R) => string;
+  fallback: string;
+  /** a thrown bridge call shows its own text unless this is set */
+  silentThrow?: boolean;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<boolean> {
+  page.flowRunning = true;
+  setPlayEnabled(false);
+  setPlayLabel(flow.busy);
+  setStatusLine(flow.start);
+  let answer: R | { ok: false; error?: string };
+  try {
+    answer = (await flow.run()) ?? { ok: false };
+  } catch (err) {
+    answer = { ok: false, error: flow.silentThrow ? undefined : errorText(err) };
+  }
+  hideProgress();
+  page.flowRunning = false;
+  if (answer.ok) {
+    setStatusLine(flow.success(answer as R), 'ok');
+    setPlayEnabled(true);
+    await determineAndSetMode();
+    // setMode is refused while a launcher update is pending; the button must still match it
+    if (page.launcherUpdate) restoreButton();
+    return true;
+  }
+  setStatusLine(answer.error || flow.fallback, 'err');
+  // the label of the mode; a launcher update that arrived meanwhile has taken over the button
+  restoreButton();
+  return false;
+}
+
+/** G2O installation: the folder is chosen first, then the installer runs. */
+export async function installG2OFlow(): Promise<void> {
+  if (page.flowRunning) return;
+  page.flowRunning = true;
+  let choice;
+  try {
+    choice = await velm().pickGothic2Dir();
+  } catch (err) {
+    page.flowRunning = false;
+    setStatusLine(errorText(err) || 'Ungültiger Gothic-2-Ordner.', 'err');
+    return;
+  }
+  page.flowRunning = false;
+  if (!choice || choice.canceled) { setStatusLine('Installation abgebrochen.'); return; }
+  if (!choice.valid) { setStatusLine(choice.reason || 'Ungültiger Gothic-2-Ordner.', 'err'); return; }
+  const dir = choice.dir;
+  await runFlow({
+    busy: 'INSTALLIERT …',
+    start: 'Starte Installation …',
+    run: () => velm().installG2O(dir),
+    success: (a) => (a.linkedExisting ? 'G2O war schon da — verknüpft. Du kannst jetzt spielen!' : 'G2O installiert — du kannst jetzt spielen!'),
+    fallback: 'Installation fehlgeschlagen.',
+  });
+}
+
+export async function installSystempackFlow(): Promise<void> {
+  if (page.flowRunning) return;
+  await runFlow({
+    busy: 'INSTALLIERT …',
+    start: 'Starte SystemPack-Installation …',
+    run: () => velm().installSystempack(),
+    success: (a) => (a.alreadyInstalled ? 'SystemPack war bereits vorhanden — du kannst spielen!' : 'SystemPack installiert — du kannst jetzt spielen!'),
+    fallback: 'SystemPack-Installation fehlgeschlagen.',
+  });
+}
+
+export async function installRendererFlow(): Promise<void> {
+  if (page.flowRunning) return;
+  await runFlow({
+    busy: 'INSTALLIERT …',
+    start: 'Installiere den VELM-Renderer …',
+    run: () => velm().installRenderer(),
+    success: () => 'VELM-Renderer installiert — du kannst jetzt spielen!',
+    fallback: 'Renderer-Installation fehlgeschlagen.',
+  });
+}
+
+/** The one automatic renderer installation of a run; the caller marks it as tried. */
+export async function startRendererAutoInstall(): Promise<void> {
+  if (page.rendererAutoRunning || page.flowRunning) return;
+  page.rendererAutoRunning = true;
+  try {
+    await runFlow({
+      busy: 'INSTALLIERT …',
+      start: 'Installiere den erforderlichen VELM-Renderer …',
+      run: () => velm().installRenderer(),
+      success: () => 'VELM-Renderer installiert — du kannst jetzt spielen!',
+      fallback: 'Renderer-Installation fehlgeschlagen — bitte erneut versuchen.',
+      silentThrow: true,
+    });
+  } finally {
+    page.rendererAutoRunning = false;
+  }
+}
+
+export async function applyUpdateFlow(): Promise<void> {
+  if (page.flowRunning) return;
+  await runFlow({
+    busy: 'UPDATET …',
+    start: 'Starte Update …',
+    run: () => velm().applyUpdate(),
+    success: (a) => (a.upToDate
+      ? 'Client ist bereits aktuell.'
+      : `Update auf ${a.version || page.updateInfo?.latestVersion || ''} abgeschlossen — du kannst jetzt spielen!`),
+    fallback: 'Update fehlgeschlagen.',
+  });
+}

@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./auth', () => ({
+  authState: { mode: 'login', busy: false, session: null },
+  initAuth: vi.fn(async () => {}),
+  doLogout: vi.fn(async () => {}),
+  showLoginOverlay: vi.fn(),
+}));
+
+import { authState } from './auth';
+import { determineAndSetMode, setMode } from './modes';
+import { onUpdateStatus } from './selfUpdate';
+import { resetServers } from './servers';
+import { page, resetPageState, setPageConfig } from './state';
+import { flush, installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
+
+let fake: FakeVelm;
+const signIn = (testserver: 0 | 1 = 0) => {
+  authState.session = { accountName: 'Diego', session: 'a'.repeat(64), rank: 0, testserver };
+};
+const hintText = () => text('install-hint');
+const hidden = (id: string) => (document.getElementById(id) as HTMLElement).hidden;
+
+beforeEach(() => {
+  resetPageState();
+  resetServers();
+  loadMainScreen();
+  fake = installFakeVelm();
+  authState.session = null;
+  setPageConfig({ subtitle: 'Willkommen', servers: { main: { label: 'Main' } }, defaultServer: 'main' });
+  document.getElementById('subtitle')!.textContent = 'Willkommen';
+});
+
+describe('determineAndSetMode', () => {
+  const cases: Array<{ name: string; force?: boolean; install?: unknown; update?: unknown; renderer?: unknown; mode: string }> = [
+    { name: 'not installed', install: { installed: false, gameDir: null, systempack: false }, mode: 'install' },
+    { name: 'forceInstallMode overrides an installed G2O', force: true, mode: 'install' },
+    { name: 'unreadable install state with forceInstallMode', force: true, install: () => { throw new Error('x'); }, mode: 'install' },
+    { name: 'unreadable install state', install: () => { throw new Error('x'); }, mode: 'play' },
+    { name: 'SystemPack missing beats a pending update', install: { installed: true, gameDir: 'g', systempack: false }, update: { installed: true, updateAvailable: true }, mode: 'systempack' },
+    { name: 'update pending beats the renderer', update: { installed: true, updateAvailable: true, currentVersion: '0.3.0', latestVersion: '0.3.2', count: 2 }, renderer: { action: 'install' }, mode: 'update' },
+    { name: 'failed update check counts as none', update: () => { throw new Error('x'); }, renderer: { action: 'install' }, mode: 'renderer' },
+    { name: 'renderer demanded', renderer: { action: 'install' }, mode: 'renderer' },
+    { name: 'failed renderer status is skipped', renderer: () => { throw new Error('x'); }, mode: 'play' },
+    { name: 'all in place', mode: 'play' },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      if (c.force) page.config.forceInstallMode = true;
+      if (c.install) fake.answer('getInstallState', c.install);
+      if (c.update) fake.answer('getUpdateState', c.update);
+      if (c.renderer) fake.answer('rendererEnforceStatus', c.renderer);
+      await determineAndSetMode();
+      expect(page.mode).toBe(c.mode);
+    });
+  }
+
+  it('shows each mode with its label, hint and layout', async () => {
+    const expectations: Array<[Parameters<typeof setMode>[0], string, string | null]> = [
+      ['play', 'SPIELEN', null],
+      ['install', 'G2O INSTALLIEREN', 'Benötigt Gothic 2: Die Nacht des Raben. Beim Klick wählst du deinen Gothic-2-Ordner — der Rest läuft automatisch.'],
+      ['systempack', 'SYSTEMPACK INSTALLIEREN', 'Zum Spielen wird der Gothic-2-SystemPack benötigt. Ein Klick lädt ihn automatisch von World of Gothic herunter und installiert ihn.'],
+      ['renderer', 'VELM-RENDERER INSTALLIEREN', 'Zum Spielen ist der VELM-Renderer (GD3D11) erforderlich — ohne ihn kannst du nicht spielen. Er sorgt für einheitliche Optik und feste Sicht-Einstellungen (Nebel/Regen/Helligkeit). Ein Klick installiert ihn automatisch.'],
+      ['update', 'G2O UPDATEN', 'Neue Client-Version verfügbar.'],
+    ];
+    for (const [mode, label, hint] of expectations) {
+      setMode(mode);
+      expect(text('play-label')).toBe(label);
+      expect(hidden('install-hint')).toBe(hint === null);
+      expect(hidden('subtitle')).toBe(hint !== null);
+      if (hint) expect(hintText()).toBe(hint);
+    }
+    setMode('renderer');
+    expect(document.querySelector('#install-hint b')?.textContent).toBe('VELM-Renderer');
+    expect(document.getElementById('hero')!.classList.contains('layout-install')).toBe(true);
+  });
+
+  it('writes the update hint from the update state, versions escaped', async () => {
+    fake.answer('getUpdateState', { installed: true, updateAvailable: true, currentVersion: '0.3.0', latestVersion: '0.3.2', count: 3 });
+    await determineAndSetMode();
+    expect(hintText()).toBe('Neue Client-Version: 0.3.0 → 0.3.2 (3 Updates)');
+    expect(document.getElementById('hero')!.classList.contains('layout-update')).toBe(true);
+
+    fake.answer('getUpdateState', { installed: true, updateAvailable: true, currentVersion: '0.3.1', latestVersion: '<img src=x>', count: 1 });
+    await determineAndSetMode();
+    expect(hintText()).toBe('Neue Client-Version: 0.3.1 → <img src=x>');
+    expect(document.querySelector('#install-hint img')).toBeNull();
+  });
+
+  it('starts the automatic renderer installation once per run, only for a signed-in player', async () => {
+    fake.answer('rendererEnforceStatus', { action: 'install' });
+    fake.answer('installRenderer', { ok: false });
+    await determineAndSetMode();
+    expect(fake.names()).not.toContain('installRenderer');
+
+    signIn();
+    await determineAndSetMode();
+    await flush();
+    await determineAndSetMode();
+    await flush();
+    expect(fake.names().filter((n) => n === 'installRenderer')).toHaveLength(1);
+    expect(page.mode).toBe('renderer');
+    expect(text('status')).toBe('Renderer-Installation fehlgeschlagen — bitte erneut versuchen.');
+    expect((document.getElementById('play') as HTMLButtonElement).disabled).toBe(false);
+    expect(text('play-label')).toBe('VELM-RENDERER INSTALLIEREN');
+  });
+});
+
+describe('a pending launcher update', () => {
+  it('stands above every mode and keeps the button as the update needs it', async () => {
+    onUpdateStatus({ state: 'downloading', percent: 42.7 });
+    expect(page.mode).toBe('launcherupdate');
+    expect(text('play-label')).toBe('LAUNCHER LÄDT … 42%');
+    expect((document.getElementById('progress-bar') as HTMLElement).style.width).toBe('42.7%');
+    expect(hintText()).toBe('Ein Launcher-Update wird geladen — es muss installiert werden, bevor du spielen kannst.');
+    expect((document.getElementById('play') as HTMLButtonElement).disabled).toBe(true);
+
+    fake.answer('getInstallState', { installed: false, gameDir: null, systempack: false });
+    await determineAndSetMode();
+    setMode('play');
+    expect(page.mode).toBe('launcherupdate');
+
+    onUpdateStatus({ state: 'ready', version: '1.0.13' });
+    expect(text('play-label')).toBe('LAUNCHER UPDATEN');
+    expect(hintText()).toBe('Ein Launcher-Update (v1.0.13) ist bereit — es muss installiert werden, bevor du spielen kannst.');
+    expect(hidden('progress')).toBe(true);
+    expect((document.getElementById('play') as HTMLButtonElement).disabled).toBe(false);
+
+    // a late progress report does not take the finished download back
+    onUpdateStatus({ state: 'downloading', percent: 99 });
+    expect(text('play-label')).toBe('LAUNCHER UPDATEN');
+    onUpdateStatus({ state: 'error', error: 'feed down' });
+    expect(page.launcherUpdate).toBe('ready');
+  });
+
+  it('keeps the automatic renderer installation from starting', async () => {
+    signIn();
+    onUpdateStatus({ state: 'available', version: '1.0.13' });
+    fake.answer('rendererEnforceStatus', { action: 'install' });
+    await determineAndSetMode();
+    await flush();
+    expect(fake.names()).not.toContain('installRenderer');
+    expect(page.rendererAutoTried).toBe(false);
+  });
+
+  it('a ready update without a version is named without one', () => {
+    onUpdateStatus({ state: 'ready', version: '' });
+    expect(hintText()).toBe('Ein Launcher-Update ist bereit — es muss installiert werden, bevor du spielen kannst.');
+  });
+});

@@ -1,0 +1,235 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./auth', () => ({
+  authState: { mode: 'login', busy: false, session: null },
+  initAuth: vi.fn(async () => {}),
+  doLogout: vi.fn(async () => {}),
+  showLoginOverlay: vi.fn(),
+}));
+
+import { authState, doLogout, showLoginOverlay } from './auth';
+import { endGameWatch } from './gameWatch';
+import { onPlay, setNetCheckOpener } from './playFlow';
+import { initServerSelection, resetServers, setSelectedServer } from './servers';
+import { page, resetPageState, setPageConfig } from './state';
+import { installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
+
+const SESSION = 'b'.repeat(64);
+const CONFIG = {
+  defaultServer: 'main',
+  servers: {
+    main: { label: 'Main Release Server', short: 'Main', ip: '203.0.113.10', port: 28961 },
+    test: { label: 'Testserver', short: 'Test', ip: '203.0.113.11', port: 28961 },
+    beta: { label: 'Beta', ip: '203.0.113.12', port: 28961, released: false },
+  },
+};
+
+let fake: FakeVelm;
+const button = () => document.getElementById('play') as HTMLButtonElement;
+const status = () => document.getElementById('status')!;
+const signIn = (testserver: 0 | 1 = 0) => {
+  authState.session = { accountName: 'Diego', session: SESSION, rank: 0, testserver };
+};
+
+beforeEach(() => {
+  endGameWatch();
+  resetPageState();
+  resetServers();
+  localStorage.clear();
+  loadMainScreen();
+  fake = installFakeVelm();
+  setPageConfig(structuredClone(CONFIG));
+  authState.session = null;
+  vi.mocked(doLogout).mockClear();
+  vi.mocked(showLoginOverlay).mockClear();
+  setNetCheckOpener(() => {});
+});
+
+describe('onPlay refusals', () => {
+  it('asks for a login when nobody is signed in, and touches nothing else', async () => {
+    await onPlay();
+    expect(showLoginOverlay).toHaveBeenCalledWith();
+    expect(fake.calls).toHaveLength(0);
+  });
+
+  it('refuses an unreleased server before asking anything', async () => {
+    page.config.defaultServer = 'beta';
+    signIn();
+    initServerSelection();
+    await onPlay();
+    expect(status().textContent).toBe('„Beta" ist noch nicht released.');
+    expect(status().classList.contains('err')).toBe(true);
+    expect(fake.names()).not.toContain('isGameRunning');
+  });
+
+  it('finds a running game, starts the watch and goes no further', async () => {
+    signIn();
+    fake.answer('isGameRunning', { running: true });
+    await onPlay();
+    expect(status().textContent).toBe('Gothic läuft bereits — bitte zuerst das laufende Spiel beenden.');
+    expect(page.gameState).toBe('starting');
+    expect(text('play-label')).toBe('SPIEL LÄUFT …');
+    expect(button().disabled).toBe(true);
+    expect(fake.names()).toEqual(['isGameRunning']);
+    // a second click while watched does nothing
+    await onPlay();
+    expect(fake.names()).toEqual(['isGameRunning']);
+  });
+
+  it('switches to the launcher update found by the on-demand check and starts nothing', async () => {
+    signIn();
+    fake.answer('checkForLauncherUpdate', { updateAvailable: true, version: '1.0.13' });
+    await onPlay();
+    expect(page.mode).toBe('launcherupdate');
+    expect(page.launcherUpdate).toBe('downloading');
+    expect(page.launcherUpdateVersion).toBe('1.0.13');
+    expect(text('play-label')).toBe('LAUNCHER-UPDATE …');
+    expect(button().disabled).toBe(true);
+    expect(fake.names()).toEqual(['isGameRunning', 'checkForLauncherUpdate']);
+    await onPlay();
+    expect(fake.names()).toHaveLength(2);
+  });
+
+  it('opens the connection check for an unreachable server; skipping it starts anyway', async () => {
+    signIn();
+    const diagnosis = { reachable: false, kind: 'blocked', target: { ip: '203.0.113.10', port: '28961' } };
+    fake.answer('checkGameServer', diagnosis);
+    const opened = vi.fn();
+    setNetCheckOpener(opened);
+    await onPlay();
+    expect(status().textContent).toBe('Der Spielserver ist nicht erreichbar.');
+    expect(opened).toHaveBeenCalledWith(diagnosis);
+    expect(button().disabled).toBe(false);
+    expect(text('play-label')).toBe('SPIELEN');
+    expect(fake.names()).not.toContain('launchGame');
+
+    fake.calls.length = 0;
+    fake.answer('launchGame', { ok: true, nickname: 'Diego', setAside: [] });
+    await onPlay({ skipConnectionCheck: true });
+    expect(fake.names()).toEqual(['isGameRunning', 'checkForLauncherUpdate', 'launchGame']);
+  });
+
+  it('does not block on failing side checks', async () => {
+    signIn();
+    const boom = () => { throw new Error('bridge gone'); };
+    fake.answer('isGameRunning', boom);
+    fake.answer('checkForLauncherUpdate', boom);
+    fake.answer('checkGameServer', boom);
+    fake.answer('launchGame', { ok: true, nickname: 'Diego' });
+    await onPlay();
+    expect(fake.names()).toEqual(['isGameRunning', 'checkForLauncherUpdate', 'checkGameServer', 'launchGame']);
+    expect(status().classList.contains('ok')).toBe(true);
+  });
+});
+
+describe('onPlay launch answers', () => {
+  it('calls launchGame with the login name twice, the server key and the session, and shows the steps', async () => {
+    signIn();
+    const labels: string[] = [];
+    for (const name of ['checkForLauncherUpdate', 'checkGameServer', 'launchGame'] as const) {
+      const answers = { checkForLauncherUpdate: { updateAvailable: false }, checkGameServer: { reachable: true }, launchGame: { ok: true, nickname: 'Diego' } };
+      fake.answer(name, () => { labels.push(`${text('play-label')}|${button().disabled}`); return answers[name]; });
+    }
+    await onPlay();
+    expect(labels).toEqual(['PRÜFE AUF UPDATE …|true', 'PRÜFE VERBINDUNG …|true', 'STARTE …|true']);
+    expect(fake.calls.find((c) => c.name === 'launchGame')!.args).toEqual(['Diego', 'main', 'Diego', SESSION]);
+  });
+
+  it('plays a tester on the switch choice and everybody else on the default server', async () => {
+    fake.answer('launchGame', { ok: false, error: 'x' });
+    signIn(1);
+    initServerSelection();
+    setSelectedServer('test');
+    await onPlay();
+    expect(fake.calls.find((c) => c.name === 'launchGame')!.args[1]).toBe('test');
+
+    fake.calls.length = 0;
+    signIn(0);
+    initServerSelection();
+    expect(localStorage.getItem('velm_server')).toBeNull();
+    localStorage.setItem('velm_server', 'test');
+    await onPlay();
+    expect(fake.calls.find((c) => c.name === 'launchGame')!.args[1]).toBe('main');
+  });
+
+  it('signs out on a rejected session and asks for a new login', async () => {
+    signIn();
+    fake.answer('launchGame', { ok: false, credentials: true, reason: 'auth', error: 'Session abgelaufen' });
+    await onPlay();
+    expect(doLogout).toHaveBeenCalledTimes(1);
+    expect(showLoginOverlay).toHaveBeenCalledWith('Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.');
+    expect(vi.mocked(doLogout).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(showLoginOverlay).mock.invocationCallOrder[0]);
+    expect(status().textContent).toBe('Bitte neu anmelden.');
+    expect(status().classList.contains('err')).toBe(true);
+    expect(button().disabled).toBe(false);
+  });
+
+  const tokenFailures: Array<[string, Record<string, unknown>, string]> = [
+    ['with the endpoint text', { error: 'Auth-Server nicht erreichbar: ECONNREFUSED', reason: 'network' }, 'Auth-Server nicht erreichbar: ECONNREFUSED Bitte später erneut versuchen.'],
+    ['without text', { reason: 'network' }, 'Anmeldeserver nicht erreichbar. Bitte später erneut versuchen.'],
+  ];
+  for (const [name, answer, line] of tokenFailures) {
+    it(`keeps the player signed in when the token fetch fails otherwise (${name})`, async () => {
+      signIn();
+      fake.answer('launchGame', { ok: false, credentials: true, ...answer });
+      await onPlay();
+      expect(doLogout).not.toHaveBeenCalled();
+      expect(status().textContent).toBe(line);
+      expect(text('play-label')).toBe('SPIELEN');
+      expect(button().disabled).toBe(false);
+    });
+  }
+
+  it('turns to the SystemPack mode when the backend misses it', async () => {
+    signIn();
+    fake.answer('launchGame', { ok: false, needsSystempack: true });
+    await onPlay();
+    expect(page.mode).toBe('systempack');
+    expect(status().textContent).toBe('Der Gothic-2-SystemPack fehlt und muss installiert werden.');
+    expect(text('play-label')).toBe('SYSTEMPACK INSTALLIEREN');
+    expect(button().disabled).toBe(false);
+  });
+
+  it('names the set-aside files in the success line and starts the watch', async () => {
+    signIn();
+    fake.answer('launchGame', { ok: true, nickname: 'Player', setAside: ['dinput8.dll', 'd3d9.dll'] });
+    await onPlay();
+    expect(status().textContent).toBe('Verbinde als „Player" — viel Erfolg in Khorinis! Hinweis: dinput8.dll, d3d9.dll beiseitegelegt '
+      + '(können die Grafik-Sperren umgehen) — liegen jetzt in system\\_velm_beiseite.');
+    expect(status().classList.contains('ok')).toBe(true);
+    expect(page.gameState).toBe('starting');
+    expect(text('play-label')).toBe('SPIEL LÄUFT …');
+  });
+
+  const failures: Array<[string, () => unknown, string]> = [
+    ['a refused start with its text', () => ({ ok: false, error: 'Gothic2.exe nicht gefunden.' }), 'Gothic2.exe nicht gefunden.'],
+    ['a refused start without text', () => ({ ok: false }), 'Start fehlgeschlagen.'],
+    ['a failed bridge call', () => { throw new Error('Verbindung verloren'); }, 'Verbindung verloren'],
+  ];
+  for (const [name, answer, line] of failures) {
+    it(`shows ${name} and gives the button back`, async () => {
+      signIn();
+      fake.answer('launchGame', answer);
+      await onPlay();
+      expect(status().textContent).toBe(line);
+      expect(status().classList.contains('err')).toBe(true);
+      expect(text('play-label')).toBe('SPIELEN');
+      expect(button().disabled).toBe(false);
+      expect(page.gameState).toBe('idle');
+    });
+  }
+
+  it('ignores a second click while the first is still being checked', async () => {
+    signIn();
+    let release!: (v: unknown) => void;
+    fake.answer('isGameRunning', () => new Promise((r) => { release = r; }));
+    fake.answer('launchGame', { ok: true, nickname: 'Diego' });
+    const first = onPlay();
+    await onPlay();
+    release({ running: false });
+    await first;
+    expect(fake.names().filter((n) => n === 'launchGame')).toHaveLength(1);
+    expect(fake.names().filter((n) => n === 'isGameRunning')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./auth', () => ({
+  authState: { mode: 'login', busy: false, session: null },
+  initAuth: vi.fn(async () => {}),
+  doLogout: vi.fn(async () => {}),
+  showLoginOverlay: vi.fn(),
+}));
+
+import { authState } from './auth';
+import { setMode } from './modes';
+import { forgetServerSelection, initServerSelection, loadServerStatus, resetServers, selectedServerKey, setSelectedServer } from './servers';
+import { resetPageState, setPageConfig } from './state';
+import { flush, installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
+
+let fake: FakeVelm;
+const box = () => document.getElementById('server-switch')!;
+const buttons = () => [...box().querySelectorAll('button')];
+const signIn = (testserver: 0 | 1) => {
+  authState.session = { accountName: 'Lares', session: 'c'.repeat(64), rank: 0, testserver };
+};
+
+beforeEach(() => {
+  resetPageState();
+  resetServers();
+  localStorage.clear();
+  loadMainScreen();
+  fake = installFakeVelm();
+  authState.session = null;
+  setPageConfig({
+    defaultServer: 'main',
+    servers: {
+      extra: { label: 'Event', ip: '10.0.0.5', port: 1 },
+      local: { label: 'Lokal (mein PC)', short: 'Lokal', ip: '192.168.178.20', port: 28961 },
+      test: { label: 'Testserver', short: 'Test', ip: '203.0.113.11', port: 28961 },
+      main: { label: 'Main Release Server', short: 'Main', ip: '203.0.113.10', port: 28961 },
+      beta: { label: 'Beta', ip: '10.0.0.6', port: 1, released: false },
+    },
+  });
+});
+afterEach(() => resetServers());
+
+describe('server selection', () => {
+  it('keeps a stored choice only for testers and removes it for a signed-in non-tester', () => {
+    localStorage.setItem('velm_server', 'test');
+    initServerSelection();
+    expect(selectedServerKey()).toBe('main');
+    expect(localStorage.getItem('velm_server')).toBe('test');
+
+    signIn(1);
+    initServerSelection();
+    expect(selectedServerKey()).toBe('test');
+
+    signIn(0);
+    initServerSelection();
+    expect(selectedServerKey()).toBe('main');
+    expect(localStorage.getItem('velm_server')).toBeNull();
+  });
+
+  it('shows testers the switch in play only, ordered, with unreleased servers disabled', () => {
+    signIn(1);
+    initServerSelection();
+    expect(box().hidden).toBe(false);
+    expect(box().firstElementChild!.textContent).toBe('Server');
+    expect(buttons().map((b) => b.textContent)).toEqual(['Main', 'Test', 'Lokal', 'Event', 'Beta']);
+    const beta = buttons()[4];
+    expect(beta.disabled).toBe(true);
+    expect(beta.title).toBe('Beta — noch nicht released');
+    expect(buttons()[0].classList.contains('active')).toBe(true);
+
+    buttons()[1].click();
+    expect(selectedServerKey()).toBe('test');
+    expect(localStorage.getItem('velm_server')).toBe('test');
+    expect(buttons()[1].classList.contains('active')).toBe(true);
+    setSelectedServer('beta');
+    expect(selectedServerKey()).toBe('test');
+
+    setMode('install');
+    expect(box().hidden).toBe(true);
+    expect(buttons()).toHaveLength(0);
+    setMode('play');
+    forgetServerSelection();
+    expect(box().hidden).toBe(true);
+    expect(selectedServerKey()).toBeNull();
+  });
+
+  it('hides the switch for a non-tester', () => {
+    signIn(0);
+    initServerSelection();
+    expect(box().hidden).toBe(true);
+  });
+});
+
+describe('server line', () => {
+  const answers: Array<[string, unknown, string, string]> = [
+    ['failed question', () => { throw new Error('x'); }, 'Status nicht verfügbar', 'off'],
+    ['ok false', { ok: false, error: 'no handler' }, 'Status nicht verfügbar', 'off'],
+    ['offline', { ok: true, online: false }, 'Server offline', 'off'],
+    ['players and slots', { ok: true, online: true, players: 12, maxPlayers: 64 }, 'Online · 12 / 64 Spieler', 'on'],
+    ['players only', { ok: true, online: true, players: 12, maxPlayers: null }, 'Online · 12 Spieler', 'on'],
+    ['no count', { ok: true, online: true, players: null }, 'Server online', 'on'],
+  ];
+  for (const [name, answer, line, look] of answers) {
+    it(`${name} → ${line}`, async () => {
+      fake.answer('getServerStatus', () => new Promise(() => {}));
+      initServerSelection();
+      expect(text('server-line')).toBe('Serverstatus …');
+      fake.answer('getServerStatus', answer);
+      await loadServerStatus();
+      await flush();
+      expect(text('server-line')).toBe(line);
+      expect(document.getElementById('server-status')!.classList.contains(look)).toBe(true);
+      expect(text('server-line')).not.toContain('203.0.113');
+    });
+  }
+
+  it('asks for the selected server and stays empty without an address', async () => {
+    signIn(1);
+    initServerSelection();
+    setSelectedServer('local');
+    await flush();
+    expect(fake.calls.filter((c) => c.name === 'getServerStatus').at(-1)!.args).toEqual(['local']);
+
+    setPageConfig({ servers: { main: { label: 'Main' } } });
+    initServerSelection();
+    expect(text('server-line')).toBe('');
+  });
+});

@@ -1,0 +1,145 @@
+// Server selection, the testers' server switch and the server line.
+import type { ServerEntry } from '../../shared/payloads/config';
+import { authState } from './auth';
+import { byId, el, show, storage } from './dom';
+import { page } from './state';
+import { velm } from './velm';
+
+export const STATUS_REFRESH_MS = 30000;
+
+let selected: string | null = null;
+let statusTimer: ReturnType<typeof setInterval> | null = null;
+
+function servers(): Record<string, ServerEntry> {
+  const map = page.config.servers;
+  return map && typeof map === 'object' ? map : {};
+}
+
+function has(key: string | null | undefined): key is string {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(servers(), key);
+}
+
+export function selectedServerKey(): string | null {
+  return selected;
+}
+
+export function isTester(): boolean {
+  return authState.session?.testserver === 1;
+}
+
+/** `defaultServer` when it names a server, else the first key, else none. */
+export function defaultServerKey(): string | null {
+  const def = page.config.defaultServer;
+  if (has(def)) return def;
+  return Object.keys(servers())[0] ?? null;
+}
+
+/** Only the value false forbids a server. */
+export function serverReleased(key: string | null): boolean {
+  return has(key) && servers()[key].released !== false;
+}
+
+export function serverEntry(key: string | null): ServerEntry | null {
+  return has(key) ? servers()[key] : null;
+}
+
+export function initServerSelection(): void {
+  const stored = storage.get('velm_server');
+  const session = authState.session;
+  const allowed = has(stored) && serverReleased(stored) && (isTester() || stored === defaultServerKey());
+  if (allowed) {
+    selected = stored;
+  } else {
+    selected = defaultServerKey();
+    // only a login tells who is a tester, so nothing is removed before one
+    if (stored !== null && session && !isTester()) storage.remove('velm_server');
+  }
+  renderServerSwitch();
+  updateServerLine();
+}
+
+/** Signing out forgets the choice; the next login chooses again. */
+export function forgetServerSelection(): void {
+  selected = null;
+  const box = byId('server-switch');
+  if (box) { box.replaceChildren(); show(box, false); }
+}
+
+function switchOrder(): string[] {
+  const keys = Object.keys(servers());
+  const fixed = ['main', 'test', 'local'].filter((k) => keys.includes(k));
+  return [...fixed, ...keys.filter((k) => !fixed.includes(k))];
+}
+
+export function renderServerSwitch(): void {
+  const box = byId('server-switch');
+  if (!box) return;
+  box.replaceChildren();
+  const keys = switchOrder();
+  if (!isTester() || page.mode !== 'play' || keys.length === 0) { show(box, false); return; }
+  box.append(el('span', { class: 'server-switch-label', text: 'Server' }));
+  for (const key of keys) {
+    const entry = servers()[key];
+    const released = entry.released !== false;
+    const label = entry.label || key;
+    box.append(el('button', {
+      type: 'button',
+      class: `server-btn${key === selected ? ' active' : ''}`,
+      'data-server': key,
+      title: released ? label : `${label} — noch nicht released`,
+      disabled: !released,
+      text: entry.short || entry.label || key,
+      onclick: () => setSelectedServer(key),
+    }));
+  }
+  show(box, true);
+}
+
+export function setSelectedServer(key: string): void {
+  if (!serverReleased(key)) return;
+  selected = key;
+  storage.set('velm_server', key);
+  renderServerSwitch();
+  updateServerLine();
+}
+
+export function updateServerLine(): void {
+  const line = byId('server-line');
+  if (!line) return;
+  const entry = serverEntry(selected) ?? page.config.server ?? null;
+  if (!entry || !entry.ip) { line.replaceChildren(); return; }
+  // address and port stay off the screen
+  line.replaceChildren(el('span', { id: 'server-status', class: 'srv-status wait', text: 'Serverstatus …' }));
+  void loadServerStatus();
+  if (!statusTimer) statusTimer = setInterval(() => { void loadServerStatus(); }, STATUS_REFRESH_MS);
+}
+
+function setServerStatus(node: HTMLElement, look: 'on' | 'off', text: string): void {
+  node.classList.remove('wait', 'on', 'off');
+  node.classList.add(look);
+  node.textContent = text;
+}
+
+export async function loadServerStatus(): Promise<void> {
+  if (!byId('server-status')) return;
+  let answer;
+  try { answer = await velm().getServerStatus(selected); } catch { answer = null; }
+  // the line may have been rebuilt meanwhile; write into what is there now
+  const node = byId('server-status');
+  if (!node) return;
+  if (!answer || !answer.ok) { setServerStatus(node, 'off', 'Status nicht verfügbar'); return; }
+  if (answer.online === false) { setServerStatus(node, 'off', 'Server offline'); return; }
+  if (typeof answer.players === 'number') {
+    const max = typeof answer.maxPlayers === 'number' ? ` / ${answer.maxPlayers}` : '';
+    setServerStatus(node, 'on', `Online · ${answer.players}${max} Spieler`);
+    return;
+  }
+  setServerStatus(node, 'on', 'Server online');
+}
+
+/** For tests. */
+export function resetServers(): void {
+  selected = null;
+  if (statusTimer) clearInterval(statusTimer);
+  statusTimer = null;
+}

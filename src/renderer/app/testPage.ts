@@ -1,0 +1,78 @@
+// Test fixture for page modules: the real main-screen markup and a fake bridge
+// built from the contract, so a renamed member or id breaks the tests.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { bridgeMembers, type MemberName } from '../../shared/bridge';
+
+const HARMLESS: Partial<Record<MemberName, unknown>> = {
+  getConfig: {},
+  getInstallState: { installed: true, gameDir: 'C:\\Gothic II', systempack: true },
+  getUpdateState: { installed: true, updateAvailable: false },
+  rendererEnforceStatus: { action: 'ok' },
+  isGameRunning: { running: false },
+  checkForLauncherUpdate: { updateAvailable: false },
+  checkGameServer: { reachable: true },
+  getServerStatus: { ok: false },
+  getNews: { latest: null, items: [], forumItems: [] },
+  getWindowForeground: true,
+  restartToUpdate: { ok: true },
+  clearGameCredentials: { ok: true },
+};
+
+export interface FakeVelm {
+  velm: Record<string, (...args: any[]) => any>;
+  calls: Array<{ name: string; args: unknown[] }>;
+  /** answer for a request: a value, or a function of the arguments (may throw or return a promise) */
+  answer(name: MemberName, value: unknown): void;
+  emit(name: MemberName, payload: unknown): void;
+  names(): string[];
+}
+
+export function installFakeVelm(): FakeVelm {
+  const answers = new Map<string, unknown>(Object.entries(HARMLESS));
+  const listeners = new Map<string, Array<(p: unknown) => void>>();
+  const calls: FakeVelm['calls'] = [];
+  const velm: FakeVelm['velm'] = {};
+  for (const name of Object.keys(bridgeMembers) as MemberName[]) {
+    const kind = bridgeMembers[name].kind;
+    velm[name] = (...args: unknown[]) => {
+      if (kind === 'event') {
+        const list = listeners.get(name) ?? [];
+        list.push(args[0] as (p: unknown) => void);
+        listeners.set(name, list);
+        return undefined;
+      }
+      calls.push({ name, args });
+      if (kind === 'command') return undefined;
+      const value = answers.get(name);
+      try {
+        return Promise.resolve(typeof value === 'function' ? value(...args) : value);
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    };
+  }
+  (window as unknown as { velm: unknown }).velm = velm;
+  return {
+    velm,
+    calls,
+    answer: (name, value) => { answers.set(name, value); },
+    emit: (name, payload) => { for (const cb of listeners.get(name) ?? []) cb(payload); },
+    names: () => calls.map((c) => c.name),
+  };
+}
+
+/** The body of the real index.html without its script. */
+export function loadMainScreen(): void {
+  const html = readFileSync(join(process.cwd(), 'src/renderer/index.html'), 'utf8');
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+}
+
+export const flush = async (rounds = 10): Promise<void> => {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+export function text(id: string): string {
+  return document.getElementById(id)?.textContent ?? '';
+}
