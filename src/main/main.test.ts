@@ -103,7 +103,9 @@ describe('start-up', () => {
     setValue(process.env.VELM_SANDBOX_REGISTRY!, 'HKCU\\Software\\G2O', 'game_dir', game);
     expect((await start(fakeShell().shell)).out).toEqual(['[4gb] Large-Address-Aware auf Gothic2.exe gesetzt.']);
     expect((await start(fakeShell().shell)).out).toEqual([]);
-    writeFileSync(join(game, 'system', 'Gothic2.exe'), 'not a program at all, just text long enough to read a header from it......');
+    const notPe = Buffer.alloc(512);
+    notPe.write('MZ', 0, 'latin1');
+    writeFileSync(join(game, 'system', 'Gothic2.exe'), notPe);
     expect((await start(fakeShell().shell)).out).toEqual(['[4gb] Startup-Patch übersprungen: keine gültige PE-Datei (PE\\0\\0 fehlt)']);
   });
 });
