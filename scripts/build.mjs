@@ -1,7 +1,7 @@
 // One build for everything: the Electron backend and preload, the development
 // shell, the page bundle, the sandbox world with its stand-in tools, the benchmarks.
 import { build } from 'esbuild';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,7 +10,6 @@ const out = join(root, 'dist');
 const node = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: 'linked', logLevel: 'warning' };
 const external = ['electron', 'electron-updater', 'better-sqlite3', 'playwright-core'];
 
-rmSync(out, { recursive: true, force: true });
 
 const tasks = [
   build({ ...node, entryPoints: [join(root, 'src/main/shell/electron/main.ts')], outfile: join(out, 'electron/main.js'), external }),
@@ -31,13 +30,19 @@ for (const entry of ['sandbox/start.ts', 'sandbox/tls.ts', 'bench/run.ts']) {
 const binDir = join(root, 'sandbox/bin');
 const bins = existsSync(binDir) ? readdirSync(binDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')) : [];
 for (const file of bins) {
-  tasks.push(build({ ...node, sourcemap: false, banner: { js: '#!/usr/bin/env node' }, entryPoints: [join(binDir, file)],
-    outfile: join(out, 'sandbox/bin', basename(file, '.ts')), external }));
+  const outfile = join(out, 'sandbox/bin', basename(file, '.ts'));
+  tasks.push(build({ ...node, sourcemap: false, banner: { js: '#!/usr/bin/env node' }, entryPoints: [join(binDir, file)], outfile, external })
+    .then(() => chmodSync(outfile, 0o755)));
 }
 
-await Promise.all(tasks);
+// Settle every task before failing, so one broken entry does not leave the others half-written.
+const results = await Promise.allSettled(tasks);
+const failed = results.filter((r) => r.status === 'rejected');
+if (failed.length) {
+  for (const f of failed) console.error(f.reason?.message ?? f.reason);
+  process.exit(1);
+}
 
-for (const name of bins) chmodSync(join(out, 'sandbox/bin', basename(name, '.ts')), 0o755);
 mkdirSync(join(out, 'renderer'), { recursive: true });
 for (const item of ['index.html', 'assets', 'legal']) {
   const from = join(root, 'src/renderer', item);
