@@ -1,0 +1,62 @@
+// The development shell's own Chromium window (run without a screen here):
+// commands reach it over the DevTools pipe, closing it ends the launcher, and
+// the next start keeps the page's origin and profile so its storage survives.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startSandboxLauncher } from '../helpers/launcher';
+
+function client(url: string) {
+  const u = new URL(url);
+  const token = /token=([0-9a-f]+)/.exec(url)![1];
+  const ws = new WebSocket(`ws://${u.host}/bridge`, [`velm.${token}`], { origin: u.origin });
+  let next = 1;
+  const opened = new Promise((resolve, reject) => { ws.on('open', resolve); ws.on('error', reject); });
+  return {
+    opened,
+    command: (name: string) => ws.send(JSON.stringify({ t: 'cmd', name })),
+    request: (name: string, args: unknown[] = []) => new Promise<unknown>((resolve) => {
+      const id = next++;
+      const onMessage = (data: WebSocket.RawData) => {
+        const msg = JSON.parse(String(data));
+        if (msg.t === 'res' && msg.id === id) { ws.off('message', onMessage); resolve(msg.answer); }
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ t: 'req', id, name, args }));
+    }),
+    close: () => ws.close(),
+  };
+}
+
+describe('Chromium app window', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velm-window-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('minimises, closes, and comes back on the same origin with the same profile', async () => {
+    const env = { VELM_DEV_BROWSER_HEADLESS: '1' };
+    const first = await startSandboxLauncher({ dir, headless: false, env });
+    try {
+      expect(existsSync(join(dir, 'userdata', 'chromium-profile'))).toBe(true);
+      const c = client(first.url);
+      await c.opened;
+      c.command('minimize');
+      await first.waitForOutput(/\[shell\] minimize/);
+      expect(await c.request('getWindowForeground')).toBe(false);
+      c.command('close');
+      await first.waitForOutput(/\[shell\] close/);
+      expect(await first.exited).toBe(0);
+      c.close();
+    } finally {
+      await first.stop();
+    }
+    const second = await startSandboxLauncher({ dir, headless: false, env });
+    try {
+      expect(second.origin).toBe(first.origin);
+      expect(second.url).not.toBe(first.url);
+    } finally {
+      await second.stop();
+    }
+  });
+});
