@@ -1,0 +1,243 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { extractZip, extractZipFresh } from './zipExtract';
+
+let work = '';
+let n = 0;
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'velm-zip-test-'));
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/** A fresh folder for one case. */
+function scratch(): string {
+  const dir = join(work, `case${n++}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Writes an archive with Python's zipfile; `body` gets `zf` (open for writing) and `zipfile`. */
+function py(archive: string, body: string): string {
+  const code = `import sys, zipfile\nzf = zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED)\n${body}\nzf.close()\n`;
+  execFileSync('python3', ['-c', code, archive]);
+  return archive;
+}
+
+function zip(cwd: string, args: string[]): void {
+  execFileSync('zip', ['-q', ...args], { cwd });
+}
+
+/** Every file below `dir` as relative path -> content. */
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else out[relative(dir, p)] = readFileSync(p).toString('base64');
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/** Offset of the central directory header of `name` (compared as Latin-1). */
+function centralHeader(buf: Buffer, name: string): number {
+  let pos = buf.indexOf(Buffer.from('PK\x01\x02'));
+  while (pos >= 0) {
+    const len = buf.readUInt16LE(pos + 28);
+    if (buf.toString('latin1', pos + 46, pos + 46 + len) === name) return pos;
+    pos = buf.indexOf(Buffer.from('PK\x01\x02'), pos + 4);
+  }
+  throw new Error(`no central header for ${name}`);
+}
+
+function patch(archive: string, edit: (buf: Buffer) => void): string {
+  const buf = readFileSync(archive);
+  edit(buf);
+  writeFileSync(archive, buf);
+  return archive;
+}
+
+describe('extractZip with archives from Info-ZIP zip', () => {
+  it('unpacks a tree with folders, stored and deflated files, overlays on a second run, and extractZipFresh empties first', async () => {
+    const dir = scratch();
+    const src = join(dir, 'src');
+    mkdirSync(join(src, 'music/night'), { recursive: true });
+    mkdirSync(join(src, 'empty'));
+    const text = Array.from({ length: 20000 }, (_, i) => `line ${i} ${i % 7}`).join('\n');
+    writeFileSync(join(src, 'music/night/theme.txt'), text);
+    const noise = Buffer.alloc(70000);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    writeFileSync(join(src, 'music/noise.bin'), noise);
+    writeFileSync(join(src, 'zero.txt'), '');
+    zip(src, ['-r', join(dir, 'a.zip'), '.']);
+
+    const dest = join(dir, 'out');
+    mkdirSync(dest);
+    writeFileSync(join(dest, 'keep.txt'), 'not in the archive');
+    writeFileSync(join(dest, 'zero.txt'), 'will be replaced');
+    const first = await extractZip(join(dir, 'a.zip'), dest);
+    expect(first).toEqual({ files: 3, dirs: 3 });
+    expect(statSync(join(dest, 'empty')).isDirectory()).toBe(true);
+    const expected = { ...tree(src), 'keep.txt': Buffer.from('not in the archive').toString('base64') };
+    expect(tree(dest)).toEqual(expected);
+    expect(await extractZip(join(dir, 'a.zip'), dest)).toEqual(first);
+    expect(tree(dest)).toEqual(expected);
+
+    expect(await extractZipFresh(join(dir, 'a.zip'), dest)).toEqual({ err: null, stdout: 'EXTRACT_OK', stderr: '', code: null });
+    expect(tree(dest)).toEqual(tree(src));
+    // A destination that does not exist yet is fine too.
+    expect((await extractZipFresh(join(dir, 'a.zip'), join(dir, 'new/deep'))).stdout).toBe('EXTRACT_OK');
+  });
+
+  it('reads entries written with data descriptors (streamed output)', async () => {
+    const dir = scratch();
+    writeFileSync(join(dir, 'a.txt'), 'streamed '.repeat(5000));
+    writeFileSync(join(dir, 'b.txt'), 'second');
+    execFileSync('sh', ['-c', 'zip -q - a.txt b.txt | cat > dd.zip'], { cwd: dir });
+    const buf = readFileSync(join(dir, 'dd.zip'));
+    expect(buf.readUInt16LE(centralHeader(buf, 'a.txt') + 8) & 0x08).toBe(0x08);
+    const dest = join(dir, 'out');
+    expect(await extractZip(join(dir, 'dd.zip'), dest)).toEqual({ files: 2, dirs: 0 });
+    expect(readFileSync(join(dest, 'a.txt'), 'utf8')).toBe('streamed '.repeat(5000));
+    expect(readFileSync(join(dest, 'b.txt'), 'utf8')).toBe('second');
+  });
+
+  it('decodes a name without the UTF-8 flag as Latin-1, not code page 437', async () => {
+    const dir = scratch();
+    // The file name on disk is the raw byte 0xFC, which zip stores as it is, without the flag.
+    execFileSync('sh', ['-c', `printf x > "$(printf 'm\\374sik.txt')" && zip -q l1.zip m*sik.txt`], { cwd: dir });
+    const buf = readFileSync(join(dir, 'l1.zip'));
+    const raw = Buffer.from('m\xfcsik.txt', 'latin1');
+    expect(buf.readUInt16LE(centralHeader(buf, raw.toString('latin1')) + 8) & 0x0800).toBe(0);
+    expect(buf.indexOf(raw)).toBeGreaterThan(0);
+    const dest = join(dir, 'out');
+    await extractZip(join(dir, 'l1.zip'), dest);
+    expect(readdirSync(dest)).toEqual(['müsik.txt']);
+  });
+});
+
+describe('extractZip with archives from Python zipfile', () => {
+  it('finds the end record behind a 65535-byte comment and reads UTF-8 names', async () => {
+    const dir = scratch();
+    const archive = py(join(dir, 'c.zip'), `
+zf.writestr('Grüße/Ölfass.txt', 'Met')
+zf.writestr('plain.txt', 'p')
+zf.comment = b'#' * 65535`);
+    expect(readFileSync(archive).length).toBeGreaterThan(65535 + 22);
+    const dest = join(dir, 'out');
+    expect(await extractZip(archive, dest)).toEqual({ files: 2, dirs: 0 });
+    expect(readFileSync(join(dest, 'Grüße', 'Ölfass.txt'), 'utf8')).toBe('Met');
+  });
+
+  it.each([
+    ['end record more than 65535 + 22 bytes from the end', (a: string) => writeFileSync(a, Buffer.concat([readFileSync(a), Buffer.alloc(65536)]))],
+    ['file shorter than 22 bytes', (a: string) => writeFileSync(a, 'PK\x05\x06 short')],
+  ])('refuses an archive without end record: %s', async (_what, spoil) => {
+    const dir = scratch();
+    const archive = py(join(dir, 'e.zip'), `zf.writestr('a.txt', 'a')`);
+    spoil(archive);
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(`Kein gueltiges Zip-Archiv (Endsatz fehlt): ${archive}`);
+  });
+
+  const traversal = ['../evil.txt', '..\\evil.txt', '/tmp/velm-evil-abs.txt', 'C:/evil.txt', 'C:\\evil.txt', 'd:evil.txt', 'a/../../evil.txt'];
+  it.each(traversal)('refuses the entry name %j before anything of it is written', async (bad) => {
+    const dir = scratch();
+    const archive = py(join(dir, 't.zip'), `
+zf.writestr('good.txt', 'g')
+zf.writestr(zipfile.ZipInfo(${JSON.stringify(bad)}), 'evil')
+zf.writestr('after.txt', 'a')`);
+    const dest = join(dir, 'in', 'out');
+    await expect(extractZip(archive, dest)).rejects.toThrow(`Unzulaessiger Pfad im Archiv: ${bad}`);
+    expect(readFileSync(join(dest, 'good.txt'), 'utf8')).toBe('g');
+    expect(existsSync(join(dest, 'after.txt'))).toBe(false);
+    expect(Object.keys(tree(dir)).filter((p) => p.includes('evil'))).toEqual([]);
+    expect(existsSync('/tmp/velm-evil-abs.txt')).toBe(false);
+  });
+
+  it('accepts a name that goes down and back up but stays inside', async () => {
+    const dir = scratch();
+    const archive = py(join(dir, 'in.zip'), `zf.writestr('a/b/../c.txt', 'c')\nzf.writestr('x\\\\y.txt', 'y')`);
+    const dest = join(dir, 'out');
+    await extractZip(archive, dest);
+    expect(tree(dest)).toEqual({ 'a/c.txt': Buffer.from('c').toString('base64'), 'x/y.txt': Buffer.from('y').toString('base64') });
+  });
+
+  it('refuses Zip64 archives: 65535 entries (Python) and forced Zip64 (Info-ZIP)', async () => {
+    const dir = scratch();
+    const many = py(join(dir, 'many.zip'), `
+for i in range(65535):
+    zf.writestr(zipfile.ZipInfo('f%d' % i), b'')`);
+    await expect(extractZip(many, join(dir, 'out'))).rejects.toThrow(`Zip64-Archive werden nicht unterstuetzt: ${many}`);
+    writeFileSync(join(dir, 'a.txt'), 'a');
+    zip(dir, ['-fz', 'fz.zip', 'a.txt']);
+    await expect(extractZip(join(dir, 'fz.zip'), join(dir, 'out'))).rejects.toThrow(
+      `Zip64-Archive werden nicht unterstuetzt: ${join(dir, 'fz.zip')}`);
+    expect(existsSync(join(dir, 'out', 'f0'))).toBe(false);
+  });
+
+  it('refuses encrypted entries, a directory entry included', async () => {
+    const dir = scratch();
+    writeFileSync(join(dir, 'secret.txt'), 'geheim');
+    zip(dir, ['-P', 'pw', 'enc.zip', 'secret.txt']);
+    await expect(extractZip(join(dir, 'enc.zip'), join(dir, 'out'))).rejects.toThrow(
+      'Verschluesselte Zip-Eintraege werden nicht unterstuetzt: secret.txt');
+    // zipfile writes no encryption, so the flag is set afterwards.
+    const flagged = patch(py(join(dir, 'encdir.zip'), `zf.writestr(zipfile.ZipInfo('locked/'), b'')`), (buf) => {
+      const c = centralHeader(buf, 'locked/');
+      buf.writeUInt16LE(buf.readUInt16LE(c + 8) | 1, c + 8);
+    });
+    await expect(extractZip(flagged, join(dir, 'out2'))).rejects.toThrow(
+      'Verschluesselte Zip-Eintraege werden nicht unterstuetzt: locked/');
+    expect(existsSync(join(dir, 'out2', 'locked'))).toBe(false);
+  });
+
+  it.each([
+    ['a changed byte in a stored entry', 'stored.txt', 'Pruefsumme stimmt nicht: stored.txt',
+      (buf: Buffer) => { const at = buf.indexOf('STORED-CONTENT'); buf[at + 3] ^= 0x20; }],
+    ['a declared size larger than the content', 'packed.txt', 'Groesse stimmt nicht: packed.txt',
+      (buf: Buffer) => { const c = centralHeader(buf, 'packed.txt'); buf.writeUInt32LE(buf.readUInt32LE(c + 24) + 1, c + 24); }],
+    ['a declared size smaller than the content', 'packed.txt', 'Groesse stimmt nicht: packed.txt',
+      (buf: Buffer) => { const c = centralHeader(buf, 'packed.txt'); buf.writeUInt32LE(100, c + 24); }],
+    ['a method other than stored or deflate', 'packed.txt', 'Zip-Methode 12 wird nicht unterstuetzt: packed.txt',
+      (buf: Buffer) => buf.writeUInt16LE(12, centralHeader(buf, 'packed.txt') + 10)],
+    ['a wrong local header signature', 'packed.txt', 'Zip-Eintrag beschaedigt: packed.txt',
+      (buf: Buffer) => { const c = centralHeader(buf, 'packed.txt'); buf[buf.readUInt32LE(c + 42)] = 0; }],
+    ['a compressed size beyond the end of the file', 'packed.txt', 'Zip-Eintrag abgeschnitten: packed.txt',
+      (buf: Buffer) => buf.writeUInt32LE(buf.length, centralHeader(buf, 'packed.txt') + 20)],
+    ['a broken central directory', 'packed.txt', 'Zip-Verzeichnis beschaedigt (Eintrag 1).',
+      (buf: Buffer) => { buf[centralHeader(buf, 'packed.txt')] = 0; }],
+  ])('refuses %s', async (_what, _entry, message, spoil) => {
+    const dir = scratch();
+    const archive = py(join(dir, 'x.zip'), `
+zf.writestr('stored.txt', 'STORED-CONTENT', compress_type=zipfile.ZIP_STORED)
+zf.writestr('packed.txt', 'packed line\\n' * 1000)`);
+    patch(archive, spoil);
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(message);
+    const r = await extractZipFresh(archive, join(dir, 'fresh'));
+    expect(r.stdout).toBe(`EXTRACT_ERR: ${message}`);
+    expect(r.err).toBe(message);
+  });
+
+  it('stops inflating at the declared size of a lying entry', async () => {
+    const dir = scratch();
+    // 256 MiB of zeros deflate to a few hundred KB; the header claims 1000 bytes.
+    const archive = py(join(dir, 'bomb.zip'), `
+with zf.open('bomb.bin', 'w') as f:
+    block = bytes(1 << 20)
+    for _ in range(256):
+        f.write(block)`);
+    patch(archive, (buf) => buf.writeUInt32LE(1000, centralHeader(buf, 'bomb.bin') + 24));
+    expect(statSync(archive).size).toBeLessThan(2 << 20);
+    const peakBefore = process.resourceUsage().maxRSS;
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow('Groesse stimmt nicht: bomb.bin');
+    // maxRSS is the process peak in KiB; inflating the whole entry would add 256 MiB.
+    expect(process.resourceUsage().maxRSS - peakBefore).toBeLessThan(64 * 1024);
+    expect(existsSync(join(dir, 'out', 'bomb.bin'))).toBe(false);
+  });
+});
