@@ -21,6 +21,8 @@ export interface ChromiumWindow {
   minimize(): Promise<void>;
   focus(): Promise<void>;
   close(): void;
+  /** Ends the browser at once (the launcher itself is being stopped). */
+  kill(): void;
   isMinimized(): Promise<boolean>;
   onExit(cb: () => void): void;
 }
@@ -119,6 +121,9 @@ export async function openChromiumWindow(opts: {
       if (exited) return;
       call('Browser.close').catch(() => {});
       setTimeout(() => { if (!exited) child.kill(); }, 3000).unref();
+    },
+    kill() {
+      if (!exited) child.kill('SIGKILL');
     },
     async isMinimized() {
       if (exited) return false;

@@ -67,6 +67,13 @@ export class DevShell implements Shell {
     this.print = opts.print ?? ((line) => console.log(line));
     this.env = opts.env ?? process.env;
     this.appVersion = String(JSON.parse(readFileSync(join(opts.appRoot, 'package.json'), 'utf8')).version ?? '');
+    // Stopped from outside (Ctrl+C, the sandbox ending): take the browser window along.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        this.chromium?.kill();
+        this.quit();
+      });
+    }
   }
 
   registerBridge(host: BridgeHost, onCommand: (name: CommandName) => void): void {
