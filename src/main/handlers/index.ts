@@ -4,10 +4,12 @@ import type { HandlerTable } from '../bridgeHost';
 import type { BackendDeps } from './deps';
 import { coreHandlers } from './core';
 import { authHandlers } from './auth';
+import { launchHandlers } from './launch';
 
 export function handlerTable(deps: BackendDeps): HandlerTable {
   return {
     ...coreHandlers(deps),
     ...authHandlers(deps),
+    ...launchHandlers(deps),
   };
 }
