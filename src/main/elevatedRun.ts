@@ -1,0 +1,66 @@
+// The three ways a step that needs administrator rights runs on Windows:
+// one PowerShell command when the launcher is elevated, otherwise one elevated
+// script run (one UAC prompt) whose marker comes back through a result file.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MarkerResult } from '../shared/payloads/common';
+import { psQuote } from './exec';
+import type { InstallEnv } from './installEnv';
+import { toolPath } from './windowsTools';
+
+/** Windows PowerShell reads a script without byte order mark as ANSI; paths with umlauts need the mark. */
+export function writePsScript(path: string, lines: string[]): void {
+  writeFileSync(path, `\ufeff${lines.join('\r\n')}\r\n`, 'utf8');
+}
+
+/** The outer command of an elevated script run: starts PowerShell with RunAs on the script and waits. */
+export function elevatedStartCommand(scriptPath: string, onStarted: string, errPrefix: string): string {
+  // Start-Process joins the argument list with blanks, so the script path carries its own quotes
+  const args = ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', `"${scriptPath}"`].map(psQuote).join(',');
+  return `$ErrorActionPreference = 'Stop'; try { Start-Process -FilePath ${psQuote(toolPath('powershell'))} `
+    + `-ArgumentList ${args} -Verb RunAs -Wait; ${onStarted} } `
+    + `catch { Write-Output (${psQuote(`${errPrefix} `)} + $_.Exception.Message) }`;
+}
+
+export function readResultFile(path: string): string {
+  try {
+    return readFileSync(path, 'utf8').replace(/^\ufeff/, '').trim();
+  } catch {
+    return '';
+  }
+}
+
+export interface MarkedStep {
+  /** PowerShell lines that do the work and leave the marker line in `$velmMarker`. */
+  body: string[];
+  okMarker: string;
+  errMarker: string;
+  scriptName: string;
+  resultName: string;
+  timeoutMs: number;
+}
+
+/** The marker step of the renderer and the music pack on Windows, elevated or not. */
+export async function runMarkedStep(env: InstallEnv, step: MarkedStep): Promise<MarkerResult> {
+  if (await env.isElevated()) {
+    const command = [...step.body, 'Write-Output $velmMarker',
+      `if (-not $velmMarker.StartsWith(${psQuote(step.okMarker)})) { exit 1 }`].join('\r\n');
+    return env.runPowerShell(command, step.timeoutMs);
+  }
+  const script = join(env.tmpDir, step.scriptName);
+  const resultFile = join(env.tmpDir, step.resultName);
+  rmSync(resultFile, { force: true });
+  writePsScript(script, [...step.body,
+    `Set-Content -LiteralPath ${psQuote(resultFile)} -Value $velmMarker -Encoding UTF8`]);
+  const r = await env.runPowerShell(elevatedStartCommand(script, '', step.errMarker), step.timeoutMs);
+  const result = readResultFile(resultFile);
+  return result ? { ...r, stdout: r.stdout ? `${r.stdout}\n${result}` : result } : r;
+}
+
+/** One PowerShell command that removes `dest`, unpacks the archive there and prints its marker. */
+export function expandArchiveCommand(archive: string, dest: string): string {
+  return `$ErrorActionPreference = 'Stop'; try { `
+    + `if (Test-Path -LiteralPath ${psQuote(dest)}) { Remove-Item -LiteralPath ${psQuote(dest)} -Recurse -Force }; `
+    + `Expand-Archive -LiteralPath ${psQuote(archive)} -DestinationPath ${psQuote(dest)} -Force; Write-Output 'EXTRACT_OK' } `
+    + `catch { Write-Output ('EXTRACT_ERR: ' + $_.Exception.Message); exit 1 }`;
+}

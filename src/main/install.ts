@@ -1,0 +1,256 @@
+// The Gothic II directory, the G2O installation and G2O's own updates.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { InstallProgress, MarkerResult, ProgressSender } from '../shared/payloads/common';
+import type { LauncherConfig } from '../shared/payloads/config';
+import type { G2OInstallResult, PendingUpdate, UpdateResult, UpdateState } from '../shared/payloads/install';
+import { elevatedStartCommand, writePsScript } from './elevatedRun';
+import { psQuote } from './exec';
+import { downloadTo, getJson } from './http';
+import { defaultInstallEnv, safeSender, type InstallEnv } from './installEnv';
+import { runInstaller, runInstallerDirect, silentArgs } from './installer';
+import { markerCause } from './powershell';
+import { regQuery } from './registry';
+import { extractZip } from './zipExtract';
+
+export const DEFAULT_VERSION_API = 'https://api.gothic-online.com/v2/version/updates/';
+export const USER_AGENT = 'VELMLauncher/0.1';
+const ADDON_ARCHIVES = ['Worlds_Addon.vdf', 'Textures_Addon.vdf', 'Anims_Addon.vdf', 'Meshes_Addon.vdf', 'Sounds_Addon.vdf', 'Speech_Addon.vdf'];
+const UPDATE_TIMEOUT_MS = 1800000;
+
+export interface DirCheck {
+  ok: boolean;
+  reason?: string;
+  alreadyG2O?: boolean;
+}
+
+const exists = (p: string): boolean => {
+  try { return existsSync(p); } catch { return false; }
+};
+
+export function validateGothic2Dir(dir: unknown): DirCheck {
+  const d = typeof dir === 'string' ? dir : '';
+  if (!d) return { ok: false, reason: 'Kein Ordner gewählt.' };
+  if (!exists(join(d, 'system', 'Gothic2.exe'))) return { ok: false, reason: 'Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).' };
+  if (!ADDON_ARCHIVES.some((name) => exists(join(d, 'Data', name)))) {
+    return { ok: false, reason: 'Gothic 2 gefunden, aber nicht „Die Nacht des Raben" (Data\\*_Addon.vdf fehlt).' };
+  }
+  return { ok: true, alreadyG2O: exists(join(d, 'Multiplayer')) };
+}
+
+export function isG2OInstalledAt(dir: string | null | undefined): boolean {
+  if (!dir) return false;
+  return exists(join(dir, 'system', 'Gothic2.exe')) && exists(join(dir, 'Multiplayer'));
+}
+
+export async function detectGothic2Candidates(env: InstallEnv = defaultInstallEnv(),
+  steamLocation: () => Promise<string | null> = () => regQuery('HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Steam App 39510', 'InstallLocation')): Promise<string[]> {
+  const tried = [
+    await steamLocation().catch(() => null),
+    await env.getGameDir().catch(() => null),
+    'C:\\Gothic II',
+    'C:\\Program Files (x86)\\JoWooD\\Gothic II Gold',
+  ];
+  const list: string[] = [];
+  for (const dir of tried) {
+    if (dir && !list.includes(dir) && validateGothic2Dir(dir).ok) list.push(dir);
+  }
+  return list;
+}
+
+export async function getInstallState(env: InstallEnv = defaultInstallEnv()): Promise<{ installed: boolean; gameDir: string | null }> {
+  const gameDir = await env.getGameDir().catch(() => null);
+  return { installed: isG2OInstalledAt(gameDir), gameDir: gameDir || null };
+}
+
+// ---- version API -----------------------------------------------------------
+
+export interface VersionEntry {
+  uuid?: string;
+  type?: string;
+  name?: string;
+  published_at?: string;
+  package?: { download_url?: string; size?: number; content_type?: string } | null;
+}
+
+const timeOf = (e: VersionEntry): number => {
+  const t = Date.parse(String(e.published_at ?? ''));
+  return Number.isNaN(t) ? 0 : t;
+};
+const hasPackage = (e: VersionEntry): boolean => !!(e.package && typeof e.package.download_url === 'string' && e.package.download_url);
+
+async function fetchVersions(config: LauncherConfig): Promise<VersionEntry[]> {
+  const answer = await getJson(config.versionApi || DEFAULT_VERSION_API, { userAgent: USER_AGENT });
+  if (answer.status < 200 || answer.status > 299) throw new Error(`Update-API HTTP ${answer.status}`);
+  if (!Array.isArray(answer.body)) throw new Error('Update-API: Antwort ist keine Versionsliste.');
+  return (answer.body as unknown[]).filter((e): e is VersionEntry => !!e && typeof e === 'object');
+}
+
+/** Oldest first; equal times keep the answer's order. */
+export async function fetchVersionList(config: LauncherConfig): Promise<VersionEntry[]> {
+  return (await fetchVersions(config)).map((e, i) => ({ e, i }))
+    .sort((a, b) => timeOf(a.e) - timeOf(b.e) || a.i - b.i).map(({ e }) => e);
+}
+
+export async function getMilestoneInfo(config: LauncherConfig): Promise<{ version: string; url: string; size: number }> {
+  const milestones = (await fetchVersions(config)).filter((e) => e.type === 'milestone' && hasPackage(e));
+  if (milestones.length === 0) throw new Error('Kein Voll-Installer (milestone) in der API.');
+  // newest first; the sort is stable, so among equal times the first in the answer wins
+  const [newest] = milestones.map((e, i) => ({ e, i })).sort((a, b) => timeOf(b.e) - timeOf(a.e) || a.i - b.i);
+  return { version: String(newest.e.name ?? ''), url: newest.e.package!.download_url!, size: Number(newest.e.package!.size) || 0 };
+}
+
+// ---- installation ----------------------------------------------------------
+
+export interface InstallOptions { force?: boolean }
+
+async function recordGameDir(env: InstallEnv, dir: string): Promise<void> {
+  try { await env.setGameDir(dir); } catch { /* the installation stands without the registry value */ }
+}
+
+const cause = (r: MarkerResult, marker: string, fallback: string): string =>
+  markerCause(r.stdout, marker) || r.stderr || fallback;
+
+export async function installG2O(config: LauncherConfig, dir: string, progress?: ProgressSender, options: InstallOptions = {},
+  env: InstallEnv = defaultInstallEnv()): Promise<G2OInstallResult> {
+  const send = safeSender(progress);
+  const check = validateGothic2Dir(dir);
+  if (!check.ok) return { ok: false, error: check.reason };
+  if (check.alreadyG2O && !options.force) {
+    await recordGameDir(env, dir);
+    send({ phase: 'done', message: 'G2O ist bereits installiert — verknüpft.' });
+    return { ok: true, gameDir: dir, linkedExisting: true };
+  }
+  send({ phase: 'fetch', message: 'Suche neueste G2O-Version …' });
+  const milestone = await getMilestoneInfo(config);
+  send({ phase: 'download', message: `Lade G2O-Client ${milestone.version} …`, received: 0, total: milestone.size });
+  const setup = join(env.tmpDir, 'velm-g2o-setup.exe');
+  await downloadTo(milestone.url, milestone.size, setup, (received, total) => send({ phase: 'download', received, total }));
+
+  // with force G2O was there before, so only the installer's own word adds proof
+  const succeeded = (r: MarkerResult) => isG2OInstalledAt(dir) && (!options.force || r.stdout.includes('INSTALL_DONE'));
+  send({ phase: 'install', message: 'Installiere G2O … bitte UAC-Abfrage bestätigen.' });
+  let run = await runInstaller(setup, dir, true, env);
+  if (!succeeded(run)) {
+    send({ phase: 'install', message: 'Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.' });
+    run = await runInstaller(setup, dir, false, env);
+    if (!succeeded(run)) {
+      return { ok: false, error: `Installation fehlgeschlagen: ${cause(run, 'INSTALL_ERR:', 'Installation wurde nicht erkannt.')}`, logFile: env.logFile };
+    }
+  }
+  await recordGameDir(env, dir);
+  send({ phase: 'done', message: 'G2O installiert!' });
+  return { ok: true, gameDir: dir };
+}
+
+// ---- updates -----------------------------------------------------------------
+
+export function readUpdateUuid(dir: string): string | null {
+  try {
+    const text = readFileSync(join(dir, 'Multiplayer', 'update_uuid'), 'utf8').replace(/^\ufeff/, '').trim();
+    return text || null;
+  } catch {
+    return null;
+  }
+}
+
+export async function getUpdateState(config: LauncherConfig, gameDir?: string | null, env: InstallEnv = defaultInstallEnv()): Promise<UpdateState> {
+  const dir = gameDir ?? await env.getGameDir().catch(() => null);
+  if (!isG2OInstalledAt(dir)) return { installed: false };
+  const list = await fetchVersionList(config);
+  if (list.length === 0) throw new Error('Die Update-API hat keine Versionen geliefert.');
+  const newest = list[list.length - 1];
+  const uuid = readUpdateUuid(dir!);
+  const current = uuid ? list.find((e) => e.uuid === uuid) : undefined;
+  const installedTime = current ? timeOf(current) : 0;
+  const pending: PendingUpdate[] = list.filter((e) => timeOf(e) > installedTime && hasPackage(e)).map((e) => ({
+    uuid: String(e.uuid ?? ''),
+    type: String(e.type ?? ''),
+    name: String(e.name ?? ''),
+    url: e.package!.download_url!,
+    size: Number(e.package!.size) || 0,
+    ctype: String(e.package!.content_type ?? ''),
+  }));
+  return {
+    installed: true,
+    updateAvailable: newest.uuid !== uuid && pending.length > 0,
+    currentVersion: current ? String(current.name ?? '') : 'unbekannt',
+    latestVersion: String(newest.name ?? ''),
+    count: pending.length,
+    pending,
+  };
+}
+
+const isZip = (u: PendingUpdate) => u.ctype.includes('zip');
+
+export function updateStep(file: string, zip: boolean, gameDir: string): string {
+  return zip
+    ? `Expand-Archive -LiteralPath ${psQuote(file)} -DestinationPath ${psQuote(gameDir)} -Force`
+    : `Start-Process -FilePath ${psQuote(file)} -ArgumentList ${psQuote(silentArgs(gameDir).join(' '))} -Wait`;
+}
+
+/** Under Wine there is no PowerShell: the same steps, in process, stopping at the first failure. */
+async function applyInProcess(files: { file: string; zip: boolean }[], gameDir: string, env: InstallEnv): Promise<MarkerResult> {
+  for (const { file, zip } of files) {
+    try {
+      if (zip) {
+        const counts = await extractZip(file, gameDir);
+        env.log(`update (wine) entpackt ${file}: ${counts.files} Dateien`);
+      } else {
+        const r = await runInstallerDirect(file, gameDir, true, UPDATE_TIMEOUT_MS, env);
+        if (r.err) return { err: r.err, stdout: `UPDATE_ERR: ${markerCause(r.stdout, 'INSTALL_ERR:') || r.err}`, stderr: '', code: null };
+      }
+    } catch (err) {
+      const message = (err as Error).message;
+      return { err: message, stdout: `UPDATE_ERR: ${message}`, stderr: '', code: null };
+    }
+  }
+  return { err: null, stdout: 'UPDATE_OK', stderr: '', code: 0 };
+}
+
+export async function applyUpdate(config: LauncherConfig, gameDir?: string | null, progress?: ProgressSender,
+  env: InstallEnv = defaultInstallEnv()): Promise<UpdateResult> {
+  const send = safeSender(progress);
+  const dir = gameDir ?? await env.getGameDir().catch(() => null);
+  const state = await getUpdateState(config, dir, env);
+  if (!state.installed || !dir) return { ok: false, error: 'G2O ist nicht installiert.' };
+  if (!state.updateAvailable) return { ok: true, upToDate: true };
+  const pending = state.pending ?? [];
+  const target = pending[pending.length - 1].uuid;
+
+  // every package is on disk before the first one is applied
+  const files: { file: string; zip: boolean }[] = [];
+  for (const [index, update] of pending.entries()) {
+    const zip = isZip(update);
+    const file = join(env.tmpDir, `velm-upd-${index}.${zip ? 'zip' : 'exe'}`);
+    const report = (received: number, total: number): InstallProgress =>
+      ({ phase: 'download', message: `Lade Update ${update.name}  (${index + 1}/${pending.length}) …`, received, total, index, count: pending.length });
+    send(report(0, update.size));
+    await downloadTo(update.url, update.size, file, (received, total) => send(report(received, total)));
+    files.push({ file, zip });
+  }
+
+  send({ phase: 'apply', message: 'Wende Updates an … bitte UAC-Abfrage bestätigen.' });
+  const steps = files.map(({ file, zip }) => updateStep(file, zip, dir));
+  env.log(`update steps:\n${steps.join('\n')}`);
+  let r: MarkerResult;
+  if (env.isWine()) {
+    r = await applyInProcess(files, dir, env);
+  } else if (await env.isElevated()) {
+    r = await env.runPowerShell(`$ErrorActionPreference = 'Stop'; try { ${steps.join('; ')}; Write-Output 'UPDATE_OK' } `
+      + `catch { Write-Output ('UPDATE_ERR: ' + $_.Exception.Message); exit 1 }`, UPDATE_TIMEOUT_MS);
+  } else {
+    const script = join(env.tmpDir, 'velm-update.ps1');
+    writePsScript(script, ["$ErrorActionPreference = 'Stop'", ...steps]);
+    r = await env.runPowerShell(elevatedStartCommand(script, "Write-Output 'UPDATE_OK'", 'UPDATE_ERR:'), UPDATE_TIMEOUT_MS);
+  }
+  env.log(`update apply result stdout=${r.stdout} stderr=${r.stderr}`);
+
+  const now = readUpdateUuid(dir);
+  if (now === target) {
+    send({ phase: 'done', message: 'Update abgeschlossen!' });
+    return { ok: true, version: state.latestVersion };
+  }
+  const why = markerCause(r.stdout, 'UPDATE_ERR:') || r.stderr || `Version steht auf ${now ?? 'unbekannt'} statt ${target}.`;
+  return { ok: false, error: `Update fehlgeschlagen: ${why}`, logFile: env.logFile };
+}

@@ -1,0 +1,68 @@
+// What the installation modules need from the platform, as one record so that
+// tests can point them at a temporary folder and fake the parts this host lacks.
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { MarkerResult, ProgressSender } from '../shared/payloads/common';
+import { isElevated } from './elevation';
+import { installLog, logPath, INSTALL_LOG } from './log';
+import { runPowerShell } from './powershell';
+import { G2O_KEY, getGameDir, regAdd } from './registry';
+import { isWine } from './wine';
+
+export interface InstallEnv {
+  /** Folder of the fixed-name temporary files (the system's temporary directory). */
+  tmpDir: string;
+  /** The launcher's per-user data folder (SystemPack fallback stamp). */
+  userDataDir: string;
+  isWine(): boolean;
+  isElevated(): Promise<boolean>;
+  getGameDir(): Promise<string | null>;
+  /** Records the game directory as G2O's `game_dir`; may throw. */
+  setGameDir(dir: string): Promise<void>;
+  runPowerShell(command: string, timeoutMs?: number): Promise<MarkerResult>;
+  log(text: string, tag?: string): void;
+  /** Path of the install log, handed to the page with failures. */
+  logFile: string;
+  now(): Date;
+  /** Environment of the installer processes. */
+  processEnv: NodeJS.ProcessEnv;
+}
+
+/** Electron's per-user data folder for the launcher, used until the shell names its own. */
+function defaultUserDataDir(): string {
+  const base = process.env.APPDATA || (process.platform === 'darwin'
+    ? join(homedir(), 'Library', 'Application Support')
+    : process.env.XDG_CONFIG_HOME || join(homedir(), '.config'));
+  return join(base, 'velm-launcher');
+}
+
+let userDataDir: string | undefined;
+
+/** The shell knows the real user data folder; it is a fact of the process, set once at start. */
+export function setLauncherUserDataDir(dir: string): void {
+  userDataDir = dir;
+}
+
+export function defaultInstallEnv(overrides: Partial<InstallEnv> = {}): InstallEnv {
+  return {
+    tmpDir: tmpdir(),
+    userDataDir: userDataDir ?? defaultUserDataDir(),
+    isWine,
+    isElevated,
+    getGameDir,
+    setGameDir: (dir) => regAdd(G2O_KEY, 'game_dir', dir),
+    runPowerShell,
+    log: installLog,
+    logFile: logPath(INSTALL_LOG),
+    now: () => new Date(),
+    processEnv: process.env,
+    ...overrides,
+  };
+}
+
+/** A progress sender that may fail (closed window) must never disturb an installation. */
+export function safeSender(send: ProgressSender | undefined): ProgressSender {
+  return (report) => {
+    try { send?.(report); } catch { /* ignored by design */ }
+  };
+}
