@@ -1,0 +1,73 @@
+// The main screen in Chromium through the development shell against a fresh
+// sandbox world: behind the login overlay at first, then the install mode.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPage, type OpenPage } from '../helpers/browser';
+import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
+
+describe('main screen on a fresh world', () => {
+  let launcher: RunningLauncher;
+  let browser: OpenPage;
+  const text = (selector: string) => browser.page.locator(selector).textContent();
+
+  beforeAll(async () => {
+    launcher = await startSandboxLauncher({ world: 'fresh' });
+    browser = await openPage(launcher.url);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await launcher?.stop();
+  });
+
+  it('starts behind the login overlay and shows the install mode after the login', async () => {
+    const { page } = browser;
+    await page.locator('#auth-overlay').waitFor({ state: 'visible' });
+    await page.fill('#auth-user', 'wanderer');
+    await page.fill('#auth-pass', 'khorinis-2026');
+    await page.click('#auth-submit');
+    await page.locator('#auth-overlay').waitFor({ state: 'hidden' });
+
+    await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'G2O INSTALLIEREN');
+    expect(await text('#install-hint')).toBe('Benötigt Gothic 2: Die Nacht des Raben. Beim Klick wählst du deinen Gothic-2-Ordner — der Rest läuft automatisch.');
+    expect(await page.locator('#install-hint b').textContent()).toBe('Gothic 2: Die Nacht des Raben');
+    expect(await page.isVisible('#install-hint')).toBe(true);
+    expect(await page.isVisible('#subtitle')).toBe(false);
+    expect(await page.isEnabled('#play')).toBe(true);
+    // a non-tester gets no server switch, and the server line never shows the address
+    expect(await page.isVisible('#server-switch')).toBe(false);
+    await page.waitForFunction(() => document.getElementById('server-line')?.textContent !== 'Serverstatus …');
+    expect(await text('#server-line')).not.toMatch(/\d+\.\d+\.\d+\.\d+/);
+    expect(await text('#account-name')).toBe('wanderer');
+    expect(browser.messages.filter((m) => m.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('a cancelled folder choice installs nothing', async () => {
+    launcher.setDialogAnswer({ canceled: true });
+    await browser.page.click('#play');
+    await browser.page.waitForFunction(() => document.getElementById('status')?.textContent === 'Installation abgebrochen.', undefined, { timeout: 10000 })
+      .catch(async (err) => { throw new Error(`${err} (status line: ${await text('#status')})`); });
+    expect(await browser.page.getAttribute('#status', 'class')).toBe('status');
+    expect(existsSync(join(launcher.gameDir, 'Multiplayer'))).toBe(false);
+    expect(await browser.page.isEnabled('#play')).toBe(true);
+  });
+
+  it('opens the top bar links externally and stores the mute choice', async () => {
+    const { page } = browser;
+    await page.click('#nav-wiki');
+    await launcher.waitForOutput(new RegExp(`open-external ${launcher.config.wikiUrl!.replace(/[.?]/g, '\\$&')}`));
+    await page.click('#mute');
+    expect(await page.evaluate(() => localStorage.getItem('velm_muted'))).toBe('1');
+    expect(await page.getAttribute('#mute', 'class')).toContain('muted');
+    await page.click('#mute');
+    expect(await page.evaluate(() => localStorage.getItem('velm_muted'))).toBe('0');
+  });
+
+  it('minimises and closes the window from the top bar', async () => {
+    await browser.page.click('#min');
+    await launcher.waitForOutput(/\[shell\] minimize/);
+    await browser.page.click('#close');
+    await launcher.waitForOutput(/\[shell\] close/);
+    expect(await launcher.exited).toBe(0);
+  });
+});
