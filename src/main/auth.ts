@@ -131,7 +131,7 @@ export function readAuthLocal(root: string): { LOCAL_DB?: string; LAUNCHER_TOKEN
 }
 
 /** The development core, taken from the build output when there is one, else from its source. */
-async function defaultLoadCore(root: string): Promise<AuthCoreModule> {
+export async function loadCoreFrom(root: string): Promise<AuthCoreModule> {
   const candidates = [join(root, 'dist', 'server-auth', 'auth-core.js'), join(root, 'server-auth', 'auth-core.js'), join(root, 'server-auth', 'auth-core.ts')];
   const file = candidates.find((f) => existsSync(f));
   if (!file) throw new Error('server-auth/auth-core nicht gefunden');
@@ -214,7 +214,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
 
   function core(): Promise<AuthCoreModule> {
     coreReady ??= (async () => {
-      const mod = await (options.loadCore ?? defaultLoadCore)(root);
+      const mod = await (options.loadCore ?? loadCoreFrom)(root);
       await mod.initDb(secrets.LOCAL_DB, null);
       await mod.ensureSchema();
       return mod;
