@@ -90,10 +90,12 @@ describe('development shell', () => {
   });
 
   it('reaches the backend with minimise and close, and close ends the launcher', async () => {
-    await browser.page.click('#min');
+    // the login overlay covers the top bar until someone signs in; it has its own window buttons
+    const visible = (ids: string) => browser.page.locator(ids).locator('visible=true').first();
+    await visible('#auth-min, #min').click();
     await launcher.waitForOutput(/\[shell\] minimize/);
     expect(await browser.page.evaluate(() => (window as any).velm.getWindowForeground())).toBe(false);
-    await browser.page.click('#close');
+    await visible('#auth-close, #close').click();
     await launcher.waitForOutput(/\[shell\] close/);
     expect(await launcher.exited).toBe(0);
   });
