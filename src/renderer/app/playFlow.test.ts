@@ -13,7 +13,10 @@ import { endGameWatch } from './gameWatch';
 import { onPlay, setNetCheckOpener } from './playFlow';
 import { initServerSelection, resetServers, setSelectedServer } from './servers';
 import { page, resetPageState, setPageConfig } from './state';
+import { showInstallProgress } from './progress';
 import { installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
+
+const velmOnProgress = () => window.velm.onInstallProgress(showInstallProgress);
 
 const SESSION = 'b'.repeat(64);
 const CONFIG = {
@@ -193,8 +196,13 @@ describe('onPlay launch answers', () => {
 
   it('names the set-aside files in the success line and starts the watch', async () => {
     signIn();
-    fake.answer('launchGame', { ok: true, nickname: 'Player', setAside: ['dinput8.dll', 'd3d9.dll'] });
+    fake.answer('launchGame', () => {
+      fake.emit('onInstallProgress', { phase: 'install', message: 'Prüfe VELM-Renderer …' });
+      return { ok: true, nickname: 'Player', setAside: ['dinput8.dll', 'd3d9.dll'] };
+    });
+    velmOnProgress();
     await onPlay();
+    expect(document.getElementById('progress')!.hidden).toBe(true);
     expect(status().textContent).toBe('Verbinde als „Player" — viel Erfolg in Khorinis! Hinweis: dinput8.dll, d3d9.dll beiseitegelegt '
       + '(können die Grafik-Sperren umgehen) — liegen jetzt in system\\_velm_beiseite.');
     expect(status().classList.contains('ok')).toBe(true);

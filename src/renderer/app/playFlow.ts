@@ -3,7 +3,7 @@ import type { Reachability } from '../../shared/payloads/home';
 import type { LaunchResult } from '../../shared/payloads/launch';
 import { authState, doLogout, showLoginOverlay } from './auth';
 import { startGameWatch } from './gameWatch';
-import { setPlayEnabled, setPlayLabel, setStatusLine } from './hero';
+import { hideProgress, setPlayEnabled, setPlayLabel, setStatusLine } from './hero';
 import { applyUpdateFlow, installG2OFlow, installRendererFlow, installSystempackFlow } from './installFlows';
 import { restoreButton, setMode } from './modes';
 import { applyLauncherUpdate } from './selfUpdate';
@@ -110,6 +110,8 @@ async function play(accountName: string, session: string, key: string | null, op
   } catch (err) {
     result = { ok: false, error: errorText(err) };
   }
+  // enforcement during the start may have shown the bar; its work is over now
+  hideProgress();
 
   if (result.credentials && !result.ok) {
     restoreButton();
