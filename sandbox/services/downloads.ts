@@ -1,0 +1,323 @@
+// The G2O version API and every file the launcher downloads: G2O's installer
+// and update packages, the SystemPack installer, the renderer build and the music
+// pack. Served over HTTPS on 127.0.0.1; each file link redirects to a second host
+// name (localhost), as release downloads redirect to a content host. The digests
+// of the renderer, music and SystemPack files go into the sandbox configuration.
+//
+// Test switches: POST /__sandbox/variant with any of
+//   {"renderer": "good"|"bad-dll"|"bad-shader"|"no-optional", "systempack": "good"|"tampered",
+//    "music": "good"|"no-work"|"tampered", "g2oSilentFails": bool, "g2oUpdateBroken": bool,
+//    "offline": bool, "chunkDelayMs": n}
+// GET /__sandbox/requests lists the requests seen; POST /__sandbox/reset clears them and the variants.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, relative, sep } from 'node:path';
+import type { SandboxContext, SandboxService, ServiceStarter } from '../context';
+import { setValue } from '../registryStore';
+import { makePe } from '../world';
+import { writeZip, type ZipEntry } from '../zipWriter';
+import { ensure4gbPatch } from '../../src/main/fourgb';
+import { isG2OInstalledAt } from '../../src/main/install';
+import { defaultInstallEnv, type InstallEnv } from '../../src/main/installEnv';
+import { runInstallerDirect } from '../../src/main/installer';
+import { backupStamp, rendererAllMismatches, rendererCopyStep } from '../../src/main/renderer';
+import { sha256File, shaderDirDigest } from '../../src/main/shaderDigest';
+import { isSystempackCurrentAt, writeSpStamp } from '../../src/main/systempack';
+import { extractZip, extractZipFresh } from '../../src/main/zipExtract';
+
+export const G2O_VERSIONS = {
+  old: { uuid: '7d1c2a52-0290-4c3e-9a51-000000000290', name: '0.2.9' },
+  milestone: { uuid: '7d1c2a52-0300-4c3e-9a51-000000000300', name: '0.3.0' },
+  zipUpdate: { uuid: '7d1c2a52-0301-4c3e-9a51-000000000301', name: '0.3.0.1' },
+  exeUpdate: { uuid: '7d1c2a52-0302-4c3e-9a51-000000000302', name: '0.3.0.2' },
+};
+export const RENDERER_DLLS = ['g2a.dll', 'g2a_avx.dll', 'g2a_avx2.dll'];
+export const RENDERER_OPTIONAL = ['dlss/velm_dlss_host.exe', 'dlss/nvngx_dlss.dll'];
+/** Loose files of the build's archive, which belong into system. */
+export const RENDERER_LOOSE = ['ddraw.dll', 'd3dcompiler_47.dll'];
+
+interface Variants {
+  renderer?: 'good' | 'bad-dll' | 'bad-shader' | 'no-optional';
+  systempack?: 'good' | 'tampered';
+  music?: 'good' | 'no-work' | 'tampered';
+  g2oSilentFails?: boolean;
+  /** The installer update is no runnable program: it "runs" and changes nothing. */
+  g2oUpdateBroken?: boolean;
+  offline?: boolean;
+  chunkDelayMs?: number;
+}
+
+/** Deterministic filler, so digests stay the same from one start to the next. */
+function filler(seed: string, size: number): Buffer {
+  const out = Buffer.alloc(size);
+  let block = createHash('sha256').update(seed).digest();
+  for (let at = 0; at < size; at += block.length) {
+    block.copy(out, at);
+    block = createHash('sha256').update(block).digest();
+  }
+  return out;
+}
+
+function treeEntries(root: string, prefix = ''): ZipEntry[] {
+  const entries: ZipEntry[] = [];
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = join(dir, e.name);
+      const name = prefix + relative(root, full).split(sep).join('/');
+      if (e.isDirectory()) {
+        entries.push({ name: `${name}/` });
+        walk(full);
+      } else {
+        entries.push({ name, data: readFileSync(full) });
+      }
+    }
+  };
+  walk(root);
+  return entries;
+}
+
+/** The renderer build as released: GD3D11/Bin, GD3D11/shaders and loose files. */
+function makeRendererBuild(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  const bin = join(dir, 'GD3D11', 'Bin');
+  mkdirSync(join(bin, 'dlss'), { recursive: true });
+  for (const [i, name] of RENDERER_DLLS.entries()) writeFileSync(join(bin, name), Buffer.concat([makePe(), filler(name, 400 * 1024 + i)]));
+  for (const name of RENDERER_OPTIONAL) writeFileSync(join(bin, ...name.split('/')), Buffer.concat([makePe(), filler(name, 64 * 1024)]));
+  const shaders = join(dir, 'GD3D11', 'shaders');
+  mkdirSync(join(shaders, 'include'), { recursive: true });
+  for (const name of ['VS_Ex.hlsl', 'PS_Diffuse.hlsl', 'PS_Rain.hlsl', 'PS_AtmosphereFog.hlsl', 'CS_Wind.hlsl']) {
+    writeFileSync(join(shaders, name), `// ${name}\r\n#include "include/Common.hlsl"\r\nfloat4 main() : SV_TARGET { return float4(1, 1, 1, 1); }\r\n`);
+  }
+  writeFileSync(join(shaders, 'include', 'Common.hlsl'), '// fog and rain are always on in this build\r\n#define VELM_FORCE_FOG 1\r\n');
+  for (const name of RENDERER_LOOSE) writeFileSync(join(dir, name), Buffer.concat([makePe(), filler(name, 32 * 1024)]));
+}
+
+const MUSIC_FILES = [
+  'Data/Music/ORCHESTRA/OC_DAY_STD.SGT', 'Data/Music/ORCHESTRA/OC_NGT_STD.SGT', 'Data/Music/ORCHESTRA/OC_Theme.sty',
+  'Data/Music/DUNGEON/OLM_DAY_STD.SGT', 'Data/Music/DUNGEON/OLM_Theme.sty',
+  'Data/Music/NEWWORLD/PSI_DAY_STD.SGT', 'Data/Music/NEWWORLD/PSI_Theme.sty',
+  'Data/Sound/CustomMusic/VELM_FREEMINE.MP3', 'Data/Sound/CustomMusic/VELM_HAFEN.MP3',
+];
+
+function musicZip(variant: Variants['music']): Buffer {
+  const top = variant === 'no-work' ? 'MUSIK' : '_WORK';
+  const entries: ZipEntry[] = MUSIC_FILES.map((p) => ({ name: `${top}/${p}`, data: filler(p, p.endsWith('.MP3') ? 160 * 1024 : 24 * 1024) }));
+  entries.push({ name: 'LIESMICH.txt', data: Buffer.from('Weltmusik für Tharnok\r\n', 'utf8') });
+  return writeZip(entries);
+}
+
+interface Built {
+  files: Map<string, Buffer>;
+  rendererBuild: string;
+  config: Partial<SandboxContext['config']>;
+}
+
+async function build(ctx: SandboxContext, root: string, variants: Variants): Promise<Built> {
+  const files = new Map<string, Buffer>();
+  const v = G2O_VERSIONS;
+  files.set('g2o-setup-0.2.9.exe', makePe({ standin: 'g2o-setup', params: { mode: 'full', uuid: v.old.uuid, version: v.old.name }, padding: 512 * 1024 }));
+  files.set('g2o-setup-0.3.0.exe', makePe({
+    standin: 'g2o-setup', params: { mode: 'full', uuid: v.milestone.uuid, version: v.milestone.name, silentFails: !!variants.g2oSilentFails },
+    padding: 4 * 1024 * 1024,
+  }));
+  files.set('g2o-update-0.3.0.1.zip', writeZip([
+    { name: 'Multiplayer/' },
+    { name: 'Multiplayer/update_uuid', data: Buffer.from(v.zipUpdate.uuid) },
+    { name: 'Multiplayer/version.txt', data: Buffer.from(`${v.zipUpdate.name}\n`) },
+    { name: 'Multiplayer/modules/g2o-fixes.txt', data: filler('g2o-fixes', 200 * 1024) },
+  ]));
+  files.set('g2o-update-0.3.0.2.exe', variants.g2oUpdateBroken ? makePe({ padding: 256 * 1024 })
+    : makePe({ standin: 'g2o-setup', params: { mode: 'update', uuid: v.exeUpdate.uuid, version: v.exeUpdate.name }, padding: 256 * 1024 }));
+
+  const systempack = makePe({ standin: 'systempack-setup', padding: 1024 * 1024 });
+  files.set('G2NoTR-SystemPack-1.8.exe', variants.systempack === 'tampered'
+    ? makePe({ standin: 'systempack-setup', padding: 1024 * 1024 + 1 }) : systempack);
+
+  const rendererBuild = join(root, 'renderer-build');
+  makeRendererBuild(rendererBuild);
+  const rendererHashes: Record<string, string> = {};
+  for (const name of RENDERER_DLLS) rendererHashes[name] = (await sha256File(join(rendererBuild, 'GD3D11', 'Bin', name)))!;
+  const rendererOptionalHashes: Record<string, string> = {};
+  for (const name of RENDERER_OPTIONAL) rendererOptionalHashes[name] = (await sha256File(join(rendererBuild, 'GD3D11', 'Bin', ...name.split('/'))))!;
+  const rendererShadersHash = (await shaderDirDigest(join(rendererBuild, 'GD3D11', 'shaders')))!;
+  const entries = treeEntries(rendererBuild).map((e) => {
+    if (variants.renderer === 'bad-dll' && e.name === 'GD3D11/Bin/g2a_avx.dll') return { ...e, data: Buffer.concat([e.data!, Buffer.from([0])]) };
+    if (variants.renderer === 'bad-shader' && e.name === 'GD3D11/shaders/PS_Rain.hlsl') return { ...e, data: Buffer.from('// rain switched off\r\n') };
+    return e;
+  }).filter((e) => !(variants.renderer === 'no-optional' && e.name === 'GD3D11/Bin/dlss/nvngx_dlss.dll'));
+  files.set('GD3D11-VELM.zip', writeZip(entries));
+
+  const music = musicZip('good');
+  files.set('VELM-Music-v1.zip', variants.music && variants.music !== 'good'
+    ? (variants.music === 'tampered' ? Buffer.concat([music.subarray(0, 100), Buffer.from([music[100] ^ 1]), music.subarray(101)]) : musicZip('no-work'))
+    : music);
+
+  return {
+    files,
+    rendererBuild,
+    config: {
+      systempackSha256: createHash('sha256').update(systempack).digest('hex'),
+      systempackVersion: '1.8',
+      rendererEnforce: true,
+      rendererHashes,
+      rendererOptionalHashes,
+      rendererShadersHash,
+      musicSha256: createHash('sha256').update(music).digest('hex'),
+      musicVersion: '1',
+      musicEnforce: true,
+    },
+  };
+}
+
+function versionList(base: string, files: Map<string, Buffer>) {
+  const v = G2O_VERSIONS;
+  const pkg = (name: string, contentType?: string) => ({
+    download_url: `${base}/dl/${name}`, size: files.get(name)!.length, ...(contentType ? { content_type: contentType } : {}),
+  });
+  return [
+    // newest last on purpose; the launcher orders by published_at
+    { uuid: v.milestone.uuid, type: 'milestone', name: v.milestone.name, published_at: '2026-03-01T12:00:00Z', package: pkg('g2o-setup-0.3.0.exe', 'application/x-msdownload') },
+    { uuid: v.old.uuid, type: 'milestone', name: v.old.name, published_at: '2025-11-15T12:00:00Z', package: pkg('g2o-setup-0.2.9.exe', 'application/x-msdownload') },
+    { uuid: v.zipUpdate.uuid, type: 'update', name: v.zipUpdate.name, published_at: '2026-04-01T12:00:00Z', package: pkg('g2o-update-0.3.0.1.zip', 'application/zip') },
+    { uuid: v.exeUpdate.uuid, type: 'update', name: v.exeUpdate.name, published_at: '2026-05-01T12:00:00Z', package: pkg('g2o-update-0.3.0.2.exe') },
+    { uuid: '7d1c2a52-0303-4c3e-9a51-000000000303', type: 'update', name: '0.3.0.3 (nur Server)', published_at: '2026-05-20T12:00:00Z' },
+  ];
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(''));
+  });
+}
+
+async function sendFile(res: ServerResponse, data: Buffer, delayMs: number): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': data.length });
+  if (!delayMs) return void res.end(data);
+  const step = 128 * 1024;
+  for (let at = 0; at < data.length && !res.destroyed; at += step) {
+    if (!res.write(data.subarray(at, at + step))) await new Promise((r) => res.once('drain', r));
+    await new Promise((r) => setTimeout(r, delayMs));
+  }
+  res.end();
+}
+
+/** The `ready` world: the same installers and steps a player's first installation runs. */
+async function makeReady(ctx: SandboxContext, built: Built): Promise<void> {
+  const gameDir = ctx.gameDir;
+  if (isG2OInstalledAt(gameDir)) return;
+  const tmp = join(ctx.dir, 'tmp');
+  mkdirSync(tmp, { recursive: true });
+  const env: InstallEnv = defaultInstallEnv({
+    tmpDir: tmp, userDataDir: join(ctx.dir, 'userdata'),
+    isWine: () => true, isElevated: async () => true,
+    getGameDir: async () => gameDir,
+    setGameDir: async (dir) => setValue(ctx.registryFile, 'HKCU\\Software\\G2O', 'game_dir', dir),
+    log: (text, tag) => ctx.log(`ready world: ${tag ? `[${tag}] ` : ''}${text}`),
+    processEnv: { ...process.env, VELM_EXE_RUNNER: join(ctx.binDir, 'exe-runner'), VELM_SANDBOX_REGISTRY: ctx.registryFile, VELM_SANDBOX_DIR: ctx.dir },
+  });
+  const file = (name: string) => {
+    const path = join(tmp, name);
+    writeFileSync(path, built.files.get(name)!);
+    return path;
+  };
+  const must = (ok: boolean, what: string) => { if (!ok) throw new Error(`ready world: ${what}`); };
+  await runInstallerDirect(file('g2o-setup-0.3.0.exe'), gameDir, true, undefined, env);
+  must(isG2OInstalledAt(gameDir), 'G2O installer left no installation');
+  await extractZip(file('g2o-update-0.3.0.1.zip'), gameDir);
+  await runInstallerDirect(file('g2o-update-0.3.0.2.exe'), gameDir, true, undefined, env);
+  await env.setGameDir(gameDir);
+  ensure4gbPatch(gameDir);
+  await runInstallerDirect(file('G2NoTR-SystemPack-1.8.exe'), gameDir, true, undefined, env);
+  writeSpStamp(gameDir, '1.8', env.userDataDir);
+  const unpacked = join(tmp, 'velm-gd3d11-extract');
+  const x = await extractZipFresh(file('GD3D11-VELM.zip'), unpacked);
+  must(x.stdout === 'EXTRACT_OK', `renderer archive: ${x.stdout}`);
+  rendererCopyStep(join(gameDir, 'system'), unpacked, backupStamp(new Date()));
+  const config = { ...ctx.config, ...built.config };
+  must(isSystempackCurrentAt(gameDir, config, env.userDataDir), 'SystemPack not current');
+  must((await rendererAllMismatches(gameDir, config, env)).length === 0, 'renderer not the configured build');
+}
+
+export const startDownloads: ServiceStarter = async (ctx): Promise<SandboxService> => {
+  const root = join(ctx.dir, 'downloads');
+  mkdirSync(root, { recursive: true });
+  let variants: Variants = {};
+  let built = await build(ctx, root, variants);
+  const requests: { method: string; host: string; path: string }[] = [];
+  let base = '';
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'https://sandbox');
+    const path = url.pathname;
+    if (path.startsWith('/__sandbox/')) {
+      if (req.method === 'GET' && path === '/__sandbox/requests') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        return void res.end(JSON.stringify(requests));
+      }
+      if (req.method === 'POST' && (path === '/__sandbox/variant' || path === '/__sandbox/reset')) {
+        if (path === '/__sandbox/reset') {
+          variants = {};
+          requests.length = 0;
+        } else {
+          try { variants = { ...variants, ...JSON.parse((await readBody(req)) || '{}') }; } catch { /* keep */ }
+        }
+        built = await build(ctx, root, variants);
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        return void res.end(JSON.stringify({ ok: true, variants }));
+      }
+      res.writeHead(404);
+      return void res.end();
+    }
+    requests.push({ method: req.method ?? '', host: req.headers.host ?? '', path });
+    if (variants.offline) {
+      res.writeHead(503);
+      return void res.end('offline');
+    }
+    if (path === '/v2/version/updates/') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      return void res.end(JSON.stringify(versionList(base, built.files)));
+    }
+    const dl = /^\/dl\/([^/]+)$/.exec(path);
+    if (dl && built.files.has(dl[1])) {
+      const port = (server.address() as AddressInfo).port;
+      res.writeHead(302, { Location: `https://localhost:${port}/files/${dl[1]}` });
+      return void res.end();
+    }
+    const file = /^\/files\/([^/]+)$/.exec(path);
+    if (file && built.files.has(file[1])) return sendFile(res, built.files.get(file[1])!, variants.chunkDelayMs ?? 0);
+    res.writeHead(404);
+    res.end('not found');
+  };
+
+  const server: Server = createServer({ cert: ctx.tls.cert, key: ctx.tls.key }, (req, res) => {
+    handle(req, res).catch((err) => {
+      ctx.log(`downloads: ${(err as Error).message}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  Object.assign(ctx.config, built.config, {
+    versionApi: `${base}/v2/version/updates/`,
+    systempackUrl: `${base}/dl/G2NoTR-SystemPack-1.8.exe`,
+    rendererUrl: `${base}/dl/GD3D11-VELM.zip`,
+    musicUrl: `${base}/dl/VELM-Music-v1.zip`,
+  });
+  ctx.log(`downloads: ${base}`);
+  if (ctx.world === 'ready') await makeReady(ctx, built);
+
+  return {
+    name: 'downloads',
+    stop: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+};

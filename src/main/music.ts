@@ -1,0 +1,196 @@
+// The server's music pack: loose DirectMusic and MP3 files below _work, a
+// version stamp and four sentinel files. Best effort: it never blocks a start.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MarkerResult, ProgressSender } from '../shared/payloads/common';
+import type { LauncherConfig } from '../shared/payloads/config';
+import type { MusicEnforcement } from './startSteps';
+import { expandArchiveCommand, runMarkedStep } from './elevatedRun';
+import { psQuote } from './exec';
+import { downloadTo } from './http';
+import { defaultInstallEnv, safeSender, type InstallEnv } from './installEnv';
+import { markerCause } from './powershell';
+import { sha256File } from './shaderDigest';
+import { toolPath } from './windowsTools';
+import { extractZipFresh } from './zipExtract';
+
+export const DEFAULT_MUSIC_URL = 'https://tharnok.de/launcher/VELM-Music-v1.zip';
+const TAG = 'music';
+const LABEL = 'Lade Musikpaket …';
+const STAMP = ['system', 'velm-music.version'];
+export const SENTINELS = [
+  '_work\\Data\\Music\\ORCHESTRA\\OC_DAY_STD.SGT',
+  '_work\\Data\\Music\\DUNGEON\\OLM_DAY_STD.SGT',
+  '_work\\Data\\Music\\NEWWORLD\\PSI_DAY_STD.SGT',
+  '_work\\Data\\Sound\\CustomMusic\\VELM_FREEMINE.MP3',
+];
+
+export interface MusicStatus {
+  action: 'none' | 'ok' | 'install';
+  version?: string;
+  want?: string;
+  missing?: string[];
+}
+
+export interface MusicInstallResult { ok: boolean; version?: string; error?: string; logFile?: string }
+
+const exists = (p: string) => { try { return existsSync(p); } catch { return false; } };
+const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
+
+export const wantedMusicVersion = (config: LauncherConfig): string => (config.musicVersion != null ? String(config.musicVersion) : '1');
+
+export function readMusicVersion(gameDir: string): string | null {
+  try {
+    return readFileSync(join(gameDir, ...STAMP), 'latin1').replace(/^\ufeff|^\u00ef\u00bb\u00bf/, '').trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+export function missingSentinels(gameDir: string): string[] {
+  return SENTINELS.filter((p) => !exists(join(gameDir, ...p.split('\\'))));
+}
+
+export async function musicStatus(config: LauncherConfig | null | undefined, gameDir?: string | null, env: InstallEnv = defaultInstallEnv()): Promise<MusicStatus> {
+  if (!config || config.musicEnforce === false) return { action: 'none' };
+  const dir = gameDir || await env.getGameDir().catch(() => null);
+  if (!dir) return { action: 'none' };
+  const version = readMusicVersion(dir);
+  const want = wantedMusicVersion(config);
+  const missing = missingSentinels(dir);
+  if (version === want && missing.length === 0) return { action: 'ok', version };
+  return { action: 'install', ...(version ? { version } : {}), want, missing };
+}
+
+/** Finds an entry of `dir` by name regardless of letter case, as Windows and Wine do. */
+function entryLike(dir: string, name: string): string {
+  try {
+    const found = readdirSync(dir).find((n) => n.toLowerCase() === name.toLowerCase());
+    if (found) return join(dir, found);
+  } catch { /* dir absent: created below */ }
+  return join(dir, name);
+}
+
+/** Merges `src` into `dest`: existing files are replaced, all others stay. */
+export function mergeDir(src: string, dest: string): void {
+  mkdirSync(dest, { recursive: true });
+  for (const entry of readdirSync(src, { withFileTypes: true })) {
+    const target = entryLike(dest, entry.name);
+    if (entry.isDirectory()) mergeDir(join(src, entry.name), target);
+    else copyFileSync(join(src, entry.name), target);
+  }
+}
+
+export function musicCopyScript(work: string, gameDir: string, want: string, extractDir: string): string[] {
+  return [
+    "$velmMarker = 'MUSIC_ERR: unbekannt'",
+    'try {',
+    "  $ErrorActionPreference = 'Stop'",
+    // Copy-Item may nest the source folder inside an existing target; robocopy merges
+    `  & ${psQuote(toolPath('robocopy'))} ${psQuote(work)} ${psQuote(join(gameDir, '_work'))} /E /NFL /NDL /NJH /NJS /NP /R:1 /W:1 | Out-Null`,
+    "  if ($LASTEXITCODE -ge 8) { throw ('robocopy exit ' + $LASTEXITCODE) }",
+    `  [IO.File]::WriteAllText(${psQuote(join(gameDir, ...STAMP))}, ${psQuote(want)}, [Text.Encoding]::ASCII)`,
+    `  Remove-Item -LiteralPath ${psQuote(extractDir)} -Recurse -Force`,
+    "  $velmMarker = 'MUSIC_OK'",
+    "} catch { $velmMarker = 'MUSIC_ERR: ' + $_.Exception.Message }",
+  ];
+}
+
+async function copyWithRights(work: string, gameDir: string, want: string, extractDir: string, env: InstallEnv): Promise<MarkerResult> {
+  if (env.isWine()) {
+    try {
+      mergeDir(work, entryLike(gameDir, '_work'));
+      writeFileSync(join(gameDir, ...STAMP), want, 'latin1');
+      rmSync(extractDir, { recursive: true, force: true });
+      return { err: null, stdout: 'MUSIC_OK', stderr: '', code: 0 };
+    } catch (err) {
+      const message = (err as Error).message;
+      return { err: message, stdout: `MUSIC_ERR: ${message}`, stderr: '', code: null };
+    }
+  }
+  return runMarkedStep(env, {
+    body: musicCopyScript(work, gameDir, want, extractDir), okMarker: 'MUSIC_OK', errMarker: 'MUSIC_ERR:',
+    scriptName: 'velm-music.ps1', resultName: 'velm-music-result.txt', timeoutMs: 900000,
+  });
+}
+
+export async function installMusic(config: LauncherConfig, gameDir?: string | null, progress?: ProgressSender,
+  env: InstallEnv = defaultInstallEnv()): Promise<MusicInstallResult> {
+  const send = safeSender(progress);
+  const log = (text: string) => env.log(text, TAG);
+  const dir = gameDir || await env.getGameDir().catch(() => null);
+  if (!dir) return { ok: false, error: 'Keine G2O-Installation gefunden (game_dir fehlt).' };
+
+  send({ phase: 'download', message: LABEL, received: 0, total: 0, label: LABEL });
+  const archive = join(env.tmpDir, 'velm-music.zip');
+  try {
+    await downloadTo(config.musicUrl || DEFAULT_MUSIC_URL, 0, archive, (received, total) => send({ phase: 'download', received, total, label: LABEL }));
+  } catch (err) {
+    const message = (err as Error).message;
+    log(`download failed: ${message}`);
+    return { ok: false, error: `Musikpaket konnte nicht geladen werden: ${message}` };
+  }
+
+  if (config.musicSha256) {
+    const want = String(config.musicSha256).toLowerCase();
+    const got = await sha256File(archive);
+    if (got !== want) {
+      log(`HASH MISMATCH zip: got=${got ?? 'none'} want=${want} -> abort`);
+      rmSync(archive, { force: true });
+      return { ok: false, error: 'Sicherheitspruefung fehlgeschlagen: das heruntergeladene Musikpaket stimmt nicht mit der erwarteten Signatur ueberein.' };
+    }
+    log('zip hash OK');
+  } else {
+    log('WARNUNG: kein musicSha256 in der Config -- Musikpaket wird ungeprueft entpackt');
+  }
+
+  send({ phase: 'apply', message: 'Entpacke Musikpaket …' });
+  const unpacked = join(env.tmpDir, 'velm-music-extract');
+  const x = env.isWine() ? await extractZipFresh(archive, unpacked) : await env.runPowerShell(expandArchiveCommand(archive, unpacked), 600000);
+  if (!x.stdout.includes('EXTRACT_OK')) {
+    const why = markerCause(x.stdout, 'EXTRACT_ERR:') || x.stderr || 'Entpacken fehlgeschlagen.';
+    log(`extract failed: ${why}`);
+    return { ok: false, error: `Musikpaket konnte nicht entpackt werden: ${why}`, logFile: env.logFile };
+  }
+  const work = entryLike(unpacked, '_WORK');
+  if (!isDir(work)) {
+    log('extract OK, aber _WORK fehlt im Archiv');
+    rmSync(unpacked, { recursive: true, force: true });
+    return { ok: false, error: 'Das Musikpaket hat nicht den erwarteten Aufbau (_WORK fehlt).' };
+  }
+
+  send({ phase: 'apply', message: 'Installiere Musik …' });
+  const want = wantedMusicVersion(config);
+  const r = await copyWithRights(work, dir, want, unpacked, env);
+  log(`install result stdout=${r.stdout} stderr=${r.stderr}`);
+  rmSync(archive, { force: true });
+
+  const missing = missingSentinels(dir);
+  const version = readMusicVersion(dir);
+  if (missing.length === 0 && version === want) {
+    send({ phase: 'done', message: 'Musik installiert!' });
+    return { ok: true, version };
+  }
+  const why = markerCause(r.stdout, 'MUSIC_ERR:') || r.stderr
+    || (missing.length ? `fehlende Dateien: ${missing.join(', ')}` : 'Stand-Marke nicht geschrieben');
+  log(`install FAILED: ${why}`);
+  return { ok: false, error: `Musik-Installation fehlgeschlagen: ${why}`, logFile: env.logFile };
+}
+
+export async function enforceMusic(config: LauncherConfig, gameDir: string | null | undefined, progress?: ProgressSender,
+  env: InstallEnv = defaultInstallEnv()): Promise<MusicEnforcement> {
+  try {
+    const status = await musicStatus(config, gameDir, env);
+    if (status.action !== 'install') return { ok: true, enforced: false, action: status.action };
+    const missing = status.missing ?? [];
+    const reason = status.version ? `veraltet (${status.version} -> ${status.want})` : 'nicht installiert';
+    env.log(`enforce: Musik ${reason}${missing.length ? ` / fehlend: ${missing.join(', ')}` : ''}`, TAG);
+    safeSender(progress)({ phase: 'apply', message: 'Lade die Weltmusik nach (einmalig, ca. 72 MB) …' });
+    const install = await installMusic(config, gameDir, progress, env);
+    return { ok: install.ok, enforced: install.ok, install };
+  } catch (err) {
+    // the music is never worth a refused start
+    const error = (err as Error).message;
+    return { ok: false, enforced: false, install: { ok: false, error } };
+  }
+}

@@ -1,0 +1,283 @@
+// The server's GD3D11 build: what lies in the game folder, whether it is
+// exactly that build (one mismatch list for status, enforcement and the check
+// after an installation), its installation and its enforcement before a start.
+import { copyFileSync, cpSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MarkerResult, ProgressSender } from '../shared/payloads/common';
+import type { LauncherConfig } from '../shared/payloads/config';
+import type { RendererInstallResult, RendererKind, RendererStatus } from '../shared/payloads/install';
+import type { RendererEnforcement } from './startSteps';
+import { expandArchiveCommand, runMarkedStep } from './elevatedRun';
+import { psQuote } from './exec';
+import { downloadTo } from './http';
+import { defaultInstallEnv, safeSender, type InstallEnv } from './installEnv';
+import { markerCause } from './powershell';
+import { sha256File, shaderDirDigest } from './shaderDigest';
+import { extractZipFresh } from './zipExtract';
+
+export const DEFAULT_RENDERER_URL = 'https://github.com/tharnok/gd3d11-velm/releases/latest/download/GD3D11-VELM.zip';
+const TAG = 'renderer';
+const LABEL = 'Lade VELM-Renderer …';
+const EXTRACT_DIR = 'velm-gd3d11-extract';
+const SIGNATURE_MISMATCH = (list: string[]) =>
+  `Sicherheitsprüfung fehlgeschlagen: der heruntergeladene Renderer stimmt nicht mit der erwarteten Signatur überein (${list.join(', ')}). Installation abgebrochen.`;
+const SHADER_MISMATCH =
+  'Sicherheitsprüfung fehlgeschlagen: die Shader im heruntergeladenen Renderer stimmen nicht mit der erwarteten Signatur überein. Installation abgebrochen.';
+export const RENDERER_BLOCKED =
+  'Der VELM-Renderer ist zum Spielen erforderlich und konnte nicht installiert werden. Auf diesem Server ist ausschließlich der VELM-Renderer erlaubt — der Start wurde blockiert. Bitte prüfe deine Internetverbindung und starte den Launcher erneut.';
+
+export interface RendererDetection { installed: boolean; type: RendererKind; label: string }
+
+const exists = (p: string) => { try { return existsSync(p); } catch { return false; } };
+const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
+
+export function detectRenderer(gameDir: string | null | undefined): RendererDetection {
+  if (!gameDir) return { installed: false, type: 'none', label: 'Keine G2O-Installation gefunden.' };
+  const root = join(gameDir, 'system', 'GD3D11');
+  const bin = join(root, 'Bin');
+  if (exists(join(bin, 'g2a.dll')) || exists(join(bin, 'g1.dll'))) {
+    return { installed: true, type: 'ardwen', label: 'ardwen GD3D11 („Yet Another D3D11 Renderer") — installiert' };
+  }
+  let dlls = false;
+  try { dlls = readdirSync(bin).some((n) => n.toLowerCase().endsWith('.dll')); } catch { /* no Bin */ }
+  if (dlls || exists(join(gameDir, 'system', 'GD3D11.dll')) || exists(join(root, 'UserSettings.ini'))) {
+    return { installed: true, type: 'gd3d11', label: 'GD3D11-Renderer installiert (ältere/andere Version)' };
+  }
+  if (isDir(root)) return { installed: true, type: 'foreign', label: 'Ein anderer/unvollständiger Renderer in system\\GD3D11' };
+  return { installed: false, type: 'none', label: 'Kein GD3D11-Renderer gefunden' };
+}
+
+const nonEmpty = (m: Record<string, string> | undefined): m is Record<string, string> =>
+  !!m && typeof m === 'object' && Object.keys(m).length > 0;
+
+/** Names in `hashes` whose file in `bin` differs; with `optional`, a missing file is no finding. */
+export async function fileMismatches(bin: string, hashes: Record<string, string>, optional: boolean): Promise<string[]> {
+  const list: string[] = [];
+  for (const [name, expected] of Object.entries(hashes)) {
+    const file = join(bin, ...name.split('/'));
+    if (optional && !exists(file)) continue;
+    const got = await sha256File(file);
+    if (!got || got !== String(expected).toLowerCase()) list.push(name);
+  }
+  return list;
+}
+
+export async function shaderMismatch(rendererDir: string, config: LauncherConfig, env: InstallEnv): Promise<string[]> {
+  if (!config.rendererShadersHash) return [];
+  const want = String(config.rendererShadersHash).toLowerCase();
+  const got = await shaderDirDigest(join(rendererDir, 'shaders'));
+  if (got === want) return [];
+  env.log(`shaders digest mismatch in ${rendererDir}: got=${got ?? 'none'} want=${want}`, TAG);
+  return ['shaders'];
+}
+
+export async function rendererAllMismatches(gameDir: string, config: LauncherConfig, env: InstallEnv = defaultInstallEnv()): Promise<string[]> {
+  const root = join(gameDir, 'system', 'GD3D11');
+  const bin = join(root, 'Bin');
+  return [
+    ...(nonEmpty(config.rendererHashes) ? await fileMismatches(bin, config.rendererHashes, false) : []),
+    ...(nonEmpty(config.rendererOptionalHashes) ? await fileMismatches(bin, config.rendererOptionalHashes, true) : []),
+    ...await shaderMismatch(root, config, env),
+  ];
+}
+
+const enforcementOn = (config: LauncherConfig) => config.rendererEnforce === true && !!config.rendererHashes;
+
+export async function rendererEnforcementStatus(config: LauncherConfig, gameDir?: string | null, env: InstallEnv = defaultInstallEnv()): Promise<RendererStatus> {
+  if (!enforcementOn(config)) return { action: 'none' };
+  const dir = gameDir || await env.getGameDir().catch(() => null);
+  if (!dir) return { action: 'none' };
+  const mismatches = await rendererAllMismatches(dir, config, env);
+  if (mismatches.length === 0) return { action: 'ok', installed: true };
+  const detection = detectRenderer(dir);
+  return { action: 'install', installed: detection.installed, type: detection.type, mismatches };
+}
+
+/** yyyymmddHHMMSS in UTC. */
+export function backupStamp(now: Date): string {
+  return now.toISOString().replace(/\D/g, '').slice(0, 14);
+}
+
+function hasEntryNamed(dir: string, lowerName: string): boolean {
+  try { return readdirSync(dir).some((n) => n.toLowerCase() === lowerName); } catch { return false; }
+}
+
+/**
+ * The copy step: the old folder becomes a backup, the build is copied in, and
+ * any failure puts the old folder back so the player is never left without one.
+ */
+export function rendererCopyStep(system: string, src: string, stamp: string): void {
+  let name = `GD3D11.bak-${stamp}`;
+  for (let n = 1; exists(join(system, name)); n++) name = `GD3D11.bak-${stamp}-${n}`;
+  const current = join(system, 'GD3D11');
+  const backup = join(system, name);
+  let moved = false;
+  if (exists(current)) {
+    renameSync(current, backup);
+    moved = true;
+  }
+  try {
+    if (isDir(join(src, 'GD3D11'))) cpSync(join(src, 'GD3D11'), current, { recursive: true, force: true });
+    if (!exists(join(current, 'Bin'))) throw new Error('GD3D11\\Bin fehlt nach dem Kopieren');
+    // G2O's injection depends on the existing ddraw.dll
+    const hadDdraw = hasEntryNamed(system, 'ddraw.dll');
+    for (const entry of readdirSync(src, { withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      if (hadDdraw && entry.name.toLowerCase() === 'ddraw.dll') continue;
+      copyFileSync(join(src, entry.name), join(system, entry.name));
+    }
+    if (moved && exists(join(backup, 'UserSettings.ini'))) copyFileSync(join(backup, 'UserSettings.ini'), join(current, 'UserSettings.ini'));
+  } catch (err) {
+    if (moved) {
+      rmSync(current, { recursive: true, force: true });
+      renameSync(backup, current);
+    }
+    throw err;
+  }
+  rmSync(src, { recursive: true, force: true });
+}
+
+/** The same copy step for PowerShell; leaves its marker line in `$velmMarker`. */
+export function rendererCopyScript(system: string, src: string, stamp: string): string[] {
+  return [
+    "$velmMarker = 'RENDERER_ERR: unbekannt'",
+    'try {',
+    "  $ErrorActionPreference = 'Stop'",
+    `  $sys = ${psQuote(system)}; $src = ${psQuote(src)}; $stamp = ${psQuote(stamp)}`,
+    "  $name = 'GD3D11.bak-' + $stamp; $n = 0",
+    "  while (Test-Path -LiteralPath (Join-Path $sys $name)) { $n++; $name = 'GD3D11.bak-' + $stamp + '-' + $n }",
+    "  $cur = Join-Path $sys 'GD3D11'; $bak = Join-Path $sys $name; $moved = $false",
+    '  if (Test-Path -LiteralPath $cur) { Rename-Item -LiteralPath $cur -NewName $name; $moved = $true }',
+    '  try {',
+    "    $srcR = Join-Path $src 'GD3D11'",
+    '    if (Test-Path -LiteralPath $srcR -PathType Container) { Copy-Item -LiteralPath $srcR -Destination $cur -Recurse -Force }',
+    "    if (-not (Test-Path -LiteralPath (Join-Path $cur 'Bin'))) { throw 'GD3D11\\Bin fehlt nach dem Kopieren' }",
+    "    $hadDdraw = Test-Path -LiteralPath (Join-Path $sys 'ddraw.dll')",
+    '    foreach ($f in Get-ChildItem -LiteralPath $src -File) {',
+    "      if ($hadDdraw -and $f.Name -ieq 'ddraw.dll') { continue }",
+    '      Copy-Item -LiteralPath $f.FullName -Destination (Join-Path $sys $f.Name) -Force',
+    '    }',
+    "    $ini = Join-Path $bak 'UserSettings.ini'",
+    "    if ($moved -and (Test-Path -LiteralPath $ini)) { Copy-Item -LiteralPath $ini -Destination (Join-Path $cur 'UserSettings.ini') -Force }",
+    '  } catch {',
+    '    if ($moved) {',
+    '      if (Test-Path -LiteralPath $cur) { Remove-Item -LiteralPath $cur -Recurse -Force }',
+    "      Rename-Item -LiteralPath $bak -NewName 'GD3D11'",
+    '    }',
+    '    throw',
+    '  }',
+    '  Remove-Item -LiteralPath $src -Recurse -Force',
+    "  $velmMarker = 'RENDERER_OK'",
+    "} catch { $velmMarker = 'RENDERER_ERR: ' + $_.Exception.Message }",
+  ];
+}
+
+async function extract(archive: string, dest: string, env: InstallEnv): Promise<MarkerResult> {
+  if (env.isWine()) return extractZipFresh(archive, dest);
+  return env.runPowerShell(expandArchiveCommand(archive, dest), 300000);
+}
+
+async function copyWithRights(system: string, src: string, stamp: string, env: InstallEnv): Promise<MarkerResult> {
+  if (env.isWine()) {
+    try {
+      rendererCopyStep(system, src, stamp);
+      return { err: null, stdout: 'RENDERER_OK', stderr: '', code: 0 };
+    } catch (err) {
+      const message = (err as Error).message;
+      return { err: message, stdout: `RENDERER_ERR: ${message}`, stderr: '', code: null };
+    }
+  }
+  return runMarkedStep(env, {
+    body: rendererCopyScript(system, src, stamp), okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
+    scriptName: 'velm-renderer.ps1', resultName: 'velm-renderer-result.txt', timeoutMs: 900000,
+  });
+}
+
+export async function installRenderer(config: LauncherConfig, gameDir?: string | null, progress?: ProgressSender,
+  env: InstallEnv = defaultInstallEnv()): Promise<RendererInstallResult> {
+  const send = safeSender(progress);
+  const log = (text: string) => env.log(text, TAG);
+  const dir = gameDir || await env.getGameDir().catch(() => null);
+  if (!dir) return { ok: false, error: 'Keine G2O-Installation gefunden (game_dir fehlt).' };
+
+  send({ phase: 'download', message: LABEL, received: 0, total: 0, label: LABEL });
+  const archive = join(env.tmpDir, 'velm-gd3d11.zip');
+  await downloadTo(config.rendererUrl || DEFAULT_RENDERER_URL, 0, archive, (received, total) => send({ phase: 'download', received, total, label: LABEL }));
+  const stamp = backupStamp(env.now());
+
+  send({ phase: 'apply', message: 'Entpacke Renderer …' });
+  const unpacked = join(env.tmpDir, EXTRACT_DIR);
+  const x = await extract(archive, unpacked, env);
+  if (!x.stdout.includes('EXTRACT_OK')) {
+    const why = markerCause(x.stdout, 'EXTRACT_ERR:') || x.stderr || 'Entpacken fehlgeschlagen.';
+    return { ok: false, error: `Renderer-Download konnte nicht entpackt werden: ${why}`, logFile: env.logFile };
+  }
+
+  // Nothing reaches the game folder before the whole download has been verified.
+  const abort = (error: string): RendererInstallResult => {
+    rmSync(unpacked, { recursive: true, force: true });
+    return { ok: false, error, logFile: env.logFile };
+  };
+  const bin = join(unpacked, 'GD3D11', 'Bin');
+  if (nonEmpty(config.rendererHashes)) {
+    const bad = await fileMismatches(bin, config.rendererHashes, false);
+    if (bad.length) {
+      log(`install: HASH MISMATCH in downloaded zip ${JSON.stringify(bad)} -> abort (system untouched)`);
+      return abort(SIGNATURE_MISMATCH(bad));
+    }
+    log(`install: renderer hash check OK (${Object.keys(config.rendererHashes).join(', ')})`);
+  }
+  if (nonEmpty(config.rendererOptionalHashes)) {
+    // in the download the optional files must be present too
+    const bad = await fileMismatches(bin, config.rendererOptionalHashes, false);
+    if (bad.length) {
+      log(`install: OPTIONAL HASH MISMATCH in downloaded zip ${JSON.stringify(bad)} -> abort (system untouched)`);
+      return abort(SIGNATURE_MISMATCH(bad));
+    }
+    log(`install: optional file hash check OK (${Object.keys(config.rendererOptionalHashes).join(', ')})`);
+  }
+  if ((await shaderMismatch(join(unpacked, 'GD3D11'), config, env)).length) {
+    log('install: SHADER DIGEST MISMATCH in downloaded zip -> abort (system untouched)');
+    return abort(SHADER_MISMATCH);
+  }
+
+  send({ phase: 'apply', message: 'Installiere Renderer … bitte UAC-Abfrage bestätigen.' });
+  const r = await copyWithRights(join(dir, 'system'), unpacked, stamp, env);
+  log(`install result stdout=${r.stdout} stderr=${r.stderr}`);
+
+  const detection = detectRenderer(dir);
+  const mismatches = await rendererAllMismatches(dir, config, env);
+  if (detection.type === 'ardwen' && mismatches.length === 0) {
+    send({ phase: 'done', message: 'Renderer installiert!' });
+    return { ok: true, ...detection };
+  }
+  const psErr = markerCause(r.stdout, 'RENDERER_ERR:') ?? '';
+  const why = psErr || r.stderr || (mismatches.length
+    ? `die installierten Dateien stimmen nicht mit der erwarteten Version überein (${mismatches.join(', ')})`
+    : 'Renderer nach Installation nicht erkannt.');
+  log(`install FAILED: detect=${detection.type} mismatches=${JSON.stringify(mismatches)} psErr=${psErr}`);
+  return { ok: false, error: `Renderer-Installation fehlgeschlagen: ${why}`, mismatches, logFile: env.logFile };
+}
+
+export async function enforceRenderer(config: LauncherConfig, gameDir: string | null | undefined, progress?: ProgressSender,
+  env: InstallEnv = defaultInstallEnv()): Promise<RendererEnforcement> {
+  if (!enforcementOn(config)) return { ok: true, skipped: true };
+  const dir = gameDir || await env.getGameDir().catch(() => null);
+  if (!dir) return { ok: false, error: 'kein gameDir' };
+  const before = await rendererAllMismatches(dir, config, env);
+  if (before.length === 0) return { ok: true, enforced: false };
+
+  const reason = detectRenderer(dir).installed ? 'anderer/veralteter Renderer' : 'kein Renderer installiert';
+  env.log(`enforce: ${reason} ${JSON.stringify(before)} → install VELM build`, TAG);
+  safeSender(progress)({ phase: 'apply', message: 'Installiere den VELM-Renderer (Pflicht) …' });
+  let install: RendererInstallResult;
+  try {
+    install = await installRenderer(config, dir, progress, env);
+  } catch (err) {
+    install = { ok: false, error: (err as Error).message };
+  }
+  const after = await rendererAllMismatches(dir, config, env);
+  if (after.length === 0) return { ok: true, enforced: true, install };
+  env.log(`enforce: renderer still missing/mismatched after install → BLOCK launch ${JSON.stringify(after)}`, TAG);
+  return { ok: false, blocked: true, mismatches: after, install, error: RENDERER_BLOCKED };
+}

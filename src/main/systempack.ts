@@ -1,0 +1,119 @@
+// The community SystemPack: whether some SystemPack is there (size test),
+// whether it is the configured one (version stamp), and its installation.
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ProgressSender } from '../shared/payloads/common';
+import type { LauncherConfig } from '../shared/payloads/config';
+import type { SystempackInstallResult } from '../shared/payloads/install';
+import { downloadTo } from './http';
+import { defaultInstallEnv, safeSender, type InstallEnv } from './installEnv';
+import { runInstaller } from './installer';
+import { markerCause } from './powershell';
+import { sha256File } from './shaderDigest';
+
+export const DEFAULT_SYSTEMPACK_URL = 'https://github.com/GothicFixTeam/GothicFix/releases/download/v1.8/G2NoTR-SystemPack-1.8.exe';
+const MIN_VDFS_SIZE = 1048576;
+const STAMP = 'velm-systempack.version';
+const LABEL = 'Lade Gothic-2-SystemPack …';
+export const SYSTEMPACK_MISMATCH =
+  'Sicherheitsprüfung fehlgeschlagen: der heruntergeladene SystemPack-Installer stimmt nicht mit der erwarteten Signatur überein. Installation abgebrochen.';
+
+/** G2O brings a small vdfs32g.dll of its own; only the SystemPack's is this large. */
+export function isSystempackInstalledAt(gameDir: string | null | undefined): boolean {
+  if (!gameDir) return false;
+  try {
+    const s = statSync(join(gameDir, 'system', 'vdfs32g.dll'));
+    return s.isFile() && s.size >= MIN_VDFS_SIZE;
+  } catch {
+    return false;
+  }
+}
+
+export function wantedSpVersion(config: LauncherConfig | null | undefined): string {
+  return config?.systempackVersion != null ? String(config.systempackVersion) : '1.8';
+}
+
+/** The fallback stamp's key: hex of the first 20 UTF-8 bytes of the lower-cased path. */
+export function fallbackStampPath(gameDir: string, userDataDir: string): string {
+  const key = Buffer.from(gameDir.toLowerCase(), 'utf8').toString('hex').slice(0, 40);
+  return join(userDataDir, `systempack-${key}.version`);
+}
+
+const readStamp = (path: string): string => {
+  try { return readFileSync(path, 'utf8').replace(/^\ufeff/, '').trim(); } catch { return ''; }
+};
+
+export function readInstalledSpVersion(gameDir: string, userDataDir: string = defaultInstallEnv().userDataDir): string | null {
+  return readStamp(join(gameDir, 'system', STAMP)) || readStamp(fallbackStampPath(gameDir, userDataDir)) || null;
+}
+
+export function isSystempackCurrentAt(gameDir: string | null | undefined, config: LauncherConfig | null | undefined,
+  userDataDir: string = defaultInstallEnv().userDataDir): boolean {
+  if (!gameDir || !isSystempackInstalledAt(gameDir)) return false;
+  return readInstalledSpVersion(gameDir, userDataDir) === wantedSpVersion(config);
+}
+
+/** An unwritable game folder must not repeat the installation (and its UAC prompt) at every start. */
+export function writeSpStamp(gameDir: string, version: string, userDataDir: string): boolean {
+  try {
+    writeFileSync(join(gameDir, 'system', STAMP), `${version}\n`, 'utf8');
+    return true;
+  } catch {
+    try {
+      mkdirSync(userDataDir, { recursive: true });
+      writeFileSync(fallbackStampPath(gameDir, userDataDir), `${version}\n`, 'utf8');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+export async function installSystempack(config: LauncherConfig, gameDir?: string | null, progress?: ProgressSender,
+  options: { force?: boolean } = {}, env: InstallEnv = defaultInstallEnv()): Promise<SystempackInstallResult> {
+  const send = safeSender(progress);
+  const dir = gameDir || await env.getGameDir().catch(() => null);
+  if (!dir) return { ok: false, error: 'Keine G2O-Installation gefunden (game_dir fehlt).' };
+  if (!options.force && isSystempackCurrentAt(dir, config, env.userDataDir)) {
+    send({ phase: 'done', message: 'SystemPack ist bereits installiert.' });
+    return { ok: true, alreadyInstalled: true };
+  }
+
+  send({ phase: 'download', message: LABEL, received: 0, total: 0, label: LABEL });
+  const setup = join(env.tmpDir, 'velm-systempack.exe');
+  await downloadTo(config.systempackUrl || DEFAULT_SYSTEMPACK_URL, 0, setup,
+    (received, total) => send({ phase: 'download', received, total, label: LABEL }));
+
+  // The installer runs with administrator rights: it must be the file the configuration names.
+  const want = typeof config.systempackSha256 === 'string' ? config.systempackSha256.trim().toLowerCase() : '';
+  if (want) {
+    const got = await sha256File(setup);
+    if (got !== want) {
+      env.log(`HASH MISMATCH systempack installer: got=${got ?? 'none'} want=${want} -> abort`);
+      rmSync(setup, { force: true });
+      return { ok: false, error: SYSTEMPACK_MISMATCH, logFile: env.logFile };
+    }
+    env.log('systempack installer hash OK');
+  } else {
+    env.log('WARNUNG: kein systempackSha256 in der Config -- SystemPack-Installer wird ungeprueft ausgefuehrt');
+  }
+
+  send({ phase: 'install', message: 'Installiere SystemPack … bitte UAC-Abfrage bestätigen.' });
+  await runInstaller(setup, dir, true, env);
+  if (!isSystempackInstalledAt(dir)) {
+    send({ phase: 'install', message: 'Öffne SystemPack-Installer … bitte Gothic-2-Ordner bestätigen.' });
+    const r = await runInstaller(setup, dir, false, env);
+    if (!isSystempackInstalledAt(dir)) {
+      const why = markerCause(r.stdout, 'INSTALL_ERR:') || r.stderr || 'SystemPack wurde nach der Installation nicht erkannt.';
+      return { ok: false, error: `SystemPack-Installation fehlgeschlagen: ${why}`, logFile: env.logFile };
+    }
+  }
+
+  const version = wantedSpVersion(config);
+  if (writeSpStamp(dir, version, env.userDataDir)) {
+    send({ phase: 'done', message: 'SystemPack installiert!' });
+    return { ok: true, gameDir: dir, stamped: true, version };
+  }
+  send({ phase: 'done', message: 'SystemPack installiert (Stand-Marke konnte nicht gesetzt werden).' });
+  return { ok: true, gameDir: dir, stamped: false };
+}

@@ -1,0 +1,97 @@
+// A generated Gothic II folder, the sandbox downloads service over real HTTPS and
+// the stand-in installers, for the installation modules' tests. The modules get
+// an install environment that points their temporary files and log at the world.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { globalAgent, request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import type { InstallProgress } from '../../src/shared/payloads/common';
+import type { LauncherConfig } from '../../src/shared/payloads/config';
+import { defaultInstallEnv, type InstallEnv } from '../../src/main/installEnv';
+import type { SandboxContext, SandboxService } from '../../sandbox/context';
+import { getValue, setValue } from '../../sandbox/registryStore';
+import { startDownloads } from '../../sandbox/services/downloads';
+import { ensureTls } from '../../sandbox/tls';
+import { makeGothicFolder } from '../../sandbox/world';
+import { buildStandins } from './standins';
+
+const G2O = 'HKCU\\Software\\G2O';
+
+export interface DownloadsWorld {
+  dir: string;
+  gameDir: string;
+  tmp: string;
+  config: LauncherConfig;
+  ctx: SandboxContext;
+  /** Lines the modules logged ("[tag] text"). */
+  lines: string[];
+  env(overrides?: Partial<InstallEnv>): InstallEnv;
+  progress: InstallProgress[];
+  send(report: InstallProgress): void;
+  variant(v: Record<string, unknown>): Promise<void>;
+  requests(): Promise<{ method: string; host: string; path: string }[]>;
+  reset(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startDownloadsWorld(world: 'fresh' | 'ready' = 'fresh'): Promise<DownloadsWorld> {
+  const dir = mkdtempSync(join(tmpdir(), 'velm-install-'));
+  const bin = join(dir, 'bin');
+  await buildStandins(bin, ['reg', 'exe-runner', 'g2o-setup', 'systempack-setup', 'g2o-uninstall']);
+  const tls = ensureTls();
+  const extra = process.env.NODE_EXTRA_CA_CERTS;
+  if (!extra || !existsSync(extra) || !readFileSync(extra, 'utf8').includes(tls.caCert.trim())) {
+    globalAgent.options.ca = [...rootCertificates, tls.caCert];
+  }
+  const gameDir = join(dir, 'Gothic II');
+  makeGothicFolder(gameDir);
+  const registryFile = join(dir, 'registry.json');
+  writeFileSync(registryFile, '{}');
+  const tmp = join(dir, 'tmp');
+  mkdirSync(tmp);
+  const ctx: SandboxContext = { dir, world, gameDir, tls, config: {}, env: {}, registryFile, binDir: bin, log: () => {} };
+  const service: SandboxService = await startDownloads(ctx);
+  const lines: string[] = [];
+  const progress: InstallProgress[] = [];
+  const base = new URL(ctx.config.versionApi!).origin;
+
+  const call = (method: string, path: string, body?: unknown) => new Promise<string>((resolve, reject) => {
+    const req = request(`${base}${path}`, { method, ca: tls.caCert }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+
+  return {
+    dir, gameDir, tmp, ctx, lines, progress,
+    config: ctx.config,
+    env: (overrides = {}) => defaultInstallEnv({
+      tmpDir: tmp,
+      userDataDir: join(dir, 'userdata'),
+      isWine: () => true,
+      isElevated: async () => true,
+      getGameDir: async () => getValue(registryFile, G2O, 'game_dir')?.data ?? null,
+      setGameDir: async (d) => setValue(registryFile, G2O, 'game_dir', d),
+      log: (text, tag) => lines.push(tag ? `[${tag}] ${text}` : text),
+      logFile: join(tmp, 'velm-install.log'),
+      processEnv: { ...process.env, VELM_EXE_RUNNER: join(bin, 'exe-runner'), VELM_SANDBOX_REGISTRY: registryFile, VELM_SANDBOX_DIR: dir },
+      ...overrides,
+    }),
+    send: (report) => { progress.push(report); },
+    variant: async (v) => { await call('POST', '/__sandbox/variant', v); },
+    requests: async () => JSON.parse(await call('GET', '/__sandbox/requests')),
+    reset: async () => {
+      await call('POST', '/__sandbox/reset');
+      lines.length = 0;
+      progress.length = 0;
+    },
+    stop: async () => {
+      await service.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

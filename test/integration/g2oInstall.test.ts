@@ -1,0 +1,184 @@
+// G2O installation and updates against the sandbox version API and downloads,
+// with the stand-in installers run through the executable runner (the Wine path).
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { MarkerResult } from '../../src/shared/payloads/common';
+import { applyUpdate, detectGothic2Candidates, getMilestoneInfo, getUpdateState, installG2O, readUpdateUuid, validateGothic2Dir } from '../../src/main/install';
+import { getValue } from '../../sandbox/registryStore';
+import { G2O_VERSIONS } from '../../sandbox/services/downloads';
+import { makeGothicFolder } from '../../sandbox/world';
+import { startDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+
+let w: DownloadsWorld;
+const v = G2O_VERSIONS;
+const messages = () => w.progress.filter((p) => p.message).map((p) => `${p.phase}: ${p.message}`);
+
+beforeAll(async () => { w = await startDownloadsWorld(); });
+afterAll(async () => { await w?.stop(); });
+beforeEach(async () => {
+  await w.reset();
+  rmSync(w.gameDir, { recursive: true, force: true });
+  makeGothicFolder(w.gameDir);
+  rmSync(join(w.dir, 'installer-dialog.json'), { force: true });
+  writeFileSync(w.ctx.registryFile, '{}');
+});
+
+describe('directory check and candidates', () => {
+  it('decides by Gothic2.exe and any one add-on archive, in that order', () => {
+    const d = join(w.dir, 'check');
+    rmSync(d, { recursive: true, force: true });
+    expect(validateGothic2Dir('')).toEqual({ ok: false, reason: 'Kein Ordner gewählt.' });
+    expect(validateGothic2Dir(d).reason).toBe('Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).');
+    mkdirSync(join(d, 'system'), { recursive: true });
+    mkdirSync(join(d, 'Data'));
+    writeFileSync(join(d, 'system', 'Gothic2.exe'), 'MZ');
+    expect(validateGothic2Dir(d).reason).toBe('Gothic 2 gefunden, aber nicht „Die Nacht des Raben" (Data\\*_Addon.vdf fehlt).');
+    writeFileSync(join(d, 'Data', 'Speech_Addon.vdf'), '');
+    expect(validateGothic2Dir(d)).toEqual({ ok: true, alreadyG2O: false });
+    mkdirSync(join(d, 'Multiplayer'));
+    expect(validateGothic2Dir(d)).toEqual({ ok: true, alreadyG2O: true });
+  });
+
+  it('lists valid candidates once by exact text, Steam first', async () => {
+    const env = w.env({ getGameDir: async () => w.gameDir });
+    expect(await detectGothic2Candidates(env, async () => w.gameDir)).toEqual([w.gameDir]);
+    expect(await detectGothic2Candidates(env, async () => join(w.dir, 'nowhere'))).toEqual([w.gameDir]);
+  });
+});
+
+describe('installG2O', () => {
+  it('installs the newest milestone from a redirected HTTPS download and reports in order', async () => {
+    expect(await getMilestoneInfo(w.config)).toMatchObject({ version: v.milestone.name });
+    w.progress.length = 0;
+    const r = await installG2O(w.config, w.gameDir, w.send, {}, w.env());
+    expect(r).toEqual({ ok: true, gameDir: w.gameDir });
+    expect(readUpdateUuid(w.gameDir)).toBe(v.milestone.uuid);
+    expect(existsSync(join(w.gameDir, 'G2O_Uninstall.exe'))).toBe(true);
+    expect(getValue(w.ctx.registryFile, 'HKCU\\Software\\G2O', 'game_dir')?.data).toBe(w.gameDir);
+    expect(getValue(w.ctx.registryFile, 'HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\G2O', 'UninstallString')?.data)
+      .toBe(`"${join(w.gameDir, 'G2O_Uninstall.exe')}"`);
+    expect(messages()).toEqual([
+      'fetch: Suche neueste G2O-Version …',
+      'download: Lade G2O-Client 0.3.0 …',
+      'install: Installiere G2O … bitte UAC-Abfrage bestätigen.',
+      'done: G2O installiert!',
+    ]);
+    const downloads = w.progress.filter((p) => p.phase === 'download');
+    const size = readFileSync(join(w.tmp, 'velm-g2o-setup.exe')).length;
+    expect(downloads[0]).toMatchObject({ received: 0, total: size });
+    expect(downloads.length).toBeGreaterThan(10);
+    expect(downloads.at(-1)).toMatchObject({ received: size, total: size });
+    const seen = (await w.requests()).filter((q) => q.path.includes('g2o-setup'));
+    expect(seen.map((q) => [q.host.split(':')[0], q.path])).toEqual([
+      ['127.0.0.1', '/dl/g2o-setup-0.3.0.exe'], ['localhost', '/files/g2o-setup-0.3.0.exe']]);
+    // the installer got `/D=` last and unquoted, blank in the path included
+    expect(w.lines).toContain(`runInstaller (wine) silent=true exe=${join(w.tmp, 'velm-g2o-setup.exe')} args=/S /D=${w.gameDir}`);
+  });
+
+  it('opens the installer dialog after a silent run that installed nothing', async () => {
+    await w.variant({ g2oSilentFails: true });
+    const failed = await installG2O(w.config, w.gameDir, w.send, {}, w.env());
+    expect(failed).toEqual({ ok: false, error: 'Installation fehlgeschlagen: Installation wurde nicht erkannt.', logFile: join(w.tmp, 'velm-install.log') });
+    expect(messages()).toContain('install: Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.');
+    expect(messages().some((m) => m.startsWith('done'))).toBe(false);
+    expect(getValue(w.ctx.registryFile, 'HKCU\\Software\\G2O', 'game_dir')).toBeNull();
+
+    writeFileSync(join(w.dir, 'installer-dialog.json'), JSON.stringify({ dir: w.gameDir }));
+    w.progress.length = 0;
+    expect(await installG2O(w.config, w.gameDir, w.send, {}, w.env())).toEqual({ ok: true, gameDir: w.gameDir });
+    expect(messages().slice(-2)).toEqual(['install: Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.', 'done: G2O installiert!']);
+  });
+
+  it('links an existing G2O without any download, and installs over it with force', async () => {
+    mkdirSync(join(w.gameDir, 'Multiplayer'));
+    expect(await installG2O(w.config, w.gameDir, w.send, {}, w.env())).toEqual({ ok: true, gameDir: w.gameDir, linkedExisting: true });
+    expect(messages()).toEqual(['done: G2O ist bereits installiert — verknüpft.']);
+    expect(await w.requests()).toEqual([]);
+    expect(getValue(w.ctx.registryFile, 'HKCU\\Software\\G2O', 'game_dir')?.data).toBe(w.gameDir);
+    expect(await installG2O(w.config, w.gameDir, w.send, { force: true }, w.env())).toEqual({ ok: true, gameDir: w.gameDir });
+    expect(readUpdateUuid(w.gameDir)).toBe(v.milestone.uuid);
+  });
+
+  it('raises what the version API and the download report', async () => {
+    await w.variant({ offline: true });
+    await expect(installG2O(w.config, w.gameDir, w.send, {}, w.env())).rejects.toThrow('Update-API HTTP 503');
+    await w.variant({ offline: false });
+    await expect(installG2O({ ...w.config, versionApi: 'https://127.0.0.1:1/none' }, w.gameDir, w.send, {}, w.env())).rejects.toThrow();
+    expect(validateGothic2Dir(w.gameDir).alreadyG2O).toBe(false);
+  });
+});
+
+describe('G2O updates', () => {
+  beforeEach(async () => {
+    expect((await installG2O(w.config, w.gameDir, undefined, {}, w.env())).ok).toBe(true);
+    w.progress.length = 0;
+  });
+
+  it('lists what is published after the installed uuid and applies it by one download phase and one run', async () => {
+    const state = await getUpdateState(w.config, w.gameDir, w.env());
+    expect(state).toMatchObject({ installed: true, updateAvailable: true, currentVersion: '0.3.0', latestVersion: '0.3.0.3 (nur Server)', count: 2 });
+    expect(state.pending!.map((p) => [p.name, p.ctype])).toEqual([['0.3.0.1', 'application/zip'], ['0.3.0.2', '']]);
+
+    const r = await applyUpdate(w.config, w.gameDir, w.send, w.env());
+    expect(r).toEqual({ ok: true, version: '0.3.0.3 (nur Server)' });
+    // the newest entry has no package: the target is the newest that has one
+    expect(readUpdateUuid(w.gameDir)).toBe(v.exeUpdate.uuid);
+    const phases = w.progress.map((p) => p.phase);
+    expect(phases.lastIndexOf('download')).toBeLessThan(phases.indexOf('apply'));
+    expect(w.progress.filter((p) => p.phase === 'download').every((p) => p.index !== undefined && p.count === 2 && p.message)).toBe(true);
+    expect(messages().filter((m, i, all) => all.indexOf(m) === i)).toEqual([
+      'download: Lade Update 0.3.0.1  (1/2) …',
+      'download: Lade Update 0.3.0.2  (2/2) …',
+      'apply: Wende Updates an … bitte UAC-Abfrage bestätigen.',
+      'done: Update abgeschlossen!',
+    ]);
+    expect(w.lines).toContain(`update (wine) entpackt ${join(w.tmp, 'velm-upd-0.zip')}: 3 Dateien`);
+    expect(await getUpdateState(w.config, w.gameDir, w.env())).toMatchObject({ updateAvailable: false, count: 0, currentVersion: '0.3.0.2' });
+    expect(await applyUpdate(w.config, w.gameDir, w.send, w.env())).toEqual({ ok: true, upToDate: true });
+  });
+
+  it('counts an unknown uuid as nothing installed and decides success by update_uuid alone', async () => {
+    writeFileSync(join(w.gameDir, 'Multiplayer', 'update_uuid'), 'not-a-known-uuid\n');
+    const state = await getUpdateState(w.config, w.gameDir, w.env());
+    expect(state.currentVersion).toBe('unbekannt');
+    expect(state.pending!.map((p) => p.name)).toEqual(['0.2.9', '0.3.0', '0.3.0.1', '0.3.0.2']);
+
+    await w.variant({ g2oUpdateBroken: true });
+    rmSync(join(w.gameDir, 'Multiplayer', 'update_uuid'));
+    const r = await applyUpdate(w.config, w.gameDir, w.send, w.env());
+    // the last installer "ran" (exit code ignored) but left the client at the ZIP's version
+    expect(r).toEqual({ ok: false, error: `Update fehlgeschlagen: Version steht auf ${v.zipUpdate.uuid} statt ${v.exeUpdate.uuid}.`, logFile: join(w.tmp, 'velm-install.log') });
+    expect(messages().some((m) => m.startsWith('done'))).toBe(false);
+  });
+
+  it('on Windows gives one PowerShell run for all steps: direct when elevated, one elevated script otherwise', async () => {
+    const commands: string[] = [];
+    const ps = async (command: string): Promise<MarkerResult> => {
+      commands.push(command);
+      return { err: null, stdout: 'UPDATE_OK', stderr: '', code: 0 };
+    };
+    const quotedDir = `'${w.gameDir.replace(/'/g, "''")}'`;
+    for (const elevated of [true, false]) {
+      commands.length = 0;
+      const env = w.env({ isWine: () => false, isElevated: async () => elevated, runPowerShell: ps });
+      const r = await applyUpdate(w.config, w.gameDir, w.send, env);
+      // PowerShell did nothing here, so the version decides against the marker
+      expect(r.ok).toBe(false);
+      expect(r.error).toBe(`Update fehlgeschlagen: Version steht auf ${v.milestone.uuid} statt ${v.exeUpdate.uuid}.`);
+      expect(commands).toHaveLength(1);
+      const steps = [
+        `Expand-Archive -LiteralPath '${join(w.tmp, 'velm-upd-0.zip')}' -DestinationPath ${quotedDir} -Force`,
+        `Start-Process -FilePath '${join(w.tmp, 'velm-upd-1.exe')}' -ArgumentList '/S /D=${w.gameDir}' -Wait`,
+      ];
+      if (elevated) {
+        expect(commands[0]).toContain(steps.join('; '));
+      } else {
+        expect(commands[0]).toContain('-Verb RunAs -Wait');
+        expect(commands[0]).toContain(`'-File','"${join(w.tmp, 'velm-update.ps1')}"'`);
+        const script = readFileSync(join(w.tmp, 'velm-update.ps1'), 'utf8');
+        expect(script.replace(/^\ufeff/, '').split('\r\n').filter(Boolean)).toEqual(["$ErrorActionPreference = 'Stop'", ...steps]);
+      }
+    }
+  });
+});
