@@ -2,8 +2,10 @@
 import type { ServiceStarter } from '../context';
 import { startGameServers } from './gameServers';
 import { startAuth } from './auth';
+import { startDownloads } from './downloads';
 
 export const services: ServiceStarter[] = [
   startAuth,
   startGameServers,
+  startDownloads,
 ];

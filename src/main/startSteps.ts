@@ -3,6 +3,9 @@
 import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { RendererInstallResult } from '../shared/payloads/install';
+import { enforceMusic } from './music';
+import { enforceRenderer } from './renderer';
+import { isSystempackCurrentAt } from './systempack';
 
 export interface RendererEnforcement {
   ok: boolean;
@@ -37,4 +40,8 @@ export interface StartSteps {
 }
 
 /** Each step joins here, imported from the module that owns it, once that module exists. */
-export const startSteps: StartSteps = {};
+export const startSteps: StartSteps = {
+  isSystempackCurrentAt: (config, gameDir) => isSystempackCurrentAt(gameDir, config),
+  enforceRenderer: (config, gameDir, progress) => enforceRenderer(config, gameDir, progress),
+  enforceMusic: (config, gameDir, progress) => enforceMusic(config, gameDir, progress),
+};

@@ -5,11 +5,13 @@ import type { BackendDeps } from './deps';
 import { coreHandlers } from './core';
 import { authHandlers } from './auth';
 import { launchHandlers } from './launch';
+import { installHandlers } from './install';
 
 export function handlerTable(deps: BackendDeps): HandlerTable {
   return {
     ...coreHandlers(deps),
     ...authHandlers(deps),
     ...launchHandlers(deps),
+    ...installHandlers(deps),
   };
 }
