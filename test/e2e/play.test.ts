@@ -1,0 +1,149 @@
+// The road of one play click, in Chromium through the development shell against
+// the ready sandbox world: token, checks, login files, connect file, registry,
+// the game stand-in logging in to the sandbox game server, and the watch.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getValue } from '../../sandbox/registryStore';
+import { ensureTls } from '../../sandbox/tls';
+import { openPage, type OpenPage } from '../helpers/browser';
+import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
+
+const G2O = 'HKCU\\Software\\G2O';
+
+describe('a play click on the ready world', () => {
+  let dir: string;
+  let launcher: RunningLauncher;
+  let browser: OpenPage;
+  const label = () => browser.page.locator('#play-label').textContent();
+  const status = () => browser.page.locator('#status').textContent();
+  const launchLog = () => { try { return readFileSync(join(dir, 'tmp', 'velm-launch.log'), 'utf8'); } catch { return ''; } };
+  const logTexts = () => launchLog().split('\n').filter(Boolean).map((l) => l.slice(27));
+  const reportFile = () => join(dir, 'gothic2-report.json');
+  const report = () => JSON.parse(readFileSync(reportFile(), 'utf8'));
+  const authUrl = (path: string) => `${launcher.config.authApiUrl}${path}`;
+  /** A POST to the sandbox's auth endpoint, which this process reaches through the sandbox CA. */
+  const postAuth = (path: string, body: unknown) => new Promise<unknown>((resolve, reject) => {
+    const req = request(authUrl(path), { method: 'POST', ca: ensureTls().caCert, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => { try { resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))); } catch { resolve(null); } });
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+  const control = (path: string, body: unknown) => postAuth(`/__sandbox${path}`, body);
+
+  async function until<T>(what: () => T | null | undefined | false, timeoutMs = 15000): Promise<T> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      try { const v = what(); if (v) return v; } catch { /* not yet */ }
+      if (Date.now() > end) throw new Error(`timed out\n${launcher.output().slice(-3000)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velm-play-'));
+    // the launch log of this world alone
+    mkdirSync(join(dir, 'tmp'));
+    launcher = await startSandboxLauncher({ world: 'ready', dir, env: { TMPDIR: join(dir, 'tmp') }, timeoutMs: 120000 });
+    browser = await openPage(launcher.url);
+    const { page } = browser;
+    await page.locator('#auth-overlay').waitFor({ state: 'visible' });
+    await page.fill('#auth-user', 'wanderer');
+    await page.fill('#auth-pass', 'khorinis-2026');
+    await page.check('#auth-remember');
+    await page.click('#auth-submit');
+    await page.locator('#auth-overlay').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 30000 });
+  }, 180000);
+
+  afterAll(async () => {
+    if (existsSync(reportFile()) && !report().endedAt) writeFileSync(join(dir, 'gothic2-quit'), '');
+    await browser?.close();
+    await launcher?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the player signed in when the token fetch cannot reach the endpoint', async () => {
+    await control('/mode', { mode: '503', path: '/login' });
+    try {
+      await browser.page.click('#play');
+      await browser.page.waitForFunction(() => document.getElementById('status')?.className.includes('err'));
+    } finally {
+      await control('/mode', { mode: 'normal' });
+    }
+    expect(await status()).toMatch(/Bitte später erneut versuchen\.$/);
+    expect(await browser.page.isVisible('#auth-overlay')).toBe(false);
+    expect(await label()).toBe('SPIELEN');
+    expect(launchLog()).toBe('');
+  });
+
+  it('starts the game with a token it may use once, and watches it until it ends', async () => {
+    const { page } = browser;
+    const system = join(launcher.gameDir, 'system');
+    writeFileSync(join(system, 'dxgi.dll'), 'a foreign proxy DLL');
+    const main = launcher.config.servers!.main;
+
+    await page.click('#play');
+    // a second click while the first is under way does nothing
+    await page.click('#play', { force: true }).catch(() => {});
+    await page.waitForFunction(() => document.getElementById('status')?.className.includes('ok'), undefined, { timeout: 60000 });
+    expect(await status()).toBe('Verbinde als „wanderer" — viel Erfolg in Khorinis! Hinweis: dxgi.dll beiseitegelegt (können die Grafik-Sperren umgehen) — liegen jetzt in system\\_velm_beiseite.');
+    await launcher.waitForOutput(/\[shell\] minimize/);
+    expect(await label()).toBe('SPIEL LÄUFT …');
+    expect(await page.isDisabled('#play')).toBe(true);
+    expect(existsSync(join(system, 'dxgi.dll'))).toBe(false);
+
+    const texts = logTexts();
+    expect(texts.filter((t) => t.startsWith('launchGame '))).toEqual([`launchGame ip=${main.ip} port=${main.port} nick=wanderer gameDir=${launcher.gameDir}`]);
+    const at = (pattern: RegExp) => texts.findIndex((t) => pattern.test(t));
+    expect(at(/^\[injectors\] set aside 1\/1 to system\\_velm_beiseite\\\d{14}: \["dxgi.dll"\]$/)).toBeGreaterThan(0);
+    // the login is written only after every check, then connect file, registry, start
+    const order = ['game credentials written after checks', 'wrote gmp_connect.cfg', 'registry updated', 'spawned Gothic2.exe directly (elevated)'].map((t) => texts.indexOf(t));
+    expect(order[0]).toBeGreaterThan(at(/^\[injectors\] set aside/));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(order[0]).toBeGreaterThan(-1);
+    expect(texts.at(-1)).toBe('spawned Gothic2.exe directly (elevated)');
+
+    expect(readFileSync(join(system, 'gmp_connect.cfg'), 'latin1')).toBe(`nickname=wanderer\nip=${main.ip}\nport=${main.port}\n`);
+    const registry = join(dir, 'registry.json');
+    expect(['nickname', 'ip_port', 'lang'].map((v) => getValue(registry, G2O, v)?.data)).toEqual(['wanderer', `${main.ip}:${main.port}`, 'de']);
+
+    const seen = await until(() => report().login && report());
+    expect(seen.args).toEqual(['--connect', `${main.ip}:${main.port}`, '--nickname', 'wanderer', '--lang', 'de']);
+    expect(seen.cwd).toBe(system);
+    expect(seen.store).toMatchObject({ accountName: 'wanderer' });
+    expect(seen.login).toEqual({ ok: true, accountName: 'wanderer', status: 200 });
+    const replay = await fetch(`http://${main.ip}:${main.port}/login`, { method: 'POST', body: JSON.stringify({ accountName: 'wanderer', token: seen.store.launcherToken }) });
+    expect(await replay.json()).toMatchObject({ ok: false });
+
+    // the watch sees the game and gives the button back soon after it ends
+    await page.waitForTimeout(2500);
+    expect(await label()).toBe('SPIEL LÄUFT …');
+    const quitAt = Date.now();
+    writeFileSync(join(dir, 'gothic2-quit'), '');
+    await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 6000 });
+    const back = Date.now() - quitAt;
+    console.log(`[play e2e] button back to SPIELEN ${back} ms after the game was told to quit`);
+    expect(back).toBeLessThan(4000);
+    expect(await page.isEnabled('#play')).toBe(true);
+  }, 120000);
+
+  it('signs the player out when the endpoint refuses the session at the token fetch', async () => {
+    const { page } = browser;
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('velm_auth'))) ?? '{}') as { session?: string };
+    expect(stored.session).toMatch(/^[0-9a-f]{64}$/);
+    // the session lapses on the endpoint's side
+    expect(await postAuth('/logout', { session: stored.session })).toMatchObject({ ok: true });
+    const before = logTexts().length;
+    await page.click('#play');
+    await page.locator('#auth-overlay').waitFor({ state: 'visible' });
+    expect(await page.locator('#auth-error').textContent()).toBe('Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.');
+    expect(await page.evaluate(() => localStorage.getItem('velm_auth'))).toBeNull();
+    expect(logTexts().length).toBe(before);
+  });
+});
