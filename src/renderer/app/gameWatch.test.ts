@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./auth', () => ({
@@ -13,13 +15,15 @@ import { initMusic, resetMusic } from './music';
 import { page, resetPageState } from './state';
 import { installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
 
+const HTML = readFileSync(join(process.cwd(), 'src/renderer/index.html'), 'utf8');
+
 let fake: FakeVelm;
 const button = () => document.getElementById('play') as HTMLButtonElement;
 const polls = () => fake.names().filter((n) => n === 'isGameRunning').length;
 
 beforeEach(() => {
   resetPageState();
-  loadMainScreen();
+  loadMainScreen(HTML);
   fake = installFakeVelm();
   setWatchInterval(5);
 });

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./auth', () => ({
@@ -17,6 +19,8 @@ import { onUpdateStatus } from './selfUpdate';
 import { page, resetPageState, setPageConfig } from './state';
 import { flush, installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
 
+const HTML = readFileSync(join(process.cwd(), 'src/renderer/index.html'), 'utf8');
+
 let fake: FakeVelm;
 const button = () => document.getElementById('play') as HTMLButtonElement;
 const status = () => document.getElementById('status')!;
@@ -25,7 +29,7 @@ const fill = () => document.getElementById('progress-bar')!;
 
 beforeEach(() => {
   resetPageState();
-  loadMainScreen();
+  loadMainScreen(HTML);
   fake = installFakeVelm();
   setPageConfig({ subtitle: 'Willkommen in Khorinis' });
   fillSubtitle();

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./auth', () => ({
@@ -15,6 +17,8 @@ import { resetServers } from './servers';
 import { page, resetPageState, setPageConfig } from './state';
 import { flush, installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
 
+const HTML = readFileSync(join(process.cwd(), 'src/renderer/index.html'), 'utf8');
+
 let fake: FakeVelm;
 const signIn = (testserver: 0 | 1 = 0) => {
   authState.session = { accountName: 'Diego', session: 'a'.repeat(64), rank: 0, testserver };
@@ -25,7 +29,7 @@ const hidden = (id: string) => (document.getElementById(id) as HTMLElement).hidd
 beforeEach(() => {
   resetPageState();
   resetServers();
-  loadMainScreen();
+  loadMainScreen(HTML);
   fake = installFakeVelm();
   authState.session = null;
   setPageConfig({ subtitle: 'Willkommen', servers: { main: { label: 'Main' } }, defaultServer: 'main' });

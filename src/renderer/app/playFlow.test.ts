@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./auth', () => ({
@@ -15,6 +17,8 @@ import { initServerSelection, resetServers, setSelectedServer } from './servers'
 import { page, resetPageState, setPageConfig } from './state';
 import { showInstallProgress } from './progress';
 import { installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
+
+const HTML = readFileSync(join(process.cwd(), 'src/renderer/index.html'), 'utf8');
 
 const velmOnProgress = () => window.velm.onInstallProgress(showInstallProgress);
 
@@ -40,7 +44,7 @@ beforeEach(() => {
   resetPageState();
   resetServers();
   localStorage.clear();
-  loadMainScreen();
+  loadMainScreen(HTML);
   fake = installFakeVelm();
   setPageConfig(structuredClone(CONFIG));
   authState.session = null;

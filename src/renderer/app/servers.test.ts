@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./auth', () => ({
@@ -14,6 +16,8 @@ import { forgetServerSelection, initServerSelection, loadServerStatus, resetServ
 import { resetPageState, setPageConfig } from './state';
 import { flush, installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
 
+const HTML = readFileSync(join(process.cwd(), 'src/renderer/index.html'), 'utf8');
+
 let fake: FakeVelm;
 const box = () => document.getElementById('server-switch')!;
 const buttons = () => [...box().querySelectorAll('button')];
@@ -25,7 +29,7 @@ beforeEach(() => {
   resetPageState();
   resetServers();
   localStorage.clear();
-  loadMainScreen();
+  loadMainScreen(HTML);
   fake = installFakeVelm();
   authState.session = null;
   setPageConfig({

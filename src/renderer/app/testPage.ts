@@ -1,7 +1,6 @@
 // Test fixture for page modules: the real main-screen markup and a fake bridge
 // built from the contract, so a renamed member or id breaks the tests.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Never imported by the page itself.
 import { bridgeMembers, type MemberName } from '../../shared/bridge';
 
 const HARMLESS: Partial<Record<MemberName, unknown>> = {
@@ -62,9 +61,8 @@ export function installFakeVelm(): FakeVelm {
   };
 }
 
-/** The body of the real index.html without its script. */
-export function loadMainScreen(): void {
-  const html = readFileSync(join(process.cwd(), 'src/renderer/index.html'), 'utf8');
+/** The body of the real index.html (read by the test, which may use Node) without its script. */
+export function loadMainScreen(html: string): void {
   const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
 }
