@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { addProcess, processTableFile, removeProcess } from '../processTable';
 
 const IMAGE = 'Gothic2.exe';
+const ORPHAN_LIMIT_MS = 10 * 60 * 1000;
 const sandboxDir = process.env.VELM_SANDBOX_DIR ?? '';
 const reportFile = sandboxDir ? join(sandboxDir, 'gothic2-report.json') : '';
 const quitFile = sandboxDir ? join(sandboxDir, 'gothic2-quit') : '';
@@ -112,6 +113,9 @@ async function main(): Promise<void> {
       end('sandbox gone');
     } else if (params.exitAfterMs && Date.now() - startedAt >= params.exitAfterMs) {
       end('exitAfterMs');
+    } else if (!sandboxDir && Date.now() - startedAt >= ORPHAN_LIMIT_MS) {
+      // nothing could ever tell it to quit
+      end('no sandbox folder');
     }
   }, 200);
 }

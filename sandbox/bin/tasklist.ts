@@ -5,10 +5,11 @@ import { listProcesses, processTableFile, type ProcEntry } from '../processTable
 const NO_MATCH = 'INFO: No tasks are running which match the specified criteria.';
 
 /** What every Windows machine runs, so a listing is never empty. */
-const BASE: ProcEntry[] = [
-  { image: 'System Idle Process', pid: 0, memKb: 8 },
-  { image: 'System', pid: 4, memKb: 140 },
-  { image: 'csrss.exe', pid: 612, memKb: 5200 },
+type Row = ProcEntry & { services?: boolean };
+const BASE: Row[] = [
+  { image: 'System Idle Process', pid: 0, memKb: 8, services: true },
+  { image: 'System', pid: 4, memKb: 140, services: true },
+  { image: 'csrss.exe', pid: 612, memKb: 5200, services: true },
   { image: 'explorer.exe', pid: 4120, memKb: 98000 },
 ];
 
@@ -18,7 +19,7 @@ function option(args: string[], name: string): string[] {
   return values;
 }
 
-function filterMatches(entry: ProcEntry, filter: string): boolean {
+function filterMatches(entry: Row, filter: string): boolean {
   const m = /^\s*(\w+)\s+(eq|ne)\s+(.+?)\s*$/i.exec(filter);
   if (!m) return true;
   const [, field, op, value] = m;
@@ -36,7 +37,7 @@ const mem = (kb: number) => `${kb.toLocaleString('en-US')} K`;
 
 function main(args: string[]): number {
   const file = processTableFile();
-  const entries = [...BASE, ...(file ? listProcesses(file) : []).map((e) => ({ memKb: 250000, ...e }))];
+  const entries: Row[] = [...BASE, ...(file ? listProcesses(file) : []).map((e) => ({ memKb: 250000, ...e }))];
   const filters = option(args, '/fi');
   const format = (option(args, '/fo')[0] ?? 'TABLE').toUpperCase();
   const header = !args.some((a) => a.toLowerCase() === '/nh');
@@ -49,7 +50,7 @@ function main(args: string[]): number {
   if (format === 'CSV') {
     const q = (v: string) => `"${v.replace(/"/g, '""')}"`;
     if (header) lines.push(['Image Name', 'PID', 'Session Name', 'Session#', 'Mem Usage'].map(q).join(','));
-    for (const e of rows) lines.push([e.image, String(e.pid), e.pid < 1000 ? 'Services' : 'Console', e.pid < 1000 ? '0' : '1', mem(e.memKb ?? 0)].map(q).join(','));
+    for (const e of rows) lines.push([e.image, String(e.pid), e.services ? 'Services' : 'Console', e.services ? '0' : '1', mem(e.memKb ?? 0)].map(q).join(','));
   } else {
     lines.push('');
     if (header) {
@@ -57,7 +58,7 @@ function main(args: string[]): number {
       lines.push('========================= ======== ================ =========== ============');
     }
     for (const e of rows) {
-      lines.push(`${e.image.slice(0, 25).padEnd(25)} ${String(e.pid).padStart(8)} ${(e.pid < 1000 ? 'Services' : 'Console').padEnd(16)} ${(e.pid < 1000 ? '0' : '1').padStart(11)} ${mem(e.memKb ?? 0).padStart(12)}`);
+      lines.push(`${e.image.slice(0, 25).padEnd(25)} ${String(e.pid).padStart(8)} ${(e.services ? 'Services' : 'Console').padEnd(16)} ${(e.services ? '0' : '1').padStart(11)} ${mem(e.memKb ?? 0).padStart(12)}`);
     }
   }
   process.stdout.write(`${lines.join('\r\n')}\r\n`);
