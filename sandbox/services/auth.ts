@@ -40,8 +40,9 @@ export const DEMO_ACCOUNTS: AccountSeed[] = [
   },
 ];
 
-export type AuthMode = 'normal' | '429' | '503' | 'non-json' | 'no-session' | 'not-found' | 'silent';
-const MODES: readonly AuthMode[] = ['normal', '429', '503', 'non-json', 'no-session', 'not-found', 'silent'];
+/** `silent` accepts and never answers; `reset` breaks the connection before any answer. */
+export type AuthMode = 'normal' | '429' | '503' | 'non-json' | 'no-session' | 'not-found' | 'silent' | 'reset';
+const MODES: readonly AuthMode[] = ['normal', '429', '503', 'non-json', 'no-session', 'not-found', 'silent', 'reset'];
 
 const OPERATIONS: Record<string, 'login' | 'register' | 'logout' | 'changePassword' | 'forumLinkCode' | 'characters'> = {
   '/login': 'login',
@@ -146,6 +147,7 @@ export async function startAuthService(ctx: SandboxContext, opts: { dbFile?: str
     const active = mode !== 'normal' && (modePath === null || modePath === sub) ? mode : 'normal';
     switch (active) {
       case 'silent': silent.add(res); return;
+      case 'reset': req.socket.destroy(); return;
       case '429': sendJson(res, 429, { ok: false, error: 'Zu viele Anfragen. Bitte kurz warten.' }); return;
       case '503': sendJson(res, 503, { ok: false, error: 'Dienst vorübergehend nicht verfügbar.' }); return;
       case 'non-json':
