@@ -91,11 +91,11 @@ describe('development shell', () => {
 
   it('reaches the backend with minimise and close, and close ends the launcher', async () => {
     // the login overlay covers the top bar until someone signs in; it has its own window buttons
-    const visible = (ids: string) => browser.page.locator(ids).locator('visible=true').first();
-    await visible('#auth-min, #min').click();
+    const overlay = await browser.page.locator('#auth-min').isVisible();
+    await browser.page.click(overlay ? '#auth-min' : '#min');
     await launcher.waitForOutput(/\[shell\] minimize/);
     expect(await browser.page.evaluate(() => (window as any).velm.getWindowForeground())).toBe(false);
-    await visible('#auth-close, #close').click();
+    await browser.page.click(overlay ? '#auth-close' : '#close');
     await launcher.waitForOutput(/\[shell\] close/);
     expect(await launcher.exited).toBe(0);
   });
