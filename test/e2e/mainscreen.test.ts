@@ -71,3 +71,57 @@ describe('main screen on a fresh world', () => {
     expect(await launcher.exited).toBe(0);
   });
 });
+
+describe('server switch on the ready world', () => {
+  let launcher: RunningLauncher;
+  let browser: OpenPage;
+
+  async function login(name: string, password: string): Promise<void> {
+    const { page } = browser;
+    await page.locator('#auth-overlay').waitFor({ state: 'visible' });
+    await page.fill('#auth-user', name);
+    await page.fill('#auth-pass', password);
+    await page.click('#auth-submit');
+    await page.locator('#auth-overlay').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN');
+  }
+  const switchButtons = () => browser.page.locator('#server-switch button').allTextContents();
+  const active = () => browser.page.locator('#server-switch button.active').textContent();
+  const stored = () => browser.page.evaluate(() => localStorage.getItem('velm_server'));
+
+  beforeAll(async () => {
+    launcher = await startSandboxLauncher({ world: 'ready', timeoutMs: 120000 });
+    browser = await openPage(launcher.url);
+  }, 180000);
+  afterAll(async () => {
+    await browser?.close();
+    await launcher?.stop();
+  });
+
+  it('shows testers the switch in play, and forgets a choice a non-tester may not have', async () => {
+    const { page } = browser;
+    await login('tester', 'testserver-2026');
+    expect(await page.isVisible('#subtitle')).toBe(true);
+    expect(await page.textContent('#subtitle')).toBe(launcher.config.subtitle);
+    expect(await page.isVisible('#install-hint')).toBe(false);
+    expect(await switchButtons()).toEqual(['Main', 'Test', 'Lokal']);
+    expect(await active()).toBe('Main');
+
+    await page.click('#server-switch button:has-text("Test")');
+    expect(await active()).toBe('Test');
+    expect(await stored()).toBe('test');
+
+    await page.click('#nav-logout');
+    await page.locator('#auth-overlay').waitFor({ state: 'visible' });
+    expect(await page.isVisible('#server-switch')).toBe(false);
+
+    await login('wanderer', 'khorinis-2026');
+    expect(await page.isVisible('#server-switch')).toBe(false);
+    expect(await stored()).toBeNull();
+
+    await page.click('#nav-logout');
+    await login('tester', 'testserver-2026');
+    expect(await active()).toBe('Main');
+    expect(browser.messages.filter((m) => m.startsWith('pageerror'))).toEqual([]);
+  });
+});
