@@ -33,7 +33,8 @@ export default tseslint.config(
   },
   {
     files: ['src/renderer/**/*.ts'],
-    ignores: ['src/renderer/**/*.test.ts'],
+    // tests and their page fixture run under Node, not in the page
+    ignores: ['src/renderer/**/*.test.ts', 'src/renderer/app/testPage.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: ['electron'],
