@@ -1,6 +1,7 @@
 // The development shell as players' window stand-in: page under its content
 // policy, the bridge and its authentication, window commands, single instance.
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -72,6 +73,17 @@ describe('development shell', () => {
     expect(await tryBridge(launcher.url, { origin: launcher.origin })).toBe('refused');
     expect(await tryBridge(launcher.url, { token: '00'.repeat(32), origin: launcher.origin })).toBe('refused');
     expect(await tryBridge(launcher.url, { token, origin: 'https://evil.example' })).toBe('refused');
+  });
+
+  it('serves nothing to a request for another host name', async () => {
+    const u = new URL(launcher.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: u.port, path: '/index.html', headers: { Host: `rebound.example:${u.port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject).end();
+    });
+    expect(status).toBe(421);
   });
 
   it('brings the first window to the front when started a second time', async () => {
