@@ -297,6 +297,32 @@ describe('a refused start', () => {
     expect(existsSync(reportFile())).toBe(false);
   });
 
+  it('answers the first refusal in the sequence\'s order when several apply', async () => {
+    putFile('dxgi.dll');
+    const procs = join(dir, 'processes.json');
+    addProcess(procs, { image: 'x64dbg.exe', pid: 0, keep: true });
+    let systempack = false;
+    const steps: StartSteps = {
+      isSystempackCurrentAt: () => systempack,
+      enforceRenderer: async () => ({ ok: false, blocked: true, error: 'Renderer gesperrt.' }),
+    };
+    const seen: string[] = [];
+    const next = async () => {
+      const { result } = await play({ steps, launch: lockedDxgi });
+      seen.push(result.needsSystempack ? 'systempack' : result.injectorsBlocked ? 'injectors' : result.rendererBlocked ? 'renderer'
+        : result.error!.startsWith('Start abgebrochen: „x64dbg" (x64dbg.exe) läuft gerade.') ? 'protection' : result.error!);
+    };
+    await next();
+    rmSync(procs);
+    await next();
+    systempack = true;
+    await next();
+    rmSync(join(system, 'dxgi.dll'));
+    await next();
+    expect(seen).toEqual(['protection', 'systempack', 'injectors', 'renderer']);
+    expect(existsSync(storeFile('127.0.0.1', main.port))).toBe(false);
+  });
+
   it('keeps the game folder untouched when the SystemPack gate refuses', async () => {
     putFile('dxgi.dll');
     await play({ steps: { isSystempackCurrentAt: () => false } });
