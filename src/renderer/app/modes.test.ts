@@ -92,6 +92,18 @@ describe('determineAndSetMode', () => {
     expect(document.querySelector('#install-hint img')).toBeNull();
   });
 
+  it('lets only the newest of two overlapping calls set the mode', async () => {
+    let releaseOld!: (v: unknown) => void;
+    fake.answer('getInstallState', () => new Promise((r) => { releaseOld = r; }));
+    const older = determineAndSetMode();
+    fake.answer('getInstallState', { installed: true, gameDir: 'g', systempack: true });
+    await determineAndSetMode();
+    expect(page.mode).toBe('play');
+    releaseOld({ installed: false, gameDir: null, systempack: false });
+    await older;
+    expect(page.mode).toBe('play');
+  });
+
   it('starts the automatic renderer installation once per run, only for a signed-in player', async () => {
     fake.answer('rendererEnforceStatus', { action: 'install' });
     fake.answer('installRenderer', { ok: false });

@@ -72,24 +72,33 @@ export function restoreButton(): void {
   setPlayEnabled(!(page.mode === 'launcherupdate' && page.launcherUpdate !== 'ready'));
 }
 
+// Calls overlap (a login while an installation ends); only the newest may set the mode.
+let determineSeq = 0;
+
 /** Find the right mode (install → systempack → update → renderer → play) and show it. */
 export async function determineAndSetMode(): Promise<void> {
+  const mine = ++determineSeq;
+  const show = (mode: Mode): boolean => {
+    if (mine !== determineSeq) return false;
+    setMode(mode);
+    return true;
+  };
   const force = page.config.forceInstallMode === true;
   let state;
   try {
     state = await velm().getInstallState();
   } catch {
-    setMode(force ? 'install' : 'play');
+    show(force ? 'install' : 'play');
     return;
   }
-  if (!state || state.installed !== true || force) { setMode('install'); return; }
-  if (state.systempack === false) { setMode('systempack'); return; }
+  if (!state || state.installed !== true || force) { show('install'); return; }
+  if (state.systempack === false) { show('systempack'); return; }
 
   try {
     const update = await velm().getUpdateState();
     if (update?.updateAvailable === true) {
-      page.updateInfo = update;
-      setMode('update');
+      if (mine === determineSeq) page.updateInfo = update;
+      show('update');
       return;
     }
   } catch { /* counts as no update */ }
@@ -97,12 +106,12 @@ export async function determineAndSetMode(): Promise<void> {
   let renderer;
   try { renderer = await velm().rendererEnforceStatus(); } catch { renderer = null; }
   if (renderer?.action === 'install') {
-    setMode('renderer');
+    if (!show('renderer')) return;
     if (authState.session && !page.rendererAutoTried && !page.rendererAutoRunning && !page.launcherUpdate) {
       page.rendererAutoTried = true;
       void startRendererAutoInstall();
     }
     return;
   }
-  setMode('play');
+  show('play');
 }
