@@ -1,0 +1,69 @@
+// The music pack from the sandbox downloads service: status, installation with the
+// archive digest, the merge into _work, and an enforcement that never blocks.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { enforceMusic, installMusic, musicStatus } from '../../src/main/music';
+import { makeGothicFolder } from '../../sandbox/world';
+import { startDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+
+let w: DownloadsWorld;
+const SENTINEL = '_work\\Data\\Music\\DUNGEON\\OLM_DAY_STD.SGT';
+
+beforeAll(async () => { w = await startDownloadsWorld(); });
+afterAll(async () => { await w?.stop(); });
+beforeEach(async () => {
+  await w.reset();
+  rmSync(w.gameDir, { recursive: true, force: true });
+  makeGothicFolder(w.gameDir);
+});
+
+describe('music pack', () => {
+  it('merges the pack into an existing _work, stamps it, and then needs nothing', async () => {
+    const own = join(w.gameDir, '_work', 'Data', 'Music', 'ORCHESTRA', 'OWN.SGT');
+    mkdirSync(join(own, '..'), { recursive: true });
+    writeFileSync(own, 'the player\'s own piece');
+    expect(await musicStatus(w.config, w.gameDir, w.env())).toMatchObject({ action: 'install', want: '1', missing: expect.arrayContaining([SENTINEL]) });
+
+    const r = await enforceMusic(w.config, w.gameDir, w.send, w.env());
+    expect(r).toEqual({ ok: true, enforced: true, install: { ok: true, version: '1' } });
+    expect(w.progress.filter((p) => p.phase !== 'download').map((p) => p.message)).toEqual([
+      'Lade die Weltmusik nach (einmalig, ca. 72 MB) …', 'Entpacke Musikpaket …', 'Installiere Musik …', 'Musik installiert!']);
+    expect(w.lines).toContain('[music] enforce: Musik nicht installiert / fehlend: ' + [
+      '_work\\Data\\Music\\ORCHESTRA\\OC_DAY_STD.SGT', SENTINEL, '_work\\Data\\Music\\NEWWORLD\\PSI_DAY_STD.SGT', '_work\\Data\\Sound\\CustomMusic\\VELM_FREEMINE.MP3'].join(', '));
+    expect(w.lines).toContain('[music] zip hash OK');
+    expect(readFileSync(own, 'utf8')).toBe('the player\'s own piece');
+    expect(existsSync(join(w.gameDir, '_work', 'Data', 'Music', 'ORCHESTRA', 'OC_DAY_STD.SGT'))).toBe(true);
+    expect(readFileSync(join(w.gameDir, 'system', 'velm-music.version'), 'latin1')).toBe('1');
+    expect(existsSync(join(w.tmp, 'velm-music.zip'))).toBe(false);
+    expect(existsSync(join(w.tmp, 'velm-music-extract'))).toBe(false);
+
+    await w.reset();
+    expect(await enforceMusic(w.config, w.gameDir, w.send, w.env())).toEqual({ ok: true, enforced: false, action: 'ok' });
+    expect(await w.requests()).toEqual([]);
+
+    rmSync(join(w.gameDir, ...SENTINEL.split('\\')));
+    expect(await musicStatus(w.config, w.gameDir, w.env())).toEqual({ action: 'install', version: '1', want: '1', missing: [SENTINEL] });
+    await enforceMusic(w.config, w.gameDir, w.send, w.env());
+    expect(w.lines).toContain(`[music] enforce: Musik veraltet (1 -> 1) / fehlend: ${SENTINEL}`);
+  });
+
+  it.each([
+    ['tampered', 'Sicherheitspruefung fehlgeschlagen: das heruntergeladene Musikpaket stimmt nicht mit der erwarteten Signatur ueberein.'],
+    ['no-work', 'Das Musikpaket hat nicht den erwarteten Aufbau (_WORK fehlt).'],
+  ])('a %s archive fails without touching the game folder or blocking', async (variant, error) => {
+    await w.variant({ music: variant });
+    const r = await enforceMusic({ ...w.config, musicSha256: variant === 'no-work' ? undefined : w.config.musicSha256 }, w.gameDir, w.send, w.env());
+    expect(r).toEqual({ ok: false, enforced: false, install: { ok: false, error } });
+    expect(existsSync(join(w.gameDir, '_work'))).toBe(false);
+    expect(existsSync(join(w.tmp, 'velm-music-extract'))).toBe(false);
+  });
+
+  it('reports a failed download and an absent game folder as results', async () => {
+    await w.variant({ offline: true });
+    expect(await installMusic(w.config, w.gameDir, w.send, w.env())).toEqual({ ok: false, error: 'Musikpaket konnte nicht geladen werden: Download HTTP 503' });
+    expect(w.lines).toContain('[music] download failed: Download HTTP 503');
+    expect(await enforceMusic(w.config, null, w.send, w.env({ getGameDir: async () => null }))).toEqual({ ok: true, enforced: false, action: 'none' });
+    expect(await musicStatus({ ...w.config, musicEnforce: false }, w.gameDir, w.env())).toEqual({ action: 'none' });
+  });
+});

@@ -1,0 +1,60 @@
+// The SystemPack installer from the sandbox downloads service: checked against the
+// configured digest before it runs, stamped after it ran.
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installSystempack, isSystempackCurrentAt, SYSTEMPACK_MISMATCH } from '../../src/main/systempack';
+import { makeGothicFolder } from '../../sandbox/world';
+import { startDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+
+let w: DownloadsWorld;
+const vdfs = () => statSync(join(w.gameDir, 'system', 'vdfs32g.dll')).size;
+
+beforeAll(async () => { w = await startDownloadsWorld(); });
+afterAll(async () => { await w?.stop(); });
+beforeEach(async () => {
+  await w.reset();
+  rmSync(w.gameDir, { recursive: true, force: true });
+  makeGothicFolder(w.gameDir);
+});
+
+describe('installSystempack', () => {
+  it('installs, stamps, and skips the next time without a download', async () => {
+    expect(isSystempackCurrentAt(w.gameDir, w.config, w.env().userDataDir)).toBe(false);
+    const r = await installSystempack(w.config, w.gameDir, w.send, {}, w.env());
+    expect(r).toEqual({ ok: true, gameDir: w.gameDir, stamped: true, version: '1.8' });
+    expect(vdfs()).toBeGreaterThan(1048576);
+    expect(readFileSync(join(w.gameDir, 'system', 'velm-systempack.version'), 'utf8')).toBe('1.8\n');
+    expect(w.progress[0]).toEqual({ phase: 'download', message: 'Lade Gothic-2-SystemPack …', received: 0, total: 0, label: 'Lade Gothic-2-SystemPack …' });
+    expect(w.progress.filter((p) => p.phase !== 'download').map((p) => p.message)).toEqual([
+      'Installiere SystemPack … bitte UAC-Abfrage bestätigen.', 'SystemPack installiert!']);
+    expect(w.lines).toContain('systempack installer hash OK');
+
+    await w.reset();
+    expect(await installSystempack(w.config, w.gameDir, w.send, {}, w.env())).toEqual({ ok: true, alreadyInstalled: true });
+    expect(w.progress).toEqual([{ phase: 'done', message: 'SystemPack ist bereits installiert.' }]);
+    expect(await w.requests()).toEqual([]);
+  });
+
+  it('refuses an installer whose digest differs before running it', async () => {
+    const before = vdfs();
+    await w.variant({ systempack: 'tampered' });
+    const r = await installSystempack(w.config, w.gameDir, w.send, {}, w.env());
+    expect(r).toEqual({ ok: false, error: SYSTEMPACK_MISMATCH, logFile: join(w.tmp, 'velm-install.log') });
+    expect(vdfs()).toBe(before);
+    expect(existsSync(join(w.tmp, 'velm-systempack.exe'))).toBe(false);
+    expect(w.lines.some((l) => /^HASH MISMATCH systempack installer: got=[0-9a-f]{64} want=[0-9a-f]{64} -> abort$/.test(l))).toBe(true);
+    expect(w.progress.some((p) => p.phase === 'install' || p.phase === 'done')).toBe(false);
+  });
+
+  it('runs unverified with a warning when no digest is configured', async () => {
+    const r = await installSystempack({ ...w.config, systempackSha256: undefined }, w.gameDir, w.send, {}, w.env());
+    expect(r.ok).toBe(true);
+    expect(w.lines).toContain('WARNUNG: kein systempackSha256 in der Config -- SystemPack-Installer wird ungeprueft ausgefuehrt');
+  });
+
+  it('needs a game directory', async () => {
+    expect(await installSystempack(w.config, null, w.send, {}, w.env({ getGameDir: async () => null })))
+      .toEqual({ ok: false, error: 'Keine G2O-Installation gefunden (game_dir fehlt).' });
+  });
+});
