@@ -1,0 +1,107 @@
+// Test data for the benchmarks, built fresh in a temporary folder on every run.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Small deterministic generator (xorshift32), so every run measures the same bytes. */
+function rng(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return x >>> 0;
+  };
+}
+
+/**
+ * Audio-like bytes: a slow waveform plus five bits of noise, with occasional short repeats.
+ * DEFLATE gets it to about three quarters, through both Huffman coding and matches, like
+ * uncompressed game audio; neither trivial runs nor incompressible noise.
+ */
+function audioLike(size: number, seed: number): Buffer {
+  const next = rng(seed);
+  const out = Buffer.allocUnsafe(size);
+  let phase = seed % 997;
+  for (let i = 0; i < size; i++) {
+    const r = next();
+    if ((r & 0x3ff) === 0 && i > 4096) {
+      // copy a short stretch from earlier, as repeated loops in music do
+      const len = Math.min(16 + (r >>> 24), size - i);
+      out.copy(out, i, i - 2048 - ((r >>> 10) & 1023), i - 2048 - ((r >>> 10) & 1023) + len);
+      i += len - 1;
+      continue;
+    }
+    phase += 1;
+    const wave = 128 + Math.round(40 * Math.sin(phase / 23));
+    out[i] = (wave + ((r >>> 8) & 0x1f) - 16) & 0xff;
+  }
+  return out;
+}
+
+export interface MusicArchive {
+  archive: string;
+  bytes: number;
+  entries: number;
+}
+
+/** About 300 entries in a few folders, zipped by Info-ZIP zip at its default level. */
+export function buildMusicArchive(dir: string, targetBytes = 72 * 1024 * 1024, files = 296): MusicArchive {
+  const src = join(dir, 'music-src');
+  const folders = ['_work/Data/Music/newworld', '_work/Data/Music/addon', '_work/Data/Music/oldcamp', '_work/Data/Sound/ambient'];
+  for (const f of folders) mkdirSync(join(src, f), { recursive: true });
+  // The waveform data deflates to about 74 %; size the originals so the archive lands near the target.
+  const perFile = Math.round(targetBytes / 0.74 / files);
+  const next = rng(7);
+  for (let i = 0; i < files; i++) {
+    const size = Math.round(perFile * (0.4 + ((next() % 1000) / 1000) * 1.2));
+    writeFileSync(join(src, folders[i % folders.length], `track_${String(i).padStart(3, '0')}.wav`), audioLike(size, i + 1));
+  }
+  const archive = join(dir, 'music.zip');
+  execFileSync('zip', ['-q', '-r', archive, '_work'], { cwd: src });
+  return { archive, bytes: statSync(archive).size, entries: files + folders.length + 3 };
+}
+
+export interface RendererTree {
+  dlls: string[];
+  shaders: string;
+  shaderFiles: string[];
+}
+
+/** Three 10 MB DLLs and 200 shader sources in a GD3D11-like layout. */
+export function buildRendererTree(dir: string): RendererTree {
+  const root = join(dir, 'GD3D11');
+  const bin = join(root, 'Bin');
+  const shaders = join(root, 'shaders');
+  mkdirSync(bin, { recursive: true });
+  const dlls = ['g2a.dll', 'g2a_avx.dll', 'g2a_avx2.dll'].map((name, k) => {
+    const file = join(bin, name);
+    const next = rng(100 + k);
+    const data = Buffer.allocUnsafe(10 * 1024 * 1024);
+    for (let i = 0; i < data.length; i += 4) data.writeUInt32LE(next(), i);
+    writeFileSync(file, data);
+    return file;
+  });
+  const shaderFiles: string[] = [];
+  const next = rng(5);
+  for (let i = 0; i < 200; i++) {
+    const sub = i % 4 === 0 ? 'Include' : i % 4 === 1 ? 'PostFX' : '';
+    mkdirSync(join(shaders, sub), { recursive: true });
+    const file = join(shaders, sub, `${i % 2 ? 'PS' : 'VS'}_Shader${i}.hlsl`);
+    const lines = 40 + (next() % 900);
+    const text = Array.from({ length: lines }, (_, l) => `float4 v${l} = tex.Sample(s, uv * ${l}.${next() % 100}); // ${i}`).join('\r\n');
+    writeFileSync(file, text);
+    shaderFiles.push(file);
+  }
+  return { dlls, shaders, shaderFiles };
+}
+
+/** A file of `size` bytes of generated data for the download test. */
+export function buildDownloadFile(dir: string, size = 100 * 1024 * 1024): string {
+  const file = join(dir, 'download.bin');
+  const next = rng(42);
+  const data = Buffer.allocUnsafe(size);
+  for (let i = 0; i < size; i += 4) data.writeUInt32LE(next(), i);
+  writeFileSync(file, data);
+  return file;
+}
