@@ -1,0 +1,59 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MarkerResult } from '../shared/payloads/common';
+import { runMarkedStep, type MarkedStep } from './elevatedRun';
+import { defaultInstallEnv } from './installEnv';
+
+let tmp: string;
+const step: MarkedStep = {
+  body: ["$velmMarker = 'RENDERER_OK'"], okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
+  scriptName: 'velm-renderer.ps1', resultName: 'velm-renderer-result.txt', timeoutMs: 900000,
+};
+
+beforeEach(() => { tmp = mkdtempSync(join(tmpdir(), "velm-elev O'Brien-")); });
+afterEach(() => rmSync(tmp, { recursive: true, force: true }));
+
+describe('runMarkedStep', () => {
+  it('runs one elevated script whose marker comes back through a fresh result file', async () => {
+    const result = join(tmp, 'velm-renderer-result.txt');
+    writeFileSync(result, 'RENDERER_OK from an earlier run');
+    const commands: string[] = [];
+    const env = defaultInstallEnv({
+      tmpDir: tmp, isElevated: async () => false,
+      // plays the elevated PowerShell: it finds the script and writes the marker as Set-Content -Encoding UTF8 does
+      runPowerShell: async (command): Promise<MarkerResult> => {
+        commands.push(command);
+        expect(existsSync(result)).toBe(false);
+        writeFileSync(result, '\ufeffRENDERER_ERR: Zugriff verweigert\r\n');
+        return { err: null, stdout: '', stderr: '', code: 0 };
+      },
+    });
+    const r = await runMarkedStep(env, step);
+    expect(r.stdout).toBe('RENDERER_ERR: Zugriff verweigert');
+    expect(commands).toHaveLength(1);
+    expect(commands[0]).toContain("-Verb RunAs -Wait");
+    // the path with its own double quotes, inside one literal with the single quote doubled
+    expect(commands[0]).toContain(`'-File','"${join(tmp, 'velm-renderer.ps1').replace(/'/g, "''")}"'`);
+    const script = readFileSync(join(tmp, 'velm-renderer.ps1'), 'utf8');
+    expect(script.startsWith('\ufeff')).toBe(true);
+    expect(script).toContain(`Set-Content -LiteralPath '${result.replace(/'/g, "''")}' -Value $velmMarker -Encoding UTF8`);
+  });
+
+  it('keeps the output of a refused prompt when no result file appears', async () => {
+    const env = defaultInstallEnv({
+      tmpDir: tmp, isElevated: async () => false,
+      runPowerShell: async () => ({ err: null, stdout: 'RENDERER_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.', stderr: '', code: 0 }),
+    });
+    expect((await runMarkedStep(env, step)).stdout).toBe('RENDERER_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.');
+  });
+
+  it('runs directly as one command when elevated, failing with exit 1 without the ok marker', async () => {
+    const commands: string[] = [];
+    const env = defaultInstallEnv({ tmpDir: tmp, isElevated: async () => true, runPowerShell: async (c) => { commands.push(c); return { err: null, stdout: 'RENDERER_OK', stderr: '', code: 0 }; } });
+    expect((await runMarkedStep(env, step)).stdout).toBe('RENDERER_OK');
+    expect(commands[0].split('\r\n')).toEqual(["$velmMarker = 'RENDERER_OK'", 'Write-Output $velmMarker', "if (-not $velmMarker.StartsWith('RENDERER_OK')) { exit 1 }"]);
+    expect(existsSync(join(tmp, 'velm-renderer.ps1'))).toBe(false);
+  });
+});
