@@ -146,4 +146,33 @@ describe('a play click on the ready world', () => {
     expect(await page.evaluate(() => localStorage.getItem('velm_auth'))).toBeNull();
     expect(logTexts().length).toBe(before);
   });
+
+  it('lets a tester on the test server start without the proxy-DLL check, the login written first', async () => {
+    const { page } = browser;
+    await page.fill('#auth-user', 'tester');
+    await page.fill('#auth-pass', 'testserver-2026');
+    await page.click('#auth-submit');
+    await page.locator('#auth-overlay').waitFor({ state: 'hidden' });
+    await page.click('#server-switch button[data-server="test"]');
+    const system = join(launcher.gameDir, 'system');
+    writeFileSync(join(system, 'dxgi.dll'), 'kept for the tester');
+    const test = launcher.config.servers!.test;
+    const before = logTexts().length;
+
+    await page.click('#play');
+    await page.waitForFunction(() => document.getElementById('status')?.className.includes('ok'), undefined, { timeout: 60000 });
+    expect(await status()).toBe('Verbinde als „tester" — viel Erfolg in Khorinis!');
+    expect(existsSync(join(system, 'dxgi.dll'))).toBe(true);
+    const texts = logTexts().slice(before);
+    expect(texts[0]).toBe(`launchGame ip=${test.ip} port=${test.port} nick=tester gameDir=${launcher.gameDir}`);
+    expect(texts).toContain('injector check skipped (tester on test/local)');
+    expect(texts).not.toContain('game credentials written after checks');
+    const seen = await until(() => report().args?.[1] === `${test.ip}:${test.port}` && report().login && report());
+    expect(seen.login).toMatchObject({ ok: true, accountName: 'tester' });
+    // the watch must have seen the game once before its end counts
+    await page.waitForTimeout(2500);
+    expect(await label()).toBe('SPIEL LÄUFT …');
+    writeFileSync(join(dir, 'gothic2-quit'), '');
+    await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 8000 });
+  }, 90000);
 });
