@@ -1,11 +1,11 @@
 // "Mein Konto", "Passwort ändern" and "Mit dem Forum verbinden". Character names
 // and every other text of the endpoint go in as plain text only.
 import type { CharacterRecord } from '../../shared/payloads/auth';
-import { AUTH_KEY, FORUM_ORIGIN, authState, doLogout } from './auth';
+import { AUTH_KEY, authState, doLogout } from './auth';
 import { byId, el, setStatus, setText, show, storage, wireDialogClose } from './dom';
+import { FORUM_SETTINGS_URL } from './forum';
 import { velm } from './velm';
 
-export const FORUM_SETTINGS_URL = `${FORUM_ORIGIN}/forum/einstellungen/`;
 export const CLOSE_AFTER_NEW_KEY_MS = 1600;
 export const LOGOUT_AFTER_NO_KEY_MS = 1800;
 

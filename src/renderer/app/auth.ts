@@ -4,15 +4,13 @@
 import type { SignInResult } from '../../shared/payloads/auth';
 import { initAccountDialogs } from './account';
 import { byId, el, setText, show, storage } from './dom';
+import { FORGOT_PASSWORD_URL } from './forum';
 import { initLegal } from './legal';
 import { determineAndSetMode } from './modes';
 import { forgetServerSelection, initServerSelection } from './servers';
 import { velm } from './velm';
 
 export const AUTH_KEY = 'velm_auth';
-/** The forum's host; the build fixes it, the Parts only give the paths. */
-export const FORUM_ORIGIN = 'https://tharnok.example';
-export const FORGOT_PASSWORD_URL = `${FORUM_ORIGIN}/forum/launcher-passwort/`;
 export const SESSION_EXPIRED_TEXT = 'Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.';
 
 export type AuthMode = 'login' | 'register';

@@ -1,0 +1,216 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { characterCard, formatDbTime, formatPlaytime } from './account';
+
+vi.mock('./modes', () => ({ determineAndSetMode: vi.fn(async () => {}) }));
+vi.mock('./servers', () => ({ initServerSelection: vi.fn(), forgetServerSelection: vi.fn() }));
+
+type Fn = ReturnType<typeof vi.fn>;
+let velm: Record<string, Fn>;
+const KEY = 'a1'.repeat(32);
+const NEW_KEY = 'f0'.repeat(32);
+
+const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A fresh page signed in as wanderer, with or without a remembered entry. */
+async function signedIn(remembered: boolean) {
+  vi.resetModules();
+  document.body.innerHTML = '<button id="account-chip" hidden><span id="account-name"></span></button>';
+  localStorage.clear();
+  if (remembered) localStorage.setItem('velm_auth', JSON.stringify({ accountName: 'wanderer', session: KEY }));
+  (window as unknown as { velm: unknown }).velm = velm;
+  const auth = await import('./auth');
+  await auth.initAuth();
+  if (!remembered) auth.onAuthSuccess({ accountName: 'wanderer', session: KEY, testserver: 0 }, false);
+  return auth;
+}
+
+beforeEach(() => {
+  velm = {
+    authLoginSession: vi.fn(async (name: string, session: string) => ({ ok: true, accountName: name, session, testserver: 0 })),
+    authLogout: vi.fn(async () => ({ ok: true })),
+    clearGameCredentials: vi.fn(async () => ({ ok: true })),
+    authCharacters: vi.fn(async () => ({ ok: true, characters: [] })),
+    authChangePassword: vi.fn(async (name: string) => ({ ok: true, accountName: name, session: NEW_KEY })),
+    authForumLinkCode: vi.fn(async () => ({ ok: true, code: 'ABCD-EFGH', expiresIn: 600 })),
+    getLegal: vi.fn(async () => ({ ok: true, html: '' })),
+    openExternal: vi.fn(async () => {}),
+    minimize: vi.fn(), close: vi.fn(),
+  };
+});
+afterEach(() => { vi.useRealTimers(); });
+
+describe('display formats', () => {
+  it.each([[59, '0 Min.'], [60, '1 Min.'], [3599, '59 Min.'], [3720, '1 Std. 2 Min.'], [-30, '0 Min.'], [90000, '25 Std. 0 Min.']])(
+    'play time %d s reads %s', (seconds, text) => expect(formatPlaytime(seconds)).toBe(text));
+
+  it.each([
+    ['2026-10-23 21:00:00', '23.10.2026, 21:00 Uhr'],
+    ['2026-01-02T03:04', '02.01.2026, 03:04 Uhr'],
+    ['2026-10-23', null],
+    ['23.10.2026 21:00', null],
+    ['2026-1-23 21:00:00', null],
+    [undefined, null],
+  ])('database time %j reads %j, with no time-zone shift', (value, text) => expect(formatDbTime(value)).toBe(text));
+});
+
+describe('character card', () => {
+  it('without stats, play time or logout time shows dashes, the counting note, the login time and the place', () => {
+    const card = characterCard({ name: 'Lia', level: 3, guild: '', camp: 'Hof', lastWorld: 'Khorinis', lastArea: '', lastLogoutAt: 0, lastLogin: '2026-10-23 21:00:00' });
+    const values = [...card.querySelectorAll('.char-stat b')].map((b) => b.textContent);
+    expect(values).toEqual(Array(12).fill('–'));
+    expect([...card.querySelectorAll('.char-stat span')].map((s) => s.textContent)).toEqual([
+      'Lebenspunkte', 'Mana', 'Stärke', 'Geschick', 'Konstitution', 'Wahrnehmung', 'Intelligenz', 'Weisheit', 'Einhand', 'Zweihand', 'Bogen', 'Armbrust',
+    ]);
+    expect(card.querySelector('.char-sub')?.textContent).toBe('Stufe 3 · Hof');
+    expect([...card.querySelectorAll('.char-line')].map((l) => l.textContent)).toEqual([
+      'Spieldauer: wird ab dem nächsten Einloggen gezählt', 'Zuletzt eingeloggt: 23.10.2026, 21:00 Uhr', 'Zuletzt in: Khorinis',
+    ]);
+    expect(card.querySelector('.char-hint')?.textContent).toBe('Gelernte Grundwerte. Mit Talenten und Ausrüstung erst nach dem nächsten Einloggen.');
+  });
+
+  it('with final values and a logout time shows the badge, the values and no hint', () => {
+    const card = characterCard({
+      name: 'Brandor', deletePending: true, level: 12, guild: 'Miliz', camp: 'Stadt', playtimeSeconds: 3720,
+      lastWorld: 'Khorinis', lastArea: 'Hafen', lastLogoutAt: 1792782000, lastLogin: 'kaputt', stats: { strength: 58, crossbow: 0 }, statsFinal: true,
+    });
+    expect(card.querySelector('.char-badge')?.textContent).toBe('wird gelöscht');
+    const lines = [...card.querySelectorAll('.char-line')].map((l) => l.textContent);
+    expect(lines[0]).toBe('Spieldauer: 1 Std. 2 Min.');
+    expect(lines[1]).toMatch(/^Zuletzt ausgeloggt: \d\d\.\d\d\.2026, \d\d:00 Uhr – Khorinis, Hafen$/);
+    expect(lines).toHaveLength(2);
+    const values = [...card.querySelectorAll('.char-stat b')].map((b) => b.textContent);
+    expect([values[2], values[11], values[0]]).toEqual(['58', '0', '–']);
+    expect(card.querySelector('.char-hint')).toBeNull();
+  });
+});
+
+describe('account dialog', () => {
+  it('shows only the answer of the latest opening', async () => {
+    const answers: Array<(v: unknown) => void> = [];
+    velm.authCharacters.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    await signedIn(false);
+    $('account-chip').click();
+    expect($('acc-title').textContent).toBe('Mein Konto – wanderer');
+    expect($('acc-list').textContent).toBe('Charaktere werden geladen …');
+    $('acc-close').click();
+    $('account-chip').click();
+    answers[1]({ ok: true, characters: [{ name: 'Zweiter' }], accountPlaytimeSeconds: 120 });
+    await settle();
+    answers[0]({ ok: true, characters: [{ name: 'Erster' }] });
+    await settle();
+    expect([...document.querySelectorAll('#acc-list .char-name')].map((n) => n.textContent)).toEqual(['Zweiter']);
+    expect(document.querySelector('#acc-list .acc-total')?.textContent).toBe('Spieldauer auf dem Account insgesamt: 2 Min.');
+    expect($('acc-note').textContent).toBe('Spieldauer gezählt seit dem 23.10.2026.');
+    expect(velm.authCharacters).toHaveBeenCalledWith('wanderer', KEY);
+  });
+
+  it.each([
+    ['an endpoint error', { ok: false, reason: 'auth', error: 'Sitzung abgelaufen. Bitte neu anmelden.' }, 'Sitzung abgelaufen. Bitte neu anmelden.'],
+    ['a failure without text', { ok: false }, 'Charaktere konnten nicht geladen werden.'],
+    ['no characters', { ok: true, characters: 'kaputt' }, 'Noch kein Charakter. Den legst du im Spiel an.'],
+  ])('shows %s in the list and keeps the player signed in', async (_name, answer, text) => {
+    velm.authCharacters.mockResolvedValueOnce(answer);
+    const auth = await signedIn(false);
+    $('account-chip').click();
+    await settle();
+    expect($('acc-list').textContent).toBe(text);
+    expect(auth.authState.session).not.toBeNull();
+  });
+});
+
+describe('password dialog', () => {
+  async function openDialog(remembered: boolean) {
+    const auth = await signedIn(remembered);
+    $('account-chip').click();
+    $('acc-pw').click();
+    return auth;
+  }
+  const fill = (old: string, next: string, again: string) => {
+    $('pw-old').value = old; $('pw-new').value = next; $('pw-new2').value = again;
+  };
+
+  it.each([
+    ['', 'neues-passwort', 'neues-passwort', 'Bitte das bisherige Passwort eingeben.'],
+    ['altes-passwort', 'kurz', 'kurz', 'Das neue Passwort muss mindestens 8 Zeichen haben.'],
+    ['altes-passwort', 'neues-passwort', 'neues-passwortX', 'Die neuen Passwörter stimmen nicht überein.'],
+    ['gleiches-passwort', 'gleiches-passwort', 'gleiches-passwort', 'Das neue Passwort ist dasselbe wie das bisherige.'],
+  ])('refuses %j → %j / %j before any request', async (old, next, again, message) => {
+    await openDialog(false);
+    fill(old, next, again);
+    $('pw-save').click();
+    await settle();
+    expect($('pw-note').textContent).toBe(message);
+    expect($('pw-note').classList.contains('err')).toBe(true);
+    expect(velm.authChangePassword).not.toHaveBeenCalled();
+  });
+
+  it.each([[true], [false]])('with a new key (remembered %s) keeps the player signed in and rewrites only an existing entry', async (remembered) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const auth = await openDialog(remembered);
+    fill('altes-passwort', 'neues-passwort', 'neues-passwort');
+    $('pw-new2').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect($('pw-note').textContent).toBe('Wird geändert …');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(velm.authChangePassword).toHaveBeenCalledWith('wanderer', 'altes-passwort', 'neues-passwort', remembered);
+    expect($('pw-note').textContent).toBe('Passwort geändert. Andere Rechner sind abgemeldet.');
+    expect(auth.authState.session?.session).toBe(NEW_KEY);
+    expect(localStorage.getItem('velm_auth')).toBe(remembered ? JSON.stringify({ accountName: 'wanderer', session: NEW_KEY }) : null);
+    await vi.advanceTimersByTimeAsync(1599);
+    expect($('pw-overlay').hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect($('pw-overlay').hidden).toBe(true);
+    expect([$('pw-old').value, $('pw-new').value, $('pw-new2').value]).toEqual(['', '', '']);
+  });
+
+  it('without a new key signs out after 1800 ms; a wrong old password keeps the player signed in', async () => {
+    velm.authChangePassword.mockResolvedValueOnce({ ok: false, reason: 'auth', error: 'Benutzername oder Passwort falsch.' });
+    velm.authChangePassword.mockResolvedValueOnce({ ok: true, accountName: 'wanderer', session: null });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const auth = await openDialog(true);
+    fill('falsches-passwort', 'neues-passwort', 'neues-passwort');
+    $('pw-save').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('pw-note').textContent).toBe('Benutzername oder Passwort falsch.');
+    expect($<HTMLButtonElement>('pw-save').disabled).toBe(false);
+    expect(auth.authState.session).not.toBeNull();
+
+    fill('altes-passwort', 'neues-passwort', 'neues-passwort');
+    $('pw-save').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect($('pw-note').textContent).toBe('Passwort geändert. Bitte mit dem neuen Passwort anmelden.');
+    expect($<HTMLButtonElement>('pw-save').disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1799);
+    expect(auth.authState.session).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(auth.authState.session).toBeNull();
+    expect($('auth-overlay').hidden).toBe(false);
+    expect(localStorage.getItem('velm_auth')).toBeNull();
+  });
+});
+
+describe('forum link dialog', () => {
+  it('empties the password on failure and shows the code on success', async () => {
+    velm.authForumLinkCode.mockResolvedValueOnce({ ok: false, reason: 'auth', error: 'Benutzername oder Passwort falsch.' });
+    await signedIn(false);
+    $('account-chip').click();
+    $('acc-forum').click();
+    $('fl-get').click();
+    expect($('fl-note').textContent).toBe('Bitte dein Passwort eingeben.');
+    $('fl-pass').value = 'falsch-falsch';
+    $('fl-get').click();
+    await settle();
+    expect([$('fl-pass').value, $('fl-note').textContent, $<HTMLButtonElement>('fl-get').disabled]).toEqual(['', 'Benutzername oder Passwort falsch.', false]);
+    $('fl-pass').value = 'khorinis-2026';
+    $('fl-pass').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await settle();
+    expect(velm.authForumLinkCode).toHaveBeenLastCalledWith('wanderer', 'khorinis-2026');
+    expect([$('fl-code').textContent, $('fl-code').hidden, $('fl-hint').hidden, $('fl-get').hidden, $('fl-forum').hidden, $('fl-pass').value])
+      .toEqual(['ABCD-EFGH', false, false, true, false, '']);
+    $('fl-forum').click();
+    expect(velm.openExternal).toHaveBeenCalledWith('https://tharnok.example/forum/einstellungen/');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect([$('fl-overlay').hidden, $('fl-code').textContent]).toEqual([true, '']);
+  });
+});

@@ -1,0 +1,212 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./modes', () => ({ determineAndSetMode: vi.fn(async () => {}) }));
+vi.mock('./servers', () => ({ initServerSelection: vi.fn(), forgetServerSelection: vi.fn() }));
+
+type Fn = ReturnType<typeof vi.fn>;
+let velm: Record<string, Fn>;
+const KEY = 'a1'.repeat(32);
+const KEY2 = 'b2'.repeat(32);
+const HASH = 'c3'.repeat(32);
+const ok = (accountName: string, session = KEY, testserver: 0 | 1 = 0) => ({ ok: true, accountName, session, rank: 'player', testserver });
+
+async function load(entry?: string) {
+  vi.resetModules();
+  document.body.innerHTML = '<button id="account-chip" hidden><span id="account-name"></span></button>';
+  localStorage.clear();
+  if (entry !== undefined) localStorage.setItem('velm_auth', entry);
+  (window as unknown as { velm: unknown }).velm = velm;
+  const state = await import('./state');
+  state.setPageConfig({ appVersion: '1.0.12', packaged: false });
+  const auth = await import('./auth');
+  await auth.initAuth();
+  return auth;
+}
+
+const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
+const overlayShown = () => !$('auth-overlay').hidden;
+const typeIn = (id: string, value: string) => { $(id).value = value; };
+const enter = (id: string) => $(id).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  velm = {
+    authLogin: vi.fn(async (name: string) => ok(name)),
+    authRegister: vi.fn(async (name: string) => ok(name)),
+    authLoginSession: vi.fn(async (name: string, session: string) => ok(name, session)),
+    authMigrateHash: vi.fn(async (name: string) => ok(name, KEY2)),
+    authLogout: vi.fn(async () => ({ ok: true })),
+    clearGameCredentials: vi.fn(async () => ({ ok: true })),
+    getLegal: vi.fn(async () => ({ ok: true, html: '<p>x</p>' })),
+    openExternal: vi.fn(async () => {}),
+    authCharacters: vi.fn(async () => ({ ok: true, characters: [] })),
+    minimize: vi.fn(), close: vi.fn(),
+  };
+});
+afterEach(() => { vi.useRealTimers(); });
+
+describe('overlay modes', () => {
+  it('applies the texts of each mode and unticks both consent boxes on every switch', async () => {
+    await load();
+    expect([$('auth-title').textContent, $('auth-submit').textContent, $('auth-switch-text').textContent, $('auth-switch-btn').textContent])
+      .toEqual(['Anmelden', 'Anmelden', 'Noch kein Account?', 'Registrieren']);
+    expect([$('auth-pass2-field').hidden, $('auth-consent-field').hidden, $('auth-forgot').hidden]).toEqual([true, true, false]);
+    $('auth-switch-btn').click();
+    expect([$('auth-title').textContent, $('auth-sub').textContent, $('auth-submit').textContent, $('auth-switch-text').textContent])
+      .toEqual(['Registrieren', 'Erstelle einen VELM-Account. Er gilt genauso im Spiel.', 'Registrieren', 'Schon einen Account?']);
+    expect([$('auth-pass2-field').hidden, $('auth-consent-field').hidden, $('auth-forgot').hidden]).toEqual([false, false, true]);
+    $('auth-consent-terms').checked = true;
+    $('auth-consent-privacy').checked = true;
+    $('auth-switch-btn').click();
+    $('auth-switch-btn').click();
+    expect([$('auth-consent-terms').checked, $('auth-consent-privacy').checked]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['login', '', 'pw', '', [false, false], 'Bitte Benutzername und Passwort eingeben.'],
+    ['login', '   ', 'pw', '', [false, false], 'Bitte Benutzername und Passwort eingeben.'],
+    ['register', 'neu', 'passwort-1', 'passwort-2', [true, true], 'Die Passwörter stimmen nicht überein.'],
+    ['register', 'neu', 'passwort-1', 'passwort-1', [false, false], 'Bitte bestätige die Nutzungsbedingungen und die Datenschutzerklärung.'],
+    ['register', 'neu', 'passwort-1', 'passwort-1', [false, true], 'Bitte akzeptiere die Nutzungsbedingungen.'],
+    ['register', 'neu', 'passwort-1', 'passwort-1', [true, false], 'Bitte bestätige, dass du die Datenschutzerklärung zur Kenntnis genommen hast.'],
+  ] as const)('%s with %j / %j / %j and consent %j: %s', async (mode, name, pw, pw2, [terms, privacy], message) => {
+    const auth = await load();
+    auth.setAuthMode(mode);
+    typeIn('auth-user', name); typeIn('auth-pass', pw); typeIn('auth-pass2', pw2);
+    $('auth-consent-terms').checked = terms; $('auth-consent-privacy').checked = privacy;
+    $('auth-submit').click();
+    await settle();
+    expect($('auth-error').textContent).toBe(message);
+    expect(velm.authLogin).not.toHaveBeenCalled();
+    expect(velm.authRegister).not.toHaveBeenCalled();
+  });
+
+  it('opens the forum\'s launcher-password page for "Passwort vergessen?"', async () => {
+    await load();
+    $('auth-forgot').click();
+    expect(velm.openExternal).toHaveBeenCalledWith('https://tharnok.example/forum/launcher-passwort/');
+  });
+});
+
+describe('submitting', () => {
+  it('sends the name trimmed and the password as typed, once while busy, and remembers only on request', async () => {
+    let finish!: (v: unknown) => void;
+    velm.authLogin.mockImplementationOnce(() => new Promise((resolve) => { finish = resolve; }));
+    await load(JSON.stringify({ accountName: 'old' }));
+    typeIn('auth-user', '  wanderer '); typeIn('auth-pass', ' pass wort ');
+    enter('auth-pass');
+    enter('auth-user');
+    expect(velm.authLogin).toHaveBeenCalledTimes(1);
+    expect(velm.authLogin).toHaveBeenCalledWith('wanderer', ' pass wort ', false);
+    expect([$<HTMLButtonElement>('auth-submit').disabled, $('auth-submit').textContent]).toEqual([true, 'Prüfe …']);
+    finish(ok('wanderer', KEY, 1));
+    await settle();
+    expect(overlayShown()).toBe(false);
+    expect(localStorage.getItem('velm_auth')).toBeNull();
+    expect($('account-chip').hidden).toBe(false);
+    expect($('account-name').textContent).toBe('wanderer');
+    expect((await import('./auth')).authState.session).toEqual({ accountName: 'wanderer', session: KEY, rank: 'player', testserver: 1 });
+    expect([$<HTMLButtonElement>('auth-submit').disabled, $('auth-submit').textContent]).toEqual([false, 'Anmelden']);
+    expect((await import('./servers')).initServerSelection).toHaveBeenCalled();
+  });
+
+  it('writes only name and session under velm_auth when remembered', async () => {
+    await load();
+    typeIn('auth-user', 'wanderer'); typeIn('auth-pass', 'khorinis-2026');
+    $('auth-remember').checked = true;
+    $('auth-submit').click();
+    await settle();
+    expect(JSON.parse(localStorage.getItem('velm_auth')!)).toEqual({ accountName: 'wanderer', session: KEY });
+  });
+
+  it.each([
+    ['the answer\'s error', async () => ({ ok: false, reason: 'auth', error: 'Benutzername oder Passwort falsch.' }), 'Benutzername oder Passwort falsch.'],
+    ['a fallback without one', async () => ({ ok: false }), 'Anmeldung fehlgeschlagen.'],
+    ['the bridge failure', async () => { throw new Error('Verbindung weg'); }, 'Fehler: Verbindung weg'],
+  ])('shows %s and stays open', async (_name, answer, message) => {
+    velm.authRegister.mockImplementationOnce(answer);
+    const auth = await load();
+    auth.setAuthMode('register');
+    typeIn('auth-user', 'neu'); typeIn('auth-pass', 'passwort-1'); typeIn('auth-pass2', 'passwort-1');
+    $('auth-consent-terms').checked = true; $('auth-consent-privacy').checked = true;
+    $('auth-submit').click();
+    await settle();
+    expect($('auth-error').textContent).toBe(message);
+    expect(overlayShown()).toBe(true);
+    expect([$<HTMLButtonElement>('auth-submit').disabled, $('auth-submit').textContent]).toEqual([false, 'Registrieren']);
+  });
+});
+
+describe('automatic login', () => {
+  it.each([
+    ['a session', { accountName: 'wanderer', session: KEY }, 'authLoginSession', ['wanderer', KEY], KEY],
+    ['session and client hash: the session wins', { accountName: 'wanderer', session: KEY, clientHash: HASH }, 'authLoginSession', ['wanderer', KEY], KEY],
+    ['a legacy client hash', { accountName: 'wanderer', clientHash: HASH }, 'authMigrateHash', ['wanderer', HASH], KEY2],
+  ])('with %s signs in and leaves only name and session stored', async (_name, entry, member, args, session) => {
+    await load(JSON.stringify(entry));
+    expect(velm[member]).toHaveBeenCalledWith(...args);
+    expect(overlayShown()).toBe(false);
+    expect(JSON.parse(localStorage.getItem('velm_auth')!)).toEqual({ accountName: 'wanderer', session });
+  });
+
+  it.each([
+    ['only a name', JSON.stringify({ accountName: 'wanderer' })],
+    ['no valid JSON', '{accountName:'],
+    ['a JSON text that is no record', '"wanderer"'],
+  ])('with %s does nothing and keeps the entry', async (_name, raw) => {
+    await load(raw);
+    expect(velm.authLoginSession).not.toHaveBeenCalled();
+    expect(velm.authMigrateHash).not.toHaveBeenCalled();
+    expect(localStorage.getItem('velm_auth')).toBe(raw);
+    expect(overlayShown()).toBe(true);
+  });
+
+  it('drops the entry on an auth rejection and focuses the password field', async () => {
+    velm.authLoginSession.mockResolvedValueOnce({ ok: false, reason: 'auth', error: 'Sitzung abgelaufen. Bitte neu anmelden.' });
+    await load(JSON.stringify({ accountName: 'wanderer', session: KEY }));
+    expect(localStorage.getItem('velm_auth')).toBeNull();
+    expect($('auth-remember').checked).toBe(false);
+    expect($('auth-user').value).toBe('wanderer');
+    expect($('auth-error').textContent).toBe('Sitzung abgelaufen. Bitte neu anmelden.');
+    expect(document.activeElement?.id).toBe('auth-pass');
+  });
+
+  it('keeps the entry and the ticked box on a network failure', async () => {
+    velm.authMigrateHash.mockResolvedValueOnce({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: ECONNREFUSED' });
+    const entry = JSON.stringify({ accountName: 'wanderer', clientHash: HASH });
+    await load(entry);
+    expect(localStorage.getItem('velm_auth')).toBe(entry);
+    expect($('auth-remember').checked).toBe(true);
+    expect($('auth-error').textContent).toBe('Auth-Server nicht erreichbar: ECONNREFUSED');
+    expect(overlayShown()).toBe(true);
+  });
+});
+
+describe('logout', () => {
+  it('signs out even when both bridge calls fail, and shows the overlay with the name kept', async () => {
+    velm.authLogout.mockRejectedValueOnce(new Error('offline'));
+    velm.clearGameCredentials.mockRejectedValueOnce(new Error('Unbekannte Operation'));
+    const auth = await load(JSON.stringify({ accountName: 'wanderer', session: KEY }));
+    auth.setAuthMode('register');
+    typeIn('auth-pass2', 'x');
+    await auth.doLogout();
+    expect(velm.authLogout).toHaveBeenCalledWith(KEY);
+    expect(velm.clearGameCredentials).toHaveBeenCalledTimes(1);
+    expect(auth.authState.session).toBeNull();
+    expect(localStorage.getItem('velm_auth')).toBeNull();
+    expect(overlayShown()).toBe(true);
+    expect(auth.authState.mode).toBe('login');
+    expect([$('auth-user').value, $('auth-pass').value, $('auth-pass2').value, $('auth-remember').checked]).toEqual(['wanderer', '', '', false]);
+    expect($('account-chip').hidden).toBe(true);
+    expect((await import('./servers')).forgetServerSelection).toHaveBeenCalled();
+    expect(document.activeElement?.id).toBe('auth-pass');
+  });
+
+  it('shows the play flow\'s error text when the overlay is brought back', async () => {
+    const auth = await load(JSON.stringify({ accountName: 'wanderer', session: KEY }));
+    await auth.doLogout();
+    auth.showLoginOverlay(auth.SESSION_EXPIRED_TEXT);
+    expect($('auth-error').textContent).toBe('Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.');
+  });
+});
