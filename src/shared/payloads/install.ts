@@ -59,7 +59,7 @@ export interface SystempackInstallResult {
   logFile?: string;
 }
 
-export type RendererKind = 'velm' | 'gd3d11' | 'foreign' | 'none' | string;
+export type RendererKind = 'ardwen' | 'gd3d11' | 'foreign' | 'none';
 
 export interface RendererStatus {
   action: 'none' | 'ok' | 'install';
