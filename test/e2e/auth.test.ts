@@ -1,6 +1,7 @@
 // The login overlay and the account dialogs in Chromium, through the
 // development shell, against the sandbox's auth endpoint.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +11,8 @@ import { openPage, type OpenPage } from '../helpers/browser';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
 
 let launcher: RunningLauncher;
+// Every password typed and every session key seen; none may end up in the launcher's output or files.
+const secrets = new Set<string>(['mein-erstes-pw', 'khorinis-2026', 'spotter-2026', 'wechsel-eins', 'wechsel-zwei', 'wechsel-drei']);
 const opened: OpenPage[] = [];
 const profiles: string[] = [];
 
@@ -31,7 +34,12 @@ function profile(): string {
   return dir;
 }
 
-const stored = (page: Page) => page.evaluate(() => window.localStorage.getItem('velm_auth'));
+async function stored(page: Page): Promise<string | null> {
+  const raw = await page.evaluate(() => window.localStorage.getItem('velm_auth'));
+  const session = raw ? (JSON.parse(raw) as { session?: string }).session : undefined;
+  if (session && session.length === 64) secrets.add(session);
+  return raw;
+}
 const overlayVisible = (page: Page) => page.isVisible('#auth-overlay');
 
 async function signIn(page: Page, name: string, password: string, remember: boolean): Promise<void> {
@@ -187,5 +195,27 @@ describe('account dialogs', () => {
     // The rewritten key is the live one: a fresh page signs in with it.
     await page.reload();
     await page.waitForSelector('#account-chip', { state: 'visible' });
+  });
+});
+
+describe('what the launcher leaves behind', () => {
+  it('holds no password, no hash of one and no session key in its output, logs or world files', async () => {
+    const files: string[] = [];
+    const walk = (d: string) => {
+      for (const name of readdirSync(d)) {
+        const f = join(d, name);
+        const st = statSync(f);
+        if (st.isDirectory()) walk(f);
+        else if (!st.isFile()) continue;
+        // the endpoint's own database keeps digests by design; it is not the launcher's
+        else if (!name.startsWith('auth.sqlite')) files.push(f);
+      }
+    };
+    walk(launcher.dir);
+    for (const log of ['velm-launch.log', 'velm-install.log']) if (existsSync(join(tmpdir(), log))) files.push(join(tmpdir(), log));
+    const haystacks = [launcher.output(), ...files.map((f) => readFileSync(f).toString('latin1'))];
+    const needles = [...secrets].flatMap((s) => [s, createHash('sha256').update(s).digest('hex')]);
+    expect(secrets.size).toBeGreaterThan(6);
+    for (const needle of needles) for (const hay of haystacks) expect(hay.includes(needle)).toBe(false);
   });
 });

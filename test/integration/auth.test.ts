@@ -159,6 +159,13 @@ describe('auth client against the sandbox endpoint', () => {
     expect(await client.getLauncherToken('wanderer', key)).toEqual({ ok: false, reason: 'network', error: 'Not found' });
   });
 
+  it('reports a connection broken before any answer as unreachable', async () => {
+    await setMode('reset');
+    const r = await client.login('wanderer', 'khorinis-2026', true);
+    expect(r).toMatchObject({ ok: false, reason: 'network' });
+    expect(r.ok === false && r.error).toMatch(/^Auth-Server nicht erreichbar: E[A-Z]+$/);
+  });
+
   it('ends a silent exchange by its timer with "Zeitüberschreitung"', async () => {
     await setMode('silent');
     const quick = createAuthClient({ authApiUrl: service.url }, { timeoutMs: 300 });
