@@ -145,6 +145,11 @@ describe('a play click on the ready world', () => {
     expect(await page.locator('#auth-error').textContent()).toBe('Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.');
     expect(await page.evaluate(() => localStorage.getItem('velm_auth'))).toBeNull();
     expect(logTexts().length).toBe(before);
+    // signing out takes the game's login off this PC
+    const main = launcher.config.servers!.main;
+    const store = join(launcher.gameDir, 'Multiplayer', 'Store', `${main.ip}_${main.port}`, 'LocalStorage.json');
+    await until(() => !readFileSync(store, 'utf8').includes('launcherToken'));
+    expect(JSON.parse(readFileSync(store, 'utf8'))).toEqual({});
   });
 
   it('lets a tester on the test server start without the proxy-DLL check, the login written first', async () => {
