@@ -20,7 +20,6 @@ export const KNOWN_TOOLS: readonly KnownTool[] = [
   { label: 'Immunity Debugger', images: ['immunitydebugger.exe'] },
   { label: 'TSearch', images: ['tsearch.exe'] },
   { label: 'Squalr', images: ['squalr.exe'] },
-  { label: 'Memory Hacking Software', images: ['mhs.exe'] },
 ];
 
 const SCAN_TIMEOUT_MS = 8000;
