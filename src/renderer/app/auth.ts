@@ -95,7 +95,7 @@ function buildOverlay(): Controls {
   const sub = el('p', { id: 'auth-sub', class: 'auth-sub' });
   const switchText = el('span', { id: 'auth-switch-text' });
   const switchBtn = el('button', { id: 'auth-switch-btn', class: 'auth-switch-btn', type: 'button' });
-  const logo = el('img', { class: 'auth-logo', src: 'assets/logo.png', alt: '' });
+  const logo = el('img', { class: 'auth-logo', src: 'assets/logo.svg', alt: '' });
 
   const overlay = el('div', { id: 'auth-overlay', class: 'auth-overlay' },
     el('div', { class: 'auth-titlebar' },
