@@ -100,6 +100,24 @@ describe('installG2O', () => {
     expect(readUpdateUuid(w.gameDir)).toBe(v.milestone.uuid);
   });
 
+  it('with force counts a run only by INSTALL_DONE, so a refused prompt leads to the dialog run', async () => {
+    mkdirSync(join(w.gameDir, 'Multiplayer'));
+    const commands: string[] = [];
+    const answers: MarkerResult[] = [
+      { err: 'exit 1', stdout: 'INSTALL_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.', stderr: '', code: 1 },
+      { err: null, stdout: 'INSTALL_DONE', stderr: '', code: 0 },
+      { err: 'exit 1', stdout: 'INSTALL_ERR: abgelehnt', stderr: '', code: 1 },
+      { err: 'exit 1', stdout: 'INSTALL_ERR: wieder abgelehnt\r\nweitere Zeile', stderr: '', code: 1 },
+    ];
+    const env = w.env({ isWine: () => false, isElevated: async () => false, runPowerShell: async (c) => { commands.push(c); return answers[commands.length - 1]; } });
+    expect(await installG2O(w.config, w.gameDir, w.send, { force: true }, env)).toEqual({ ok: true, gameDir: w.gameDir });
+    expect(commands[0]).toContain(`-ArgumentList '/S /D=${w.gameDir}' -Verb RunAs -Wait`);
+    expect(commands[1]).not.toContain('-ArgumentList');
+    expect(messages()).toContain('install: Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.');
+    const failed = await installG2O(w.config, w.gameDir, w.send, { force: true }, env);
+    expect(failed).toMatchObject({ ok: false, error: 'Installation fehlgeschlagen: wieder abgelehnt' });
+  });
+
   it('raises what the version API and the download report', async () => {
     await w.variant({ offline: true });
     await expect(installG2O(w.config, w.gameDir, w.send, {}, w.env())).rejects.toThrow('Update-API HTTP 503');
