@@ -68,7 +68,7 @@ describe('proxy-DLL set-aside', () => {
     } };
     const r = setAsideInjectors(gameDir, () => at, locked);
     expect(r).toMatchObject({ ok: false, blocked: true, failed: ['dxgi.dll'], moved: ['ReShade.ini', 'GD3D11\\Bin\\d3d11.dll'] });
-    expect(!r.ok && r.error).toBe('Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: dxgi.dll. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen“ klicken.');
+    expect(!r.ok && r.error).toBe('Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: dxgi.dll. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen" klicken.');
     expect(existsSync(join(system, '_velm_beiseite', '20260720123456', 'ReShade.ini'))).toBe(true);
     expect(existsSync(join(system, 'dxgi.dll'))).toBe(true);
     const lines = launchLogText().trim().split('\n');

@@ -110,7 +110,7 @@ export function setAsideInjectors(gameDir: string, now: () => Date = () => new D
   if (failed.length > 0) {
     return {
       ok: false, blocked: true, moved, failed, dest,
-      error: `Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: ${failed.join(', ')}. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen“ klicken.`,
+      error: `Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: ${failed.join(', ')}. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen" klicken.`,
     };
   }
   return { ok: true, moved, dest };
