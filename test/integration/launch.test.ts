@@ -278,7 +278,7 @@ describe('a refused start', () => {
       { needsSystempack: true, error: 'Der Gothic-2-SystemPack fehlt. Er wird jetzt installiert — danach kannst du spielen.' },
       'systempack missing → block launch'],
     ['a locked proxy DLL', () => {}, { launch: lockedDxgi },
-      { injectorsBlocked: true, error: 'Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: dxgi.dll. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen“ klicken.' },
+      { injectorsBlocked: true, error: 'Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: dxgi.dll. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen" klicken.' },
       'launch blocked: injector files could not be set aside ["dxgi.dll"]'],
     ['a blocked renderer', () => {}, { steps: { enforceRenderer: async () => ({ ok: false, blocked: true, error: 'Renderer konnte nicht ersetzt werden.' }) } },
       { rendererBlocked: true, error: 'Renderer konnte nicht ersetzt werden.' },
