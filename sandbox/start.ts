@@ -78,11 +78,14 @@ export function launcherEnv(ctx: SandboxContext): NodeJS.ProcessEnv {
     VELM_SANDBOX_REGISTRY: ctx.registryFile,
     VELM_EXE_RUNNER: join(ctx.binDir, 'exe-runner'),
     VELM_DEV_DIALOG_FILE: join(ctx.dir, 'dialog-answer.json'),
+    // the launcher's fixed-name downloads and its logs stay inside this world
+    TMPDIR: join(ctx.dir, 'tmp'),
   };
 }
 
 async function main(): Promise<void> {
   const { ctx, root, stop } = await prepareWorld({ dir: process.env.VELM_SANDBOX_DIR || undefined, world: process.env.VELM_SANDBOX });
+  mkdirSync(join(ctx.dir, 'tmp'), { recursive: true });
   const child = spawn(process.execPath, [join(root, 'dist', 'dev', 'main.js'),
     '--config', join(ctx.dir, 'launcher.config.json'), '--user-data', join(ctx.dir, 'userdata')], {
     env: launcherEnv(ctx), stdio: 'inherit',
