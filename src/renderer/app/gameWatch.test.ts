@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./auth', () => ({
@@ -12,19 +10,15 @@ vi.mock('./auth', () => ({
 
 import { endGameWatch, setWatchInterval, startGameWatch, WATCH_POLL_MS } from './gameWatch';
 import { initMusic, resetMusic } from './music';
-import { page, resetPageState } from './state';
-import { installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
-
-const HTML = readFileSync(join(process.cwd(), 'src/renderer/index.html'), 'utf8');
+import { page } from './state';
+import { freshMainScreen, text, type FakeVelm } from './testPage';
 
 let fake: FakeVelm;
 const button = () => document.getElementById('play') as HTMLButtonElement;
 const polls = () => fake.names().filter((n) => n === 'isGameRunning').length;
 
 beforeEach(() => {
-  resetPageState();
-  loadMainScreen(HTML);
-  fake = installFakeVelm();
+  fake = freshMainScreen();
   setWatchInterval(5);
 });
 afterEach(() => {

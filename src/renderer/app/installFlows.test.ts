@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./auth', () => ({
@@ -16,10 +14,8 @@ import { setMode } from './modes';
 import { onPlayClick } from './playFlow';
 import { showInstallProgress } from './progress';
 import { onUpdateStatus } from './selfUpdate';
-import { page, resetPageState, setPageConfig } from './state';
-import { flush, installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
-
-const HTML = readFileSync(join(process.cwd(), 'src/renderer/index.html'), 'utf8');
+import { page } from './state';
+import { flush, freshMainScreen, text, type FakeVelm } from './testPage';
 
 let fake: FakeVelm;
 const button = () => document.getElementById('play') as HTMLButtonElement;
@@ -28,10 +24,7 @@ const bar = () => document.getElementById('progress')!;
 const fill = () => document.getElementById('progress-bar')!;
 
 beforeEach(() => {
-  resetPageState();
-  loadMainScreen(HTML);
-  fake = installFakeVelm();
-  setPageConfig({ subtitle: 'Willkommen in Khorinis' });
+  fake = freshMainScreen({ subtitle: 'Willkommen in Khorinis' });
   fillSubtitle();
 });
 

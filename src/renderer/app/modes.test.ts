@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./auth', () => ({
@@ -13,11 +11,8 @@ vi.mock('./auth', () => ({
 import { authState } from './auth';
 import { determineAndSetMode, setMode } from './modes';
 import { onUpdateStatus } from './selfUpdate';
-import { resetServers } from './servers';
-import { page, resetPageState, setPageConfig } from './state';
-import { flush, installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
-
-const HTML = readFileSync(join(process.cwd(), 'src/renderer/index.html'), 'utf8');
+import { page } from './state';
+import { flush, freshMainScreen, text, type FakeVelm } from './testPage';
 
 let fake: FakeVelm;
 const signIn = (testserver: 0 | 1 = 0) => {
@@ -27,12 +22,7 @@ const hintText = () => text('install-hint');
 const hidden = (id: string) => (document.getElementById(id) as HTMLElement).hidden;
 
 beforeEach(() => {
-  resetPageState();
-  resetServers();
-  loadMainScreen(HTML);
-  fake = installFakeVelm();
-  authState.session = null;
-  setPageConfig({ subtitle: 'Willkommen', servers: { main: { label: 'Main' } }, defaultServer: 'main' });
+  fake = freshMainScreen({ subtitle: 'Willkommen', servers: { main: { label: 'Main' } }, defaultServer: 'main' });
   document.getElementById('subtitle')!.textContent = 'Willkommen';
 });
 

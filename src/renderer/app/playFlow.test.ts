@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./auth', () => ({
@@ -11,14 +9,11 @@ vi.mock('./auth', () => ({
 }));
 
 import { authState, doLogout, showLoginOverlay } from './auth';
-import { endGameWatch } from './gameWatch';
 import { onPlay, setNetCheckOpener } from './playFlow';
-import { initServerSelection, resetServers, setSelectedServer } from './servers';
-import { page, resetPageState, setPageConfig } from './state';
+import { initServerSelection, setSelectedServer } from './servers';
+import { page } from './state';
 import { showInstallProgress } from './progress';
-import { installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
-
-const HTML = readFileSync(join(process.cwd(), 'src/renderer/index.html'), 'utf8');
+import { freshMainScreen, text, type FakeVelm } from './testPage';
 
 const velmOnProgress = () => window.velm.onInstallProgress(showInstallProgress);
 
@@ -40,14 +35,7 @@ const signIn = (testserver: 0 | 1 = 0) => {
 };
 
 beforeEach(() => {
-  endGameWatch();
-  resetPageState();
-  resetServers();
-  localStorage.clear();
-  loadMainScreen(HTML);
-  fake = installFakeVelm();
-  setPageConfig(structuredClone(CONFIG));
-  authState.session = null;
+  fake = freshMainScreen(CONFIG);
   vi.mocked(doLogout).mockClear();
   vi.mocked(showLoginOverlay).mockClear();
   setNetCheckOpener(() => {});

@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./auth', () => ({
@@ -13,10 +11,8 @@ vi.mock('./auth', () => ({
 import { authState } from './auth';
 import { setMode } from './modes';
 import { forgetServerSelection, initServerSelection, loadServerStatus, resetServers, selectedServerKey, setSelectedServer } from './servers';
-import { resetPageState, setPageConfig } from './state';
-import { flush, installFakeVelm, loadMainScreen, text, type FakeVelm } from './testPage';
-
-const HTML = readFileSync(join(process.cwd(), 'src/renderer/index.html'), 'utf8');
+import { setPageConfig } from './state';
+import { flush, freshMainScreen, text, type FakeVelm } from './testPage';
 
 let fake: FakeVelm;
 const box = () => document.getElementById('server-switch')!;
@@ -26,13 +22,7 @@ const signIn = (testserver: 0 | 1) => {
 };
 
 beforeEach(() => {
-  resetPageState();
-  resetServers();
-  localStorage.clear();
-  loadMainScreen(HTML);
-  fake = installFakeVelm();
-  authState.session = null;
-  setPageConfig({
+  fake = freshMainScreen({
     defaultServer: 'main',
     servers: {
       extra: { label: 'Event', ip: '10.0.0.5', port: 1 },

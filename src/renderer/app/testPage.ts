@@ -1,7 +1,13 @@
 // Test fixture for page modules: the real main-screen markup and a fake bridge
 // built from the contract, so a renamed member or id breaks the tests.
-// Never imported by the page itself.
+// Never imported by the page itself; it runs under Node.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { bridgeMembers, type MemberName } from '../../shared/bridge';
+import { authState } from './auth';
+import { endGameWatch } from './gameWatch';
+import { resetServers } from './servers';
+import { resetPageState, setPageConfig } from './state';
 
 const HARMLESS: Partial<Record<MemberName, unknown>> = {
   getConfig: {},
@@ -61,10 +67,32 @@ export function installFakeVelm(): FakeVelm {
   };
 }
 
-/** The body of the real index.html (read by the test, which may use Node) without its script. */
-export function loadMainScreen(html: string): void {
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+let markup: string | null = null;
+
+/** The body of the real index.html without its script. */
+function loadMainScreen(): void {
+  markup ??= readFileSync(join(process.cwd(), 'src/renderer/index.html'), 'utf8');
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)?.[1] ?? '';
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+}
+
+/**
+ * A fresh main screen for one test: no watch, page state, server choice and
+ * storage as at a page start, the real markup, a new fake bridge, the given
+ * configuration (copied, tests may change it) and nobody signed in.
+ * Each test file keeps its own vi.mock('./auth'): a mock must be registered
+ * before the modules that import it are loaded.
+ */
+export function freshMainScreen(config: unknown = {}): FakeVelm {
+  endGameWatch();
+  resetPageState();
+  resetServers();
+  localStorage.clear();
+  loadMainScreen();
+  const fake = installFakeVelm();
+  setPageConfig(structuredClone(config));
+  authState.session = null;
+  return fake;
 }
 
 export const flush = async (rounds = 10): Promise<void> => {
