@@ -47,6 +47,16 @@ beforeEach(() => {
 afterEach(() => { vi.useRealTimers(); });
 
 describe('overlay modes', () => {
+  it('covers the window as soon as the page script runs, before the configuration has come back', async () => {
+    vi.resetModules();
+    document.body.innerHTML = '<button id="play">SPIELEN</button>';
+    (window as unknown as { velm: unknown }).velm = velm;
+    await import('./auth');
+    expect(overlayShown()).toBe(true);
+    expect($('auth-title').textContent).toBe('Anmelden');
+    expect(velm.authLoginSession).not.toHaveBeenCalled();
+  });
+
   it('applies the texts of each mode and unticks both consent boxes on every switch', async () => {
     await load();
     expect([$('auth-title').textContent, $('auth-submit').textContent, $('auth-switch-text').textContent, $('auth-switch-btn').textContent])

@@ -309,13 +309,19 @@ function wire(c: Controls): void {
   logo?.addEventListener('error', () => show(logo, false));
 }
 
-/** Wires the overlay and tries the automatic login; the page start awaits it. */
-export async function initAuth(): Promise<void> {
+function mountOverlay(): Controls {
   if (!ui) {
     ui = buildOverlay();
     wire(ui);
+    setAuthMode('login');
   }
-  show(ui.overlay, true);
+  return ui;
+}
+
+/** Wires the overlay and tries the automatic login; the page start awaits it. */
+export async function initAuth(): Promise<void> {
+  const c = mountOverlay();
+  show(c.overlay, true);
   initLegal();
   setAuthMode('login');
   updateAccountChip();
@@ -323,3 +329,7 @@ export async function initAuth(): Promise<void> {
   if (!authState.session) focusLogin();
   initAccountDialogs();
 }
+
+// Up as soon as the page script runs: nothing of the main screen may be usable
+// while the configuration is still being fetched.
+if (typeof document !== 'undefined' && document.body) mountOverlay();
