@@ -79,6 +79,8 @@ describe('character card', () => {
     const lines = [...card.querySelectorAll('.char-line')].map((l) => l.textContent);
     expect(lines[0]).toBe('Spieldauer: 1 Std. 2 Min.');
     expect(lines[1]).toMatch(/^Zuletzt ausgeloggt: \d\d\.\d\d\.2026, \d\d:00 Uhr – Khorinis, Hafen$/);
+    // the place belongs to the value, which is bold as a whole
+    expect(card.querySelectorAll('.char-line b')[1].textContent).toMatch(/ Uhr – Khorinis, Hafen$/);
     expect(lines).toHaveLength(2);
     const values = [...card.querySelectorAll('.char-stat b')].map((b) => b.textContent);
     expect([values[2], values[11], values[0]]).toEqual(['58', '0', '–']);

@@ -38,8 +38,8 @@ export function formatDbTime(value: unknown): string | null {
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 
-function line(label: string, value: string, extra?: string): HTMLElement {
-  return el('div', { class: 'char-line' }, `${label}: `, el('b', { text: value }), extra ?? null);
+function line(label: string, value: string): HTMLElement {
+  return el('div', { class: 'char-line' }, `${label}: `, el('b', { text: value }));
 }
 
 export function characterCard(c: CharacterRecord): HTMLElement {
@@ -53,7 +53,7 @@ export function characterCard(c: CharacterRecord): HTMLElement {
   const place = [c.lastWorld, c.lastArea].filter(nonEmpty).join(', ');
   const logoutAt = Number(c.lastLogoutAt);
   if (logoutAt > 0) {
-    card.append(line('Zuletzt ausgeloggt', formatUnixTime(logoutAt), place ? ` – ${place}` : undefined));
+    card.append(line('Zuletzt ausgeloggt', place ? `${formatUnixTime(logoutAt)} – ${place}` : formatUnixTime(logoutAt)));
   } else {
     const login = formatDbTime(c.lastLogin);
     if (login) card.append(line('Zuletzt eingeloggt', login));
