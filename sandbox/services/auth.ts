@@ -40,9 +40,12 @@ export const DEMO_ACCOUNTS: AccountSeed[] = [
   },
 ];
 
-/** `silent` accepts and never answers; `reset` breaks the connection before any answer. */
-export type AuthMode = 'normal' | '429' | '503' | 'non-json' | 'no-session' | 'not-found' | 'silent' | 'reset';
-const MODES: readonly AuthMode[] = ['normal', '429', '503', 'non-json', 'no-session', 'not-found', 'silent', 'reset'];
+/**
+ * `silent` accepts and never answers; `reset` breaks the connection before any answer;
+ * `no-reason` answers a rejection without its reason, as a plain endpoint may.
+ */
+export type AuthMode = 'normal' | '429' | '503' | 'non-json' | 'no-session' | 'no-reason' | 'not-found' | 'silent' | 'reset';
+const MODES: readonly AuthMode[] = ['normal', '429', '503', 'non-json', 'no-session', 'no-reason', 'not-found', 'silent', 'reset'];
 
 const OPERATIONS: Record<string, 'login' | 'register' | 'logout' | 'changePassword' | 'forumLinkCode' | 'characters'> = {
   '/login': 'login',
@@ -163,6 +166,7 @@ export async function startAuthService(ctx: SandboxContext, opts: { dbFile?: str
       : op === 'register' ? await core.register(record, ip)
         : await core[op](record);
     if (active === 'no-session' && answer.ok) delete answer.session;
+    if (active === 'no-reason' && !answer.ok) delete answer.reason;
     sendJson(res, 200, answer);
   }
 

@@ -67,7 +67,8 @@ describe('auth client against the sandbox endpoint', () => {
     const r = await client.register('neuling', 'erstes-passwort', false);
     expect(r).toMatchObject({ ok: true, accountName: 'neuling', testserver: 0 });
     expect(r.ok && r.session).toMatch(/^[0-9a-f]{64}$/);
-    expect(await client.register('neuling', 'erstes-passwort', false)).toMatchObject({ ok: false });
+    // The endpoint's own reason stands, also at HTTP 200.
+    expect(await client.register('neuling', 'erstes-passwort', false)).toMatchObject({ ok: false, reason: 'input' });
 
     await setMode('no-session', '/register');
     await requests();
@@ -132,6 +133,7 @@ describe('auth client against the sandbox endpoint', () => {
   });
 
   it('classifies rejections by HTTP status and unreadable answers as network trouble', async () => {
+    await setMode('no-reason');
     expect(await client.login('wanderer', 'falsches-passwort', true))
       .toEqual({ ok: false, reason: 'auth', error: 'Benutzername oder Passwort falsch.' });
     for (const status of ['429', '503']) {
