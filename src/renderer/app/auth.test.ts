@@ -54,7 +54,8 @@ describe('overlay modes', () => {
     await import('./auth');
     expect(overlayShown()).toBe(true);
     expect($('auth-title').textContent).toBe('Anmelden');
-    expect(velm.authLoginSession).not.toHaveBeenCalled();
+    $('auth-min').click();
+    expect(velm.minimize).toHaveBeenCalled();
   });
 
   it('applies the texts of each mode and unticks both consent boxes on every switch', async () => {

@@ -291,7 +291,8 @@ export async function doLogout(): Promise<void> {
   showLoginOverlay();
 }
 
-function wire(c: Controls): void {
+/** The form answers only once `initAuth` runs, so no login can overtake the page start. */
+function wireForm(c: Controls): void {
   c.submit.addEventListener('click', () => { void submitAuth(); });
   for (const input of [c.user, c.pass, c.pass2]) {
     input.addEventListener('keydown', (ev) => {
@@ -303,16 +304,18 @@ function wire(c: Controls): void {
     ev.preventDefault();
     void velm().openExternal(FORGOT_PASSWORD_URL);
   });
-  byId('auth-min')?.addEventListener('click', () => velm().minimize());
-  byId('auth-close')?.addEventListener('click', () => velm().close());
-  const logo = c.overlay.querySelector<HTMLImageElement>('.auth-logo');
-  logo?.addEventListener('error', () => show(logo, false));
 }
+
+let formWired = false;
 
 function mountOverlay(): Controls {
   if (!ui) {
     ui = buildOverlay();
-    wire(ui);
+    // The overlay hides the main title bar, so its own window buttons work from the first moment.
+    byId('auth-min')?.addEventListener('click', () => velm().minimize());
+    byId('auth-close')?.addEventListener('click', () => velm().close());
+    const logo = ui.overlay.querySelector<HTMLImageElement>('.auth-logo');
+    logo?.addEventListener('error', () => show(logo, false));
     setAuthMode('login');
   }
   return ui;
@@ -321,6 +324,10 @@ function mountOverlay(): Controls {
 /** Wires the overlay and tries the automatic login; the page start awaits it. */
 export async function initAuth(): Promise<void> {
   const c = mountOverlay();
+  if (!formWired) {
+    formWired = true;
+    wireForm(c);
+  }
   show(c.overlay, true);
   initLegal();
   setAuthMode('login');
