@@ -83,6 +83,9 @@ function openFollowing(url: string, headers: Record<string, string>, idleMs: num
           return step(/^[a-z][a-z0-9+.-]*:/i.test(location) ? location.trim() : next, left - 1);
         }
         req.removeListener('error', reject);
+        // The caller reads the body after an await of its own; until it listens, a socket
+        // error must not go unhandled (the body stream shows the breakage).
+        req.on('error', () => {});
         resolve({ req, res, url: current });
       });
       req.end();
@@ -253,6 +256,11 @@ function receive(req: ClientRequest, res: IncomingMessage, file: FileHandle, tot
     req.on('error', (e: Error) => {
       if (!ended) fail(e);
     });
+    // The connection may have broken while the output file was being opened.
+    if (res.destroyed && !res.complete) {
+      if (total > 0) end();
+      else fail(new Error('Verbindung während des Downloads abgebrochen'));
+    }
   });
 }
 

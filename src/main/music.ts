@@ -179,18 +179,13 @@ export async function installMusic(config: LauncherConfig, gameDir?: string | nu
 
 export async function enforceMusic(config: LauncherConfig, gameDir: string | null | undefined, progress?: ProgressSender,
   env: InstallEnv = defaultInstallEnv()): Promise<MusicEnforcement> {
-  try {
-    const status = await musicStatus(config, gameDir, env);
-    if (status.action !== 'install') return { ok: true, enforced: false, action: status.action };
-    const missing = status.missing ?? [];
-    const reason = status.version ? `veraltet (${status.version} -> ${status.want})` : 'nicht installiert';
-    env.log(`enforce: Musik ${reason}${missing.length ? ` / fehlend: ${missing.join(', ')}` : ''}`, TAG);
-    safeSender(progress)({ phase: 'apply', message: 'Lade die Weltmusik nach (einmalig, ca. 72 MB) …' });
-    const install = await installMusic(config, gameDir, progress, env);
-    return { ok: install.ok, enforced: install.ok, install };
-  } catch (err) {
-    // the music is never worth a refused start
-    const error = (err as Error).message;
-    return { ok: false, enforced: false, install: { ok: false, error } };
-  }
+  // An unexpected failure is raised: the start sequence logs it apart from a failed installation and goes on.
+  const status = await musicStatus(config, gameDir, env);
+  if (status.action !== 'install') return { ok: true, enforced: false, action: status.action };
+  const missing = status.missing ?? [];
+  const reason = status.version ? `veraltet (${status.version} -> ${status.want})` : 'nicht installiert';
+  env.log(`enforce: Musik ${reason}${missing.length ? ` / fehlend: ${missing.join(', ')}` : ''}`, TAG);
+  safeSender(progress)({ phase: 'apply', message: 'Lade die Weltmusik nach (einmalig, ca. 72 MB) …' });
+  const install = await installMusic(config, gameDir, progress, env);
+  return { ok: install.ok, enforced: install.ok, install };
 }
