@@ -6,6 +6,7 @@ import { globalAgent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { InstallProgress } from '../../src/shared/payloads/common';
 import type { LauncherConfig } from '../../src/shared/payloads/config';
 import { defaultInstallEnv, type InstallEnv } from '../../src/main/installEnv';
@@ -94,4 +95,23 @@ export async function startDownloadsWorld(world: 'fresh' | 'ready' = 'fresh'): P
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The hooks the installation test files share: one world per file, and before each
+ * test a reset of the service and a freshly generated Gothic II folder. `ready` gets
+ * the world once it is up.
+ */
+export function useDownloadsWorld(ready: (world: DownloadsWorld) => void): void {
+  let w: DownloadsWorld | undefined;
+  beforeAll(async () => {
+    w = await startDownloadsWorld();
+    ready(w);
+  });
+  afterAll(async () => { await w?.stop(); });
+  beforeEach(async () => {
+    await w!.reset();
+    rmSync(w!.gameDir, { recursive: true, force: true });
+    makeGothicFolder(w!.gameDir);
+  });
 }

@@ -2,24 +2,19 @@
 // with the stand-in installers run through the executable runner (the Wine path).
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { MarkerResult } from '../../src/shared/payloads/common';
 import { applyUpdate, detectGothic2Candidates, getMilestoneInfo, getUpdateState, installG2O, readUpdateUuid, validateGothic2Dir } from '../../src/main/install';
 import { getValue } from '../../sandbox/registryStore';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
-import { makeGothicFolder } from '../../sandbox/world';
-import { startDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 
 let w: DownloadsWorld;
 const v = G2O_VERSIONS;
 const messages = () => w.progress.filter((p) => p.message).map((p) => `${p.phase}: ${p.message}`);
 
-beforeAll(async () => { w = await startDownloadsWorld(); });
-afterAll(async () => { await w?.stop(); });
-beforeEach(async () => {
-  await w.reset();
-  rmSync(w.gameDir, { recursive: true, force: true });
-  makeGothicFolder(w.gameDir);
+useDownloadsWorld((world) => { w = world; });
+beforeEach(() => {
   rmSync(join(w.dir, 'installer-dialog.json'), { force: true });
   writeFileSync(w.ctx.registryFile, '{}');
 });

@@ -2,21 +2,14 @@
 // archive digest, the merge into _work, and an enforcement that never blocks.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { enforceMusic, installMusic, musicStatus } from '../../src/main/music';
-import { makeGothicFolder } from '../../sandbox/world';
-import { startDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 
 let w: DownloadsWorld;
 const SENTINEL = '_work\\Data\\Music\\DUNGEON\\OLM_DAY_STD.SGT';
 
-beforeAll(async () => { w = await startDownloadsWorld(); });
-afterAll(async () => { await w?.stop(); });
-beforeEach(async () => {
-  await w.reset();
-  rmSync(w.gameDir, { recursive: true, force: true });
-  makeGothicFolder(w.gameDir);
-});
+useDownloadsWorld((world) => { w = world; });
 
 describe('music pack', () => {
   it('merges the pack into an existing _work, stamps it, and then needs nothing', async () => {

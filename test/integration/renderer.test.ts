@@ -3,10 +3,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { enforceRenderer, installRenderer, RENDERER_BLOCKED, rendererEnforcementStatus } from '../../src/main/renderer';
-import { makeGothicFolder } from '../../sandbox/world';
-import { startDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 
 let w: DownloadsWorld;
 let system: string;
@@ -33,15 +32,9 @@ function foreignRenderer() {
 
 const backups = () => readdirSync(system).filter((n) => n.startsWith('GD3D11.bak-')).sort();
 
-beforeAll(async () => {
-  w = await startDownloadsWorld();
+useDownloadsWorld((world) => {
+  w = world;
   system = join(w.gameDir, 'system');
-});
-afterAll(async () => { await w?.stop(); });
-beforeEach(async () => {
-  await w.reset();
-  rmSync(w.gameDir, { recursive: true, force: true });
-  makeGothicFolder(w.gameDir);
 });
 
 describe('installRenderer', () => {

@@ -1,22 +1,15 @@
 // The SystemPack installer from the sandbox downloads service: checked against the
 // configured digest before it runs, stamped after it ran.
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installSystempack, isSystempackCurrentAt, SYSTEMPACK_MISMATCH } from '../../src/main/systempack';
-import { makeGothicFolder } from '../../sandbox/world';
-import { startDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 
 let w: DownloadsWorld;
 const vdfs = () => statSync(join(w.gameDir, 'system', 'vdfs32g.dll')).size;
 
-beforeAll(async () => { w = await startDownloadsWorld(); });
-afterAll(async () => { await w?.stop(); });
-beforeEach(async () => {
-  await w.reset();
-  rmSync(w.gameDir, { recursive: true, force: true });
-  makeGothicFolder(w.gameDir);
-});
+useDownloadsWorld((world) => { w = world; });
 
 describe('installSystempack', () => {
   it('installs, stamps, and skips the next time without a download', async () => {
