@@ -61,9 +61,30 @@ export const storage = {
   },
 };
 
-/** A dialog closes by its ✕, by a press on the darkened backdrop and by Escape. */
+const dialogs: Array<{ overlay: HTMLElement; onClose: () => void }> = [];
+
+function topmostOpenDialog(): { overlay: HTMLElement; onClose: () => void } | undefined {
+  let top: { overlay: HTMLElement; onClose: () => void } | undefined;
+  let topZ = -Infinity;
+  for (const d of dialogs) {
+    if (d.overlay.hidden || !d.overlay.isConnected) continue;
+    const z = Number.parseInt(getComputedStyle(d.overlay).zIndex, 10) || 0;
+    if (z >= topZ) { top = d; topZ = z; }
+  }
+  return top;
+}
+
+/**
+ * A dialog closes by its ✕, by a press on the darkened backdrop and by Escape.
+ * Escape closes only the dialog on top, so a document opened from a dialog closes alone.
+ */
 export function wireDialogClose(overlay: HTMLElement, closeButtons: Array<HTMLElement | null>, onClose: () => void): void {
   for (const button of closeButtons) button?.addEventListener('click', () => onClose());
   overlay.addEventListener('mousedown', (ev) => { if (ev.target === overlay) onClose(); });
-  document.addEventListener('keydown', (ev) => { if (ev.key === 'Escape' && !overlay.hidden) onClose(); });
+  if (dialogs.length === 0) {
+    document.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape') topmostOpenDialog()?.onClose();
+    });
+  }
+  dialogs.push({ overlay, onClose });
 }
