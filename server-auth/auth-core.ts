@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { CharacterRecord } from '../src/shared/payloads/auth';
 
 export const NAME_RULE = /^[A-Za-z0-9_.-]{3,32}$/;
 const HEX64 = /^[0-9a-fA-F]{64}$/;
@@ -31,19 +32,9 @@ export const TEXTS = {
   noSecret: 'Token-Signatur nicht konfiguriert.',
 } as const;
 
-export interface CharacterSeed {
-  name: string;
-  level?: number;
-  guild?: string;
-  camp?: string;
-  playtimeSeconds?: number | null;
-  lastWorld?: string;
-  lastArea?: string;
-  lastLogoutAt?: number;
-  lastLogin?: string;
+/** A character as the endpoint lists it, plus what only the seed knows. */
+export interface CharacterSeed extends Omit<CharacterRecord, 'stats'> {
   stats?: Record<string, number> | null;
-  statsFinal?: boolean;
-  deletePending?: boolean;
   /** Deleted characters are not listed but still count towards the account's play time. */
   deleted?: boolean;
 }
