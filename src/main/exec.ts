@@ -62,9 +62,13 @@ export function startDetached(file: string, args: readonly string[], options: Sp
   });
 }
 
-/** A single-quoted PowerShell literal: the only way a value may enter a PowerShell command text. */
+/**
+ * A single-quoted PowerShell literal: the only way a value may enter a PowerShell
+ * command text. PowerShell also ends such a literal at the typographic single
+ * quotes, so those are doubled as well (a folder named "Gothic’s" stays one value).
+ */
 export function psQuote(value: string): string {
-  return `'${String(value).replace(/'/g, "''")}'`;
+  return `'${String(value).replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
 }
 
 /**

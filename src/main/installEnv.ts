@@ -36,17 +36,10 @@ function defaultUserDataDir(): string {
   return join(base, 'velm-launcher');
 }
 
-let userDataDir: string | undefined;
-
-/** The shell knows the real user data folder; it is a fact of the process, set once at start. */
-export function setLauncherUserDataDir(dir: string): void {
-  userDataDir = dir;
-}
-
 export function defaultInstallEnv(overrides: Partial<InstallEnv> = {}): InstallEnv {
   return {
     tmpDir: tmpdir(),
-    userDataDir: userDataDir ?? defaultUserDataDir(),
+    userDataDir: defaultUserDataDir(),
     isWine,
     isElevated,
     getGameDir,

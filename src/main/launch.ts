@@ -13,7 +13,8 @@ import { checkProtection, type ProtectionResult } from './protection';
 import { setAsideInjectors, type SetAsideResult } from './injectors';
 import { LAUNCH_LOG, launchLog, logPath } from './log';
 import { getGameDir, setRegistryValues } from './registry';
-import { startSteps, type StartSteps } from './startSteps';
+import { defaultInstallEnv } from './installEnv';
+import { startStepsFor, type StartSteps } from './startSteps';
 import { toolPath } from './windowsTools';
 
 export const CONNECT_FILE = 'gmp_connect.cfg';
@@ -47,7 +48,7 @@ export function defaultLaunchDeps(): LaunchDeps {
     runProcess,
     checkProtection: () => checkProtection(),
     setAsideInjectors: (dir) => setAsideInjectors(dir),
-    steps: startSteps,
+    steps: startStepsFor(() => defaultInstallEnv()),
   };
 }
 
@@ -161,7 +162,7 @@ export async function launchGame(
     try {
       const r = await steps.enforceRenderer(config, gameDir, progress);
       if (r.blocked) blocked = r.error ?? '';
-      else if (r.enforced) log(`enforced renderer: ${JSON.stringify({ mismatches: r.mismatches, ok: r.ok })}`);
+      else if (r.enforced) log(`enforced renderer: ${JSON.stringify({ mismatches: r.mismatches ?? [], ok: r.ok })}`);
     } catch (err) {
       log(`enforceRenderer failed: ${causeOf(err)}`);
     }

@@ -3,6 +3,7 @@
 import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { RendererInstallResult } from '../shared/payloads/install';
+import type { InstallEnv } from './installEnv';
 import { enforceMusic } from './music';
 import { enforceRenderer } from './renderer';
 import { isSystempackCurrentAt } from './systempack';
@@ -39,9 +40,11 @@ export interface StartSteps {
   enforceMusic?(config: LauncherConfig, gameDir: string, progress: ProgressSender): Promise<MusicEnforcement>;
 }
 
-/** Each step joins here, imported from the module that owns it, once that module exists. */
-export const startSteps: StartSteps = {
-  isSystempackCurrentAt: (config, gameDir) => isSystempackCurrentAt(gameDir, config),
-  enforceRenderer: (config, gameDir, progress) => enforceRenderer(config, gameDir, progress),
-  enforceMusic: (config, gameDir, progress) => enforceMusic(config, gameDir, progress),
-};
+/** The steps, run with the platform facts of this launcher. */
+export function startStepsFor(env: () => InstallEnv): StartSteps {
+  return {
+    isSystempackCurrentAt: (config, gameDir) => isSystempackCurrentAt(gameDir, config, env().userDataDir),
+    enforceRenderer: (config, gameDir, progress) => enforceRenderer(config, gameDir, progress, env()),
+    enforceMusic: (config, gameDir, progress) => enforceMusic(config, gameDir, progress, env()),
+  };
+}

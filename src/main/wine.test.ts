@@ -23,6 +23,7 @@ describe('Wine detection', () => {
 describe('command texts and tools', () => {
   it('quotes PowerShell values as single-quoted literals', () => {
     expect(psQuote("C:\\Spiele\\O'Brien's Gothic")).toBe("'C:\\Spiele\\O''Brien''s Gothic'");
+    expect(psQuote('D:\\Gothic\u2019s \u2018Nacht\u201B \u201Ax')).toBe("'D:\\Gothic\u2019\u2019s \u2018\u2018Nacht\u201B\u201B \u201A\u201Ax'");
     expect(relaunchCommand('C:\\Apps\\VELM Launcher.exe', [])).toBe("Start-Process -FilePath 'C:\\Apps\\VELM Launcher.exe' -Verb RunAs");
     expect(relaunchCommand('C:\\L.exe', ['--x', "it's"])).toBe("Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList '--x','it''s'");
   });

@@ -1,6 +1,6 @@
 import { ensure4gbPatch } from '../fourgb';
 import { detectGothic2Candidates, getInstallState, getUpdateState, installG2O, applyUpdate, validateGothic2Dir } from '../install';
-import { defaultInstallEnv, setLauncherUserDataDir } from '../installEnv';
+import { defaultInstallEnv } from '../installEnv';
 import { installRenderer, rendererEnforcementStatus } from '../renderer';
 import { installSystempack, isSystempackCurrentAt } from '../systempack';
 import type { HandlerTable } from '../bridgeHost';
@@ -8,7 +8,6 @@ import type { BackendDeps } from './deps';
 
 export function installHandlers(deps: BackendDeps, stdout: (line: string) => void = (line) => console.log(line)): HandlerTable {
   const { config, shell, installProgress } = deps;
-  setLauncherUserDataDir(shell.userDataDir);
   const env = () => defaultInstallEnv({ isWine: deps.isWine, isElevated: deps.isElevated, userDataDir: shell.userDataDir });
   return {
     getInstallState: async () => {

@@ -1,7 +1,9 @@
 import { getLauncherToken } from '../auth';
 import { clearGameCredentials } from '../credentials';
 import { isGameRunning } from '../gameProcess';
+import { defaultInstallEnv } from '../installEnv';
 import { defaultLaunchDeps } from '../launch';
+import { startStepsFor } from '../startSteps';
 import { requestLaunch } from '../launchRequest';
 import type { HandlerTable } from '../bridgeHost';
 import type { BackendDeps } from './deps';
@@ -14,7 +16,11 @@ export function launchHandlers(deps: BackendDeps): HandlerTable {
       getLauncherToken: (name, key) => getLauncherToken(name, key),
       progress: deps.installProgress,
       minimizeWindow: () => deps.shell.minimizeWindow(),
-      launch: { ...defaultLaunchDeps(), isElevated: () => deps.isElevated() },
+      launch: {
+        ...defaultLaunchDeps(),
+        isElevated: () => deps.isElevated(),
+        steps: startStepsFor(() => defaultInstallEnv({ isWine: deps.isWine, isElevated: deps.isElevated, userDataDir: deps.shell.userDataDir })),
+      },
     }),
     isGameRunning: () => isGameRunning(),
     clearGameCredentials: () => clearGameCredentials(deps.config),

@@ -9,6 +9,7 @@ const state = vi.hoisted(() => ({
   opened: [] as string[],
   switches: [] as string[],
   gpuOff: false,
+  paths: {} as Record<string, string>,
 }));
 
 vi.mock('electron', () => {
@@ -42,7 +43,8 @@ vi.mock('electron', () => {
   }
   return {
     app: {
-      getVersion: () => '1.0.12', isPackaged: false, getPath: () => '/tmp/velm-user',
+      getVersion: () => '1.0.12', isPackaged: false,
+      getPath: (name: string) => state.paths[name] ?? `/home/p/.config`, setPath: (name: string, value: string) => { state.paths[name] = value; },
       commandLine: { appendSwitch: (s: string) => state.switches.push(s) },
       disableHardwareAcceleration: () => { state.gpuOff = true; },
       whenReady: () => Promise.resolve(), on: () => {}, quit: () => {}, requestSingleInstanceLock: () => true,
@@ -80,6 +82,7 @@ describe('Electron window shell', () => {
     expect(win.options.icon).toMatch(/renderer[/\\]assets[/\\]logo-mark\.png$/);
     expect(win.options.webPreferences.preload).toMatch(/electron[/\\]preload\.js$/);
     expect(win.loaded).toMatch(/renderer[/\\]index\.html$/);
+    expect(shell.userDataDir).toMatch(/[/\\]velm-launcher$/);
     win.visible = false;
     win.emit('ready-to-show');
     expect(win.visible).toBe(true);

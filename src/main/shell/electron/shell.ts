@@ -38,6 +38,8 @@ export class ElectronShell implements Shell {
     this.appRoot = join(distDir, '..');
     this.pageRoot = join(distDir, 'renderer');
     this.configPath = join(this.appRoot, 'launcher.config.json');
+    // The per-user folder is named after the package, not after the product name Electron would take.
+    app.setPath('userData', join(app.getPath('appData'), 'velm-launcher'));
   }
 
   get appVersion(): string { return app.getVersion(); }
