@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson } from '../../src/main/auth';
-import { openPage, type OpenPage } from '../helpers/browser';
+import { openPage, signIn, type OpenPage } from '../helpers/browser';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
 
 let launcher: RunningLauncher;
@@ -42,13 +42,6 @@ async function stored(page: Page): Promise<string | null> {
 }
 const overlayVisible = (page: Page) => page.isVisible('#auth-overlay');
 
-async function signIn(page: Page, name: string, password: string, remember: boolean): Promise<void> {
-  await page.fill('#auth-user', name);
-  await page.fill('#auth-pass', password);
-  await page.setChecked('#auth-remember', remember);
-  await page.click('#auth-submit');
-  await page.waitForSelector('#auth-overlay', { state: 'hidden' });
-}
 
 beforeAll(async () => {
   launcher = await startSandboxLauncher();
@@ -92,7 +85,7 @@ describe('login overlay', () => {
     expect(await page.inputValue('#auth-pass')).toBe('');
     expect(await page.isVisible('#account-chip')).toBe(false);
 
-    await signIn(page, 'siedler', 'mein-erstes-pw', true);
+    await signIn(page, 'siedler', 'mein-erstes-pw', { remember: true });
     const entry = JSON.parse((await stored(page)) ?? '{}');
     expect(Object.keys(entry).sort()).toEqual(['accountName', 'session']);
     expect(entry.session).toMatch(/^[0-9a-f]{64}$/);
@@ -149,7 +142,7 @@ describe('account dialogs', () => {
     const page = await open(profile());
     const dialogs: string[] = [];
     page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
-    await signIn(page, 'spotter', 'spotter-2026', false);
+    await signIn(page, 'spotter', 'spotter-2026', { remember: false });
     await page.click('#account-chip');
     await page.waitForSelector('#acc-list .char-card');
     expect(await page.textContent('#acc-title')).toBe('Mein Konto – spotter');
@@ -178,14 +171,14 @@ describe('account dialogs', () => {
       await page.waitForSelector('#pw-overlay', { state: 'hidden' });
     }
 
-    await signIn(page, 'wechsel', 'wechsel-eins', false);
+    await signIn(page, 'wechsel', 'wechsel-eins', { remember: false });
     await change('wechsel-eins', 'wechsel-zwei');
     expect(await stored(page)).toBeNull();
     expect(await overlayVisible(page)).toBe(false);
 
     await page.click('#nav-logout');
     await page.waitForSelector('#auth-overlay', { state: 'visible' });
-    await signIn(page, 'wechsel', 'wechsel-zwei', true);
+    await signIn(page, 'wechsel', 'wechsel-zwei', { remember: true });
     const before = JSON.parse((await stored(page)) ?? '{}').session;
     await change('wechsel-zwei', 'wechsel-drei');
     const after = JSON.parse((await stored(page)) ?? '{}');

@@ -2,7 +2,7 @@
 // against a fresh sandbox world: G2O, the 4GB flag, the SystemPack, the pending
 // G2O updates, the one automatic renderer installation, and a game start that
 // passes the renderer and music enforcement.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { is4gbApplied } from '../../src/main/fourgb';
 import { getValue } from '../../sandbox/registryStore';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { ensureTls } from '../../sandbox/tls';
-import { openPage, type OpenPage } from '../helpers/browser';
+import { openPage, signIn, type OpenPage } from '../helpers/browser';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
 
 describe('first installation on a fresh world', () => {
@@ -37,15 +37,10 @@ describe('first installation on a fresh world', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velm-first-install-'));
-    mkdirSync(join(dir, 'tmp'));
-    launcher = await startSandboxLauncher({ world: 'fresh', dir, env: { TMPDIR: join(dir, 'tmp') }, timeoutMs: 120000 });
+    launcher = await startSandboxLauncher({ world: 'fresh', dir, timeoutMs: 120000 });
     browser = await openPage(launcher.url);
     const { page } = browser;
-    await page.locator('#auth-overlay').waitFor({ state: 'visible' });
-    await page.fill('#auth-user', 'wanderer');
-    await page.fill('#auth-pass', 'khorinis-2026');
-    await page.click('#auth-submit');
-    await page.locator('#auth-overlay').waitFor({ state: 'hidden' });
+    await signIn(page, 'wanderer', 'khorinis-2026');
   }, 180000);
 
   afterAll(async () => {

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, type OpenPage } from '../helpers/browser';
+import { openPage, signIn, type OpenPage } from '../helpers/browser';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
 
 describe('main screen on a fresh world', () => {
@@ -22,11 +22,7 @@ describe('main screen on a fresh world', () => {
 
   it('starts behind the login overlay and shows the install mode after the login', async () => {
     const { page } = browser;
-    await page.locator('#auth-overlay').waitFor({ state: 'visible' });
-    await page.fill('#auth-user', 'wanderer');
-    await page.fill('#auth-pass', 'khorinis-2026');
-    await page.click('#auth-submit');
-    await page.locator('#auth-overlay').waitFor({ state: 'hidden' });
+    await signIn(page, 'wanderer', 'khorinis-2026');
 
     await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'G2O INSTALLIEREN');
     expect(await text('#install-hint')).toBe('Benötigt Gothic 2: Die Nacht des Raben. Beim Klick wählst du deinen Gothic-2-Ordner — der Rest läuft automatisch.');
@@ -78,11 +74,7 @@ describe('server switch on the ready world', () => {
 
   async function login(name: string, password: string): Promise<void> {
     const { page } = browser;
-    await page.locator('#auth-overlay').waitFor({ state: 'visible' });
-    await page.fill('#auth-user', name);
-    await page.fill('#auth-pass', password);
-    await page.click('#auth-submit');
-    await page.locator('#auth-overlay').waitFor({ state: 'hidden' });
+    await signIn(page, name, password);
     await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN');
   }
   const switchButtons = () => browser.page.locator('#server-switch button').allTextContents();

@@ -1,14 +1,14 @@
 // The road of one play click, in Chromium through the development shell against
 // the ready sandbox world: token, checks, login files, connect file, registry,
 // the game stand-in logging in to the sandbox game server, and the watch.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getValue } from '../../sandbox/registryStore';
 import { ensureTls } from '../../sandbox/tls';
-import { openPage, type OpenPage } from '../helpers/browser';
+import { openPage, signIn, type OpenPage } from '../helpers/browser';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
 
 const G2O = 'HKCU\\Software\\G2O';
@@ -48,16 +48,10 @@ describe('a play click on the ready world', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velm-play-'));
     // the launch log of this world alone
-    mkdirSync(join(dir, 'tmp'));
-    launcher = await startSandboxLauncher({ world: 'ready', dir, env: { TMPDIR: join(dir, 'tmp') }, timeoutMs: 120000 });
+    launcher = await startSandboxLauncher({ world: 'ready', dir, timeoutMs: 120000 });
     browser = await openPage(launcher.url);
     const { page } = browser;
-    await page.locator('#auth-overlay').waitFor({ state: 'visible' });
-    await page.fill('#auth-user', 'wanderer');
-    await page.fill('#auth-pass', 'khorinis-2026');
-    await page.check('#auth-remember');
-    await page.click('#auth-submit');
-    await page.locator('#auth-overlay').waitFor({ state: 'hidden' });
+    await signIn(page, 'wanderer', 'khorinis-2026', { remember: true });
     await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 30000 });
   }, 180000);
 
@@ -154,10 +148,7 @@ describe('a play click on the ready world', () => {
 
   it('lets a tester on the test server start without the proxy-DLL check, the login written first', async () => {
     const { page } = browser;
-    await page.fill('#auth-user', 'tester');
-    await page.fill('#auth-pass', 'testserver-2026');
-    await page.click('#auth-submit');
-    await page.locator('#auth-overlay').waitFor({ state: 'hidden' });
+    await signIn(page, 'tester', 'testserver-2026');
     await page.click('#server-switch button[data-server="test"]');
     const system = join(launcher.gameDir, 'system');
     writeFileSync(join(system, 'dxgi.dll'), 'kept for the tester');

@@ -46,3 +46,13 @@ export async function openPage(url: string, opts: { profileDir?: string } = {}):
     },
   };
 }
+
+/** Signs in through the login overlay and waits until it has gone. */
+export async function signIn(page: Page, name: string, password: string, opts: { remember?: boolean } = {}): Promise<void> {
+  await page.locator('#auth-overlay').waitFor({ state: 'visible' });
+  await page.fill('#auth-user', name);
+  await page.fill('#auth-pass', password);
+  if (opts.remember !== undefined) await page.setChecked('#auth-remember', opts.remember);
+  await page.click('#auth-submit');
+  await page.locator('#auth-overlay').waitFor({ state: 'hidden' });
+}
