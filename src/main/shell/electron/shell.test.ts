@@ -102,17 +102,19 @@ describe('Electron window shell', () => {
     const win = state.windows[0];
     expect(win.openHandler!({ url: 'HTTPS://tharnok.example/' })).toEqual({ action: 'deny' });
     expect(win.openHandler!({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' });
-    const navigate = (url: string) => {
-      const event = { prevented: false, preventDefault() { this.prevented = true; } };
-      win.contentListeners.get('will-navigate')!(event, url);
+    const navigate = (url: string, kind = 'will-navigate', isMainFrame = true) => {
+      const event = { isMainFrame, prevented: false, preventDefault() { this.prevented = true; } };
+      win.contentListeners.get(kind)!(event, url);
       return event.prevented;
     };
     expect(navigate('file:///app/dist/renderer/index.html')).toBe(false);
     expect(navigate('https://evil.example/')).toBe(true);
     expect(navigate('javascript:alert(1)')).toBe(true);
     expect(navigate('\\\\server\\share')).toBe(true);
-    expect(win.contentListeners.has('will-redirect')).toBe(true);
-    expect(state.opened).toEqual(['HTTPS://tharnok.example/', 'https://evil.example/']);
+    // a redirect inside an embedded frame is the frame's own business
+    expect(navigate('https://www.youtube.com/embed/x', 'will-redirect', false)).toBe(false);
+    expect(navigate('https://redirected.example/', 'will-redirect')).toBe(true);
+    expect(state.opened).toEqual(['HTTPS://tharnok.example/', 'https://evil.example/', 'https://redirected.example/']);
     expect(navigationAllowed('FILE:///x')).toBe(true);
   });
 

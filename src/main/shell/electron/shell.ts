@@ -85,8 +85,10 @@ export class ElectronShell implements Shell {
       if (isWebUrl(url)) void electronShell.openExternal(url);
       return { action: 'deny' };
     });
-    const guard = (event: { preventDefault(): void }, url: string) => {
-      if (navigationAllowed(url)) return;
+    // Only the window itself is held to the local files; frames inside the page
+    // (a redirect within an embedded video) navigate as usual.
+    const guard = (event: { preventDefault(): void; isMainFrame?: boolean }, url: string) => {
+      if (event.isMainFrame === false || navigationAllowed(url)) return;
       event.preventDefault();
       if (isWebUrl(url)) void electronShell.openExternal(url);
     };
