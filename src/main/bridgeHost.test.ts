@@ -16,7 +16,7 @@ describe('bridge', () => {
     const boom = () => { throw new Error('Platte voll'); };
     const { velm } = memoryBridge({
       getUpdateState: boom, checkGameServer: boom, authLoginSession: boom, authLogin: boom, getNews: async () => { throw new Error('weg'); },
-      getNickname: boom, rendererEnforceStatus: boom, isGameRunning: boom,
+      getNickname: boom, rendererEnforceStatus: boom, isGameRunning: boom, pickGameDir: boom,
     });
     expect(await velm.getUpdateState()).toEqual({ installed: true, updateAvailable: false, error: 'Platte voll' });
     expect(await velm.checkGameServer('main')).toEqual({ reachable: true, error: 'Platte voll' });
@@ -26,6 +26,8 @@ describe('bridge', () => {
     expect(await velm.getNickname()).toBeNull();
     expect(await velm.rendererEnforceStatus()).toEqual({ action: 'none', error: 'Platte voll' });
     expect(await velm.isGameRunning()).toEqual({ running: false, error: 'Platte voll' });
+    // a failed folder change is reported, not passed off as a cancelled dialog
+    expect(await velm.pickGameDir()).toEqual({ ok: false, error: 'Platte voll' });
   });
 
   it('answers a member without a handler and an unknown name without crashing', async () => {

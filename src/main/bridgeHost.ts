@@ -42,7 +42,7 @@ export const failureAnswers: FailureAnswers = {
   rendererEnforceStatus: (cause) => ({ action: 'none', error: cause }),
   getMaintenanceState: fail,
   runMaintenance: fail,
-  pickGameDir: () => ({ canceled: true }),
+  pickGameDir: fail,
   getSettings: fail,
   saveSettings: fail,
   getLocalServer: () => ({ available: false, defaultAddress: '', address: '' }),
