@@ -12,7 +12,11 @@ export default tseslint.config(
     plugins: { '@typescript-eslint': tseslint.plugin },
     rules: {
       'no-debugger': 'error',
-      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Only src/main/shell/electron may import electron.' }] }],
+      'no-restricted-imports': ['error', { paths: [
+        { name: 'electron', message: 'Only src/main/shell/electron may import electron.' },
+        // it loads electron itself, so anywhere else it would break the development shell
+        { name: 'electron-updater', message: 'Only src/main/shell/electron may import electron-updater.' },
+      ] }],
     },
   },
   {
@@ -23,7 +27,7 @@ export default tseslint.config(
     files: ['src/shared/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: ['electron'],
+        paths: ['electron', 'electron-updater'],
         patterns: [
           { group: nodeBuiltins, message: 'The shared contract is plain data: no Node modules.' },
           { group: ['**/main/**', '**/renderer/**', '../*', '!./*'], message: 'src/shared imports only src/shared.' },
@@ -37,7 +41,7 @@ export default tseslint.config(
     ignores: ['src/renderer/**/*.test.ts', 'src/renderer/app/testPage.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: ['electron'],
+        paths: ['electron', 'electron-updater'],
         patterns: [
           { group: nodeBuiltins, message: 'The page has no access to Node.' },
           { group: ['**/main/**', '**/server-auth/**', '**/sandbox/**'], message: 'The page imports only src/shared.' },
