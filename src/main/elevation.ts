@@ -23,9 +23,18 @@ export function setElevated(value: boolean): void {
   elevated = value;
 }
 
+/**
+ * Start-Process joins -ArgumentList with blanks and does not quote, so an
+ * argument with a blank or a double quote gets its own Windows quoting first.
+ */
+function windowsArgument(arg: string): string {
+  if (arg !== '' && !/[\s"]/.test(arg)) return arg;
+  return `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
+}
+
 export function relaunchCommand(exe: string, args: readonly string[]): string {
   let command = `Start-Process -FilePath ${psQuote(exe)} -Verb RunAs`;
-  if (args.length > 0) command += ` -ArgumentList ${args.map(psQuote).join(',')}`;
+  if (args.length > 0) command += ` -ArgumentList ${args.map((a) => psQuote(windowsArgument(a))).join(',')}`;
   return command;
 }
 

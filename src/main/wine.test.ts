@@ -26,6 +26,9 @@ describe('command texts and tools', () => {
     expect(psQuote('D:\\Gothic\u2019s \u2018Nacht\u201B \u201Ax')).toBe("'D:\\Gothic\u2019\u2019s \u2018\u2018Nacht\u201B\u201B \u201A\u201Ax'");
     expect(relaunchCommand('C:\\Apps\\VELM Launcher.exe', [])).toBe("Start-Process -FilePath 'C:\\Apps\\VELM Launcher.exe' -Verb RunAs");
     expect(relaunchCommand('C:\\L.exe', ['--x', "it's"])).toBe("Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList '--x','it''s'");
+    // Start-Process joins its list with blanks, so an argument with one keeps its own quotes
+    expect(relaunchCommand('C:\\L.exe', ['--dir=C:\\Spiele\\Gothic II', 'say "hi"', 'C:\\end\\'])).toBe(
+      `Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList '"--dir=C:\\Spiele\\Gothic II"','"say \\"hi\\""','C:\\end\\'`);
   });
 
   it('takes system tools from the system folder on Windows only', () => {
