@@ -38,7 +38,7 @@ export default tseslint.config(
   {
     files: ['src/renderer/**/*.ts'],
     // tests and their page fixture run under Node, not in the page
-    ignores: ['src/renderer/**/*.test.ts', 'src/renderer/app/testPage.ts'],
+    ignores: ['src/renderer/**/*.test.ts', 'src/renderer/app/testPage.ts', 'src/renderer/app/authMock.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: ['electron', 'electron-updater'],

@@ -1,12 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./auth', () => ({
-  authState: { mode: 'login', busy: false, session: null },
-  initAuth: vi.fn(async () => {}),
-  doLogout: vi.fn(async () => {}),
-  showLoginOverlay: vi.fn(),
-}));
+vi.mock('./auth', () => import('./authMock'));
 
 import { endGameWatch, setWatchInterval, startGameWatch, WATCH_POLL_MS } from './gameWatch';
 import { initMusic, resetMusic } from './music';

@@ -1,12 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./auth', () => ({
-  authState: { mode: 'login', busy: false, session: null },
-  initAuth: vi.fn(async () => {}),
-  doLogout: vi.fn(async () => {}),
-  showLoginOverlay: vi.fn(),
-}));
+vi.mock('./auth', () => import('./authMock'));
 
 import type { InstallProgress } from '../../shared/payloads/common';
 import { fillSubtitle, hideProgress } from './hero';

@@ -1,0 +1,8 @@
+// The login overlay as the main-screen tests see it: nobody signed in, every
+// action a spy. Used as `vi.mock('./auth', () => import('./authMock'))`.
+import { vi } from 'vitest';
+
+export const authState = { mode: 'login', busy: false, session: null as null | Record<string, unknown> };
+export const initAuth = vi.fn(async () => {});
+export const doLogout = vi.fn(async () => {});
+export const showLoginOverlay = vi.fn();
