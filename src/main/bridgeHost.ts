@@ -3,6 +3,7 @@
 // exclusion (`maintenanceBusy`) is checked here before any work starts.
 import type { Answer, Args, CommandName, EventName, Payload, RequestName } from '../shared/bridge';
 import { isMemberOfKind } from '../shared/bridge';
+import { causeOf } from './errors';
 
 export type Handler<K extends RequestName> = (...args: Args<K>) => Answer<K> | Promise<Answer<K>>;
 export type HandlerTable = { [K in RequestName]?: Handler<K> };
@@ -61,10 +62,6 @@ const BUSY_REFUSALS: Partial<Record<RequestName, string>> = {
   runMaintenance: 'Es läuft bereits eine Wartungs-Aktion.',
 };
 
-export function causeOf(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
 
 export interface BridgeHost {
   /** Serves one request from the page; never rejects. */

@@ -16,6 +16,7 @@ import { getGameDir, setRegistryValues } from './registry';
 import { defaultInstallEnv } from './installEnv';
 import { startStepsFor, type StartSteps } from './startSteps';
 import { toolPath } from './windowsTools';
+import { causeOf } from './errors';
 
 export const CONNECT_FILE = 'gmp_connect.cfg';
 const PS_TIMEOUT_MS = 120000;
@@ -52,7 +53,6 @@ export function defaultLaunchDeps(): LaunchDeps {
   };
 }
 
-const causeOf = (err: unknown) => (err instanceof Error ? err.message || String(err) : String(err));
 
 /** The connect file's bytes: ISO 8859-1, LF line ends, nothing else. */
 export function connectFileBytes(name: string, ip: string, port: string): Buffer {

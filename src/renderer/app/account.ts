@@ -5,6 +5,7 @@ import { AUTH_KEY, authState, doLogout } from './auth';
 import { byId, el, setStatus, setText, show, storage, wireDialogClose } from './dom';
 import { FORUM_SETTINGS_URL } from './forum';
 import { velm } from './velm';
+import { errorText } from './errors';
 
 export const CLOSE_AFTER_NEW_KEY_MS = 1600;
 export const LOGOUT_AFTER_NO_KEY_MS = 1800;
@@ -16,7 +17,6 @@ export const STATS: ReadonlyArray<[key: string, label: string]> = [
 ];
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function formatPlaytime(seconds: number): string {
   const minutes = Math.floor(Math.max(0, Number(seconds) || 0) / 60);

@@ -9,6 +9,7 @@ import { initLegal } from './legal';
 import { determineAndSetMode } from './modes';
 import { forgetServerSelection, initServerSelection } from './servers';
 import { velm } from './velm';
+import { errorText } from './errors';
 
 export const AUTH_KEY = 'velm_auth';
 export const SESSION_EXPIRED_TEXT = 'Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.';
@@ -60,7 +61,6 @@ interface Controls {
 
 let ui: Controls | null = null;
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function field(label: string, input: HTMLInputElement, id?: string): HTMLElement {
   return el('div', { class: 'auth-field', id }, el('label', { for: input.id, text: label }), input);

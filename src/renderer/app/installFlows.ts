@@ -5,6 +5,7 @@ import { hideProgress, setPlayEnabled, setPlayLabel, setStatusLine } from './her
 import { determineAndSetMode, restoreButton } from './modes';
 import { page } from './state';
 import { velm } from './velm';
+import { errorText } from './errors';
 
 interface Flow<R extends OpResult> {
   busy: string;
@@ -16,9 +17,6 @@ interface Flow<R extends OpResult> {
   silentThrow?: boolean;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-}
 
 async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<boolean> {
   page.flowRunning = true;

@@ -10,6 +10,7 @@ import { applyLauncherUpdate } from './selfUpdate';
 import { defaultServerKey, isTester, selectedServerKey, serverEntry } from './servers';
 import { page } from './state';
 import { velm } from './velm';
+import { errorText } from './errors';
 
 type NetCheckOpener = (diagnosis: Reachability) => void;
 let openNetCheck: NetCheckOpener = () => {};
@@ -30,9 +31,6 @@ export function onPlayClick(): void {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-}
 
 /** Testers play on the switch's choice; everybody else always on the default server. */
 function chosenServerKey(): string | null {
