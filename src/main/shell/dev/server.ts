@@ -23,7 +23,6 @@ export interface DevServerOptions {
   host: BridgeHost;
   onCommand(name: CommandName): void;
   onWindowReport(report: WindowReport): void;
-  onClientsChanged(count: number): void;
   log(line: string): void;
 }
 
@@ -32,7 +31,6 @@ export interface DevServer {
   readonly token: string;
   readonly url: string;
   broadcast(name: string, payload: unknown): void;
-  clientCount(): number;
   close(): Promise<void>;
 }
 
@@ -108,8 +106,7 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
 
   wss.on('connection', (ws: WebSocket) => {
     clients.add(ws);
-    opts.onClientsChanged(clients.size);
-    ws.on('close', () => { clients.delete(ws); opts.onClientsChanged(clients.size); });
+    ws.on('close', () => { clients.delete(ws); });
     ws.on('message', (data) => {
       let msg: { t?: unknown; id?: unknown; name?: unknown; args?: unknown; focused?: unknown; visible?: unknown };
       try { msg = JSON.parse(String(data)); } catch { return; }
@@ -147,7 +144,6 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
       const text = JSON.stringify({ t: 'evt', name, payload });
       for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(text);
     },
-    clientCount: () => clients.size,
     close: () => new Promise((resolve) => {
       for (const ws of clients) ws.terminate();
       wss.close();

@@ -32,8 +32,6 @@ export interface DevShellOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-type WindowMode = 'chromium' | 'headless' | 'url';
-
 export class DevShell implements Shell {
   readonly appRoot: string;
   readonly pageRoot: string;
@@ -131,16 +129,15 @@ export class DevShell implements Shell {
         if (r.focused && r.visible) this.minimized = false;
         this.changed();
       },
-      onClientsChanged: () => {},
       log: (line) => this.print(line),
     }, preferred);
     // The same port next time keeps the page's origin, and with it its storage.
     try { writeFileSync(statePath, JSON.stringify({ port: this.server.port })); } catch { /* next start picks a port again */ }
     this.windowOpen = true;
-    const mode = this.windowMode();
-    if (mode === 'chromium') {
+    const chromium = this.windowBrowser();
+    if (chromium) {
       this.chromium = await openChromiumWindow({
-        executable: findChromium(this.env)!,
+        executable: chromium,
         url: this.server.url,
         profileDir: join(this.userDataDir, 'chromium-profile'),
         headless: this.opts.browserHeadless,
@@ -151,11 +148,11 @@ export class DevShell implements Shell {
     this.print(`Launcher: ${this.server.url}`);
   }
 
-  private windowMode(): WindowMode {
-    if (this.opts.headless) return 'headless';
+  /** The Chromium for an app window, or null: no window (headless) or no screen or browser (URL only). */
+  private windowBrowser(): string | null {
+    if (this.opts.headless) return null;
     const display = process.platform === 'win32' || process.platform === 'darwin' || !!this.env.DISPLAY || !!this.env.WAYLAND_DISPLAY;
-    if (findChromium(this.env) && (display || this.opts.browserHeadless)) return 'chromium';
-    return 'url';
+    return display || this.opts.browserHeadless ? findChromium(this.env) : null;
   }
 
   private windowGone(): void {
