@@ -1,7 +1,7 @@
 // The play button: what a click does in each mode, and the play flow itself.
 import type { Reachability } from '../../shared/payloads/home';
 import type { LaunchResult } from '../../shared/payloads/launch';
-import { authState, doLogout, showLoginOverlay } from './auth';
+import { authState, doLogout, SESSION_EXPIRED_TEXT, showLoginOverlay } from './auth';
 import { startGameWatch } from './gameWatch';
 import { hideProgress, setPlayEnabled, setPlayLabel, setStatusLine } from './hero';
 import { applyUpdateFlow, installG2OFlow, installRendererFlow, installSystempackFlow } from './installFlows';
@@ -115,7 +115,7 @@ async function play(accountName: string, session: string, key: string | null, op
     restoreButton();
     if (result.reason === 'auth') {
       await doLogout();
-      showLoginOverlay('Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.');
+      showLoginOverlay(SESSION_EXPIRED_TEXT);
       setStatusLine('Bitte neu anmelden.', 'err');
     } else {
       setStatusLine(`${result.error || 'Anmeldeserver nicht erreichbar.'} Bitte später erneut versuchen.`, 'err');
