@@ -149,14 +149,9 @@ export function setAuthMode(mode: AuthMode): void {
 
 /** Shows or hides the top bar's account chip. */
 export function updateAccountChip(): void {
-  const chip = byId('account-chip');
   const account = authState.session;
   setText(byId('account-name'), account ? account.accountName : '');
-  if (chip) {
-    chip.title = 'Mein Konto: Charaktere, Passwort, Forum';
-    chip.tabIndex = 0;
-  }
-  show(chip, !!account);
+  show(byId('account-chip'), !!account);
 }
 
 /** Brings the overlay back, optionally with a text in its error line (the play flow's expired session). */
