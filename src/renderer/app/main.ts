@@ -1,6 +1,6 @@
 // Page entry. The window controls work from the first moment, before the
 // start-up below has finished (or failed).
-import { doLogout, initAuth, updateAccountChip } from './auth';
+import { doLogout, initAuth } from './auth';
 import { byId } from './dom';
 import { fillSubtitle } from './hero';
 import { wireExternalLinks } from './links';
@@ -41,7 +41,6 @@ async function startPage(): Promise<void> {
   await step(() => { wireExternalLinks(); initMusic(); });
   await step(() => velm().onInstallProgress(showInstallProgress));
   await step(() => byId('nav-logout')?.addEventListener('click', () => { void doLogout(); }));
-  await step(() => updateAccountChip());
   await step(() => velm().onUpdateStatus(onUpdateStatus));
 
   byId('play')?.addEventListener('click', () => onPlayClick());
