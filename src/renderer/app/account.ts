@@ -1,7 +1,7 @@
 // "Mein Konto", "Passwort ändern" and "Mit dem Forum verbinden". Character names
 // and every other text of the endpoint go in as plain text only.
 import type { CharacterRecord } from '../../shared/payloads/auth';
-import { AUTH_KEY, authState, doLogout } from './auth';
+import { AUTH_KEY, authState, doLogout, rememberSession } from './auth';
 import { byId, el, setStatus, setText, show, storage, wireDialogClose } from './dom';
 import { FORUM_SETTINGS_URL } from './forum';
 import { velm } from './velm';
@@ -218,7 +218,7 @@ function mountPasswordDialog(): Dialog & { open(): void } {
       return;
     }
     signedIn.session = answer.session;
-    if (remember) storage.set(AUTH_KEY, JSON.stringify({ accountName: signedIn.accountName, session: answer.session }));
+    if (remember) rememberSession(signedIn);
     setStatus(note, 'Passwort geändert. Andere Rechner sind abgemeldet.', 'ok');
     setTimeout(close, CLOSE_AFTER_NEW_KEY_MS);
   }

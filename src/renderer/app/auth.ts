@@ -162,7 +162,8 @@ export function showLoginOverlay(errorText?: string): void {
   focusLogin();
 }
 
-function rememberSession(account: SignedInAccount): void {
+/** The remembered entry: the account name and the session key, nothing else. */
+export function rememberSession(account: SignedInAccount): void {
   storage.set(AUTH_KEY, JSON.stringify({ accountName: account.accountName, session: account.session }));
 }
 
