@@ -14,7 +14,6 @@ import { regQuery } from './registry';
 import { extractZip } from './zipExtract';
 
 export const DEFAULT_VERSION_API = 'https://api.gothic-online.com/v2/version/updates/';
-export const USER_AGENT = 'VELMLauncher/0.1';
 const ADDON_ARCHIVES = ['Worlds_Addon.vdf', 'Textures_Addon.vdf', 'Anims_Addon.vdf', 'Meshes_Addon.vdf', 'Sounds_Addon.vdf', 'Speech_Addon.vdf'];
 const UPDATE_TIMEOUT_MS = 1800000;
 
@@ -80,7 +79,7 @@ const timeOf = (e: VersionEntry): number => {
 const hasPackage = (e: VersionEntry): boolean => !!(e.package && typeof e.package.download_url === 'string' && e.package.download_url);
 
 async function fetchVersions(config: LauncherConfig): Promise<VersionEntry[]> {
-  const answer = await getJson(config.versionApi || DEFAULT_VERSION_API, { userAgent: USER_AGENT });
+  const answer = await getJson(config.versionApi || DEFAULT_VERSION_API);
   if (answer.status < 200 || answer.status > 299) throw new Error(`Update-API HTTP ${answer.status}`);
   if (!Array.isArray(answer.body)) throw new Error('Update-API: Antwort ist keine Versionsliste.');
   return (answer.body as unknown[]).filter((e): e is VersionEntry => !!e && typeof e === 'object');
