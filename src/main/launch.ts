@@ -24,8 +24,8 @@ const PS_TIMEOUT_MS = 120000;
 export interface LaunchOptions {
   /** The tester exemption: no proxy-DLL check. */
   skipProxyCheck?: boolean;
-  /** Writes the game's login once every refusing check has passed. */
-  beforeSpawn?: (() => Promise<OpResult>) | null;
+  /** Writes the game's login into the checked game folder once every refusing check has passed. */
+  beforeSpawn?: ((gameDir: string) => Promise<OpResult>) | null;
 }
 
 /** The parts of the platform the sequence talks to; tests replace only what cannot run here. */
@@ -187,7 +187,7 @@ export async function launchGame(
   if (options.beforeSpawn) {
     let written: OpResult;
     try {
-      written = await options.beforeSpawn();
+      written = await options.beforeSpawn(gameDir);
     } catch (err) {
       written = { ok: false, error: causeOf(err) };
     }

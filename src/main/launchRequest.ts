@@ -23,6 +23,7 @@ export interface LaunchRequestDeps {
   progress: ProgressSender;
   minimizeWindow(): void;
   maintenanceBusy?(): boolean;
+  /** The game folder of a tester's login, written before the start sequence looks it up. */
   getGameDir?: GameDirLookup;
   resolveHost?: HostResolver;
   /** The start sequence's own platform parts. */
@@ -45,14 +46,14 @@ export async function requestLaunch(request: LaunchRequest, deps: LaunchRequestD
     if (!token.ok) return { ok: false, reason: token.reason ?? 'network', error: token.error, credentials: true };
 
     const exempt = await isTesterExempt(token, server, deps.config, deps.resolveHost);
-    const writeCredentials = () => writeGameCredentials(server, accountName, token.token, deps.getGameDir);
     if (exempt) {
-      const written = await writeCredentials();
+      const written = await writeGameCredentials(server, accountName, token.token, deps.getGameDir);
       if (!written.ok) return { ok: false, error: written.error };
     }
     const result = await runStartSequence(deps.config, text(request.nickname), deps.progress, server, {
       skipProxyCheck: exempt,
-      beforeSpawn: exempt ? null : writeCredentials,
+      // the folder the sequence has just checked, without a second registry lookup
+      beforeSpawn: exempt ? null : (gameDir) => writeGameCredentials(server, accountName, token.token, async () => gameDir),
     }, deps.launch);
     if (result.ok) deps.minimizeWindow();
     return result;
