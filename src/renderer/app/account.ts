@@ -1,6 +1,6 @@
 // "Mein Konto", "Passwort ändern" and "Mit dem Forum verbinden". Character names
 // and every other text of the endpoint go in as plain text only.
-import type { CharacterRecord } from '../../shared/payloads/auth';
+import type { AuthFailure, CharacterRecord } from '../../shared/payloads/auth';
 import { AUTH_KEY, authState, doLogout, rememberSession } from './auth';
 import { byId, el, setStatus, setText, show, storage, wireDialogClose } from './dom';
 import { FORUM_SETTINGS_URL } from './forum';
@@ -72,7 +72,25 @@ export function characterCard(c: CharacterRecord): HTMLElement {
   return card;
 }
 
-interface Dialog { overlay: HTMLElement; close(): void }
+/** A bridge call of the dialogs; a throw becomes a failure answer with its text. */
+async function ask<T>(call: () => Promise<T>): Promise<T | AuthFailure> {
+  try {
+    return await call();
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+/** The endpoint's own failure text, else the dialog's. */
+function failureText(answer: { error?: string } | null | undefined, fallback: string): string {
+  return (answer && answer.error) || fallback;
+}
+
+function submitOnEnter(inputs: HTMLInputElement[], submit: () => Promise<void>): void {
+  for (const input of inputs) {
+    input.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); void submit(); } });
+  }
+}
 
 function dialog(id: string, title: HTMLElement, closeId: string, body: HTMLElement[], buttons: HTMLElement[]): HTMLElement {
   return el('div', { id, class: 'account-overlay', hidden: true },
@@ -84,12 +102,10 @@ function dialog(id: string, title: HTMLElement, closeId: string, body: HTMLEleme
 }
 
 let mounted = false;
-let loadCounter = 0;
-let account: Dialog;
-let password: Dialog & { open(): void };
-let forum: Dialog & { open(): void };
+let password: { open(): void };
+let forum: { open(): void };
 
-function mountAccountDialog(): Dialog {
+function mountAccountDialog(): void {
   const title = el('h2', { id: 'acc-title', class: 'account-title' });
   const list = el('div', { id: 'acc-list', class: 'acc-list' });
   const note = el('div', { id: 'acc-note', class: 'dialog-note' });
@@ -99,6 +115,8 @@ function mountAccountDialog(): Dialog {
     el('button', { id: 'acc-done', type: 'button', class: 'dialog-btn primary', text: 'Schließen' }),
   ]);
   document.body.append(overlay);
+  // Answers of an earlier opening must not fill the list of a later one.
+  let loadCounter = 0;
 
   const close = () => {
     loadCounter++;
@@ -113,17 +131,12 @@ function mountAccountDialog(): Dialog {
     setStatus(note, '');
     show(overlay, true);
     const mine = ++loadCounter;
-    let answer: Awaited<ReturnType<ReturnType<typeof velm>['authCharacters']>>;
-    try {
-      answer = await velm().authCharacters(signedIn.accountName, signedIn.session);
-    } catch (err) {
-      answer = { ok: false, error: errorText(err) };
-    }
+    const answer = await ask(() => velm().authCharacters(signedIn.accountName, signedIn.session));
     if (mine !== loadCounter || overlay.hidden) return;
     list.replaceChildren();
     if (!answer || answer.ok !== true) {
       // A lapsed session is only shown here; it does not sign the player out.
-      list.append(el('div', { class: 'acc-empty', text: (answer && answer.error) || 'Charaktere konnten nicht geladen werden.' }));
+      list.append(el('div', { class: 'acc-empty', text: failureText(answer, 'Charaktere konnten nicht geladen werden.') }));
       return;
     }
     const characters = Array.isArray(answer.characters) ? answer.characters as CharacterRecord[] : [];
@@ -147,7 +160,6 @@ function mountAccountDialog(): Dialog {
   chip?.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' || ev.key === ' ') { ev.preventDefault(); void open(); }
   });
-  return { overlay, close };
 }
 
 function passwordInput(id: string): HTMLInputElement {
@@ -158,7 +170,7 @@ function labelled(label: string, input: HTMLInputElement): HTMLElement {
   return el('div', { class: 'dialog-field' }, el('label', { for: input.id, text: label }), input);
 }
 
-function mountPasswordDialog(): Dialog & { open(): void } {
+function mountPasswordDialog(): { open(): void } {
   const old = passwordInput('pw-old');
   const next = passwordInput('pw-new');
   const again = passwordInput('pw-new2');
@@ -174,14 +186,15 @@ function mountPasswordDialog(): Dialog & { open(): void } {
   ]);
   document.body.append(overlay);
 
+  const clear = () => { old.value = ''; next.value = ''; again.value = ''; };
   const close = () => {
     show(overlay, false);
-    old.value = ''; next.value = ''; again.value = '';
+    clear();
   };
 
   function open(): void {
     if (!authState.session) return;
-    old.value = ''; next.value = ''; again.value = '';
+    clear();
     setStatus(note, '');
     save.disabled = false;
     show(overlay, true);
@@ -201,15 +214,10 @@ function mountPasswordDialog(): Dialog & { open(): void } {
     const remember = storage.get(AUTH_KEY) !== null;
     save.disabled = true;
     setStatus(note, 'Wird geändert …');
-    let answer: Awaited<ReturnType<ReturnType<typeof velm>['authChangePassword']>>;
-    try {
-      answer = await velm().authChangePassword(signedIn.accountName, oldPw, newPw, remember);
-    } catch (err) {
-      answer = { ok: false, error: errorText(err) };
-    }
+    const answer = await ask(() => velm().authChangePassword(signedIn.accountName, oldPw, newPw, remember));
     if (!answer || answer.ok !== true) {
       save.disabled = false;
-      setStatus(note, (answer && answer.error) || 'Ändern fehlgeschlagen.', 'err');
+      setStatus(note, failureText(answer, 'Ändern fehlgeschlagen.'), 'err');
       return;
     }
     if (!answer.session) {
@@ -224,15 +232,13 @@ function mountPasswordDialog(): Dialog & { open(): void } {
   }
 
   save.addEventListener('click', () => { void submit(); });
-  for (const input of [old, next, again]) {
-    input.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); void submit(); } });
-  }
+  submitOnEnter([old, next, again], submit);
   wireDialogClose(overlay, [byId('pw-close'), byId('pw-cancel')], close);
   byId('pw-forum')?.addEventListener('click', () => { close(); forum.open(); });
-  return { overlay, close, open };
+  return { open };
 }
 
-function mountForumDialog(): Dialog & { open(): void } {
+function mountForumDialog(): { open(): void } {
   const pass = passwordInput('fl-pass');
   const passField = labelled('Dein Passwort', pass);
   const code = el('div', { id: 'fl-code', class: 'fl-code', hidden: true });
@@ -247,17 +253,16 @@ function mountForumDialog(): Dialog & { open(): void } {
   ], [openForum, get]);
   document.body.append(overlay);
 
+  const clear = () => { pass.value = ''; setText(code, ''); };
   const close = () => {
     show(overlay, false);
-    pass.value = '';
-    setText(code, '');
+    clear();
   };
 
   function open(): void {
     if (!authState.session) return;
-    pass.value = '';
+    clear();
     show(passField, true);
-    setText(code, '');
     show(code, false);
     show(hint, false);
     show(openForum, false);
@@ -275,17 +280,12 @@ function mountForumDialog(): Dialog & { open(): void } {
     if (!password) { setStatus(note, 'Bitte dein Passwort eingeben.', 'err'); return; }
     get.disabled = true;
     setStatus(note, 'Code wird geholt …');
-    let answer: Awaited<ReturnType<ReturnType<typeof velm>['authForumLinkCode']>>;
-    try {
-      answer = await velm().authForumLinkCode(signedIn.accountName, password);
-    } catch (err) {
-      answer = { ok: false, error: errorText(err) };
-    }
+    const answer = await ask(() => velm().authForumLinkCode(signedIn.accountName, password));
     pass.value = '';
     const got = answer && answer.ok === true && 'code' in answer && nonEmpty(answer.code) ? answer.code : null;
     if (!got) {
       get.disabled = false;
-      setStatus(note, (answer && answer.error) || 'Kein Code erhalten.', 'err');
+      setStatus(note, failureText(answer, 'Kein Code erhalten.'), 'err');
       return;
     }
     show(passField, false);
@@ -298,21 +298,17 @@ function mountForumDialog(): Dialog & { open(): void } {
   }
 
   get.addEventListener('click', () => { void request(); });
-  pass.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); void request(); } });
+  submitOnEnter([pass], request);
   openForum.addEventListener('click', () => { void velm().openExternal(FORUM_SETTINGS_URL); });
   wireDialogClose(overlay, [byId('fl-close')], close);
-  return { overlay, close, open };
+  return { open };
 }
 
 /** Builds the three dialogs and wires the account chip; safe to call more than once. */
 export function initAccountDialogs(): void {
   if (mounted) return;
   mounted = true;
-  account = mountAccountDialog();
+  mountAccountDialog();
   password = mountPasswordDialog();
   forum = mountForumDialog();
 }
-
-export function openPasswordDialog(): void { password?.open(); }
-export function openForumLinkDialog(): void { forum?.open(); }
-export function closeAccountDialog(): void { account?.close(); }
