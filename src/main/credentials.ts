@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OpResult } from '../shared/payloads/common';
 import type { LauncherConfig, ResolvedServer } from '../shared/payloads/config';
+import { causeOf } from './errors';
 import { getGameDir } from './registry';
 
 export const STORE_FILE = 'LocalStorage.json';
@@ -94,7 +95,7 @@ export async function writeGameCredentials(server: Pick<ResolvedServer, 'ip' | '
     writeFileSync(file, storeText(entries), 'utf8');
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: `Spiel-Anmeldung konnte nicht geschrieben werden: ${(err as Error).message}` };
+    return { ok: false, error: `Spiel-Anmeldung konnte nicht geschrieben werden: ${causeOf(err)}` };
   }
 }
 
@@ -131,6 +132,6 @@ export async function clearGameCredentials(config: LauncherConfig, gameDirOf: Ga
     }
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: (err as Error).message };
+    return { ok: false, error: causeOf(err) };
   }
 }

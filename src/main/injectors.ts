@@ -3,6 +3,7 @@
 // never deleted, so a player can take them back for other uses.
 import { existsSync, mkdirSync, readdirSync, renameSync, type Dirent } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { causeOf } from './errors';
 import { launchLog } from './log';
 
 export const SET_ASIDE_DIR = '_velm_beiseite';
@@ -82,7 +83,7 @@ export function setAsideInjectors(gameDir: string, now: () => Date = () => new D
   try {
     hits = findInjectors(gameDir);
   } catch (err) {
-    log(`scan failed, starting anyway: ${(err as Error).message}`);
+    log(`scan failed, starting anyway: ${causeOf(err)}`);
     return { ok: true, moved: [] };
   }
   if (hits.length === 0) return { ok: true, moved: [] };

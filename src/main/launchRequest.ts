@@ -6,6 +6,7 @@ import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig, ResolvedServer } from '../shared/payloads/config';
 import type { LaunchResult } from '../shared/payloads/launch';
 import { writeGameCredentials, type GameDirLookup } from './credentials';
+import { causeOf } from './errors';
 import { launchGame as runStartSequence, type LaunchDeps } from './launch';
 import { isTesterExempt, type HostResolver } from './tester';
 
@@ -58,6 +59,6 @@ export async function requestLaunch(request: LaunchRequest, deps: LaunchRequestD
     if (result.ok) deps.minimizeWindow();
     return result;
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message || String(err) : String(err) };
+    return { ok: false, error: causeOf(err) };
   }
 }
