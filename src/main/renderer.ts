@@ -276,7 +276,8 @@ export async function enforceRenderer(config: LauncherConfig, gameDir: string | 
   } catch (err) {
     install = { ok: false, error: (err as Error).message };
   }
-  const after = await rendererAllMismatches(dir, config, env);
+  // the installation's own check of the game folder stands, unless it stopped before it
+  const after = install.ok ? [] : install.mismatches ?? await rendererAllMismatches(dir, config, env);
   if (after.length === 0) return { ok: true, enforced: true, install };
   env.log(`enforce: renderer still missing/mismatched after install → BLOCK launch ${JSON.stringify(after)}`, TAG);
   return { ok: false, blocked: true, mismatches: after, install, error: RENDERER_BLOCKED };
