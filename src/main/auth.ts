@@ -11,6 +11,7 @@ import type {
   AuthFailure, CharactersAnswer, EndpointAnswer, ForumLinkCodeAnswer, PasswordChangeResult, SignInResult, TokenResult,
 } from '../shared/payloads/auth';
 import type { FailureReason } from '../shared/payloads/common';
+import { causeOf } from './errors';
 
 export const EXCHANGE_TIMEOUT_MS = 10000;
 export const AUTH_LOCAL_FILE = 'auth.local';
@@ -139,11 +140,10 @@ export async function loadCoreFrom(root: string): Promise<AuthCoreModule> {
   return typeof mod.initDb === 'function' ? mod : (mod.default as AuthCoreModule);
 }
 
-function causeOf(err: unknown): string {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (e && typeof e.code === 'string' && e.code) return e.code;
-  if (e && typeof e.message === 'string' && e.message) return e.message;
-  return String(err);
+/** A system failure by its code (ECONNREFUSED, SQLITE_CANTOPEN), anything else by its text. */
+function systemCause(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : causeOf(err);
 }
 
 /** One POST exchange, bounded as a whole (answer included) by `timeoutMs`. */
@@ -159,7 +159,7 @@ export function postJson(url: string, body: unknown, timeoutMs: number): Promise
       done(answer);
     };
     const unreachable = (err: unknown) =>
-      finish(failAnswer('network', `Auth-Server nicht erreichbar: ${timedOut ? 'Zeitüberschreitung' : causeOf(err)}`));
+      finish(failAnswer('network', `Auth-Server nicht erreichbar: ${timedOut ? 'Zeitüberschreitung' : systemCause(err)}`));
     try {
       const data = JSON.stringify(body);
       const req = request(url, {
@@ -239,7 +239,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
       if (answer.ok !== true && !(typeof answer.reason === 'string' && answer.reason)) answer.reason = 'auth';
       return answer as Answer;
     } catch (err) {
-      return failAnswer('network', `Datenbank nicht erreichbar: ${causeOf(err)}`);
+      return failAnswer('network', `Datenbank nicht erreichbar: ${systemCause(err)}`);
     }
   }
 
