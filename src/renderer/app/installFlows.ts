@@ -1,6 +1,7 @@
 // The installation flows behind the play button. They share one shape: busy
 // label, start text, one bridge call, then success (mode anew) or failure.
 import type { OpResult } from '../../shared/payloads/common';
+import type { RendererInstallResult } from '../../shared/payloads/install';
 import { hideProgress, setPlayEnabled, setPlayLabel, setStatusLine } from './hero';
 import { determineAndSetMode, restoreButton } from './modes';
 import { page } from './state';
@@ -17,8 +18,11 @@ interface Flow<R extends OpResult> {
   silentThrow?: boolean;
 }
 
+const INSTALLING = 'INSTALLIERT …';
 
-async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<boolean> {
+/** One flow at a time: a click while one runs does nothing. */
+async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
+  if (page.flowRunning) return;
   page.flowRunning = true;
   setPlayEnabled(false);
   setPlayLabel(flow.busy);
@@ -37,12 +41,11 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<boolean> {
     await determineAndSetMode();
     // setMode is refused while a launcher update is pending; the button must still match it
     if (page.launcherUpdate) restoreButton();
-    return true;
+    return;
   }
   setStatusLine(answer.error || flow.fallback, 'err');
   // the label of the mode; a launcher update that arrived meanwhile has taken over the button
   restoreButton();
-  return false;
 }
 
 /** G2O installation: the folder is chosen first, then the installer runs. */
@@ -62,7 +65,7 @@ export async function installG2OFlow(): Promise<void> {
   if (!choice.valid) { setStatusLine(choice.reason || 'Ungültiger Gothic-2-Ordner.', 'err'); return; }
   const dir = choice.dir;
   await runFlow({
-    busy: 'INSTALLIERT …',
+    busy: INSTALLING,
     start: 'Starte Installation …',
     run: () => velm().installG2O(dir),
     success: (a) => (a.linkedExisting ? 'G2O war schon da — verknüpft. Du kannst jetzt spielen!' : 'G2O installiert — du kannst jetzt spielen!'),
@@ -71,9 +74,8 @@ export async function installG2OFlow(): Promise<void> {
 }
 
 export async function installSystempackFlow(): Promise<void> {
-  if (page.flowRunning) return;
   await runFlow({
-    busy: 'INSTALLIERT …',
+    busy: INSTALLING,
     start: 'Starte SystemPack-Installation …',
     run: () => velm().installSystempack(),
     success: (a) => (a.alreadyInstalled ? 'SystemPack war bereits vorhanden — du kannst spielen!' : 'SystemPack installiert — du kannst jetzt spielen!'),
@@ -81,15 +83,19 @@ export async function installSystempackFlow(): Promise<void> {
   });
 }
 
-export async function installRendererFlow(): Promise<void> {
-  if (page.flowRunning) return;
-  await runFlow({
-    busy: 'INSTALLIERT …',
-    start: 'Installiere den VELM-Renderer …',
+function rendererFlow(start: string, fallback: string, silentThrow?: boolean): Flow<RendererInstallResult> {
+  return {
+    busy: INSTALLING,
+    start,
     run: () => velm().installRenderer(),
     success: () => 'VELM-Renderer installiert — du kannst jetzt spielen!',
-    fallback: 'Renderer-Installation fehlgeschlagen.',
-  });
+    fallback,
+    silentThrow,
+  };
+}
+
+export async function installRendererFlow(): Promise<void> {
+  await runFlow(rendererFlow('Installiere den VELM-Renderer …', 'Renderer-Installation fehlgeschlagen.'));
 }
 
 /** The one automatic renderer installation of a run; the caller marks it as tried. */
@@ -97,21 +103,13 @@ export async function startRendererAutoInstall(): Promise<void> {
   if (page.rendererAutoRunning || page.flowRunning) return;
   page.rendererAutoRunning = true;
   try {
-    await runFlow({
-      busy: 'INSTALLIERT …',
-      start: 'Installiere den erforderlichen VELM-Renderer …',
-      run: () => velm().installRenderer(),
-      success: () => 'VELM-Renderer installiert — du kannst jetzt spielen!',
-      fallback: 'Renderer-Installation fehlgeschlagen — bitte erneut versuchen.',
-      silentThrow: true,
-    });
+    await runFlow(rendererFlow('Installiere den erforderlichen VELM-Renderer …', 'Renderer-Installation fehlgeschlagen — bitte erneut versuchen.', true));
   } finally {
     page.rendererAutoRunning = false;
   }
 }
 
 export async function applyUpdateFlow(): Promise<void> {
-  if (page.flowRunning) return;
   await runFlow({
     busy: 'UPDATET …',
     start: 'Starte Update …',
