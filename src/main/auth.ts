@@ -247,9 +247,12 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
     (remote ? postJson(base + PATHS[op], body, timeoutMs) : local(op, body));
 
   const asFailure = (answer: Answer): AuthFailure => answer as unknown as AuthFailure;
+  /** The name as the server spells it, else the one sent. */
+  const answeredName = (answer: Answer, sentName: string): string =>
+    (typeof answer.accountName === 'string' && answer.accountName ? answer.accountName : sentName);
   const signIn = (answer: Answer, sentName: string, session: string | null): SignInResult => ({
     ok: true,
-    accountName: typeof answer.accountName === 'string' && answer.accountName ? answer.accountName : sentName,
+    accountName: answeredName(answer, sentName),
     rank: answer.rank,
     session,
     testserver: flag(answer.testserver),
@@ -296,7 +299,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
       if (validKey(answer.session)) {
         return {
           ok: true,
-          accountName: typeof answer.accountName === 'string' && answer.accountName ? answer.accountName : username,
+          accountName: answeredName(answer, username),
           session: answer.session as string,
           testserver: 0,
         };
@@ -317,7 +320,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
       const wants = remember === true;
       const answer = await send('changePassword', { username, password: oldPassword, newPassword, remember: wants });
       if (answer.ok !== true) return isNotFound(answer) ? failure('network', AUTH_TEXTS.notYet) : asFailure(answer);
-      const name = typeof answer.accountName === 'string' && answer.accountName ? answer.accountName : username;
+      const name = answeredName(answer, username);
       if (validKey(answer.session)) return { ok: true, accountName: name, session: answer.session as string };
       // The password is changed either way; only a fresh session may be missing.
       const again = await client.login(username, newPassword, wants);
