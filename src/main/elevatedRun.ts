@@ -1,6 +1,6 @@
-// The three ways a step that needs administrator rights runs on Windows:
-// one PowerShell command when the launcher is elevated, otherwise one elevated
-// script run (one UAC prompt) whose marker comes back through a result file.
+// The ways a step that needs administrator rights runs: on Windows one PowerShell
+// command when the launcher is elevated, otherwise one elevated script run (one UAC
+// prompt) whose marker comes back through a result file; under Wine in this process.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MarkerResult } from '../shared/payloads/common';
@@ -38,10 +38,21 @@ export interface MarkedStep {
   scriptName: string;
   resultName: string;
   timeoutMs: number;
+  /** The same work in this process, for Wine, which has no PowerShell; raises on failure. */
+  inProcess?: () => void;
 }
 
-/** The marker step of the renderer and the music pack on Windows, elevated or not. */
+/** The marker step of the renderer and the music pack: in process under Wine, else through PowerShell. */
 export async function runMarkedStep(env: InstallEnv, step: MarkedStep): Promise<MarkerResult> {
+  if (step.inProcess && env.isWine()) {
+    try {
+      step.inProcess();
+      return { err: null, stdout: step.okMarker, stderr: '', code: 0 };
+    } catch (err) {
+      const message = (err as Error).message;
+      return { err: message, stdout: `${step.errMarker} ${message}`, stderr: '', code: null };
+    }
+  }
   if (await env.isElevated()) {
     const command = [...step.body, 'Write-Output $velmMarker',
       `if (-not $velmMarker.StartsWith(${psQuote(step.okMarker)})) { exit 1 }`].join('\r\n');

@@ -96,21 +96,15 @@ export function musicCopyScript(work: string, gameDir: string, want: string, ext
   ];
 }
 
-async function copyWithRights(work: string, gameDir: string, want: string, extractDir: string, env: InstallEnv): Promise<MarkerResult> {
-  if (env.isWine()) {
-    try {
-      mergeDir(work, entryLike(gameDir, '_work'));
-      writeFileSync(join(gameDir, ...STAMP), want, 'latin1');
-      rmSync(extractDir, { recursive: true, force: true });
-      return { err: null, stdout: 'MUSIC_OK', stderr: '', code: 0 };
-    } catch (err) {
-      const message = (err as Error).message;
-      return { err: message, stdout: `MUSIC_ERR: ${message}`, stderr: '', code: null };
-    }
-  }
+function copyWithRights(work: string, gameDir: string, want: string, extractDir: string, env: InstallEnv): Promise<MarkerResult> {
   return runMarkedStep(env, {
     body: musicCopyScript(work, gameDir, want, extractDir), okMarker: 'MUSIC_OK', errMarker: 'MUSIC_ERR:',
     scriptName: 'velm-music.ps1', resultName: 'velm-music-result.txt', timeoutMs: 900000,
+    inProcess: () => {
+      mergeDir(work, entryLike(gameDir, '_work'));
+      writeFileSync(join(gameDir, ...STAMP), want, 'latin1');
+      rmSync(extractDir, { recursive: true, force: true });
+    },
   });
 }
 

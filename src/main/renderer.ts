@@ -177,19 +177,11 @@ async function extract(archive: string, dest: string, env: InstallEnv): Promise<
   return env.runPowerShell(expandArchiveCommand(archive, dest), 300000);
 }
 
-async function copyWithRights(system: string, src: string, stamp: string, env: InstallEnv): Promise<MarkerResult> {
-  if (env.isWine()) {
-    try {
-      rendererCopyStep(system, src, stamp);
-      return { err: null, stdout: 'RENDERER_OK', stderr: '', code: 0 };
-    } catch (err) {
-      const message = (err as Error).message;
-      return { err: message, stdout: `RENDERER_ERR: ${message}`, stderr: '', code: null };
-    }
-  }
+function copyWithRights(system: string, src: string, stamp: string, env: InstallEnv): Promise<MarkerResult> {
   return runMarkedStep(env, {
     body: rendererCopyScript(system, src, stamp), okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
     scriptName: 'velm-renderer.ps1', resultName: 'velm-renderer-result.txt', timeoutMs: 900000,
+    inProcess: () => rendererCopyStep(system, src, stamp),
   });
 }
 
