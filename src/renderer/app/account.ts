@@ -7,10 +7,10 @@ import { FORUM_SETTINGS_URL } from './forum';
 import { velm } from './velm';
 import { errorText } from './errors';
 
-export const CLOSE_AFTER_NEW_KEY_MS = 1600;
-export const LOGOUT_AFTER_NO_KEY_MS = 1800;
+const CLOSE_AFTER_NEW_KEY_MS = 1600;
+const LOGOUT_AFTER_NO_KEY_MS = 1800;
 
-export const STATS: ReadonlyArray<[key: string, label: string]> = [
+const STATS: ReadonlyArray<[key: string, label: string]> = [
   ['maxhp', 'Lebenspunkte'], ['maxmana', 'Mana'], ['strength', 'Stärke'], ['dexterity', 'Geschick'],
   ['constitution', 'Konstitution'], ['perception', 'Wahrnehmung'], ['intelligence', 'Intelligenz'], ['wisdom', 'Weisheit'],
   ['onehand', 'Einhand'], ['twohand', 'Zweihand'], ['bow', 'Bogen'], ['crossbow', 'Armbrust'],
@@ -25,7 +25,7 @@ export function formatPlaytime(seconds: number): string {
 }
 
 /** A Unix time in local time: 23.10.2026, 21:00 Uhr. */
-export function formatUnixTime(seconds: number): string {
+function formatUnixTime(seconds: number): string {
   const d = new Date(seconds * 1000);
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}, ${pad(d.getHours())}:${pad(d.getMinutes())} Uhr`;
 }

@@ -1,4 +1,4 @@
 // The forum's fixed addresses. The host is a value of the build; the paths are the forum's own.
-export const FORUM_ORIGIN = 'https://tharnok.example';
+const FORUM_ORIGIN = 'https://tharnok.example';
 export const FORGOT_PASSWORD_URL = `${FORUM_ORIGIN}/forum/launcher-passwort/`;
 export const FORUM_SETTINGS_URL = `${FORUM_ORIGIN}/forum/einstellungen/`;

@@ -8,7 +8,7 @@ import { velm } from './velm';
 
 export const WATCH_POLL_MS = 2000;
 /** polls in `starting` without the game process before the watch gives up (about 40 s) */
-export const WATCH_START_TICKS = 20;
+const WATCH_START_TICKS = 20;
 
 let pollMs = WATCH_POLL_MS;
 let timer: ReturnType<typeof setInterval> | null = null;

@@ -8,10 +8,6 @@ export function setPlayLabel(text: string): void {
   else setText(byId('play'), text);
 }
 
-export function playLabel(): string {
-  return (byId('play-label') ?? byId('play'))?.textContent ?? '';
-}
-
 export function setPlayEnabled(enabled: boolean): void {
   const button = byId<HTMLButtonElement>('play');
   if (button) button.disabled = !enabled;
@@ -46,7 +42,7 @@ export function hideProgress(): void {
   applySubtitle();
 }
 
-export function progressVisible(): boolean {
+function progressVisible(): boolean {
   const bar = byId('progress');
   return !!bar && !bar.hidden;
 }
@@ -59,7 +55,7 @@ export function fillSubtitle(): void {
 }
 
 /** The subtitle shows only in the normal layout, with text, and while no progress bar shows. */
-export function applySubtitle(): void {
+function applySubtitle(): void {
   const node = byId('subtitle');
   if (!node) return;
   show(node, page.mode === 'play' && !!node.textContent && !progressVisible());

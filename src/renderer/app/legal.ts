@@ -4,14 +4,14 @@ import { byId, el, richText, setText, show, wireDialogClose } from './dom';
 import { page } from './state';
 import { velm } from './velm';
 
-export const LEGAL_DOCS = [
+const LEGAL_DOCS = [
   { kind: 'impressum', link: 'Impressum', title: 'Impressum' },
   { kind: 'datenschutz', link: 'Datenschutz', title: 'Datenschutzerklärung' },
   { kind: 'nutzungsbedingungen', link: 'Nutzungsbedingungen', title: 'Nutzungsbedingungen' },
   { kind: 'credits', link: 'Credits', title: 'Credits' },
 ] as const;
 
-export const COPIED_MS = 1400;
+const COPIED_MS = 1400;
 
 let overlay: HTMLElement | null = null;
 let titleNode: HTMLElement | null = null;
@@ -33,7 +33,7 @@ function mountDialog(): HTMLElement {
   return overlay;
 }
 
-export function closeLegal(): void {
+function closeLegal(): void {
   openCount++;
   show(overlay, false);
 }
@@ -79,7 +79,7 @@ async function copyText(value: string): Promise<boolean> {
   }
 }
 
-export function appendVersionTag(container: HTMLElement | null): void {
+function appendVersionTag(container: HTMLElement | null): void {
   const version = page.config.appVersion;
   if (!container || !version) return;
   const label = `v${version}${page.config.packaged === false ? ' (Dev)' : ''}`;
@@ -98,7 +98,7 @@ export function appendVersionTag(container: HTMLElement | null): void {
   container.append(el('span', { class: 'legal-sep', text: '·' }), tag);
 }
 
-export function fillLegalLinks(container: HTMLElement | null): void {
+function fillLegalLinks(container: HTMLElement | null): void {
   if (!container) return;
   container.replaceChildren();
   LEGAL_DOCS.forEach((doc, index) => {

@@ -13,7 +13,7 @@ import { initServerSelection } from './servers';
 import { setPageConfig } from './state';
 import { velm } from './velm';
 
-export const NEWS_RELOAD_MS = 600000;
+const NEWS_RELOAD_MS = 600000;
 
 function wireWindowControls(): void {
   byId('min')?.addEventListener('click', () => velm().minimize());

@@ -21,7 +21,7 @@ function escapeHtml(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function labelFor(mode: Mode): string {
+function labelFor(mode: Mode): string {
   switch (mode) {
     case 'play': return 'SPIELEN';
     case 'install': return 'G2O INSTALLIEREN';

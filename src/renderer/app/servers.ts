@@ -5,7 +5,7 @@ import { byId, el, show, storage } from './dom';
 import { page } from './state';
 import { velm } from './velm';
 
-export const STATUS_REFRESH_MS = 30000;
+const STATUS_REFRESH_MS = 30000;
 
 let selected: string | null = null;
 let statusTimer: ReturnType<typeof setInterval> | null = null;
@@ -35,7 +35,7 @@ export function defaultServerKey(): string | null {
 }
 
 /** Only the value false forbids a server. */
-export function serverReleased(key: string | null): boolean {
+function serverReleased(key: string | null): boolean {
   return has(key) && servers()[key].released !== false;
 }
 
@@ -103,7 +103,7 @@ export function setSelectedServer(key: string): void {
   updateServerLine();
 }
 
-export function updateServerLine(): void {
+function updateServerLine(): void {
   const line = byId('server-line');
   if (!line) return;
   const entry = serverEntry(selected) ?? page.config.server ?? null;
