@@ -57,8 +57,7 @@ export async function checkProtection(run: ProcessRunner = runProcess): Promise<
   const r = await run(toolPath('tasklist'), ['/FO', 'CSV', '/NH'], { timeoutMs: SCAN_TIMEOUT_MS });
   const images = parseTasklistCsv(r.stdout);
   // a scan that printed nothing usable cannot tell anything; it must not lock anybody out
-  if (r.err && images.length === 0) return { ok: true, scanFailed: r.stderr || r.err };
-  if (images.length === 0) return { ok: true, scanFailed: r.stderr || 'keine Prozessliste erhalten' };
+  if (images.length === 0) return { ok: true, scanFailed: r.stderr || r.err || 'keine Prozessliste erhalten' };
   for (const image of images) {
     const tool = matchTool(image);
     if (tool) return { ok: false, tool: tool.label, image, error: blockedMessage(tool.label, image) };
