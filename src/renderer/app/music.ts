@@ -35,7 +35,6 @@ function showMuted(): void {
 
 export function initMusic(): void {
   const node = audio();
-  node.loop = true;
   node.volume = 0.45;
   muted = storage.get('velm_muted') === '1';
   showMuted();
