@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import type { MarkerResult } from '../shared/payloads/common';
 import { psQuote } from './exec';
 import type { InstallEnv } from './installEnv';
+import { markerCause } from './powershell';
 import { toolPath } from './windowsTools';
+import { extractZipFresh } from './zipExtract';
 
 /** Windows PowerShell reads a script without byte order mark as ANSI; paths with umlauts need the mark. */
 export function writePsScript(path: string, lines: string[]): void {
@@ -69,9 +71,16 @@ export async function runMarkedStep(env: InstallEnv, step: MarkedStep): Promise<
 }
 
 /** One PowerShell command that removes `dest`, unpacks the archive there and prints its marker. */
-export function expandArchiveCommand(archive: string, dest: string): string {
+function expandArchiveCommand(archive: string, dest: string): string {
   return `$ErrorActionPreference = 'Stop'; try { `
     + `if (Test-Path -LiteralPath ${psQuote(dest)}) { Remove-Item -LiteralPath ${psQuote(dest)} -Recurse -Force }; `
     + `Expand-Archive -LiteralPath ${psQuote(archive)} -DestinationPath ${psQuote(dest)} -Force; Write-Output 'EXTRACT_OK' } `
     + `catch { Write-Output ('EXTRACT_ERR: ' + $_.Exception.Message); exit 1 }`;
+}
+
+/** Unpacks the archive into an emptied `dest`, in process under Wine; answers null, or the cause of a failure. */
+export async function unpackArchive(archive: string, dest: string, timeoutMs: number, env: InstallEnv): Promise<string | null> {
+  const x = env.isWine() ? await extractZipFresh(archive, dest) : await env.runPowerShell(expandArchiveCommand(archive, dest), timeoutMs);
+  if (x.stdout.includes('EXTRACT_OK')) return null;
+  return markerCause(x.stdout, 'EXTRACT_ERR:') || x.stderr || 'Entpacken fehlgeschlagen.';
 }

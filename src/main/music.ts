@@ -5,14 +5,13 @@ import { join } from 'node:path';
 import type { MarkerResult, ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { MusicEnforcement } from './startSteps';
-import { expandArchiveCommand, runMarkedStep } from './elevatedRun';
+import { runMarkedStep, unpackArchive } from './elevatedRun';
 import { psQuote } from './exec';
 import { downloadTo } from './http';
 import { defaultInstallEnv, safeSender, type InstallEnv } from './installEnv';
 import { markerCause } from './powershell';
 import { sha256File } from './shaderDigest';
 import { toolPath } from './windowsTools';
-import { extractZipFresh } from './zipExtract';
 
 export const DEFAULT_MUSIC_URL = 'https://tharnok.de/launcher/VELM-Music-v1.zip';
 const TAG = 'music';
@@ -140,11 +139,10 @@ export async function installMusic(config: LauncherConfig, gameDir?: string | nu
 
   send({ phase: 'apply', message: 'Entpacke Musikpaket …' });
   const unpacked = join(env.tmpDir, 'velm-music-extract');
-  const x = env.isWine() ? await extractZipFresh(archive, unpacked) : await env.runPowerShell(expandArchiveCommand(archive, unpacked), 600000);
-  if (!x.stdout.includes('EXTRACT_OK')) {
-    const why = markerCause(x.stdout, 'EXTRACT_ERR:') || x.stderr || 'Entpacken fehlgeschlagen.';
-    log(`extract failed: ${why}`);
-    return { ok: false, error: `Musikpaket konnte nicht entpackt werden: ${why}`, logFile: env.logFile };
+  const unpackFailed = await unpackArchive(archive, unpacked, 600000, env);
+  if (unpackFailed) {
+    log(`extract failed: ${unpackFailed}`);
+    return { ok: false, error: `Musikpaket konnte nicht entpackt werden: ${unpackFailed}`, logFile: env.logFile };
   }
   const work = entryLike(unpacked, '_WORK');
   if (!isDir(work)) {

@@ -7,13 +7,12 @@ import type { MarkerResult, ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { RendererInstallResult, RendererKind, RendererStatus } from '../shared/payloads/install';
 import type { RendererEnforcement } from './startSteps';
-import { expandArchiveCommand, runMarkedStep } from './elevatedRun';
+import { runMarkedStep, unpackArchive } from './elevatedRun';
 import { psQuote } from './exec';
 import { downloadTo } from './http';
 import { defaultInstallEnv, safeSender, type InstallEnv } from './installEnv';
 import { markerCause } from './powershell';
 import { sha256File, shaderDirDigest } from './shaderDigest';
-import { extractZipFresh } from './zipExtract';
 
 export const DEFAULT_RENDERER_URL = 'https://github.com/tharnok/gd3d11-velm/releases/latest/download/GD3D11-VELM.zip';
 const TAG = 'renderer';
@@ -172,11 +171,6 @@ export function rendererCopyScript(system: string, src: string, stamp: string): 
   ];
 }
 
-async function extract(archive: string, dest: string, env: InstallEnv): Promise<MarkerResult> {
-  if (env.isWine()) return extractZipFresh(archive, dest);
-  return env.runPowerShell(expandArchiveCommand(archive, dest), 300000);
-}
-
 function copyWithRights(system: string, src: string, stamp: string, env: InstallEnv): Promise<MarkerResult> {
   return runMarkedStep(env, {
     body: rendererCopyScript(system, src, stamp), okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
@@ -199,10 +193,9 @@ export async function installRenderer(config: LauncherConfig, gameDir?: string |
 
   send({ phase: 'apply', message: 'Entpacke Renderer …' });
   const unpacked = join(env.tmpDir, EXTRACT_DIR);
-  const x = await extract(archive, unpacked, env);
-  if (!x.stdout.includes('EXTRACT_OK')) {
-    const why = markerCause(x.stdout, 'EXTRACT_ERR:') || x.stderr || 'Entpacken fehlgeschlagen.';
-    return { ok: false, error: `Renderer-Download konnte nicht entpackt werden: ${why}`, logFile: env.logFile };
+  const unpackFailed = await unpackArchive(archive, unpacked, 300000, env);
+  if (unpackFailed) {
+    return { ok: false, error: `Renderer-Download konnte nicht entpackt werden: ${unpackFailed}`, logFile: env.logFile };
   }
 
   // Nothing reaches the game folder before the whole download has been verified.
