@@ -16,7 +16,7 @@ export function onUpdateStatus(event: UpdateStatus): void {
       setMode('launcherupdate');
       if (page.launcherUpdate === 'ready') return;
       setPlayEnabled(false);
-      const percent = (event as { percent?: unknown }).percent;
+      const percent = 'percent' in event ? event.percent : undefined;
       if (typeof percent === 'number' && Number.isFinite(percent)) {
         setPlayLabel(`LAUNCHER LÄDT … ${Math.floor(percent)}%`);
         showProgress(percent);
