@@ -4,6 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MarkerResult, ProgressSender } from '../shared/payloads/common';
 import { isElevated } from './elevation';
+import { downloadTo } from './http';
 import { installLog, logPath, INSTALL_LOG } from './log';
 import { runPowerShell } from './powershell';
 import { G2O_KEY, getGameDir, regAdd } from './registry';
@@ -58,4 +59,10 @@ export function safeSender(send: ProgressSender | undefined): ProgressSender {
   return (report) => {
     try { send?.(report); } catch { /* ignored by design */ }
   };
+}
+
+/** A download of unknown size reported under one label, the first report before any byte arrives. */
+export function downloadLabelled(url: string, dest: string, label: string, send: ProgressSender): Promise<string> {
+  send({ phase: 'download', message: label, received: 0, total: 0, label });
+  return downloadTo(url, 0, dest, (received, total) => send({ phase: 'download', received, total, label }));
 }

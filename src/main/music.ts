@@ -7,8 +7,7 @@ import type { LauncherConfig } from '../shared/payloads/config';
 import type { MusicEnforcement } from './startSteps';
 import { runMarkedStep, unpackArchive } from './elevatedRun';
 import { psQuote } from './exec';
-import { downloadTo } from './http';
-import { defaultInstallEnv, safeSender, type InstallEnv } from './installEnv';
+import { defaultInstallEnv, downloadLabelled, safeSender, type InstallEnv } from './installEnv';
 import { markerCause } from './powershell';
 import { sha256File } from './shaderDigest';
 import { toolPath } from './windowsTools';
@@ -114,10 +113,9 @@ export async function installMusic(config: LauncherConfig, gameDir?: string | nu
   const dir = gameDir || await env.getGameDir().catch(() => null);
   if (!dir) return { ok: false, error: 'Keine G2O-Installation gefunden (game_dir fehlt).' };
 
-  send({ phase: 'download', message: LABEL, received: 0, total: 0, label: LABEL });
   const archive = join(env.tmpDir, 'velm-music.zip');
   try {
-    await downloadTo(config.musicUrl || DEFAULT_MUSIC_URL, 0, archive, (received, total) => send({ phase: 'download', received, total, label: LABEL }));
+    await downloadLabelled(config.musicUrl || DEFAULT_MUSIC_URL, archive, LABEL, send);
   } catch (err) {
     const message = (err as Error).message;
     log(`download failed: ${message}`);

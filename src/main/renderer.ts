@@ -9,8 +9,7 @@ import type { RendererInstallResult, RendererKind, RendererStatus } from '../sha
 import type { RendererEnforcement } from './startSteps';
 import { runMarkedStep, unpackArchive } from './elevatedRun';
 import { psQuote } from './exec';
-import { downloadTo } from './http';
-import { defaultInstallEnv, safeSender, type InstallEnv } from './installEnv';
+import { defaultInstallEnv, downloadLabelled, safeSender, type InstallEnv } from './installEnv';
 import { markerCause } from './powershell';
 import { sha256File, shaderDirDigest } from './shaderDigest';
 
@@ -186,9 +185,8 @@ export async function installRenderer(config: LauncherConfig, gameDir?: string |
   const dir = gameDir || await env.getGameDir().catch(() => null);
   if (!dir) return { ok: false, error: 'Keine G2O-Installation gefunden (game_dir fehlt).' };
 
-  send({ phase: 'download', message: LABEL, received: 0, total: 0, label: LABEL });
   const archive = join(env.tmpDir, 'velm-gd3d11.zip');
-  await downloadTo(config.rendererUrl || DEFAULT_RENDERER_URL, 0, archive, (received, total) => send({ phase: 'download', received, total, label: LABEL }));
+  await downloadLabelled(config.rendererUrl || DEFAULT_RENDERER_URL, archive, LABEL, send);
   const stamp = backupStamp(env.now());
 
   send({ phase: 'apply', message: 'Entpacke Renderer …' });

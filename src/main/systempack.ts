@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { SystempackInstallResult } from '../shared/payloads/install';
-import { downloadTo } from './http';
-import { defaultInstallEnv, safeSender, type InstallEnv } from './installEnv';
+import { defaultInstallEnv, downloadLabelled, safeSender, type InstallEnv } from './installEnv';
 import { runInstaller } from './installer';
 import { markerCause } from './powershell';
 import { sha256File } from './shaderDigest';
@@ -79,10 +78,8 @@ export async function installSystempack(config: LauncherConfig, gameDir?: string
     return { ok: true, alreadyInstalled: true };
   }
 
-  send({ phase: 'download', message: LABEL, received: 0, total: 0, label: LABEL });
   const setup = join(env.tmpDir, 'velm-systempack.exe');
-  await downloadTo(config.systempackUrl || DEFAULT_SYSTEMPACK_URL, 0, setup,
-    (received, total) => send({ phase: 'download', received, total, label: LABEL }));
+  await downloadLabelled(config.systempackUrl || DEFAULT_SYSTEMPACK_URL, setup, LABEL, send);
 
   // The installer runs with administrator rights: it must be the file the configuration names.
   const want = typeof config.systempackSha256 === 'string' ? config.systempackSha256.trim().toLowerCase() : '';
