@@ -105,7 +105,7 @@ export function configuredStoreNames(config: LauncherConfig): string[] {
   const add = (entry: { ip?: unknown; port?: unknown } | undefined | null) => {
     if (!entry) return;
     const ip = entry.ip == null ? '' : String(entry.ip);
-    const port = entry.port == null || entry.port === 0 ? '' : String(entry.port);
+    const port = entry.port == null ? '' : String(entry.port);
     if (!ip || !port || port === '0') return;
     const name = `${ip}_${port}`;
     if (!names.includes(name)) names.push(name);
