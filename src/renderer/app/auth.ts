@@ -61,7 +61,6 @@ interface Controls {
 
 let ui: Controls | null = null;
 
-
 function field(label: string, input: HTMLInputElement, id?: string): HTMLElement {
   return el('div', { class: 'auth-field', id }, el('label', { for: input.id, text: label }), input);
 }
@@ -172,7 +171,7 @@ type SignInFields = Pick<SignInResult, 'accountName' | 'session' | 'rank' | 'tes
 export function onAuthSuccess(result: SignInFields, remember: boolean): void {
   takeAccount(result, remember);
   try { initServerSelection(); } catch { /* the login stands */ }
-  try { void Promise.resolve(determineAndSetMode()).catch(() => {}); } catch { /* the login stands */ }
+  void determineAndSetMode().catch(() => { /* the login stands */ });
 }
 
 /** The account itself, without the rebuild of server selection and mode (the page start does those next). */
