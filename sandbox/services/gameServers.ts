@@ -5,6 +5,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request } from 'node:https';
 import { randomBytes } from 'node:crypto';
+import { baseAddress } from '../../src/main/auth';
 import type { SandboxContext, SandboxService, ServiceStarter } from '../context';
 
 export const RAKNET_MAGIC = Buffer.from('00ffff00fefefefefdfdfdfd12345678', 'hex');
@@ -27,7 +28,7 @@ export function rakNetPong(ping: Buffer, guid: Buffer): Buffer | null {
 
 /** Asks the sandbox auth service whether the token is valid and unused, and uses it up. */
 function consumeToken(ctx: SandboxContext, token: string): Promise<{ ok: boolean; accountName?: string; error?: string }> {
-  const base = (ctx.config.authApiUrl ?? '').trim().replace(/\/+$/, '');
+  const base = baseAddress(ctx.config.authApiUrl);
   if (!base) return Promise.resolve({ ok: false, error: 'no auth service in this sandbox' });
   return new Promise((resolve) => {
     const body = JSON.stringify({ token });
