@@ -19,6 +19,7 @@ import type { SandboxContext, SandboxService, ServiceStarter } from '../context'
 import { setValue } from '../registryStore';
 import { makePe } from '../world';
 import { writeZip, type ZipEntry } from '../zipWriter';
+import { causeOf } from '../../src/main/errors';
 import { ensure4gbPatch } from '../../src/main/fourgb';
 import { isG2OInstalledAt } from '../../src/main/install';
 import { defaultInstallEnv, type InstallEnv } from '../../src/main/installEnv';
@@ -297,7 +298,7 @@ export const startDownloads: ServiceStarter = async (ctx): Promise<SandboxServic
 
   const server: Server = createServer({ cert: ctx.tls.cert, key: ctx.tls.key }, (req, res) => {
     handle(req, res).catch((err) => {
-      ctx.log(`downloads: ${(err as Error).message}`);
+      ctx.log(`downloads: ${causeOf(err)}`);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });

@@ -4,6 +4,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MarkerResult } from '../shared/payloads/common';
+import { causeOf } from './errors';
 import { psQuote } from './exec';
 import type { InstallEnv } from './installEnv';
 import { markerCause } from './powershell';
@@ -51,7 +52,7 @@ export async function runMarkedStep(env: InstallEnv, step: MarkedStep): Promise<
       step.inProcess();
       return { err: null, stdout: step.okMarker, stderr: '', code: 0 };
     } catch (err) {
-      const message = (err as Error).message;
+      const message = causeOf(err);
       return { err: message, stdout: `${step.errMarker} ${message}`, stderr: '', code: null };
     }
   }

@@ -5,6 +5,7 @@ import type { InstallProgress, MarkerResult, ProgressSender } from '../shared/pa
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { G2OInstallResult, PendingUpdate, UpdateResult, UpdateState } from '../shared/payloads/install';
 import { elevatedStartCommand, writePsScript } from './elevatedRun';
+import { causeOf } from './errors';
 import { psQuote } from './exec';
 import { downloadTo, getJson } from './http';
 import { defaultInstallEnv, safeSender, type InstallEnv } from './installEnv';
@@ -200,7 +201,7 @@ async function applyInProcess(files: { file: string; zip: boolean }[], gameDir: 
         if (r.err) return { err: r.err, stdout: `UPDATE_ERR: ${markerCause(r.stdout, 'INSTALL_ERR:') || r.err}`, stderr: '', code: null };
       }
     } catch (err) {
-      const message = (err as Error).message;
+      const message = causeOf(err);
       return { err: message, stdout: `UPDATE_ERR: ${message}`, stderr: '', code: null };
     }
   }

@@ -2,6 +2,7 @@
 // UAC prompt when the launcher lacks the rights), directly under Wine.
 import { spawn } from 'node:child_process';
 import type { MarkerResult } from '../shared/payloads/common';
+import { causeOf } from './errors';
 import { psQuote, windowsProgram } from './exec';
 import { defaultInstallEnv, type InstallEnv } from './installEnv';
 
@@ -66,7 +67,7 @@ export function runInstallerDirect(installer: string, gothic2Dir: string, silent
       child.once('error', (err) => finish({ err: err.message, stdout: `INSTALL_ERR: ${err.message}`, stderr: '', code: null }));
       child.once('exit', (code) => finish({ err: null, stdout: 'INSTALL_DONE', stderr: '', code }));
     } catch (err) {
-      const message = (err as Error).message;
+      const message = causeOf(err);
       finish({ err: message, stdout: `INSTALL_ERR: ${message}`, stderr: '', code: null });
     }
   });

@@ -6,6 +6,7 @@ import type { MarkerResult, ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { MusicEnforcement } from './startSteps';
 import { runMarkedStep, unpackArchive } from './elevatedRun';
+import { causeOf } from './errors';
 import { psQuote } from './exec';
 import { defaultInstallEnv, downloadLabelled, safeSender, type InstallEnv } from './installEnv';
 import { markerCause } from './powershell';
@@ -117,7 +118,7 @@ export async function installMusic(config: LauncherConfig, gameDir?: string | nu
   try {
     await downloadLabelled(config.musicUrl || DEFAULT_MUSIC_URL, archive, LABEL, send);
   } catch (err) {
-    const message = (err as Error).message;
+    const message = causeOf(err);
     log(`download failed: ${message}`);
     return { ok: false, error: `Musikpaket konnte nicht geladen werden: ${message}` };
   }

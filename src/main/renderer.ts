@@ -8,6 +8,7 @@ import type { LauncherConfig } from '../shared/payloads/config';
 import type { RendererInstallResult, RendererKind, RendererStatus } from '../shared/payloads/install';
 import type { RendererEnforcement } from './startSteps';
 import { runMarkedStep, unpackArchive } from './elevatedRun';
+import { causeOf } from './errors';
 import { psQuote } from './exec';
 import { defaultInstallEnv, downloadLabelled, safeSender, type InstallEnv } from './installEnv';
 import { markerCause } from './powershell';
@@ -257,7 +258,7 @@ export async function enforceRenderer(config: LauncherConfig, gameDir: string | 
   try {
     install = await installRenderer(config, dir, progress, env);
   } catch (err) {
-    install = { ok: false, error: (err as Error).message };
+    install = { ok: false, error: causeOf(err) };
   }
   // the installation's own check of the game folder stands, unless it stopped before it
   const after = install.ok ? [] : install.mismatches ?? await rendererAllMismatches(dir, config, env);

@@ -4,6 +4,7 @@ import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import { crc32, inflateRawSync } from 'node:zlib';
 import type { MarkerResult } from '../shared/payloads/common';
+import { causeOf } from './errors';
 
 export interface ExtractCounts {
   files: number;
@@ -45,7 +46,7 @@ function inflateEntry(data: Buffer, size: number, name: string): Buffer {
     });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(`Groesse stimmt nicht: ${name}`);
-    throw new Error(`Zip-Eintrag nicht lesbar: ${name} (${(e as Error).message})`);
+    throw new Error(`Zip-Eintrag nicht lesbar: ${name} (${causeOf(e)})`);
   }
 }
 
@@ -148,7 +149,7 @@ export async function extractZipFresh(archive: string, dest: string): Promise<Ma
     await extractZip(archive, dest);
     return { err: null, stdout: 'EXTRACT_OK', stderr: '', code: null };
   } catch (e) {
-    const cause = e instanceof Error ? e.message : String(e);
+    const cause = causeOf(e);
     return { err: cause, stdout: `EXTRACT_ERR: ${cause}`, stderr: '', code: null };
   }
 }
