@@ -1,6 +1,6 @@
 import { ensure4gbPatch } from '../fourgb';
 import { detectGothic2Candidates, getInstallState, getUpdateState, installG2O, applyUpdate, validateGothic2Dir } from '../install';
-import { defaultInstallEnv } from '../installEnv';
+import { defaultInstallEnv, safeSender } from '../installEnv';
 import { installRenderer, rendererEnforcementStatus } from '../renderer';
 import { installSystempack, isSystempackCurrentAt } from '../systempack';
 import type { HandlerTable } from '../bridgeHost';
@@ -29,7 +29,7 @@ export function installHandlers(deps: BackendDeps, stdout: (line: string) => voi
       const target = typeof dir === 'string' ? dir : '';
       const result = await installG2O(config, target, installProgress, {}, env());
       if (result.ok) {
-        try { installProgress({ phase: 'apply', message: 'Wende 4GB-Patch auf Gothic2.exe an …' }); } catch { /* closed window */ }
+        safeSender(installProgress)({ phase: 'apply', message: 'Wende 4GB-Patch auf Gothic2.exe an …' });
         const patch = ensure4gbPatch(result.gameDir ?? target);
         if (!patch.ok) stdout(`[4gb] Patch nach Install fehlgeschlagen: ${patch.error}`);
         // store folders kept by an uninstallation are restored by the maintenance module once it joins here
