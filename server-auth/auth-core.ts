@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { CharacterRecord } from '../src/shared/payloads/auth';
 
-export const NAME_RULE = /^[A-Za-z0-9_.-]{3,32}$/;
+const NAME_RULE = /^[A-Za-z0-9_.-]{3,32}$/;
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 
 export const REMEMBERED_SESSION_MS = 30 * 24 * 3600 * 1000;
@@ -21,7 +21,7 @@ export const LINK_CODE_LIFETIME_MS = 10 * 60 * 1000;
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 };
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-export const TEXTS = {
+const TEXTS = {
   wrongCredentials: 'Benutzername oder Passwort falsch.',
   sessionInvalid: 'Sitzung abgelaufen. Bitte neu anmelden.',
   badInput: 'Ungültige Eingabe.',
@@ -91,13 +91,13 @@ function scryptAsync(secret: string, salt: Buffer, N = SCRYPT.N, r = SCRYPT.r, p
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt);
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, b64url(salt), b64url(key)].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);

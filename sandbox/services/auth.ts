@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { createAuthCore, type AccountSeed, type AuthCore, type CharacterSeed } from '../../server-auth/auth-core';
 import type { SandboxContext, SandboxService, ServiceStarter } from '../context';
 
-export const BASE_PATH = '/auth';
+const BASE_PATH = '/auth';
 
-export const DEMO_ACCOUNTS: AccountSeed[] = [
+const DEMO_ACCOUNTS: AccountSeed[] = [
   {
     username: 'wanderer',
     password: 'khorinis-2026',

@@ -21,7 +21,7 @@ export interface LoginRecord {
 }
 
 /** The 33-byte pong: id, the ping's time, the server's GUID, the magic. */
-export function rakNetPong(ping: Buffer, guid: Buffer): Buffer | null {
+function rakNetPong(ping: Buffer, guid: Buffer): Buffer | null {
   if (ping.length < 25 || ping[0] !== ID_UNCONNECTED_PING || !ping.subarray(9, 25).equals(RAKNET_MAGIC)) return null;
   return Buffer.concat([Buffer.from([ID_UNCONNECTED_PONG]), ping.subarray(1, 9), guid, RAKNET_MAGIC]);
 }

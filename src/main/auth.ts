@@ -13,8 +13,8 @@ import type {
 import type { FailureReason } from '../shared/payloads/common';
 import { causeOf } from './errors';
 
-export const EXCHANGE_TIMEOUT_MS = 10000;
-export const AUTH_LOCAL_FILE = 'auth.local';
+const EXCHANGE_TIMEOUT_MS = 10000;
+const AUTH_LOCAL_FILE = 'auth.local';
 
 const NAME = /^[A-Za-z0-9_.-]{3,32}$/;
 const HEX64 = /^[0-9a-fA-F]{64}$/;

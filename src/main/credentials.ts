@@ -7,12 +7,12 @@ import type { LauncherConfig, ResolvedServer } from '../shared/payloads/config';
 import { causeOf } from './errors';
 import { getGameDir } from './registry';
 
-export const STORE_FILE = 'LocalStorage.json';
+const STORE_FILE = 'LocalStorage.json';
 const OWN_KEYS = ['accountName', 'accountPW', 'launcherToken'];
 
 export type GameDirLookup = () => Promise<string | null>;
 
-export function storeFolder(gameDir: string, ip: string, port: string | number): string {
+function storeFolder(gameDir: string, ip: string, port: string | number): string {
   return join(gameDir, 'Multiplayer', 'Store', `${ip}_${port}`);
 }
 

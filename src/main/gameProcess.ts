@@ -2,7 +2,7 @@ import type { GameRunning } from '../shared/payloads/launch';
 import { runProcess } from './exec';
 import { toolPath } from './windowsTools';
 
-export const GAME_IMAGE = 'Gothic2.exe';
+const GAME_IMAGE = 'Gothic2.exe';
 const TASKLIST_TIMEOUT_MS = 8000;
 
 export type ProcessRunner = typeof runProcess;

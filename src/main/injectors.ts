@@ -6,14 +6,14 @@ import { dirname, join } from 'node:path';
 import { causeOf } from './errors';
 import { launchLog } from './log';
 
-export const SET_ASIDE_DIR = '_velm_beiseite';
+const SET_ASIDE_DIR = '_velm_beiseite';
 
-export const PROXY_DLLS: readonly string[] = [
+const PROXY_DLLS: readonly string[] = [
   'dxgi.dll', 'd3d8.dll', 'd3d9.dll', 'd3d10.dll', 'd3d10_1.dll', 'd3d10core.dll', 'd3d11.dll', 'd3d12.dll',
   'opengl32.dll', 'dinput8.dll', 'winmm.dll', 'version.dll', 'wininet.dll', 'winhttp.dll', 'nvngx.dll',
 ];
 
-export const TOOL_FOLDERS: readonly string[] = ['reshade-shaders', 'reshade-presets', 'reshade-addons'];
+const TOOL_FOLDERS: readonly string[] = ['reshade-shaders', 'reshade-presets', 'reshade-addons'];
 
 const TOOL_FILE_PATTERNS: readonly RegExp[] = [
   /^reshade.*\.(ini|log)$/,
@@ -22,7 +22,7 @@ const TOOL_FILE_PATTERNS: readonly RegExp[] = [
   /\.asi$/,
 ];
 
-export function isInjectorFile(name: string): boolean {
+function isInjectorFile(name: string): boolean {
   const lower = name.toLowerCase();
   return PROXY_DLLS.includes(lower) || TOOL_FILE_PATTERNS.some((p) => p.test(lower));
 }
@@ -58,7 +58,7 @@ export function findInjectors(gameDir: string): string[] {
   return hits;
 }
 
-export function setAsideStamp(now: Date): string {
+function setAsideStamp(now: Date): string {
   return now.toISOString().replace(/[-:T]/g, '').slice(0, 14);
 }
 

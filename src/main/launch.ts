@@ -18,7 +18,7 @@ import { startStepsFor, type StartSteps } from './startSteps';
 import { toolPath } from './windowsTools';
 import { causeOf } from './errors';
 
-export const CONNECT_FILE = 'gmp_connect.cfg';
+const CONNECT_FILE = 'gmp_connect.cfg';
 const PS_TIMEOUT_MS = 120000;
 
 export interface LaunchOptions {
@@ -55,11 +55,11 @@ export function defaultLaunchDeps(): LaunchDeps {
 
 
 /** The connect file's bytes: ISO 8859-1, LF line ends, nothing else. */
-export function connectFileBytes(name: string, ip: string, port: string): Buffer {
+function connectFileBytes(name: string, ip: string, port: string): Buffer {
   return Buffer.from(`nickname=${name}\nip=${ip}\nport=${port}\n`, 'latin1');
 }
 
-export function gameArguments(name: string, ip: string, port: string, lang: string): string[] {
+function gameArguments(name: string, ip: string, port: string, lang: string): string[] {
   return ['--connect', `${ip}:${port}`, '--nickname', name, '--lang', lang];
 }
 

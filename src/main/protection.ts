@@ -11,7 +11,7 @@ interface KnownTool {
   images: string[];
 }
 
-export const KNOWN_TOOLS: readonly KnownTool[] = [
+const KNOWN_TOOLS: readonly KnownTool[] = [
   // the main program, its per-architecture builds and renamed copies shipped with trainers
   { label: 'Cheat Engine', images: ['cheatengine*', 'cheat engine*'] },
   { label: 'ArtMoney', images: ['artmoney*'] },
@@ -28,11 +28,11 @@ export type ProtectionResult =
   | { ok: true; scanFailed?: string }
   | { ok: false; tool: string; image: string; error: string };
 
-export function blockedMessage(tool: string, image: string): string {
+function blockedMessage(tool: string, image: string): string {
   return `Start abgebrochen: „${tool}" (${image}) läuft gerade. Programme, die den Speicher des Spiels verändern oder es debuggen, sind auf Tharnok nicht erlaubt. Bitte das Programm beenden und erneut auf „Spielen" klicken.`;
 }
 
-export function matchTool(image: string): KnownTool | null {
+function matchTool(image: string): KnownTool | null {
   const name = image.trim().toLowerCase();
   for (const tool of KNOWN_TOOLS) {
     for (const pattern of tool.images) {

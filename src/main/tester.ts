@@ -5,12 +5,12 @@ import { lookup } from 'node:dns/promises';
 import type { TokenResult } from '../shared/payloads/auth';
 import type { LauncherConfig, ResolvedServer } from '../shared/payloads/config';
 
-export const TESTER_EXEMPT_SERVERS: readonly string[] = ['test', 'local'];
+const TESTER_EXEMPT_SERVERS: readonly string[] = ['test', 'local'];
 
 /** All addresses of a host; throws when the name cannot be resolved. */
 export type HostResolver = (host: string) => Promise<string[]>;
 
-export const resolveAllAddresses: HostResolver = async (host) => {
+const resolveAllAddresses: HostResolver = async (host) => {
   const found = await lookup(host, { all: true, verbatim: true });
   return found.map((entry) => entry.address);
 };
