@@ -4,7 +4,7 @@ import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { RendererInstallResult } from '../shared/payloads/install';
 import type { InstallEnv } from './installEnv';
-import { enforceMusic } from './music';
+import { enforceMusic, type MusicInstallResult } from './music';
 import { enforceRenderer } from './renderer';
 import { isSystempackCurrentAt } from './systempack';
 
@@ -22,7 +22,7 @@ export interface MusicEnforcement {
   ok: boolean;
   enforced?: boolean;
   action?: string;
-  install?: { ok: boolean; version?: string; error?: string; logFile?: string };
+  install?: MusicInstallResult;
 }
 
 export interface SettingsEnforcement {
