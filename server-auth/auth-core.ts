@@ -405,7 +405,7 @@ export function createAuthCore(options: CoreOptions): AuthCore {
         return record;
       });
       const total = q().playtimeTotal.get(account.id)?.total;
-      return { ok: true, characters, accountPlaytimeSeconds: total == null ? null : total };
+      return { ok: true, characters, accountPlaytimeSeconds: total ?? null };
     },
 
     async consumeLauncherToken(token, tokenSecret) {
@@ -422,7 +422,7 @@ export function createAuthCore(options: CoreOptions): AuthCore {
       const iat = Number(claims.iat);
       const t = now();
       if (!Number.isFinite(iat) || iat > t + 60_000 || t - iat >= TOKEN_LIFETIME_MS) return { ok: false, error: 'Token abgelaufen.' };
-      const used = q().useToken.run(t, text(claims.jti), Number(claims.aid), ).changes;
+      const used = q().useToken.run(t, text(claims.jti), Number(claims.aid)).changes;
       if (used !== 1) return { ok: false, error: 'Token bereits verwendet.' };
       const account = q().accountById.get(Number(claims.aid));
       if (!account) return invalid;
