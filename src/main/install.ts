@@ -24,23 +24,19 @@ export interface DirCheck {
   alreadyG2O?: boolean;
 }
 
-const exists = (p: string): boolean => {
-  try { return existsSync(p); } catch { return false; }
-};
-
 export function validateGothic2Dir(dir: unknown): DirCheck {
   const d = typeof dir === 'string' ? dir : '';
   if (!d) return { ok: false, reason: 'Kein Ordner gewählt.' };
-  if (!exists(join(d, 'system', 'Gothic2.exe'))) return { ok: false, reason: 'Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).' };
-  if (!ADDON_ARCHIVES.some((name) => exists(join(d, 'Data', name)))) {
+  if (!existsSync(join(d, 'system', 'Gothic2.exe'))) return { ok: false, reason: 'Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).' };
+  if (!ADDON_ARCHIVES.some((name) => existsSync(join(d, 'Data', name)))) {
     return { ok: false, reason: 'Gothic 2 gefunden, aber nicht „Die Nacht des Raben" (Data\\*_Addon.vdf fehlt).' };
   }
-  return { ok: true, alreadyG2O: exists(join(d, 'Multiplayer')) };
+  return { ok: true, alreadyG2O: existsSync(join(d, 'Multiplayer')) };
 }
 
 export function isG2OInstalledAt(dir: string | null | undefined): boolean {
   if (!dir) return false;
-  return exists(join(dir, 'system', 'Gothic2.exe')) && exists(join(dir, 'Multiplayer'));
+  return existsSync(join(dir, 'system', 'Gothic2.exe')) && existsSync(join(dir, 'Multiplayer'));
 }
 
 export async function detectGothic2Candidates(env: InstallEnv = defaultInstallEnv(),

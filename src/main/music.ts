@@ -33,7 +33,6 @@ export interface MusicStatus {
 
 export interface MusicInstallResult { ok: boolean; version?: string; error?: string; logFile?: string }
 
-const exists = (p: string) => { try { return existsSync(p); } catch { return false; } };
 const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
 
 export const wantedMusicVersion = (config: LauncherConfig): string => (config.musicVersion != null ? String(config.musicVersion) : '1');
@@ -47,7 +46,7 @@ export function readMusicVersion(gameDir: string): string | null {
 }
 
 export function missingSentinels(gameDir: string): string[] {
-  return SENTINELS.filter((p) => !exists(join(gameDir, ...p.split('\\'))));
+  return SENTINELS.filter((p) => !existsSync(join(gameDir, ...p.split('\\'))));
 }
 
 export async function musicStatus(config: LauncherConfig | null | undefined, gameDir?: string | null, env: InstallEnv = defaultInstallEnv()): Promise<MusicStatus> {

@@ -27,19 +27,18 @@ export const RENDERER_BLOCKED =
 
 export interface RendererDetection { installed: boolean; type: RendererKind; label: string }
 
-const exists = (p: string) => { try { return existsSync(p); } catch { return false; } };
 const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
 
 export function detectRenderer(gameDir: string | null | undefined): RendererDetection {
   if (!gameDir) return { installed: false, type: 'none', label: 'Keine G2O-Installation gefunden.' };
   const root = join(gameDir, 'system', 'GD3D11');
   const bin = join(root, 'Bin');
-  if (exists(join(bin, 'g2a.dll')) || exists(join(bin, 'g1.dll'))) {
+  if (existsSync(join(bin, 'g2a.dll')) || existsSync(join(bin, 'g1.dll'))) {
     return { installed: true, type: 'ardwen', label: 'ardwen GD3D11 („Yet Another D3D11 Renderer") — installiert' };
   }
   let dlls = false;
   try { dlls = readdirSync(bin).some((n) => n.toLowerCase().endsWith('.dll')); } catch { /* no Bin */ }
-  if (dlls || exists(join(gameDir, 'system', 'GD3D11.dll')) || exists(join(root, 'UserSettings.ini'))) {
+  if (dlls || existsSync(join(gameDir, 'system', 'GD3D11.dll')) || existsSync(join(root, 'UserSettings.ini'))) {
     return { installed: true, type: 'gd3d11', label: 'GD3D11-Renderer installiert (ältere/andere Version)' };
   }
   if (isDir(root)) return { installed: true, type: 'foreign', label: 'Ein anderer/unvollständiger Renderer in system\\GD3D11' };
@@ -54,7 +53,7 @@ export async function fileMismatches(bin: string, hashes: Record<string, string>
   const list: string[] = [];
   for (const [name, expected] of Object.entries(hashes)) {
     const file = join(bin, ...name.split('/'));
-    if (optional && !exists(file)) continue;
+    if (optional && !existsSync(file)) continue;
     const got = await sha256File(file);
     if (!got || got !== String(expected).toLowerCase()) list.push(name);
   }
@@ -107,17 +106,17 @@ function hasEntryNamed(dir: string, lowerName: string): boolean {
  */
 export function rendererCopyStep(system: string, src: string, stamp: string): void {
   let name = `GD3D11.bak-${stamp}`;
-  for (let n = 1; exists(join(system, name)); n++) name = `GD3D11.bak-${stamp}-${n}`;
+  for (let n = 1; existsSync(join(system, name)); n++) name = `GD3D11.bak-${stamp}-${n}`;
   const current = join(system, 'GD3D11');
   const backup = join(system, name);
   let moved = false;
-  if (exists(current)) {
+  if (existsSync(current)) {
     renameSync(current, backup);
     moved = true;
   }
   try {
     if (isDir(join(src, 'GD3D11'))) cpSync(join(src, 'GD3D11'), current, { recursive: true, force: true });
-    if (!exists(join(current, 'Bin'))) throw new Error('GD3D11\\Bin fehlt nach dem Kopieren');
+    if (!existsSync(join(current, 'Bin'))) throw new Error('GD3D11\\Bin fehlt nach dem Kopieren');
     // G2O's injection depends on the existing ddraw.dll
     const hadDdraw = hasEntryNamed(system, 'ddraw.dll');
     for (const entry of readdirSync(src, { withFileTypes: true })) {
@@ -125,7 +124,7 @@ export function rendererCopyStep(system: string, src: string, stamp: string): vo
       if (hadDdraw && entry.name.toLowerCase() === 'ddraw.dll') continue;
       copyFileSync(join(src, entry.name), join(system, entry.name));
     }
-    if (moved && exists(join(backup, 'UserSettings.ini'))) copyFileSync(join(backup, 'UserSettings.ini'), join(current, 'UserSettings.ini'));
+    if (moved && existsSync(join(backup, 'UserSettings.ini'))) copyFileSync(join(backup, 'UserSettings.ini'), join(current, 'UserSettings.ini'));
   } catch (err) {
     if (moved) {
       rmSync(current, { recursive: true, force: true });
