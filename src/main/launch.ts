@@ -83,14 +83,12 @@ export async function launchGame(
   config: LauncherConfig,
   nickname: string,
   progress: ProgressSender,
-  server: Pick<ResolvedServer, 'ip' | 'port'> | null | undefined,
+  server: Pick<ResolvedServer, 'ip' | 'port'>,
   options: LaunchOptions = {},
   deps: LaunchDeps = defaultLaunchDeps(),
 ): Promise<LaunchResult> {
   const log = (text: string) => launchLog(text);
-  const target = server ?? { ip: String(config.server?.ip ?? ''), port: String(config.server?.port ?? '') };
-  const ip = String(target.ip ?? '');
-  const port = String(target.port ?? '');
+  const { ip, port } = server;
   const name = String(nickname ?? '').trim() || 'Player';
   const lang = config.lang || 'de';
   const steps = deps.steps;
