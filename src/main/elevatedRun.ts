@@ -1,12 +1,12 @@
 // The ways a step that needs administrator rights runs: on Windows one PowerShell
 // command when the launcher is elevated, otherwise one elevated script run (one UAC
 // prompt) whose marker comes back through a result file; under Wine in this process.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MarkerResult } from '../shared/payloads/common';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
-import type { InstallEnv } from './installEnv';
+import { readTextFile, type InstallEnv } from './installEnv';
 import { markerCause } from './powershell';
 import { toolPath } from './windowsTools';
 import { extractZipFresh } from './zipExtract';
@@ -23,14 +23,6 @@ export function elevatedStartCommand(scriptPath: string, onStarted: string, errP
   return `$ErrorActionPreference = 'Stop'; try { Start-Process -FilePath ${psQuote(toolPath('powershell'))} `
     + `-ArgumentList ${args} -Verb RunAs -Wait; ${onStarted} } `
     + `catch { Write-Output (${psQuote(`${errPrefix} `)} + $_.Exception.Message) }`;
-}
-
-export function readResultFile(path: string): string {
-  try {
-    return readFileSync(path, 'utf8').replace(/^\ufeff/, '').trim();
-  } catch {
-    return '';
-  }
 }
 
 export interface MarkedStep {
@@ -67,7 +59,7 @@ export async function runMarkedStep(env: InstallEnv, step: MarkedStep): Promise<
   writePsScript(script, [...step.body,
     `Set-Content -LiteralPath ${psQuote(resultFile)} -Value $velmMarker -Encoding UTF8`]);
   const r = await env.runPowerShell(elevatedStartCommand(script, '', step.errMarker), step.timeoutMs);
-  const result = readResultFile(resultFile);
+  const result = readTextFile(resultFile);
   return result ? { ...r, stdout: r.stdout ? `${r.stdout}\n${result}` : result } : r;
 }
 

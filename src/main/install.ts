@@ -1,5 +1,5 @@
 // The Gothic II directory, the G2O installation and G2O's own updates.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InstallProgress, MarkerResult, ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
@@ -8,7 +8,7 @@ import { elevatedStartCommand, writePsScript } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
 import { downloadTo, getJson } from './http';
-import { defaultInstallEnv, safeSender, type InstallEnv } from './installEnv';
+import { defaultInstallEnv, readTextFile, safeSender, type InstallEnv } from './installEnv';
 import { runInstaller, runInstallerDirect, silentArgs } from './installer';
 import { markerCause } from './powershell';
 import { regQuery } from './registry';
@@ -142,12 +142,7 @@ export async function installG2O(config: LauncherConfig, dir: string, progress?:
 // ---- updates -----------------------------------------------------------------
 
 export function readUpdateUuid(dir: string): string | null {
-  try {
-    const text = readFileSync(join(dir, 'Multiplayer', 'update_uuid'), 'utf8').replace(/^\ufeff/, '').trim();
-    return text || null;
-  } catch {
-    return null;
-  }
+  return readTextFile(join(dir, 'Multiplayer', 'update_uuid')) || null;
 }
 
 export async function getUpdateState(config: LauncherConfig, gameDir?: string | null, env: InstallEnv = defaultInstallEnv()): Promise<UpdateState> {

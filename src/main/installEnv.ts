@@ -1,5 +1,6 @@
 // What the installation modules need from the platform, as one record so that
 // tests can point them at a temporary folder and fake the parts this host lacks.
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MarkerResult, ProgressSender } from '../shared/payloads/common';
@@ -65,4 +66,13 @@ export function safeSender(send: ProgressSender | undefined): ProgressSender {
 export function downloadLabelled(url: string, dest: string, label: string, send: ProgressSender): Promise<string> {
   send({ phase: 'download', message: label, received: 0, total: 0, label });
   return downloadTo(url, 0, dest, (received, total) => send({ phase: 'download', received, total, label }));
+}
+
+/** A small text file (marker, stamp) without byte order mark and outer blanks; '' when it cannot be read. */
+export function readTextFile(path: string): string {
+  try {
+    return readFileSync(path, 'utf8').replace(/^\ufeff/, '').trim();
+  } catch {
+    return '';
+  }
 }

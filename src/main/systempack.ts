@@ -1,11 +1,11 @@
 // The community SystemPack: whether some SystemPack is there (size test),
 // whether it is the configured one (version stamp), and its installation.
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { SystempackInstallResult } from '../shared/payloads/install';
-import { defaultInstallEnv, downloadLabelled, safeSender, type InstallEnv } from './installEnv';
+import { defaultInstallEnv, downloadLabelled, readTextFile, safeSender, type InstallEnv } from './installEnv';
 import { runInstaller } from './installer';
 import { markerCause } from './powershell';
 import { sha256File } from './shaderDigest';
@@ -38,12 +38,8 @@ export function fallbackStampPath(gameDir: string, userDataDir: string): string 
   return join(userDataDir, `systempack-${key}.version`);
 }
 
-const readStamp = (path: string): string => {
-  try { return readFileSync(path, 'utf8').replace(/^\ufeff/, '').trim(); } catch { return ''; }
-};
-
 export function readInstalledSpVersion(gameDir: string, userDataDir: string = defaultInstallEnv().userDataDir): string | null {
-  return readStamp(join(gameDir, 'system', STAMP)) || readStamp(fallbackStampPath(gameDir, userDataDir)) || null;
+  return readTextFile(join(gameDir, 'system', STAMP)) || readTextFile(fallbackStampPath(gameDir, userDataDir)) || null;
 }
 
 export function isSystempackCurrentAt(gameDir: string | null | undefined, config: LauncherConfig | null | undefined,
