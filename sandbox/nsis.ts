@@ -10,7 +10,7 @@ export interface NsisCommandLine {
   dir: string | null;
 }
 
-export function parseNsisCommandLine(argv: string[]): NsisCommandLine {
+function parseNsisCommandLine(argv: string[]): NsisCommandLine {
   const line = argv.join(' ');
   const at = line.startsWith('/D=') ? 0 : line.indexOf(' /D=');
   const head = at < 0 ? line : line.slice(0, at);
@@ -19,12 +19,12 @@ export function parseNsisCommandLine(argv: string[]): NsisCommandLine {
 }
 
 /** A folder NSIS can install into: a quoted `/D=` is taken literally and is no folder. */
-export function usableDir(dir: string | null): dir is string {
+function usableDir(dir: string | null): dir is string {
   return !!dir && !dir.includes('"');
 }
 
 /** The installer's own dialog: <sandbox>/installer-dialog.json {"dir": ...}; no answer is a closed window. */
-export function dialogFolder(): string | null {
+function dialogFolder(): string | null {
   const sandbox = process.env.VELM_SANDBOX_DIR;
   if (!sandbox) return null;
   try {

@@ -38,7 +38,7 @@ export const G2O_VERSIONS = {
 export const RENDERER_DLLS = ['g2a.dll', 'g2a_avx.dll', 'g2a_avx2.dll'];
 export const RENDERER_OPTIONAL = ['dlss/velm_dlss_host.exe', 'dlss/nvngx_dlss.dll'];
 /** Loose files of the build's archive, which belong into system. */
-export const RENDERER_LOOSE = ['ddraw.dll', 'd3dcompiler_47.dll'];
+const RENDERER_LOOSE = ['ddraw.dll', 'd3dcompiler_47.dll'];
 
 interface Variants {
   renderer?: 'good' | 'bad-dll' | 'bad-shader' | 'no-optional';

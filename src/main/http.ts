@@ -5,10 +5,10 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { installLog } from './log';
 
-export const USER_AGENT = 'VELMLauncher/0.1';
+const USER_AGENT = 'VELMLauncher/0.1';
 
 /** Socket silence after which a download is given up; a slow but moving transfer never is. */
-export const DEFAULT_INACTIVITY_MS = 60_000;
+const DEFAULT_INACTIVITY_MS = 60_000;
 const MAX_REDIRECTS = 10;
 /** Writes go to disk in blocks of this size; many small writes cost about half the throughput. */
 const WRITE_BLOCK = 4 * 1024 * 1024;
@@ -27,7 +27,7 @@ export interface DownloadOptions {
   userAgent?: string;
 }
 
-export function isHttpsUrl(url: unknown): url is string {
+function isHttpsUrl(url: unknown): url is string {
   return typeof url === 'string' && /^https:\/\//i.test(url);
 }
 

@@ -14,7 +14,7 @@ import { markerCause } from './powershell';
 import { regQuery } from './registry';
 import { extractZip } from './zipExtract';
 
-export const DEFAULT_VERSION_API = 'https://api.gothic-online.com/v2/version/updates/';
+const DEFAULT_VERSION_API = 'https://api.gothic-online.com/v2/version/updates/';
 const ADDON_ARCHIVES = ['Worlds_Addon.vdf', 'Textures_Addon.vdf', 'Anims_Addon.vdf', 'Meshes_Addon.vdf', 'Sounds_Addon.vdf', 'Speech_Addon.vdf'];
 const UPDATE_TIMEOUT_MS = 1800000;
 
@@ -83,7 +83,7 @@ async function fetchVersions(config: LauncherConfig): Promise<VersionEntry[]> {
 }
 
 /** Oldest first; equal times keep the answer's order. */
-export async function fetchVersionList(config: LauncherConfig): Promise<VersionEntry[]> {
+async function fetchVersionList(config: LauncherConfig): Promise<VersionEntry[]> {
   return (await fetchVersions(config)).map((e, i) => ({ e, i }))
     .sort((a, b) => timeOf(a.e) - timeOf(b.e) || a.i - b.i).map(({ e }) => e);
 }
@@ -174,7 +174,7 @@ export async function getUpdateState(config: LauncherConfig, gameDir?: string | 
 
 const isZip = (u: PendingUpdate) => u.ctype.includes('zip');
 
-export function updateStep(file: string, zip: boolean, gameDir: string): string {
+function updateStep(file: string, zip: boolean, gameDir: string): string {
   return zip
     ? `Expand-Archive -LiteralPath ${psQuote(file)} -DestinationPath ${psQuote(gameDir)} -Force`
     : `Start-Process -FilePath ${psQuote(file)} -ArgumentList ${psQuote(silentArgs(gameDir).join(' '))} -Wait`;

@@ -6,8 +6,8 @@ import { causeOf } from './errors';
 import { psQuote, windowsProgram } from './exec';
 import { defaultInstallEnv, type InstallEnv } from './installEnv';
 
-export const SILENT_TIMEOUT_MS = 900000;
-export const DIALOG_TIMEOUT_MS = 1800000;
+const SILENT_TIMEOUT_MS = 900000;
+const DIALOG_TIMEOUT_MS = 1800000;
 
 /** NSIS wants `/D=` last and unquoted, even with blanks in the path. */
 export function silentArgs(gothic2Dir: string): string[] {

@@ -13,11 +13,11 @@ import { markerCause } from './powershell';
 import { sha256File } from './shaderDigest';
 import { toolPath } from './windowsTools';
 
-export const DEFAULT_MUSIC_URL = 'https://tharnok.de/launcher/VELM-Music-v1.zip';
+const DEFAULT_MUSIC_URL = 'https://tharnok.de/launcher/VELM-Music-v1.zip';
 const TAG = 'music';
 const LABEL = 'Lade Musikpaket …';
 const STAMP = ['system', 'velm-music.version'];
-export const SENTINELS = [
+const SENTINELS = [
   '_work\\Data\\Music\\ORCHESTRA\\OC_DAY_STD.SGT',
   '_work\\Data\\Music\\DUNGEON\\OLM_DAY_STD.SGT',
   '_work\\Data\\Music\\NEWWORLD\\PSI_DAY_STD.SGT',
@@ -35,9 +35,9 @@ export interface MusicInstallResult { ok: boolean; version?: string; error?: str
 
 const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
 
-export const wantedMusicVersion = (config: LauncherConfig): string => (config.musicVersion != null ? String(config.musicVersion) : '1');
+const wantedMusicVersion = (config: LauncherConfig): string => (config.musicVersion != null ? String(config.musicVersion) : '1');
 
-export function readMusicVersion(gameDir: string): string | null {
+function readMusicVersion(gameDir: string): string | null {
   try {
     return readFileSync(join(gameDir, ...STAMP), 'latin1').replace(/^\ufeff|^\u00ef\u00bb\u00bf/, '').trim() || null;
   } catch {
@@ -45,7 +45,7 @@ export function readMusicVersion(gameDir: string): string | null {
   }
 }
 
-export function missingSentinels(gameDir: string): string[] {
+function missingSentinels(gameDir: string): string[] {
   return SENTINELS.filter((p) => !existsSync(join(gameDir, ...p.split('\\'))));
 }
 
@@ -70,7 +70,7 @@ function entryLike(dir: string, name: string): string {
 }
 
 /** Merges `src` into `dest`: existing files are replaced, all others stay. */
-export function mergeDir(src: string, dest: string): void {
+function mergeDir(src: string, dest: string): void {
   mkdirSync(dest, { recursive: true });
   for (const entry of readdirSync(src, { withFileTypes: true })) {
     const target = entryLike(dest, entry.name);
@@ -79,7 +79,7 @@ export function mergeDir(src: string, dest: string): void {
   }
 }
 
-export function musicCopyScript(work: string, gameDir: string, want: string, extractDir: string): string[] {
+function musicCopyScript(work: string, gameDir: string, want: string, extractDir: string): string[] {
   return [
     "$velmMarker = 'MUSIC_ERR: unbekannt'",
     'try {',

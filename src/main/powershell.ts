@@ -2,7 +2,7 @@ import type { MarkerResult } from '../shared/payloads/common';
 import { runProcess } from './exec';
 import { toolPath } from './windowsTools';
 
-export const POWERSHELL_TIMEOUT_MS = 900000;
+const POWERSHELL_TIMEOUT_MS = 900000;
 
 /**
  * Runs one PowerShell command text, hidden, with a time limit. Every value in

@@ -14,7 +14,7 @@ import { defaultInstallEnv, downloadLabelled, safeSender, type InstallEnv } from
 import { markerCause } from './powershell';
 import { sha256File, shaderDirDigest } from './shaderDigest';
 
-export const DEFAULT_RENDERER_URL = 'https://github.com/tharnok/gd3d11-velm/releases/latest/download/GD3D11-VELM.zip';
+const DEFAULT_RENDERER_URL = 'https://github.com/tharnok/gd3d11-velm/releases/latest/download/GD3D11-VELM.zip';
 const TAG = 'renderer';
 const LABEL = 'Lade VELM-Renderer …';
 const EXTRACT_DIR = 'velm-gd3d11-extract';
@@ -29,7 +29,7 @@ export interface RendererDetection { installed: boolean; type: RendererKind; lab
 
 const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
 
-export function detectRenderer(gameDir: string | null | undefined): RendererDetection {
+function detectRenderer(gameDir: string | null | undefined): RendererDetection {
   if (!gameDir) return { installed: false, type: 'none', label: 'Keine G2O-Installation gefunden.' };
   const root = join(gameDir, 'system', 'GD3D11');
   const bin = join(root, 'Bin');
@@ -49,7 +49,7 @@ const nonEmpty = (m: Record<string, string> | undefined): m is Record<string, st
   !!m && typeof m === 'object' && Object.keys(m).length > 0;
 
 /** Names in `hashes` whose file in `bin` differs; with `optional`, a missing file is no finding. */
-export async function fileMismatches(bin: string, hashes: Record<string, string>, optional: boolean): Promise<string[]> {
+async function fileMismatches(bin: string, hashes: Record<string, string>, optional: boolean): Promise<string[]> {
   const list: string[] = [];
   for (const [name, expected] of Object.entries(hashes)) {
     const file = join(bin, ...name.split('/'));
@@ -60,7 +60,7 @@ export async function fileMismatches(bin: string, hashes: Record<string, string>
   return list;
 }
 
-export async function shaderMismatch(rendererDir: string, config: LauncherConfig, env: InstallEnv): Promise<string[]> {
+async function shaderMismatch(rendererDir: string, config: LauncherConfig, env: InstallEnv): Promise<string[]> {
   if (!config.rendererShadersHash) return [];
   const want = String(config.rendererShadersHash).toLowerCase();
   const got = await shaderDirDigest(join(rendererDir, 'shaders'));
@@ -136,7 +136,7 @@ export function rendererCopyStep(system: string, src: string, stamp: string): vo
 }
 
 /** The same copy step for PowerShell; leaves its marker line in `$velmMarker`. */
-export function rendererCopyScript(system: string, src: string, stamp: string): string[] {
+function rendererCopyScript(system: string, src: string, stamp: string): string[] {
   return [
     "$velmMarker = 'RENDERER_ERR: unbekannt'",
     'try {',

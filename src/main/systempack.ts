@@ -10,7 +10,7 @@ import { runInstaller } from './installer';
 import { markerCause } from './powershell';
 import { sha256File } from './shaderDigest';
 
-export const DEFAULT_SYSTEMPACK_URL = 'https://github.com/GothicFixTeam/GothicFix/releases/download/v1.8/G2NoTR-SystemPack-1.8.exe';
+const DEFAULT_SYSTEMPACK_URL = 'https://github.com/GothicFixTeam/GothicFix/releases/download/v1.8/G2NoTR-SystemPack-1.8.exe';
 const MIN_VDFS_SIZE = 1048576;
 const STAMP = 'velm-systempack.version';
 const LABEL = 'Lade Gothic-2-SystemPack …';
@@ -28,7 +28,7 @@ export function isSystempackInstalledAt(gameDir: string | null | undefined): boo
   }
 }
 
-export function wantedSpVersion(config: LauncherConfig | null | undefined): string {
+function wantedSpVersion(config: LauncherConfig | null | undefined): string {
   return config?.systempackVersion != null ? String(config.systempackVersion) : '1.8';
 }
 
