@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
+import { causeOf } from '../../src/main/errors';
 import { createAuthCore, type AccountSeed, type AuthCore, type CharacterSeed } from '../../server-auth/auth-core';
 import type { SandboxContext, SandboxService, ServiceStarter } from '../context';
 
@@ -173,7 +174,7 @@ export async function startAuthService(ctx: SandboxContext, opts: { dbFile?: str
   const server: Server = createServer({ cert: ctx.tls.cert, key: ctx.tls.key }, (req, res) => {
     handle(req, res).catch((err) => {
       // The cause goes to the sandbox log; bodies (passwords, keys) never do.
-      ctx.log(`auth: ${req.url ?? ''} failed: ${(err as Error).message}`);
+      ctx.log(`auth: ${req.url ?? ''} failed: ${causeOf(err)}`);
       if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'Interner Fehler.' });
     });
   });
