@@ -12,8 +12,11 @@ const OWN_KEYS = ['accountName', 'accountPW', 'launcherToken'];
 
 export type GameDirLookup = () => Promise<string | null>;
 
+const storeRoot = (gameDir: string) => join(gameDir, 'Multiplayer', 'Store');
+
+/** G2O names the store folder of a server `{ip}_{port}`. */
 function storeFolder(gameDir: string, ip: string, port: string | number): string {
-  return join(gameDir, 'Multiplayer', 'Store', `${ip}_${port}`);
+  return join(storeRoot(gameDir), `${ip}_${port}`);
 }
 
 /** The top-level keys of a JSON object text in the order they stand in it. */
@@ -121,7 +124,7 @@ export async function clearGameCredentials(config: LauncherConfig, gameDirOf: Ga
     const gameDir = await gameDirOf();
     if (!gameDir) return { ok: true };
     for (const name of configuredStoreNames(config)) {
-      const file = join(gameDir, 'Multiplayer', 'Store', name, STORE_FILE);
+      const file = join(storeRoot(gameDir), name, STORE_FILE);
       const entries = readStore(file);
       if (!entries) continue;
       try {
