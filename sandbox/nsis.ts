@@ -1,20 +1,20 @@
 // What the stand-in installers share with a real NSIS installer: how the command
-// line is read (`/S`, and `/D=` taking everything up to the end of the line), and
-// the installer dialog, which in the sandbox is answered from a file.
+// line is read (`/S`, and `/D=` or the uninstaller's `_?=` taking everything up to
+// the end of the line), and the installer dialog, which in the sandbox is answered from a file.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export interface NsisCommandLine {
   silent: boolean;
-  /** The folder after `/D=`, exactly as NSIS takes it (quotes included), or null. */
+  /** The folder after `/D=` (or `_?=`), exactly as NSIS takes it (quotes included), or null. */
   dir: string | null;
 }
 
-function parseNsisCommandLine(argv: string[]): NsisCommandLine {
+export function parseNsisCommandLine(argv: string[], folderSwitch: '/D=' | '_?=' = '/D='): NsisCommandLine {
   const line = argv.join(' ');
-  const at = line.startsWith('/D=') ? 0 : line.indexOf(' /D=');
+  const at = line.startsWith(folderSwitch) ? 0 : line.indexOf(` ${folderSwitch}`);
   const head = at < 0 ? line : line.slice(0, at);
-  const dir = at < 0 ? null : line.slice(at + (at === 0 ? 3 : 4));
+  const dir = at < 0 ? null : line.slice(at + folderSwitch.length + (at === 0 ? 0 : 1));
   return { silent: head.split(/\s+/).includes('/S'), dir };
 }
 
