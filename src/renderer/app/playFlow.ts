@@ -31,7 +31,6 @@ export function onPlayClick(): void {
   }
 }
 
-
 /** Testers play on the switch's choice; everybody else always on the default server. */
 function chosenServerKey(): string | null {
   if (isTester()) return selectedServerKey() ?? defaultServerKey();
@@ -58,7 +57,7 @@ export async function onPlay(options: PlayOptions = {}): Promise<void> {
 
   page.playInFlight = true;
   try {
-    await play(account.accountName, account.session ?? '', key, options);
+    await play(account.accountName, account.session, key, options);
   } finally {
     page.playInFlight = false;
   }
