@@ -84,16 +84,15 @@ async function fetchVersions(config: LauncherConfig): Promise<VersionEntry[]> {
 
 /** Oldest first; equal times keep the answer's order. */
 async function fetchVersionList(config: LauncherConfig): Promise<VersionEntry[]> {
-  return (await fetchVersions(config)).map((e, i) => ({ e, i }))
-    .sort((a, b) => timeOf(a.e) - timeOf(b.e) || a.i - b.i).map(({ e }) => e);
+  return (await fetchVersions(config)).sort((a, b) => timeOf(a) - timeOf(b));
 }
 
 export async function getMilestoneInfo(config: LauncherConfig): Promise<{ version: string; url: string; size: number }> {
   const milestones = (await fetchVersions(config)).filter((e) => e.type === 'milestone' && hasPackage(e));
   if (milestones.length === 0) throw new Error('Kein Voll-Installer (milestone) in der API.');
   // newest first; the sort is stable, so among equal times the first in the answer wins
-  const [newest] = milestones.map((e, i) => ({ e, i })).sort((a, b) => timeOf(b.e) - timeOf(a.e) || a.i - b.i);
-  return { version: String(newest.e.name ?? ''), url: newest.e.package!.download_url!, size: Number(newest.e.package!.size) || 0 };
+  const [newest] = milestones.sort((a, b) => timeOf(b) - timeOf(a));
+  return { version: String(newest.name ?? ''), url: newest.package!.download_url!, size: Number(newest.package!.size) || 0 };
 }
 
 // ---- installation ----------------------------------------------------------
