@@ -116,7 +116,7 @@ interface Built {
   config: Partial<SandboxContext['config']>;
 }
 
-async function build(ctx: SandboxContext, root: string, variants: Variants): Promise<Built> {
+async function build(root: string, variants: Variants): Promise<Built> {
   const files = new Map<string, Buffer>();
   const v = G2O_VERSIONS;
   files.set('g2o-setup-0.2.9.exe', makePe({ standin: 'g2o-setup', params: { mode: 'full', uuid: v.old.uuid, version: v.old.name }, padding: 512 * 1024 }));
@@ -249,7 +249,7 @@ export const startDownloads: ServiceStarter = async (ctx): Promise<SandboxServic
   const root = join(ctx.dir, 'downloads');
   mkdirSync(root, { recursive: true });
   let variants: Variants = {};
-  let built = await build(ctx, root, variants);
+  let built = await build(root, variants);
   const requests: { method: string; host: string; path: string }[] = [];
   let base = '';
 
@@ -268,7 +268,7 @@ export const startDownloads: ServiceStarter = async (ctx): Promise<SandboxServic
         } else {
           try { variants = { ...variants, ...JSON.parse((await readBody(req)) || '{}') }; } catch { /* keep */ }
         }
-        built = await build(ctx, root, variants);
+        built = await build(root, variants);
         res.writeHead(200, { 'Content-Type': 'application/json' });
         return void res.end(JSON.stringify({ ok: true, variants }));
       }
