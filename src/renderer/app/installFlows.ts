@@ -100,13 +100,7 @@ export async function installRendererFlow(): Promise<void> {
 
 /** The one automatic renderer installation of a run; the caller marks it as tried. */
 export async function startRendererAutoInstall(): Promise<void> {
-  if (page.rendererAutoRunning || page.flowRunning) return;
-  page.rendererAutoRunning = true;
-  try {
-    await runFlow(rendererFlow('Installiere den erforderlichen VELM-Renderer …', 'Renderer-Installation fehlgeschlagen — bitte erneut versuchen.', true));
-  } finally {
-    page.rendererAutoRunning = false;
-  }
+  await runFlow(rendererFlow('Installiere den erforderlichen VELM-Renderer …', 'Renderer-Installation fehlgeschlagen — bitte erneut versuchen.', true));
 }
 
 export async function applyUpdateFlow(): Promise<void> {

@@ -107,7 +107,7 @@ export async function determineAndSetMode(): Promise<void> {
   try { renderer = await velm().rendererEnforceStatus(); } catch { renderer = null; }
   if (renderer?.action === 'install') {
     if (!show('renderer')) return;
-    if (authState.session && !page.rendererAutoTried && !page.rendererAutoRunning && !page.launcherUpdate) {
+    if (authState.session && !page.rendererAutoTried && !page.launcherUpdate) {
       page.rendererAutoTried = true;
       void startRendererAutoInstall();
     }

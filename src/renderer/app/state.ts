@@ -15,7 +15,6 @@ export interface PageState {
   /** once set it stays set until the launcher restarts */
   launcherUpdate: null | 'downloading' | 'ready';
   launcherUpdateVersion: string | null;
-  rendererAutoRunning: boolean;
   rendererAutoTried: boolean;
   /** a play click is between its first check and the launch answer */
   playInFlight: boolean;
@@ -31,7 +30,6 @@ function initial(): PageState {
     updateInfo: null,
     launcherUpdate: null,
     launcherUpdateVersion: null,
-    rendererAutoRunning: false,
     rendererAutoTried: false,
     playInFlight: false,
     flowRunning: false,
