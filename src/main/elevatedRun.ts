@@ -7,7 +7,7 @@ import type { MarkerResult } from '../shared/payloads/common';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
 import { readTextFile, type InstallEnv } from './installEnv';
-import { markerCause } from './powershell';
+import { failureCause } from './powershell';
 import { toolPath } from './windowsTools';
 import { extractZipFresh } from './zipExtract';
 
@@ -75,5 +75,5 @@ function expandArchiveCommand(archive: string, dest: string): string {
 export async function unpackArchive(archive: string, dest: string, timeoutMs: number, env: InstallEnv): Promise<string | null> {
   const x = env.isWine() ? await extractZipFresh(archive, dest) : await env.runPowerShell(expandArchiveCommand(archive, dest), timeoutMs);
   if (x.stdout.includes('EXTRACT_OK')) return null;
-  return markerCause(x.stdout, 'EXTRACT_ERR:') || x.stderr || 'Entpacken fehlgeschlagen.';
+  return failureCause(x, 'EXTRACT_ERR:', 'Entpacken fehlgeschlagen.');
 }

@@ -10,7 +10,7 @@ import { psQuote } from './exec';
 import { downloadTo, getJson } from './http';
 import { defaultInstallEnv, readTextFile, safeSender, type InstallEnv } from './installEnv';
 import { runInstaller, runInstallerDirect, silentArgs } from './installer';
-import { markerCause } from './powershell';
+import { failureCause, markerCause } from './powershell';
 import { regQuery } from './registry';
 import { extractZip } from './zipExtract';
 
@@ -103,9 +103,6 @@ async function recordGameDir(env: InstallEnv, dir: string): Promise<void> {
   try { await env.setGameDir(dir); } catch { /* the installation stands without the registry value */ }
 }
 
-const cause = (r: MarkerResult, marker: string, fallback: string): string =>
-  markerCause(r.stdout, marker) || r.stderr || fallback;
-
 export async function installG2O(config: LauncherConfig, dir: string, progress?: ProgressSender, options: InstallOptions = {},
   env: InstallEnv = defaultInstallEnv()): Promise<G2OInstallResult> {
   const send = safeSender(progress);
@@ -130,7 +127,7 @@ export async function installG2O(config: LauncherConfig, dir: string, progress?:
     send({ phase: 'install', message: 'Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.' });
     run = await runInstaller(setup, dir, false, env);
     if (!succeeded(run)) {
-      return { ok: false, error: `Installation fehlgeschlagen: ${cause(run, 'INSTALL_ERR:', 'Installation wurde nicht erkannt.')}`, logFile: env.logFile };
+      return { ok: false, error: `Installation fehlgeschlagen: ${failureCause(run, 'INSTALL_ERR:', 'Installation wurde nicht erkannt.')}`, logFile: env.logFile };
     }
   }
   await recordGameDir(env, dir);
@@ -241,6 +238,6 @@ export async function applyUpdate(config: LauncherConfig, gameDir?: string | nul
     send({ phase: 'done', message: 'Update abgeschlossen!' });
     return { ok: true, version: state.latestVersion };
   }
-  const why = markerCause(r.stdout, 'UPDATE_ERR:') || r.stderr || `Version steht auf ${now ?? 'unbekannt'} statt ${target}.`;
+  const why = failureCause(r, 'UPDATE_ERR:', `Version steht auf ${now ?? 'unbekannt'} statt ${target}.`);
   return { ok: false, error: `Update fehlgeschlagen: ${why}`, logFile: env.logFile };
 }

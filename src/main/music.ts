@@ -9,7 +9,7 @@ import { runMarkedStep, unpackArchive } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
 import { defaultInstallEnv, downloadLabelled, safeSender, type InstallEnv } from './installEnv';
-import { markerCause } from './powershell';
+import { failureCause } from './powershell';
 import { sha256File } from './shaderDigest';
 import { toolPath } from './windowsTools';
 
@@ -161,8 +161,7 @@ export async function installMusic(config: LauncherConfig, gameDir?: string | nu
     send({ phase: 'done', message: 'Musik installiert!' });
     return { ok: true, version };
   }
-  const why = markerCause(r.stdout, 'MUSIC_ERR:') || r.stderr
-    || (missing.length ? `fehlende Dateien: ${missing.join(', ')}` : 'Stand-Marke nicht geschrieben');
+  const why = failureCause(r, 'MUSIC_ERR:', missing.length ? `fehlende Dateien: ${missing.join(', ')}` : 'Stand-Marke nicht geschrieben');
   log(`install FAILED: ${why}`);
   return { ok: false, error: `Musik-Installation fehlgeschlagen: ${why}`, logFile: env.logFile };
 }

@@ -21,3 +21,8 @@ export function markerCause(stdout: string, marker: string): string | null {
   const end = rest.search(/\r?\n/);
   return (end < 0 ? rest : rest.slice(0, end)).trim();
 }
+
+/** Why a marker step failed: its error marker's text, else what it wrote to stderr, else `fallback`. */
+export function failureCause(r: MarkerResult, errMarker: string, fallback: string): string {
+  return markerCause(r.stdout, errMarker) || r.stderr || fallback;
+}

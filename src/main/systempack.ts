@@ -7,7 +7,7 @@ import type { LauncherConfig } from '../shared/payloads/config';
 import type { SystempackInstallResult } from '../shared/payloads/install';
 import { defaultInstallEnv, downloadLabelled, readTextFile, safeSender, type InstallEnv } from './installEnv';
 import { runInstaller } from './installer';
-import { markerCause } from './powershell';
+import { failureCause } from './powershell';
 import { sha256File } from './shaderDigest';
 
 const DEFAULT_SYSTEMPACK_URL = 'https://github.com/GothicFixTeam/GothicFix/releases/download/v1.8/G2NoTR-SystemPack-1.8.exe';
@@ -97,7 +97,7 @@ export async function installSystempack(config: LauncherConfig, gameDir?: string
     send({ phase: 'install', message: 'Öffne SystemPack-Installer … bitte Gothic-2-Ordner bestätigen.' });
     const r = await runInstaller(setup, dir, false, env);
     if (!isSystempackInstalledAt(dir)) {
-      const why = markerCause(r.stdout, 'INSTALL_ERR:') || r.stderr || 'SystemPack wurde nach der Installation nicht erkannt.';
+      const why = failureCause(r, 'INSTALL_ERR:', 'SystemPack wurde nach der Installation nicht erkannt.');
       return { ok: false, error: `SystemPack-Installation fehlgeschlagen: ${why}`, logFile: env.logFile };
     }
   }
