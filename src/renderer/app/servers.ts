@@ -6,6 +6,7 @@ import { page } from './state';
 import { velm } from './velm';
 
 const STATUS_REFRESH_MS = 30000;
+const SERVER_KEY = 'velm_server';
 
 let selected: string | null = null;
 let statusTimer: ReturnType<typeof setInterval> | null = null;
@@ -44,7 +45,7 @@ export function serverEntry(key: string | null): ServerEntry | null {
 }
 
 export function initServerSelection(): void {
-  const stored = storage.get('velm_server');
+  const stored = storage.get(SERVER_KEY);
   const session = authState.session;
   const allowed = has(stored) && serverReleased(stored) && (isTester() || stored === defaultServerKey());
   if (allowed) {
@@ -52,7 +53,7 @@ export function initServerSelection(): void {
   } else {
     selected = defaultServerKey();
     // only a login tells who is a tester, so nothing is removed before one
-    if (stored !== null && session && !isTester()) storage.remove('velm_server');
+    if (stored !== null && session && !isTester()) storage.remove(SERVER_KEY);
   }
   renderServerSwitch();
   updateServerLine();
@@ -98,7 +99,7 @@ export function renderServerSwitch(): void {
 export function setSelectedServer(key: string): void {
   if (!serverReleased(key)) return;
   selected = key;
-  storage.set('velm_server', key);
+  storage.set(SERVER_KEY, key);
   renderServerSwitch();
   updateServerLine();
 }
