@@ -4,6 +4,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
+/** The uninstall key G2O's installer writes and its uninstaller removes. */
+export const G2O_UNINSTALL_KEY = 'HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\G2O';
+
 export interface NsisCommandLine {
   silent: boolean;
   /** The folder after `/D=` (or `_?=`), exactly as NSIS takes it (quotes included), or null. */

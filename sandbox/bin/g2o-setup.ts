@@ -7,11 +7,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { setValue } from '../registryStore';
 import { makePe } from '../world';
-import { standinParams, targetFolder, writeFile } from '../nsis';
+import { G2O_UNINSTALL_KEY, standinParams, targetFolder, writeFile } from '../nsis';
 
 interface Params { mode: 'full' | 'update'; uuid: string; version: string; silentFails: boolean }
-
-const UNINSTALL_KEY = 'HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\G2O';
 
 function main(): number {
   const params = standinParams<Params>();
@@ -29,9 +27,9 @@ function main(): number {
     writeFile(join(dir, 'G2O_Uninstall.exe'), makePe({ standin: 'g2o-uninstall' }));
     const registry = process.env.VELM_SANDBOX_REGISTRY;
     if (registry) {
-      setValue(registry, UNINSTALL_KEY, 'UninstallString', `"${join(dir, 'G2O_Uninstall.exe')}"`);
-      setValue(registry, UNINSTALL_KEY, 'InstallLocation', dir);
-      setValue(registry, UNINSTALL_KEY, 'DisplayName', 'Gothic 2 Online');
+      setValue(registry, G2O_UNINSTALL_KEY, 'UninstallString', `"${join(dir, 'G2O_Uninstall.exe')}"`);
+      setValue(registry, G2O_UNINSTALL_KEY, 'InstallLocation', dir);
+      setValue(registry, G2O_UNINSTALL_KEY, 'DisplayName', 'Gothic 2 Online');
     }
   }
   writeFile(join(mp, 'version.txt'), `${params.version ?? ''}\n`);

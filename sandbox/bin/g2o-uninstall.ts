@@ -2,7 +2,7 @@
 // folder and delete the uninstall key; the game itself stays.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseNsisCommandLine } from '../nsis';
+import { G2O_UNINSTALL_KEY, parseNsisCommandLine } from '../nsis';
 import { deleteEntry } from '../registryStore';
 
 function main(argv: string[]): number {
@@ -12,7 +12,7 @@ function main(argv: string[]): number {
   rmSync(join(folder, 'system', 'ddraw.dll'), { force: true });
   rmSync(join(folder, 'G2O_Uninstall.exe'), { force: true });
   const registry = process.env.VELM_SANDBOX_REGISTRY;
-  if (registry) deleteEntry(registry, 'HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\G2O');
+  if (registry) deleteEntry(registry, G2O_UNINSTALL_KEY);
   return 0;
 }
 
