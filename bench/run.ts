@@ -2,9 +2,8 @@
 // against the reference tools on the same data in the same run, and prints the ratios.
 // Child modes (`--child ...`) are this same script started again for isolated measurements.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:https';
-import { createReadStream } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
