@@ -40,7 +40,6 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 interface Opened {
   req: ClientRequest;
   res: IncomingMessage;
-  url: string;
 }
 
 /**
@@ -86,7 +85,7 @@ function openFollowing(url: string, headers: Record<string, string>, idleMs: num
         // The caller reads the body after an await of its own; until it listens, a socket
         // error must not go unhandled (the body stream shows the breakage).
         req.on('error', () => {});
-        resolve({ req, res, url: current });
+        resolve({ req, res });
       });
       req.end();
     };
@@ -183,7 +182,7 @@ function receive(req: ClientRequest, res: IncomingMessage, file: FileHandle, tot
             off += bytesWritten;
           }
           queue.shift();
-          if (item.buf.length === WRITE_BLOCK && free.length < WRITE_QUEUE) free.push(item.buf);
+          if (free.length < WRITE_QUEUE) free.push(item.buf);
           if (res.isPaused() && queue.length < WRITE_QUEUE && !ended) res.resume();
         }
       } catch (e) {
