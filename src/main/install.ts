@@ -9,7 +9,7 @@ import { causeOf } from './errors';
 import { psQuote } from './exec';
 import { downloadTo, getJson } from './http';
 import { defaultInstallEnv, readTextFile, safeSender, type InstallEnv } from './installEnv';
-import { runInstaller, runInstallerDirect, silentArgs } from './installer';
+import { runInstaller, runInstallerDirect, startInstallerStep } from './installer';
 import { failureCause, markerCause } from './powershell';
 import { regQuery } from './registry';
 import { extractZip } from './zipExtract';
@@ -173,7 +173,8 @@ const isZip = (u: PendingUpdate) => u.ctype.includes('zip');
 function updateStep(file: string, zip: boolean, gameDir: string): string {
   return zip
     ? `Expand-Archive -LiteralPath ${psQuote(file)} -DestinationPath ${psQuote(gameDir)} -Force`
-    : `Start-Process -FilePath ${psQuote(file)} -ArgumentList ${psQuote(silentArgs(gameDir).join(' '))} -Wait`;
+    // the update script itself runs with rights, so the installer asks for none
+    : startInstallerStep(file, gameDir, true, true);
 }
 
 /** Under Wine there is no PowerShell: the same steps, in process, stopping at the first failure. */

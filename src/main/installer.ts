@@ -14,12 +14,17 @@ export function silentArgs(gothic2Dir: string): string[] {
   return ['/S', `/D=${gothic2Dir}`];
 }
 
-export function installerCommand(installer: string, gothic2Dir: string, silent: boolean, elevated: boolean): string {
+/** The PowerShell statement that runs the installer and waits for it; without rights it asks for them. */
+export function startInstallerStep(installer: string, gothic2Dir: string, silent: boolean, elevated: boolean): string {
   let start = `Start-Process -FilePath ${psQuote(installer)}`;
   // one literal for the whole argument text, so PowerShell does not quote the path again
   if (silent) start += ` -ArgumentList ${psQuote(silentArgs(gothic2Dir).join(' '))}`;
   if (!elevated) start += ' -Verb RunAs';
-  start += ' -Wait';
+  return `${start} -Wait`;
+}
+
+export function installerCommand(installer: string, gothic2Dir: string, silent: boolean, elevated: boolean): string {
+  const start = startInstallerStep(installer, gothic2Dir, silent, elevated);
   return `$ErrorActionPreference = 'Stop'; try { ${start}; Write-Output 'INSTALL_DONE' } `
     + `catch { Write-Output ('INSTALL_ERR: ' + $_.Exception.Message); exit 1 }`;
 }
