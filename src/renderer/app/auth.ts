@@ -154,10 +154,10 @@ export function updateAccountChip(): void {
 }
 
 /** Brings the overlay back, optionally with a text in its error line (the play flow's expired session). */
-export function showLoginOverlay(errorText?: string): void {
+export function showLoginOverlay(message?: string): void {
   if (!ui) return;
   show(ui.overlay, true);
-  if (errorText !== undefined) setError(errorText);
+  if (message !== undefined) setError(message);
   focusLogin();
 }
 
