@@ -40,7 +40,7 @@ export async function prepareWorld(opts: { dir?: string; world?: string; log?: (
   const gameDir = join(dir, 'Gothic II');
   const known = existsSync(join(dir, WORLD_FILE)) ? JSON.parse(readFileSync(join(dir, WORLD_FILE), 'utf8')) : null;
   if (!known || known.world !== world) {
-    if (known) rmSync(gameDir, { recursive: true, force: true });
+    if (known) rmSync(gameDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     makeGothicFolder(gameDir);
     writeFileSync(join(dir, 'registry.json'), '{}');
     writeFileSync(join(dir, WORLD_FILE), JSON.stringify({ world, created: new Date().toISOString() }));
@@ -61,7 +61,7 @@ export async function prepareWorld(opts: { dir?: string; world?: string; log?: (
   writeFileSync(join(dir, 'launcher.config.json'), JSON.stringify(ctx.config, null, 2));
   const stop = async () => {
     for (const service of started.reverse()) await service.stop().catch(() => {});
-    if (!keep) rmSync(dir, { recursive: true, force: true });
+    if (!keep) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   return { ctx, root, stop };
 }

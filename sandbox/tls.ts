@@ -1,7 +1,7 @@
 // The sandbox's local certificate authority and one server certificate for the
 // loopback names. Made once per checkout under .sandbox/ca and reused.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { SandboxTls } from './context';
 
@@ -37,10 +37,18 @@ export function ensureTls(dir: string = caDir()): SandboxTls {
   }
   const caCert = readFileSync(file('ca.pem'), 'utf8');
   // Add the sandbox CA to whatever roots the machine already trusts, rather than replacing them.
+  // A process that already runs on the bundle (the sandbox, the tests) leaves it as it is; other
+  // processes may be reading it at this moment, so it is only ever replaced whole.
   const bundle = file('bundle.pem');
   const inherited = process.env.NODE_EXTRA_CA_CERTS;
-  const base = inherited && inherited !== bundle && existsSync(inherited) ? readFileSync(inherited, 'utf8') : '';
-  const content = `${base.trimEnd()}\n${caCert}`;
-  if (!existsSync(bundle) || readFileSync(bundle, 'utf8') !== content) writeFileSync(bundle, content);
+  if (inherited !== bundle) {
+    const base = inherited && existsSync(inherited) ? readFileSync(inherited, 'utf8') : '';
+    const content = `${base.trimEnd()}\n${caCert}`;
+    if (!existsSync(bundle) || readFileSync(bundle, 'utf8') !== content) {
+      const temp = `${bundle}.${process.pid}.tmp`;
+      writeFileSync(temp, content);
+      renameSync(temp, bundle);
+    }
+  }
   return { cert: readFileSync(file('server.pem'), 'utf8'), key: readFileSync(file('server.key'), 'utf8'), caCert, caFile: bundle };
 }

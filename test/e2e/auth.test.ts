@@ -50,7 +50,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const p of opened) await p.close().catch(() => {});
   await launcher?.stop();
-  for (const d of profiles) rmSync(d, { recursive: true, force: true });
+  for (const d of profiles) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('login overlay', () => {

@@ -47,7 +47,7 @@ describe('first installation on a fresh world', () => {
     writeFileSync(join(dir, 'gothic2-quit'), '');
     await browser?.close();
     await launcher?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('installs G2O into the chosen folder with a moving progress bar and sets the 4GB flag', async () => {

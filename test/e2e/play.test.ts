@@ -59,7 +59,7 @@ describe('a play click on the ready world', () => {
     if (existsSync(reportFile()) && !report().endedAt) writeFileSync(join(dir, 'gothic2-quit'), '');
     await browser?.close();
     await launcher?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('keeps the player signed in when the token fetch cannot reach the endpoint', async () => {

@@ -32,7 +32,7 @@ function client(url: string) {
 
 describe('Chromium app window', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velm-window-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   it('minimises, closes, and comes back on the same origin with the same profile', async () => {
     const env = { VELM_DEV_BROWSER_HEADLESS: '1' };

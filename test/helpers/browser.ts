@@ -42,7 +42,7 @@ export async function openPage(url: string, opts: { profileDir?: string } = {}):
     messages,
     close: async () => {
       await context.close();
-      if (ownProfile) rmSync(profileDir, { recursive: true, force: true });
+      if (ownProfile) rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

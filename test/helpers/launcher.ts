@@ -76,7 +76,7 @@ export function startSandboxLauncher(opts: StartOptions = {}): Promise<RunningLa
       await exited;
       clearTimeout(forced);
     }
-    if (ownDir) rmSync(dir, { recursive: true, force: true });
+    if (ownDir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 
   return waitForOutput(/^Launcher: /, opts.timeoutMs ?? 30000).then((line) => {
