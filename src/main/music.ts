@@ -1,6 +1,6 @@
 // The server's music pack: loose DirectMusic and MP3 files below _work, a
 // version stamp and four sentinel files. Best effort: it never blocks a start.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MarkerResult, ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
@@ -8,7 +8,7 @@ import type { MusicEnforcement } from './startSteps';
 import { runMarkedStep, unpackArchive } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
-import { defaultInstallEnv, downloadLabelled, safeSender, type InstallEnv } from './installEnv';
+import { defaultInstallEnv, downloadLabelled, readTextFile, safeSender, type InstallEnv } from './installEnv';
 import { failureCause } from './powershell';
 import { sha256File } from './shaderDigest';
 import { toolPath } from './windowsTools';
@@ -38,11 +38,7 @@ const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch {
 const wantedMusicVersion = (config: LauncherConfig): string => (config.musicVersion != null ? String(config.musicVersion) : '1');
 
 function readMusicVersion(gameDir: string): string | null {
-  try {
-    return readFileSync(join(gameDir, ...STAMP), 'latin1').replace(/^\ufeff|^\u00ef\u00bb\u00bf/, '').trim() || null;
-  } catch {
-    return null;
-  }
+  return readTextFile(join(gameDir, ...STAMP)) || null;
 }
 
 function missingSentinels(gameDir: string): string[] {
