@@ -1,6 +1,6 @@
 // The sandbox's process list, behind the `tasklist` stand-in: stand-ins that
 // play a Windows program register here, and tests may add entries of their own.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export interface ProcEntry {
@@ -56,6 +56,8 @@ export function addProcess(file: string, entry: ProcEntry): void {
 }
 
 export function removeProcess(file: string, match: { pid?: number; image?: string }): void {
+  // a world that is already gone is not brought back just to note that a process ended
+  if (!existsSync(dirname(file))) return;
   const entries = listProcesses(file).filter((e) => !((match.pid === undefined || e.pid === match.pid)
     && (match.image === undefined || e.image.toLowerCase() === match.image.toLowerCase())));
   write(file, entries);

@@ -2,7 +2,7 @@
 // against a fresh sandbox world: G2O, the 4GB flag, the SystemPack, the pending
 // G2O updates, the one automatic renderer installation, and a game start that
 // passes the renderer and music enforcement.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { getValue } from '../../sandbox/registryStore';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { ensureTls } from '../../sandbox/tls';
 import { openPage, signIn, type OpenPage } from '../helpers/browser';
+import { endGame, removeWorld } from '../helpers/world';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
 
 describe('first installation on a fresh world', () => {
@@ -44,10 +45,10 @@ describe('first installation on a fresh world', () => {
   }, 180000);
 
   afterAll(async () => {
-    writeFileSync(join(dir, 'gothic2-quit'), '');
+    await endGame(dir);
     await browser?.close();
     await launcher?.stop();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeWorld(dir);
   });
 
   it('installs G2O into the chosen folder with a moving progress bar and sets the 4GB flag', async () => {

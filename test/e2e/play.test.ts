@@ -1,7 +1,7 @@
 // The road of one play click, in Chromium through the development shell against
 // the ready sandbox world: token, checks, login files, connect file, registry,
 // the game stand-in logging in to the sandbox game server, and the watch.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getValue } from '../../sandbox/registryStore';
 import { ensureTls } from '../../sandbox/tls';
 import { openPage, signIn, type OpenPage } from '../helpers/browser';
+import { endGame, removeWorld } from '../helpers/world';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
 
 const G2O = 'HKCU\\Software\\G2O';
@@ -56,10 +57,10 @@ describe('a play click on the ready world', () => {
   }, 180000);
 
   afterAll(async () => {
-    if (existsSync(reportFile()) && !report().endedAt) writeFileSync(join(dir, 'gothic2-quit'), '');
+    await endGame(dir);
     await browser?.close();
     await launcher?.stop();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeWorld(dir);
   });
 
   it('keeps the player signed in when the token fetch cannot reach the endpoint', async () => {

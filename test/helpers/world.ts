@@ -1,0 +1,21 @@
+// Ending a world after a browser test: the game stand-in runs detached from the
+// launcher and still writes into the world until it has noticed its quit file.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+function gameReport(dir: string): { endedAt?: string } | null {
+  try { return JSON.parse(readFileSync(join(dir, 'gothic2-report.json'), 'utf8')); } catch { return null; }
+}
+
+/** Tells a running game stand-in to quit and waits until it has. */
+export async function endGame(dir: string, timeoutMs = 5000): Promise<void> {
+  const report = gameReport(dir);
+  if (!report || report.endedAt) return;
+  writeFileSync(join(dir, 'gothic2-quit'), '');
+  const until = Date.now() + timeoutMs;
+  while (!gameReport(dir)?.endedAt && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+}
+
+export function removeWorld(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+}
