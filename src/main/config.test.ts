@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LauncherConfig } from '../shared/payloads/config';
 import { createConfigService, INVALID_ADDRESS, loadConfig, parseServerAddress } from './config';
+import { tempDir } from '../../test/helpers/temp';
 
-const temp = () => mkdtempSync(join(tmpdir(), 'velm-config-'));
+const temp = () => tempDir('velm-config-');
 
 describe('parseServerAddress', () => {
   it.each([

@@ -1,12 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makePe } from '../../sandbox/world';
 import { ensure4gbPatch, is4gbApplied, revert4gbPatch } from './fourgb';
+import { tempDir } from '../../test/helpers/temp';
 
 function gameWith(exe?: Buffer): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velm-4gb-'));
+  const dir = tempDir('velm-4gb-');
   mkdirSync(join(dir, 'system'));
   if (exe) writeFileSync(join(dir, 'system', 'Gothic2.exe'), exe);
   return dir;

@@ -1,13 +1,13 @@
 // The start-up order against a small fake window shell; PowerShell and reg are
 // real child processes (stand-ins on PATH) so their use is observed, not assumed.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setValue } from '../../sandbox/registryStore';
 import { repoRoot } from '../../sandbox/tls';
 import { makePe } from '../../sandbox/world';
 import type { Shell } from './shell/port';
+import { tempDir } from '../../test/helpers/temp';
 
 const root = repoRoot(__dirname);
 let work: string;
@@ -45,7 +45,7 @@ async function start(shell: Shell) {
 }
 
 beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'velm-start-'));
+  work = tempDir('velm-start-');
   const bin = join(work, 'bin');
   mkdirSync(bin);
   psLog = join(work, 'powershell.log');

@@ -1,18 +1,18 @@
 // Registry access runs through the `reg` tool; here that is the sandbox's
 // stand-in on PATH, so the same child-process path is exercised.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setValue } from '../../sandbox/registryStore';
 import { repoRoot } from '../../sandbox/tls';
 import { G2O_KEY, getGameDir, getNickname, parseRegQuery, pickGameDir, regAdd, regQuery, setRegistryValues } from './registry';
+import { tempDir } from '../../test/helpers/temp';
 
 const binDir = join(repoRoot(__dirname), 'dist', 'sandbox', 'bin');
 let registry: string;
 
 beforeEach(() => {
-  registry = join(mkdtempSync(join(tmpdir(), 'velm-reg-')), 'registry.json');
+  registry = join(tempDir('velm-reg-'), 'registry.json');
   process.env.VELM_SANDBOX_REGISTRY = registry;
   if (!(process.env.PATH ?? '').startsWith(binDir)) process.env.PATH = `${binDir}${delimiter}${process.env.PATH}`;
 });
@@ -65,7 +65,7 @@ describe('registry through the reg tool', () => {
 
 describe('pickGameDir', () => {
   const folder = (withExe: boolean, withMultiplayer = false) => {
-    const dir = mkdtempSync(join(tmpdir(), 'velm-pick-'));
+    const dir = tempDir('velm-pick-');
     mkdirSync(join(dir, 'system'));
     if (withExe) writeFileSync(join(dir, 'system', 'Gothic2.exe'), 'MZ');
     if (withMultiplayer) mkdirSync(join(dir, 'Multiplayer'));
