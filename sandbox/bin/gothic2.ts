@@ -97,13 +97,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => end('SIGTERM'));
   process.on('SIGINT', () => end('SIGINT'));
 
-  // G2O logs in with what the launcher left in the store folder
-  const token = typeof store?.launcherToken === 'string' ? store.launcherToken : '';
-  const accountName = typeof store?.accountName === 'string' ? store.accountName : '';
-  if (!token) report.login = { ok: false, error: 'no launcherToken in LocalStorage.json' };
-  else report.login = await login(ip, Number(port), { accountName, token, nickname: option(args, '--nickname') });
-  save();
-
+  // The watch runs from the start, so a login that never answers cannot keep the game from quitting.
   const startedAt = Date.now();
   setInterval(() => {
     if (quitFile && existsSync(quitFile)) {
@@ -118,6 +112,13 @@ async function main(): Promise<void> {
       end('no sandbox folder');
     }
   }, 200);
+
+  // G2O logs in with what the launcher left in the store folder
+  const token = typeof store?.launcherToken === 'string' ? store.launcherToken : '';
+  const accountName = typeof store?.accountName === 'string' ? store.accountName : '';
+  if (!token) report.login = { ok: false, error: 'no launcherToken in LocalStorage.json' };
+  else report.login = await login(ip, Number(port), { accountName, token, nickname: option(args, '--nickname') });
+  save();
 }
 
 main().catch((err) => {
