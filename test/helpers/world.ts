@@ -7,13 +7,24 @@ function gameReport(dir: string): { endedAt?: string } | null {
   try { return JSON.parse(readFileSync(join(dir, 'gothic2-report.json'), 'utf8')); } catch { return null; }
 }
 
-/** Tells a running game stand-in to quit and waits until it has. */
+function gameSpawned(dir: string): boolean {
+  try { return readFileSync(join(dir, 'tmp', 'velm-launch.log'), 'utf8').includes('spawned Gothic2.exe'); } catch { return false; }
+}
+
+const pause = () => new Promise((r) => setTimeout(r, 100));
+
+/**
+ * Tells a running game stand-in to quit and waits until it has. A game the
+ * launcher has just spawned may not have reported yet; it is waited for, since
+ * it clears a quit file it finds at its start.
+ */
 export async function endGame(dir: string, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!gameReport(dir) && gameSpawned(dir) && Date.now() < until) await pause();
   const report = gameReport(dir);
   if (!report || report.endedAt) return;
   writeFileSync(join(dir, 'gothic2-quit'), '');
-  const until = Date.now() + timeoutMs;
-  while (!gameReport(dir)?.endedAt && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+  while (!gameReport(dir)?.endedAt && Date.now() < until) await pause();
 }
 
 export function removeWorld(dir: string): void {
