@@ -2,20 +2,20 @@
 // against a fresh sandbox world: G2O, the 4GB flag, the SystemPack, the pending
 // G2O updates, the one automatic renderer installation, and a game start that
 // passes the renderer and music enforcement.
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { is4gbApplied } from '../../src/main/fourgb';
 import { getValue } from '../../sandbox/registryStore';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { ensureTls } from '../../sandbox/tls';
-import { openPage, signIn, type OpenPage } from '../helpers/browser';
-import { endGame, removeWorld } from '../helpers/world';
-import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
+import type { OpenPage } from '../helpers/browser';
+import type { RunningLauncher } from '../helpers/launcher';
+import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 
 describe('first installation on a fresh world', () => {
+  let world: SignedInWorld;
   let dir: string;
   let launcher: RunningLauncher;
   let browser: OpenPage;
@@ -37,19 +37,11 @@ describe('first installation on a fresh world', () => {
   const launchLog = () => { try { return readFileSync(join(dir, 'tmp', 'velm-launch.log'), 'utf8'); } catch { return ''; } };
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velm-first-install-'));
-    launcher = await startSandboxLauncher({ world: 'fresh', dir, timeoutMs: 120000 });
-    browser = await openPage(launcher.url);
-    const { page } = browser;
-    await signIn(page, 'wanderer', 'khorinis-2026');
+    world = await openSignedInWorld({ world: 'fresh', prefix: 'velm-first-install-' });
+    ({ dir, launcher, browser } = world);
   }, 180000);
 
-  afterAll(async () => {
-    await endGame(dir);
-    await browser?.close();
-    await launcher?.stop();
-    removeWorld(dir);
-  });
+  afterAll(() => closeWorld(world));
 
   it('installs G2O into the chosen folder with a moving progress bar and sets the 4GB flag', async () => {
     const { page } = browser;

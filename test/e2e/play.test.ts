@@ -1,20 +1,20 @@
 // The road of one play click, in Chromium through the development shell against
 // the ready sandbox world: token, checks, login files, connect file, registry,
 // the game stand-in logging in to the sandbox game server, and the watch.
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getValue } from '../../sandbox/registryStore';
 import { ensureTls } from '../../sandbox/tls';
-import { openPage, signIn, type OpenPage } from '../helpers/browser';
-import { endGame, removeWorld } from '../helpers/world';
-import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
+import { signIn, type OpenPage } from '../helpers/browser';
+import type { RunningLauncher } from '../helpers/launcher';
+import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 
 const G2O = 'HKCU\\Software\\G2O';
 
 describe('a play click on the ready world', () => {
+  let world: SignedInWorld;
   let dir: string;
   let launcher: RunningLauncher;
   let browser: OpenPage;
@@ -47,21 +47,12 @@ describe('a play click on the ready world', () => {
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velm-play-'));
-    // the launch log of this world alone
-    launcher = await startSandboxLauncher({ world: 'ready', dir, timeoutMs: 120000 });
-    browser = await openPage(launcher.url);
-    const { page } = browser;
-    await signIn(page, 'wanderer', 'khorinis-2026', { remember: true });
-    await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 30000 });
+    world = await openSignedInWorld({ world: 'ready', prefix: 'velm-play-', remember: true });
+    ({ dir, launcher, browser } = world);
+    await browser.page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 30000 });
   }, 180000);
 
-  afterAll(async () => {
-    await endGame(dir);
-    await browser?.close();
-    await launcher?.stop();
-    removeWorld(dir);
-  });
+  afterAll(() => closeWorld(world));
 
   it('keeps the player signed in when the token fetch cannot reach the endpoint', async () => {
     await control('/mode', { mode: '503', path: '/login' });

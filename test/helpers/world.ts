@@ -1,7 +1,10 @@
 // Ending a world after a browser test: the game stand-in runs detached from the
 // launcher and still writes into the world until it has noticed its quit file.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { openPage, signIn, type OpenPage } from './browser';
+import { startSandboxLauncher, type RunningLauncher } from './launcher';
 
 function gameReport(dir: string): { endedAt?: string } | null {
   try { return JSON.parse(readFileSync(join(dir, 'gothic2-report.json'), 'utf8')); } catch { return null; }
@@ -29,4 +32,27 @@ export async function endGame(dir: string, timeoutMs = 5000): Promise<void> {
 
 export function removeWorld(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+}
+
+export interface SignedInWorld {
+  dir: string;
+  launcher: RunningLauncher;
+  browser: OpenPage;
+}
+
+/** A sandbox world in its own folder, the launcher page open in Chromium, a player signed in. */
+export async function openSignedInWorld(opts: { world: 'fresh' | 'ready'; prefix: string; remember?: boolean }): Promise<SignedInWorld> {
+  const dir = mkdtempSync(join(tmpdir(), opts.prefix));
+  const launcher = await startSandboxLauncher({ world: opts.world, dir, timeoutMs: 120000 });
+  const browser = await openPage(launcher.url);
+  await signIn(browser.page, 'wanderer', 'khorinis-2026', opts.remember === undefined ? {} : { remember: opts.remember });
+  return { dir, launcher, browser };
+}
+
+export async function closeWorld(w: SignedInWorld | undefined): Promise<void> {
+  if (!w) return;
+  await endGame(w.dir);
+  await w.browser.close();
+  await w.launcher.stop();
+  removeWorld(w.dir);
 }
