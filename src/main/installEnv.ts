@@ -76,3 +76,10 @@ export function readTextFile(path: string): string {
     return '';
   }
 }
+
+export const NO_GAME_DIR = 'Keine G2O-Installation gefunden (game_dir fehlt).';
+
+/** The folder a caller named, else the one the registry records; none when neither is known. */
+export async function gameDirOf(gameDir: string | null | undefined, env: InstallEnv): Promise<string | null> {
+  return gameDir || await env.getGameDir().catch(() => null);
+}

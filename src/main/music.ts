@@ -8,7 +8,7 @@ import type { MusicEnforcement } from './startSteps';
 import { runMarkedStep, unpackArchive } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
-import { defaultInstallEnv, downloadLabelled, readTextFile, safeSender, type InstallEnv } from './installEnv';
+import { NO_GAME_DIR, gameDirOf, defaultInstallEnv, downloadLabelled, readTextFile, safeSender, type InstallEnv } from './installEnv';
 import { failureCause } from './powershell';
 import { sha256File } from './shaderDigest';
 import { toolPath } from './windowsTools';
@@ -47,7 +47,7 @@ function missingSentinels(gameDir: string): string[] {
 
 export async function musicStatus(config: LauncherConfig | null | undefined, gameDir?: string | null, env: InstallEnv = defaultInstallEnv()): Promise<MusicStatus> {
   if (!config || config.musicEnforce === false) return { action: 'none' };
-  const dir = gameDir || await env.getGameDir().catch(() => null);
+  const dir = await gameDirOf(gameDir, env);
   if (!dir) return { action: 'none' };
   const version = readMusicVersion(dir);
   const want = wantedMusicVersion(config);
@@ -106,8 +106,8 @@ export async function installMusic(config: LauncherConfig, gameDir?: string | nu
   env: InstallEnv = defaultInstallEnv()): Promise<MusicInstallResult> {
   const send = safeSender(progress);
   const log = (text: string) => env.log(text, TAG);
-  const dir = gameDir || await env.getGameDir().catch(() => null);
-  if (!dir) return { ok: false, error: 'Keine G2O-Installation gefunden (game_dir fehlt).' };
+  const dir = await gameDirOf(gameDir, env);
+  if (!dir) return { ok: false, error: NO_GAME_DIR };
 
   const archive = join(env.tmpDir, 'velm-music.zip');
   try {

@@ -10,7 +10,7 @@ import type { RendererEnforcement } from './startSteps';
 import { runMarkedStep, unpackArchive } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
-import { defaultInstallEnv, downloadLabelled, safeSender, type InstallEnv } from './installEnv';
+import { NO_GAME_DIR, gameDirOf, defaultInstallEnv, downloadLabelled, safeSender, type InstallEnv } from './installEnv';
 import { markerCause } from './powershell';
 import { sha256File, shaderDirDigest } from './shaderDigest';
 
@@ -83,7 +83,7 @@ const enforcementOn = (config: LauncherConfig) => config.rendererEnforce === tru
 
 export async function rendererEnforcementStatus(config: LauncherConfig, gameDir?: string | null, env: InstallEnv = defaultInstallEnv()): Promise<RendererStatus> {
   if (!enforcementOn(config)) return { action: 'none' };
-  const dir = gameDir || await env.getGameDir().catch(() => null);
+  const dir = await gameDirOf(gameDir, env);
   if (!dir) return { action: 'none' };
   const mismatches = await rendererAllMismatches(dir, config, env);
   if (mismatches.length === 0) return { action: 'ok', installed: true };
@@ -182,8 +182,8 @@ export async function installRenderer(config: LauncherConfig, gameDir?: string |
   env: InstallEnv = defaultInstallEnv()): Promise<RendererInstallResult> {
   const send = safeSender(progress);
   const log = (text: string) => env.log(text, TAG);
-  const dir = gameDir || await env.getGameDir().catch(() => null);
-  if (!dir) return { ok: false, error: 'Keine G2O-Installation gefunden (game_dir fehlt).' };
+  const dir = await gameDirOf(gameDir, env);
+  if (!dir) return { ok: false, error: NO_GAME_DIR };
 
   const archive = join(env.tmpDir, 'velm-gd3d11.zip');
   await downloadLabelled(config.rendererUrl || DEFAULT_RENDERER_URL, archive, LABEL, send);
@@ -245,7 +245,7 @@ export async function installRenderer(config: LauncherConfig, gameDir?: string |
 export async function enforceRenderer(config: LauncherConfig, gameDir: string | null | undefined, progress?: ProgressSender,
   env: InstallEnv = defaultInstallEnv()): Promise<RendererEnforcement> {
   if (!enforcementOn(config)) return { ok: true, skipped: true };
-  const dir = gameDir || await env.getGameDir().catch(() => null);
+  const dir = await gameDirOf(gameDir, env);
   if (!dir) return { ok: false, error: 'kein gameDir' };
   const before = await rendererAllMismatches(dir, config, env);
   if (before.length === 0) return { ok: true, enforced: false };

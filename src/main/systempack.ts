@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { SystempackInstallResult } from '../shared/payloads/install';
-import { defaultInstallEnv, downloadLabelled, readTextFile, safeSender, type InstallEnv } from './installEnv';
+import { NO_GAME_DIR, gameDirOf, defaultInstallEnv, downloadLabelled, readTextFile, safeSender, type InstallEnv } from './installEnv';
 import { runInstaller } from './installer';
 import { failureCause } from './powershell';
 import { sha256File } from './shaderDigest';
@@ -67,8 +67,8 @@ export function writeSpStamp(gameDir: string, version: string, userDataDir: stri
 export async function installSystempack(config: LauncherConfig, gameDir?: string | null, progress?: ProgressSender,
   options: { force?: boolean } = {}, env: InstallEnv = defaultInstallEnv()): Promise<SystempackInstallResult> {
   const send = safeSender(progress);
-  const dir = gameDir || await env.getGameDir().catch(() => null);
-  if (!dir) return { ok: false, error: 'Keine G2O-Installation gefunden (game_dir fehlt).' };
+  const dir = await gameDirOf(gameDir, env);
+  if (!dir) return { ok: false, error: NO_GAME_DIR };
   if (!options.force && isSystempackCurrentAt(dir, config, env.userDataDir)) {
     send({ phase: 'done', message: 'SystemPack ist bereits installiert.' });
     return { ok: true, alreadyInstalled: true };
