@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OpResult } from '../shared/payloads/common';
 import type { ConfigCopy, LauncherConfig, LocalServerInfo, ResolvedServer } from '../shared/payloads/config';
+import { replaceFile } from './replaceFile';
 
 export const LOCAL_SERVER_FILE = 'local-server.json';
 export const INVALID_ADDRESS =
@@ -127,10 +128,7 @@ export function createConfigService(config: LauncherConfig, opts: { userDataDir:
         }
         if (!parseServerAddress(text)) return { ok: false, error: INVALID_ADDRESS };
         mkdirSync(opts.userDataDir, { recursive: true });
-        // Written beside and renamed, so a failed write leaves the previous override intact.
-        const temp = `${overridePath}.tmp`;
-        writeFileSync(temp, JSON.stringify({ address: text }), 'utf8');
-        renameSync(temp, overridePath);
+        replaceFile(overridePath, JSON.stringify({ address: text }));
         return { ok: true, address: text };
       } catch (err) {
         return { ok: false, error: (err as Error).message };

@@ -1,11 +1,12 @@
 // The game's login lives in G2O's per-server key-value store. The launcher owns
 // three of its keys and must leave every other key, with its place, as it was.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OpResult } from '../shared/payloads/common';
 import type { LauncherConfig, ResolvedServer } from '../shared/payloads/config';
 import { causeOf } from './errors';
 import { getGameDir } from './registry';
+import { replaceFile } from './replaceFile';
 
 const STORE_FILE = 'LocalStorage.json';
 const OWN_KEYS = ['accountName', 'accountPW', 'launcherToken'];
@@ -95,7 +96,7 @@ export async function writeGameCredentials(server: Pick<ResolvedServer, 'ip' | '
     setEntry(entries, 'accountName', accountName);
     setEntry(entries, 'launcherToken', token);
     mkdirSync(folder, { recursive: true });
-    writeFileSync(file, storeText(entries), 'utf8');
+    replaceFile(file, storeText(entries));
     return { ok: true };
   } catch (err) {
     return { ok: false, error: `Spiel-Anmeldung konnte nicht geschrieben werden: ${causeOf(err)}` };
@@ -128,7 +129,7 @@ export async function clearGameCredentials(config: LauncherConfig, gameDirOf: Ga
       const entries = readStore(file);
       if (!entries) continue;
       try {
-        writeFileSync(file, storeText(entries.filter(([k]) => !OWN_KEYS.includes(k))), 'utf8');
+        replaceFile(file, storeText(entries.filter(([k]) => !OWN_KEYS.includes(k))));
       } catch {
         // a store that cannot be written keeps what it had; the others still get cleared
       }

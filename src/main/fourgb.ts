@@ -1,5 +1,6 @@
-import { copyFileSync, existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { replaceFile } from './replaceFile';
 
 const LARGE_ADDRESS_AWARE = 0x0020;
 const PE_SIGNATURE = 0x00004550;
@@ -42,10 +43,10 @@ export function ensure4gbPatch(gameDir: string | null | undefined): PatchResult 
     if (characteristics & LARGE_ADDRESS_AWARE) return { ok: true, alreadyApplied: true };
     const backup = backupPath(gameDir);
     if (!existsSync(backup)) {
-      try { copyFileSync(exe, backup); } catch { /* the patch matters more than its backup */ }
+      try { replaceFile(backup, image); } catch { /* the patch matters more than its backup */ }
     }
     image.writeUInt16LE(characteristics | LARGE_ADDRESS_AWARE, at);
-    writeFileSync(exe, image);
+    replaceFile(exe, image);
     if (!flagSet(readFileSync(exe))) return { ok: false, error: 'Verifikation nach Schreiben fehlgeschlagen' };
     return { ok: true, applied: true };
   } catch (err) {
@@ -58,7 +59,7 @@ export function revert4gbPatch(gameDir: string | null | undefined): RevertResult
   try {
     const backup = backupPath(gameDir);
     if (!existsSync(backup)) return { ok: true, skipped: true };
-    copyFileSync(backup, exePath(gameDir));
+    replaceFile(exePath(gameDir), readFileSync(backup));
     unlinkSync(backup);
     return { ok: true, reverted: true };
   } catch (err) {

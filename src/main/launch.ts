@@ -1,7 +1,7 @@
 // The game start sequence: every check and enforcement step a start must pass,
 // then the game's login, the connect file, the registry mirror and the start of
 // Gothic2.exe. Each step leaves its line in the launch log.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OpResult, ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig, ResolvedServer } from '../shared/payloads/config';
@@ -17,6 +17,7 @@ import { defaultInstallEnv } from './installEnv';
 import { startStepsFor, type StartSteps } from './startSteps';
 import { toolPath } from './windowsTools';
 import { causeOf } from './errors';
+import { replaceFile } from './replaceFile';
 
 const CONNECT_FILE = 'gmp_connect.cfg';
 const PS_TIMEOUT_MS = 120000;
@@ -57,6 +58,11 @@ export function defaultLaunchDeps(): LaunchDeps {
 /** The connect file's bytes: ISO 8859-1, LF line ends, nothing else. */
 function connectFileBytes(name: string, ip: string, port: string): Buffer {
   return Buffer.from(`nickname=${name}\nip=${ip}\nport=${port}\n`, 'latin1');
+}
+
+/** Writes the connect file into the game's `system` folder; throws a message naming the file. */
+export function writeConnectFile(systemDir: string, name: string, ip: string, port: string): void {
+  replaceFile(join(systemDir, CONNECT_FILE), connectFileBytes(name, ip, port));
 }
 
 function gameArguments(name: string, ip: string, port: string, lang: string): string[] {
@@ -198,7 +204,7 @@ export async function launchGame(
 
   // 11. connect file
   try {
-    writeFileSync(join(systemDir, CONNECT_FILE), connectFileBytes(name, ip, port));
+    writeConnectFile(systemDir, name, ip, port);
     log(`wrote ${CONNECT_FILE}`);
   } catch (err) {
     log(`${CONNECT_FILE} write failed: ${causeOf(err)}`);
