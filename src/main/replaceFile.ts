@@ -5,8 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
-// Windows refuses a rename over a file that a scanner or indexer holds open for a moment.
-const BUSY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+// Windows refuses a rename over a file that a scanner or indexer holds open for a moment;
+// opening it for writing meanwhile fails as a sharing violation.
+const RENAME_BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
+const OPEN_BUSY = new Set(['EBUSY']);
 const RETRY_DELAYS_MS = [10, 20, 40, 80, 150, 250, 450];
 
 const HINTS: Record<string, string> = {
@@ -41,13 +43,13 @@ function pause(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-function withRetry<T>(step: () => T): T {
+function withRetry<T>(busy: ReadonlySet<string>, step: () => T): T {
   for (let attempt = 0; ; attempt++) {
     try {
       return step();
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (attempt >= RETRY_DELAYS_MS.length || !code || !BUSY_CODES.has(code)) throw err;
+      if (attempt >= RETRY_DELAYS_MS.length || !code || !busy.has(code)) throw err;
       pause(RETRY_DELAYS_MS[attempt]);
     }
   }
@@ -86,7 +88,7 @@ export function replaceFile(target: string, data: string | Uint8Array, encoding:
     }
     if (mode !== undefined) {
       // A rename would slip past a read-only or locked file; refuse where an in-place write would.
-      withRetry(() => closeSync(openSync(target, 'r+')));
+      withRetry(OPEN_BUSY, () => closeSync(openSync(target, 'r+')));
     }
     const name = join(folder, `.${basename(target)}.${randomBytes(8).toString('hex')}.tmp`);
     fd = openSync(name, 'wx', mode ?? 0o666);
@@ -96,7 +98,7 @@ export function replaceFile(target: string, data: string | Uint8Array, encoding:
     fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
-    withRetry(() => renameSync(name, target));
+    withRetry(RENAME_BUSY, () => renameSync(name, target));
     renamed = true;
   } catch (err) {
     throw new ReplaceFileError(target, err);
