@@ -28,6 +28,24 @@ afterAll(() => { if (!notMounted) execFileSync('umount', [mountPoint]); });
 
 const run = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { stdio: 'pipe' });
 
+/** Why files cannot be made immutable here, or null when they can. */
+function noImmutableFiles(): string | null {
+  if (notMounted) return notMounted;
+  const probe = join(mountPoint, 'probe');
+  writeFileSync(probe, '');
+  try {
+    run('chattr', '+i', probe);
+    run('chattr', '-i', probe);
+    return null;
+  } catch (err) {
+    return `chattr +i fails: ${String((err as { stderr?: Buffer }).stderr ?? err).trim()}`;
+  } finally {
+    rmSync(probe, { force: true });
+  }
+}
+const notImmutable = noImmutableFiles();
+if (notImmutable && !notMounted) console.warn(`immutable-file cases skipped: ${notImmutable}`);
+
 /** Every file below `dir` with its bytes. */
 function tree(dir: string, base = dir, out = new Map<string, string>()): Map<string, string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -126,16 +144,17 @@ const cases: Array<[string, Case]> = [
   }],
 ];
 
-const conditions: Array<[string, string, (root: string, target: string) => () => void]> = [
+type Condition = [string, string, (root: string, target: string) => () => void];
+const conditions: Condition[] = [
   ['a full disk', 'Datenträger voll (ENOSPC)', () => { fillDisk(); return () => rmSync(join(mountPoint, 'filler')); }],
   ['a disk mounted read-only', 'Datenträger ist schreibgeschützt (EROFS)', () => {
     run('mount', '-o', 'remount,ro', mountPoint);
     return () => run('mount', '-o', 'remount,rw', mountPoint);
   }],
-  ['an immutable file', 'Datei ist schreibgeschützt oder es fehlen Schreibrechte (EPERM)', (_root, target) => {
+  ...(notImmutable ? [] : [['an immutable file', 'Datei ist schreibgeschützt oder es fehlen Schreibrechte (EPERM)', (_root, target) => {
     run('chattr', '+i', target);
     return () => run('chattr', '-i', target);
-  }],
+  }] satisfies Condition]),
 ];
 
 describe.skipIf(!!notMounted)('rewrites on a disk that refuses them', () => {
