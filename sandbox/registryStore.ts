@@ -81,3 +81,59 @@ export function deleteEntry(file: string, key: string, valueName?: string): bool
   writeRegistry(file, registry);
   return true;
 }
+
+// Code page 850 (the OEM page of western European Windows), bytes 0x80 to 0xFF.
+const CP850_HIGH = 'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜø£Ø×ƒáíóúñÑªº¿®¬½¼¡«»░▒▓│┤ÁÂÀ©╣║╗╝¢¥┐└┴┬├─┼ãÃ╚╔╩╦╠═╬¤ðÐÊËÈıÍÎÏ┘┌█▄¦Ì▀ÓßÔÒõÕµþÞÚÛÙýÝ¯´\u00AD±‗¾¶§÷¸°¨·¹³²■\u00A0';
+
+/** Text as reg.exe writes it to a pipe: OEM bytes, '?' for a character the page lacks. */
+export function toOem(text: string): Buffer {
+  return Buffer.from(Array.from(text, (ch) => {
+    const code = ch.codePointAt(0) ?? 0x3f;
+    if (code < 0x80) return code;
+    const i = CP850_HIGH.indexOf(ch);
+    return i >= 0 ? 0x80 + i : 0x3f;
+  }));
+}
+
+const HEX_TYPES: Record<string, string> = { REG_EXPAND_SZ: 'hex(2)', REG_MULTI_SZ: 'hex(7)', REG_BINARY: 'hex', REG_QWORD: 'hex(b)' };
+
+function valueBytes(value: RegValue): Buffer {
+  switch (value.type) {
+    case 'REG_BINARY': return Buffer.from(value.data, 'hex');
+    case 'REG_QWORD': { const b = Buffer.alloc(8); b.writeBigUInt64LE(BigInt(value.data || 0)); return b; }
+    case 'REG_MULTI_SZ': return Buffer.from(`${value.data.split('\\0').join('\0')}\0\0`, 'utf16le');
+    default: return Buffer.from(`${value.data}\0`, 'utf16le');
+  }
+}
+
+/** One value line of a .reg file; hex lists wrap at 80 columns with a trailing backslash, as reg.exe writes them. */
+function exportLine(name: string, value: RegValue): string {
+  const quote = (s: string) => `"${s.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+  const head = `${name === '(Default)' || name === '' ? '@' : quote(name)}=`;
+  if (value.type === 'REG_SZ') return head + quote(value.data);
+  if (value.type === 'REG_DWORD') return `${head}dword:${(Number(value.data) >>> 0).toString(16).padStart(8, '0')}`;
+  const lines: string[] = [];
+  let line = `${head}${HEX_TYPES[value.type] ?? 'hex(0)'}:`;
+  const bytes = [...valueBytes(value)].map((b) => b.toString(16).padStart(2, '0'));
+  bytes.forEach((b, i) => {
+    const piece = i < bytes.length - 1 ? `${b},` : b;
+    if (line.length + piece.length > 79) {
+      lines.push(`${line}\\`);
+      line = '  ';
+    }
+    line += piece;
+  });
+  return [...lines, line].join('\r\n');
+}
+
+/** The text of `reg export` for a key and its subkeys, or null when the key does not exist. */
+export function exportKey(file: string, key: string): string | null {
+  const registry = readRegistry(file);
+  const name = findKey(registry, key);
+  if (!name) return null;
+  const prefix = `${name.toLowerCase()}\\`;
+  const keys = Object.keys(registry).filter((k) => k.toLowerCase() === name.toLowerCase() || k.toLowerCase().startsWith(prefix))
+    .sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase()));
+  const blocks = keys.map((k) => [`[${k}]`, ...Object.entries(registry[k]).map(([v, value]) => exportLine(v, value))].join('\r\n'));
+  return `Windows Registry Editor Version 5.00\r\n\r\n${blocks.map((b) => `${b}\r\n\r\n`).join('')}`;
+}

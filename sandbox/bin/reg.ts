@@ -1,6 +1,9 @@
 // Stand-in for Windows' reg.exe: keeps the registry in the JSON file named by
-// VELM_SANDBOX_REGISTRY and prints what reg.exe prints for query, add and delete.
-import { deleteEntry, getKey, setValue } from '../registryStore';
+// VELM_SANDBOX_REGISTRY and answers query, add, delete and export as reg.exe does.
+// Like the real tool, its output to a pipe is in the console's OEM code page
+// (850 here), and export writes a UTF-16 file with a byte order mark.
+import { existsSync, writeFileSync } from 'node:fs';
+import { deleteEntry, exportKey, getKey, setValue, toOem } from '../registryStore';
 
 const NOT_FOUND = 'ERROR: The system was unable to find the specified registry key or value.';
 const DONE = 'The operation completed successfully.';
@@ -8,6 +11,10 @@ const DONE = 'The operation completed successfully.';
 function option(args: string[], name: string): string | undefined {
   const i = args.findIndex((a) => a.toLowerCase() === name);
   return i >= 0 ? args[i + 1] : undefined;
+}
+
+function printed(type: string, data: string): string {
+  return type === 'REG_DWORD' ? `0x${(Number(data) >>> 0).toString(16)}` : data;
 }
 
 function main(argv: string[]): number {
@@ -26,8 +33,8 @@ function main(argv: string[]): number {
         process.stderr.write(`${NOT_FOUND}\r\n`);
         return 1;
       }
-      const lines = ['', found.name, ...names.map((n) => `    ${n}    ${found.values[n].type}    ${found.values[n].data}`), ''];
-      process.stdout.write(`${lines.join('\r\n')}\r\n`);
+      const lines = ['', found.name, ...names.map((n) => `    ${n}    ${found.values[n].type}    ${printed(found.values[n].type, found.values[n].data)}`), ''];
+      process.stdout.write(toOem(`${lines.join('\r\n')}\r\n`));
       return 0;
     }
     case 'add': {
@@ -44,10 +51,26 @@ function main(argv: string[]): number {
       process.stdout.write(`${DONE}\r\n`);
       return 0;
     }
-    default:
-      process.stderr.write(`ERROR: Invalid syntax.\r\nType "REG /?" for usage.\r\n`);
-      return 1;
+    case 'export': {
+      const [target, ...flags] = rest;
+      if (!target) break;
+      const text = exportKey(file, key);
+      if (text === null) {
+        process.stderr.write(`${NOT_FOUND}\r\n`);
+        return 1;
+      }
+      // The real tool would ask before overwriting; with its input closed that question never ends.
+      if (existsSync(target) && !flags.some((f) => f.toLowerCase() === '/y')) {
+        process.stderr.write('ERROR: The file already exists.\r\n');
+        return 1;
+      }
+      writeFileSync(target, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
+      process.stdout.write(`${DONE}\r\n`);
+      return 0;
+    }
   }
+  process.stderr.write(`ERROR: Invalid syntax.\r\nType "REG /?" for usage.\r\n`);
+  return 1;
 }
 
 process.exitCode = main(process.argv.slice(2));

@@ -1,11 +1,12 @@
 // Registry access runs through the `reg` tool; here that is the sandbox's
 // stand-in on PATH, so the same child-process path is exercised.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setValue } from '../../sandbox/registryStore';
 import { repoRoot } from '../../sandbox/tls';
-import { G2O_KEY, getGameDir, getNickname, parseRegQuery, pickGameDir, regAdd, regQuery, setRegistryValues } from './registry';
+import { G2O_KEY, getGameDir, getNickname, parseRegExport, pickGameDir, regAdd, regQuery, setRegistryValues } from './registry';
 import { tempDir } from '../../test/helpers/temp';
 
 const binDir = join(repoRoot(__dirname), 'dist', 'sandbox', 'bin');
@@ -17,18 +18,33 @@ beforeEach(() => {
   if (!(process.env.PATH ?? '').startsWith(binDir)) process.env.PATH = `${binDir}${delimiter}${process.env.PATH}`;
 });
 
-describe('reg query output', () => {
-  const output = '\r\nHKEY_CURRENT_USER\\Software\\G2O\r\n    game_dir    REG_SZ    C:\\Program Files (x86)\\Gothic II  \r\n    count    REG_DWORD    0x10\r\n\r\n';
+// What Wine's reg.exe wrote for `reg export HKCU\Software\G2O` (UTF-16 with byte order mark).
+const EXPORTED = [
+  'Windows Registry Editor Version 5.00', '',
+  '[HKEY_CURRENT_USER\\Software\\G2O]',
+  '"empty"=""',
+  '"ex"=hex(2):25,00,53,00,79,00,73,00,74,00,65,00,6d,00,52,00,6f,00,6f,00,74,00,\\',
+  '  25,00,5c,00,4a,00,fc,00,72,00,67,00,65,00,6e,00,00,00',
+  '"game_dir"="C:\\\\Users\\\\Jürgen\\\\Spiele ß é\\\\Гот 中文\\\\Gothic II"',
+  '"n"=dword:00000010',
+  '"q\\"uo\\\\te"="a\\"b\\\\c  "',
+  '', '[HKEY_CURRENT_USER\\Software\\G2O\\Sub]',
+  '"only_sub"="sub"', '', '',
+].join('\r\n');
+const exportFile = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+
+describe('reg export file', () => {
   it.each([
-    ['game_dir', 'C:\\Program Files (x86)\\Gothic II'],
-    ['GAME_DIR', 'C:\\Program Files (x86)\\Gothic II'],
-    ['count', '0x10'],
+    ['game_dir', 'C:\\Users\\Jürgen\\Spiele ß é\\Гот 中文\\Gothic II'],
+    ['GAME_DIR', 'C:\\Users\\Jürgen\\Spiele ß é\\Гот 中文\\Gothic II'],
+    ['empty', ''],
+    ['n', '0x10'],
+    ['ex', '%SystemRoot%\\Jürgen'],
+    ['q"uo\\te', 'a"b\\c'],
+    ['only_sub', null],
     ['missing', null],
-  ])('finds %s', (name, data) => {
-    expect(parseRegQuery(output, name)).toBe(data);
-  });
-  it('needs a type on the value line', () => {
-    expect(parseRegQuery('HKEY_CURRENT_USER\\Software\\G2O\n    game_dir    C:\\x\n', 'game_dir')).toBeNull();
+  ])('answers %s', (name, data) => {
+    expect(parseRegExport(exportFile(EXPORTED), name)).toBe(data);
   });
 });
 
@@ -41,6 +57,22 @@ describe('registry through the reg tool', () => {
     expect(await regQuery(G2O_KEY, 'skipped')).toBeNull();
     expect(await regQuery(G2O_KEY, 'lang')).toBe('de');
     expect(await regQuery('HKCU\\Software\\Nothing', 'x')).toBeNull();
+  });
+
+  it.each([
+    ['umlauts and ß', 'C:\\Users\\Jürgen Groß\\Spiele\\Gothic II'],
+    ['accents', 'D:\\Jeux\\Élodie à Noël\\Gothic II'],
+    ['letters outside the OEM page', 'C:\\Игры\\ゴシック 2\\Gothic II'],
+    ['an empty text', ''],
+  ])('reads back %s exactly', async (_, dir) => {
+    await regAdd(G2O_KEY, 'game_dir', dir);
+    expect(await regQuery(G2O_KEY, 'game_dir')).toBe(dir);
+  });
+
+  it('has a stand-in that prints OEM bytes to a pipe, like reg.exe', () => {
+    setValue(registry, G2O_KEY, 'game_dir', 'C:\\Jürgen\\Игры');
+    const out = execFileSync('reg', ['query', G2O_KEY, '/v', 'game_dir']);
+    expect(out.includes(Buffer.from('C:\\J\x81rgen\\????', 'latin1'))).toBe(true);
   });
 
   it('looks for the game directory in HKCU, then HKLM, then its 32-bit view', async () => {

@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { GameDirChoice } from '../shared/payloads/install';
 import { runProcess } from './exec';
@@ -8,29 +10,76 @@ export const G2O_KEY = 'HKCU\\Software\\G2O';
 const GAME_DIR_KEYS = [G2O_KEY, 'HKLM\\SOFTWARE\\G2O', 'HKLM\\SOFTWARE\\WOW6432Node\\G2O'];
 const REG_TIMEOUT_MS = 15000;
 
-/** Finds the value line in `reg query` output and answers its data, whatever the type. */
-export function parseRegQuery(output: string, valueName: string): string | null {
+/** `reg` must never wait for an answer (export asks before overwriting a file), so its input is closed. */
+const REG_RUN = { timeoutMs: REG_TIMEOUT_MS, input: '' };
+
+function unescapeRegString(text: string): string {
+  return text.replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c === 'r' ? '\r' : c));
+}
+
+function hexBytes(list: string): Buffer {
+  return Buffer.from(list.split(',').map((b) => b.trim()).filter(Boolean).map((b) => parseInt(b, 16)));
+}
+
+/** The data as `reg query` would print it, from the data part of an exported value line. */
+function exportedData(data: string): string | null {
+  const text = /^"((?:[^"\\]|\\.)*)"$/.exec(data);
+  if (text) return unescapeRegString(text[1]);
+  const dword = /^dword:([0-9a-fA-F]{1,8})$/.exec(data);
+  if (dword) return `0x${parseInt(dword[1], 16).toString(16)}`;
+  const hex = /^hex(?:\(([0-9a-fA-F]+)\))?:(.*)$/.exec(data);
+  if (!hex) return null;
+  const bytes = hexBytes(hex[2]);
+  switch (parseInt(hex[1] ?? '3', 16)) {
+    case 2: return bytes.toString('utf16le').replace(/\0+$/, '');
+    case 7: return bytes.toString('utf16le').replace(/\0+$/, '').split('\0').join('\\0');
+    case 11: return `0x${bytes.readBigUInt64LE(0).toString(16)}`;
+    default: return bytes.toString('hex').toUpperCase();
+  }
+}
+
+/**
+ * Finds a value of the exported key in the file `reg export` writes (UTF-16 with
+ * a byte order mark, so no console code page is involved) and answers its data
+ * as text, whatever the type. Only the exported key itself counts, not its subkeys.
+ */
+export function parseRegExport(file: Buffer, valueName: string): string | null {
+  const text = file[0] === 0xff && file[1] === 0xfe ? file.subarray(2).toString('utf16le') : file.toString('utf8');
   const wanted = valueName.toLowerCase();
-  const line = output.split(/\r?\n/).find((l) => l.trim().toLowerCase().startsWith(wanted));
-  if (line === undefined) return null;
-  const m = /REG_[A-Z_]+ +/.exec(line);
-  if (!m) return null;
-  return line.slice(m.index + m[0].length).trim();
+  let sections = 0;
+  for (const line of text.replace(/\\\r?\n[ \t]*/g, '').split(/\r?\n/)) {
+    if (line.startsWith('[')) {
+      if (++sections > 1) break;
+      continue;
+    }
+    const m = /^(@|"((?:[^"\\]|\\.)*)")=(.*)$/.exec(line);
+    if (!m || sections !== 1) continue;
+    const name = m[1] === '@' ? '' : unescapeRegString(m[2]);
+    if (name.toLowerCase() !== wanted) continue;
+    const data = exportedData(m[3].trim());
+    return data === null ? null : data.replace(/^ +| +$/g, '');
+  }
+  return null;
 }
 
 export async function regQuery(key: string, valueName: string): Promise<string | null> {
+  let dir: string | null = null;
   try {
-    const r = await runProcess(toolPath('reg'), ['query', key, '/v', valueName], { timeoutMs: REG_TIMEOUT_MS });
-    if (r.err || !r.stdout) return null;
-    return parseRegQuery(r.stdout, valueName);
+    dir = await mkdtemp(join(tmpdir(), 'velm-reg-'));
+    const file = join(dir, 'key.reg');
+    const r = await runProcess(toolPath('reg'), ['export', key, file, '/y'], REG_RUN);
+    if (r.err) return null;
+    return parseRegExport(await readFile(file), valueName);
   } catch {
     return null;
+  } finally {
+    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
 /** Writes one REG_SZ value; throws with the tool's failure. */
 export async function regAdd(key: string, valueName: string, data: string): Promise<void> {
-  const r = await runProcess(toolPath('reg'), ['add', key, '/v', valueName, '/t', 'REG_SZ', '/d', data, '/f'], { timeoutMs: REG_TIMEOUT_MS });
+  const r = await runProcess(toolPath('reg'), ['add', key, '/v', valueName, '/t', 'REG_SZ', '/d', data, '/f'], REG_RUN);
   if (r.err) throw new Error(r.stderr || r.stdout || r.err);
 }
 
