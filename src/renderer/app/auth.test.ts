@@ -12,16 +12,22 @@ const HASH = 'c3'.repeat(32);
 const ok = (accountName: string, session = KEY, testserver: 0 | 1 = 0) => ({ ok: true, accountName, session, rank: 'player', testserver });
 
 async function load(entry?: string) {
+  const auth = await prepare(entry);
+  await auth.initAuth();
+  return auth;
+}
+
+/** The page up to the automatic login, which the caller starts (and may leave waiting). */
+async function prepare(entry?: string) {
   vi.resetModules();
-  document.body.innerHTML = '<button id="account-chip" hidden><span id="account-name"></span></button>';
+  document.body.innerHTML = '<div id="app"><button id="account-chip" hidden><span id="account-name"></span></button>'
+    + '<button id="play">SPIELEN</button><div id="status" class="status err">Alt</div></div>';
   localStorage.clear();
   if (entry !== undefined) localStorage.setItem('velm_auth', entry);
   (window as unknown as { velm: unknown }).velm = velm;
   const state = await import('./state');
   state.setPageConfig({ appVersion: '1.0.12', packaged: false });
-  const auth = await import('./auth');
-  await auth.initAuth();
-  return auth;
+  return import('./auth');
 }
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -219,5 +225,84 @@ describe('logout', () => {
     await auth.doLogout();
     auth.showLoginOverlay(auth.SESSION_EXPIRED_TEXT);
     expect($('auth-error').textContent).toBe('Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.');
+  });
+});
+
+describe('races and what stays behind', () => {
+  it('a typed login while the automatic one still waits is not undone by the late rejection', async () => {
+    let answer!: (v: unknown) => void;
+    velm.authLoginSession.mockImplementationOnce(() => new Promise((resolve) => { answer = resolve; }));
+    const auth = await prepare(JSON.stringify({ accountName: 'wanderer', session: KEY }));
+    const started = auth.initAuth();
+    await settle();
+    velm.authLogin.mockResolvedValueOnce(ok('wanderer', KEY2));
+    typeIn('auth-pass', 'khorinis-2026');
+    $('auth-submit').click();
+    await settle();
+    expect(JSON.parse(localStorage.getItem('velm_auth')!)).toEqual({ accountName: 'wanderer', session: KEY2 });
+    answer({ ok: false, reason: 'auth', error: 'Sitzung abgelaufen. Bitte neu anmelden.' });
+    await started;
+    expect(JSON.parse(localStorage.getItem('velm_auth')!)).toEqual({ accountName: 'wanderer', session: KEY2 });
+    expect(auth.authState.session?.session).toBe(KEY2);
+    expect($('auth-error').textContent).toBe('');
+    expect(overlayShown()).toBe(false);
+  });
+
+  it('a late success of the automatic login does not replace the account signed in by hand', async () => {
+    let answer!: (v: unknown) => void;
+    velm.authLoginSession.mockImplementationOnce(() => new Promise((resolve) => { answer = resolve; }));
+    const auth = await prepare(JSON.stringify({ accountName: 'wanderer', session: KEY }));
+    const started = auth.initAuth();
+    await settle();
+    typeIn('auth-user', 'tester'); typeIn('auth-pass', 'testserver-2026');
+    $('auth-remember').checked = false;
+    $('auth-submit').click();
+    await settle();
+    answer(ok('wanderer', KEY));
+    await started;
+    expect(auth.authState.session?.accountName).toBe('tester');
+    expect(localStorage.getItem('velm_auth')).toBeNull();
+  });
+
+  it('keeps everything behind the overlay inert while it shows, and not the legal dialog above it', async () => {
+    const auth = await load();
+    const app = $('app');
+    expect(app.hasAttribute('inert')).toBe(true);
+    const legal = document.querySelector('.legal-overlay');
+    expect(legal).not.toBeNull();
+    expect(legal!.hasAttribute('inert')).toBe(false);
+    typeIn('auth-user', 'wanderer'); typeIn('auth-pass', 'khorinis-2026');
+    $('auth-submit').click();
+    await settle();
+    expect(app.hasAttribute('inert')).toBe(false);
+    await auth.doLogout();
+    expect(app.hasAttribute('inert')).toBe(true);
+  });
+
+  it('clears the status line on sign-in and on sign-out', async () => {
+    const auth = await load();
+    typeIn('auth-user', 'wanderer'); typeIn('auth-pass', 'khorinis-2026');
+    $('auth-submit').click();
+    await settle();
+    expect([$('status').textContent, $('status').className]).toEqual(['', 'status']);
+    $('status').textContent = 'Start fehlgeschlagen: kaputt';
+    $('status').classList.add('err');
+    await auth.doLogout();
+    expect([$('status').textContent, $('status').className]).toEqual(['', 'status']);
+  });
+
+  it('refuses a logout while a game start is under way, except the start\'s own', async () => {
+    const auth = await load(JSON.stringify({ accountName: 'wanderer', session: KEY }));
+    const { page } = await import('./state');
+    page.playInFlight = true;
+    expect(await auth.doLogout()).toBe(false);
+    expect(auth.authState.session?.accountName).toBe('wanderer');
+    expect(velm.authLogout).not.toHaveBeenCalled();
+    expect(velm.clearGameCredentials).not.toHaveBeenCalled();
+    expect(localStorage.getItem('velm_auth')).not.toBeNull();
+    expect(await auth.doLogout({ byStart: true })).toBe(true);
+    expect(auth.authState.session).toBeNull();
+    expect(velm.clearGameCredentials).toHaveBeenCalledTimes(1);
+    page.playInFlight = false;
   });
 });

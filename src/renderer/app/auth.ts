@@ -6,8 +6,10 @@ import { initAccountDialogs } from './account';
 import { byId, el, setText, show, storage } from './dom';
 import { FORGOT_PASSWORD_URL } from './forum';
 import { initLegal } from './legal';
+import { setStatusLine } from './hero';
 import { determineAndSetMode } from './modes';
 import { forgetServerSelection, initServerSelection } from './servers';
+import { page } from './state';
 import { velm } from './velm';
 import { errorText } from './errors';
 
@@ -60,6 +62,23 @@ interface Controls {
 }
 
 let ui: Controls | null = null;
+
+// Each login request (automatic or typed) and each logout takes the next number;
+// an answer whose number is no longer the newest was overtaken and is dropped.
+let loginSeq = 0;
+
+// Above the login overlay on purpose: the legal documents must be readable from the registration form.
+const ABOVE_LOGIN = '#auth-overlay, .legal-overlay';
+
+/** Shows or hides the overlay; while it shows, nothing behind it takes a click, the focus or a key. */
+function setOverlayShown(visible: boolean): void {
+  if (!ui) return;
+  show(ui.overlay, visible);
+  for (const node of Array.from(document.body.children)) {
+    if (!(node instanceof HTMLElement) || node.matches(ABOVE_LOGIN)) continue;
+    node.toggleAttribute('inert', visible);
+  }
+}
 
 function field(label: string, input: HTMLInputElement, id?: string): HTMLElement {
   return el('div', { class: 'auth-field', id }, el('label', { for: input.id, text: label }), input);
@@ -156,7 +175,7 @@ export function updateAccountChip(): void {
 /** Brings the overlay back, optionally with a text in its error line (the play flow's expired session). */
 export function showLoginOverlay(message?: string): void {
   if (!ui) return;
-  show(ui.overlay, true);
+  setOverlayShown(true);
   if (message !== undefined) setError(message);
   focusLogin();
 }
@@ -185,7 +204,9 @@ function takeAccount(result: SignInFields, remember: boolean): void {
   authState.session = account;
   if (remember) rememberSession(account);
   else storage.remove(AUTH_KEY);
-  if (ui) show(ui.overlay, false);
+  setOverlayShown(false);
+  // whatever the status line said belonged to the time before this login
+  setStatusLine('');
   updateAccountChip();
 }
 
@@ -205,15 +226,17 @@ async function submitAuth(): Promise<void> {
   }
 
   authState.busy = true;
+  const mine = ++loginSeq;
   ui.submit.disabled = true;
   setText(ui.submit, MODE_TEXTS[authState.mode].busy);
   setError('');
   try {
     const result = register ? await velm().authRegister(name, password, remember) : await velm().authLogin(name, password, remember);
+    if (mine !== loginSeq) return;
     if (result && result.ok === true) onAuthSuccess(result, remember);
     else setError((result && result.error) || 'Anmeldung fehlgeschlagen.');
   } catch (err) {
-    setError(`Fehler: ${errorText(err)}`);
+    if (mine === loginSeq) setError(`Fehler: ${errorText(err)}`);
   } finally {
     authState.busy = false;
     ui.submit.disabled = false;
@@ -246,6 +269,7 @@ async function automaticLogin(): Promise<void> {
   if (!entry) return;
   ui.user.value = entry.accountName;
   ui.remember.checked = true;
+  const mine = ++loginSeq;
   let result;
   try {
     result = entry.session ? await velm().authLoginSession(entry.accountName, entry.session)
@@ -254,6 +278,8 @@ async function automaticLogin(): Promise<void> {
     // The bridge itself failed: nothing says the entry is bad, so it stays.
     result = { ok: false as const, reason: 'network' as const, error: `Fehler: ${errorText(err)}` };
   }
+  // The player signed in by hand meanwhile: this late answer must neither replace that login nor drop its entry.
+  if (mine !== loginSeq) return;
   if (result && result.ok === true) {
     // Rewrites the entry as name and session, so a migrated client hash is gone for good.
     takeAccount(result, true);
@@ -267,10 +293,18 @@ async function automaticLogin(): Promise<void> {
   focusLogin();
 }
 
-export async function doLogout(): Promise<void> {
+/**
+ * Signs out. Refused while a game start is under way (the start would write the game's
+ * login after the logout cleared it); only the start itself may sign out then, when the
+ * endpoint rejected the session. Answers whether the player was signed out.
+ */
+export async function doLogout(options: { byStart?: boolean } = {}): Promise<boolean> {
+  if (page.playInFlight && !options.byStart) return false;
   const old = authState.session;
   authState.session = null;
+  loginSeq++;
   storage.remove(AUTH_KEY);
+  setStatusLine('');
   if (old?.session) {
     try { await velm().authLogout(old.session); } catch { /* offline: the key lapses on its own */ }
   }
@@ -284,6 +318,7 @@ export async function doLogout(): Promise<void> {
     ui.remember.checked = false;
   }
   showLoginOverlay();
+  return true;
 }
 
 /** The form answers only once `initAuth` runs, so no login can overtake the page start. */
@@ -306,6 +341,7 @@ let formWired = false;
 function mountOverlay(): Controls {
   if (!ui) {
     ui = buildOverlay();
+    setOverlayShown(true);
     // The overlay hides the main title bar, so its own window buttons work from the first moment.
     byId('auth-min')?.addEventListener('click', () => velm().minimize());
     byId('auth-close')?.addEventListener('click', () => velm().close());
@@ -323,13 +359,15 @@ export async function initAuth(): Promise<void> {
     formWired = true;
     wireForm(c);
   }
-  show(c.overlay, true);
+  setOverlayShown(true);
   initLegal();
   setAuthMode('login');
   updateAccountChip();
   await automaticLogin();
   if (!authState.session) focusLogin();
   initAccountDialogs();
+  // the dialogs just built lie behind the overlay too
+  setOverlayShown(!authState.session);
 }
 
 // Up as soon as the page script runs: nothing of the main screen may be usable

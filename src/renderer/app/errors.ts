@@ -2,3 +2,9 @@
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
+
+/** A text that another sentence follows: ends it with a full stop unless it already ends a sentence. */
+export function asSentence(text: string): string {
+  const trimmed = text.trimEnd();
+  return /[.!?…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}

@@ -88,4 +88,24 @@ describe('game-running watch', () => {
     fake.emit('onWindowForeground', true);
     expect(play).not.toHaveBeenCalled();
   });
+
+  it('a watch for a game found running frees the button at the first poll without it', async () => {
+    fake.answer('isGameRunning', { running: false });
+    startGameWatch({ alreadyRunning: true });
+    expect(button().disabled).toBe(true);
+    await vi.waitFor(() => expect(page.gameState).toBe('idle'));
+    expect(polls()).toBe(1);
+    expect(button().disabled).toBe(false);
+  });
+
+  it('clears the status line when the watched game ends', async () => {
+    const status = document.getElementById('status')!;
+    const sequence = [true, false];
+    fake.answer('isGameRunning', () => ({ running: sequence.shift() ?? false }));
+    status.textContent = 'Verbinde als „Diego" — viel Erfolg in Khorinis!';
+    status.classList.add('ok');
+    startGameWatch();
+    await vi.waitFor(() => expect(page.gameState).toBe('idle'));
+    expect([status.textContent, status.className]).toEqual(['', 'status']);
+  });
 });

@@ -1,6 +1,6 @@
 // Keeps the play button locked while a game started from here (or found
 // running) is alive. The poll runs on even while the window is minimised.
-import { setPlayEnabled, setPlayLabel } from './hero';
+import { setPlayEnabled, setPlayLabel, setStatusLine } from './hero';
 import { restoreButton } from './modes';
 import { updateMusicState } from './music';
 import { page } from './state';
@@ -21,8 +21,9 @@ export function setWatchInterval(ms: number): void {
   pollMs = ms;
 }
 
-export function startGameWatch(): void {
-  page.gameState = 'starting';
+/** `alreadyRunning`: the game was just seen, so its end alone frees the button (no start wait). */
+export function startGameWatch(options: { alreadyRunning?: boolean } = {}): void {
+  page.gameState = options.alreadyRunning ? 'running' : 'starting';
   ticks = 0;
   updateMusicState();
   setPlayEnabled(false);
@@ -47,11 +48,14 @@ async function poll(mine: number): Promise<void> {
 }
 
 export function endGameWatch(): void {
+  const watched = page.gameState !== 'idle';
   if (timer) clearInterval(timer);
   timer = null;
   generation++;
   page.gameState = 'idle';
   // in mode play this is "SPIELEN", enabled
   restoreButton();
+  // the start's success line or the "already running" error no longer describes anything
+  if (watched) setStatusLine('');
   updateMusicState();
 }

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./auth', () => import('./authMock'));
 
 import type { InstallProgress } from '../../shared/payloads/common';
+import { authState, showLoginOverlay } from './auth';
 import { fillSubtitle, hideProgress } from './hero';
 import { setMode } from './modes';
 import { onPlayClick } from './playFlow';
@@ -20,6 +21,7 @@ const fill = () => document.getElementById('progress-bar')!;
 
 beforeEach(() => {
   fake = freshMainScreen({ subtitle: 'Willkommen in Khorinis' });
+  authState.session = { accountName: 'Diego', session: 'b'.repeat(64), rank: 0, testserver: 0 };
   fillSubtitle();
 });
 
@@ -116,6 +118,26 @@ describe('installation flows of the play button', () => {
   });
 });
 
+describe('without a signed-in account', () => {
+  it.each([
+    ['install', 'pickGothic2Dir'],
+    ['systempack', 'installSystempack'],
+    ['renderer', 'installRenderer'],
+    ['update', 'applyUpdate'],
+    ['play', 'isGameRunning'],
+  ] as const)('a click in mode %s starts nothing and brings the login back', async (mode, operation) => {
+    setMode(mode);
+    authState.session = null;
+    vi.mocked(showLoginOverlay).mockClear();
+    onPlayClick();
+    await flush();
+    expect(fake.names()).not.toContain(operation);
+    expect(fake.calls).toEqual([]);
+    expect(showLoginOverlay).toHaveBeenCalled();
+    expect(text('play-label')).toBe({ install: 'G2O INSTALLIEREN', systempack: 'SYSTEMPACK INSTALLIEREN', renderer: 'VELM-RENDERER INSTALLIEREN', update: 'G2O UPDATEN', play: 'SPIELEN' }[mode]);
+  });
+});
+
 describe('launcher restart', () => {
   it('acts only on a downloaded update', async () => {
     onUpdateStatus({ state: 'downloading', percent: 10 });
@@ -146,7 +168,10 @@ describe('install progress display', () => {
     ['download with its label', { phase: 'download', label: 'Lade VELM-Renderer …', received: 2 * MB, total: 3 * MB }, 'Lade VELM-Renderer … 66%  (2 MB / 3 MB)', '66%'],
     ['more received than announced', { phase: 'download', received: 12 * MB, total: 10 * MB }, 'Lade G2O-Client … 100%  (12 MB / 10 MB)', '100%'],
     ['total 0 gives the endless bar', { phase: 'download', received: 3 * MB, total: 0 }, 'Lade …  3 MB', 'endless'],
-    ['no byte counts at all', { phase: 'download', label: 'Lade Musik …' }, 'Lade Musik …  0 MB', 'endless'],
+    ['no byte counts at all', { phase: 'download', label: 'Lade Musik …' }, 'Lade Musik …  0 KB', 'endless'],
+    ['sizes below one MB in KB', { phase: 'download', label: 'Lade SystemPack …', received: 300 * 1024, total: 800 * 1024 }, 'Lade SystemPack … 37%  (300 KB / 800 KB)', '37%'],
+    ['KB and MB side by side', { phase: 'download', received: 512 * 1024, total: 4 * MB }, 'Lade G2O-Client … 12%  (512 KB / 4 MB)', '12%'],
+    ['endless bar below one MB', { phase: 'download', received: 1536, total: 0 }, 'Lade …  2 KB', 'endless'],
     ['install without message', { phase: 'install' }, 'Installiere …', 'endless'],
     ['apply with message', { phase: 'apply', message: 'Wende 4GB-Patch auf Gothic2.exe an …' }, 'Wende 4GB-Patch auf Gothic2.exe an …', 'endless'],
     ['fetch leaves the bar alone', { phase: 'fetch', message: 'Frage Versionsliste ab …' }, 'Frage Versionsliste ab …', 'hidden'],
@@ -182,7 +207,7 @@ describe('install progress display', () => {
   it('a done report without message changes nothing', () => {
     showInstallProgress({ phase: 'download', received: 1, total: 4 });
     showInstallProgress({ phase: 'done' });
-    expect(status().textContent).toBe('Lade G2O-Client … 25%  (0 MB / 0 MB)');
+    expect(status().textContent).toBe('Lade G2O-Client … 25%  (0 KB / 0 KB)');
     expect(fill().style.width).toBe('25%');
   });
 });

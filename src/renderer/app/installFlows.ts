@@ -2,6 +2,7 @@
 // label, start text, one bridge call, then success (mode anew) or failure.
 import type { OpResult } from '../../shared/payloads/common';
 import type { RendererInstallResult } from '../../shared/payloads/install';
+import { authState, showLoginOverlay } from './auth';
 import { hideProgress, setPlayEnabled, setPlayLabel, setStatusLine } from './hero';
 import { determineAndSetMode, restoreButton } from './modes';
 import { page } from './state';
@@ -23,6 +24,7 @@ const INSTALLING = 'INSTALLIERT …';
 /** One flow at a time: a click while one runs does nothing. */
 async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
   if (page.flowRunning) return;
+  if (!authState.session) { showLoginOverlay(); return; }
   page.flowRunning = true;
   setPlayEnabled(false);
   setPlayLabel(flow.busy);
@@ -51,6 +53,7 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
 /** G2O installation: the folder is chosen first, then the installer runs. */
 export async function installG2OFlow(): Promise<void> {
   if (page.flowRunning) return;
+  if (!authState.session) { showLoginOverlay(); return; }
   page.flowRunning = true;
   let choice;
   try {

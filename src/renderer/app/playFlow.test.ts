@@ -37,6 +37,20 @@ beforeEach(() => {
 });
 
 describe('onPlay refusals', () => {
+  it('keeps "Abmelden" locked from the first check until the launch has answered', async () => {
+    signIn();
+    let answer!: (v: unknown) => void;
+    fake.answer('launchGame', () => new Promise((r) => { answer = r; }));
+    const logout = document.getElementById('nav-logout') as HTMLButtonElement;
+    const running = onPlay();
+    expect(logout.disabled).toBe(true);
+    await vi.waitFor(() => expect(fake.names()).toContain('launchGame'));
+    expect(logout.disabled).toBe(true);
+    answer({ ok: false, error: 'Start fehlgeschlagen: kaputt' });
+    await running;
+    expect(logout.disabled).toBe(false);
+  });
+
   it('asks for a login when nobody is signed in, and touches nothing else', async () => {
     await onPlay();
     expect(showLoginOverlay).toHaveBeenCalledWith();
@@ -58,7 +72,8 @@ describe('onPlay refusals', () => {
     fake.answer('isGameRunning', { running: true });
     await onPlay();
     expect(status().textContent).toBe('Gothic läuft bereits — bitte zuerst das laufende Spiel beenden.');
-    expect(page.gameState).toBe('starting');
+    // the game was just seen: its end alone frees the button
+    expect(page.gameState).toBe('running');
     expect(text('play-label')).toBe('SPIEL LÄUFT …');
     expect(button().disabled).toBe(true);
     expect(fake.names()).toEqual(['isGameRunning']);
@@ -156,7 +171,8 @@ describe('onPlay launch answers', () => {
   });
 
   const tokenFailures: Array<[string, Record<string, unknown>, string]> = [
-    ['with the endpoint text', { error: 'Auth-Server nicht erreichbar: ECONNREFUSED', reason: 'network' }, 'Auth-Server nicht erreichbar: ECONNREFUSED Bitte später erneut versuchen.'],
+    ['with the endpoint text', { error: 'Auth-Server nicht erreichbar: ECONNREFUSED', reason: 'network' }, 'Auth-Server nicht erreichbar: ECONNREFUSED. Bitte später erneut versuchen.'],
+    ['with a text that ends its sentence', { error: 'Zu viele Anfragen. ', reason: 'network' }, 'Zu viele Anfragen. Bitte später erneut versuchen.'],
     ['without text', { reason: 'network' }, 'Anmeldeserver nicht erreichbar. Bitte später erneut versuchen.'],
   ];
   for (const [name, answer, line] of tokenFailures) {

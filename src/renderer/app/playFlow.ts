@@ -10,7 +10,8 @@ import { applyLauncherUpdate } from './selfUpdate';
 import { defaultServerKey, isTester, selectedServerKey, serverEntry } from './servers';
 import { page } from './state';
 import { velm } from './velm';
-import { errorText } from './errors';
+import { byId } from './dom';
+import { asSentence, errorText } from './errors';
 
 type NetCheckOpener = (diagnosis: Reachability) => void;
 let openNetCheck: NetCheckOpener = () => {};
@@ -56,11 +57,19 @@ export async function onPlay(options: PlayOptions = {}): Promise<void> {
   }
 
   page.playInFlight = true;
+  // a logout now would clear the game's login before the start writes it
+  setLogoutEnabled(false);
   try {
     await play(account.accountName, account.session, key, options);
   } finally {
     page.playInFlight = false;
+    setLogoutEnabled(true);
   }
+}
+
+function setLogoutEnabled(enabled: boolean): void {
+  const button = byId<HTMLButtonElement>('nav-logout');
+  if (button) button.disabled = !enabled;
 }
 
 async function play(accountName: string, session: string, key: string | null, options: PlayOptions): Promise<void> {
@@ -68,7 +77,7 @@ async function play(accountName: string, session: string, key: string | null, op
     const probe = await velm().isGameRunning();
     if (probe?.running === true) {
       setStatusLine('Gothic läuft bereits — bitte zuerst das laufende Spiel beenden.', 'err');
-      startGameWatch();
+      startGameWatch({ alreadyRunning: true });
       return;
     }
   } catch { /* does not block */ }
@@ -113,11 +122,11 @@ async function play(accountName: string, session: string, key: string | null, op
   if (result.credentials && !result.ok) {
     restoreButton();
     if (result.reason === 'auth') {
-      await doLogout();
+      await doLogout({ byStart: true });
       showLoginOverlay(SESSION_EXPIRED_TEXT);
       setStatusLine('Bitte neu anmelden.', 'err');
     } else {
-      setStatusLine(`${result.error || 'Anmeldeserver nicht erreichbar.'} Bitte später erneut versuchen.`, 'err');
+      setStatusLine(`${asSentence(result.error || 'Anmeldeserver nicht erreichbar.')} Bitte später erneut versuchen.`, 'err');
     }
     return;
   }

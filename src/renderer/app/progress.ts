@@ -2,9 +2,13 @@
 import type { InstallProgress } from '../../shared/payloads/common';
 import { setStatusLine, showProgress } from './hero';
 
-function mb(bytes: unknown): string {
+const MB = 1048576;
+
+/** Whole MB, but KB below one MB, where whole MB would read as nothing at all. */
+function size(bytes: unknown): string {
   const n = Number(bytes);
-  return `${Math.round((Number.isFinite(n) ? n : 0) / 1048576)} MB`;
+  const b = Number.isFinite(n) && n > 0 ? n : 0;
+  return b < MB ? `${Math.round(b / 1024)} KB` : `${Math.round(b / MB)} MB`;
 }
 
 export function showInstallProgress(report: InstallProgress): void {
@@ -15,10 +19,10 @@ export function showInstallProgress(report: InstallProgress): void {
       const got = Number(received) || 0;
       const pct = Math.max(0, Math.min(100, Math.floor((got * 100) / Number(total))));
       showProgress(pct);
-      setStatusLine(`${label || 'Lade G2O-Client …'} ${pct}%  (${mb(got)} / ${mb(total)})`);
+      setStatusLine(`${label || 'Lade G2O-Client …'} ${pct}%  (${size(got)} / ${size(total)})`);
     } else {
       showProgress('endless');
-      setStatusLine(`${label || 'Lade …'}  ${mb(received)}`);
+      setStatusLine(`${label || 'Lade …'}  ${size(received)}`);
     }
     return;
   }
