@@ -82,14 +82,14 @@ describe('exchange', () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
-  it('reports a refused connection by its system code', async () => {
+  it('reports a refused connection explained, with its system code', async () => {
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const port = (probe.address() as { port: number }).port;
     await new Promise((resolve) => probe.close(resolve));
     const client = createAuthClient({ authApiUrl: `https://127.0.0.1:${port}/auth` });
     expect(await client.characters('wanderer', 'A'.repeat(64)))
-      .toEqual({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: ECONNREFUSED' });
+      .toEqual({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: Verbindung vom Server abgelehnt (ECONNREFUSED)' });
   });
 
   it.each([

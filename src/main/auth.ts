@@ -11,7 +11,7 @@ import type {
   AuthFailure, CharactersAnswer, EndpointAnswer, ForumLinkCodeAnswer, PasswordChangeResult, SignInResult, TokenResult,
 } from '../shared/payloads/auth';
 import type { FailureReason } from '../shared/payloads/common';
-import { causeOf } from './errors';
+import { causeOf, systemCause } from './errors';
 
 const EXCHANGE_TIMEOUT_MS = 10000;
 const AUTH_LOCAL_FILE = 'auth.local';
@@ -140,11 +140,6 @@ export async function loadCoreFrom(root: string): Promise<AuthCoreModule> {
   return typeof mod.initDb === 'function' ? mod : (mod.default as AuthCoreModule);
 }
 
-/** A system failure by its code (ECONNREFUSED, SQLITE_CANTOPEN), anything else by its text. */
-function systemCause(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code ? code : causeOf(err);
-}
 
 /** One POST exchange, bounded as a whole (answer included) by `timeoutMs`. */
 export function postJson(url: string, body: unknown, timeoutMs: number): Promise<Answer> {

@@ -1,5 +1,55 @@
-/** The text of a failure as the platform reports it (the {Ursache} of the messages). */
+// The {Ursache} of the player's messages. A raw system code (ECONNRESET, a
+// certificate code) tells a player nothing, so the known ones get a German
+// explanation; the code stays behind it in brackets for whoever reads the log.
+
+const EXPLAINED: Record<string, string> = {
+  ECONNRESET: 'Verbindung vom Server getrennt',
+  ECONNREFUSED: 'Verbindung vom Server abgelehnt',
+  ECONNABORTED: 'Verbindung abgebrochen',
+  EPIPE: 'Verbindung abgebrochen',
+  ETIMEDOUT: 'Zeitüberschreitung',
+  ESOCKETTIMEDOUT: 'Zeitüberschreitung',
+  ENOTFOUND: 'Serveradresse nicht gefunden (Internetverbindung oder DNS prüfen)',
+  EAI_AGAIN: 'Serveradresse gerade nicht auflösbar (Internetverbindung oder DNS prüfen)',
+  EHOSTUNREACH: 'Server nicht erreichbar (keine Route)',
+  ENETUNREACH: 'Netzwerk nicht erreichbar',
+  ENETDOWN: 'Netzwerk nicht verfügbar',
+};
+
+const CERTIFICATE = 'Zertifikat des Servers nicht vertrauenswürdig';
+const CERTIFICATE_CODES = new Set([
+  'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID', 'CERT_REVOKED', 'CERT_UNTRUSTED', 'CERT_REJECTED', 'CERT_SIGNATURE_FAILURE',
+  'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'ERR_TLS_CERT_ALTNAME_INVALID', 'HOSTNAME_MISMATCH',
+]);
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** The German explanation of a known system code, with the code; null for any other. */
+export function explainCode(code: string): string | null {
+  if (EXPLAINED[code]) return `${EXPLAINED[code]} (${code})`;
+  if (CERTIFICATE_CODES.has(code)) return `${CERTIFICATE} (${code})`;
+  return null;
+}
+
+/** The text of a failure as the platform reports it, known network and certificate codes explained. */
 export function causeOf(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
+  const explained = explainCode(codeOf(err));
+  if (explained) return explained;
+  if (err instanceof Error) {
+    // request time limits raise a bare "timeout"
+    if (/^(timeout|timed out)$/i.test(err.message.trim())) return 'Zeitüberschreitung';
+    return err.message || String(err);
+  }
   return String(err);
+}
+
+/** A system failure by its code (explained where known), anything else by its text. */
+export function systemCause(err: unknown): string {
+  const code = codeOf(err);
+  if (!code) return causeOf(err);
+  return explainCode(code) ?? code;
 }

@@ -165,7 +165,7 @@ describe('auth client against the sandbox endpoint', () => {
     await setMode('reset');
     const r = await client.login('wanderer', 'khorinis-2026', true);
     expect(r).toMatchObject({ ok: false, reason: 'network' });
-    expect(r.ok === false && r.error).toMatch(/^Auth-Server nicht erreichbar: E[A-Z]+$/);
+    expect(r.ok === false && r.error).toMatch(/^Auth-Server nicht erreichbar: Verbindung [A-Za-z ]+ \(E[A-Z]+\)$/);
   });
 
   it('ends a silent exchange by its timer with "Zeitüberschreitung"', async () => {
