@@ -127,6 +127,8 @@ function mountAccountDialog(): void {
     const signedIn = authState.session;
     if (!signedIn) return;
     setText(title, `Mein Konto – ${signedIn.accountName}`);
+    // a long name ends in an ellipsis; the whole title stays readable as the tooltip
+    title.title = title.textContent ?? '';
     list.replaceChildren(el('div', { class: 'acc-empty', text: 'Charaktere werden geladen …' }));
     setStatus(note, '');
     show(overlay, true);

@@ -168,8 +168,12 @@ export function setAuthMode(mode: AuthMode): void {
 /** Shows or hides the top bar's account chip. */
 export function updateAccountChip(): void {
   const account = authState.session;
-  setText(byId('account-name'), account ? account.accountName : '');
+  const name = byId('account-name');
+  setText(name, account ? account.accountName : '');
   show(byId('account-chip'), !!account);
+  // a name cut off by the chip's width shows whole as its tooltip
+  if (name && account && name.scrollWidth > name.clientWidth) name.title = account.accountName;
+  else name?.removeAttribute('title');
 }
 
 /** Brings the overlay back, optionally with a text in its error line (the play flow's expired session). */

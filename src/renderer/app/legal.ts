@@ -12,6 +12,7 @@ const LEGAL_DOCS = [
 ] as const;
 
 const COPIED_MS = 1400;
+const COPIED_TEXT = 'kopiert ✓';
 
 let overlay: HTMLElement | null = null;
 let titleNode: HTMLElement | null = null;
@@ -83,30 +84,33 @@ function appendVersionTag(container: HTMLElement | null): void {
   const version = page.config.appVersion;
   if (!container || !version) return;
   const label = `v${version}${page.config.packaged === false ? ' (Dev)' : ''}`;
-  const tag = el('span', { class: 'version-tag', title: 'Launcher-Version — klicken zum Kopieren', text: label });
+  const tag = el('span', {
+    class: 'version-tag', title: 'Launcher-Version — klicken zum Kopieren', text: label,
+    'data-label': label, 'data-copied': COPIED_TEXT,
+  });
   let confirming = false;
   tag.addEventListener('click', async () => {
     if (confirming) return;
     confirming = true;
     if (await copyText(`VELM Launcher ${label}`)) {
-      tag.textContent = 'kopiert ✓';
+      tag.textContent = COPIED_TEXT;
       setTimeout(() => { tag.textContent = label; confirming = false; }, COPIED_MS);
     } else {
       confirming = false;
     }
   });
-  container.append(el('span', { class: 'legal-sep', text: '·' }), tag);
+  container.append(el('span', { class: 'legal-item' }, el('span', { class: 'legal-sep', text: '·' }), tag));
 }
 
 function fillLegalLinks(container: HTMLElement | null): void {
   if (!container) return;
   container.replaceChildren();
   LEGAL_DOCS.forEach((doc, index) => {
-    if (index > 0) container.append(el('span', { class: 'legal-sep', text: '·' }));
-    container.append(el('a', {
+    const link = el('a', {
       class: 'legal-link', href: '#', 'data-legal': doc.kind, text: doc.link,
       onclick: (ev: Event) => { ev.preventDefault(); void openLegal(doc.kind); },
-    }));
+    });
+    container.append(index > 0 ? el('span', { class: 'legal-item' }, el('span', { class: 'legal-sep', text: '·' }), link) : link);
   });
   appendVersionTag(container);
   show(container, true);

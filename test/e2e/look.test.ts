@@ -1,0 +1,115 @@
+// The page's look at the window's size, measured in Chromium: boxes and
+// computed styles, not pictures.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPage, type OpenPage } from '../helpers/browser';
+import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
+
+// 32 characters, the longest name the endpoint takes, of the widest letters
+const LONG_NAME = 'WMWMWMWMWMWMWMWMWMWMWMWMWMWMWMWM';
+
+interface Box { left: number; right: number; top: number; bottom: number; width: number; height: number }
+const box = (page: Page, selector: string): Promise<Box> => page.locator(selector).first().evaluate((n) => {
+  const r = n.getBoundingClientRect();
+  return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width, height: r.height };
+});
+/** Alpha of a computed background colour (1 for an opaque rgb()). */
+const backgroundAlpha = (page: Page, selector: string) => page.locator(selector).first().evaluate((n) => {
+  const c = getComputedStyle(n).backgroundColor;
+  const m = /rgba?\(([^)]+)\)/.exec(c);
+  const parts = m ? m[1].split(/[ ,/]+/).filter(Boolean) : [];
+  return parts.length === 4 ? Number(parts[3]) : parts.length === 3 ? 1 : 0;
+});
+
+describe('page look at 1243 × 697', () => {
+  let launcher: RunningLauncher;
+  let browser: OpenPage;
+
+  beforeAll(async () => {
+    launcher = await startSandboxLauncher({ world: 'fresh' });
+    browser = await openPage(launcher.url);
+    await browser.page.waitForSelector('#auth-overlay');
+  }, 60000);
+  afterAll(async () => {
+    await browser?.close();
+    await launcher?.stop();
+  });
+
+  it('shows the registration form\'s error whole, the form scrolling as one', async () => {
+    const { page } = browser;
+    await page.click('#auth-switch-btn');
+    await page.fill('#auth-user', 'neuling');
+    await page.fill('#auth-pass', 'passwort-1');
+    await page.fill('#auth-pass2', 'passwort-1');
+    await page.check('#auth-consent-terms');
+    await page.click('#auth-submit');
+    await page.waitForFunction(() => document.getElementById('auth-error')?.textContent !== '');
+    const error = await page.locator('#auth-error').evaluate((n) => ({ scroll: n.scrollHeight, client: n.clientHeight }));
+    expect(error.scroll).toBeLessThanOrEqual(error.client + 1);
+    const [err, submit, legal, form] = await Promise.all(['#auth-error', '#auth-submit', '#auth-legal', '.auth-box'].map((s) => box(page, s)));
+    expect(err.height).toBeGreaterThan(20); // two lines, at full height
+    expect(err.bottom).toBeLessThanOrEqual(submit.top + 0.5);
+    expect(submit.bottom).toBeLessThanOrEqual(legal.top + 0.5);
+    expect(form.bottom).toBeLessThanOrEqual(697);
+  });
+
+  it('ends no line of the legal row in a separator, and "kopiert ✓" moves nothing', async () => {
+    const { page } = browser;
+    // relative to the row: the form may scroll to bring the tag into view
+    const items = () => page.locator('#auth-legal').evaluate((row) => {
+      const origin = row.getBoundingClientRect();
+      return [...row.querySelectorAll('.legal-link, .legal-sep, .version-tag')].map((n) => {
+        const r = n.getBoundingClientRect();
+        return { sep: n.classList.contains('legal-sep'), top: Math.round(r.top - origin.top), left: Math.round(r.left - origin.left), width: Math.round(r.width) };
+      });
+    });
+    const before = await items();
+    expect(new Set(before.map((i) => i.top)).size).toBeGreaterThan(1); // the row does wrap at this width
+    before.forEach((item, i) => {
+      if (item.sep) expect(before[i + 1]?.top, `separator ${i} ends its line`).toBe(item.top);
+    });
+
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.click('#auth-legal .version-tag');
+    await page.waitForFunction(() => document.querySelector('#auth-legal .version-tag')?.textContent === 'kopiert ✓');
+    expect(await items()).toEqual(before);
+  });
+
+  it('keeps the brand centred and the close button whole with a 32-character name, cut with its tooltip', async () => {
+    const { page } = browser;
+    await page.fill('#auth-user', LONG_NAME);
+    await page.check('#auth-consent-privacy');
+    await page.click('#auth-submit');
+    await page.locator('#auth-overlay').waitFor({ state: 'hidden' });
+
+    const [brand, close, chip, settings] = await Promise.all(['.brand', '#close', '#account-chip', '#nav-settings'].map((s) => box(page, s)));
+    expect(Math.abs((brand.left + brand.right) / 2 - 1243 / 2)).toBeLessThanOrEqual(1);
+    expect(close.width).toBe(44);
+    expect(close.right).toBeCloseTo(1243, 0);
+    expect(chip.right).toBeLessThanOrEqual(settings.left);
+    const name = await page.locator('#account-name').evaluate((n) => ({
+      cut: n.scrollWidth > n.clientWidth, overflow: getComputedStyle(n).textOverflow, title: n.getAttribute('title'),
+    }));
+    expect(name).toEqual({ cut: true, overflow: 'ellipsis', title: LONG_NAME });
+
+    await page.click('#account-chip');
+    await page.locator('#acc-overlay').waitFor({ state: 'visible' });
+    const [title, x, dialog] = await Promise.all(['#acc-title', '#acc-close', '#acc-overlay .account-box'].map((s) => box(page, s)));
+    expect(x.width).toBeGreaterThanOrEqual(16);
+    expect(title.right).toBeLessThanOrEqual(x.left);
+    expect(x.right).toBeLessThanOrEqual(dialog.right);
+    expect(await page.getAttribute('#acc-title', 'title')).toBe(`Mein Konto – ${LONG_NAME}`);
+    expect(await backgroundAlpha(page, '#acc-overlay .account-box')).toBe(1);
+    await page.keyboard.press('Escape');
+  });
+
+  it('draws every dialog box opaque over the main screen', async () => {
+    const { page } = browser;
+    await page.click('#nav-logout');
+    await page.locator('#auth-overlay').waitFor({ state: 'visible' });
+    await page.click('#auth-legal .legal-link');
+    await page.locator('.legal-overlay').waitFor({ state: 'visible' });
+    expect(await backgroundAlpha(page, '.legal-box')).toBe(1);
+    expect(await backgroundAlpha(page, '.auth-overlay')).toBeGreaterThanOrEqual(0.9);
+  });
+});
