@@ -20,6 +20,27 @@ describe('main screen on a fresh world', () => {
     await launcher?.stop();
   });
 
+  it('lets no key reach the main screen behind the login overlay', async () => {
+    const { page } = browser;
+    await page.locator('#auth-overlay').waitFor({ state: 'visible' });
+    const focusedBehind: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const where = await page.evaluate(() => {
+        const a = document.activeElement;
+        return a && document.getElementById('app')?.contains(a) ? a.id || a.tagName : '';
+      });
+      if (where) focusedBehind.push(where);
+    }
+    expect(focusedBehind).toEqual([]);
+    // a click that gets through anyway (a script, a stale handler) starts nothing either
+    await page.evaluate(() => document.getElementById('play')?.click());
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    // no installation flow ran: it would have said so in the status line
+    expect(await page.locator('#status').textContent()).toBe('');
+  });
+
   it('starts behind the login overlay and shows the install mode after the login', async () => {
     const { page } = browser;
     await signIn(page, 'wanderer', 'khorinis-2026');

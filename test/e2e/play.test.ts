@@ -68,6 +68,25 @@ describe('a play click on the ready world', () => {
     expect(launchLog()).toBe('');
   });
 
+  it('refuses "Abmelden" while a start waits for its token, and the player stays signed in', async () => {
+    const { page } = browser;
+    await control('/mode', { mode: 'silent', path: '/login' });
+    try {
+      await page.click('#play');
+      await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'STARTE …');
+      expect(await page.isDisabled('#nav-logout')).toBe(true);
+      await page.evaluate(() => document.getElementById('nav-logout')?.click());
+      await page.waitForFunction(() => document.getElementById('status')?.className.includes('err'), undefined, { timeout: 20000 });
+    } finally {
+      await control('/mode', { mode: 'normal' });
+    }
+    expect(await status()).toBe('Auth-Server nicht erreichbar: Zeitüberschreitung. Bitte später erneut versuchen.');
+    expect(await browser.page.isVisible('#auth-overlay')).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('velm_auth'))).not.toBeNull();
+    expect(await page.isEnabled('#nav-logout')).toBe(true);
+    expect(launchLog()).toBe('');
+  }, 40000);
+
   it('starts the game with a token it may use once, and watches it until it ends', async () => {
     const { page } = browser;
     const system = join(launcher.gameDir, 'system');
