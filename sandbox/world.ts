@@ -90,3 +90,43 @@ export function makeGothicFolder(dir: string): void {
   for (const archive of ADDON_ARCHIVES) writeFileSync(join(dir, 'Data', archive), Buffer.from(`PSVDSC_V2.00\n${archive}\n`));
   writeFileSync(join(dir, 'Data', 'Worlds.vdf'), Buffer.from('PSVDSC_V2.00\nWorlds.vdf\n'));
 }
+
+/** Deterministic bytes of a given size, so a generated world is the same at every start. */
+function contentBytes(seed: string, size: number): Buffer {
+  const out = Buffer.alloc(size);
+  let x = 2166136261;
+  for (const c of seed) x = Math.imul(x ^ c.charCodeAt(0), 16777619);
+  for (let i = 0; i < size; i++) {
+    x = Math.imul(x ^ (x >>> 15), 2246822507) >>> 0;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+/**
+ * What G2O keeps in `Multiplayer\Store` after a player has been on servers: one
+ * folder `{ip}_{port}` per server with the content it downloaded from there, and
+ * for a server played earlier also the game's own key-value store with its login.
+ */
+export function makeStoreFolders(gameDir: string, current: { ip: string; port: number | string }): void {
+  const store = join(gameDir, 'Multiplayer', 'Store');
+  const folder = (name: string, files: Record<string, Buffer | string>) => {
+    for (const [path, data] of Object.entries(files)) {
+      const file = join(store, name, ...path.split('/'));
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, data);
+    }
+  };
+  const server = `${current.ip}_${current.port}`;
+  folder(server, {
+    'Data/Tharnok_Welt.vdf': Buffer.concat([Buffer.from('PSVDSC_V2.00\n'), contentBytes(`${server}/welt`, 1536 * 1024)]),
+    'Data/Tharnok_Texturen.vdf': Buffer.concat([Buffer.from('PSVDSC_V2.00\n'), contentBytes(`${server}/tex`, 768 * 1024)]),
+    'Data/Tharnok_Anims.vdf': Buffer.concat([Buffer.from('PSVDSC_V2.00\n'), contentBytes(`${server}/anims`, 256 * 1024)]),
+    'scripts/client.nut.bin': contentBytes(`${server}/scripts`, 96 * 1024),
+    'manifest.json': JSON.stringify({ files: ['Data/Tharnok_Welt.vdf', 'Data/Tharnok_Texturen.vdf', 'Data/Tharnok_Anims.vdf', 'scripts/client.nut.bin'] }),
+  });
+  folder('127.0.0.2_28970', {
+    'Data/Khorinis_Alt.vdf': Buffer.concat([Buffer.from('PSVDSC_V2.00\n'), contentBytes('old/welt', 512 * 1024)]),
+    'LocalStorage.json': JSON.stringify({ accountName: 'wanderer', hudScale: '1.0', lastCharacter: 'Lia' }),
+  });
+}

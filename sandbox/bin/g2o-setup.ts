@@ -3,7 +3,7 @@
 // G2O's small vdfs32g.dll and its ddraw.dll injector, G2O_Uninstall.exe and the
 // uninstall key. An update installer (mode "update") only moves an existing
 // client to its version.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { setValue } from '../registryStore';
 import { makePe } from '../world';
@@ -21,7 +21,7 @@ function main(): number {
     if (!existsSync(mp)) return 3;
   } else {
     writeFile(join(mp, 'modules', 'gd3d11-bridge.dll'), makePe({ padding: 8 * 1024 }));
-    writeFile(join(mp, 'Store', '.keep'), '');
+    mkdirSync(join(mp, 'Store'), { recursive: true });
     writeFile(join(dir, 'system', 'vdfs32g.dll'), makePe({ padding: 330 * 1024 }));
     writeFile(join(dir, 'system', 'ddraw.dll'), makePe({ padding: 16 * 1024, params: { g2oInjector: true } }));
     writeFile(join(dir, 'G2O_Uninstall.exe'), makePe({ standin: 'g2o-uninstall' }));

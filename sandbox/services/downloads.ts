@@ -17,7 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { join, relative, sep } from 'node:path';
 import type { SandboxContext, SandboxService, ServiceStarter } from '../context';
 import { setValue } from '../registryStore';
-import { makePe } from '../world';
+import { makePe, makeStoreFolders } from '../world';
 import { writeZip, type ZipEntry } from '../zipWriter';
 import { causeOf } from '../../src/main/errors';
 import { ensure4gbPatch } from '../../src/main/fourgb';
@@ -243,6 +243,8 @@ async function makeReady(ctx: SandboxContext, built: Built): Promise<void> {
   const config = { ...ctx.config, ...built.config };
   must(isSystempackCurrentAt(gameDir, config, env.userDataDir), 'SystemPack not current');
   must((await rendererAllMismatches(gameDir, config, env)).length === 0, 'renderer not the configured build');
+  const main = ctx.config.servers?.main;
+  if (main?.ip && main.port) makeStoreFolders(gameDir, { ip: main.ip, port: main.port });
 }
 
 export const startDownloads: ServiceStarter = async (ctx): Promise<SandboxService> => {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { MarkerResult } from '../shared/payloads/common';
 import type { GameDirChoice } from '../shared/payloads/install';
 import { runProcess } from './exec';
 import { toolPath } from './windowsTools';
@@ -121,4 +122,9 @@ export async function pickGameDir(showDialog: (title: string, defaultPath?: stri
     return { ok: false, error: `Konnte game_dir nicht speichern: ${(err as Error).message}` };
   }
   return { ok: true, dir, isG2O: existsSync(join(dir, 'Multiplayer')) };
+}
+
+/** Deletes a whole key with its values and subkeys; answers the tool's marker result and never throws. */
+export function regDeleteKey(key: string): Promise<MarkerResult> {
+  return runProcess(toolPath('reg'), ['delete', key, '/f'], { timeoutMs: REG_TIMEOUT_MS });
 }

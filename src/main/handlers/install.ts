@@ -1,6 +1,7 @@
 import { ensure4gbPatch } from '../fourgb';
 import { detectGothic2Candidates, getInstallState, getUpdateState, installG2O, applyUpdate, validateGothic2Dir } from '../install';
 import { defaultInstallEnv, safeSender } from '../installEnv';
+import { restoreKeptStore } from '../maintenance';
 import { installRenderer, rendererEnforcementStatus } from '../renderer';
 import { installSystempack, isSystempackCurrentAt } from '../systempack';
 import type { HandlerTable } from '../bridgeHost';
@@ -32,7 +33,8 @@ export function installHandlers(deps: BackendDeps, stdout: (line: string) => voi
         safeSender(installProgress)({ phase: 'apply', message: 'Wende 4GB-Patch auf Gothic2.exe an …' });
         const patch = ensure4gbPatch(result.gameDir ?? target);
         if (!patch.ok) stdout(`[4gb] Patch nach Install fehlgeschlagen: ${patch.error}`);
-        // store folders kept by an uninstallation are restored by the maintenance module once it joins here
+        const installEnv = env();
+        await restoreKeptStore(result.gameDir ?? target, (text) => installEnv.log(text, 'maintenance'));
       }
       return result;
     },

@@ -1,0 +1,396 @@
+// Repair, uninstall and reinstall of everything the launcher installs, and the
+// state the maintenance tab shows (local checks only, never the network).
+import { existsSync } from 'node:fs';
+import { lstat, readdir, rename, rm, rmdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ProgressSender } from '../shared/payloads/common';
+import type { LauncherConfig } from '../shared/payloads/config';
+import type { MaintenanceOptions, MaintenanceResult, MaintenanceState } from '../shared/payloads/maintenance';
+import { writePsScript, elevatedStartCommand } from './elevatedRun';
+import { causeOf } from './errors';
+import { psQuote } from './exec';
+import { ensure4gbPatch, is4gbApplied, revert4gbPatch } from './fourgb';
+import { applyUpdate, getUpdateState, installG2O, isG2OInstalledAt, validateGothic2Dir } from './install';
+import { safeSender, type InstallEnv } from './installEnv';
+import { rendererEnforcementStatus, installRenderer } from './renderer';
+import { installSystempack, isSystempackInstalledAt } from './systempack';
+
+const TAG = 'maintenance';
+export const STORE_KEEP = '_velm-store-keep';
+export const G2O_UNINSTALL_KEY = 'HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\G2O';
+const UNINSTALLER = 'G2O_Uninstall.exe';
+const REMOVE_SCRIPT = 'velm-maint-rm.ps1';
+const LONG_STEP_MS = 300000;
+
+const NO_GAME_DIR = 'Kein Spielordner gesetzt.';
+const NO_GOTHIC = 'Kein Gothic 2 im Spielordner gefunden (system\\Gothic2.exe fehlt).';
+const GAME_RUNS = 'Gothic läuft gerade — bitte zuerst beenden.';
+
+/** The lowest layer of a removal: one file, one empty folder. Both raise like node:fs does. */
+export interface RemovalFs {
+  removeFile(path: string): Promise<void>;
+  removeEmptyDir(path: string): Promise<void>;
+}
+
+export const nodeRemovalFs: RemovalFs = {
+  // rm of a single file also clears a read-only attribute on Windows
+  removeFile: (path) => rm(path, { force: true }),
+  removeEmptyDir: (path) => rmdir(path),
+};
+
+/** What the maintenance actions need from the platform and from the modules that are wired in later. */
+export interface MaintenanceDeps {
+  env: InstallEnv;
+  /** The task-list test for Gothic2.exe; a failure of the tool answers false. */
+  isGameRunning(): Promise<boolean>;
+  regQuery(key: string, valueName: string): Promise<string | null>;
+  /** `reg delete {key} /f`; its outcome is ignored. */
+  regDeleteKey(key: string): Promise<unknown>;
+  /** Writes the server's forced game settings; only an unexpected failure raises. */
+  enforceSettings(gameDir: string): unknown;
+  removal: RemovalFs;
+}
+
+export type MaintenanceLog = (text: string) => void;
+
+const logOf = (env: InstallEnv): MaintenanceLog => (text) => env.log(text, TAG);
+
+async function isDir(path: string): Promise<boolean> {
+  try { return (await lstat(path)).isDirectory(); } catch { return false; }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try { await lstat(path); return true; } catch { return false; }
+}
+
+/** Moves each entry of `from` into `to` unless `to` already holds that name; single failures are skipped. */
+async function moveEntries(from: string, to: string): Promise<void> {
+  for (const name of await readdir(from)) {
+    if (await exists(join(to, name))) continue;
+    try { await rename(join(from, name), join(to, name)); } catch { /* that entry stays where it is */ }
+  }
+}
+
+/** Puts `Multiplayer\Store` into the keep folder, so that the removal of `Multiplayer` spares it. */
+export async function moveStoreAside(gameDir: string, log: MaintenanceLog): Promise<boolean> {
+  const store = join(gameDir, 'Multiplayer', 'Store');
+  const keep = join(gameDir, STORE_KEEP);
+  try {
+    if (!await isDir(store)) return false;
+    if (!await exists(keep)) {
+      await rename(store, keep);
+      return true;
+    }
+    // a keep folder from an earlier uninstall wins over a store folder of the same name
+    await moveEntries(store, keep);
+    return true;
+  } catch (err) {
+    log(`moveStoreAside failed: ${causeOf(err)}`);
+    return false;
+  }
+}
+
+/** Brings kept store folders back once G2O is installed again; answers whether it did. */
+export async function restoreKeptStore(gameDir: string | null | undefined, log: MaintenanceLog): Promise<boolean> {
+  if (!gameDir) return false;
+  const keep = join(gameDir, STORE_KEEP);
+  const multiplayer = join(gameDir, 'Multiplayer');
+  const store = join(multiplayer, 'Store');
+  try {
+    if (!await isDir(keep) || !await isDir(multiplayer)) return false;
+    if (!await exists(store)) {
+      await rename(keep, store);
+      return true;
+    }
+    await moveEntries(keep, store);
+    if ((await readdir(keep)).length === 0) await rmdir(keep);
+    return true;
+  } catch (err) {
+    log(`restoreKeptStore failed: ${causeOf(err)}`);
+    return false;
+  }
+}
+
+/** Removes a file or a folder tree entry by entry; the first failure is raised after everything else was tried. */
+async function removeTree(path: string, fs: RemovalFs): Promise<void> {
+  let info;
+  try { info = await lstat(path); } catch { return; }
+  if (!info.isDirectory()) return fs.removeFile(path);
+  let failure: unknown = null;
+  let names: string[] = [];
+  try { names = await readdir(path); } catch (err) { failure = err; }
+  for (const name of names) {
+    try { await removeTree(join(path, name), fs); } catch (err) { failure ??= err; }
+  }
+  if (failure) throw failure;
+  await fs.removeEmptyDir(path);
+}
+
+async function stillPresent(paths: string[]): Promise<string[]> {
+  const left: string[] = [];
+  for (const p of paths) if (await exists(p)) left.push(p);
+  return left;
+}
+
+export function removalCommands(paths: string[]): string[] {
+  return paths.map((p) => `if (Test-Path -LiteralPath ${psQuote(p)}) { Remove-Item -LiteralPath ${psQuote(p)} -Recurse -Force }`);
+}
+
+/** Removes the paths; what resists is tried once more with administrator rights. Answers the paths still there. */
+export async function removePaths(paths: string[], deps: MaintenanceDeps): Promise<{ ok: boolean; left: string[] }> {
+  const { env } = deps;
+  for (const p of paths) {
+    try { await removeTree(p, deps.removal); } catch { /* what is left is found below */ }
+  }
+  let left = await stillPresent(paths);
+  if (left.length === 0) return { ok: true, left };
+  logOf(env)(`removePaths left after direct removal: ${JSON.stringify(left)}`);
+  const commands = ["$ErrorActionPreference = 'SilentlyContinue'", ...removalCommands(left)];
+  try {
+    if (await env.isElevated()) {
+      await env.runPowerShell(commands.join('; '), LONG_STEP_MS);
+    } else {
+      const script = join(env.tmpDir, REMOVE_SCRIPT);
+      writePsScript(script, commands);
+      await env.runPowerShell(elevatedStartCommand(script, '', 'RM_ERR:'), LONG_STEP_MS);
+    }
+  } catch { /* a refused prompt or a missing PowerShell leaves the paths to the test below */ }
+  left = await stillPresent(paths);
+  return { ok: left.length === 0, left };
+}
+
+export function uninstallerCommand(uninstaller: string, gameDir: string, elevated: boolean): string {
+  // `_?=` last and unquoted: the uninstaller runs in place, so -Wait waits for the real work
+  let start = `Start-Process -FilePath ${psQuote(uninstaller)} -ArgumentList ${psQuote(`/S _?=${gameDir}`)}`;
+  if (!elevated) start += ' -Verb RunAs';
+  return `$ErrorActionPreference = 'Stop'; try { ${start} -Wait; Write-Output 'UNINST_DONE' } `
+    + `catch { Write-Output ('UNINST_ERR: ' + $_.Exception.Message); exit 1 }`;
+}
+
+/** G2O's own uninstaller; its success is only logged, since the manual clean-up follows anyway. */
+export async function runG2OUninstaller(gameDir: string, deps: MaintenanceDeps): Promise<{ ran: boolean; ok: boolean }> {
+  const uninstaller = join(gameDir, UNINSTALLER);
+  if (!existsSync(uninstaller)) return { ran: false, ok: false };
+  const log = logOf(deps.env);
+  const command = uninstallerCommand(uninstaller, gameDir, await deps.env.isElevated().catch(() => false));
+  log(`runG2OUninstaller cmd=${command}`);
+  const r = await deps.env.runPowerShell(command, LONG_STEP_MS);
+  log(`uninstaller result stdout=${r.stdout} stderr=${r.stderr}`);
+  return { ran: true, ok: r.stdout.includes('UNINST_DONE') };
+}
+
+/** Deletes G2O's uninstall key, but only when it belongs to this game directory. */
+export async function cleanupUninstallRegKey(gameDir: string, deps: MaintenanceDeps): Promise<void> {
+  try {
+    const command = await deps.regQuery(G2O_UNINSTALL_KEY, 'UninstallString');
+    if (!command || !command.toLowerCase().includes(gameDir.toLowerCase())) return;
+    await deps.regDeleteKey(G2O_UNINSTALL_KEY);
+    logOf(deps.env)('uninstall regkey removed');
+  } catch { /* an orphaned key does no harm */ }
+}
+
+async function gameRunning(deps: MaintenanceDeps): Promise<boolean> {
+  try { return await deps.isGameRunning(); } catch { return false; }
+}
+
+/** What the uninstall removes besides G2O's own uninstaller. */
+async function uninstallPaths(gameDir: string, deleteStore: boolean): Promise<string[]> {
+  const system = join(gameDir, 'system');
+  const paths = [
+    join(gameDir, 'Multiplayer'), join(gameDir, UNINSTALLER),
+    join(system, 'ddraw.dll'), join(system, 'gmp_connect.cfg'), join(system, 'GD3D11'), join(system, 'GD3D11.dll'),
+  ];
+  try {
+    for (const name of await readdir(system)) if (name.toLowerCase().startsWith('gd3d11.bak')) paths.push(join(system, name));
+  } catch { /* no system folder, nothing more to find */ }
+  if (deleteStore) paths.push(join(gameDir, STORE_KEEP));
+  return paths;
+}
+
+export async function uninstallAll(config: LauncherConfig, gameDir: string | null | undefined, options: MaintenanceOptions | undefined,
+  progress: ProgressSender | undefined, deps: MaintenanceDeps): Promise<MaintenanceResult> {
+  const { env } = deps;
+  const log = logOf(env);
+  const send = safeSender(progress);
+  const dir = gameDir || await env.getGameDir().catch(() => null);
+  if (!dir) return { ok: false, error: NO_GAME_DIR };
+  if (!existsSync(join(dir, 'system', 'Gothic2.exe'))) return { ok: false, error: NO_GOTHIC };
+  if (await gameRunning(deps)) return { ok: false, error: GAME_RUNS };
+  const deleteStore = options?.deleteStore === true;
+  log(`uninstallAll start dir=${dir} deleteStore=${deleteStore}`);
+
+  let storeKept = false;
+  if (!deleteStore) {
+    send({ phase: 'apply', message: 'Stelle Server-Daten beiseite …' });
+    storeKept = await moveStoreAside(dir, log);
+  }
+
+  send({ phase: 'apply', message: 'Entferne G2O … bitte ggf. UAC-Abfrage bestätigen.' });
+  const uninstaller = await runG2OUninstaller(dir, deps);
+
+  send({ phase: 'apply', message: 'Entferne G2O- und Renderer-Dateien …' });
+  const removal = await removePaths(await uninstallPaths(dir, deleteStore), deps);
+  if (!uninstaller.ran) await cleanupUninstallRegKey(dir, deps);
+
+  send({ phase: 'apply', message: 'Nehme 4GB-Patch zurück …' });
+  const revert = revert4gbPatch(dir);
+  if (!revert.ok) log(`4gb revert failed: ${revert.error}`);
+  const fourgbReverted = revert.ok && revert.reverted === true;
+
+  const stillG2O = isG2OInstalledAt(dir);
+  log(`uninstallAll done stillG2O=${stillG2O} rmLeft=${JSON.stringify(removal.left)}`);
+  if (stillG2O || removal.left.length > 0) {
+    const list = removal.left.length > 0 ? removal.left.join(', ') : 'Multiplayer\\';
+    return { ok: false, error: `Deinstallation unvollständig — folgende Dateien konnten nicht entfernt werden: ${list}`, logFile: env.logFile };
+  }
+  send({ phase: 'done', message: 'Deinstallation abgeschlossen.' });
+  return { ok: true, storeKept, systempackKept: isSystempackInstalledAt(dir), fourgbReverted };
+}
+
+/** Updates, SystemPack, renderer, patch and settings: the part repair and reinstall share. Answers the error list. */
+async function installComponents(config: LauncherConfig, dir: string, send: ProgressSender, deps: MaintenanceDeps,
+  announce: boolean): Promise<string[]> {
+  const { env } = deps;
+  const errors: string[] = [];
+  try {
+    const state = await getUpdateState(config, dir, env);
+    if (state.installed && state.updateAvailable) {
+      const update = await applyUpdate(config, dir, send, env);
+      if (!update.ok) errors.push(`Client-Update: ${update.error ?? 'unbekannt'}`);
+    }
+  } catch (err) {
+    errors.push(`Client-Update: ${causeOf(err)}`);
+  }
+
+  // after the G2O installer, which brings its own smaller vdfs32g.dll
+  if (announce) send({ phase: 'apply', message: 'Repariere SystemPack …' });
+  try {
+    const sp = await installSystempack(config, dir, send, { force: true }, env);
+    if (!sp.ok) errors.push(`SystemPack: ${sp.error ?? 'unbekannt'}`);
+  } catch (err) {
+    errors.push(`SystemPack: ${causeOf(err)}`);
+  }
+
+  if (announce) send({ phase: 'apply', message: 'Repariere VELM-Renderer …' });
+  try {
+    const renderer = await installRenderer(config, dir, send, env);
+    if (!renderer.ok) errors.push(`Renderer: ${renderer.error ?? 'unbekannt'}`);
+  } catch (err) {
+    errors.push(`Renderer: ${causeOf(err)}`);
+  }
+
+  const patch = ensure4gbPatch(dir);
+  if (!patch.ok) errors.push(`4GB-Patch: ${patch.error}`);
+  try {
+    await deps.enforceSettings(dir);
+  } catch (err) {
+    errors.push(`Einstellungen: ${causeOf(err)}`);
+  }
+  return errors;
+}
+
+async function installG2OCause(config: LauncherConfig, dir: string, send: ProgressSender, force: boolean, env: InstallEnv): Promise<string | null> {
+  try {
+    const r = await installG2O(config, dir, send, { force }, env);
+    return r.ok ? null : r.error ?? 'unbekannt';
+  } catch (err) {
+    return causeOf(err);
+  }
+}
+
+export async function repairAll(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
+  deps: MaintenanceDeps): Promise<MaintenanceResult> {
+  const { env } = deps;
+  const log = logOf(env);
+  const send = safeSender(progress);
+  const dir = gameDir || await env.getGameDir().catch(() => null);
+  if (!dir) return { ok: false, error: NO_GAME_DIR };
+  const check = validateGothic2Dir(dir);
+  if (!check.ok) return { ok: false, error: check.reason };
+  if (await gameRunning(deps)) return { ok: false, error: GAME_RUNS };
+  log(`repairAll start dir=${dir}`);
+
+  // the full installer over the client heals files the detection does not see
+  send({ phase: 'apply', message: 'Repariere G2O-Client …' });
+  const g2oFailure = await installG2OCause(config, dir, send, true, env);
+  if (g2oFailure !== null) return { ok: false, error: `G2O-Reparatur fehlgeschlagen: ${g2oFailure}`, logFile: env.logFile };
+
+  const errors = await installComponents(config, dir, send, deps, true);
+  log(`repairAll done errors=${JSON.stringify(errors)}`);
+  if (errors.length > 0) return { ok: false, error: `Reparatur teilweise fehlgeschlagen — ${errors.join(' · ')}`, logFile: env.logFile };
+  send({ phase: 'done', message: 'Reparatur abgeschlossen!' });
+  return { ok: true };
+}
+
+export async function reinstallAll(config: LauncherConfig, gameDir: string | null | undefined, options: MaintenanceOptions | undefined,
+  progress: ProgressSender | undefined, deps: MaintenanceDeps): Promise<MaintenanceResult> {
+  const { env } = deps;
+  const log = logOf(env);
+  const send = safeSender(progress);
+  const dir = gameDir || await env.getGameDir().catch(() => null);
+  if (!dir) return { ok: false, error: NO_GAME_DIR };
+  log(`reinstallAll start dir=${dir}`);
+
+  const uninstall = await uninstallAll(config, dir, options, progress, deps);
+  if (!uninstall.ok) return uninstall;
+  const check = validateGothic2Dir(dir);
+  if (!check.ok) return { ok: false, error: `Nach der Deinstallation: ${check.reason}`, logFile: env.logFile };
+
+  send({ phase: 'apply', message: 'Installiere G2O neu …' });
+  // without force: Multiplayer is gone, so the installer runs; kept store folders wait for the next success
+  const g2oFailure = await installG2OCause(config, dir, send, false, env);
+  if (g2oFailure !== null) return { ok: false, error: `Neuinstallation fehlgeschlagen: ${g2oFailure}`, logFile: env.logFile };
+
+  const errors = await installComponents(config, dir, send, deps, false);
+  const storeRestored = await restoreKeptStore(dir, log);
+  log(`reinstallAll done restored=${storeRestored} errors=${JSON.stringify(errors)}`);
+  if (errors.length > 0) return { ok: false, error: `Neuinstallation teilweise fehlgeschlagen — ${errors.join(' · ')}`, logFile: env.logFile };
+  send({ phase: 'done', message: 'Neuinstallation abgeschlossen!' });
+  return { ok: true, storeRestored };
+}
+
+/** Sum of the sizes of all files below `root`; unreadable entries count nothing. */
+export async function folderBytes(root: string): Promise<number> {
+  let info;
+  try { info = await lstat(root); } catch { return 0; }
+  if (!info.isDirectory()) return info.isFile() ? info.size : 0;
+  let names: string[];
+  try { names = await readdir(root); } catch { return 0; }
+  let sum = 0;
+  for (const name of names) sum += await folderBytes(join(root, name));
+  return sum;
+}
+
+export async function getMaintenanceState(config: LauncherConfig, deps: MaintenanceDeps): Promise<MaintenanceState> {
+  const { env } = deps;
+  const dir = await env.getGameDir().catch(() => null);
+  if (!dir) return { ok: false, error: NO_GAME_DIR, gameDir: null };
+  let renderer = 'none';
+  try { renderer = (await rendererEnforcementStatus(config, dir, env)).action; } catch { /* counts as no enforcement */ }
+  const keep = join(dir, STORE_KEEP);
+  return {
+    ok: true,
+    gameDir: dir,
+    g2o: isG2OInstalledAt(dir),
+    systempack: isSystempackInstalledAt(dir),
+    rendererOk: renderer === 'ok',
+    rendererEnforced: renderer !== 'none',
+    fourgb: is4gbApplied(dir),
+    uninstallerPresent: existsSync(join(dir, UNINSTALLER)),
+    storeBytes: await folderBytes(join(dir, 'Multiplayer', 'Store')) + await folderBytes(keep),
+    keptStore: existsSync(keep),
+  };
+}
+
+/** The dispatch behind the bridge's `runMaintenance`; the one-at-a-time guard lies with the bridge host. */
+export async function runMaintenance(config: LauncherConfig, action: unknown, options: MaintenanceOptions | undefined,
+  progress: ProgressSender, deps: MaintenanceDeps): Promise<MaintenanceResult> {
+  const opts = options && typeof options === 'object' ? options : {};
+  switch (action) {
+    case 'repair': return repairAll(config, null, progress, deps);
+    case 'uninstall': return uninstallAll(config, null, opts, progress, deps);
+    case 'reinstall': return reinstallAll(config, null, opts, progress, deps);
+    default: return { ok: false, error: `Unbekannte Aktion: ${String(action)}` };
+  }
+}
+

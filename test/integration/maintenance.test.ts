@@ -1,0 +1,270 @@
+// Repair, uninstall and reinstall on the ready world's real files: the stand-in
+// installers and uninstaller, the `reg` and `tasklist` stand-ins, and the
+// downloads service over HTTPS. PowerShell is played by its stand-in.
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { InstallProgress } from '../../src/shared/payloads/common';
+import { is4gbApplied, revert4gbPatch } from '../../src/main/fourgb';
+import { isGameRunning } from '../../src/main/gameProcess';
+import { installHandlers } from '../../src/main/handlers/install';
+import type { BackendDeps } from '../../src/main/handlers/deps';
+import { readUpdateUuid } from '../../src/main/install';
+import type { InstallEnv } from '../../src/main/installEnv';
+import {
+  G2O_UNINSTALL_KEY, STORE_KEEP, getMaintenanceState, nodeRemovalFs, reinstallAll, repairAll, uninstallAll, type MaintenanceDeps,
+} from '../../src/main/maintenance';
+import { regDeleteKey, regQuery } from '../../src/main/registry';
+import { rendererAllMismatches, rendererEnforcementStatus } from '../../src/main/renderer';
+import { isSystempackCurrentAt } from '../../src/main/systempack';
+import type { Shell } from '../../src/main/shell/port';
+import { addProcess } from '../../sandbox/processTable';
+import { getKey, setValue } from '../../sandbox/registryStore';
+import { G2O_VERSIONS } from '../../sandbox/services/downloads';
+import { makeStoreFolders } from '../../sandbox/world';
+import { startDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+import { powershellStandin } from './powershellStandin';
+import { buildStandins } from './standins';
+
+let w: DownloadsWorld;
+let template: string;
+let registrySnapshot: string;
+let procs: string;
+const settingsCalls: Array<{ dir: string; fourgbAtCall: boolean }> = [];
+const psCommands: string[] = [];
+
+const store = () => join(w.gameDir, 'Multiplayer', 'Store');
+const keep = () => join(w.gameDir, STORE_KEEP);
+const system = (...p: string[]) => join(w.gameDir, 'system', ...p);
+const messages = () => w.progress.filter((p) => p.message && p.phase !== 'download').map((p) => `${p.phase}: ${p.message}`);
+
+/** Relative path → digest of every file below `root`. */
+function tree(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const rel of readdirSync(root, { recursive: true }) as string[]) {
+    const p = join(root, rel);
+    if (statSync(p).isFile()) out[rel] = createHash('sha256').update(readFileSync(p)).digest('hex');
+  }
+  return out;
+}
+const bytesBelow = (root: string) => (readdirSync(root, { recursive: true }) as string[])
+  .map((rel) => statSync(join(root, rel))).filter((s) => s.isFile()).reduce((sum, s) => sum + s.size, 0);
+
+function deps(over: Partial<MaintenanceDeps> = {}, envOver: Partial<InstallEnv> = {}): MaintenanceDeps {
+  const processEnv = w.env().processEnv;
+  return {
+    env: w.env({ runPowerShell: powershellStandin(processEnv, psCommands), ...envOver }),
+    isGameRunning: async () => (await isGameRunning()).running,
+    regQuery,
+    regDeleteKey,
+    enforceSettings: (dir) => { settingsCalls.push({ dir, fourgbAtCall: is4gbApplied(dir) }); },
+    removal: nodeRemovalFs,
+    ...over,
+  };
+}
+
+beforeAll(async () => {
+  w = await startDownloadsWorld('ready');
+  await buildStandins(w.ctx.binDir, ['tasklist']);
+  procs = join(w.dir, 'processes.json');
+  // the handler of installG2O builds its own platform parts from the process environment
+  Object.assign(process.env, {
+    PATH: `${w.ctx.binDir}${delimiter}${process.env.PATH}`,
+    VELM_SANDBOX_REGISTRY: w.ctx.registryFile,
+    VELM_SANDBOX_PROCS: procs,
+    VELM_SANDBOX_DIR: w.dir,
+    VELM_EXE_RUNNER: join(w.ctx.binDir, 'exe-runner'),
+    TMPDIR: w.tmp,
+  });
+  makeStoreFolders(w.gameDir, { ip: '127.0.0.1', port: 28961 });
+  template = join(w.dir, 'ready-template');
+  cpSync(w.gameDir, template, { recursive: true });
+  registrySnapshot = readFileSync(w.ctx.registryFile, 'utf8');
+});
+afterAll(async () => { await w?.stop(); });
+beforeEach(async () => {
+  rmSync(w.gameDir, { recursive: true, force: true });
+  cpSync(template, w.gameDir, { recursive: true });
+  writeFileSync(w.ctx.registryFile, registrySnapshot);
+  writeFileSync(procs, '[]');
+  rmSync(join(w.dir, 'installer-dialog.json'), { force: true });
+  await w.reset();
+  settingsCalls.length = 0;
+  psCommands.length = 0;
+});
+
+describe('uninstall', () => {
+  it('keeps the store aside, removes G2O and the renderer, and an installation through the bridge brings the store back', async () => {
+    const storeBefore = tree(store());
+    expect(Object.keys(storeBefore).length).toBeGreaterThan(3);
+    const before = await getMaintenanceState(w.config, deps());
+    expect(before).toEqual({
+      ok: true, gameDir: w.gameDir, g2o: true, systempack: true, rendererOk: true, rendererEnforced: true, fourgb: true,
+      uninstallerPresent: true, storeBytes: bytesBelow(store()), keptStore: false,
+    });
+    writeFileSync(system('gmp_connect.cfg'), '127.0.0.1:28961\r\n');
+
+    expect(await uninstallAll(w.config, null, {}, w.send, deps())).toEqual({ ok: true, storeKept: true, systempackKept: true, fourgbReverted: true });
+    expect(messages()).toEqual([
+      'apply: Stelle Server-Daten beiseite …',
+      'apply: Entferne G2O … bitte ggf. UAC-Abfrage bestätigen.',
+      'apply: Entferne G2O- und Renderer-Dateien …',
+      'apply: Nehme 4GB-Patch zurück …',
+      'done: Deinstallation abgeschlossen.',
+    ]);
+    // G2O's uninstaller ran in place with `/S` and `_?=` last and unquoted, and took its key with it
+    expect(w.lines).toContain(`[maintenance] runG2OUninstaller cmd=$ErrorActionPreference = 'Stop'; try { Start-Process -FilePath '${join(w.gameDir, 'G2O_Uninstall.exe')}' `
+      + `-ArgumentList '/S _?=${w.gameDir}' -Wait; Write-Output 'UNINST_DONE' } catch { Write-Output ('UNINST_ERR: ' + $_.Exception.Message); exit 1 }`);
+    expect(w.lines).toContain('[maintenance] uninstaller result stdout=UNINST_DONE stderr=');
+    expect(getKey(w.ctx.registryFile, G2O_UNINSTALL_KEY)).toBeNull();
+
+    for (const gone of ['Multiplayer', 'G2O_Uninstall.exe', 'system/ddraw.dll', 'system/gmp_connect.cfg', 'system/GD3D11']) {
+      expect(existsSync(join(w.gameDir, gone)), gone).toBe(false);
+    }
+    expect(readdirSync(system()).filter((n) => n.startsWith('GD3D11'))).toEqual([]);
+    // the game, the SystemPack with its stamp, the INI and the renderer's loose files stay
+    for (const kept of ['Gothic2.exe', 'vdfs32g.dll', 'velm-systempack.version', 'Gothic.ini', 'd3dcompiler_47.dll']) {
+      expect(existsSync(system(kept)), kept).toBe(true);
+    }
+    expect(is4gbApplied(w.gameDir)).toBe(false);
+    expect(tree(keep())).toEqual(storeBefore);
+    expect(await getMaintenanceState(w.config, deps())).toMatchObject({
+      g2o: false, rendererOk: false, fourgb: false, uninstallerPresent: false, keptStore: true, storeBytes: before.storeBytes,
+    });
+
+    const shell = { userDataDir: join(w.dir, 'userdata') } as unknown as Shell;
+    const backend = { config: w.config, shell, installProgress: () => {}, isWine: () => true, isElevated: async () => true } as unknown as BackendDeps;
+    expect(await installHandlers(backend, () => {}).installG2O!(w.gameDir)).toEqual({ ok: true, gameDir: w.gameDir });
+    expect(tree(store())).toEqual(storeBefore);
+    expect(existsSync(keep())).toBe(false);
+    expect(is4gbApplied(w.gameDir)).toBe(true);
+  });
+
+  it('with deleteStore removes the store and an older keep folder too', async () => {
+    cpSync(join(store(), '127.0.0.2_28970'), join(keep(), '127.0.0.3_28961'), { recursive: true });
+    expect(await uninstallAll(w.config, w.gameDir, { deleteStore: true }, w.send, deps()))
+      .toEqual({ ok: true, storeKept: false, systempackKept: true, fourgbReverted: true });
+    expect(existsSync(keep())).toBe(false);
+    expect(existsSync(join(w.gameDir, 'Multiplayer'))).toBe(false);
+    expect(messages()).not.toContain('apply: Stelle Server-Daten beiseite …');
+    expect((await getMaintenanceState(w.config, deps())).storeBytes).toBe(0);
+  });
+
+  it.each([
+    ['this game directory', () => `"${join(w.gameDir, 'G2O_Uninstall.exe')}"`, false],
+    ['another Gothic copy', () => '"D:\\Spiele\\Gothic II\\G2O_Uninstall.exe"', true],
+  ])('without the uninstaller cleans up everything by hand and removes a key naming %s only then', async (_what, uninstallString, keyStays) => {
+    rmSync(join(w.gameDir, 'G2O_Uninstall.exe'));
+    setValue(w.ctx.registryFile, G2O_UNINSTALL_KEY, 'UninstallString', uninstallString());
+    expect(await uninstallAll(w.config, null, {}, w.send, deps())).toMatchObject({ ok: true, storeKept: true });
+    expect(psCommands.some((c) => c.includes('G2O_Uninstall.exe'))).toBe(false);
+    expect(existsSync(join(w.gameDir, 'Multiplayer'))).toBe(false);
+    expect(existsSync(system('ddraw.dll'))).toBe(false);
+    expect(getKey(w.ctx.registryFile, G2O_UNINSTALL_KEY) !== null).toBe(keyStays);
+    expect(w.lines.includes('[maintenance] uninstall regkey removed')).toBe(!keyStays);
+  });
+
+  it('lists a locked file below Multiplayer as left, and still takes the 4GB patch back', async () => {
+    rmSync(join(w.gameDir, 'G2O_Uninstall.exe'));
+    const locked = join(w.gameDir, 'Multiplayer', 'modules', 'gd3d11-bridge.dll');
+    // Linux has no mandatory locks: the one file that Windows would keep open refuses its deletion
+    const removal = {
+      removeFile: async (p: string) => {
+        if (p === locked) throw Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${p}'`), { code: 'EBUSY' });
+        return nodeRemovalFs.removeFile(p);
+      },
+      removeEmptyDir: nodeRemovalFs.removeEmptyDir,
+    };
+    const r = await uninstallAll(w.config, null, {}, w.send, deps({ removal }, { isElevated: async () => false }));
+    expect(r).toEqual({
+      ok: false, logFile: join(w.tmp, 'velm-install.log'),
+      error: `Deinstallation unvollständig — folgende Dateien konnten nicht entfernt werden: ${join(w.gameDir, 'Multiplayer')}`,
+    });
+    expect(existsSync(locked)).toBe(true);
+    expect(readUpdateUuid(w.gameDir)).toBeNull();
+    expect(existsSync(system('GD3D11'))).toBe(false);
+    expect(is4gbApplied(w.gameDir)).toBe(false);
+    expect(existsSync(system('Gothic2.exe.4gb-bak'))).toBe(false);
+    expect(Object.keys(tree(keep())).length).toBeGreaterThan(3);
+    // the second try with rights got the one path that was left, as a script for one UAC prompt
+    const script = readFileSync(join(w.tmp, 'velm-maint-rm.ps1'), 'utf8');
+    const mp = join(w.gameDir, 'Multiplayer');
+    expect(script).toContain(`if (Test-Path -LiteralPath '${mp}') { Remove-Item -LiteralPath '${mp}' -Recurse -Force }`);
+    expect(script).not.toContain('GD3D11');
+    expect(psCommands.at(-1)).toContain('-Verb RunAs -Wait');
+    expect(w.lines).toContain(`[maintenance] uninstallAll done stillG2O=true rmLeft=${JSON.stringify([mp])}`);
+    expect(messages().some((m) => m.startsWith('done'))).toBe(false);
+  });
+});
+
+describe('repair', () => {
+  it('reinstalls G2O with its updates, the SystemPack and the renderer, and sets the patch and the settings', async () => {
+    rmSync(system('GD3D11', 'Bin', 'g2a.dll'));
+    revert4gbPatch(w.gameDir);
+    expect(await repairAll(w.config, null, w.send, deps())).toEqual({ ok: true });
+    expect(readUpdateUuid(w.gameDir)).toBe(G2O_VERSIONS.exeUpdate.uuid);
+    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toEqual({ action: 'ok', installed: true });
+    expect(isSystempackCurrentAt(w.gameDir, w.config, join(w.dir, 'userdata'))).toBe(true);
+    expect(is4gbApplied(w.gameDir)).toBe(true);
+    expect(settingsCalls).toEqual([{ dir: w.gameDir, fourgbAtCall: true }]);
+    const m = messages();
+    const order = ['apply: Repariere G2O-Client …', 'done: G2O installiert!', 'done: Update abgeschlossen!', 'apply: Repariere SystemPack …',
+      'done: SystemPack installiert!', 'apply: Repariere VELM-Renderer …', 'done: Renderer installiert!', 'done: Reparatur abgeschlossen!'];
+    expect(m.filter((x) => order.includes(x))).toEqual(order);
+    expect(m.at(-1)).toBe('done: Reparatur abgeschlossen!');
+    // the store is not touched by a repair
+    expect(existsSync(join(store(), '127.0.0.2_28970', 'LocalStorage.json'))).toBe(true);
+  });
+
+  it('goes on after a failed renderer download, sets the patch and the settings and names the renderer', async () => {
+    revert4gbPatch(w.gameDir);
+    const config = { ...w.config, rendererUrl: w.config.rendererUrl!.replace('GD3D11-VELM.zip', 'nicht-da.zip') };
+    const r = await repairAll(config, null, w.send, deps());
+    expect(r).toMatchObject({ ok: false, logFile: join(w.tmp, 'velm-install.log') });
+    expect(r.error).toMatch(/^Reparatur teilweise fehlgeschlagen — Renderer: \S.*$/);
+    expect(r.error).not.toContain(' · ');
+    expect(is4gbApplied(w.gameDir)).toBe(true);
+    expect(settingsCalls).toEqual([{ dir: w.gameDir, fourgbAtCall: true }]);
+    // the failed download reached nothing in the game folder
+    expect(await rendererAllMismatches(w.gameDir, w.config, w.env())).toEqual([]);
+    expect(messages().some((m) => m.startsWith('done: Reparatur'))).toBe(false);
+    expect(w.lines.some((l) => l.startsWith('[maintenance] repairAll done errors=["Renderer: '))).toBe(true);
+  });
+});
+
+describe('reinstall', () => {
+  it('keeps the store in the keep folder after a failed G2O installation, and the next reinstall brings it back', async () => {
+    const storeBefore = tree(store());
+    const bytes = bytesBelow(store());
+    await w.variant({ g2oSilentFails: true });
+    expect(await reinstallAll(w.config, null, {}, w.send, deps())).toEqual({
+      ok: false, logFile: join(w.tmp, 'velm-install.log'),
+      error: 'Neuinstallation fehlgeschlagen: Installation fehlgeschlagen: Installation wurde nicht erkannt.',
+    });
+    expect(await getMaintenanceState(w.config, deps())).toMatchObject({ g2o: false, keptStore: true, storeBytes: bytes });
+
+    await w.reset();
+    expect(await reinstallAll(w.config, null, {}, w.send, deps())).toEqual({ ok: true, storeRestored: true });
+    expect(tree(store())).toEqual(storeBefore);
+    expect(existsSync(keep())).toBe(false);
+    expect(readUpdateUuid(w.gameDir)).toBe(G2O_VERSIONS.exeUpdate.uuid);
+    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toEqual({ action: 'ok', installed: true });
+    expect(messages()).toContain('apply: Installiere G2O neu …');
+    expect(messages()).not.toContain('apply: Repariere SystemPack …');
+    expect(messages().at(-1)).toBe('done: Neuinstallation abgeschlossen!');
+  });
+});
+
+describe('while Gothic runs', () => {
+  it.each([
+    ['uninstall', () => uninstallAll(w.config, null, {}, w.send, deps())],
+    ['repair', () => repairAll(w.config, null, w.send, deps())],
+    ['reinstall', () => reinstallAll(w.config, null, {}, w.send, deps())],
+  ])('%s refuses and changes nothing', async (_action, run) => {
+    addProcess(procs, { image: 'Gothic2.exe', pid: 4242, keep: true });
+    expect(await run()).toEqual({ ok: false, error: 'Gothic läuft gerade — bitte zuerst beenden.' });
+    expect(tree(w.gameDir)).toEqual(tree(template));
+    expect(w.progress).toEqual([] as InstallProgress[]);
+  });
+});
