@@ -1,0 +1,152 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MarkerResult } from '../shared/payloads/common';
+import { defaultInstallEnv } from './installEnv';
+import {
+  STORE_KEEP, getMaintenanceState, moveStoreAside, nodeRemovalFs, removePaths, restoreKeptStore, runMaintenance, type MaintenanceDeps,
+} from './maintenance';
+
+let dir: string;
+let game: string;
+const lines: string[] = [];
+const log = (t: string) => lines.push(t);
+const put = (path: string, text: string) => {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, text);
+};
+const read = (path: string) => readFileSync(path, 'utf8');
+const store = () => join(game, 'Multiplayer', 'Store');
+const keep = () => join(game, STORE_KEEP);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velm-maint-'));
+  game = join(dir, "Gothic's II");
+  mkdirSync(join(game, 'system'), { recursive: true });
+  lines.length = 0;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('store folders aside and back', () => {
+  it('moves the whole store when nothing is kept yet', async () => {
+    put(join(store(), 'a_1', 'LocalStorage.json'), 'A');
+    expect(await moveStoreAside(game, log)).toBe(true);
+    expect(read(join(keep(), 'a_1', 'LocalStorage.json'))).toBe('A');
+    expect(existsSync(store())).toBe(false);
+  });
+
+  it('keeps the older kept copy when the store has a folder of the same name', async () => {
+    put(join(keep(), 'a_1', 'f'), 'kept earlier');
+    put(join(store(), 'a_1', 'f'), 'newer');
+    put(join(store(), 'b_2', 'f'), 'B');
+    expect(await moveStoreAside(game, log)).toBe(true);
+    expect(read(join(keep(), 'a_1', 'f'))).toBe('kept earlier');
+    expect(read(join(keep(), 'b_2', 'f'))).toBe('B');
+    // the newer copy stays behind and goes with Multiplayer
+    expect(readdirSync(store())).toEqual(['a_1']);
+  });
+
+  it('answers false without a store, and without G2O does not restore', async () => {
+    expect(await moveStoreAside(game, log)).toBe(false);
+    put(join(keep(), 'a_1', 'f'), 'A');
+    expect(await restoreKeptStore(game, log)).toBe(false);
+    expect(await restoreKeptStore(null, log)).toBe(false);
+    expect(read(join(keep(), 'a_1', 'f'))).toBe('A');
+  });
+
+  it('renames the keep folder into place when G2O brought no store', async () => {
+    mkdirSync(join(game, 'Multiplayer'));
+    put(join(keep(), 'a_1', 'f'), 'A');
+    expect(await restoreKeptStore(game, log)).toBe(true);
+    expect(read(join(store(), 'a_1', 'f'))).toBe('A');
+    expect(existsSync(keep())).toBe(false);
+  });
+
+  it('leaves a kept folder whose name the store already holds, and then the keep folder too', async () => {
+    put(join(store(), 'a_1', 'f'), 'fresh');
+    put(join(keep(), 'a_1', 'f'), 'kept');
+    put(join(keep(), 'b_2', 'f'), 'B');
+    expect(await restoreKeptStore(game, log)).toBe(true);
+    expect(read(join(store(), 'a_1', 'f'))).toBe('fresh');
+    expect(read(join(store(), 'b_2', 'f'))).toBe('B');
+    expect(readdirSync(keep())).toEqual(['a_1']);
+  });
+});
+
+describe('removal of paths', () => {
+  const commands: string[] = [];
+  const ok: MarkerResult = { err: null, stdout: '', stderr: '', code: 0 };
+  const deps = (elevated: boolean, lockedFile: string): MaintenanceDeps => ({
+    env: defaultInstallEnv({
+      tmpDir: dir, isElevated: async () => elevated, log: (t, tag) => lines.push(`[${tag}] ${t}`),
+      runPowerShell: async (c) => { commands.push(c); return ok; },
+    }),
+    isGameRunning: async () => false,
+    regQuery: async () => null,
+    regDeleteKey: async () => undefined,
+    enforceSettings: () => undefined,
+    removal: {
+      removeFile: async (p) => {
+        if (p === lockedFile) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+        return nodeRemovalFs.removeFile(p);
+      },
+      removeEmptyDir: nodeRemovalFs.removeEmptyDir,
+    },
+  });
+  beforeEach(() => { commands.length = 0; });
+
+  it('removes everything it can and answers success without PowerShell', async () => {
+    put(join(game, 'Multiplayer', 'x', 'y'), '1');
+    put(join(game, 'system', 'ddraw.dll'), '2');
+    const paths = [join(game, 'Multiplayer'), join(game, 'system', 'ddraw.dll'), join(game, 'nie-da')];
+    expect(await removePaths(paths, deps(true, ''))).toEqual({ ok: true, left: [] });
+    expect(commands).toEqual([]);
+    expect(existsSync(join(game, 'Multiplayer'))).toBe(false);
+  });
+
+  it.each([true, false])('tries once more with rights for what is left (elevated %s), with each path as a literal', async (elevated) => {
+    const locked = join(game, 'Multiplayer', 'modules', 'bridge.dll');
+    put(locked, 'in use');
+    put(join(game, 'Multiplayer', 'update_uuid'), 'u');
+    put(join(game, 'system', 'GD3D11.dll'), 'r');
+    const mp = join(game, 'Multiplayer');
+    const r = await removePaths([mp, join(game, 'system', 'GD3D11.dll')], deps(elevated, locked));
+    expect(r).toEqual({ ok: false, left: [mp] });
+    expect(existsSync(join(mp, 'update_uuid'))).toBe(false);
+    const step = `if (Test-Path -LiteralPath '${mp.replace("'", "''")}') { Remove-Item -LiteralPath '${mp.replace("'", "''")}' -Recurse -Force }`;
+    expect(commands).toHaveLength(1);
+    if (elevated) {
+      expect(commands[0]).toBe(`$ErrorActionPreference = 'SilentlyContinue'; ${step}`);
+    } else {
+      const script = join(dir, 'velm-maint-rm.ps1');
+      expect(read(script)).toBe(`\ufeff$ErrorActionPreference = 'SilentlyContinue'\r\n${step}\r\n`);
+      expect(commands[0]).toContain(`-ArgumentList '-NoProfile','-ExecutionPolicy','Bypass','-File','"${script}"' -Verb RunAs -Wait`);
+    }
+    expect(lines).toContain(`[maintenance] removePaths left after direct removal: ${JSON.stringify([mp])}`);
+  });
+});
+
+describe('dispatch and state without a game directory', () => {
+  const deps = (): MaintenanceDeps => ({
+    env: defaultInstallEnv({ getGameDir: async () => null, log: () => {} }),
+    isGameRunning: async () => false,
+    regQuery: async () => null,
+    regDeleteKey: async () => undefined,
+    enforceSettings: () => undefined,
+    removal: nodeRemovalFs,
+  });
+
+  it.each([
+    ['repair', { ok: false, error: 'Kein Spielordner gesetzt.' }],
+    ['uninstall', { ok: false, error: 'Kein Spielordner gesetzt.' }],
+    ['reinstall', { ok: false, error: 'Kein Spielordner gesetzt.' }],
+    ['format', { ok: false, error: 'Unbekannte Aktion: format' }],
+  ])('%s answers %j', async (action, answer) => {
+    expect(await runMaintenance({}, action, undefined, () => {}, deps())).toEqual(answer);
+  });
+
+  it('reports the failed state', async () => {
+    expect(await getMaintenanceState({}, deps())).toEqual({ ok: false, error: 'Kein Spielordner gesetzt.', gameDir: null });
+  });
+});
