@@ -1,0 +1,247 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MaintenanceResult, MaintenanceState } from '../../shared/payloads/maintenance';
+import { createMaintenanceTab, formatStoreSize, type MaintenanceTab } from './maintenanceTab';
+
+type Fn = ReturnType<typeof vi.fn>;
+let velm: { getMaintenanceState: Fn; runMaintenance: Fn };
+let gameState: string;
+let dialogLocks: boolean[];
+let refreshMode: Fn;
+let tab: MaintenanceTab;
+let container: HTMLElement;
+
+const $ = <T extends HTMLElement = HTMLButtonElement>(id: string) => document.getElementById(id) as T;
+const text = (id: string) => $(id).textContent;
+const look = (id: string) => (['ok', 'err'].find((c) => $(id).classList.contains(c)) ?? '');
+const settle = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+const GiB = 1073741824;
+const STATE: MaintenanceState = {
+  ok: true, gameDir: 'C:\\Gothic II', g2o: true, systempack: true, rendererOk: true, rendererEnforced: true, fourgb: true,
+  uninstallerPresent: true, storeBytes: 0, keptStore: false,
+};
+
+/** A result the test hands out when it chooses, to look at the tab while the action runs. */
+function deferred() {
+  let resolve!: (r: MaintenanceResult) => void;
+  const promise = new Promise<MaintenanceResult>((r) => { resolve = r; });
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="settings-page-wartung"></div>';
+  container = $('settings-page-wartung');
+  velm = {
+    getMaintenanceState: vi.fn(async () => STATE),
+    runMaintenance: vi.fn(async () => ({ ok: true })),
+  };
+  gameState = 'idle';
+  dialogLocks = [];
+  refreshMode = vi.fn();
+  tab = createMaintenanceTab({ velm, gameState: () => gameState, setDialogLocked: (l) => dialogLocks.push(l), refreshMode });
+  tab.render(container);
+});
+afterEach(() => { vi.useRealTimers(); });
+
+describe('state', () => {
+  it('shows "…" until loaded, then each row with its look', async () => {
+    expect(['mnt-st-g2o', 'mnt-st-sp', 'mnt-st-rd', 'mnt-st-4gb'].map(text)).toEqual(['…', '…', '…', '…']);
+    await tab.loadState();
+    expect(['mnt-st-g2o', 'mnt-st-sp', 'mnt-st-rd', 'mnt-st-4gb'].map((id) => [text(id), look(id)])).toEqual([
+      ['installiert', 'ok'], ['installiert', 'ok'], ['VELM-Build aktiv', 'ok'], ['aktiv', 'ok'],
+    ]);
+  });
+
+  it.each([
+    [{ g2o: true, systempack: false, rendererOk: false, fourgb: false }, ['installiert', 'nicht installiert', 'fehlt / abweichend', 'nicht angewandt']],
+    [{ g2o: false, systempack: true, rendererOk: false, fourgb: false }, ['nicht installiert', 'installiert', 'nicht installiert', 'nicht angewandt']],
+  ])('reads %j as %j', async (fields, texts) => {
+    velm.getMaintenanceState.mockResolvedValue({ ...STATE, ...fields });
+    await tab.loadState();
+    expect(['mnt-st-g2o', 'mnt-st-sp', 'mnt-st-rd', 'mnt-st-4gb'].map(text)).toEqual(texts);
+    expect(look('mnt-st-rd')).toBe('err');
+  });
+
+  it.each([
+    [{ ok: false, error: 'Kein Spielordner gesetzt.' }, 'Kein Spielordner gesetzt.'],
+    [{ ok: false }, 'Zustand konnte nicht geladen werden.'],
+    [null, 'Zustand konnte nicht geladen werden.'],
+  ])('shows a state %j that could not be loaded as an error', async (answer, message) => {
+    velm.getMaintenanceState.mockResolvedValue(answer);
+    await tab.loadState();
+    expect([text('mnt-status'), look('mnt-status')]).toEqual([message, 'err']);
+    expect(text('mnt-st-g2o')).toBe('…');
+  });
+
+  it('ignores a failed bridge call and keeps what the rows showed', async () => {
+    await tab.loadState();
+    velm.getMaintenanceState.mockRejectedValue(new Error('socket closed'));
+    await tab.loadState();
+    expect(text('mnt-st-g2o')).toBe('installiert');
+    expect(text('mnt-status')).toBe('');
+  });
+
+  it.each([[2.4 * GiB, '~2,4 GB'], [300 * 1024, '~1 MB'], [900 * 1048576, '~900 MB'], [GiB, '~1,0 GB']])('%d bytes read %s', (bytes, size) => {
+    expect(formatStoreSize(bytes)).toBe(size);
+  });
+
+  it('puts the size of the server data into the switch description only when there is some', async () => {
+    const plain = 'Mod-Inhalte + gemerkte Spiel-Logins — gilt für „Neu installieren" und „Deinstallieren". Behalten spart den erneuten Download beim nächsten Verbinden.';
+    expect(text('mnt-store-desc')).toBe(plain);
+    velm.getMaintenanceState.mockResolvedValue({ ...STATE, storeBytes: 2.4 * GiB });
+    await tab.loadState();
+    expect(text('mnt-store-desc')).toBe(plain.replace('Mod-Inhalte', 'Mod-Inhalte (~2,4 GB)'));
+    velm.getMaintenanceState.mockResolvedValue({ ...STATE, storeBytes: 0 });
+    await tab.loadState();
+    expect(text('mnt-store-desc')).toBe(plain);
+  });
+});
+
+describe('two-click confirmation', () => {
+  it('arms on the first click and falls back after 4 s; a click after that only arms again', async () => {
+    $('mnt-uninstall').click();
+    expect(text('mnt-uninstall')).toBe('Sicher? Erneut klicken');
+    expect($('mnt-uninstall').classList.contains('armed')).toBe(true);
+    vi.advanceTimersByTime(3999);
+    expect(text('mnt-uninstall')).toBe('Sicher? Erneut klicken');
+    vi.advanceTimersByTime(1);
+    expect(text('mnt-uninstall')).toBe('Deinstallieren');
+    expect($('mnt-uninstall').classList.contains('armed')).toBe(false);
+    vi.advanceTimersByTime(1000);
+    $('mnt-uninstall').click();
+    await settle();
+    expect(velm.runMaintenance).not.toHaveBeenCalled();
+    expect(text('mnt-uninstall')).toBe('Sicher? Erneut klicken');
+  });
+
+  it('lets the other destructive button disarm the first', () => {
+    $('mnt-reinstall').click();
+    $('mnt-uninstall').click();
+    expect(text('mnt-reinstall')).toBe('Neu installieren');
+    expect($('mnt-reinstall').classList.contains('armed')).toBe(false);
+    expect(text('mnt-uninstall')).toBe('Sicher? Erneut klicken');
+    $('mnt-reinstall').click();
+    expect(text('mnt-uninstall')).toBe('Deinstallieren');
+    expect(velm.runMaintenance).not.toHaveBeenCalled();
+  });
+
+  it('runs "Reparieren" at once and disarms a pending confirmation', async () => {
+    $('mnt-uninstall').click();
+    $('mnt-repair').click();
+    expect(text('mnt-uninstall')).toBe('Deinstallieren');
+    await settle();
+    expect(velm.runMaintenance).toHaveBeenCalledWith('repair', { deleteStore: false });
+    // the disarmed button's timer does not come back later
+    vi.advanceTimersByTime(5000);
+    expect(text('mnt-uninstall')).toBe('Deinstallieren');
+  });
+
+  it('runs on the second click with the delete-store switch, which is off after each build', async () => {
+    $<HTMLInputElement>('mnt-delete-store').checked = true;
+    $('mnt-reinstall').click();
+    $('mnt-reinstall').click();
+    await settle();
+    expect(velm.runMaintenance).toHaveBeenCalledWith('reinstall', { deleteStore: true });
+    expect(text('mnt-reinstall')).toBe('Neu installieren');
+    tab.render(container);
+    expect($<HTMLInputElement>('mnt-delete-store').checked).toBe(false);
+  });
+});
+
+describe('running an action', () => {
+  it('locks the tab and the dialog, shows progress, then the result, the new state and the mode', async () => {
+    const answer = deferred();
+    velm.runMaintenance.mockReturnValue(answer.promise);
+    $('mnt-uninstall').click();
+    $('mnt-uninstall').click();
+    await settle();
+    expect([text('mnt-status'), look('mnt-status')]).toEqual(['Starte …', '']);
+    const controls = ['mnt-repair', 'mnt-reinstall', 'mnt-uninstall', 'mnt-delete-store'];
+    expect(controls.map((id) => $<HTMLButtonElement>(id).disabled)).toEqual([true, true, true, true]);
+    expect(dialogLocks).toEqual([true]);
+    expect(tab.running).toBe(true);
+    expect(tab.refuseClose()).toBe(true);
+    expect([text('mnt-status'), look('mnt-status')]).toEqual(['Wartung läuft — das Fenster kann erst danach geschlossen werden.', 'err']);
+    tab.onProgress({ phase: 'apply', message: 'Entferne G2O- und Renderer-Dateien …' });
+    expect(text('mnt-status')).toBe('Entferne G2O- und Renderer-Dateien …');
+    await tab.runAction('repair');
+    expect(velm.runMaintenance).toHaveBeenCalledTimes(1);
+
+    velm.getMaintenanceState.mockResolvedValue({ ...STATE, g2o: false, rendererOk: false, fourgb: false });
+    answer.resolve({ ok: true, storeKept: true, systempackKept: true, fourgbReverted: true });
+    await settle();
+    expect([text('mnt-status'), look('mnt-status')]).toEqual(['Deinstallation abgeschlossen. Server-Daten wurden aufbewahrt.', 'ok']);
+    expect(controls.map((id) => $<HTMLButtonElement>(id).disabled)).toEqual([false, false, false, false]);
+    expect(dialogLocks).toEqual([true, false]);
+    expect(tab.refuseClose()).toBe(false);
+    expect(text('mnt-st-g2o')).toBe('nicht installiert');
+    expect(refreshMode).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['repair', { ok: true }, 'Reparatur abgeschlossen.', 'ok'],
+    ['reinstall', { ok: true, storeRestored: true }, 'Neuinstallation abgeschlossen.', 'ok'],
+    ['uninstall', { ok: true, storeKept: false }, 'Deinstallation abgeschlossen.', 'ok'],
+    ['repair', { ok: false, error: 'Reparatur teilweise fehlgeschlagen — Renderer: HTTP 404' }, 'Fehler: Reparatur teilweise fehlgeschlagen — Renderer: HTTP 404', 'err'],
+    ['uninstall', { ok: false }, 'Fehler: unbekannt', 'err'],
+  ] as const)('%s answering %j shows %s', async (action, result, message, resultLook) => {
+    velm.runMaintenance.mockResolvedValue(result);
+    await tab.runAction(action);
+    expect([text('mnt-status'), look('mnt-status')]).toEqual([message, resultLook]);
+  });
+
+  it('counts a failed bridge call as a failure with its text and unlocks', async () => {
+    velm.runMaintenance.mockRejectedValue(new Error('Verbindung zum Launcher verloren'));
+    await tab.runAction('repair');
+    expect(text('mnt-status')).toBe('Fehler: Verbindung zum Launcher verloren');
+    expect(tab.running).toBe(false);
+    expect(dialogLocks).toEqual([true, false]);
+  });
+
+  it.each(['starting', 'running'])('refuses while the game is %s and locks nothing', async (state) => {
+    gameState = state;
+    $('mnt-repair').click();
+    await settle();
+    expect([text('mnt-status'), look('mnt-status')]).toEqual(['Solange Gothic läuft oder startet, ist keine Wartung möglich.', 'err']);
+    expect(velm.runMaintenance).not.toHaveBeenCalled();
+    expect(dialogLocks).toEqual([]);
+    expect($('mnt-repair').disabled).toBe(false);
+  });
+});
+
+describe('progress', () => {
+  it('keeps the last download label for reports without a message and shows the amounts', () => {
+    tab.onProgress({ phase: 'download', message: 'Lade Musikpaket …', received: 0, total: 0 });
+    expect(text('mnt-status')).toBe('Lade Musikpaket …  0,0 MB');
+    tab.onProgress({ phase: 'download', received: 1572864, total: 0 });
+    expect(text('mnt-status')).toBe('Lade Musikpaket …  1,5 MB');
+    tab.onProgress({ phase: 'download', received: 524288, total: 2097152 });
+    expect(text('mnt-status')).toBe('Lade Musikpaket …  0,5 / 2,0 MB');
+  });
+
+  it('writes messages of other phases, and ignores empty reports and reports without anything to say', () => {
+    tab.onProgress({ phase: 'install', message: 'Installiere SystemPack … bitte UAC-Abfrage bestätigen.' });
+    tab.onProgress({ phase: 'apply' });
+    tab.onProgress(null);
+    expect([text('mnt-status'), look('mnt-status')]).toEqual(['Installiere SystemPack … bitte UAC-Abfrage bestätigen.', '']);
+  });
+
+  it('names a download without any label "Lade …"', () => {
+    tab.onProgress({ phase: 'download', received: 3 * 1048576, total: 10 * 1048576 });
+    expect(text('mnt-status')).toBe('Lade …  3,0 / 10,0 MB');
+  });
+});
+
+it('builds the groups, the hint and no DOM before it is asked to', () => {
+  document.body.innerHTML = '';
+  createMaintenanceTab({ velm, gameState: () => 'idle', setDialogLocked: () => {}, refreshMode: () => {} });
+  expect(document.body.innerHTML).toBe('');
+  const page = document.createElement('div');
+  document.body.append(page);
+  createMaintenanceTab({ velm, gameState: () => 'idle', setDialogLocked: () => {}, refreshMode: () => {} }).render(page);
+  expect([...page.querySelectorAll('.mnt-group-title')].map((h) => h.textContent)).toEqual(['Zustand', 'Aktionen']);
+  expect([...page.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Reparieren', 'Neu installieren', 'Deinstallieren']);
+  expect(page.querySelector('#mnt-repair')?.classList.contains('primary')).toBe(true);
+  expect(page.querySelector('.mnt-hint')?.textContent).toMatch(/^Hinweis: Gothic 2 selbst wird nie angetastet\. Das SystemPack/);
+});

@@ -1,0 +1,231 @@
+// The "Wartung" page of the settings dialog: the state of what the launcher
+// installs, the three maintenance actions and their progress. The destructive
+// actions ask twice on the button itself; a modal system dialog would halt the page.
+import type { Velm } from '../../shared/bridge';
+import type { InstallProgress } from '../../shared/payloads/common';
+import type { MaintenanceResult, MaintenanceState } from '../../shared/payloads/maintenance';
+import { el, setStatus, setText, type Look } from './dom';
+
+export type MaintenanceAction = 'repair' | 'reinstall' | 'uninstall';
+
+export interface MaintenanceTabContext {
+  velm: Pick<Velm, 'getMaintenanceState' | 'runMaintenance'>;
+  /** The main screen's game state; anything but `idle` refuses an action. */
+  gameState(): string;
+  /** Disables (true) or enables again the settings dialog's "Ändern…", "Abbrechen" and "✕". */
+  setDialogLocked(locked: boolean): void;
+  /** Lets the main screen determine its mode anew (after an uninstall: install mode). */
+  refreshMode(): unknown;
+}
+
+export interface MaintenanceTab {
+  /** Builds the page into the dialog's element: switch off, nothing pending. */
+  render(container: HTMLElement): void;
+  /** Loads the state into the rows; a failed bridge call leaves them as they are. */
+  loadState(): Promise<void>;
+  /** Runs an action as its button does once confirmed. */
+  runAction(action: MaintenanceAction): Promise<void>;
+  /** One report of the maintenance progress event. */
+  onProgress(report: InstallProgress | null | undefined): void;
+  /** The tab's status line. */
+  setStatus(text: string, look?: Look): void;
+  /** For the dialog's close paths: true (with the message shown) while an action runs. */
+  refuseClose(): boolean;
+  readonly running: boolean;
+}
+
+const CONFIRM_MS = 4000;
+const CONFIRM_LABEL = 'Sicher? Erneut klicken';
+const STORE_DESC = (size: string) => `Mod-Inhalte${size ? ` (${size})` : ''} + gemerkte Spiel-Logins — gilt für „Neu installieren" und „Deinstallieren". `
+  + 'Behalten spart den erneuten Download beim nächsten Verbinden.';
+const HINT = 'Hinweis: Gothic 2 selbst wird nie angetastet. Das SystemPack (Bugfix-Paket fürs Grundspiel) bleibt auch bei einer Deinstallation erhalten — '
+  + 'es lässt sich nicht sauber zurücknehmen und schadet dem Spiel nicht.';
+
+const ACTIONS: ReadonlyArray<{ action: MaintenanceAction; label: string; desc: string; confirm: boolean }> = [
+  { action: 'repair', label: 'Reparieren', confirm: false,
+    desc: 'Installiert alle Komponenten erzwungen neu (G2O-Client + Updates, SystemPack, Renderer, 4GB-Patch). Server-Daten und Einstellungen bleiben erhalten.' },
+  { action: 'reinstall', label: 'Neu installieren', confirm: true,
+    desc: 'Entfernt alles und installiert anschließend frisch — wie eine Erstinstallation.' },
+  { action: 'uninstall', label: 'Deinstallieren', confirm: true,
+    desc: 'Entfernt G2O und den VELM-Renderer und nimmt den 4GB-Patch zurück. Gothic 2 selbst bleibt installiert.' },
+];
+
+const DONE: Record<MaintenanceAction, string> = {
+  repair: 'Reparatur abgeschlossen.',
+  uninstall: 'Deinstallation abgeschlossen.',
+  reinstall: 'Neuinstallation abgeschlossen.',
+};
+
+const decimal = (n: number) => n.toFixed(1).replace('.', ',');
+const mb = (bytes: unknown) => decimal((Number(bytes) || 0) / 1048576);
+
+/** "~2,4 GB" from 0.95 GiB on, else whole MiB, at least 1. */
+export function formatStoreSize(bytes: number): string {
+  const gb = bytes / 1073741824;
+  if (gb >= 0.95) return `~${decimal(gb)} GB`;
+  return `~${Math.max(1, Math.round(bytes / 1048576))} MB`;
+}
+
+const causeOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab {
+  let running = false;
+  let root: HTMLElement | null = null;
+  let status: HTMLElement | null = null;
+  let storeDesc: HTMLElement | null = null;
+  let storeSwitch: HTMLInputElement | null = null;
+  let rows: Record<'g2o' | 'sp' | 'rd' | '4gb', HTMLElement> | null = null;
+  let buttons: HTMLButtonElement[] = [];
+  let pending: { action: MaintenanceAction; timer: ReturnType<typeof setTimeout>; button: HTMLButtonElement; label: string } | null = null;
+  let lastDownloadLabel = '';
+
+  const write = (text: string, look: Look = '') => setStatus(status, text, look);
+
+  function disarm(): void {
+    if (!pending) return;
+    clearTimeout(pending.timer);
+    pending.button.textContent = pending.label;
+    pending.button.classList.remove('armed');
+    pending = null;
+  }
+
+  function arm(action: MaintenanceAction, button: HTMLButtonElement): void {
+    disarm();
+    const label = button.textContent ?? '';
+    button.textContent = CONFIRM_LABEL;
+    button.classList.add('armed');
+    pending = { action, button, label, timer: setTimeout(disarm, CONFIRM_MS) };
+  }
+
+  function onClick(action: MaintenanceAction, confirm: boolean, button: HTMLButtonElement): void {
+    if (!confirm) {
+      disarm();
+      void runAction(action);
+      return;
+    }
+    if (pending?.action === action) {
+      disarm();
+      void runAction(action);
+      return;
+    }
+    arm(action, button);
+  }
+
+  function lock(locked: boolean): void {
+    running = locked;
+    for (const b of buttons) b.disabled = locked;
+    if (storeSwitch) storeSwitch.disabled = locked;
+    try { ctx.setDialogLocked(locked); } catch { /* the tab's own lock still holds */ }
+  }
+
+  function stateRow(label: string, id: string): [HTMLElement, HTMLElement] {
+    const value = el('span', { id, class: 'mnt-value', text: '…' });
+    return [el('div', { class: 'mnt-row' }, el('span', { class: 'mnt-label', text: label }), value), value];
+  }
+
+  function render(container: HTMLElement): void {
+    disarm();
+    const [g2oRow, g2o] = stateRow('G2O-Client', 'mnt-st-g2o');
+    const [spRow, sp] = stateRow('SystemPack', 'mnt-st-sp');
+    const [rdRow, rd] = stateRow('VELM-Renderer', 'mnt-st-rd');
+    const [fgRow, fg] = stateRow('4GB-Patch', 'mnt-st-4gb');
+    rows = { g2o, sp, rd, '4gb': fg };
+
+    buttons = [];
+    const actionRows = ACTIONS.map(({ action, label, desc, confirm }) => {
+      const button = el('button', { id: `mnt-${action}`, type: 'button', class: action === 'repair' ? 'dialog-btn primary' : 'dialog-btn', text: label });
+      button.addEventListener('click', () => onClick(action, confirm, button));
+      buttons.push(button);
+      return el('div', { class: 'mnt-row mnt-action' },
+        el('div', { class: 'mnt-text' }, el('div', { class: 'mnt-label', text: label }), el('div', { class: 'mnt-desc', text: desc })),
+        button);
+    });
+    storeSwitch = el('input', { id: 'mnt-delete-store', type: 'checkbox', class: 'mnt-switch' });
+    storeSwitch.disabled = running;
+    storeDesc = el('div', { id: 'mnt-store-desc', class: 'mnt-desc', text: STORE_DESC('') });
+    const storeRow = el('div', { class: 'mnt-row mnt-action' },
+      el('div', { class: 'mnt-text' }, el('label', { class: 'mnt-label', for: 'mnt-delete-store', text: 'Auch heruntergeladene Spieldaten löschen' }), storeDesc),
+      storeSwitch);
+    for (const b of buttons) b.disabled = running;
+
+    status = el('div', { id: 'mnt-status', class: 'mnt-status' });
+    root = el('div', { class: 'mnt-page' },
+      el('div', { class: 'mnt-group' }, el('h3', { class: 'mnt-group-title', text: 'Zustand' }), g2oRow, spRow, rdRow, fgRow),
+      el('div', { class: 'mnt-group' }, el('h3', { class: 'mnt-group-title', text: 'Aktionen' }), ...actionRows, storeRow),
+      el('p', { class: 'mnt-hint', text: HINT }),
+      status);
+    container.replaceChildren(root);
+  }
+
+  function showValue(node: HTMLElement, holds: boolean, yes: string, no: string): void {
+    setStatus(node, holds ? yes : no, holds ? 'ok' : 'err');
+  }
+
+  async function loadState(): Promise<void> {
+    let state: MaintenanceState | null | undefined;
+    try {
+      state = await ctx.velm.getMaintenanceState();
+    } catch {
+      return;
+    }
+    if (!state || !state.ok) {
+      write(state?.error || 'Zustand konnte nicht geladen werden.', 'err');
+      return;
+    }
+    if (!rows) return;
+    showValue(rows.g2o, !!state.g2o, 'installiert', 'nicht installiert');
+    showValue(rows.sp, !!state.systempack, 'installiert', 'nicht installiert');
+    showValue(rows.rd, !!state.rendererOk, 'VELM-Build aktiv', state.g2o ? 'fehlt / abweichend' : 'nicht installiert');
+    showValue(rows['4gb'], !!state.fourgb, 'aktiv', 'nicht angewandt');
+    const bytes = Number(state.storeBytes) || 0;
+    setText(storeDesc, STORE_DESC(bytes > 0 ? formatStoreSize(bytes) : ''));
+  }
+
+  async function runAction(action: MaintenanceAction): Promise<void> {
+    if (running) return;
+    if (ctx.gameState() !== 'idle') {
+      write('Solange Gothic läuft oder startet, ist keine Wartung möglich.', 'err');
+      return;
+    }
+    const deleteStore = !!storeSwitch?.checked;
+    lock(true);
+    write('Starte …');
+    let result: MaintenanceResult;
+    try {
+      result = await ctx.velm.runMaintenance(action, { deleteStore });
+    } catch (err) {
+      result = { ok: false, error: causeOf(err) };
+    }
+    lock(false);
+    if (result?.ok) {
+      write(DONE[action] + (action === 'uninstall' && result.storeKept ? ' Server-Daten wurden aufbewahrt.' : ''), 'ok');
+    } else {
+      write(`Fehler: ${result?.error || 'unbekannt'}`, 'err');
+    }
+    void loadState();
+    try { void Promise.resolve(ctx.refreshMode()).catch(() => {}); } catch { /* the mode is determined again at the next check */ }
+  }
+
+  function onProgress(report: InstallProgress | null | undefined): void {
+    if (!report || typeof report !== 'object') return;
+    let text = typeof report.message === 'string' ? report.message : '';
+    if (report.phase === 'download' && report.received !== undefined && report.received !== null) {
+      if (text) lastDownloadLabel = text;
+      const total = Number(report.total) || 0;
+      text = `${text || lastDownloadLabel || 'Lade …'}  ${mb(report.received)}${total ? ` / ${mb(total)}` : ''} MB`;
+    }
+    if (text) write(text);
+  }
+
+  function refuseClose(): boolean {
+    if (!running) return false;
+    write('Wartung läuft — das Fenster kann erst danach geschlossen werden.', 'err');
+    return true;
+  }
+
+  return {
+    render, loadState, runAction, onProgress, refuseClose,
+    setStatus: (text, look = '') => write(text, look),
+    get running() { return running; },
+  };
+}
