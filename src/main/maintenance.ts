@@ -182,8 +182,10 @@ export async function runG2OUninstaller(gameDir: string, deps: MaintenanceDeps):
 /** Deletes G2O's uninstall key, but only when it belongs to this game directory. */
 export async function cleanupUninstallRegKey(gameDir: string, deps: MaintenanceDeps): Promise<void> {
   try {
-    const command = await deps.regQuery(G2O_UNINSTALL_KEY, 'UninstallString');
-    if (!command || !command.toLowerCase().includes(gameDir.toLowerCase())) return;
+    const command = (await deps.regQuery(G2O_UNINSTALL_KEY, 'UninstallString'))?.toLowerCase();
+    // the folder itself, so that "Gothic II" does not claim the key of "Gothic II Gold"
+    const folder = gameDir.replace(/[\\/]+$/, '').toLowerCase();
+    if (!command || !(command.includes(`${folder}\\`) || command.includes(`${folder}/`))) return;
     await deps.regDeleteKey(G2O_UNINSTALL_KEY);
     logOf(deps.env)('uninstall regkey removed');
   } catch { /* an orphaned key does no harm */ }

@@ -3,7 +3,7 @@
 // downloads service over HTTPS. PowerShell is played by its stand-in.
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, sep } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InstallProgress } from '../../src/shared/payloads/common';
 import { is4gbApplied, revert4gbPatch } from '../../src/main/fourgb';
@@ -11,6 +11,7 @@ import { isGameRunning } from '../../src/main/gameProcess';
 import { installHandlers } from '../../src/main/handlers/install';
 import type { BackendDeps } from '../../src/main/handlers/deps';
 import { readUpdateUuid } from '../../src/main/install';
+import { runProcess } from '../../src/main/exec';
 import type { InstallEnv } from '../../src/main/installEnv';
 import {
   G2O_UNINSTALL_KEY, STORE_KEEP, getMaintenanceState, nodeRemovalFs, reinstallAll, repairAll, uninstallAll, type MaintenanceDeps,
@@ -154,6 +155,7 @@ describe('uninstall', () => {
   it.each([
     ['this game directory', () => `"${join(w.gameDir, 'G2O_Uninstall.exe')}"`, false],
     ['another Gothic copy', () => '"D:\\Spiele\\Gothic II\\G2O_Uninstall.exe"', true],
+    ['a folder whose name begins with this one', () => `"${w.gameDir} Gold${sep}G2O_Uninstall.exe"`, true],
   ])('without the uninstaller cleans up everything by hand and removes a key naming %s only then', async (_what, uninstallString, keyStays) => {
     rmSync(join(w.gameDir, 'G2O_Uninstall.exe'));
     setValue(w.ctx.registryFile, G2O_UNINSTALL_KEY, 'UninstallString', uninstallString());
@@ -196,6 +198,19 @@ describe('uninstall', () => {
     expect(w.lines).toContain(`[maintenance] uninstallAll done stillG2O=true rmLeft=${JSON.stringify([mp])}`);
     expect(messages().some((m) => m.startsWith('done'))).toBe(false);
   });
+});
+
+it.each([
+  ['/S _?={dir}', false],
+  ['/S _?="{dir}"', true],
+  ['_?={dir} /S', true],
+])('the uninstaller stand-in started with %s leaves G2O in place: %s', async (line, stays) => {
+  const args = line.replace('{dir}', w.gameDir).split(' ');
+  await runProcess(process.execPath, [join(w.ctx.binDir, 'exe-runner'), join(w.gameDir, 'G2O_Uninstall.exe'), ...args], { env: process.env });
+  expect(existsSync(join(w.gameDir, 'Multiplayer'))).toBe(stays);
+  expect(getKey(w.ctx.registryFile, G2O_UNINSTALL_KEY) !== null).toBe(stays);
+  // run in place, it leaves itself for the launcher's clean-up
+  expect(existsSync(join(w.gameDir, 'G2O_Uninstall.exe'))).toBe(true);
 });
 
 describe('repair', () => {

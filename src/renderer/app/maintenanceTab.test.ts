@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaintenanceResult, MaintenanceState } from '../../shared/payloads/maintenance';
-import { createMaintenanceTab, formatStoreSize, type MaintenanceTab } from './maintenanceTab';
+import { createMaintenanceTab, formatStoreSize, type MaintenanceTab, type MaintenanceTabContext } from './maintenanceTab';
 
-type Fn = ReturnType<typeof vi.fn>;
+type Fn = ReturnType<typeof vi.fn<(...args: any[]) => any>>;
 let velm: { getMaintenanceState: Fn; runMaintenance: Fn };
 let gameState: string;
 let dialogLocks: boolean[];
@@ -20,6 +20,8 @@ const STATE: MaintenanceState = {
   ok: true, gameDir: 'C:\\Gothic II', g2o: true, systempack: true, rendererOk: true, rendererEnforced: true, fourgb: true,
   uninstallerPresent: true, storeBytes: 0, keptStore: false,
 };
+
+const bridge = () => velm as unknown as MaintenanceTabContext['velm'];
 
 /** A result the test hands out when it chooses, to look at the tab while the action runs. */
 function deferred() {
@@ -39,7 +41,7 @@ beforeEach(() => {
   gameState = 'idle';
   dialogLocks = [];
   refreshMode = vi.fn();
-  tab = createMaintenanceTab({ velm, gameState: () => gameState, setDialogLocked: (l) => dialogLocks.push(l), refreshMode });
+  tab = createMaintenanceTab({ velm: bridge(), gameState: () => gameState, setDialogLocked: (l) => dialogLocks.push(l), refreshMode: () => refreshMode() });
   tab.render(container);
 });
 afterEach(() => { vi.useRealTimers(); });
@@ -235,11 +237,11 @@ describe('progress', () => {
 
 it('builds the groups, the hint and no DOM before it is asked to', () => {
   document.body.innerHTML = '';
-  createMaintenanceTab({ velm, gameState: () => 'idle', setDialogLocked: () => {}, refreshMode: () => {} });
+  createMaintenanceTab({ velm: bridge(), gameState: () => 'idle', setDialogLocked: () => {}, refreshMode: () => {} });
   expect(document.body.innerHTML).toBe('');
   const page = document.createElement('div');
   document.body.append(page);
-  createMaintenanceTab({ velm, gameState: () => 'idle', setDialogLocked: () => {}, refreshMode: () => {} }).render(page);
+  createMaintenanceTab({ velm: bridge(), gameState: () => 'idle', setDialogLocked: () => {}, refreshMode: () => {} }).render(page);
   expect([...page.querySelectorAll('.mnt-group-title')].map((h) => h.textContent)).toEqual(['Zustand', 'Aktionen']);
   expect([...page.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Reparieren', 'Neu installieren', 'Deinstallieren']);
   expect(page.querySelector('#mnt-repair')?.classList.contains('primary')).toBe(true);
