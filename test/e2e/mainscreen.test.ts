@@ -1,6 +1,6 @@
 // The main screen in Chromium through the development shell against a fresh
 // sandbox world: behind the login overlay at first, then the install mode.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, signIn, type OpenPage } from '../helpers/browser';
@@ -109,6 +109,14 @@ describe('server switch on the ready world', () => {
   afterAll(async () => {
     await browser?.close();
     await launcher?.stop();
+  });
+
+  it('holds downloaded server data of the main server and of one played before', () => {
+    const main = launcher.config.servers!.main;
+    const store = join(launcher.gameDir, 'Multiplayer', 'Store');
+    expect(readdirSync(store).sort()).toEqual([`${main.ip}_${main.port}`, '127.0.0.2_28970'].sort());
+    expect(statSync(join(store, `${main.ip}_${main.port}`, 'Data', 'Tharnok_Welt.vdf')).size).toBeGreaterThan(1048576);
+    expect(existsSync(join(store, '127.0.0.2_28970', 'LocalStorage.json'))).toBe(true);
   });
 
   it('shows testers the switch in play, and forgets a choice a non-tester may not have', async () => {
