@@ -126,5 +126,5 @@ export async function pickGameDir(showDialog: (title: string, defaultPath?: stri
 
 /** Deletes a whole key with its values and subkeys; answers the tool's marker result and never throws. */
 export function regDeleteKey(key: string): Promise<MarkerResult> {
-  return runProcess(toolPath('reg'), ['delete', key, '/f'], { timeoutMs: REG_TIMEOUT_MS });
+  return runProcess(toolPath('reg'), ['delete', key, '/f'], REG_RUN);
 }
