@@ -1,0 +1,510 @@
+// "Einstellungen": a curated set of values of the game's three INI files, the
+// game folder, the tester's local server and the mount of the maintenance page.
+// The dialog holds no file logic; every read and write goes through the bridge.
+import type { Velm } from '../../shared/bridge';
+import type { InstallProgress } from '../../shared/payloads/common';
+import type { SaveResult, SettingsFileId, SettingsSnapshot, ValueMap } from '../../shared/payloads/settings';
+import { el, setStatus, setText, show, wireDialogClose, type Look } from './dom';
+
+export type CuratedTab = 'gothic' | 'systempack' | 'renderer';
+export type SettingsTab = CuratedTab | 'tester' | 'wartung';
+
+interface Help { text: string; bold: readonly string[] }
+
+interface FieldBase {
+  file: SettingsFileId;
+  /** When absent, the tab named like the file id. */
+  tab?: CuratedTab;
+  group: string;
+  label: string;
+  help?: Help;
+}
+interface KeyedField extends FieldBase { section: string; key: string }
+export interface ToggleField extends KeyedField { type: 'toggle' }
+export interface SliderField extends KeyedField { type: 'slider'; min: number; max: number; step: number; def?: number }
+export interface NumberField extends KeyedField { type: 'number'; min?: number; max?: number; step?: number; def?: number }
+export interface SelectField extends KeyedField { type: 'select'; options: ReadonlyArray<readonly [value: string, label: string]> }
+export interface ResolutionField extends FieldBase {
+  type: 'resolution';
+  section: string;
+  keyX: string;
+  keyY: string;
+  mirror: { file: SettingsFileId; section: string; keyX: string; keyY: string };
+}
+export type SettingsField = ToggleField | SliderField | NumberField | SelectField | ResolutionField;
+
+const toggle = (file: SettingsFileId, tab: CuratedTab, group: string, label: string, section: string, key: string, help?: Help): ToggleField =>
+  ({ type: 'toggle', file, tab, group, label, section, key, help });
+
+const TEXTURE_HELP: Help = {
+  text: 'Obergrenze, bis zu der Texturen in voller Größe geladen werden — größere werden heruntergerechnet. Höher = schärfer, braucht aber deutlich mehr Speicher (jede Stufe nach oben vervierfacht den Bedarf einer Textur). Da Gothic ein 32-Bit-Programm ist, stehen nur rund 4 GB zur Verfügung. Maximum nutzt alle Texturen in Originalauflösung; bei Rucklern oder Abstürzen stufenweise verringern. Die meisten Texturen sind 1024 oder kleiner — darüber ändert sich optisch kaum noch etwas.',
+  bold: ['Höher = schärfer, braucht aber deutlich mehr Speicher', 'Maximum', 'Rucklern oder Abstürzen'],
+};
+const CACHE_HELP: Help = {
+  text: 'Wie viel bereits geladene Texturen im Speicher behalten werden, bevor ältere verworfen werden. Beeinflusst nicht die Schärfe. Mehr = seltener Nachladen, flüssigeres Umsehen, aber höherer Speicherbedarf. Weniger = spart Speicher, dafür kann es beim Drehen kurz stocken. Richtwert: 200–320 MB. Wenn dir der Speicher ausgeht, bringt das Senken der Texturauflösung darüber mehr als dieser Wert.',
+  bold: ['nicht', 'Mehr', 'Weniger', 'Texturauflösung'],
+};
+const DRIVER_HELP: Help = {
+  text: 'Nutzt Sonderfunktionen des Grafiktreibers (NVIDIA, AMD), um Zeichenbefehle zu bündeln. Normalerweise schneller — auf einzelnen Treiberversionen kann es aber stocken, besonders bei Wasser. Bei Rucklern trotz hoher Bildrate testweise ausschalten.',
+  bold: ['schneller', 'Bei Rucklern trotz hoher Bildrate'],
+};
+const QUALITY: SelectField['options'] = [['2048', 'Niedrig'], ['4096', 'Mittel'], ['8192', 'Hoch'], ['16384', 'Ultra']];
+
+export const RESOLUTIONS: readonly string[] = [
+  '1920x1080', '2560x1440', '3840x2160', '1680x1050', '1600x900', '1440x900', '1366x768', '1280x1024', '1280x720', '1024x768', '800x600',
+];
+
+export const SETTINGS_SCHEMA: readonly SettingsField[] = [
+  { type: 'resolution', file: 'gd3d11', tab: 'gothic', group: 'Anzeige', label: 'Auflösung', section: 'Display', keyX: 'Width', keyY: 'Height',
+    mirror: { file: 'gothic', section: 'VIDEO', keyX: 'zVidResFullscreenX', keyY: 'zVidResFullscreenY' } },
+  toggle('gd3d11', 'gothic', 'Anzeige', 'VSync (Bildsynchronisation)', 'Display', 'VSync'),
+  { type: 'select', file: 'gothic', group: 'Texturspeicher', label: 'Texturauflösung', section: 'VIDEO', key: 'zTexMaxSize', help: TEXTURE_HELP,
+    options: [['256', '256 – sehr sparsam, sichtbar unscharf'], ['512', '512 – sparsam'], ['1024', '1024 – ausgewogen'], ['2048', '2048 – scharf'],
+      ['4096', '4096 – sehr scharf'], ['16384', '16384 – Maximum (keine Begrenzung)']] },
+  { type: 'select', file: 'gothic', group: 'Texturspeicher', label: 'Textur-Zwischenspeicher', section: 'ENGINE', key: 'zTexCacheSizeMaxBytes', help: CACHE_HELP,
+    options: [['64000000', '64 MB – sehr sparsam'], ['100000000', '100 MB'], ['200000000', '200 MB'], ['320000000', '320 MB'],
+      ['512000000', '512 MB – flüssig, viel Speicher']] },
+  { type: 'slider', file: 'gothic', group: 'Steuerung', label: 'Maus-Empfindlichkeit', section: 'GAME', key: 'mouseSensitivity', min: 0, max: 1, step: 0.05 },
+  toggle('gothic', 'gothic', 'Steuerung', 'Gothic-1-Steuerung', 'GAME', 'useGothic1Controls'),
+  { type: 'select', file: 'gothic', group: 'Spiel', label: 'Blut-Detail', section: 'GAME', key: 'bloodDetail',
+    options: [['0', 'Aus'], ['1', 'Wenig'], ['2', 'Mittel'], ['3', 'Viel']] },
+  toggle('gothic', 'gothic', 'Spiel', 'Untertitel', 'GAME', 'subTitles'),
+  { type: 'slider', file: 'gothic', group: 'Audio', label: 'Soundlautstärke', section: 'SOUND', key: 'soundVolume', min: 0, max: 1, step: 0.05 },
+  { type: 'slider', file: 'gothic', group: 'Audio', label: 'Musiklautstärke', section: 'SOUND', key: 'musicVolume', min: 0, max: 1, step: 0.05 },
+  toggle('gothic', 'gothic', 'Audio', 'Musik aktiv', 'SOUND', 'musicEnabled'),
+  toggle('systempack', 'systempack', 'Fenster', 'FPS-Zähler anzeigen', 'DEBUG', 'Show_FPS_Counter'),
+  { type: 'slider', file: 'systempack', group: 'Grafik', label: 'Sichtfeld (FOV vertikal)', section: 'PARAMETERS', key: 'VerticalFOV', min: 45, max: 90, step: 0.5 },
+  { type: 'number', file: 'systempack', group: 'Grafik', label: 'FPS-Limit (0 = unbegrenzt)', section: 'PARAMETERS', key: 'FPS_Limit', min: 0, max: 300, step: 1 },
+  { type: 'select', file: 'systempack', group: 'Grafik', label: 'Anisotropische Filterung', section: 'PARAMETERS', key: 'AnisotropicFiltering',
+    options: [['0', 'Aus'], ['2', '2×'], ['4', '4×'], ['8', '8×'], ['16', '16×']] },
+  toggle('gd3d11', 'renderer', 'Beleuchtung & Effekte', 'God Rays', 'General', 'EnableGodRays'),
+  toggle('gd3d11', 'renderer', 'Beleuchtung & Effekte', 'Atmosphärisches Streulicht', 'General', 'AtmosphericScattering'),
+  toggle('gd3d11', 'renderer', 'Beleuchtung & Effekte', 'HDR', 'General', 'EnableHDR'),
+  toggle('gd3d11', 'renderer', 'Beleuchtung & Effekte', 'Normal Maps', 'General', 'AllowNormalmaps'),
+  toggle('gd3d11', 'renderer', 'Schatten', 'Schatten', 'Shadows', 'EnableShadows'),
+  toggle('gd3d11', 'renderer', 'Schatten', 'Weiche Schatten', 'Shadows', 'EnableSoftShadows'),
+  { type: 'select', file: 'gd3d11', tab: 'renderer', group: 'Schatten', label: 'Schatten-Auflösung', section: 'Shadows', key: 'ShadowMapSize', options: QUALITY },
+  { type: 'select', file: 'gd3d11', tab: 'renderer', group: 'Qualität', label: 'Texturqualität', section: 'Display', key: 'TextureQuality', options: QUALITY },
+  toggle('gd3d11', 'renderer', 'Qualität', 'Kantenglättung (SMAA)', 'SMAA', 'Enabled'),
+  toggle('gd3d11', 'renderer', 'Qualität', 'Umgebungsverdeckung (HBAO+)', 'HBAO', 'Enabled'),
+  toggle('gd3d11', 'renderer', 'Qualität', 'Occlusion Culling', 'General', 'EnableOcclusionCulling'),
+  toggle('gd3d11', 'renderer', 'Qualität', 'Grafiktreiber-Erweiterungen', 'Debug', 'EnableDriverExtensions', DRIVER_HELP),
+  { type: 'number', file: 'gd3d11', tab: 'renderer', group: 'Qualität', label: 'FPS-Limit (Renderer, 0 = aus)', section: 'General', key: 'FpsLimit', min: 0, max: 300, step: 1, def: 0 },
+  toggle('gd3d11', 'renderer', 'Bild', 'Sichtfeld erzwingen (FOV)', 'Display', 'ForceFOV'),
+  { type: 'slider', file: 'gd3d11', tab: 'renderer', group: 'Bild', label: 'FOV horizontal', section: 'Display', key: 'FOVHoriz', min: 60, max: 120, step: 1, def: 90 },
+  { type: 'slider', file: 'gd3d11', tab: 'renderer', group: 'Bild', label: 'Gamma', section: 'Display', key: 'Gamma', min: 0.9, max: 1.1, step: 0.01, def: 1 },
+  { type: 'slider', file: 'gd3d11', tab: 'renderer', group: 'Bild', label: 'Helligkeit', section: 'Display', key: 'Brightness', min: 0.9, max: 1.1, step: 0.01, def: 1 },
+];
+
+const TABS: ReadonlyArray<readonly [SettingsTab, string]> = [
+  ['gothic', 'Gothic 2'], ['systempack', 'SystemPack'], ['renderer', 'Renderer'], ['tester', 'Tester'], ['wartung', 'Wartung'],
+];
+const CURATED: ReadonlyArray<readonly [CuratedTab, SettingsFileId]> = [['gothic', 'gothic'], ['systempack', 'systempack'], ['renderer', 'gd3d11']];
+
+const RENDERER_NOTE: Help[] = [
+  { text: 'Am besten im Spiel mit F11 einstellen. Dort siehst du jede Änderung sofort und kannst sie in Ruhe abstimmen; der Renderer speichert sie beim Beenden, und danach stehen dieselben Werte auch hier. Die Regler auf dieser Seite greifen erst beim nächsten Spielstart.',
+    bold: ['Am besten im Spiel mit F11 einstellen.'] },
+  { text: 'Nicht frei einstellbar sind Nebel, Regen, Sonnenlicht-Stärke und Schattenstärke (setzt der Launcher vor jedem Start zurück) sowie Gamma und Helligkeit außerhalb von 0.9–1.1 — alles Hebel, mit denen man die Nacht hell machen könnte.',
+    bold: ['Nebel', 'Regen', 'Sonnenlicht-Stärke', 'Schattenstärke', 'Gamma und Helligkeit'] },
+];
+const TESTER_NOTE: Help = {
+  text: 'Gilt nur auf diesem PC. Hier stellst du ein, wohin Lokal im Server-Umschalter verbindet, zum Beispiel zu deinem eigenen Testserver. Leer lassen = Vorgabe des Launchers.',
+  bold: ['Gilt nur auf diesem PC.', 'Lokal'],
+};
+
+export const MAINTENANCE_BUSY = 'Wartung läuft — das Fenster kann erst danach geschlossen werden.';
+const CLOSE_AFTER_SAVE_MS = 1000;
+
+export const tabOf = (field: SettingsField): CuratedTab => field.tab ?? (field.file === 'gd3d11' ? 'renderer' : field.file);
+
+/** The launcher's own fixed text with its bold passages, given in the order they appear. */
+function withBold(help: Help): Node[] {
+  const nodes: Node[] = [];
+  let pos = 0;
+  for (const passage of help.bold) {
+    const at = help.text.indexOf(passage, pos);
+    if (at < 0) continue;
+    if (at > pos) nodes.push(document.createTextNode(help.text.slice(pos, at)));
+    nodes.push(el('b', { text: passage }));
+    pos = at + passage.length;
+  }
+  if (pos < help.text.length) nodes.push(document.createTextNode(help.text.slice(pos)));
+  return nodes;
+}
+
+const decimals = (x: number) => (String(x).split('.')[1] ?? '').length;
+
+/** The slider position nearest to a number: inside the range, on the step grid from `min`, the greater one at a tie. */
+export function snapSlider(value: number, f: Pick<SliderField, 'min' | 'max' | 'step'>): number {
+  const eps = 1e-9;
+  const last = Math.floor((f.max - f.min) / f.step + eps);
+  const k = Math.min(last, Math.max(0, Math.floor((value - f.min) / f.step + 0.5 + eps)));
+  return Number((f.min + k * f.step).toFixed(Math.max(decimals(f.min), decimals(f.step))));
+}
+
+/** Where a slider starts: the number the value begins with, else `def`, else `min`. */
+export function sliderStart(value: string | undefined, f: Pick<SliderField, 'min' | 'max' | 'step' | 'def'>): number {
+  const m = value ? /^[+-]?(\d+\.?\d*|\.\d+)/.exec(value) : null;
+  return snapSlider(m ? Number(m[0]) : f.def ?? f.min, f);
+}
+
+/** The number beside a slider: two decimals at most, trailing zeros dropped. */
+export const sliderDisplay = (n: number): string => String(Number(n.toFixed(2)));
+
+const NUMBER_TEXT = /^-?(\d+(\.\d+)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** What a number field starts with: the value's text when it is a number, empty when it is not; `def`, `min` or 0 when missing. */
+export function numberStart(value: string | undefined, f: Pick<NumberField, 'min' | 'def'>): string {
+  if (value) return NUMBER_TEXT.test(value) ? value : '';
+  return String(f.def ?? f.min ?? 0);
+}
+
+const resolutionLabel = (r: string) => r.replace('x', ' × ');
+
+/** A maintenance page mounted on the "Wartung" tab. */
+export interface MaintenancePage {
+  /** Builds the page into its mount; called each time the dialog loads. */
+  render(mount: HTMLElement): void;
+  load(): void | Promise<void>;
+  /** The page's status line, where the refusal to close shows while an action runs. */
+  showStatus(text: string, look: Look): void;
+  onProgress?(report: InstallProgress): void;
+}
+
+export interface SettingsDialogContext {
+  velm: Pick<Velm, 'getSettings' | 'saveSettings' | 'pickGameDir' | 'getLocalServer' | 'setLocalServer' | 'onMaintenanceProgress'>;
+  /** Whether the signed-in account is a tester (its flag is 1). */
+  isTester(): boolean;
+  /** The game folder changed: the main screen determines its mode again. */
+  onGameDirChanged(): void;
+  /** The tester saved the local server's address (the page refreshes its server line when "Lokal" is chosen). */
+  onLocalServerSaved?(): void;
+  isMaintenanceBusy(): boolean;
+  maintenance?: MaintenancePage;
+}
+
+export interface SettingsDialog {
+  readonly overlay: HTMLElement;
+  openSettings(): Promise<void>;
+  reloadSettingsBody(): Promise<void>;
+  switchTab(tab: SettingsTab): void;
+  saveSettings(): Promise<void>;
+  closeSettings(): void;
+}
+
+interface ControlState { field: SettingsField; dirty: boolean; read(): string }
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
+
+/** Builds the dialog into the page (hidden) and wires it once. */
+export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog {
+  const { velm } = ctx;
+  const dirPath = el('span', { id: 'settings-dir', class: 'settings-dir-path' });
+  const dirButton = el('button', { id: 'settings-dir-change', type: 'button', class: 'dialog-btn', text: 'Ändern…' });
+  const tabButtons = new Map<SettingsTab, HTMLButtonElement>(TABS.map(([id, label]) =>
+    [id, el('button', { type: 'button', class: 'settings-tab', role: 'tab', 'data-tab': id, text: label })]));
+  const tabBar = el('div', { id: 'settings-tabs', class: 'settings-tabs', role: 'tablist' }, ...tabButtons.values());
+  const body = el('div', { id: 'settings-body', class: 'settings-body' });
+  const note = el('div', { id: 'settings-note', class: 'dialog-note settings-note' });
+  const cancel = el('button', { id: 'settings-cancel', type: 'button', class: 'dialog-btn', text: 'Abbrechen' });
+  const save = el('button', { id: 'settings-save', type: 'button', class: 'dialog-btn primary', text: 'Speichern' });
+  const closeButton = el('button', { id: 'settings-close', type: 'button', class: 'dialog-close', title: 'Schließen', 'aria-label': 'Schließen', text: '✕' });
+  const overlay = el('div', { id: 'settings-overlay', class: 'settings-overlay', hidden: true },
+    el('div', { class: 'settings-box', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'settings-title' },
+      el('div', { class: 'settings-head' }, el('h2', { id: 'settings-title', class: 'settings-title', text: 'Einstellungen' }), closeButton),
+      el('div', { class: 'settings-dir' }, el('span', { class: 'settings-dir-label', text: 'Spielordner' }), dirPath, dirButton),
+      tabBar, body,
+      el('div', { id: 'settings-legal', class: 'settings-legal' }),
+      el('div', { class: 'settings-foot' }, note, el('div', { class: 'settings-buttons' }, cancel, save))));
+  document.body.append(overlay);
+  show(tabButtons.get('tester'), false);
+
+  let controls: ControlState[] = [];
+  let tester: { input: HTMLInputElement; dirty: boolean } | null = null;
+  let pages = new Map<SettingsTab, HTMLElement>();
+  // Answers and timers of an earlier loading must not touch a later one.
+  let generation = 0;
+
+  const markDirty = (state: { dirty: boolean }) => {
+    state.dirty = true;
+    setStatus(note, 'Ungespeicherte Änderungen.');
+  };
+
+  function switchTab(tab: SettingsTab): void {
+    for (const [id, button] of tabButtons) {
+      button.classList.toggle('active', id === tab);
+      button.setAttribute('aria-selected', String(id === tab));
+    }
+    for (const [id, page] of pages) page.classList.toggle('active', id === tab);
+    // nothing on the maintenance page is saved; the button keeps its place
+    save.style.visibility = tab === 'wartung' ? 'hidden' : '';
+  }
+
+  function buildRow(field: SettingsField, snapshot: SettingsSnapshot): HTMLElement {
+    const values: ValueMap = snapshot.files?.[field.file]?.values ?? {};
+    const lookup = (section: string, key: string): string | undefined => {
+      const keys = Object.prototype.hasOwnProperty.call(values, section) ? values[section] : undefined;
+      return keys && Object.prototype.hasOwnProperty.call(keys, key) ? keys[key] : undefined;
+    };
+    const state: ControlState = { field, dirty: false, read: () => '' };
+    let control: HTMLElement;
+    if (field.type === 'toggle') {
+      const input = el('input', { type: 'checkbox', class: 'settings-switch' });
+      input.checked = lookup(field.section, field.key) === '1';
+      input.addEventListener('change', () => markDirty(state));
+      state.read = () => (input.checked ? '1' : '0');
+      control = el('label', { class: 'settings-switch-wrap' }, input, el('span', { class: 'settings-switch-track' }));
+    } else if (field.type === 'slider') {
+      const input = el('input', { type: 'range', min: field.min, max: field.max, step: field.step });
+      const start = sliderStart(lookup(field.section, field.key), field);
+      input.value = String(start);
+      const shown = el('span', { class: 'settings-slider-value', text: sliderDisplay(start) });
+      state.read = () => String(snapSlider(Number(input.value), field));
+      input.addEventListener('input', () => { setText(shown, sliderDisplay(Number(state.read()))); markDirty(state); });
+      input.addEventListener('change', () => markDirty(state));
+      control = el('div', { class: 'settings-slider' }, input, shown);
+    } else if (field.type === 'number') {
+      const input = el('input', { type: 'number', min: field.min, max: field.max, step: field.step, class: 'settings-number' });
+      input.value = numberStart(lookup(field.section, field.key), field);
+      input.addEventListener('input', () => markDirty(state));
+      input.addEventListener('change', () => markDirty(state));
+      state.read = () => input.value;
+      control = input;
+    } else if (field.type === 'select') {
+      const current = lookup(field.section, field.key) ?? '';
+      const select = el('select', { class: 'settings-select' });
+      // a value outside the list (a cap's too) is shown as it is and kept unless another is chosen
+      if (current !== '' && !field.options.some(([value]) => value === current)) {
+        select.append(el('option', { value: current, text: `${current} (aktuell)` }));
+      }
+      for (const [value, label] of field.options) select.append(el('option', { value, text: label }));
+      select.value = [...select.options].some((o) => o.value === current) ? current : field.options[0][0];
+      select.addEventListener('change', () => markDirty(state));
+      state.read = () => select.value;
+      control = select;
+    } else {
+      const x = lookup(field.section, field.keyX);
+      const y = lookup(field.section, field.keyY);
+      const current = x && y ? `${x}x${y}` : null;
+      const list = current && !RESOLUTIONS.includes(current) ? [current, ...RESOLUTIONS] : RESOLUTIONS;
+      const select = el('select', { class: 'settings-select' }, ...list.map((r) => el('option', { value: r, text: resolutionLabel(r) })));
+      select.value = current ?? list[0];
+      select.addEventListener('change', () => markDirty(state));
+      state.read = () => select.value;
+      control = select;
+    }
+    controls.push(state);
+    return el('div', { class: 'settings-row' },
+      el('div', { class: 'settings-label' }, el('span', { text: field.label }),
+        field.help ? el('small', { class: 'settings-help' }, ...withBold(field.help)) : null),
+      el('div', { class: 'settings-control' }, control));
+  }
+
+  function renderCuratedPage(tab: CuratedTab, snapshot: SettingsSnapshot): HTMLElement {
+    const page = el('div', { class: 'settings-page', 'data-tab': tab, role: 'tabpanel' });
+    if (tab === 'renderer') page.append(el('div', { class: 'settings-info' }, ...RENDERER_NOTE.map((p) => el('p', {}, ...withBold(p)))));
+    const fileId = CURATED.find(([t]) => t === tab)![1];
+    const file = snapshot.files?.[fileId];
+    if (!file || !file.exists) {
+      page.append(el('div', { class: 'settings-warning' },
+        el('b', { text: file?.label ?? fileId }), ' wurde noch nicht gefunden — sie entsteht beim Speichern.'));
+    }
+    const fields = SETTINGS_SCHEMA.filter((f) => tabOf(f) === tab);
+    for (const group of [...new Set(fields.map((f) => f.group))]) {
+      page.append(el('div', { class: 'settings-group' }, el('h3', { class: 'settings-group-title', text: group }),
+        ...fields.filter((f) => f.group === group).map((f) => buildRow(f, snapshot))));
+    }
+    return page;
+  }
+
+  function renderTesterPage(mine: number): HTMLElement {
+    const help = el('small', { class: 'settings-help', text: 'IP oder Hostname, optional mit :Port' });
+    const input = el('input', { id: 'settings-local-address', type: 'text', class: 'settings-text', spellcheck: 'false', autocomplete: 'off', disabled: true });
+    const state = { input, dirty: false };
+    tester = state;
+    input.addEventListener('input', () => markDirty(state));
+    void (async () => {
+      try {
+        const info = await velm.getLocalServer();
+        if (mine !== generation) return;
+        if (!info || info.available !== true) {
+          setText(help, 'In diesem Launcher ist kein Server „Lokal" hinterlegt.');
+          return;
+        }
+        input.placeholder = info.defaultAddress ?? '';
+        input.value = info.address ?? '';
+        input.disabled = false;
+        setText(help, `IP oder Hostname, optional mit :Port. Leer = ${info.defaultAddress ?? ''}`);
+      } catch {
+        if (mine === generation) setText(help, 'Konnte nicht geladen werden.');
+      }
+    })();
+    return el('div', { class: 'settings-page', 'data-tab': 'tester', role: 'tabpanel' },
+      el('div', { class: 'settings-info' }, el('p', {}, ...withBold(TESTER_NOTE))),
+      el('div', { class: 'settings-group' }, el('h3', { class: 'settings-group-title', text: 'Lokaler Server' }),
+        el('div', { class: 'settings-row' },
+          el('div', { class: 'settings-label' }, el('span', { text: 'Adresse' }), help),
+          el('div', { class: 'settings-control' }, input))));
+  }
+
+  async function reloadSettingsBody(): Promise<void> {
+    const mine = ++generation;
+    controls = [];
+    tester = null;
+    pages = new Map();
+    body.replaceChildren();
+    setStatus(note, '');
+    save.disabled = false;
+    save.style.visibility = '';
+    show(tabBar, false);
+    let snapshot: SettingsSnapshot;
+    try {
+      snapshot = await velm.getSettings();
+    } catch {
+      if (mine === generation) body.replaceChildren(el('div', { class: 'settings-empty', text: 'Einstellungen konnten nicht geladen werden.' }));
+      return;
+    }
+    if (mine !== generation) return;
+    const dir = snapshot?.gameDir || '— (kein Ordner gesetzt)';
+    setText(dirPath, dir);
+    dirPath.title = dir;
+    if (!snapshot || snapshot.ok !== true) {
+      save.disabled = true;
+      body.replaceChildren(el('div', { class: 'settings-empty', text: snapshot?.error || 'Bitte zuerst einen Spielordner wählen.' }));
+      return;
+    }
+    show(tabBar, true);
+    for (const [tab] of CURATED) pages.set(tab, renderCuratedPage(tab, snapshot));
+    const isTester = ctx.isTester();
+    show(tabButtons.get('tester'), isTester);
+    if (isTester) pages.set('tester', renderTesterPage(mine));
+    const mount = el('div', { id: 'settings-maintenance', class: 'settings-maintenance' });
+    pages.set('wartung', el('div', { class: 'settings-page', 'data-tab': 'wartung', role: 'tabpanel' }, mount));
+    body.replaceChildren(...pages.values());
+    switchTab('gothic');
+    if (ctx.maintenance) {
+      try {
+        ctx.maintenance.render(mount);
+        await ctx.maintenance.load();
+      } catch { /* the other tabs stay usable */ }
+    }
+  }
+
+  async function openSettings(): Promise<void> {
+    show(overlay, true);
+    await reloadSettingsBody();
+  }
+
+  function closeSettings(): void {
+    if (ctx.isMaintenanceBusy()) {
+      if (ctx.maintenance) ctx.maintenance.showStatus(MAINTENANCE_BUSY, 'err');
+      else setStatus(note, MAINTENANCE_BUSY, 'err');
+      return;
+    }
+    generation++;
+    show(overlay, false);
+  }
+
+  function closeLater(): void {
+    const mine = generation;
+    setTimeout(() => { if (mine === generation && !overlay.hidden) closeSettings(); }, CLOSE_AFTER_SAVE_MS);
+  }
+
+  /** The changed rows as file → section → key → value, in the order of the rows. */
+  function collectChanges(): Partial<Record<SettingsFileId, { changes: ValueMap }>> {
+    const files: Partial<Record<SettingsFileId, { changes: ValueMap }>> = {};
+    const put = (file: SettingsFileId, section: string, key: string, value: string) => {
+      const changes = (files[file] ??= { changes: {} }).changes;
+      (changes[section] ??= {})[key] = value;
+    };
+    for (const { field, dirty, read } of controls) {
+      if (!dirty) continue;
+      const value = read();
+      if (field.type === 'resolution') {
+        const at = value.indexOf('x');
+        const [w, h] = [value.slice(0, at), value.slice(at + 1)];
+        put(field.file, field.section, field.keyX, w);
+        put(field.file, field.section, field.keyY, h);
+        put(field.mirror.file, field.mirror.section, field.mirror.keyX, w);
+        put(field.mirror.file, field.mirror.section, field.mirror.keyY, h);
+      } else {
+        put(field.file, field.section, field.key, value);
+      }
+    }
+    return files;
+  }
+
+  async function saveSettings(): Promise<void> {
+    if (save.disabled) return;
+    let addressSaved = false;
+    if (tester?.dirty) {
+      let answer: { ok: boolean; error?: string };
+      try {
+        answer = await velm.setLocalServer(tester.input.value.trim());
+      } catch (err) {
+        answer = { ok: false, error: errorText(err) };
+      }
+      if (!answer || answer.ok !== true) {
+        setStatus(note, `Lokaler Server: ${answer?.error || 'konnte nicht gespeichert werden.'}`, 'err');
+        return;
+      }
+      tester.dirty = false;
+      addressSaved = true;
+      ctx.onLocalServerSaved?.();
+    }
+    const files = collectChanges();
+    if (Object.keys(files).length === 0) {
+      if (addressSaved) {
+        setStatus(note, 'Gespeichert. „Lokal" verbindet ab dem nächsten Spielstart dorthin.', 'ok');
+        closeLater();
+      } else {
+        closeSettings();
+      }
+      return;
+    }
+    save.disabled = true;
+    setStatus(note, 'Speichere …');
+    let result: SaveResult;
+    try {
+      result = await velm.saveSettings({ files });
+    } catch (err) {
+      result = { ok: false, error: errorText(err) };
+    }
+    save.disabled = false;
+    if (result && result.ok === true) {
+      setStatus(note, 'Gespeichert. Änderungen greifen beim nächsten Spielstart.', 'ok');
+      closeLater();
+      return;
+    }
+    const failed = Object.values(result?.results ?? {}).filter((r) => r && r.ok !== true && r.error).map((r) => r!.error);
+    setStatus(note, `Fehler beim Speichern: ${failed.join('  ') || result?.error || 'unbekannt'}`, 'err');
+  }
+
+  async function chooseGameDir(): Promise<void> {
+    let choice: Awaited<ReturnType<typeof velm.pickGameDir>>;
+    try {
+      choice = await velm.pickGameDir();
+    } catch (err) {
+      const text = errorText(err);
+      if (text) setStatus(note, text, 'err');
+      return;
+    }
+    if (!choice || 'canceled' in choice) return;
+    if (choice.ok !== true) {
+      if (choice.error) setStatus(note, choice.error, 'err');
+      return;
+    }
+    await reloadSettingsBody();
+    setStatus(note, choice.isG2O ? 'Spielordner gesetzt.' : 'Spielordner gesetzt (Hinweis: kein Multiplayer-Ordner — evtl. noch kein G2O installiert).', 'ok');
+    ctx.onGameDirChanged();
+  }
+
+  // wiring, once
+  wireDialogClose(overlay, [closeButton, cancel], closeSettings);
+  for (const [id, button] of tabButtons) button.addEventListener('click', () => switchTab(id));
+  save.addEventListener('click', () => { void saveSettings(); });
+  dirButton.addEventListener('click', () => { void chooseGameDir(); });
+  velm.onMaintenanceProgress((report) => ctx.maintenance?.onProgress?.(report));
+
+  return { overlay, openSettings, reloadSettingsBody, switchTab, saveSettings, closeSettings };
+}
