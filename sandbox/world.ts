@@ -78,6 +78,55 @@ export function readStandinMarker(file: string): { standin: string; params: Reco
 
 export const ADDON_ARCHIVES = ['Worlds_Addon.vdf', 'Textures_Addon.vdf', 'Anims_Addon.vdf', 'Meshes_Addon.vdf', 'Sounds_Addon.vdf', 'Speech_Addon.vdf'];
 
+/**
+ * The game's own settings as a player's machine has them: CP1252 with umlauts and a dash in the comments,
+ * keys in the engine's mixed spelling, a section the game appended a second time. Systempack.ini and the
+ * renderer's UserSettings.ini only come into being at the first start.
+ */
+export const GOTHIC_INI = Buffer.from([
+  '; Gothic.ini \x96 Einstellungen für Gothic II: Die Nacht des Raben',
+  '; Änderungen, während das Spiel läuft, gehen beim Beenden verloren.',
+  '',
+  '[PERFORMANCE]',
+  'sightValue=4',
+  'modelDetail=0.5',
+  '',
+  '[GAME]',
+  'enableMouse=1',
+  'mouseSensitivity=0.5',
+  'subTitles=0',
+  'bloodDetail=2',
+  'highlightMeleeFocus=1',
+  'useGothic1Controls=0',
+  '',
+  '[VIDEO]',
+  'zVidDevice=0',
+  'zVidResFullscreenX=1920',
+  'zVidResFullscreenY=1080',
+  'zVidResFullscreenBPP=32',
+  'zStartupWindowed=0',
+  'zTexMaxSize=16384',
+  '',
+  '[SOUND]',
+  'soundVolume=0.8',
+  'musicVolume=0.6',
+  'musicEnabled=1',
+  '',
+  '[ENGINE]',
+  'zTexCacheSizeMaxBytes=200000000',
+  'ZTEXCACHEOUTTIMEMSEC=240000',
+  '',
+  '[RENDERER_D3D]',
+  'zfogdisabled=0',
+  'zFogRadial=0',
+  '',
+  '; vom Spiel später angehängt: Tastenverzögerung und Kameralicht',
+  '[GAME]',
+  'keyDelayRate=150',
+  'cameraLightRange=0',
+  '',
+].join('\r\n'), 'latin1');
+
 /** A Gothic II: Die Nacht des Raben folder without G2O: the game, its add-on archives, G2O's small vdfs32g.dll. */
 export function makeGothicFolder(dir: string): void {
   const system = join(dir, 'system');
@@ -86,7 +135,7 @@ export function makeGothicFolder(dir: string): void {
   writeFileSync(join(system, 'Gothic2.exe'), makePe({ standin: 'gothic2', padding: 256 * 1024 }));
   // the small vdfs32g.dll of a plain installation; the SystemPack replaces it with a large one
   writeFileSync(join(system, 'vdfs32g.dll'), makePe({ padding: 60 * 1024 }));
-  writeFileSync(join(system, 'Gothic.ini'), '[GAME]\r\nhighlightMeleeFocus=1\r\n[VIDEO]\r\nzStartupWindowed=0\r\n');
+  writeFileSync(join(system, 'Gothic.ini'), GOTHIC_INI);
   for (const archive of ADDON_ARCHIVES) writeFileSync(join(dir, 'Data', archive), Buffer.from(`PSVDSC_V2.00\n${archive}\n`));
   writeFileSync(join(dir, 'Data', 'Worlds.vdf'), Buffer.from('PSVDSC_V2.00\nWorlds.vdf\n'));
 }
