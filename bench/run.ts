@@ -2,13 +2,16 @@
 // against the reference tools on the same data in the same run, and prints the ratios.
 // Child modes (`--child ...`) are this same script started again for isolated measurements.
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureTls } from '../sandbox/tls';
+import { makeGothicFolder } from '../sandbox/world';
 import { downloadTo } from '../src/main/http';
+import { SETTINGS_FILES, nodeSettingsIo, settingsFilePath, settingsPolicy, type SettingsIo } from '../src/main/settings';
 import { sha256File, shaderDirDigest } from '../src/main/shaderDigest';
 import { extractZip } from '../src/main/zipExtract';
 import { buildDownloadFile, buildMusicArchive, buildRendererTree } from './data';
@@ -146,6 +149,42 @@ async function benchDownload(dir: string): Promise<Result> {
   }
 }
 
+/** The enforcement before a start when everything is in order, against reading the three files plainly. */
+async function benchSettings(dir: string): Promise<Result> {
+  const gameDir = join(dir, 'settings-game');
+  mkdirSync(gameDir, { recursive: true });
+  makeGothicFolder(gameDir);
+  const io = nodeSettingsIo();
+  let writes = 0;
+  const counting: SettingsIo = { ...io, writeFile: (p, d) => { writes++; return io.writeFile(p, d); }, copyFile: (a, b) => { writes++; return io.copyFile(a, b); } };
+  const policy = settingsPolicy(counting);
+  await policy.enforceSettings(gameDir);
+  writes = 0;
+  const paths = SETTINGS_FILES.map((f) => settingsFilePath(gameDir, f.id));
+  const ROUNDS = 200;
+  const t: { ours: number[]; plain: number[] } = { ours: [], plain: [] };
+  for (let i = 0; i <= REPS + 2; i++) {
+    let s = now();
+    for (let r = 0; r < ROUNDS; r++) {
+      const report = await policy.enforceSettings(gameDir);
+      if (report.corrected.length || report.seeded.length || report.capped.length) throw new Error('enforcement found something to correct');
+    }
+    const a = (now() - s) / ROUNDS;
+    s = now();
+    for (let r = 0; r < ROUNDS; r++) for (const p of paths) await readFile(p);
+    const b = (now() - s) / ROUNDS;
+    if (i > 0) {
+      t.ours.push(a);
+      t.plain.push(b);
+    }
+  }
+  if (writes !== 0) throw new Error(`enforcement wrote ${writes} times with nothing to correct`);
+  const ratio = median(t.ours) / median(t.plain);
+  const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+  return { name: 'settings', ratio, target: '<= 4x a plain read of the three files', ok: ratio <= 4,
+    detail: `enforcement with nothing to correct ${us(median(t.ours))} per pass, no write; plain read ${us(median(t.plain))} (median of ${REPS + 2}, ${ROUNDS} passes each)` };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velm-bench-'));
   const results: Result[] = [];
@@ -154,6 +193,7 @@ async function main(): Promise<void> {
     results.push(...(await benchExtract(dir)));
     results.push(await benchDigest(dir));
     results.push(await benchDownload(dir));
+    results.push(await benchSettings(dir));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
