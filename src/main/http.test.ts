@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, globalAgent, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
@@ -25,6 +25,7 @@ let alt = '';
 let plainBase = '';
 let plainHits = 0;
 const routes = new Map<string, Handler>();
+const rawSockets = new Map<number, Socket>();
 const seen: { path: string; agent?: string; host?: string }[] = [];
 let dir = '';
 
@@ -49,6 +50,10 @@ beforeAll(async () => {
       res.statusCode = 404;
       res.end('nope');
     }
+  });
+  server.on('connection', (socket: Socket) => {
+    rawSockets.set(socket.remotePort ?? 0, socket);
+    socket.once('close', () => rawSockets.delete(socket.remotePort ?? 0));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
@@ -177,6 +182,26 @@ describe('downloadTo', () => {
   it('fails when a body of unknown size breaks off', async () => {
     route('/broken', serve(body, { length: null, cutAt: 500_000 }));
     await expect(downloadTo(`${base}/broken`, 0, join(dir, 'b.bin'))).rejects.toThrow();
+  });
+
+  it.each([
+    ['with Content-Length', 1024 * 1024],
+    ['without Content-Length', null],
+  ] as const)('a connection reset half way keeps every byte received on disk (%s)', async (_what, length) => {
+    const mib = body.subarray(0, 1024 * 1024);
+    const half = 512 * 1024;
+    route('/reset', (_req, res) => {
+      if (length !== null) res.setHeader('Content-Length', length);
+      res.writeHead(200);
+      // a TCP reset, not a clean close: the raw socket under the TLS one
+      const raw = rawSockets.get(res.socket?.remotePort ?? 0);
+      res.write(mib.subarray(0, half), () => setTimeout(() => raw?.resetAndDestroy(), 50));
+    });
+    const dest = join(dir, 'reset.bin');
+    await expect(downloadTo(`${base}/reset`, 0, dest)).rejects.toThrow();
+    const kept = readFileSync(dest);
+    expect(kept.length).toBe(half);
+    expect(kept.equals(mib.subarray(0, half))).toBe(true);
   });
 
   it('gives up after the inactivity limit when the server stalls', async () => {

@@ -165,16 +165,23 @@ function receive(req: ClientRequest, res: IncomingMessage, file: FileHandle, tot
         resolve(received);
       }
     };
+    // What arrived before a failure still goes to disk: a partial file holds every byte received.
     const fail = (err: Error) => {
-      failed ??= err;
-      // Let a write in flight end before the file is closed by the caller.
-      if (!writing) finish(failed);
+      if (failed) return;
+      failed = err;
+      if (used > 0) {
+        queue.push({ buf: block, len: used });
+        used = 0;
+      }
+      if (!writing && !queue.length) finish(failed);
+      else void pump();
     };
     const pump = async () => {
       if (writing) return;
       writing = true;
+      let writeError: Error | null = null;
       try {
-        while (queue.length && !failed) {
+        while (queue.length) {
           const item = queue[0];
           let off = 0;
           while (off < item.len) {
@@ -183,13 +190,14 @@ function receive(req: ClientRequest, res: IncomingMessage, file: FileHandle, tot
           }
           queue.shift();
           if (free.length < WRITE_QUEUE) free.push(item.buf);
-          if (res.isPaused() && queue.length < WRITE_QUEUE && !ended) res.resume();
+          if (res.isPaused() && queue.length < WRITE_QUEUE && !ended && !failed) res.resume();
         }
       } catch (e) {
-        failed ??= e as Error;
+        writeError = e as Error;
       }
       writing = false;
-      if (failed) finish(failed);
+      if (writeError) finish(failed ?? writeError);
+      else if (failed) finish(failed);
       else if (ended && !queue.length) finish(null);
     };
     const push = (buf: Buffer, len: number) => {
