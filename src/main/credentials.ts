@@ -20,42 +20,94 @@ function storeFolder(gameDir: string, ip: string, port: string | number): string
   return join(storeRoot(gameDir), `${ip}_${port}`);
 }
 
-/** The top-level keys of a JSON object text in the order they stand in it. */
-function topLevelKeys(text: string): string[] {
-  const keys: string[] = [];
-  let depth = 0;
-  let i = 0;
-  let expectKey = false;
-  while (i < text.length) {
-    const c = text[i];
-    if (c === '"') {
-      let j = i + 1;
-      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-      if (depth === 1 && expectKey) {
-        keys.push(JSON.parse(text.slice(i, j + 1)) as string);
-        expectKey = false;
-      }
-      i = j + 1;
-      continue;
-    }
-    if (c === '{' || c === '[') {
-      depth++;
-      if (depth === 1 && c === '{') expectKey = true;
-    } else if (c === '}' || c === ']') {
-      depth--;
-    } else if (c === ',' && depth === 1) {
-      expectKey = true;
-    }
-    i++;
+/** One top-level member as it stands in the text: white space before and after it, and its own text. */
+interface Member {
+  key: string;
+  lead: string;
+  /** The key as spelt in the file, the colon with its white space, the value's text. */
+  keyText: string;
+  colon: string;
+  value: string;
+  trail: string;
+}
+
+/** The store's text cut into its top-level members; values stay text, so no number loses digits. */
+interface StoreText {
+  open: string;
+  members: Member[];
+  /** White space before the closing brace, and whatever follows the object. */
+  close: string;
+}
+
+const WS = /[ \t\n\r]*/y;
+
+function skipWhite(text: string, at: number): number {
+  WS.lastIndex = at;
+  WS.exec(text);
+  return WS.lastIndex;
+}
+
+function skipString(text: string, at: number): number {
+  let i = at + 1;
+  while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+  return i + 1;
+}
+
+/** End of the value that starts at `at` in text already known to be valid JSON. */
+function skipValue(text: string, at: number): number {
+  if (text[at] === '"') return skipString(text, at);
+  if (text[at] !== '{' && text[at] !== '[') {
+    let i = at;
+    while (i < text.length && !',}] \t\n\r'.includes(text[i])) i++;
+    return i;
   }
-  return keys;
+  let depth = 0;
+  let i = at;
+  do {
+    const c = text[i];
+    if (c === '"') { i = skipString(text, i); continue; }
+    if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') depth--;
+    i++;
+  } while (depth > 0);
+  return i;
+}
+
+function splitStore(text: string): StoreText {
+  const first = text.indexOf('{');
+  const members: Member[] = [];
+  let i = first + 1;
+  let lead = text.slice(i, skipWhite(text, i));
+  i += lead.length;
+  if (text[i] === '}') return { open: text.slice(0, first + 1), members, close: text.slice(i) };
+  for (;;) {
+    const keyEnd = skipString(text, i);
+    const valueAt = skipWhite(text, skipWhite(text, keyEnd) + 1);
+    const valueEnd = skipValue(text, valueAt);
+    const after = skipWhite(text, valueEnd);
+    members.push({
+      key: JSON.parse(text.slice(i, keyEnd)) as string,
+      lead, keyText: text.slice(i, keyEnd), colon: text.slice(keyEnd, valueAt), value: text.slice(valueAt, valueEnd),
+      trail: text.slice(valueEnd, after),
+    });
+    if (text[after] === '}') {
+      // the last member's trailing space belongs to the closing brace
+      const last = members[members.length - 1];
+      const close = last.trail + text.slice(after);
+      last.trail = '';
+      return { open: text.slice(0, first + 1), members, close };
+    }
+    i = after + 1;
+    lead = text.slice(i, skipWhite(text, i));
+    i += lead.length;
+  }
 }
 
 /**
- * The store as ordered entries, or null when it is missing, unreadable or not a
- * JSON object. Plain object order would move keys such as "1" to the front.
+ * The store's text, or null when it is missing, unreadable or not a JSON
+ * object. The text is only checked as JSON; edits are made on the text itself.
  */
-function readStore(file: string): Array<[string, unknown]> | null {
+function readStore(file: string): StoreText | null {
   let text: string;
   let parsed: unknown;
   try {
@@ -65,25 +117,34 @@ function readStore(file: string): Array<[string, unknown]> | null {
     return null;
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  const values = parsed as Record<string, unknown>;
-  const seen = new Set<string>();
-  const entries: Array<[string, unknown]> = [];
-  for (const key of topLevelKeys(text)) {
-    if (seen.has(key) || !Object.prototype.hasOwnProperty.call(values, key)) continue;
-    seen.add(key);
-    entries.push([key, values[key]]);
+  return splitStore(text);
+}
+
+function storeText(store: StoreText): string {
+  return store.open + store.members.map((m) => m.lead + m.keyText + m.colon + m.value + m.trail).join(',') + store.close;
+}
+
+const withoutKeys = (store: StoreText, keys: string[]): StoreText => ({ ...store, members: store.members.filter((m) => !keys.includes(m.key)) });
+
+/** Sets a text value: in the place of the key's first member, else after the last member. Later duplicates go. */
+function setText(store: StoreText, key: string, value: string): StoreText {
+  const at = store.members.findIndex((m) => m.key === key);
+  const members = store.members.filter((m, i) => m.key !== key || i === at);
+  if (at >= 0) {
+    members[at] = { ...members[at], value: JSON.stringify(value) };
+  } else {
+    // an added member takes the indentation and colon style of the one before it
+    const prev = members[members.length - 1];
+    members.push({ key, lead: prev?.lead ?? '', keyText: JSON.stringify(key), colon: prev?.colon ?? ':', value: JSON.stringify(value), trail: '' });
   }
-  return entries;
+  return { ...store, members };
 }
 
-function storeText(entries: Array<[string, unknown]>): string {
-  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
-}
+const EMPTY_STORE: StoreText = { open: '{', members: [], close: '}' };
 
-function setEntry(entries: Array<[string, unknown]>, key: string, value: unknown): void {
-  const at = entries.findIndex(([k]) => k === key);
-  if (at >= 0) entries[at] = [key, value];
-  else entries.push([key, value]);
+/** The one place the store is written. */
+function saveStore(file: string, store: StoreText): void {
+  replaceFile(file, storeText(store));
 }
 
 export async function writeGameCredentials(server: Pick<ResolvedServer, 'ip' | 'port'>, accountName: string, token: string, gameDirOf: GameDirLookup = getGameDir): Promise<OpResult> {
@@ -92,11 +153,9 @@ export async function writeGameCredentials(server: Pick<ResolvedServer, 'ip' | '
     if (!gameDir) return { ok: false, error: 'kein game_dir' };
     const folder = storeFolder(gameDir, server.ip, server.port);
     const file = join(folder, STORE_FILE);
-    const entries = (readStore(file) ?? []).filter(([k]) => k !== 'accountPW');
-    setEntry(entries, 'accountName', accountName);
-    setEntry(entries, 'launcherToken', token);
+    const store = setText(setText(withoutKeys(readStore(file) ?? EMPTY_STORE, ['accountPW']), 'accountName', accountName), 'launcherToken', token);
     mkdirSync(folder, { recursive: true });
-    replaceFile(file, storeText(entries));
+    saveStore(file, store);
     return { ok: true };
   } catch (err) {
     return { ok: false, error: `Spiel-Anmeldung konnte nicht geschrieben werden: ${causeOf(err)}` };
@@ -126,10 +185,10 @@ export async function clearGameCredentials(config: LauncherConfig, gameDirOf: Ga
     if (!gameDir) return { ok: true };
     for (const name of configuredStoreNames(config)) {
       const file = join(storeRoot(gameDir), name, STORE_FILE);
-      const entries = readStore(file);
-      if (!entries) continue;
+      const store = readStore(file);
+      if (!store) continue;
       try {
-        replaceFile(file, storeText(entries.filter(([k]) => !OWN_KEYS.includes(k))));
+        saveStore(file, withoutKeys(store, OWN_KEYS));
       } catch {
         // a store that cannot be written keeps what it had; the others still get cleared
       }
