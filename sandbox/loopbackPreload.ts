@@ -1,0 +1,4 @@
+// Loaded with --require into every Node process of the sandbox and of a test run.
+import { installLoopbackGuard } from './loopbackOnly';
+
+installLoopbackGuard();
