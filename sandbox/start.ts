@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { LauncherConfig } from '../src/shared/payloads/config';
 import type { SandboxContext, SandboxService } from './context';
+import { installLoopbackGuard, isLoopbackAddress, loopbackNodeOptions } from './loopbackOnly';
 import { services } from './services';
 import { ensureTls, repoRoot } from './tls';
 import { makeGothicFolder } from './world';
@@ -29,6 +30,26 @@ function sandboxConfig(root: string): LauncherConfig {
     updateFeedUrl: undefined,
     authApiUrl: null,
   };
+}
+
+/** Every server address and every address the backend fetches from that is not loopback. */
+export function addressesOutside(config: LauncherConfig): string[] {
+  const hosts: Array<[string, string]> = [];
+  if (config.server?.ip) hosts.push(['server', String(config.server.ip)]);
+  for (const [key, entry] of Object.entries(config.servers ?? {})) {
+    if (entry.ip) hosts.push([`servers.${key}`, String(entry.ip)]);
+    if (entry.statusApi) hosts.push([`servers.${key}.statusApi`, entry.statusApi]);
+  }
+  for (const key of ['authApiUrl', 'versionApi', 'systempackUrl', 'rendererUrl', 'musicUrl', 'forumNewsApi', 'serverStatusApi', 'updateFeedUrl'] as const) {
+    const url = config[key];
+    if (typeof url === 'string' && url) hosts.push([key, url]);
+  }
+  if (config.youtubePlaylistId) hosts.push(['youtubePlaylistId', 'https://www.youtube.com/']);
+  return hosts.filter(([, value]) => {
+    let host = value;
+    try { if (value.includes('://')) host = new URL(value).hostname; } catch { return true; }
+    return host !== 'localhost' && !isLoopbackAddress(host);
+  }).map(([key, value]) => `${key}=${value}`);
 }
 
 export async function prepareWorld(opts: { dir?: string; world?: string; log?: (line: string) => void } = {}) {
@@ -58,6 +79,11 @@ export async function prepareWorld(opts: { dir?: string; world?: string; log?: (
   };
   const started: SandboxService[] = [];
   for (const start of services) started.push(await start(ctx));
+  const outside = addressesOutside(ctx.config);
+  if (outside.length) {
+    for (const service of started.reverse()) await service.stop().catch(() => {});
+    throw new Error(`sandbox configuration points off this machine: ${outside.join(', ')}`);
+  }
   writeFileSync(join(dir, 'launcher.config.json'), JSON.stringify(ctx.config, null, 2));
   const stop = async () => {
     for (const service of started.reverse()) await service.stop().catch(() => {});
@@ -78,14 +104,28 @@ export function launcherEnv(ctx: SandboxContext): NodeJS.ProcessEnv {
     VELM_SANDBOX_REGISTRY: ctx.registryFile,
     VELM_EXE_RUNNER: join(ctx.binDir, 'exe-runner'),
     VELM_DEV_DIALOG_FILE: join(ctx.dir, 'dialog-answer.json'),
+    VELM_DEV_DIALOG_DEFAULT: ctx.gameDir,
     // the launcher's fixed-name downloads and its logs stay inside this world
     TMPDIR: join(ctx.dir, 'tmp'),
   };
 }
 
+/** What a developer needs to know about the world that `npm start` made. */
+export function worldLines(dir: string, gameDir: string): string[] {
+  return [
+    `Sandbox world: ${dir}`,
+    `Gothic II folder: ${gameDir}`,
+    `To end the game stand-in: touch "${join(dir, 'gothic2-quit')}" (it also ends with the sandbox)`,
+  ];
+}
+
 async function main(): Promise<void> {
+  // the world, its stand-ins and the launcher never reach past this machine
+  installLoopbackGuard();
+  process.env.NODE_OPTIONS = loopbackNodeOptions(join(repoRoot(), 'dist', 'sandbox'), process.env.NODE_OPTIONS);
   const { ctx, root, stop } = await prepareWorld({ dir: process.env.VELM_SANDBOX_DIR || undefined, world: process.env.VELM_SANDBOX });
   mkdirSync(join(ctx.dir, 'tmp'), { recursive: true });
+  for (const line of worldLines(ctx.dir, ctx.gameDir)) process.stdout.write(`${line}\n`);
   const child = spawn(process.execPath, [join(root, 'dist', 'dev', 'main.js'),
     '--config', join(ctx.dir, 'launcher.config.json'), '--user-data', join(ctx.dir, 'userdata')], {
     env: launcherEnv(ctx), stdio: 'inherit',

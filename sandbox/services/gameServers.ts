@@ -1,4 +1,4 @@
-// Game servers for `main` and `test`: what the launcher and the game stand-in
+// Game servers for every server key of the configuration (`main`, `test`, `local`): what the launcher and the game stand-in
 // rely on from a G2O server. `GET /ping` over TCP and the RakNet unconnected
 // pong over UDP on the same port, and a login that takes a launcher token once.
 import { createSocket, type Socket } from 'node:dgram';
@@ -152,7 +152,9 @@ export async function startGameServer(ctx: SandboxContext, key: string, host = '
 
 export const startGameServers: ServiceStarter = async (ctx): Promise<SandboxService> => {
   const servers: GameServer[] = [];
-  for (const key of ['main', 'test']) {
+  // every key gets its own server here, so no address of the shipped file survives into the sandbox
+  const keys = [...new Set(['main', 'test', 'local', ...Object.keys(ctx.config.servers ?? {})])];
+  for (const key of keys) {
     const server = await startGameServer(ctx, key);
     servers.push(server);
     ctx.config.servers = ctx.config.servers ?? {};
