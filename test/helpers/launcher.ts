@@ -32,14 +32,20 @@ export interface StartOptions {
   env?: Record<string, string>;
   headless?: boolean;
   timeoutMs?: number;
+  /** Start as a newcomer does, `VELM_DEV_HEADLESS=1 npm start`: no world settings, no desktop; the world folder is read from the output. */
+  plain?: boolean;
 }
 
 export function startSandboxLauncher(opts: StartOptions = {}): Promise<RunningLauncher> {
   const root = repoRoot(__dirname);
-  const ownDir = !opts.dir;
-  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'velm-test-world-'));
+  const ownDir = !opts.dir && !opts.plain;
+  let dir = opts.plain ? '' : opts.dir ?? mkdtempSync(join(tmpdir(), 'velm-test-world-'));
+  const plainEnv = () => {
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VELM_') && k !== 'DISPLAY' && k !== 'WAYLAND_DISPLAY'));
+    return { ...env, VELM_DEV_HEADLESS: '1' };
+  };
   const child = spawn(process.execPath, [join(root, 'dist', 'sandbox', 'start.js')], {
-    env: {
+    env: opts.plain ? plainEnv() : {
       ...process.env,
       VELM_SANDBOX: opts.world ?? 'fresh',
       VELM_SANDBOX_DIR: dir,
@@ -81,6 +87,7 @@ export function startSandboxLauncher(opts: StartOptions = {}): Promise<RunningLa
 
   return waitForOutput(/^Launcher: /, opts.timeoutMs ?? 30000).then((line) => {
     const url = line.slice('Launcher: '.length).trim();
+    if (opts.plain) dir = /^Sandbox world: (.+)$/m.exec(output)?.[1] ?? '';
     return {
       url,
       origin: new URL(url).origin,

@@ -4,7 +4,9 @@ import type { FolderDialogOptions } from '../port';
 
 /**
  * The folder chooser: an answer preset by the sandbox or a test wins; else the
- * desktop's own chooser (zenity, kdialog) where a display is there; else cancelled.
+ * desktop's own chooser (zenity, kdialog) where a display and one of them are
+ * there; else the default answer the sandbox names (its Gothic II folder), so a
+ * first installation works without any desktop; else cancelled.
  */
 export function chooseFolder(options: FolderDialogOptions, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
   const preset = env.VELM_DEV_DIALOG_FILE;
@@ -17,16 +19,17 @@ export function chooseFolder(options: FolderDialogOptions, env: NodeJS.ProcessEn
       // no preset answer: ask the desktop
     }
   }
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return Promise.resolve(null);
+  const fallback = env.VELM_DEV_DIALOG_DEFAULT || null;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return Promise.resolve(fallback);
   const attempts: Array<[string, string[]]> = [
     ['zenity', ['--file-selection', '--directory', `--title=${options.title}`, ...(options.defaultPath ? [`--filename=${options.defaultPath}/`] : [])]],
     ['kdialog', ['--getexistingdirectory', options.defaultPath ?? '.', '--title', options.title]],
   ];
   return new Promise((resolve) => {
     const next = (i: number) => {
-      if (i >= attempts.length) return resolve(null);
+      if (i >= attempts.length) return resolve(fallback);
       const [file, args] = attempts[i];
-      execFile(file, args, { encoding: 'utf8' }, (err, stdout) => {
+      execFile(file, args, { encoding: 'utf8', env }, (err, stdout) => {
         const e = err as NodeJS.ErrnoException | null;
         if (e?.code === 'ENOENT') return next(i + 1);
         const dir = String(stdout ?? '').trim();
