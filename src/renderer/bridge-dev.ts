@@ -1,6 +1,7 @@
 // The page's side of the development shell's bridge: builds `velm` from the
 // same contract as the preload, over the authenticated loopback WebSocket.
 import { buildVelm, type ClientTransport } from '../shared/bridge';
+import { showLauncherEnded } from './endedNotice';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -32,13 +33,19 @@ function connect(): ClientTransport {
       }
     }
   });
+  // The shell never reconnects: a closed bridge means the backend has ended.
+  let closed = false;
   socket.addEventListener('close', () => {
+    closed = true;
     for (const p of pending.values()) p.reject(new Error('Bridge getrennt'));
     pending.clear();
+    showLauncherEnded();
   });
 
   const post = async (msg: object) => {
     await ready;
+    // a closed socket drops what it is given without a word
+    if (closed) throw new Error('Bridge getrennt');
     socket.send(JSON.stringify(msg));
   };
   // The shell learns the page's focus and visibility from here (its window may be a browser tab).

@@ -1,0 +1,37 @@
+// The page after its backend has gone: a notice over everything instead of
+// buttons that silently do nothing.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openPage, type OpenPage } from '../helpers/browser';
+import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
+
+let launcher: RunningLauncher;
+let browser: OpenPage;
+beforeAll(async () => {
+  launcher = await startSandboxLauncher({ timeoutMs: 120000 });
+  browser = await openPage(launcher.url);
+}, 180000);
+afterAll(async () => {
+  await browser?.close();
+  await launcher?.stop();
+});
+
+it('tells the player that the launcher has ended and lets nothing behind it be used', async () => {
+  const { page } = browser;
+  await page.locator('#auth-overlay').waitFor({ state: 'visible' });
+  expect(await page.locator('#launcher-ended').count()).toBe(0);
+  await launcher.stop();
+
+  const notice = page.locator('#launcher-ended');
+  await notice.waitFor({ state: 'visible', timeout: 10000 });
+  expect(await notice.textContent()).toBe('Der Launcher wurde beendet. Bitte starte ihn neu.');
+  // it covers the page, and the controls behind it take neither clicks nor keys
+  const covered = await page.evaluate(() => [[10, 10], [620, 350], [1230, 690]]
+    .every(([x, y]) => document.getElementById('launcher-ended')!.contains(document.elementFromPoint(x, y))));
+  expect(covered).toBe(true);
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => ['auth-user', 'auth-submit', 'play'].map((id) => document.getElementById(id)?.closest('[inert]') !== null))).toEqual([true, true, true]);
+  expect(await page.evaluate(() => document.activeElement === document.body || document.activeElement === null)).toBe(true);
+  // a request now fails at once instead of waiting forever
+  const answer = await page.evaluate(() => (window as unknown as { velm: { getConfig(): Promise<unknown> } }).velm.getConfig().then(() => 'answered', (e: Error) => e.message));
+  expect(answer).toBe('Bridge getrennt');
+});
