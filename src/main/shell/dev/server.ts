@@ -3,18 +3,13 @@
 // the right Host (no DNS rebinding), the page's own Origin and the per-run token.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { CommandName } from '../../../shared/bridge';
 import { isMemberOfKind } from '../../../shared/bridge';
 import type { BridgeHost } from '../../bridgeHost';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.wav': 'audio/wav', '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.map': 'application/json', '.ico': 'image/x-icon',
-};
+import { contentType, pageFile } from '../pageFiles';
 
 export interface WindowReport { focused: boolean; visible: boolean }
 
@@ -55,19 +50,17 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
   async function page(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostOk(req)) { res.writeHead(421).end(); return; }
     if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
-    let path: string;
-    try { path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname); } catch { res.writeHead(400).end(); return; }
-    if (path === '/') path = '/index.html';
-    const file = normalize(join(opts.pageRoot, path));
-    if (!file.startsWith(opts.pageRoot + sep)) { res.writeHead(404).end(); return; }
+    let file: string | null = null;
+    try { file = pageFile(opts.pageRoot, new URL(req.url ?? '/', 'http://x').pathname); } catch { /* unparsable target */ }
+    if (!file) { res.writeHead(404).end(); return; }
     let body: Buffer;
     try { body = await readFile(file); } catch { res.writeHead(404).end(); return; }
     const headers: Record<string, string> = {
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': contentType(file),
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
     };
-    if (path === '/index.html') {
+    if (file === join(opts.pageRoot, 'index.html')) {
       let html = body.toString('utf8');
       const policy = devContentPolicy(html, port);
       if (policy) {

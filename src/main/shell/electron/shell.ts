@@ -1,11 +1,16 @@
 // The window shell for players: one frameless, isolated BrowserWindow that can
-// only ever show the launcher's own files.
-import { app, BrowserWindow, dialog, ipcMain, shell as electronShell } from 'electron';
+// only ever show the launcher's own page, served from its own scheme.
+import {
+  app, BrowserWindow, dialog, ipcMain, protocol, shell as electronShell,
+  type IpcMainEvent, type IpcMainInvokeEvent, type Session,
+} from 'electron';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CommandName, EventName, Payload } from '../../../shared/bridge';
 import { isMemberOfKind } from '../../../shared/bridge';
 import type { BridgeHost } from '../../bridgeHost';
 import { isWebUrl } from '../../external';
+import { contentType, declaredContentPolicy, pageFile } from '../pageFiles';
 import type { FolderDialogOptions, Shell, Updater } from '../port';
 import { COMMAND_CHANNEL, EVENT_CHANNEL_PREFIX, REQUEST_CHANNEL } from './channels';
 
@@ -20,9 +25,62 @@ export const WINDOW_OPTIONS = {
   backgroundColor: '#140d05',
 } as const;
 
-/** Whether the window may navigate to a target: only the launcher's own files. */
-export function navigationAllowed(url: string): boolean {
-  return /^file:\/\//i.test(url);
+export const PAGE_SCHEME = 'app';
+const PAGE_HOST = 'launcher';
+export const PAGE_URL = `${PAGE_SCHEME}://${PAGE_HOST}/index.html`;
+/** The hosts of the embedded video frame (the page's frame-src). */
+const VIDEO_ORIGINS = new Set(['https://www.youtube.com', 'https://www.youtube-nocookie.com']);
+/** All the video frame needs beyond what every page has: its full-screen button. */
+const VIDEO_PERMISSIONS = new Set(['fullscreen']);
+
+function parse(url: string | undefined): URL | null {
+  try { return url ? new URL(url) : null; } catch { return null; }
+}
+
+/** Whether a URL is one of the launcher's own page files. */
+export function isOwnPage(url: string | undefined): boolean {
+  const u = parse(url);
+  return !!u && u.protocol === `${PAGE_SCHEME}:` && u.host.toLowerCase() === PAGE_HOST && !u.username && !u.password;
+}
+
+/** Whether a URL lies on the host of the embedded video. */
+export function isVideoHost(url: string | undefined): boolean {
+  const u = parse(url);
+  return !!u && u.protocol === 'https:' && VIDEO_ORIGINS.has(u.origin) && !u.username && !u.password;
+}
+
+/** Where a frame may go: the window only to the page's files, a subframe only within the video host. */
+export function navigationAllowed(url: string, isMainFrame: boolean): boolean {
+  return isMainFrame ? isOwnPage(url) : isVideoHost(url);
+}
+
+/** The page itself needs no permission; the video frame only what playback needs. */
+export function permissionAllowed(permission: string, requestingUrl: string | undefined, isMainFrame: boolean): boolean {
+  return !isMainFrame && VIDEO_PERMISSIONS.has(permission) && isVideoHost(requestingUrl);
+}
+
+/** The custom scheme must be known before the application is ready. */
+export function registerPageScheme(): void {
+  protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, codeCache: true } }]);
+}
+
+/** Answers a request on the page's scheme with a page file; the policy also goes out as a header. */
+export async function servePageRequest(pageRoot: string, url: string): Promise<Response> {
+  const u = parse(url);
+  const file = u && u.host.toLowerCase() === PAGE_HOST ? pageFile(pageRoot, u.pathname) : null;
+  if (!file) return new Response(null, { status: 404 });
+  let body: Buffer;
+  try { body = await readFile(file); } catch { return new Response(null, { status: 404 }); }
+  const headers: Record<string, string> = {
+    'Content-Type': contentType(file),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (file === join(pageRoot, 'index.html')) {
+    const policy = declaredContentPolicy(body.toString('utf8'));
+    if (policy) headers['Content-Security-Policy'] = policy;
+  }
+  return new Response(new Uint8Array(body), { status: 200, headers });
 }
 
 export class ElectronShell implements Shell {
@@ -32,6 +90,7 @@ export class ElectronShell implements Shell {
   private window: BrowserWindow | null = null;
   private readonly stateChange: Array<() => void> = [];
   private sandboxed = true;
+  private pageServed = false;
 
   constructor(readonly updater: Updater | null, private readonly distDir: string = join(__dirname, '..')) {
     // dist/electron/main.js: the application root, with launcher.config.json, is two folders up.
@@ -40,16 +99,26 @@ export class ElectronShell implements Shell {
     this.configPath = join(this.appRoot, 'launcher.config.json');
     // The per-user folder is named after the package, not after the product name Electron would take.
     app.setPath('userData', join(app.getPath('appData'), 'velm-launcher'));
+    registerPageScheme();
   }
 
   get appVersion(): string { return app.getVersion(); }
   get packaged(): boolean { return app.isPackaged; }
   get userDataDir(): string { return app.getPath('userData'); }
 
+  /** Whether an IPC message comes from the launcher's own page in its own window, not from a frame inside it. */
+  private fromOwnPage(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+    const frame = event.senderFrame;
+    const win = this.window;
+    return !!frame && !!win && !win.isDestroyed() && event.sender === win.webContents
+      && frame.parent === null && isOwnPage(frame.url);
+  }
+
   registerBridge(host: BridgeHost, onCommand: (name: CommandName) => void): void {
-    ipcMain.handle(REQUEST_CHANNEL, (_event, name: unknown, args: unknown) => host.dispatch(String(name), args));
-    ipcMain.on(COMMAND_CHANNEL, (_event, name: unknown) => {
-      if (isMemberOfKind(name, 'command')) onCommand(name as CommandName);
+    ipcMain.handle(REQUEST_CHANNEL, (event, name: unknown, args: unknown) => (
+      this.fromOwnPage(event) ? host.dispatch(String(name), args) : null));
+    ipcMain.on(COMMAND_CHANNEL, (event, name: unknown) => {
+      if (this.fromOwnPage(event) && isMemberOfKind(name, 'command')) onCommand(name as CommandName);
     });
   }
 
@@ -59,7 +128,21 @@ export class ElectronShell implements Shell {
     app.disableHardwareAcceleration();
   }
 
-  whenReady(): Promise<void> { return app.whenReady().then(() => undefined); }
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+    if (!this.pageServed) {
+      protocol.handle(PAGE_SCHEME, (request) => servePageRequest(this.pageRoot, request.url));
+      this.pageServed = true;
+    }
+  }
+
+  private lockPermissions(session: Session): void {
+    session.setPermissionRequestHandler((_wc, permission, callback, details) => {
+      callback(permissionAllowed(permission, details.requestingUrl, details.isMainFrame));
+    });
+    session.setPermissionCheckHandler((_wc, permission, requestingOrigin, details) => (
+      permissionAllowed(permission, details.requestingUrl ?? requestingOrigin, details.isMainFrame)));
+  }
   async requestSingleInstanceLock(): Promise<boolean> { return app.requestSingleInstanceLock(); }
   onSecondInstance(cb: () => void): void { app.on('second-instance', () => cb()); }
   onActivate(cb: () => void): void { app.on('activate', () => cb()); }
@@ -77,28 +160,31 @@ export class ElectronShell implements Shell {
         sandbox: this.sandboxed,
         autoplayPolicy: 'no-user-gesture-required',
         backgroundThrottling: false,
+        webviewTag: false,
       },
     });
     this.window = win;
+    this.lockPermissions(win.webContents.session);
     win.once('ready-to-show', () => win.show());
     win.webContents.setWindowOpenHandler(({ url }) => {
       if (isWebUrl(url)) void electronShell.openExternal(url);
       return { action: 'deny' };
     });
-    // Only the window itself is held to the local files; frames inside the page
-    // (a redirect within an embedded video) navigate as usual.
-    const guard = (event: { preventDefault(): void; isMainFrame?: boolean }, url: string) => {
-      if (event.isMainFrame === false || navigationAllowed(url)) return;
+    // A web link that would take the window away opens in the browser instead;
+    // a frame that leaves the video host is simply stopped.
+    const guard = (event: { preventDefault(): void; url: string; isMainFrame: boolean }) => {
+      if (navigationAllowed(event.url, event.isMainFrame)) return;
       event.preventDefault();
-      if (isWebUrl(url)) void electronShell.openExternal(url);
+      if (event.isMainFrame && isWebUrl(event.url)) void electronShell.openExternal(event.url);
     };
-    win.webContents.on('will-navigate', guard);
+    win.webContents.on('will-frame-navigate', guard);
     win.webContents.on('will-redirect', guard);
+    win.webContents.on('will-attach-webview', (event) => event.preventDefault());
     for (const name of ['focus', 'blur', 'minimize', 'restore', 'show', 'hide'] as const) {
       win.on(name as 'focus', () => { for (const cb of this.stateChange) cb(); });
     }
     win.on('closed', () => { if (this.window === win) this.window = null; });
-    void win.loadFile(join(this.pageRoot, 'index.html'));
+    void win.loadURL(PAGE_URL);
   }
 
   hasWindow(): boolean { return !!this.window && !this.window.isDestroyed(); }
