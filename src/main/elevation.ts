@@ -32,9 +32,19 @@ function windowsArgument(arg: string): string {
   return `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
 }
 
+/**
+ * The arguments the elevated copy gets: no switches. Chromium reads `--x`, `-x`
+ * and, on Windows, `/x` as switches and Node its `--inspect` family, and whoever
+ * started the unelevated copy chose them; the launcher itself takes none.
+ */
+export function relaunchArguments(args: readonly string[]): string[] {
+  return args.filter((a) => !/^[-/]/.test(a.trimStart()));
+}
+
 export function relaunchCommand(exe: string, args: readonly string[]): string {
+  const forwarded = relaunchArguments(args);
   let command = `Start-Process -FilePath ${psQuote(exe)} -Verb RunAs`;
-  if (args.length > 0) command += ` -ArgumentList ${args.map((a) => psQuote(windowsArgument(a))).join(',')}`;
+  if (forwarded.length > 0) command += ` -ArgumentList ${forwarded.map((a) => psQuote(windowsArgument(a))).join(',')}`;
   return command;
 }
 

@@ -30,7 +30,7 @@ function fakeShell(overrides: Partial<Shell> = {}) {
     hasWindow: () => true, focusWindow: () => {}, minimizeWindow: () => {}, closeWindow: () => {},
     isWindowForeground: () => true, onWindowStateChange: () => {}, send: () => {},
     showFolderDialog: async () => null, openExternalUrl: () => {},
-    ownCommandLine: () => ({ exe: 'C:\\Program Files\\VELM Launcher\\VELM Launcher.exe', args: ["--from='x'"] }),
+    ownCommandLine: () => ({ exe: 'C:\\Program Files\\VELM Launcher\\VELM Launcher.exe', args: ['--inspect=9229', "O'Brien"] }),
     ...overrides,
   } as Shell;
   return { shell, calls };
@@ -81,7 +81,7 @@ describe('start-up', () => {
     expect(calls.at(-1)).toBe('quit');
     const ps = await psCalls();
     expect(ps[0]).toMatch(/^-NoProfile -Command .*IsInRole/);
-    expect(ps[1]).toBe("-NoProfile -WindowStyle Hidden -Command Start-Process -FilePath 'C:\\Program Files\\VELM Launcher\\VELM Launcher.exe' -Verb RunAs -ArgumentList '--from=''x'''");
+    expect(ps[1]).toBe("-NoProfile -WindowStyle Hidden -Command Start-Process -FilePath 'C:\\Program Files\\VELM Launcher\\VELM Launcher.exe' -Verb RunAs -ArgumentList 'O''Brien'");
   });
 
   it('goes on without rights in a development start, and a second instance quits', async () => {

@@ -25,10 +25,20 @@ describe('command texts and tools', () => {
     expect(psQuote("C:\\Spiele\\O'Brien's Gothic")).toBe("'C:\\Spiele\\O''Brien''s Gothic'");
     expect(psQuote('D:\\Gothic\u2019s \u2018Nacht\u201B \u201Ax')).toBe("'D:\\Gothic\u2019\u2019s \u2018\u2018Nacht\u201B\u201B \u201A\u201Ax'");
     expect(relaunchCommand('C:\\Apps\\VELM Launcher.exe', [])).toBe("Start-Process -FilePath 'C:\\Apps\\VELM Launcher.exe' -Verb RunAs");
-    expect(relaunchCommand('C:\\L.exe', ['--x', "it's"])).toBe("Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList '--x','it''s'");
+    expect(relaunchCommand('C:\\L.exe', ['x', "it's"])).toBe("Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList 'x','it''s'");
     // Start-Process joins its list with blanks, so an argument with one keeps its own quotes
-    expect(relaunchCommand('C:\\L.exe', ['--dir=C:\\Spiele\\Gothic II', 'say "hi"', 'C:\\end\\'])).toBe(
-      `Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList '"--dir=C:\\Spiele\\Gothic II"','"say \\"hi\\""','C:\\end\\'`);
+    expect(relaunchCommand('C:\\L.exe', ['C:\\Spiele\\Gothic II', 'say "hi"', 'C:\\end\\'])).toBe(
+      `Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList '"C:\\Spiele\\Gothic II"','"say \\"hi\\""','C:\\end\\'`);
+  });
+
+  it('hands the elevated copy no switch that Chromium or Node would act on', () => {
+    const given = [
+      '--inspect=9229', '--inspect-brk', '--remote-debugging-port=9222', '--js-flags=--allow-natives-syntax',
+      '--no-sandbox', '-inspect', '/remote-debugging-port=9222', ' --gpu-launcher=calc.exe', '--', '--require=C:\\x.js',
+      'C:\\Users\\p\\Gothic II',
+    ];
+    expect(relaunchCommand('C:\\L.exe', given)).toBe(`Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList '"C:\\Users\\p\\Gothic II"'`);
+    expect(relaunchCommand('C:\\L.exe', ['--inspect'])).toBe("Start-Process -FilePath 'C:\\L.exe' -Verb RunAs");
   });
 
   it('takes system tools from the system folder on Windows only', () => {
