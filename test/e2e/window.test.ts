@@ -1,7 +1,7 @@
 // The development shell's own Chromium window (run without a screen here):
 // commands reach it over the DevTools pipe, closing it ends the launcher, and
 // the next start keeps the page's origin and profile so its storage survives.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -30,9 +30,33 @@ function client(url: string) {
   };
 }
 
+/** Every process's command line that this user may read, as other local users may. */
+function commandLines(): string[] {
+  const lines: string[] = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try { lines.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')); } catch { /* ended meanwhile */ }
+  }
+  return lines;
+}
+
 describe('Chromium app window', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velm-window-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+
+  it.runIf(process.platform === 'linux')('gets the page with its token over the DevTools pipe, never on a command line', async () => {
+    const launcher = await startSandboxLauncher({ headless: false, env: { VELM_DEV_BROWSER_HEADLESS: '1' } });
+    try {
+      const token = /token=([0-9a-f]+)/.exec(launcher.url)![1];
+      // the window's page connects with the token it was handed
+      await launcher.waitForOutput(/\[shell\] bridge connected/);
+      expect(launcher.output()).not.toContain('bridge connection refused');
+      const lines = commandLines();
+      expect(lines.some((l) => l.includes(`--app=${launcher.origin}/start`))).toBe(true);
+      expect(lines.filter((l) => l.includes(token))).toEqual([]);
+    } finally {
+      await launcher.stop();
+    }
+  });
 
   it('minimises, closes, and comes back on the same origin with the same profile', async () => {
     const env = { VELM_DEV_BROWSER_HEADLESS: '1' };

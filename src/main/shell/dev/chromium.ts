@@ -31,6 +31,9 @@ interface CdpMessage { id?: number; method?: string; params?: any; result?: any;
 
 export async function openChromiumWindow(opts: {
   executable: string;
+  /** What the window opens first: on the page's origin, without any secret, since other users can read a command line. */
+  startUrl: string;
+  /** The page with its token, handed over the DevTools pipe. */
   url: string;
   profileDir: string;
   headless?: boolean;
@@ -38,7 +41,7 @@ export async function openChromiumWindow(opts: {
   onEvent?: (method: string) => void;
 }): Promise<ChromiumWindow> {
   const args = [
-    `--app=${opts.url}`,
+    `--app=${opts.startUrl}`,
     `--user-data-dir=${opts.profileDir}`,
     '--remote-debugging-pipe',
     '--window-size=1243,697',
@@ -104,7 +107,14 @@ export async function openChromiumWindow(opts: {
     throw new Error('Chromium-Fenster nicht gefunden');
   }
   const windowId = async () => (await call('Browser.getWindowForTarget', { targetId: await pageTarget() })).windowId as number;
-  await pageTarget();
+  try {
+    const { sessionId } = await call('Target.attachToTarget', { targetId: await pageTarget(), flatten: true });
+    await call('Page.navigate', { url: opts.url }, sessionId);
+    await call('Target.detachFromTarget', { sessionId });
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
 
   return {
     async minimize() {

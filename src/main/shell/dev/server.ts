@@ -25,6 +25,8 @@ export interface DevServer {
   readonly port: number;
   readonly token: string;
   readonly url: string;
+  /** A blank page on the same origin, for the window to open before it is handed the page. */
+  readonly startUrl: string;
   broadcast(name: string, payload: unknown): void;
   close(): Promise<void>;
 }
@@ -41,6 +43,9 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+const START_PATH = '/start';
+const START_PAGE = '<!DOCTYPE html><html lang="de"><head><meta charset="utf-8"><title>VELM Launcher</title></head><body style="background:#140d05"></body></html>';
+
 export async function startDevServer(opts: DevServerOptions, preferredPort = 0): Promise<DevServer> {
   const token = randomBytes(32).toString('hex');
   let port = 0;
@@ -50,6 +55,11 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
   async function page(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostOk(req)) { res.writeHead(421).end(); return; }
     if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
+    if (req.url === START_PATH) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'" });
+      res.end(req.method === 'HEAD' ? undefined : START_PAGE);
+      return;
+    }
     let file: string | null = null;
     try { file = pageFile(opts.pageRoot, new URL(req.url ?? '/', 'http://x').pathname); } catch { /* unparsable target */ }
     if (!file) { res.writeHead(404).end(); return; }
@@ -99,10 +109,18 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
 
   wss.on('connection', (ws: WebSocket) => {
     clients.add(ws);
+    opts.log('[shell] bridge connected');
     ws.on('close', () => { clients.delete(ws); });
+    // A broken frame (too large, bad UTF-8, unmasked, unknown opcode, reserved bits)
+    // ends this connection only; ws closes it after reporting here.
+    ws.on('error', (err) => {
+      opts.log(`[shell] bridge connection dropped: ${err.message}`);
+      clients.delete(ws);
+    });
     ws.on('message', (data) => {
       let msg: { t?: unknown; id?: unknown; name?: unknown; args?: unknown; focused?: unknown; visible?: unknown };
       try { msg = JSON.parse(String(data)); } catch { return; }
+      if (typeof msg !== 'object' || msg === null) return;
       if (msg.t === 'req' && typeof msg.id === 'number') {
         const id = msg.id;
         void opts.host.dispatch(String(msg.name), msg.args).then((answer) => {
@@ -133,6 +151,7 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
     port,
     token,
     url: `http://127.0.0.1:${port}/index.html#token=${token}`,
+    startUrl: `http://127.0.0.1:${port}${START_PATH}`,
     broadcast(name, payload) {
       const text = JSON.stringify({ t: 'evt', name, payload });
       for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(text);

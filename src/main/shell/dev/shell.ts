@@ -138,6 +138,7 @@ export class DevShell implements Shell {
     if (chromium) {
       this.chromium = await openChromiumWindow({
         executable: chromium,
+        startUrl: this.server.startUrl,
         url: this.server.url,
         profileDir: join(this.userDataDir, 'chromium-profile'),
         headless: this.opts.browserHeadless,
