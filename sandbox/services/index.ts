@@ -3,9 +3,11 @@ import type { ServiceStarter } from '../context';
 import { startGameServers } from './gameServers';
 import { startAuth } from './auth';
 import { startDownloads } from './downloads';
+import { startUpdateFeed } from './updateFeed';
 
 export const services: ServiceStarter[] = [
   startAuth,
   startGameServers,
   startDownloads,
+  startUpdateFeed,
 ];
