@@ -138,7 +138,11 @@ async function main(): Promise<void> {
     process.exit(code);
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => { child.kill('SIGTERM'); void finish(0); });
+    // the world is removed only once the launcher, and the browser it ends first, are gone
+    process.on(signal, () => {
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    });
   }
   child.on('exit', (code) => void finish(code ?? 0));
 }

@@ -21,8 +21,8 @@ export interface ChromiumWindow {
   minimize(): Promise<void>;
   focus(): Promise<void>;
   close(): void;
-  /** Ends the browser at once (the launcher itself is being stopped). */
-  kill(): void;
+  /** Ends the browser and its helper processes at once (the launcher itself is being stopped); resolves once it is gone. */
+  kill(): Promise<void>;
   isMinimized(): Promise<boolean>;
   onExit(cb: () => void): void;
 }
@@ -60,7 +60,9 @@ export async function openChromiumWindow(opts: {
   if (opts.headless || opts.disableGpu) args.push('--disable-gpu');
   // Chromium refuses to start as root without this; players never run as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child: ChildProcess = spawn(opts.executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  // its own process group, so that stopping the launcher can end the helper processes with it
+  const group = process.platform !== 'win32';
+  const child: ChildProcess = spawn(opts.executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: group });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   let nextId = 1;
@@ -133,7 +135,15 @@ export async function openChromiumWindow(opts: {
       setTimeout(() => { if (!exited) child.kill(); }, 3000).unref();
     },
     kill() {
-      if (!exited) child.kill('SIGKILL');
+      if (exited) return Promise.resolve();
+      const gone = new Promise<void>((resolve) => exitCallbacks.push(resolve));
+      try {
+        if (group && child.pid) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+      return gone;
     },
     async isMinimized() {
       if (exited) return false;

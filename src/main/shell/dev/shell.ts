@@ -68,8 +68,9 @@ export class DevShell implements Shell {
     // Stopped from outside (Ctrl+C, the sandbox ending): take the browser window along.
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.once(signal, () => {
-        this.chromium?.kill();
-        this.quit();
+        const browser = this.chromium;
+        const gone = browser ? Promise.race([browser.kill(), new Promise((resolve) => setTimeout(resolve, 3000))]) : Promise.resolve();
+        void gone.then(() => this.quit());
       });
     }
   }
