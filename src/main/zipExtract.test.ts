@@ -145,8 +145,10 @@ zf.comment = b'#' * 65535`);
     await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(`Kein gueltiges Zip-Archiv (Endsatz fehlt): ${archive}`);
   });
 
-  const traversal = ['../evil.txt', '..\\evil.txt', '/tmp/velm-evil-abs.txt', 'C:/evil.txt', 'C:\\evil.txt', 'd:evil.txt', 'a/../../evil.txt'];
-  it.each(traversal)('refuses the entry name %j before anything of it is written', async (bad) => {
+  // Leaving the destination, and names Windows would not store as given (a device, a stream, a dropped trailing dot).
+  const refused = ['../evil.txt', '..\\evil.txt', '/tmp/velm-evil-abs.txt', 'C:/evil.txt', 'C:\\evil.txt', 'd:evil.txt', 'a/../../evil.txt',
+    'CON', 'system/aux.txt', 'system/LPT1.evil', 'system/ddraw.dll:evil', 'system/evil?.txt', 'system/evil|x', 'system/evil.', 'evil /x.txt'];
+  it.each(refused)('refuses the entry name %j before anything of it is written', async (bad) => {
     const dir = scratch();
     const archive = py(join(dir, 't.zip'), `
 zf.writestr('good.txt', 'g')

@@ -34,6 +34,15 @@ function findEndRecord(buf: Buffer): number {
 
 /** Windows treats "C:..." as a drive path whatever follows, so it never stays below the root. */
 const DRIVE = /^[a-zA-Z]:/;
+// Names Windows does not store as given: a device (CON, aux.txt), a colon that opens
+// a stream of another file, characters it refuses, a trailing dot or blank it drops.
+const DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *(\..*)?$/i;
+const REFUSED_CHARS = /[\x00-\x1f<>:"|?*]/;
+
+function windowsRefuses(clean: string): boolean {
+  return clean.split('/').some((part) => part !== '.' && part !== '..' && part !== ''
+    && (DEVICE.test(part) || REFUSED_CHARS.test(part) || /[. ]$/.test(part)));
+}
 
 function inflateEntry(data: Buffer, size: number, name: string): Buffer {
   if (size > data.length * MAX_DEFLATE_RATIO + 64) throw new Error(`Groesse stimmt nicht: ${name}`);
@@ -113,7 +122,7 @@ export async function extractZip(archive: string, dest: string): Promise<Extract
 
     const clean = name.replace(/\\/g, '/');
     const target = resolve(root, clean);
-    if (DRIVE.test(clean) || (target !== root && !target.startsWith(prefix))) {
+    if (DRIVE.test(clean) || windowsRefuses(clean) || (target !== root && !target.startsWith(prefix))) {
       throw new Error(`Unzulaessiger Pfad im Archiv: ${name}`);
     }
     if (clean.endsWith('/')) {
