@@ -66,7 +66,7 @@ try {
   // Node's standard streams fail under Wine when they are pipes: report and output go to files.
   const output = join(prefix, 'output.log');
   const fd = openSync(output, 'w');
-  const run = spawnSync(wine, [node, '--test', '--test-reporter=tap', `--test-reporter-destination=${toWine(results)}`, ...files.map(toWine)],
+  const run = spawnSync(wine, [node, '--test', '--test-concurrency=1', '--test-reporter=tap', `--test-reporter-destination=${toWine(results)}`, ...files.map(toWine)],
     { env, stdio: ['ignore', fd, fd], timeout: 10 * 60 * 1000 });
   closeSync(fd);
   const report = existsSync(results) ? readFileSync(results, 'utf8') : '';

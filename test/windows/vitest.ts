@@ -6,7 +6,7 @@ import { after, afterEach, before, beforeEach, describe as nodeDescribe, it as n
 type Body = () => unknown;
 const format = (title: string, args: unknown[]) => {
   let i = 0;
-  return title.replace(/%[sdj]/g, () => String(args[i++]));
+  return title.replace(/%[sdj]/g, (f) => (f === '%j' ? JSON.stringify(args[i++]) : String(args[i++])));
 };
 const each = (run: (title: string, body: Body) => void) =>
   <T extends unknown[]>(cases: T[]) => (title: string, body: (...args: T) => unknown) => {

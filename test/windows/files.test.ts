@@ -1,0 +1,97 @@
+// File work on C:\ paths as the Windows process does it: ZIP extraction, the
+// large-address-aware patch and the files the game reads at its start.
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { writeZip } from '../../sandbox/zipWriter';
+import { makePe } from '../../sandbox/world';
+import { writeGameCredentials } from '../../src/main/credentials';
+import { ensure4gbPatch, is4gbApplied, revert4gbPatch } from '../../src/main/fourgb';
+import { writeConnectFile } from '../../src/main/launch';
+import { extractZip } from '../../src/main/zipExtract';
+import { gothicFolder, tempFolder } from './fixtures';
+
+const zipFile = (entries: Array<{ name: string; data?: string }>) => {
+  const file = join(tempFolder(), 'archive.zip');
+  writeFileSync(file, writeZip(entries.map((e) => ({ name: e.name, data: e.data === undefined ? undefined : Buffer.from(e.data) }))));
+  return file;
+};
+
+describe('ZIP extraction on a Windows drive', () => {
+  it('unpacks names with slashes or backslashes below a destination with blanks and umlauts', async () => {
+    const dest = join(tempFolder(), 'Gothic II Jürgen');
+    const counts = await extractZip(zipFile([
+      { name: 'system/' }, { name: 'system\\GD3D11.dll', data: 'dll' }, { name: 'Multiplayer/Store/127.0.0.1_28970/x.txt', data: 'x' },
+      { name: 'Musik/Düster ß.wav', data: 'wav' },
+    ]), dest);
+    expect(counts).toEqual({ files: 3, dirs: 1 });
+    expect(readFileSync(`${dest}\\system\\GD3D11.dll`, 'utf8')).toBe('dll');
+    expect(readFileSync(`${dest}\\Musik\\Düster ß.wav`, 'utf8')).toBe('wav');
+    expect(existsSync(`${dest}\\Multiplayer\\Store\\127.0.0.1_28970\\x.txt`)).toBe(true);
+  });
+
+  it('treats names that differ only in case as one file, as Windows does', async () => {
+    const dest = tempFolder();
+    mkdirSync(join(dest, 'System'));
+    writeFileSync(join(dest, 'System', 'Gothic.ini'), 'old');
+    await extractZip(zipFile([{ name: 'SYSTEM/GOTHIC.INI', data: 'new' }, { name: 'system/gothic.ini', data: 'newest' }]), dest);
+    expect(readdirSync(dest)).toEqual(['System']);
+    expect(readdirSync(join(dest, 'System'))).toEqual(['Gothic.ini']);
+    expect(readFileSync(join(dest, 'system', 'GOTHIC.ini'), 'utf8')).toBe('newest');
+  });
+
+  it.each([
+    ['..\\evil.txt'], ['system\\..\\..\\evil.txt'], ['C:\\evil.txt'], ['c:evil.txt'], ['\\evil.txt'], ['/evil.txt'],
+    ['\\\\127.0.0.1\\share\\evil.txt'], ['system/ddraw.dll:hidden'], ['CON'], ['system/aux.txt'], ['system/NUL.dll'],
+    ['system/COM1'], ['system/a<b'], ['system/a>b'], ['system/a|b'], ['system/a?b'], ['system/a*b'], ['system/a"b'],
+    ['system/trailing.'], ['system/trailing '], ['system/ctl\u0001'],
+  ])('refuses %j and writes nothing for it', async (name) => {
+    const base = tempFolder();
+    const dest = join(base, 'dest');
+    await expect(extractZip(zipFile([{ name: 'ok.txt', data: 'ok' }, { name, data: 'evil' }]), dest)).rejects.toThrow(/^Unzulaessiger Pfad im Archiv: /);
+    expect(readdirSync(base)).toEqual(['dest']);
+    expect(readdirSync(dest)).toEqual(['ok.txt']);
+    expect(readFileSync(join(dest, 'ok.txt'), 'utf8')).toBe('ok');
+  });
+});
+
+describe('large-address-aware patch', () => {
+  it('sets the flag, keeps the original as backup and reverts to it', () => {
+    const original = makePe();
+    const dir = gothicFolder('Gothic II Jürgen', original);
+    const exe = `${dir}\\system\\Gothic2.exe`;
+    expect(ensure4gbPatch(dir)).toEqual({ ok: true, applied: true });
+    expect(is4gbApplied(dir)).toBe(true);
+    expect(readFileSync(`${dir}\\SYSTEM\\gothic2.exe.4GB-BAK`).equals(original)).toBe(true);
+    expect(ensure4gbPatch(dir)).toEqual({ ok: true, alreadyApplied: true });
+    expect(revert4gbPatch(dir)).toEqual({ ok: true, reverted: true });
+    expect(readFileSync(exe).equals(original)).toBe(true);
+    expect(existsSync(`${exe}.4gb-bak`)).toBe(false);
+  });
+
+  it('patches a game executable that carries the read-only attribute', () => {
+    const dir = gothicFolder('Gothic II', makePe());
+    chmodSync(`${dir}\\system\\Gothic2.exe`, 0o444);
+    expect(ensure4gbPatch(dir)).toEqual({ ok: true, applied: true });
+    expect(is4gbApplied(dir)).toBe(true);
+  });
+});
+
+describe('files the game reads at its start', () => {
+  it('writes the connect file as ISO 8859-1 with LF line ends', () => {
+    const system = join(gothicFolder('Gothic II Jürgen'), 'system');
+    writeConnectFile(system, 'Jürgen', '127.0.0.1', '28970');
+    expect(readFileSync(join(system, 'gmp_connect.cfg')).toString('hex'))
+      .toBe(Buffer.from('nickname=J\xfcrgen\nip=127.0.0.1\nport=28970\n', 'latin1').toString('hex'));
+  });
+
+  it('writes the login into the store folder of the server and keeps the other keys', async () => {
+    const dir = gothicFolder('Gothic II Jürgen');
+    const folder = `${dir}\\Multiplayer\\Store\\127.0.0.1_28970`;
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(`${folder}\\LocalStorage.json`, '\ufeff{"volume":"0.5","accountPW":"alt","name":"Jörg"}');
+    expect(await writeGameCredentials({ ip: '127.0.0.1', port: '28970' }, 'Jürgen', 'tok', async () => dir)).toEqual({ ok: true });
+    expect(readFileSync(`${folder}\\LocalStorage.json`).toString('hex'))
+      .toBe(Buffer.from('{"volume":"0.5","name":"Jörg","accountName":"Jürgen","launcherToken":"tok"}', 'utf8').toString('hex'));
+  });
+});
