@@ -1,5 +1,6 @@
 // What every sandbox service gets when the world starts, and what it answers.
 import type { LauncherConfig } from '../src/shared/payloads/config';
+import type { GameServer } from './services/gameServers';
 
 export interface SandboxTls {
   /** PEM of the server certificate (valid for 127.0.0.1, 127.0.0.2 and localhost) and its key. */
@@ -25,6 +26,8 @@ export interface SandboxContext {
   registryFile: string;
   /** Folder of the stand-in tools, first on the launcher's PATH. */
   binDir: string;
+  /** The running game servers by key, for services that switch them. */
+  gameServers?: Map<string, GameServer>;
   log(line: string): void;
 }
 

@@ -75,6 +75,7 @@ export async function prepareWorld(opts: { dir?: string; world?: string; log?: (
     env: {},
     registryFile: join(dir, 'registry.json'),
     binDir: join(root, 'dist', 'sandbox', 'bin'),
+    gameServers: new Map(),
     log: opts.log ?? ((line) => process.stderr.write(`[sandbox] ${line}\n`)),
   };
   const started: SandboxService[] = [];

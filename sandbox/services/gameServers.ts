@@ -66,21 +66,42 @@ function answer(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
+/**
+ * Test switches of a game server. `tcp`: `refuse` stops listening, `silent` accepts
+ * and never answers. `udp`: `silent` sends no pong, `junk` answers a datagram that
+ * is no pong.
+ */
+export interface GameServerSwitches {
+  tcp: 'normal' | 'refuse' | 'silent';
+  udp: 'normal' | 'silent' | 'junk';
+}
+
 export interface GameServer {
   key: string;
   host: string;
   port: number;
   logins: LoginRecord[];
+  /** TCP connections accepted on the game port so far. */
+  connections(): number;
+  switches(): GameServerSwitches;
+  setSwitches(change: Partial<GameServerSwitches>): Promise<void>;
   close(): Promise<void>;
 }
+
+/** A datagram of pong size and id, but without RakNet's magic. */
+const JUNK_DATAGRAM = Buffer.concat([Buffer.from([ID_UNCONNECTED_PONG]), Buffer.alloc(32, 0x5a)]);
 
 /** One game server; TCP and UDP share the port number, as G2O's do. */
 export async function startGameServer(ctx: SandboxContext, key: string, host = '127.0.0.1'): Promise<GameServer> {
   const guid = randomBytes(8);
   const logins: LoginRecord[] = [];
   const used = new Set<string>();
+  const switches: GameServerSwitches = { tcp: 'normal', udp: 'normal' };
+  let connections = 0;
 
   const http: Server = createServer(async (req, res) => {
+    // a silent game port keeps the connection open and never answers
+    if (switches.tcp === 'silent') return;
     const path = (req.url ?? '/').split('?')[0];
     if (req.method === 'GET' && path === '/ping') {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
@@ -135,19 +156,39 @@ export async function startGameServer(ctx: SandboxContext, key: string, host = '
   }
   if (!udp) throw new Error(`game server ${key}: no free port for TCP and UDP`);
   udp.on('message', (msg, from) => {
+    if (switches.udp === 'silent') return;
     const pong = rakNetPong(msg, guid);
-    if (pong) udp!.send(pong, from.port, from.address);
+    if (pong) udp!.send(switches.udp === 'junk' ? JUNK_DATAGRAM : pong, from.port, from.address);
   });
   udp.on('error', () => {});
+  http.on('connection', () => { connections++; });
 
-  return {
+  const server: GameServer = {
     key, host, port, logins,
+    connections: () => connections,
+    switches: () => ({ ...switches }),
+    setSwitches: async (change) => {
+      const tcp = change.tcp ?? switches.tcp;
+      if (tcp === 'refuse' && switches.tcp !== 'refuse') {
+        http.closeAllConnections();
+        await new Promise<void>((resolve) => http.close(() => resolve()));
+      } else if (tcp !== 'refuse' && switches.tcp === 'refuse') {
+        await new Promise<void>((resolve, reject) => {
+          http.once('error', reject);
+          http.listen(port, host, () => { http.off('error', reject); resolve(); });
+        });
+      }
+      switches.tcp = tcp;
+      if (change.udp) switches.udp = change.udp;
+    },
     close: async () => {
       await new Promise<void>((resolve) => udp!.close(() => resolve()));
       http.closeAllConnections();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      if (http.listening) await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };
+  ctx.gameServers?.set(key, server);
+  return server;
 }
 
 export const startGameServers: ServiceStarter = async (ctx): Promise<SandboxService> => {

@@ -340,3 +340,64 @@ export async function getJson<T = unknown>(url: string, options: GetJsonOptions 
     work.catch(() => {});
   }
 }
+
+export interface GetTextOptions {
+  /** Limit in ms for the whole request, redirects included. */
+  timeoutMs: number;
+  userAgent?: string;
+  headers?: Record<string, string>;
+  /** Largest body read; longer answers fail. */
+  maxBytes?: number;
+}
+
+export interface TextAnswer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  text: string;
+}
+
+/**
+ * HTTPS GET answering status, headers and the body as UTF-8 text, whatever the
+ * status (redirect targets re-checked). Raises on network failure, the time
+ * limit and a non-HTTPS address.
+ */
+export async function getText(url: string, options: GetTextOptions): Promise<TextAnswer> {
+  const refuse = (target: string) => {
+    if (!isHttpsUrl(target)) throw new Error(`Unsichere Anfrage abgelehnt — nur HTTPS erlaubt: ${target}`);
+  };
+  refuse(String(url));
+  const limitBytes = options.maxBytes ?? MAX_JSON_BYTES;
+  const headers = { 'User-Agent': options.userAgent ?? USER_AGENT, ...options.headers };
+  let timer: NodeJS.Timeout | undefined;
+  let active: ClientRequest | undefined;
+  let timedOut = false;
+  const work = (async (): Promise<TextAnswer> => {
+    const { req, res } = await openFollowing(url, headers, options.timeoutMs, refuse);
+    active = req;
+    if (timedOut) req.destroy();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limitBytes) {
+        req.destroy();
+        throw new Error(`Antwort zu groß: ${url}`);
+      }
+      chunks.push(chunk);
+    }
+    return { status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') };
+  })();
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      active?.destroy();
+      reject(new Error(`Zeitüberschreitung nach ${options.timeoutMs} ms: ${url}`));
+    }, options.timeoutMs);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+    work.catch(() => {});
+  }
+}
