@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { forumNewsItems, parseFeed, parsePlaylistPage } from './news';
+
+const origins = { site: 'https://yt.test', images: 'https://img.test' };
+
+function feed(entries: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<feed xmlns:yt="http://www.youtube.com/xml/schemas/2015" xmlns:media="http://search.yahoo.com/mrss/" xmlns="http://www.w3.org/2005/Atom">
+ <title>Playlist</title>${entries}
+</feed>`;
+}
+
+describe('feed reading', () => {
+  it('reads id, title, date and thumbnail, falls back to the id thumbnail, drops entries without id', () => {
+    const items = parseFeed(feed(`
+ <entry><yt:videoId>abcdefghijk</yt:videoId><title>Erste &amp; &lt;b&gt;beste&lt;/b&gt;</title><published>2026-11-20T18:00:00+00:00</published>
+  <media:group><media:title>x</media:title><media:thumbnail url="https://i1.img.test/vi/abcdefghijk/hqdefault.jpg" width="480"/></media:group></entry>
+ <entry><yt:videoId>00000000012</yt:videoId><title>2026</title><media:group><media:title>ohne Bild</media:title></media:group></entry>
+ <entry><title>ohne Id</title></entry>`), origins);
+    expect(items).toEqual([
+      { id: 'abcdefghijk', title: 'Erste & <b>beste</b>', date: '2026-11-20T18:00:00+00:00', thumb: 'https://i1.img.test/vi/abcdefghijk/hqdefault.jpg', url: 'https://yt.test/watch?v=abcdefghijk', source: 'youtube' },
+      { id: '00000000012', title: '2026', date: '', thumb: 'https://img.test/vi/00000000012/hqdefault.jpg', url: 'https://yt.test/watch?v=00000000012', source: 'youtube' },
+    ]);
+  });
+
+  it('reads a feed with exactly one entry, and nothing from a document without feed or not XML', () => {
+    expect(parseFeed(feed('<entry><yt:videoId>abcdefghijk</yt:videoId></entry>'), origins).map((i) => i.id)).toEqual(['abcdefghijk']);
+    expect(parseFeed('<rss><entry><yt:videoId>abcdefghijk</yt:videoId></entry></rss>', origins)).toEqual([]);
+    expect(parseFeed(feed(''), origins)).toEqual([]);
+    expect(parseFeed('{"feed": 1}', origins)).toEqual([]);
+  });
+});
+
+const page = (data: unknown, tail = ';</script>') => `<html><script>var ytcfg = {};</script><script nonce="n">var ytInitialData = ${JSON.stringify(data)}${tail}<script>x = {"a":1};</script></html>`;
+const lockup = (id: string, title: string, contentType = 'LOCKUP_CONTENT_TYPE_VIDEO', extra: object = {}) =>
+  ({ lockupViewModel: { contentId: id, contentType, metadata: { lockupMetadataViewModel: { title: { content: title } } }, ...extra } });
+
+describe('playlist page', () => {
+  it('walks both renderer forms in page order, each id once, and searches inside a non-video lockup', () => {
+    const items = parsePlaylistPage(page({ list: [
+      { playlistVideoRenderer: { videoId: 'aaaaaaaaaaa', title: { runs: [{ text: 'Teil ' }, { text: 'eins' }] } } },
+      lockup('PLplaylist01', 'Liste', 'LOCKUP_CONTENT_TYPE_PLAYLIST', { inner: { playlistVideoRenderer: { videoId: 'bbbbbbbbbbb', title: { simpleText: 'innen' } } } }),
+      lockup('ccccccccccc', 'Lockup-Video', 'LOCKUP_CONTENT_TYPE_VIDEO', { inner: lockup('zzzzzzzzzzz', 'nicht tiefer') }),
+      { playlistVideoRenderer: { videoId: 'aaaaaaaaaaa', title: { simpleText: 'doppelt' } } },
+      { playlistVideoRenderer: { videoId: 'kurz', title: { simpleText: 'falsche Id' } } },
+      { playlistVideoRenderer: { videoId: 'ddddddd-_dd' } },
+    ] }), origins);
+    expect(items.map((i) => [i.id, i.title])).toEqual([
+      ['aaaaaaaaaaa', 'Teil eins'], ['bbbbbbbbbbb', 'innen'], ['ccccccccccc', 'Lockup-Video'], ['ddddddd-_dd', '']]);
+    expect(items[0]).toEqual({ id: 'aaaaaaaaaaa', title: 'Teil eins', date: '', thumb: 'https://img.test/vi/aaaaaaaaaaa/hqdefault.jpg', url: 'https://yt.test/watch?v=aaaaaaaaaaa', source: 'youtube' });
+  });
+
+  it('finds nothing without the initial data, with broken JSON, or without the script end after it', () => {
+    expect(parsePlaylistPage('<html>nichts</html>', origins)).toEqual([]);
+    expect(parsePlaylistPage('<script>var ytInitialData = {"a": [};</script>', origins)).toEqual([]);
+    expect(parsePlaylistPage(page({ a: lockup('aaaaaaaaaaa', 't') }, ';\n</script>'), origins)).toEqual([]);
+  });
+});
+
+describe('forum news', () => {
+  it('takes a list or the items of an object, each field from its first non-empty member', () => {
+    const posts = [
+      { id: '', slug: 'winter', title: 'Winter', created_at: '2026-12-01T19:00:00Z', date: 'nie', image: 'https://img/x.png', excerpt: 'Kurz', author: 'Xardas', url: 'https://forum/winter' },
+      { id: 17, date: '2026-11-28', thumb: '', image: '' },
+    ];
+    const expected = [
+      { id: 'winter', title: 'Winter', date: '2026-12-01T19:00:00Z', thumb: 'https://img/x.png', excerpt: 'Kurz', author: 'Xardas', url: 'https://forum/winter', source: 'forum' },
+      { id: '17', title: '', date: '2026-11-28', thumb: '', excerpt: '', author: '', url: '', source: 'forum' },
+    ];
+    expect(forumNewsItems(posts)).toEqual(expected);
+    expect(forumNewsItems({ items: posts })).toEqual(expected);
+    expect(forumNewsItems({ posts })).toEqual([]);
+    expect(forumNewsItems(null)).toEqual([]);
+  });
+});
