@@ -1,0 +1,167 @@
+// The home screen's content from the backend: the trailer of the newest video,
+// the news cards and the server line with its refresh. Texts from the feeds
+// only ever reach the page as plain text.
+import type { Velm } from '../../shared/bridge';
+import type { NewsItem, NewsRecord, ServerStatus } from '../../shared/payloads/home';
+import { el, setText } from './dom';
+
+/** YouTube's image host, where the large thumbnail of a video lies. */
+export const YOUTUBE_IMAGE_ORIGIN = 'https://i.ytimg.com';
+export const STATUS_REFRESH_MS = 30000;
+const MAX_CARDS = 4;
+
+export interface TrailerMount {
+  frame: HTMLElement;
+  title: HTMLElement;
+}
+
+export interface HomeOptions {
+  /** Opens an address in the system browser (`openExternal`). */
+  open(url: string): void;
+  imageOrigin: string;
+}
+
+/** The newest video as a clickable thumbnail; the page's own origin cannot play embedded videos. */
+export function renderTrailer(mount: TrailerMount, latest: NewsItem | null | undefined, opts: HomeOptions): void {
+  mount.frame.replaceChildren();
+  if (!latest || !latest.id) {
+    setText(mount.frame, 'Kein Trailer verfügbar');
+    setText(mount.title, '');
+    return;
+  }
+  const id = encodeURIComponent(latest.id);
+  const image = el('img', { class: 'trailer-thumb', alt: '', src: `${opts.imageOrigin}/vi/${id}/maxresdefault.jpg` });
+  let replaced = false;
+  image.addEventListener('error', () => {
+    if (replaced) return;
+    replaced = true;
+    image.src = latest.thumb || `${opts.imageOrigin}/vi/${id}/hqdefault.jpg`;
+  });
+  const link = el('button', { type: 'button', class: 'trailer-link', title: latest.title || 'Auf YouTube ansehen' },
+    image,
+    el('span', { class: 'trailer-play', text: '▶' }),
+    el('span', { class: 'trailer-hint', text: '▶ Auf YouTube ansehen' }));
+  link.addEventListener('click', () => { if (latest.url) opts.open(latest.url); });
+  mount.frame.append(link);
+  setText(mount.title, latest.title || '');
+}
+
+const DATE_FORMAT = new Intl.DateTimeFormat('de-DE', { day: '2-digit', month: 'short', year: 'numeric' });
+
+/** "20. Nov. 2026"; empty for a missing or unreadable date. */
+export function formatNewsDate(value: string | undefined): string {
+  if (!value) return '';
+  const time = Date.parse(value);
+  return Number.isFinite(time) ? DATE_FORMAT.format(new Date(time)) : '';
+}
+
+function card(item: NewsItem, open: (url: string) => void): HTMLElement {
+  const video = item.source !== 'forum';
+  const dateLine = (video ? [formatNewsDate(item.date)] : [formatNewsDate(item.date), item.author ?? '']).filter(Boolean).join(' · ');
+  const node = el('div', { class: `news-card${video ? ' video' : ' forum'}${item.url ? ' linked' : ''}` },
+    item.thumb ? el('div', { class: 'news-thumb' }, el('img', { src: item.thumb, alt: '' }), video ? el('span', { class: 'news-play', text: '▶ Video ansehen' }) : null) : null,
+    el('div', { class: 'news-date', text: dateLine }),
+    el('div', { class: 'news-title', text: item.title ?? '' }),
+    !video && item.excerpt ? el('div', { class: 'news-excerpt', text: item.excerpt }) : null);
+  if (item.url) node.addEventListener('click', () => open(item.url!));
+  return node;
+}
+
+/** At most four cards; an empty list shows one empty placeholder. */
+export function renderCards(container: HTMLElement, items: readonly NewsItem[], opts: Pick<HomeOptions, 'open'>): void {
+  const shown = items.slice(0, MAX_CARDS);
+  container.replaceChildren(...(shown.length ? shown.map((item) => card(item, opts.open)) : [el('div', { class: 'news-card empty' })]));
+}
+
+export interface NewsMount extends TrailerMount {
+  cards: HTMLElement;
+}
+
+/** Trailer and cards from `getNews`; forum posts take the cards, else the videos after the trailer's. */
+export async function loadNews(velm: Pick<Velm, 'getNews'>, mount: NewsMount, opts: HomeOptions): Promise<void> {
+  let record: NewsRecord | null | undefined;
+  try {
+    record = await velm.getNews();
+  } catch {
+    record = null;
+  }
+  if (!record) {
+    mount.frame.replaceChildren();
+    setText(mount.frame, 'Kein Trailer verfügbar');
+    return;
+  }
+  renderTrailer(mount, record.latest, opts);
+  const forum = Array.isArray(record.forumItems) ? record.forumItems : [];
+  const videos = Array.isArray(record.items) ? record.items : [];
+  renderCards(mount.cards, forum.length ? forum : videos.slice(1), opts);
+}
+
+/** What the server line says for an answer of `getServerStatus`; no count is ever invented. */
+export function serverStatusView(answer: ServerStatus | null | undefined): { look: 'on' | 'off'; text: string } {
+  if (!answer || !answer.ok) return { look: 'off', text: 'Status nicht verfügbar' };
+  if (answer.online === false) return { look: 'off', text: 'Server offline' };
+  if (typeof answer.players === 'number') {
+    const max = typeof answer.maxPlayers === 'number' ? ` / ${answer.maxPlayers}` : '';
+    return { look: 'on', text: `Online · ${answer.players}${max} Spieler` };
+  }
+  return { look: 'on', text: 'Server online' };
+}
+
+export interface ServerLineOptions {
+  velm: Pick<Velm, 'getServerStatus'>;
+  line: HTMLElement;
+  /** The selected server key. */
+  selectedKey(): string | null;
+  /** The selected server's entry, else the legacy address; none when there is neither. */
+  server(): { ip?: string } | null | undefined;
+}
+
+export interface ServerLine {
+  /** Rebuilds the line for the selected server and loads its status at once. */
+  update(): void;
+  load(): Promise<void>;
+  /** Ends the refresh (tests, page unload). */
+  stop(): void;
+}
+
+/** The server line; one refresh timer for its whole life, however often the server changes. */
+export function createServerLine(opts: ServerLineOptions): ServerLine {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const statusNode = () => opts.line.querySelector<HTMLElement>('.srv-status');
+
+  async function load(): Promise<void> {
+    if (!statusNode()) return;
+    let answer: ServerStatus | null;
+    try {
+      answer = await opts.velm.getServerStatus(opts.selectedKey());
+    } catch {
+      answer = null;
+    }
+    // the line may have been rebuilt meanwhile; write into what is there now
+    const node = statusNode();
+    if (!node) return;
+    const view = serverStatusView(answer);
+    node.classList.remove('wait', 'on', 'off');
+    node.classList.add(view.look);
+    node.textContent = view.text;
+  }
+
+  return {
+    update() {
+      const server = opts.server();
+      if (!server || !server.ip) {
+        opts.line.replaceChildren();
+        return;
+      }
+      // address and port stay off the screen
+      opts.line.replaceChildren(el('span', { id: 'server-status', class: 'srv-status wait', text: 'Serverstatus …' }));
+      void load();
+      timer ??= setInterval(() => { void load(); }, STATUS_REFRESH_MS);
+    },
+    load,
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}

@@ -1,0 +1,105 @@
+// The connection-check dialog: why the game server cannot be reached, what was
+// found on the player's PC, and the way on (check again, or start anyway).
+import type { Reachability } from '../../shared/payloads/home';
+import { el, richText, setText, show, wireDialogClose } from './dom';
+
+const RULE_GUIDE = 'Diese Regel blockiert Gothic. Windows-Sicherheit → Firewall- & Netzwerkschutz → Erweiterte Einstellungen: Regel deaktivieren oder löschen.';
+
+/** Everything from the diagnosis enters the markup only through here. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/** Title and body markup for a diagnosis; the launcher's own texts carry the bold parts. */
+export function netCheckContent(record: Reachability): { title: string; html: string } {
+  const target = record.target && record.target.ip ? `${record.target.ip}:${record.target.port}` : 'Spielserver';
+  const parts: string[] = [];
+  let title: string;
+  if (record.kind === 'internet') {
+    title = 'Keine Verbindung';
+    parts.push('<p>Der Launcher erreicht weder den Spielserver noch unsere Webseite. Bitte prüfe deine <strong>Internetverbindung</strong> (WLAN/Kabel, VPN, Proxy).</p>');
+  } else if (record.kind === 'offline') {
+    title = 'Server gerade offline';
+    parts.push('<p>Der Spielserver ist im Moment <strong>nicht online</strong> – vermutlich ein Neustart oder eine Wartung. Bitte versuche es in ein paar Minuten erneut.</p>');
+  } else {
+    title = 'Server nicht erreichbar';
+    parts.push(record.kind === 'blocked'
+      ? `<p>Der Spielserver ist online, aber dein PC erreicht ihn nicht (${escapeHtml(target)}). Meist blockiert ein <strong>Schutzprogramm</strong> die Verbindung.</p>`
+      : `<p>Dein PC erreicht den Spielserver nicht (${escapeHtml(target)}). Häufigste Ursache ist ein <strong>Schutzprogramm</strong>, das die Verbindung blockiert.</p>`);
+    const findings: string[] = [];
+    for (const product of Array.isArray(record.products) ? record.products : []) {
+      const off = product.active ? '' : ' <span class="netcheck-off">(laut Windows ausgeschaltet)</span>';
+      findings.push(`<li><strong>${escapeHtml(product.name)}</strong>${off}<div class="netcheck-guide">${escapeHtml(product.guide)}</div></li>`);
+    }
+    for (const rule of Array.isArray(record.blockRules) ? record.blockRules : []) {
+      findings.push(`<li><strong>Windows-Firewall: Regel „${escapeHtml(rule)}"</strong><div class="netcheck-guide">${RULE_GUIDE}</div></li>`);
+    }
+    if (findings.length) {
+      parts.push('<p>Auf deinem PC gefunden:</p>', `<ul class="netcheck-findings">${findings.join('')}</ul>`);
+    } else {
+      const windows = record.windowsGuide ? ` Windows-Firewall: ${escapeHtml(record.windowsGuide)}` : '';
+      parts.push(`<p>Es wurde kein zusätzliches Schutzprogramm gefunden. Prüfe die <strong>Windows-Firewall</strong>, deinen <strong>Router</strong> und ein aktives <strong>VPN</strong>.${windows}</p>`);
+    }
+    parts.push('<p>Schneller Test: kurz über einen <strong>Handy-Hotspot</strong> verbinden oder den Schutz für ein paar Minuten pausieren, dann „Erneut prüfen". Hilft das nicht, melde dich mit einem Screenshot dieses Fensters im Discord-Support.</p>');
+  }
+  const status = record.status ? ` · ${escapeHtml(record.status)}` : '';
+  parts.push(`<p class="netcheck-tech"><small>TCP ${escapeHtml(record.tcp || '?')} · UDP ${record.udp === true ? 'Antwort' : 'keine Antwort'}${status}</small></p>`);
+  return { title, html: parts.join('') };
+}
+
+export interface NetCheckContext {
+  /** Where the dialog's overlay is put when it is first needed. */
+  mount: HTMLElement;
+  /** "Erneut prüfen": the play flow again, connection check included. */
+  onRetry(): void;
+  /** "Trotzdem starten": the play flow without the connection check. */
+  onForce(): void;
+}
+
+export interface NetCheckDialog {
+  show(record: Reachability | null | undefined): void;
+  close(): void;
+  isOpen(): boolean;
+}
+
+export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
+  let overlay: HTMLElement | null = null;
+  let titleNode: HTMLElement | null = null;
+  let bodyNode: HTMLElement | null = null;
+
+  const close = () => show(overlay, false);
+
+  function build(): HTMLElement {
+    if (overlay) return overlay;
+    titleNode = el('h2', { id: 'netcheck-title', class: 'netcheck-title', text: 'Server nicht erreichbar' });
+    bodyNode = el('div', { id: 'netcheck-body', class: 'netcheck-body' });
+    const closeButton = el('button', { id: 'netcheck-close', class: 'dialog-close', type: 'button', title: 'Schließen', text: '✕' });
+    const force = el('button', { id: 'netcheck-force', class: 'netcheck-btn', type: 'button', text: 'Trotzdem starten' });
+    const retry = el('button', { id: 'netcheck-retry', class: 'netcheck-btn primary', type: 'button', text: 'Erneut prüfen' });
+    force.addEventListener('click', () => { close(); ctx.onForce(); });
+    retry.addEventListener('click', () => { close(); ctx.onRetry(); });
+    overlay = el('div', { id: 'netcheck-overlay', class: 'netcheck-overlay', hidden: true },
+      el('div', { class: 'netcheck-box', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'netcheck-title' },
+        el('div', { class: 'netcheck-head' }, titleNode, closeButton),
+        bodyNode,
+        el('div', { class: 'netcheck-actions' }, force, retry)));
+    ctx.mount.append(overlay);
+    wireDialogClose(overlay, [closeButton], close);
+    return overlay;
+  }
+
+  return {
+    show(record) {
+      if (!record) return;
+      const box = build();
+      const { title, html } = netCheckContent(record);
+      setText(titleNode, title);
+      // launcher's own markup; every text of the record was escaped above
+      richText(bodyNode, html);
+      if (bodyNode) bodyNode.scrollTop = 0;
+      show(box, true);
+    },
+    close,
+    isOpen: () => !!overlay && !overlay.hidden,
+  };
+}
