@@ -1,0 +1,161 @@
+// Server status and connection check against the sandbox's game servers and
+// status hosts: RakNet over UDP, the game port over TCP, documents over HTTPS,
+// and the security survey through the PowerShell stand-in.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LauncherConfig } from '../../src/shared/payloads/config';
+import { createConfigService } from '../../src/main/config';
+import { checkGameServer } from '../../src/main/netcheck';
+import { runPowerShell } from '../../src/main/powershell';
+import { getServerStatus } from '../../src/main/serverstatus';
+import { serverStatusView } from '../../src/renderer/app/homeContent';
+import { startHomeWorld, type HomeWorld } from './homeWorld';
+
+let w: HomeWorld;
+beforeAll(async () => { w = await startHomeWorld(); });
+afterAll(async () => { await w?.stop(); });
+beforeEach(async () => { await w.reset(); });
+
+function withConfig(change: (c: LauncherConfig) => LauncherConfig = (c) => c) {
+  const config = change(structuredClone(w.ctx.config));
+  return { config, resolveServer: createConfigService(config, { userDataDir: join(w.dir, 'userdata'), appVersion: '1', packaged: false }).resolveServer };
+}
+
+const statusOf = (key: string, change?: (c: LauncherConfig) => LauncherConfig) =>
+  getServerStatus({ ...withConfig(change), now: () => Date.now() }, key);
+const setDoc = (key: 'main' | 'test', body: object) => w.call(w.statusHost(key), 'POST', '/__sandbox/status', body);
+const setGame = (key: 'main' | 'test', body: object) => w.call(w.statusHost(key), 'POST', '/__sandbox/game', body);
+const docRequests = async (key: 'main' | 'test') => (await w.call(w.statusHost(key), 'GET', '/__sandbox/requests')) as unknown[];
+
+describe('server status', () => {
+  it('shows a fresh document of 12 of 64 as the page line, and offline as soon as the pong stops', async () => {
+    const online = await statusOf('main');
+    expect(online).toEqual({ ok: true, online: true, playersConfigured: true, players: 12, maxPlayers: 64 });
+    expect(serverStatusView(online).text).toBe('Online · 12 / 64 Spieler');
+
+    await setGame('main', { udp: 'silent' });
+    const offline = await statusOf('main', (c) => ({ ...c, serverPingTimeoutMs: 400 }));
+    expect(offline).toEqual({ ok: true, online: false });
+    expect(serverStatusView(offline)).toEqual({ look: 'off', text: 'Server offline' });
+    // offline: the document is not fetched
+    expect(await docRequests('main')).toHaveLength(1);
+  });
+
+  it('takes a datagram that is no pong as offline, and each server key pings its own server', async () => {
+    await setGame('main', { udp: 'junk' });
+    await setDoc('test', { players: 3, maxPlayers: 20 });
+    expect(await statusOf('main')).toEqual({ ok: true, online: false });
+    expect(await statusOf('test')).toMatchObject({ online: true, players: 3, maxPlayers: 20 });
+  });
+
+  it.each([
+    ['stale (120 s)', { mode: 'stale', ageSec: 120 }, { playersConfigured: false, players: null, maxPlayers: null }],
+    ['without time stamp, count as text', { mode: 'no-ts', players: 7 }, { playersConfigured: true, players: 7, maxPlayers: 64 }],
+    ['404', { mode: '404' }, { playersConfigured: false, players: null, maxPlayers: null }],
+  ])('keeps an online server online with a document that is %s', async (_name, doc, numbers) => {
+    await setDoc('main', doc);
+    expect(await statusOf('main')).toEqual({ ok: true, online: true, ...numbers });
+  });
+
+  it('takes the global document when the entry names none, and shows no count without any', async () => {
+    const global = await statusOf('main', (c) => {
+      const url = c.servers!.test.statusApi;
+      delete c.servers!.main.statusApi;
+      return { ...c, serverStatusApi: url };
+    });
+    expect(global).toMatchObject({ playersConfigured: true, players: 12 });
+    const none = await statusOf('main', (c) => { delete c.servers!.main.statusApi; return c; });
+    expect(none).toEqual({ ok: true, online: true, playersConfigured: false, players: null, maxPlayers: null });
+    expect(serverStatusView(none).text).toBe('Server online');
+  });
+});
+
+describe('connection check', () => {
+  function check(key: string, change?: (c: LauncherConfig) => LauncherConfig) {
+    const lines: string[] = [];
+    const runner = vi.fn(runPowerShell);
+    const done = checkGameServer({ ...withConfig((c) => ({ ...c, netCheckTimeoutMs: 600, ...change?.(c) })), runPowerShell: runner, log: (text, tag) => lines.push(`[${tag}] ${text}`), now: () => Date.now() }, key);
+    return done.then((record) => ({ record, lines, runner }));
+  }
+
+  it('costs one TCP request and no child process when the game port answers', async () => {
+    const before = w.game('main').connections();
+    const { record, lines, runner } = await check('main');
+    expect(record).toEqual({ reachable: true });
+    expect(w.game('main').connections() - before).toBe(1);
+    expect(runner).not.toHaveBeenCalled();
+    expect(await docRequests('main')).toHaveLength(0);
+    const { ip, port } = w.ctx.config.servers!.main;
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^\\[netcheck\\] ${ip}:${port} erreichbar \\(HTTP 200, \\d+ ms\\)$`))]);
+  });
+
+  it('diagnoses a silent game port with a fresh document as blocked, with the survey of the stand-in', async () => {
+    await setGame('main', { tcp: 'silent' });
+    const { record, lines, runner } = await check('main');
+    const { ip, port } = w.ctx.config.servers!.main;
+    const target = { ip, port: String(port) };
+    expect(record).toMatchObject({
+      reachable: false, kind: 'blocked', target, tcp: 'TIMEOUT', udp: true, status: expect.stringMatching(/^status\.json [01] s alt$/),
+      securityChecked: true, windowsFirewall: ['Domain', 'Private', 'Public'], blockRules: [],
+    });
+    expect(record.products).toEqual([{ name: 'Norton 360', active: true, guide: expect.stringContaining(`Computer ${ip}, Protokoll TCP und UDP, Port ${port}.`) }]);
+    expect(record.windowsGuide).toContain('„Zugriff von App durch Firewall zulassen"');
+    expect(runner).toHaveBeenCalledTimes(1);
+    expect(await docRequests('main')).toEqual([{ path: '/status.json', userAgent: 'VELMLauncher', cacheControl: 'no-cache' }]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^\\[netcheck\\] ${ip}:${port} NICHT erreichbar: kind=blocked tcp=TIMEOUT \\(\\d+ ms\\) udp=pong status=status\\.json [01] s alt https=true produkte=\\[Norton 360\\] winfw=\\[Domain,Private,Public\\] blockregeln=\\[\\]$`));
+  });
+
+  it.each([
+    ['a refused port and an offline document', { tcp: 'refuse' }, { mode: 'offline' }, { kind: 'offline', tcp: 'ECONNREFUSED', status: 'status.json: offline' }],
+    ['a silent port and a document 120 s old', { tcp: 'silent' }, { mode: 'stale', ageSec: 120 }, { kind: 'offline', tcp: 'TIMEOUT', status: 'status.json 120 s alt' }],
+    ['a document without time stamp', { tcp: 'refuse' }, { mode: 'no-ts' }, { kind: 'unknown', status: 'status.json ohne ts' }],
+    ['a document answering 404', { tcp: 'refuse' }, { mode: '404' }, { kind: 'unknown', status: 'HTTP 404' }],
+  ])('classifies %s', async (_name, game, doc, expected) => {
+    await setGame('main', game);
+    await setDoc('main', doc);
+    expect((await check('main')).record).toMatchObject({ reachable: false, ...expected });
+  });
+
+  it('counts a web host that cannot be reached as internet, and without document asks the authentication host', async () => {
+    await setGame('main', { tcp: 'refuse' });
+    const unreachable = await check('main', (c) => ({ servers: { ...c.servers, main: { ...c.servers!.main, statusApi: 'https://127.0.0.1:1/status.json' } } }));
+    expect(unreachable.record).toMatchObject({ kind: 'internet', status: 'ECONNREFUSED' });
+    const withoutDoc = (authApiUrl: string | null) => (c: LauncherConfig) => ({ authApiUrl, servers: { ...c.servers, main: { ...c.servers!.main, statusApi: undefined } } });
+    expect((await check('main', withoutDoc(`${w.feedsHost}/auth`))).record).toMatchObject({ kind: 'unknown', status: 'HTTPS 404' });
+    expect((await check('main', withoutDoc(null))).record).toMatchObject({ kind: 'unknown', status: 'keine HTTPS-Gegenprobe' });
+  });
+
+  it('skips the local server and a switched-off check without sending anything', async () => {
+    await setGame('main', { tcp: 'refuse' });
+    const before = w.game('main').connections();
+    const local = await check('local', (c) => ({ servers: { ...c.servers, local: { label: 'Lokal', ip: '127.0.0.1', port: 1 } } }));
+    expect(local.record).toEqual({ reachable: true, skipped: true });
+    const off = await check('main', () => ({ netCheckEnabled: false }));
+    expect(off.record).toEqual({ reachable: true, skipped: true });
+    expect(off.runner).not.toHaveBeenCalled();
+    await setGame('main', { tcp: 'normal' });
+    expect(w.game('main').connections()).toBe(before);
+    expect(await docRequests('main')).toHaveLength(0);
+  });
+
+  it('reads the stand-in survey in every output shape, and a failing PowerShell as not checked', async () => {
+    await setGame('main', { tcp: 'refuse' });
+    writeFileSync(w.surveyFile, JSON.stringify({
+      products: { kind: 'FirewallProduct', name: 'ESET Internet Security', state: 262144 }, winfw: 'Public', blockRules: 'Gothic II sperren',
+    }));
+    expect((await check('main')).record).toMatchObject({
+      securityChecked: true, products: [{ name: 'ESET Internet Security', active: false, guide: expect.stringContaining('IDS-Ausnahmen') }],
+      windowsFirewall: ['Public'], blockRules: ['Gothic II sperren'],
+    });
+    writeFileSync(w.surveyFile, JSON.stringify({ products: null, winfw: null, blockRules: null }));
+    expect((await check('main')).record).toMatchObject({ securityChecked: true, products: [], windowsFirewall: [], blockRules: [] });
+    for (const behaviour of ['fail', 'garbage']) {
+      writeFileSync(w.surveyFile, JSON.stringify({ behaviour }));
+      const { record, lines } = await check('main');
+      expect(record).toMatchObject({ reachable: false, securityChecked: false, products: [], windowsFirewall: [], blockRules: [] });
+      expect(lines[0]).toContain('produkte=[] winfw=[] blockregeln=[]');
+    }
+  });
+});
