@@ -1,0 +1,109 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Reachability } from '../../shared/payloads/home';
+
+type Module = typeof import('./netCheckDialog');
+let mod: Module;
+let onRetry: ReturnType<typeof vi.fn>;
+let onForce: ReturnType<typeof vi.fn>;
+
+beforeEach(async () => {
+  vi.resetModules();
+  document.body.innerHTML = '';
+  mod = await import('./netCheckDialog');
+  onRetry = vi.fn();
+  onForce = vi.fn();
+});
+
+const open = (record: Reachability) => {
+  const dialog = mod.createNetCheckDialog({ mount: document.body, onRetry, onForce });
+  dialog.show(record);
+  return dialog;
+};
+const title = () => document.getElementById('netcheck-title')!.textContent;
+const body = () => document.getElementById('netcheck-body')!;
+const paragraphs = () => [...body().querySelectorAll('p')].map((p) => p.textContent);
+
+const base: Reachability = { reachable: false, target: { ip: '203.0.113.10', port: '28961' }, tcp: 'TIMEOUT', udp: false, status: 'status.json 4 s alt', windowsGuide: 'Windows-Weg' };
+
+describe('connection-check dialog', () => {
+  it('builds nothing before it is first shown, and nothing for a missing record', () => {
+    const dialog = mod.createNetCheckDialog({ mount: document.body, onRetry, onForce });
+    expect(document.body.children).toHaveLength(0);
+    dialog.show(null);
+    expect(document.getElementById('netcheck-overlay')).toBeNull();
+  });
+
+  it.each<[Reachability['kind'], string, string]>([
+    ['internet', 'Keine Verbindung', 'Der Launcher erreicht weder den Spielserver noch unsere Webseite. Bitte prüfe deine Internetverbindung (WLAN/Kabel, VPN, Proxy).'],
+    ['offline', 'Server gerade offline', 'Der Spielserver ist im Moment nicht online – vermutlich ein Neustart oder eine Wartung. Bitte versuche es in ein paar Minuten erneut.'],
+    ['blocked', 'Server nicht erreichbar', 'Der Spielserver ist online, aber dein PC erreicht ihn nicht (203.0.113.10:28961). Meist blockiert ein Schutzprogramm die Verbindung.'],
+    ['unknown', 'Server nicht erreichbar', 'Dein PC erreicht den Spielserver nicht (203.0.113.10:28961). Häufigste Ursache ist ein Schutzprogramm, das die Verbindung blockiert.'],
+  ])('%s: title and lead paragraph, the technical line last', (kind, heading, lead) => {
+    open({ ...base, kind });
+    expect(title()).toBe(heading);
+    expect(paragraphs()[0]).toBe(lead);
+    expect(paragraphs().at(-1)).toBe('TCP TIMEOUT · UDP keine Antwort · status.json 4 s alt');
+    expect(body().querySelector('strong')).not.toBeNull();
+    expect(document.getElementById('netcheck-overlay')!.hidden).toBe(false);
+  });
+
+  it('lists products and blocking rules with their guides, escaped', () => {
+    open({
+      ...base, kind: 'blocked', udp: true, tcp: undefined, status: undefined,
+      products: [
+        { name: 'Norton 360', active: true, guide: 'Norton-Weg' },
+        { name: '<img src=x onerror=alert(1)>', active: false, guide: 'Weg & "Steg"' },
+      ],
+      blockRules: ["Gothic 'sperren'"],
+    });
+    expect(paragraphs()).toEqual([
+      'Der Spielserver ist online, aber dein PC erreicht ihn nicht (203.0.113.10:28961). Meist blockiert ein Schutzprogramm die Verbindung.',
+      'Auf deinem PC gefunden:',
+      'Schneller Test: kurz über einen Handy-Hotspot verbinden oder den Schutz für ein paar Minuten pausieren, dann „Erneut prüfen". Hilft das nicht, melde dich mit einem Screenshot dieses Fensters im Discord-Support.',
+      'TCP ? · UDP Antwort',
+    ]);
+    expect([...body().querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'Norton 360Norton-Weg',
+      '<img src=x onerror=alert(1)> (laut Windows ausgeschaltet)Weg & "Steg"',
+      'Windows-Firewall: Regel „Gothic \'sperren\'"Diese Regel blockiert Gothic. Windows-Sicherheit → Firewall- & Netzwerkschutz → Erweiterte Einstellungen: Regel deaktivieren oder löschen.',
+    ]);
+    expect(body().querySelector('img')).toBeNull();
+  });
+
+  it('gives the general advice with the Windows guide when nothing was found, and targets the game server without address', () => {
+    open({ ...base, kind: 'unknown', target: undefined, products: [], blockRules: [], windowsGuide: '<Windows & Co>' });
+    expect(paragraphs()[0]).toBe('Dein PC erreicht den Spielserver nicht (Spielserver). Häufigste Ursache ist ein Schutzprogramm, das die Verbindung blockiert.');
+    expect(paragraphs()[1]).toBe('Es wurde kein zusätzliches Schutzprogramm gefunden. Prüfe die Windows-Firewall, deinen Router und ein aktives VPN. Windows-Firewall: <Windows & Co>');
+    expect(body().innerHTML).toContain('Windows-Firewall: &lt;Windows &amp; Co&gt;</p>');
+  });
+
+  it('closes with each button, which then start anyway or check again, and by ✕, backdrop and Escape', () => {
+    const dialog = open({ ...base, kind: 'blocked' });
+    const overlay = document.getElementById('netcheck-overlay')!;
+    document.getElementById('netcheck-force')!.click();
+    expect(overlay.hidden).toBe(true);
+    expect(onForce).toHaveBeenCalledTimes(1);
+    expect(onRetry).not.toHaveBeenCalled();
+
+    dialog.show({ ...base, kind: 'offline' });
+    document.getElementById('netcheck-retry')!.click();
+    expect(overlay.hidden).toBe(true);
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    expect(onForce).toHaveBeenCalledTimes(1);
+
+    for (const close of [
+      () => document.getElementById('netcheck-close')!.click(),
+      () => overlay.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })),
+      () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
+    ]) {
+      dialog.show({ ...base, kind: 'internet' });
+      expect(dialog.isOpen()).toBe(true);
+      close();
+      expect(dialog.isOpen()).toBe(false);
+    }
+    expect(document.querySelectorAll('#netcheck-overlay')).toHaveLength(1);
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    expect(onForce).toHaveBeenCalledTimes(1);
+  });
+});
