@@ -12,7 +12,7 @@ const post = (n: number, extra: Partial<NewsItem> = {}): NewsItem => ({
   id: `p${n}`, title: `Beitrag ${n}`, date: '2026-12-01T12:00:00Z', thumb: '', excerpt: `Auszug ${n}`, author: 'Xardas', url: `https://forum.test/${n}`, source: 'forum', ...extra,
 });
 
-let open: ReturnType<typeof vi.fn>;
+let open: ReturnType<typeof vi.fn<(url: string) => void>>;
 let mount: { frame: HTMLElement; title: HTMLElement; cards: HTMLElement };
 
 beforeEach(() => {
@@ -106,7 +106,7 @@ describe('server line', () => {
     vi.useFakeTimers();
     let key = 'main';
     const servers: Record<string, { ip: string }> = { main: { ip: '203.0.113.10' }, test: { ip: '203.0.113.11' } };
-    const getServerStatus = vi.fn(async (): Promise<ServerStatus> => ({ ok: true, online: true, players: 12, maxPlayers: 64 }));
+    const getServerStatus = vi.fn(async (_key: string | null): Promise<ServerStatus> => ({ ok: true, online: true, players: 12, maxPlayers: 64 }));
     const node = document.getElementById('server-line')!;
     line = createServerLine({ velm: { getServerStatus }, line: node, selectedKey: () => key, server: () => servers[key] ?? null });
     line.update();

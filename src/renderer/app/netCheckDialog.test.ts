@@ -4,8 +4,8 @@ import type { Reachability } from '../../shared/payloads/home';
 
 type Module = typeof import('./netCheckDialog');
 let mod: Module;
-let onRetry: ReturnType<typeof vi.fn>;
-let onForce: ReturnType<typeof vi.fn>;
+let onRetry: ReturnType<typeof vi.fn<() => void>>;
+let onForce: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(async () => {
   vi.resetModules();
