@@ -1,16 +1,20 @@
 // `npm run bench`: measures the ZIP reader, the renderer digest check and the download
 // against the reference tools on the same data in the same run, and prints the ratios.
 // Child modes (`--child ...`) are this same script started again for isolated measurements.
-import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { appendFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SandboxContext } from '../sandbox/context';
+import { startGameServer } from '../sandbox/services/gameServers';
 import { ensureTls } from '../sandbox/tls';
 import { makeGothicFolder } from '../sandbox/world';
 import { downloadTo } from '../src/main/http';
+import { formatLogLine } from '../src/main/log';
+import { checkGameServer } from '../src/main/netcheck';
 import { SETTINGS_FILES, nodeSettingsIo, settingsFilePath, settingsPolicy, type SettingsIo } from '../src/main/settings';
 import { sha256File, shaderDirDigest } from '../src/main/shaderDigest';
 import { extractZip } from '../src/main/zipExtract';
@@ -185,15 +189,58 @@ async function benchSettings(dir: string): Promise<Result> {
     detail: `enforcement with nothing to correct ${us(median(t.ours))} per pass, no write; plain read ${us(median(t.plain))} (median of ${REPS + 2}, ${ROUNDS} passes each)` };
 }
 
+/** The connection check before every start when the game port answers: one HTTP request, one log line. */
+async function benchNetcheck(dir: string): Promise<Result> {
+  const game = await startGameServer({ config: {}, tls: { caCert: '' }, log: () => {} } as unknown as SandboxContext, 'main');
+  try {
+    const config = { servers: { main: { ip: game.host, port: game.port } } };
+    let spawned = 0;
+    const ctx = {
+      config,
+      resolveServer: () => ({ key: 'main', ip: game.host, port: String(game.port), label: 'Main', released: true }),
+      runPowerShell: async () => { spawned++; return { err: 'not expected', stdout: '', stderr: '', code: null }; },
+      log: (text: string, tag: string) => appendFileSync(join(dir, 'velm-launch.log'), formatLogLine(text, tag)),
+      now: () => Date.now(),
+    };
+    const runs = 50;
+    const t: { ours: number[]; curl: number[] } = { ours: [], curl: [] };
+    for (let i = 0; i <= runs; i++) {
+      const start = now();
+      const r = await checkGameServer(ctx, 'main');
+      const ms = now() - start;
+      if (!r.reachable || r.kind) throw new Error(`check answered ${JSON.stringify(r)}`);
+      // asynchronously: the game server answers from this very process
+      const curl = await new Promise<string>((resolve, reject) => {
+        execFile('curl', ['-s', '-S', '-o', '/dev/null', '-w', '%{time_total}', `http://${game.host}:${game.port}/ping`],
+          (err, stdout, stderr) => (err ? reject(new Error(`curl failed: ${stderr || err.message}`)) : resolve(stdout)));
+      });
+      if (i > 0) {
+        t.ours.push(ms);
+        t.curl.push(Number(curl) * 1000);
+      }
+    }
+    if (spawned) throw new Error('the reachable check started PowerShell');
+    const ours = median(t.ours);
+    return { name: 'netcheck', ratio: median(t.curl) / ours, target: 'median under 100 ms, no process', ok: ours < 100,
+      detail: `reachable game port on loopback: checkGameServer ${ours.toFixed(2)} ms, curl's own request ${median(t.curl).toFixed(2)} ms (median of ${runs}); ${game.connections()} TCP connections for ${runs + 1} checks and ${runs + 1} curl requests` };
+  } finally {
+    await game.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velm-bench-'));
   const results: Result[] = [];
   try {
     process.stdout.write('building data and measuring ...\n');
-    results.push(...(await benchExtract(dir)));
-    results.push(await benchDigest(dir));
-    results.push(await benchDownload(dir));
-    results.push(await benchSettings(dir));
+    // `npm run bench -- netcheck download` measures only those
+    const only = process.argv.slice(2);
+    const want = (name: string) => only.length === 0 || only.includes(name);
+    if (want('extract')) results.push(...(await benchExtract(dir)));
+    if (want('digest')) results.push(await benchDigest(dir));
+    if (want('download')) results.push(await benchDownload(dir));
+    if (want('settings')) results.push(await benchSettings(dir));
+    if (want('netcheck')) results.push(await benchNetcheck(dir));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
