@@ -32,8 +32,14 @@ function sandboxConfig(root: string): LauncherConfig {
   };
 }
 
-/** Every server address and every address the backend fetches from that is not loopback. */
-export function addressesOutside(config: LauncherConfig): string[] {
+/** The file beside the world's configuration that names the sandbox's additions to the launcher's environment. */
+export const LAUNCHER_ENV_FILE = 'launcher-env.json';
+
+/**
+ * Every server address and every address the backend fetches from that is not loopback.
+ * `env` is what the sandbox adds to the launcher's environment (the YouTube host).
+ */
+export function addressesOutside(config: LauncherConfig, env: Record<string, string | undefined> = {}): string[] {
   const hosts: Array<[string, string]> = [];
   if (config.server?.ip) hosts.push(['server', String(config.server.ip)]);
   for (const [key, entry] of Object.entries(config.servers ?? {})) {
@@ -44,7 +50,7 @@ export function addressesOutside(config: LauncherConfig): string[] {
     const url = config[key];
     if (typeof url === 'string' && url) hosts.push([key, url]);
   }
-  if (config.youtubePlaylistId) hosts.push(['youtubePlaylistId', 'https://www.youtube.com/']);
+  if (config.youtubePlaylistId) hosts.push(['youtubePlaylistId', env.VELM_YOUTUBE_ORIGIN || 'https://www.youtube.com/']);
   return hosts.filter(([, value]) => {
     let host = value;
     try { if (value.includes('://')) host = new URL(value).hostname; } catch { return true; }
@@ -80,12 +86,13 @@ export async function prepareWorld(opts: { dir?: string; world?: string; log?: (
   };
   const started: SandboxService[] = [];
   for (const start of services) started.push(await start(ctx));
-  const outside = addressesOutside(ctx.config);
+  const outside = addressesOutside(ctx.config, ctx.env);
   if (outside.length) {
     for (const service of started.reverse()) await service.stop().catch(() => {});
     throw new Error(`sandbox configuration points off this machine: ${outside.join(', ')}`);
   }
   writeFileSync(join(dir, 'launcher.config.json'), JSON.stringify(ctx.config, null, 2));
+  writeFileSync(join(dir, LAUNCHER_ENV_FILE), JSON.stringify(ctx.env, null, 2));
   const stop = async () => {
     for (const service of started.reverse()) await service.stop().catch(() => {});
     if (!keep) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

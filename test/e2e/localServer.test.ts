@@ -20,7 +20,7 @@ afterAll(() => closeWorld(world));
 it('starts a tester on "Lokal" against the sandbox\'s own local game server', async () => {
   const { launcher, browser: { page }, dir } = world;
   const { main, test, local } = launcher.config.servers!;
-  expect(addressesOutside(launcher.config)).toEqual([]);
+  expect(addressesOutside(launcher.config, launcher.env)).toEqual([]);
   expect(local.ip).toBe('127.0.0.1');
   expect(new Set([main.port, test.port, local.port]).size).toBe(3);
   expect(await page.evaluate(() => (window as unknown as { velm: { getLocalServer(): Promise<unknown> } }).velm.getLocalServer())).toMatchObject({ available: true, defaultAddress: `${local.ip}:${local.port}` });

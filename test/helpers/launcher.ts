@@ -14,6 +14,8 @@ export interface RunningLauncher {
   dir: string;
   gameDir: string;
   config: LauncherConfig;
+  /** What the sandbox added to the launcher's environment. */
+  env: Record<string, string>;
   /** Everything the launcher and sandbox printed so far. */
   output(): string;
   /** Resolves with the first output line matching, or rejects after the timeout. */
@@ -94,6 +96,7 @@ export function startSandboxLauncher(opts: StartOptions = {}): Promise<RunningLa
       dir,
       gameDir: join(dir, 'Gothic II'),
       config: JSON.parse(readFileSync(join(dir, 'launcher.config.json'), 'utf8')) as LauncherConfig,
+      env: JSON.parse(readFileSync(join(dir, 'launcher-env.json'), 'utf8')) as Record<string, string>,
       output: () => output,
       waitForOutput,
       setDialogAnswer: (answer) => writeFileSync(join(dir, 'dialog-answer.json'), JSON.stringify(answer)),
