@@ -3,7 +3,7 @@
 // does not load under Wine) and run by the Windows build of Node under Wine, in a
 // throwaway Wine prefix, against Wine's own tools.
 import { build } from 'esbuild';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -45,21 +45,37 @@ async function bundle(outDir) {
   const testDir = join(root, 'test/windows');
   const entries = readdirSync(testDir).filter((f) => f.endsWith('.test.ts')).map((f) => join(testDir, f));
   rmSync(outDir, { recursive: true, force: true });
-  await build({
-    entryPoints: entries, outdir: outDir, bundle: true, platform: 'node', target: 'node20', format: 'cjs',
-    sourcemap: 'inline', logLevel: 'warning', alias: { vitest: join(testDir, 'vitest.ts') },
-  });
-  return readdirSync(outDir).filter((f) => f.endsWith('.js')).map((f) => join(outDir, f));
+  const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: 'inline', logLevel: 'warning' };
+  await build({ ...common, entryPoints: entries, outdir: join(outDir, 'tests'), alias: { vitest: join(testDir, 'vitest.ts') } });
+  await build({ ...common, entryPoints: [join(testDir, 'services.ts')], outfile: join(outDir, 'services.js'), external: ['better-sqlite3'] });
+  return readdirSync(join(outDir, 'tests')).filter((f) => f.endsWith('.js')).map((f) => join(outDir, 'tests', f));
 }
 
 const toWine = (path) => `Z:${path.replace(/\//g, '\\')}`;
 
 const wine = wineProgram();
 const node = windowsNode();
-const files = await bundle(join(cache, 'windows-tests'));
+const out = join(cache, 'windows-tests');
+const files = await bundle(out);
 const prefix = mkdtempSync(join(tmpdir(), 'velm-wineprefix-'));
 const results = join(prefix, 'results.tap');
-const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=', NODE_SKIP_PLATFORM_CHECK: '1' };
+
+/** The sandbox downloads service, in a Linux Node beside the Windows tests. */
+async function startServices() {
+  const file = join(prefix, 'services.json');
+  const child = spawn(process.execPath, [join(out, 'services.js'), file], { stdio: ['ignore', 'ignore', 'inherit'] });
+  for (let waited = 0; !existsSync(file); waited += 100) {
+    if (waited > 30000 || child.exitCode !== null) fail('the sandbox services did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { child, file, caFile: JSON.parse(readFileSync(file, 'utf8')).caFile };
+}
+
+const services = await startServices();
+const env = {
+  ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=', NODE_SKIP_PLATFORM_CHECK: '1',
+  VELM_LANE_SERVICES: toWine(services.file), NODE_EXTRA_CA_CERTS: toWine(services.caFile),
+};
 delete env.NODE_OPTIONS;
 let status = 1;
 try {
@@ -80,6 +96,7 @@ try {
   if (status !== 0) console.error(readFileSync(output, 'utf8').split('\n').filter((l) => !/rundll32|has been updated/.test(l)).join('\n'));
   if (!report) console.error(`test:windows: no report (Wine exit ${run.status}${run.error ? `, ${run.error.message}` : ''})`);
 } finally {
+  services.child.kill('SIGTERM');
   spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
   rmSync(prefix, { recursive: true, force: true });
 }
