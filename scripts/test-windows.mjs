@@ -48,6 +48,7 @@ async function bundle(outDir) {
   const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: 'inline', logLevel: 'warning' };
   await build({ ...common, entryPoints: entries, outdir: join(outDir, 'tests'), alias: { vitest: join(testDir, 'vitest.ts') } });
   await build({ ...common, entryPoints: [join(testDir, 'services.ts')], outfile: join(outDir, 'services.js'), external: ['better-sqlite3'] });
+  await build({ ...common, entryPoints: [join(testDir, 'smoke.ts')], outfile: join(outDir, 'smoke.js'), external: ['playwright-core'] });
   return readdirSync(join(outDir, 'tests')).filter((f) => f.endsWith('.js')).map((f) => join(outDir, 'tests', f));
 }
 
@@ -55,6 +56,8 @@ const toWine = (path) => `Z:${path.replace(/\//g, '\\')}`;
 
 const wine = wineProgram();
 const node = windowsNode();
+// the smoke starts the development shell and the sandbox from the build
+if (spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' }).status !== 0) fail('the build failed');
 const out = join(cache, 'windows-tests');
 const files = await bundle(out);
 const prefix = mkdtempSync(join(tmpdir(), 'velm-wineprefix-'));
@@ -91,10 +94,23 @@ try {
   for (const line of report.split('\n')) if (/^\s*(not ok|ok) |^\s+(error|expected|actual|location):|^\s+['"]/.test(line)) {
     if (/not ok/.test(line) || !/^\s*ok /.test(line)) console.log(line);
   }
-  console.log(`Windows lane (Wine, Node ${WINDOWS_NODE}): ${count('tests')} tests, ${count('pass')} passed, ${count('fail')} failed, ${count('skipped')} skipped`);
-  status = run.status === 0 && report && failures.length === 0 && count('fail') === 0 && count('tests') > 0 ? 0 : 1;
-  if (status !== 0) console.error(readFileSync(output, 'utf8').split('\n').filter((l) => !/rundll32|has been updated/.test(l)).join('\n'));
+  const testsOk = run.status === 0 && report && failures.length === 0 && count('fail') === 0 && count('tests') > 0;
+  if (!testsOk) console.error(readFileSync(output, 'utf8').split('\n').filter((l) => !/rundll32|has been updated/.test(l)).join('\n'));
   if (!report) console.error(`test:windows: no report (Wine exit ${run.status}${run.error ? `, ${run.error.message}` : ''})`);
+
+  // The whole backend: the development shell as a Windows process, its page in Linux Chromium.
+  const smokeReport = join(prefix, 'smoke.txt');
+  const { VELM_LANE_SERVICES: _s, NODE_EXTRA_CA_CERTS: _c, ...smokeEnv } = env;
+  const smoke = spawnSync(process.execPath, [join(out, 'smoke.js'), wine, node, root, smokeReport], { env: smokeEnv, stdio: 'inherit', timeout: 5 * 60 * 1000 });
+  const smokeLines = existsSync(smokeReport) ? readFileSync(smokeReport, 'utf8').split('\n').filter(Boolean) : [];
+  for (const line of smokeLines) console.log(`smoke: ${line}`);
+  const smokeSteps = smokeLines.filter((l) => /^(not )?ok - /.test(l));
+  const smokeOk = smoke.status === 0 && smokeSteps.length > 0 && smokeSteps.every((l) => l.startsWith('ok'));
+  const smokePassed = smokeSteps.filter((l) => l.startsWith('ok')).length;
+
+  console.log(`Windows lane (Wine, Node ${WINDOWS_NODE}): ${count('tests')} tests, ${count('pass')} passed, ${count('fail')} failed, ${count('skipped')} skipped;`
+    + ` smoke of the development shell: ${smokeSteps.length} steps, ${smokePassed} passed`);
+  status = testsOk && smokeOk ? 0 : 1;
 } finally {
   services.child.kill('SIGTERM');
   spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
