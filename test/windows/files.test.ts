@@ -8,6 +8,7 @@ import { makePe } from '../../sandbox/world';
 import { writeGameCredentials } from '../../src/main/credentials';
 import { ensure4gbPatch, is4gbApplied, revert4gbPatch } from '../../src/main/fourgb';
 import { writeConnectFile } from '../../src/main/launch';
+import { setAsideInjectors } from '../../src/main/injectors';
 import { extractZip } from '../../src/main/zipExtract';
 import { gothicFolder, tempFolder } from './fixtures';
 
@@ -93,5 +94,23 @@ describe('files the game reads at its start', () => {
     expect(await writeGameCredentials({ ip: '127.0.0.1', port: '28970' }, 'Jürgen', 'tok', async () => dir)).toEqual({ ok: true });
     expect(readFileSync(`${folder}\\LocalStorage.json`).toString('hex'))
       .toBe(Buffer.from('{"volume":"0.5","name":"Jörg","accountName":"Jürgen","launcherToken":"tok"}', 'utf8').toString('hex'));
+  });
+});
+
+describe('proxy DLL set-aside', () => {
+  it('moves injectors of any letter case aside, also from a renderer folder spelt in lower case', () => {
+    const dir = gothicFolder('Gothic II Jürgen');
+    const system = join(dir, 'system');
+    mkdirSync(join(system, 'gd3d11', 'bin'), { recursive: true });
+    mkdirSync(join(system, 'ReShade-Shaders'));
+    for (const name of ['DINPUT8.DLL', 'ReShade.ini', 'Vorbis.dll']) writeFileSync(join(system, name), name);
+    writeFileSync(join(system, 'gd3d11', 'bin', 'D3D11.dll'), 'proxy');
+    const r = setAsideInjectors(dir, () => new Date('2026-07-20T12:34:56Z'));
+    expect(r).toMatchObject({ ok: true, dest: 'system\\_velm_beiseite\\20260720123456' });
+    expect([...r.moved].sort()).toEqual(['DINPUT8.DLL', 'GD3D11\\Bin\\D3D11.dll', 'ReShade-Shaders', 'ReShade.ini']);
+    const aside = join(system, '_velm_beiseite', '20260720123456');
+    expect(readFileSync(`${aside}\\gd3d11\\BIN\\d3d11.DLL`, 'utf8')).toBe('proxy');
+    expect(readdirSync(system).sort()).toEqual(['Gothic2.exe', 'Vorbis.dll', '_velm_beiseite', 'gd3d11'].sort());
+    expect(readdirSync(join(system, 'gd3d11', 'bin'))).toEqual([]);
   });
 });
