@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildZip, deflatedZeros } from '../../test/helpers/zipBuilder';
 import { extractZip, extractZipFresh } from './zipExtract';
 
 let work = '';
@@ -148,7 +150,7 @@ zf.comment = b'#' * 65535`);
   // Leaving the destination, and names Windows would not store as given (a device, a stream, a dropped trailing dot).
   const refused = ['../evil.txt', '..\\evil.txt', '/tmp/velm-evil-abs.txt', 'C:/evil.txt', 'C:\\evil.txt', 'd:evil.txt', 'a/../../evil.txt',
     'CON', 'system/aux.txt', 'system/LPT1.evil', 'system/ddraw.dll:evil', 'system/evil?.txt', 'system/evil|x', 'system/evil.', 'evil /x.txt'];
-  it.each(refused)('refuses the entry name %j before anything of it is written', async (bad) => {
+  it.each(refused)('refuses the entry name %j before anything of the archive is written', async (bad) => {
     const dir = scratch();
     const archive = py(join(dir, 't.zip'), `
 zf.writestr('good.txt', 'g')
@@ -156,7 +158,7 @@ zf.writestr(zipfile.ZipInfo(${JSON.stringify(bad)}), 'evil')
 zf.writestr('after.txt', 'a')`);
     const dest = join(dir, 'in', 'out');
     await expect(extractZip(archive, dest)).rejects.toThrow(`Unzulaessiger Pfad im Archiv: ${bad}`);
-    expect(readFileSync(join(dest, 'good.txt'), 'utf8')).toBe('g');
+    expect(existsSync(join(dest, 'good.txt'))).toBe(false);
     expect(existsSync(join(dest, 'after.txt'))).toBe(false);
     expect(Object.keys(tree(dir)).filter((p) => p.includes('evil'))).toEqual([]);
     expect(existsSync('/tmp/velm-evil-abs.txt')).toBe(false);
@@ -214,13 +216,15 @@ for i in range(65535):
       (buf: Buffer) => buf.writeUInt32LE(buf.length, centralHeader(buf, 'packed.txt') + 20)],
     ['a broken central directory', 'packed.txt', 'Zip-Verzeichnis beschaedigt (Eintrag 1).',
       (buf: Buffer) => { buf[centralHeader(buf, 'packed.txt')] = 0; }],
-  ])('refuses %s', async (_what, _entry, message, spoil) => {
+  ])('refuses %s', async (_what, entry, message, spoil) => {
     const dir = scratch();
     const archive = py(join(dir, 'x.zip'), `
 zf.writestr('stored.txt', 'STORED-CONTENT', compress_type=zipfile.ZIP_STORED)
 zf.writestr('packed.txt', 'packed line\\n' * 1000)`);
     patch(archive, spoil);
     await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(message);
+    // the failing entry leaves no file, neither empty nor partly written
+    expect(existsSync(join(dir, 'out', entry))).toBe(false);
     const r = await extractZipFresh(archive, join(dir, 'fresh'));
     expect(r.stdout).toBe(`EXTRACT_ERR: ${message}`);
     expect(r.err).toBe(message);
@@ -242,4 +246,93 @@ with zf.open('bomb.bin', 'w') as f:
     expect(process.resourceUsage().maxRSS - peakBefore).toBeLessThan(64 * 1024);
     expect(existsSync(join(dir, 'out', 'bomb.bin'))).toBe(false);
   });
+});
+
+describe('extractZip on archives that claim more than they hold', () => {
+  const text = (s: string) => Buffer.from(s);
+  // 2 MiB of text: above the size that inflates in one piece, so it takes the streamed path
+  const big = Buffer.from(Array.from({ length: 60000 }, (_, i) => `Zeile ${i} der Weltmusik\n`).join('').slice(0, 2 << 20));
+
+  it.each([
+    ['twenty directory records sharing one local entry', () => buildZip([
+      { name: 'bomb.bin', data: big },
+      ...Array.from({ length: 19 }, (_, i) => ({ name: `copy${i}.bin`, data: big, shareWith: 0 })),
+    ]), 'Zip-Eintraege ueberschneiden sich: copy0.bin'],
+    ['an entry hidden inside another entry\'s stored data', () => {
+      // a's stored bytes carry a complete local entry for b, and b's record points at it
+      const inner = buildZip([{ name: 'b.txt', data: text('bbb'), method: 0 }]).subarray(0, 30 + 5 + 3);
+      const outer = Buffer.concat([Buffer.alloc(100, 0x20), inner, Buffer.alloc(100, 0x20)]);
+      return buildZip([
+        { name: 'a.txt', data: outer, method: 0 },
+        { name: 'b.txt', data: text('bbb'), method: 0, shareWith: 0, central: { offset: 30 + 5 + 100 } },
+      ]);
+    }, 'Zip-Eintraege ueberschneiden sich: b.txt'],
+    ['an entry whose local header lies in the central directory', () => {
+      const first = buildZip([{ name: 'a.txt', data: text('aaa') }]);
+      const dirOffset = first.readUInt32LE(first.length - 22 + 16);
+      return buildZip([{ name: 'a.txt', data: text('aaa') }, { name: 'b.txt', data: text('b'), shareWith: 0, central: { offset: dirOffset } }]);
+    }, 'Zip-Eintrag beschaedigt: b.txt'],
+  ] as const)('refuses %s before writing anything', async (_what, make, message) => {
+    const dir = scratch();
+    writeFileSync(join(dir, 'o.zip'), make());
+    const dest = join(dir, 'out');
+    await expect(extractZip(join(dir, 'o.zip'), dest)).rejects.toThrow(message);
+    expect(existsSync(dest) ? readdirSync(dest) : []).toEqual([]);
+  });
+
+  it('caps the declared total and checks it against the free space before writing', async () => {
+    const dir = scratch();
+    const archive = join(dir, 'cap.zip');
+    writeFileSync(archive, buildZip([{ name: 'a.bin', data: big }, { name: 'b.bin', data: big }]));
+    const total = 2 * big.length;
+    await expect(extractZip(archive, join(dir, 'o1'), { maxTotalBytes: total - 1 })).rejects.toThrow(
+      `Zip-Archiv zu gross: ${total} Bytes, erlaubt sind ${total - 1}: ${archive}`);
+    const asked: string[] = [];
+    await expect(extractZip(archive, join(dir, 'o2'), { freeSpace: async (d) => { asked.push(d); return total - 1; } })).rejects.toThrow(
+      `Nicht genug freier Speicher zum Entpacken: ${total} Bytes noetig, ${total - 1} frei: ${archive}`);
+    expect(asked).toEqual([join(dir, 'o2')]);
+    expect(readdirSync(join(dir, 'o2'))).toEqual([]);
+    expect(await extractZip(archive, join(dir, 'o3'), { maxTotalBytes: total, freeSpace: async () => total })).toEqual({ files: 2, dirs: 0 });
+    expect(readFileSync(join(dir, 'o3', 'b.bin')).equals(big)).toBe(true);
+  });
+
+  it.each([
+    ['declares less than the data inflates to', { central: { usize: big.length - 1 } }, 'Groesse stimmt nicht: big.txt'],
+    ['declares more than the data inflates to', { central: { usize: big.length + 1 } }, 'Groesse stimmt nicht: big.txt'],
+    ['has a wrong CRC', { central: { crc: 1 } }, 'Pruefsumme stimmt nicht: big.txt'],
+    ['ends its DEFLATE data early', { cut: 1000 }, 'Zip-Eintrag abgeschnitten: big.txt'],
+    ['holds no DEFLATE data', { garbage: true }, 'Zip-Eintrag beschaedigt: big.txt'],
+  ] as const)('a streamed entry that %s fails with the German text and leaves no file, the entries before it stay', async (_what, lie, message) => {
+    const dir = scratch();
+    const packed = deflateRawSync(big);
+    const raw = 'cut' in lie ? packed.subarray(0, packed.length - lie.cut) : 'garbage' in lie ? Buffer.alloc(packed.length, 0xff) : packed;
+    const archive = join(dir, 'l.zip');
+    writeFileSync(archive, buildZip([
+      { name: 'first.txt', data: text('erst') },
+      { name: 'big.txt', data: big, raw, method: 8, ...('central' in lie ? { central: lie.central } : {}) },
+    ]));
+    const dest = join(dir, 'out');
+    mkdirSync(dest);
+    writeFileSync(join(dest, 'big.txt'), 'old');
+    await expect(extractZip(archive, dest)).rejects.toThrow(new RegExp(`^${message}$`));
+    expect(readdirSync(dest)).toEqual(['first.txt']);
+  });
+
+  const free = statfsSync(tmpdir());
+  it.skipIf(free.bavail * free.bsize < 10 * 1024 ** 3)('inflates an entry of 4 GiB - 1 bytes with memory bounded by a fixed window', async () => {
+    const dir = scratch();
+    const size = 2 ** 32 - 1;
+    const { raw, crc } = deflatedZeros(size);
+    const archive = join(dir, 'huge.zip');
+    writeFileSync(archive, buildZip([{ name: 'huge.bin', raw, method: 8, crc, usize: size }]));
+    const peakBefore = process.resourceUsage().maxRSS;
+    try {
+      expect(await extractZip(archive, join(dir, 'out'))).toEqual({ files: 1, dirs: 0 });
+      // maxRSS is the process peak in KiB: an archive of 4 MB plus the window, not the entry
+      expect(process.resourceUsage().maxRSS - peakBefore).toBeLessThan(64 * 1024);
+      expect(statSync(join(dir, 'out', 'huge.bin')).size).toBe(size);
+    } finally {
+      rmSync(join(dir, 'out'), { recursive: true, force: true });
+    }
+  }, 180_000);
 });
