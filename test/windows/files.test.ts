@@ -46,13 +46,11 @@ describe('ZIP extraction on a Windows drive', () => {
     ['\\\\127.0.0.1\\share\\evil.txt'], ['system/ddraw.dll:hidden'], ['CON'], ['system/aux.txt'], ['system/NUL.dll'],
     ['system/COM1'], ['system/a<b'], ['system/a>b'], ['system/a|b'], ['system/a?b'], ['system/a*b'], ['system/a"b'],
     ['system/trailing.'], ['system/trailing '], ['system/ctl\u0001'],
-  ])('refuses %j and writes nothing for it', async (name) => {
+  ])('refuses %j before anything of the archive is written', async (name) => {
     const base = tempFolder();
     const dest = join(base, 'dest');
     await expect(extractZip(zipFile([{ name: 'ok.txt', data: 'ok' }, { name, data: 'evil' }]), dest)).rejects.toThrow(/^Unzulaessiger Pfad im Archiv: /);
-    expect(readdirSync(base)).toEqual(['dest']);
-    expect(readdirSync(dest)).toEqual(['ok.txt']);
-    expect(readFileSync(join(dest, 'ok.txt'), 'utf8')).toBe('ok');
+    expect(readdirSync(base)).toEqual([]);
   });
 });
 
