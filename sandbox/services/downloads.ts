@@ -5,7 +5,7 @@
 // of the renderer, music and SystemPack files go into the sandbox configuration.
 //
 // Test switches: POST /__sandbox/variant with any of
-//   {"renderer": "good"|"bad-dll"|"bad-shader"|"no-optional", "systempack": "good"|"tampered",
+//   {"renderer": "good"|"bad-dll"|"bad-shader"|"no-optional"|"extra-bin"|"extra-loose", "systempack": "good"|"tampered",
 //    "music": "good"|"no-work"|"tampered", "g2oSilentFails": bool, "g2oUpdateBroken": bool,
 //    "offline": bool, "chunkDelayMs": n}
 // GET /__sandbox/requests lists the requests seen; POST /__sandbox/reset clears them and the variants.
@@ -41,7 +41,8 @@ export const RENDERER_OPTIONAL = ['dlss/velm_dlss_host.exe', 'dlss/nvngx_dlss.dl
 const RENDERER_LOOSE = ['ddraw.dll', 'd3dcompiler_47.dll'];
 
 interface Variants {
-  renderer?: 'good' | 'bad-dll' | 'bad-shader' | 'no-optional';
+  /** extra-bin: one more DLL in Bin; extra-loose: a Gothic2.exe among the loose files. */
+  renderer?: 'good' | 'bad-dll' | 'bad-shader' | 'no-optional' | 'extra-bin' | 'extra-loose';
   systempack?: 'good' | 'tampered';
   music?: 'good' | 'no-work' | 'tampered';
   g2oSilentFails?: boolean;
@@ -144,12 +145,17 @@ async function build(root: string, variants: Variants): Promise<Built> {
   const rendererOptionalHashes: Record<string, string> = {};
   for (const name of RENDERER_OPTIONAL) rendererOptionalHashes[name] = (await sha256File(join(rendererBuild, 'GD3D11', 'Bin', ...name.split('/'))))!;
   const rendererShadersHash = (await shaderDirDigest(join(rendererBuild, 'GD3D11', 'shaders')))!;
-  const entries = treeEntries(rendererBuild).map((e) => {
+  const released = treeEntries(rendererBuild);
+  const entries = released.map((e) => {
     if (variants.renderer === 'bad-dll' && e.name === 'GD3D11/Bin/g2a_avx.dll') return { ...e, data: Buffer.concat([e.data!, Buffer.from([0])]) };
     if (variants.renderer === 'bad-shader' && e.name === 'GD3D11/shaders/PS_Rain.hlsl') return { ...e, data: Buffer.from('// rain switched off\r\n') };
     return e;
   }).filter((e) => !(variants.renderer === 'no-optional' && e.name === 'GD3D11/Bin/dlss/nvngx_dlss.dll'));
+  if (variants.renderer === 'extra-bin') entries.push({ name: 'GD3D11/Bin/dinput8.dll', data: makePe() });
+  if (variants.renderer === 'extra-loose') entries.push({ name: 'Gothic2.exe', data: makePe() });
   files.set('GD3D11-VELM.zip', writeZip(entries));
+  // the configured digest is the released build's; a tampered variant must fail it
+  const rendererSha256 = createHash('sha256').update(writeZip(released)).digest('hex');
 
   const music = musicZip('good');
   files.set('VELM-Music-v1.zip', variants.music && variants.music !== 'good'
@@ -166,6 +172,7 @@ async function build(root: string, variants: Variants): Promise<Built> {
       rendererHashes,
       rendererOptionalHashes,
       rendererShadersHash,
+      rendererSha256,
       musicSha256: createHash('sha256').update(music).digest('hex'),
       musicVersion: '1',
       musicEnforce: true,

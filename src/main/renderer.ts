@@ -18,6 +18,7 @@ const DEFAULT_RENDERER_URL = 'https://github.com/tharnok/gd3d11-velm/releases/la
 const TAG = 'renderer';
 const LABEL = 'Lade VELM-Renderer …';
 const EXTRACT_DIR = 'velm-gd3d11-extract';
+const ARCHIVE = 'velm-gd3d11.zip';
 const SIGNATURE_MISMATCH = (list: string[]) =>
   `Sicherheitsprüfung fehlgeschlagen: der heruntergeladene Renderer stimmt nicht mit der erwarteten Signatur überein (${list.join(', ')}). Installation abgebrochen.`;
 const SHADER_MISMATCH =
@@ -69,14 +70,56 @@ async function shaderMismatch(rendererDir: string, config: LauncherConfig, env: 
   return ['shaders'];
 }
 
+/** Files below `dir` as "/"-separated relative paths, in sorted order. */
+function filesBelow(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string, rel: string) => {
+    let entries;
+    try { entries = readdirSync(d, { withFileTypes: true }); } catch { return; }
+    for (const e of entries) {
+      if (e.isDirectory()) walk(join(d, e.name), `${rel}${e.name}/`);
+      else out.push(`${rel}${e.name}`);
+    }
+  };
+  walk(dir, '');
+  return out.sort();
+}
+
+/** Files in a `Bin` folder that neither digest list names (Windows ignores case, so do we). */
+function unlistedInBin(bin: string, config: LauncherConfig): string[] {
+  const listed = new Set([...Object.keys(config.rendererHashes ?? {}), ...Object.keys(config.rendererOptionalHashes ?? {})]
+    .map((n) => n.toLowerCase()));
+  return filesBelow(bin).filter((rel) => !listed.has(rel.toLowerCase()));
+}
+
 export async function rendererAllMismatches(gameDir: string, config: LauncherConfig, env: InstallEnv = defaultInstallEnv()): Promise<string[]> {
   const root = join(gameDir, 'system', 'GD3D11');
   const bin = join(root, 'Bin');
+  const listed = nonEmpty(config.rendererHashes);
   return [
-    ...(nonEmpty(config.rendererHashes) ? await fileMismatches(bin, config.rendererHashes, false) : []),
+    ...(listed ? await fileMismatches(bin, config.rendererHashes!, false) : []),
     ...(nonEmpty(config.rendererOptionalHashes) ? await fileMismatches(bin, config.rendererOptionalHashes, true) : []),
+    // a DLL dropped beside the build's own is loaded all the same
+    ...(listed ? unlistedInBin(bin, config) : []),
     ...await shaderMismatch(root, config, env),
   ];
+}
+
+/**
+ * Files of the unpacked build that no digest covers: without a digest of the whole
+ * archive only the listed `Bin` files and (with a shader digest) the shaders are
+ * checked, so anything else would reach the game folder unverified. A `Bin` file
+ * that is not listed is refused either way, since the status would reject it.
+ */
+function uncheckedFiles(unpacked: string, config: LauncherConfig): string[] {
+  const archiveChecked = !!config.rendererSha256;
+  const binFiles = new Set(unlistedInBin(join(unpacked, 'GD3D11', 'Bin'), config).map((rel) => `GD3D11/Bin/${rel}`));
+  return filesBelow(unpacked).filter((rel) => {
+    const lower = rel.toLowerCase();
+    if (lower.startsWith('gd3d11/bin/')) return binFiles.has(rel);
+    if (archiveChecked) return false;
+    return !(lower.startsWith('gd3d11/shaders/') && !!config.rendererShadersHash);
+  });
 }
 
 const enforcementOn = (config: LauncherConfig) => config.rendererEnforce === true && !!config.rendererHashes;
@@ -185,9 +228,20 @@ export async function installRenderer(config: LauncherConfig, gameDir?: string |
   const dir = await gameDirOf(gameDir, env);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
 
-  const archive = join(env.tmpDir, 'velm-gd3d11.zip');
+  const archive = join(env.tmpDir, ARCHIVE);
   await downloadLabelled(config.rendererUrl || DEFAULT_RENDERER_URL, archive, LABEL, send);
   const stamp = backupStamp(env.now());
+
+  // The digest of the whole archive covers every byte unpacked from it, loose files included.
+  if (config.rendererSha256) {
+    const want = String(config.rendererSha256).toLowerCase();
+    const got = await sha256File(archive);
+    if (got !== want) {
+      log(`install: ARCHIVE HASH MISMATCH zip: got=${got ?? 'none'} want=${want} -> abort (system untouched)`);
+      return { ok: false, error: SIGNATURE_MISMATCH([ARCHIVE]), logFile: env.logFile };
+    }
+    log('install: archive hash OK');
+  }
 
   send({ phase: 'apply', message: 'Entpacke Renderer …' });
   const unpacked = join(env.tmpDir, EXTRACT_DIR);
@@ -222,6 +276,11 @@ export async function installRenderer(config: LauncherConfig, gameDir?: string |
   if ((await shaderMismatch(join(unpacked, 'GD3D11'), config, env)).length) {
     log('install: SHADER DIGEST MISMATCH in downloaded zip -> abort (system untouched)');
     return abort(SHADER_MISMATCH);
+  }
+  const unchecked = uncheckedFiles(unpacked, config);
+  if (unchecked.length) {
+    log(`install: UNCHECKED FILES in downloaded zip ${JSON.stringify(unchecked)} -> abort (system untouched)`);
+    return abort(SIGNATURE_MISMATCH(unchecked));
   }
 
   send({ phase: 'apply', message: 'Installiere Renderer … bitte UAC-Abfrage bestätigen.' });

@@ -58,18 +58,41 @@ describe('installRenderer', () => {
     expect(w.lines).toContain('[renderer] install: optional file hash check OK (dlss/velm_dlss_host.exe, dlss/nvngx_dlss.dll)');
   });
 
+  const signature = (list: string) =>
+    `Sicherheitsprüfung fehlgeschlagen: der heruntergeladene Renderer stimmt nicht mit der erwarteten Signatur überein (${list}). Installation abgebrochen.`;
+
+  it.each(['bad-dll', 'no-optional', 'bad-shader', 'extra-bin', 'extra-loose'])(
+    'refuses a download with %s by the archive digest before unpacking, leaving the game folder untouched', async (variant) => {
+      foreignRenderer();
+      const before = snapshot(w.gameDir);
+      await w.variant({ renderer: variant });
+      const r = await installRenderer(w.config, w.gameDir, w.send, w.env());
+      expect(r).toEqual({ ok: false, error: signature('velm-gd3d11.zip'), logFile: join(w.tmp, 'velm-install.log') });
+      expect(w.lines.some((l) => l.startsWith('[renderer] install: ARCHIVE HASH MISMATCH zip: got=')
+        && l.endsWith(`want=${w.config.rendererSha256} -> abort (system untouched)`))).toBe(true);
+      expect(snapshot(w.gameDir)).toEqual(before);
+      expect(w.progress.some((p) => p.phase === 'apply')).toBe(false);
+      expect(existsSync(join(w.tmp, 'velm-gd3d11-extract'))).toBe(false);
+    });
+
+  // Without the archive's digest only the listed files and the shaders can be checked.
   it.each([
-    ['bad-dll', 'Sicherheitsprüfung fehlgeschlagen: der heruntergeladene Renderer stimmt nicht mit der erwarteten Signatur überein (g2a_avx.dll). Installation abgebrochen.',
-      '[renderer] install: HASH MISMATCH in downloaded zip ["g2a_avx.dll"] -> abort (system untouched)'],
-    ['no-optional', 'Sicherheitsprüfung fehlgeschlagen: der heruntergeladene Renderer stimmt nicht mit der erwarteten Signatur überein (dlss/nvngx_dlss.dll). Installation abgebrochen.',
+    ['bad-dll', signature('g2a_avx.dll'), '[renderer] install: HASH MISMATCH in downloaded zip ["g2a_avx.dll"] -> abort (system untouched)'],
+    ['no-optional', signature('dlss/nvngx_dlss.dll'),
       '[renderer] install: OPTIONAL HASH MISMATCH in downloaded zip ["dlss/nvngx_dlss.dll"] -> abort (system untouched)'],
     ['bad-shader', 'Sicherheitsprüfung fehlgeschlagen: die Shader im heruntergeladenen Renderer stimmen nicht mit der erwarteten Signatur überein. Installation abgebrochen.',
       '[renderer] install: SHADER DIGEST MISMATCH in downloaded zip -> abort (system untouched)'],
-  ])('refuses a download with %s and leaves the game folder untouched', async (variant, error, line) => {
+    // the loose files cannot be checked at all, and an unlisted Bin file never passes
+    ['good', signature('d3dcompiler_47.dll, ddraw.dll'),
+      '[renderer] install: UNCHECKED FILES in downloaded zip ["d3dcompiler_47.dll","ddraw.dll"] -> abort (system untouched)'],
+    ['extra-bin', signature('GD3D11/Bin/dinput8.dll, d3dcompiler_47.dll, ddraw.dll'),
+      '[renderer] install: UNCHECKED FILES in downloaded zip ["GD3D11/Bin/dinput8.dll","d3dcompiler_47.dll","ddraw.dll"] -> abort (system untouched)'],
+  ])('without an archive digest refuses a download with %s after unpacking, before anything is copied', async (variant, error, line) => {
     foreignRenderer();
     const before = snapshot(w.gameDir);
     await w.variant({ renderer: variant });
-    const r = await installRenderer(w.config, w.gameDir, w.send, w.env());
+    const { rendererSha256: _unused, ...config } = w.config;
+    const r = await installRenderer(config, w.gameDir, w.send, w.env());
     expect(r).toEqual({ ok: false, error, logFile: join(w.tmp, 'velm-install.log') });
     expect(w.lines).toContain(line);
     expect(snapshot(w.gameDir)).toEqual(before);
@@ -88,7 +111,7 @@ describe('installRenderer', () => {
     expect(r.error).not.toContain('RENDERER_ERR');
     expect(snapshot(join(system, 'GD3D11'))).toEqual(before);
     expect(backups()).toEqual([]);
-    expect(w.lines.some((l) => l.startsWith('[renderer] install FAILED: detect=gd3d11 mismatches=["g2a.dll","g2a_avx.dll","g2a_avx2.dll","shaders"] psErr='))).toBe(true);
+    expect(w.lines.some((l) => l.startsWith('[renderer] install FAILED: detect=gd3d11 mismatches=["g2a.dll","g2a_avx.dll","g2a_avx2.dll","GD3D11.dll","shaders"] psErr='))).toBe(true);
   });
 
   it('keeps backups apart within one second, keeps ddraw.dll and carries UserSettings.ini over', async () => {
@@ -141,6 +164,16 @@ describe('enforcement and status', () => {
     expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toEqual({ action: 'ok', installed: true });
     writeFileSync(dlss, 'another program');
     expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toMatchObject({ action: 'install', mismatches: ['dlss/velm_dlss_host.exe'] });
+  });
+
+  it('names a file in Bin that the build does not list, and the next start replaces the folder', async () => {
+    const planted = join(system, 'GD3D11', 'Bin', 'dlss', 'D3D11.dll');
+    writeFileSync(planted, 'a proxy DLL');
+    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toEqual({
+      action: 'install', installed: true, type: 'ardwen', mismatches: ['dlss/D3D11.dll'] });
+    expect(await enforceRenderer(w.config, w.gameDir, w.send, w.env())).toMatchObject({ ok: true, enforced: true });
+    expect(existsSync(planted)).toBe(false);
+    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toEqual({ action: 'ok', installed: true });
   });
 
   it('does nothing when enforcement is off', async () => {

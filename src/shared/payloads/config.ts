@@ -31,6 +31,8 @@ export interface LauncherConfig {
   rendererHashes?: Record<string, string>;
   rendererOptionalHashes?: Record<string, string>;
   rendererShadersHash?: string;
+  /** SHA-256 of the whole renderer archive, checked before it is unpacked. */
+  rendererSha256?: string;
   musicUrl?: string;
   musicSha256?: string;
   musicVersion?: string;
