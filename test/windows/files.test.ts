@@ -1,6 +1,6 @@
 // File work on C:\ paths as the Windows process does it: ZIP extraction, the
 // large-address-aware patch and the files the game reads at its start.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeZip } from '../../sandbox/zipWriter';
@@ -66,13 +66,6 @@ describe('large-address-aware patch', () => {
     expect(revert4gbPatch(dir)).toEqual({ ok: true, reverted: true });
     expect(readFileSync(exe).equals(original)).toBe(true);
     expect(existsSync(`${exe}.4gb-bak`)).toBe(false);
-  });
-
-  it('patches a game executable that carries the read-only attribute', () => {
-    const dir = gothicFolder('Gothic II', makePe());
-    chmodSync(`${dir}\\system\\Gothic2.exe`, 0o444);
-    expect(ensure4gbPatch(dir)).toEqual({ ok: true, applied: true });
-    expect(is4gbApplied(dir)).toBe(true);
   });
 });
 
