@@ -13,6 +13,15 @@ export interface HostileCase {
   expect: 'refused' | { files: Record<string, string> };
 }
 
+/** Every message the ZIP reader may answer; anything else (an English Node text) is a fault. */
+export const ZIP_MESSAGES = [
+  /^Kein gueltiges Zip-Archiv \(Endsatz fehlt\): /, /^Zip64-Archive werden nicht unterstuetzt: /,
+  /^Zip-Verzeichnis beschaedigt \(Eintrag \d+\)\.$/, /^Verschluesselte Zip-Eintraege werden nicht unterstuetzt: /,
+  /^Unzulaessiger Pfad im Archiv: /, /^Zip-Eintrag beschaedigt: /, /^Zip-Eintrag abgeschnitten: /,
+  /^Zip-Methode \d+ wird nicht unterstuetzt: /, /^Groesse stimmt nicht: /, /^Pruefsumme stimmt nicht: /,
+  /^Zip-Eintraege ueberschneiden sich: /, /^Zip-Archiv zu gross: /, /^Nicht genug freier Speicher zum Entpacken: /,
+];
+
 const t = (s: string) => Buffer.from(s);
 const UNIX = 3 << 8;
 const S_IFLNK = 0o120000;

@@ -8,16 +8,9 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from '
 import { join, relative, sep } from 'node:path';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { hostileArchives, type HostileCase } from '../helpers/hostileZips';
+import { hostileArchives, ZIP_MESSAGES, type HostileCase } from '../helpers/hostileZips';
 import { tempDir } from '../helpers/temp';
 
-const GERMAN = [
-  /^Kein gueltiges Zip-Archiv \(Endsatz fehlt\): /, /^Zip64-Archive werden nicht unterstuetzt: /,
-  /^Zip-Verzeichnis beschaedigt \(Eintrag \d+\)\.$/, /^Verschluesselte Zip-Eintraege werden nicht unterstuetzt: /,
-  /^Unzulaessiger Pfad im Archiv: /, /^Zip-Eintrag beschaedigt: /, /^Zip-Eintrag abgeschnitten: /,
-  /^Zip-Methode \d+ wird nicht unterstuetzt: /, /^Groesse stimmt nicht: /, /^Pruefsumme stimmt nicht: /,
-  /^Zip-Eintraege ueberschneiden sich: /, /^Zip-Archiv zu gross: /, /^Nicht genug freier Speicher zum Entpacken: /,
-];
 
 const work = tempDir('velm-hostile-');
 const child = join(work, 'unpack.js');
@@ -96,7 +89,7 @@ describe('hostile archives', () => {
       if (error === undefined) failures.push(`${c.what}: no outcome`);
       else if (c.expect === 'refused') {
         if (error === null) failures.push(`${c.what}: unpacked, expected a refusal`);
-        else if (!GERMAN.some((re) => re.test(error))) failures.push(`${c.what}: not one of the German messages: ${error}`);
+        else if (!ZIP_MESSAGES.some((re) => re.test(error))) failures.push(`${c.what}: not one of the German messages: ${error}`);
         else if (Object.keys(tree.files).some((p) => p.includes('evil'))) failures.push(`${c.what}: wrote ${Object.keys(tree.files)}`);
       } else if (error !== null) failures.push(`${c.what}: refused (${error}), expected to unpack`);
       else if (tree.links.length) failures.push(`${c.what}: made links ${tree.links}`);
