@@ -26,9 +26,10 @@ describe('parseServerAddress', () => {
     expect(parseServerAddress(text)).toBeNull();
   });
 
-  it('treats none as empty', () => {
+  it('treats none as empty and refuses a value that cannot be taken as text', () => {
     expect(parseServerAddress(undefined)).toBeNull();
     expect(parseServerAddress(null)).toBeNull();
+    expect(parseServerAddress(JSON.parse('{"toString": 0}'))).toBeNull();
   });
 });
 

@@ -43,7 +43,13 @@ const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 const LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 
 export function parseServerAddress(text: unknown): { ip: string; port: number | null } | null {
-  const value = (text == null ? '' : String(text)).trim();
+  let value: string;
+  try {
+    value = (text == null ? '' : String(text)).trim();
+  } catch {
+    // an object from a JSON text whose toString is no function: not an address
+    return null;
+  }
   if (!value || value.length > 260) return null;
   const m = ADDRESS.exec(value);
   if (!m) return null;
