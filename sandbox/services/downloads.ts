@@ -7,13 +7,20 @@
 // Test switches: POST /__sandbox/variant with any of
 //   {"renderer": "good"|"bad-dll"|"bad-shader"|"no-optional"|"extra-bin"|"extra-loose", "systempack": "good"|"tampered",
 //    "music": "good"|"no-work"|"tampered", "g2oSilentFails": bool, "g2oUpdateBroken": bool,
-//    "offline": bool, "chunkDelayMs": n}
-// GET /__sandbox/requests lists the requests seen; POST /__sandbox/reset clears them and the variants.
+//    "offline": bool, "chunkDelayMs": n,
+//    transfer faults, each on the first full transfer of a file only:
+//    "resetAt": fraction (TCP reset after that share of the body), "silenceMs": n (half the body,
+//    then nothing for n ms), "changeAfterReset": bool (a new ETag and date once the reset happened),
+//    "ignoreRange": bool (always the whole file with 200),
+//    "failStatus": {"status": n, "times": n, "retryAfter"?: text} (the first n file requests answer it)}
+// File answers carry a strong ETag and Last-Modified and honour Range with If-Range.
+// GET /__sandbox/requests lists the requests seen, GET /__sandbox/transfers the file answers
+// (path, range, ifRange, status, bytes sent); POST /__sandbox/reset clears them and the variants.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join, relative, sep } from 'node:path';
 import type { SandboxContext, SandboxService, ServiceStarter } from '../context';
 import { setValue } from '../registryStore';
@@ -50,7 +57,14 @@ interface Variants {
   g2oUpdateBroken?: boolean;
   offline?: boolean;
   chunkDelayMs?: number;
+  resetAt?: number;
+  silenceMs?: number;
+  changeAfterReset?: boolean;
+  ignoreRange?: boolean;
+  failStatus?: { status: number; times: number; retryAfter?: string };
 }
+
+export interface Transfer { path: string; range?: string; ifRange?: string; status: number; sent: number }
 
 /** Deterministic filler, so digests stay the same from one start to the next. */
 function filler(seed: string, size: number): Buffer {
@@ -204,15 +218,29 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-async function sendFile(res: ServerResponse, data: Buffer, delayMs: number): Promise<void> {
-  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': data.length });
-  if (!delayMs) return void res.end(data);
-  const step = 128 * 1024;
-  for (let at = 0; at < data.length && !res.destroyed; at += step) {
-    if (!res.write(data.subarray(at, at + step))) await new Promise((r) => res.once('drain', r));
-    await new Promise((r) => setTimeout(r, delayMs));
+async function sendFile(res: ServerResponse, data: Buffer, delayMs: number, headers: Record<string, string | number> = {},
+  status = 200, cut?: { at: number; then: () => void }): Promise<number> {
+  res.writeHead(status, { 'Content-Type': 'application/octet-stream', 'Content-Length': data.length, ...headers });
+  const stop = cut ? Math.min(cut.at, data.length) : data.length;
+  if (!delayMs && !cut) {
+    res.end(data);
+    return data.length;
   }
-  res.end();
+  const step = 128 * 1024;
+  let sent = 0;
+  for (let at = 0; at < stop && !res.destroyed; at += step) {
+    const piece = data.subarray(at, Math.min(stop, at + step));
+    sent += piece.length;
+    if (!res.write(piece)) await new Promise((r) => res.once('drain', r));
+    if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
+  }
+  if (cut) {
+    await new Promise<void>((r) => res.write(Buffer.alloc(0), () => r()));
+    cut.then();
+  } else {
+    res.end();
+  }
+  return sent;
 }
 
 /** The `ready` world: the same installers and steps a player's first installation runs. */
@@ -260,7 +288,63 @@ export const startDownloads: ServiceStarter = async (ctx): Promise<SandboxServic
   let variants: Variants = {};
   let built = await build(root, variants);
   const requests: { method: string; host: string; path: string }[] = [];
+  const transfers: Transfer[] = [];
+  /** Files whose one fault has happened; a changed file gets a new ETag. */
+  const faulted = new Set<string>();
+  const changed = new Set<string>();
+  let fileRequests = 0;
+  const raw = new Map<number, Socket>();
   let base = '';
+
+  const etagOf = (name: string, data: Buffer) =>
+    `"${createHash('sha256').update(data).digest('hex').slice(0, 16)}${changed.has(name) ? '-2' : ''}"`;
+  const modifiedOf = (name: string) => (changed.has(name) ? 'Fri, 01 May 2026 12:00:00 GMT' : 'Sun, 01 Mar 2026 12:00:00 GMT');
+
+  const serveFile = async (req: IncomingMessage, res: ServerResponse, name: string) => {
+    const data = built.files.get(name)!;
+    const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+    const ifRange = typeof req.headers['if-range'] === 'string' ? req.headers['if-range'] : undefined;
+    const note = (status: number, sent: number) => transfers.push({ path: name, range, ifRange, status, sent });
+    const fail = variants.failStatus;
+    if (fail && fileRequests++ < fail.times) {
+      res.writeHead(fail.status, fail.retryAfter ? { 'Retry-After': fail.retryAfter } : {});
+      res.end();
+      return note(fail.status, 0);
+    }
+    const etag = etagOf(name, data);
+    const validators = { ETag: etag, 'Last-Modified': modifiedOf(name), 'Accept-Ranges': 'bytes' };
+    const m = /^bytes=(\d+)-$/.exec(range ?? '');
+    const sameFile = ifRange === undefined || ifRange === etag || ifRange === modifiedOf(name);
+    if (m && sameFile && !variants.ignoreRange && Number(m[1]) < data.length) {
+      const from = Number(m[1]);
+      const sent = await sendFile(res, data.subarray(from), variants.chunkDelayMs ?? 0,
+        { ...validators, 'Content-Range': `bytes ${from}-${data.length - 1}/${data.length}` }, 206);
+      return note(206, sent);
+    }
+    const first = !faulted.has(name);
+    if (first && variants.resetAt !== undefined) {
+      faulted.add(name);
+      const socket = raw.get(res.socket?.remotePort ?? 0);
+      const sent = await sendFile(res, data, variants.chunkDelayMs ?? 0, validators, 200, {
+        at: Math.floor(data.length * variants.resetAt),
+        then: () => {
+          if (variants.changeAfterReset) changed.add(name);
+          setTimeout(() => socket?.resetAndDestroy(), 20);
+        },
+      });
+      return note(200, sent);
+    }
+    if (first && variants.silenceMs) {
+      faulted.add(name);
+      const silence = variants.silenceMs;
+      const sent = await sendFile(res, data, 0, validators, 200, {
+        at: Math.floor(data.length / 2),
+        then: () => { setTimeout(() => res.destroy(), silence); },
+      });
+      return note(200, sent);
+    }
+    note(200, await sendFile(res, data, variants.chunkDelayMs ?? 0, validators));
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'https://sandbox');
@@ -270,10 +354,18 @@ export const startDownloads: ServiceStarter = async (ctx): Promise<SandboxServic
         res.writeHead(200, { 'Content-Type': 'application/json' });
         return void res.end(JSON.stringify(requests));
       }
+      if (req.method === 'GET' && path === '/__sandbox/transfers') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        return void res.end(JSON.stringify(transfers));
+      }
       if (req.method === 'POST' && (path === '/__sandbox/variant' || path === '/__sandbox/reset')) {
         if (path === '/__sandbox/reset') {
           variants = {};
           requests.length = 0;
+          transfers.length = 0;
+          faulted.clear();
+          changed.clear();
+          fileRequests = 0;
         } else {
           try { variants = { ...variants, ...JSON.parse((await readBody(req)) || '{}') }; } catch { /* keep */ }
         }
@@ -300,7 +392,7 @@ export const startDownloads: ServiceStarter = async (ctx): Promise<SandboxServic
       return void res.end();
     }
     const file = /^\/files\/([^/]+)$/.exec(path);
-    if (file && built.files.has(file[1])) return sendFile(res, built.files.get(file[1])!, variants.chunkDelayMs ?? 0);
+    if (file && built.files.has(file[1])) return serveFile(req, res, file[1]);
     res.writeHead(404);
     res.end('not found');
   };
@@ -311,6 +403,11 @@ export const startDownloads: ServiceStarter = async (ctx): Promise<SandboxServic
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
+  });
+  server.on('connection', (socket: Socket) => {
+    const port = socket.remotePort ?? 0;
+    raw.set(port, socket);
+    socket.once('close', () => raw.delete(port));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;

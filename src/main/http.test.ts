@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, globalAgent, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -7,7 +8,7 @@ import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureTls } from '../../sandbox/tls';
-import { downloadTo, getJson } from './http';
+import { downloadFile, downloadTo, getJson } from './http';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -31,6 +32,9 @@ let dir = '';
 
 const body = Buffer.alloc(3 * 1024 * 1024 + 123);
 for (let i = 0; i < body.length; i++) body[i] = (i * 7 + (i >> 11)) & 0xff;
+
+/** Retries without the shipped pauses. */
+const quick = { retryDelayMs: 5 };
 
 function route(path: string, handler: Handler) {
   routes.set(path, handler);
@@ -161,7 +165,7 @@ describe('downloadTo', () => {
     const cut = length !== null && sent < length ? sent : undefined;
     route('/part', serve(body.subarray(0, sent), { length, cutAt: cut }));
     const announced = length ?? expectedSize;
-    const run = downloadTo(`${base}/part`, expectedSize, join(dir, 'part.bin'));
+    const run = downloadTo(`${base}/part`, expectedSize, join(dir, 'part.bin'), undefined, quick);
     if (ok) await expect(run).resolves.toBe(join(dir, 'part.bin'));
     else await expect(run).rejects.toThrow(`Download unvollständig (${sent}/${announced} Bytes).`);
     // What arrived stays on disk either way.
@@ -181,7 +185,7 @@ describe('downloadTo', () => {
 
   it('fails when a body of unknown size breaks off', async () => {
     route('/broken', serve(body, { length: null, cutAt: 500_000 }));
-    await expect(downloadTo(`${base}/broken`, 0, join(dir, 'b.bin'))).rejects.toThrow();
+    await expect(downloadTo(`${base}/broken`, 0, join(dir, 'b.bin'), undefined, quick)).rejects.toThrow('Verbindung während des Downloads abgebrochen');
   });
 
   it.each([
@@ -198,7 +202,7 @@ describe('downloadTo', () => {
       res.write(mib.subarray(0, half), () => setTimeout(() => raw?.resetAndDestroy(), 50));
     });
     const dest = join(dir, 'reset.bin');
-    await expect(downloadTo(`${base}/reset`, 0, dest)).rejects.toThrow();
+    await expect(downloadTo(`${base}/reset`, 0, dest, undefined, quick)).rejects.toThrow();
     const kept = readFileSync(dest);
     expect(kept.length).toBe(half);
     expect(kept.equals(mib.subarray(0, half))).toBe(true);
@@ -209,8 +213,30 @@ describe('downloadTo', () => {
       res.writeHead(200, { 'Content-Length': 100000 });
       res.write(body.subarray(0, 1000));
     });
-    await expect(downloadTo(`${base}/stall`, 0, join(dir, 's.bin'), undefined, { inactivityMs: 300 }))
+    await expect(downloadTo(`${base}/stall`, 0, join(dir, 's.bin'), undefined, { ...quick, inactivityMs: 300 }))
       .rejects.toThrow(/Keine Antwort seit/);
+  });
+
+  it('never writes through a link at the name and answers the digest of the bytes it wrote', async () => {
+    route('/file.bin', serve(body));
+    const victim = join(dir, 'victim.dll');
+    writeFileSync(victim, 'original');
+    const dest = join(dir, 'linked.bin');
+    rmSync(dest, { force: true });
+    symlinkSync(victim, dest);
+    const got = await downloadFile(`${base}/file.bin`, 0, dest);
+    expect(readFileSync(victim, 'utf8')).toBe('original');
+    expect(lstatSync(dest).isSymbolicLink()).toBe(false);
+    expect(got).toEqual({ path: dest, size: body.length, sha256: createHash('sha256').update(body).digest('hex') });
+
+    // a folder reached through a link is refused before any request
+    const realDir = join(dir, 'real');
+    mkdirSync(realDir, { recursive: true });
+    symlinkSync(realDir, join(dir, 'via-link'));
+    seen.length = 0;
+    await expect(downloadFile(`${base}/file.bin`, 0, join(dir, 'via-link', 'x.bin'))).rejects.toThrow(/kein Ordner/);
+    expect(seen).toEqual([]);
+    expect(readdirSync(realDir)).toEqual([]);
   });
 
   it('stops after too many redirects', async () => {

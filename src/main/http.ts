@@ -1,14 +1,20 @@
 // HTTPS client pieces shared by the installation modules: the streamed download
 // and a small JSON GET. Both raise on failure; their callers turn that into results.
-import { open, type FileHandle } from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { lstat, open, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
-import { installLog } from './log';
+import { dirname } from 'node:path';
 
 const USER_AGENT = 'VELMLauncher/0.1';
 
-/** Socket silence after which a download is given up; a slow but moving transfer never is. */
-const DEFAULT_INACTIVITY_MS = 60_000;
+/** Socket silence after which an attempt is given up; a slow but moving transfer never is. */
+const DEFAULT_INACTIVITY_MS = 30_000;
+const DEFAULT_RETRIES = 3;
+const DEFAULT_RETRY_DELAY_MS = 1000;
+/** Longest pause between attempts, whatever a server's Retry-After asks for. */
+const MAX_RETRY_PAUSE_MS = 30_000;
 const MAX_REDIRECTS = 10;
 /** Writes go to disk in blocks of this size; many small writes cost about half the throughput. */
 const WRITE_BLOCK = 4 * 1024 * 1024;
@@ -21,12 +27,6 @@ const SIZE_SLACK = 8192;
 
 export type DownloadProgress = (received: number, total: number) => void;
 
-export interface DownloadOptions {
-  /** Socket silence in ms after which the download fails (connecting included). */
-  inactivityMs?: number;
-  userAgent?: string;
-}
-
 function isHttpsUrl(url: unknown): url is string {
   return typeof url === 'string' && /^https:\/\//i.test(url);
 }
@@ -34,6 +34,9 @@ function isHttpsUrl(url: unknown): url is string {
 function insecureDownload(url: string): Error {
   return new Error(`Unsicherer Download abgelehnt — nur HTTPS erlaubt: ${url}`);
 }
+
+/** The inactivity limit ran out. */
+class Idle extends Error {}
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -61,7 +64,7 @@ function openFollowing(url: string, headers: Record<string, string>, idleMs: num
       } catch (e) {
         return reject(e);
       }
-      req.setTimeout(idleMs, () => req.destroy(new Error(`Keine Antwort seit ${Math.round(idleMs / 1000)} s: ${current}`)));
+      req.setTimeout(idleMs, () => req.destroy(new Idle(`Keine Antwort seit ${Math.round(idleMs / 1000)} s: ${current}`)));
       req.once('error', reject);
       req.once('response', (res) => {
         const status = res.statusCode ?? 0;
@@ -93,82 +96,278 @@ function openFollowing(url: string, headers: Record<string, string>, idleMs: num
   });
 }
 
+/** What a finished download answers: the file and the digest of exactly the bytes written to it. */
+export interface Downloaded {
+  path: string;
+  size: number;
+  /** SHA-256 (hex) of the bytes written through the download's own file handle, in order. */
+  sha256: string;
+}
+
+/** A failure after which a fresh attempt may succeed; anything else ends the download at once. */
+class Retryable extends Error {
+  constructor(message: string, readonly retryAfterMs?: number) {
+    super(message);
+  }
+}
+
+const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ECONNABORTED']);
+
+function retryableNetwork(err: unknown): boolean {
+  if (err instanceof Retryable) return true;
+  const e = err as NodeJS.ErrnoException;
+  return RESET_CODES.has(String(e?.code)) || /^(aborted|socket hang up)$/.test(String(e?.message)) || e instanceof Idle;
+}
+
+/** Seconds or an HTTP date; null when absent or unreadable. */
+export function retryAfterMs(value: string | string[] | undefined, now: number = Date.now()): number | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (!text) return null;
+  if (/^\s*\d+\s*$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+/** The validator a resumed request may name: a strong ETag, else the modification time. */
+function validatorOf(res: IncomingMessage): string | null {
+  const etag = res.headers.etag;
+  if (typeof etag === 'string' && etag && !/^W\//.test(etag)) return etag;
+  const modified = res.headers['last-modified'];
+  return typeof modified === 'string' && modified ? modified : null;
+}
+
+/** `bytes start-end/total` → start and total (total null when `*`). */
+function contentRange(value: string | undefined): { start: number; total: number | null } | null {
+  const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(String(value ?? '').trim());
+  if (!m) return null;
+  return { start: Number(m[1]), total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+function freeSpaceMessage(dir: string, need: number, free: number): string {
+  const mb = (n: number) => `${(n / (1024 * 1024)).toFixed(1).replace('.', ',')} MB`;
+  return `Nicht genug freier Speicherplatz in „${dir}": benötigt ${mb(need)}, frei ${mb(free)}.`;
+}
+
+/** Free bytes for an unprivileged writer on the file system holding `dir`. */
+export async function freeBytes(dir: string): Promise<number> {
+  const s = await statfs(dir);
+  return Number(s.bavail) * Number(s.bsize);
+}
+
+export type FreeSpace = (dir: string) => Promise<number>;
+
 /**
- * Downloads `url` into `dest` (created or truncated) and answers `dest` once every
- * byte is on disk. HTTPS only, redirect targets included. `expectedSize` (bytes, or 0)
- * stands in when the server announces no size. Progress comes once per whole percent
- * with a known size, else every 256 KiB. A partial file stays behind on failure.
+ * Raises the German message naming the folder, the space needed and the space free
+ * when `dir` has less than `need` bytes; an unanswerable question lets the step through.
+ */
+export async function ensureFreeSpace(dir: string, need: number, freeSpace: FreeSpace = freeBytes): Promise<void> {
+  if (!(need > 0)) return;
+  let free: number;
+  try {
+    free = await freeSpace(dir);
+  } catch {
+    return;
+  }
+  if (free < need) throw new Error(freeSpaceMessage(dir, need, free));
+}
+
+/**
+ * The download's file, created new: a file or a link already at the name is removed
+ * (never followed), and creation fails if anything appears there again meanwhile.
+ */
+async function createExclusive(dest: string): Promise<FileHandle> {
+  const parent = await lstat(dirname(dest));
+  if (parent.isSymbolicLink() || !parent.isDirectory()) throw new Error(`Download-Ordner ist kein Ordner: ${dirname(dest)}`);
+  try {
+    const existing = await lstat(dest);
+    if (existing.isDirectory()) throw new Error(`Am Download-Ziel liegt ein Ordner: ${dest}`);
+    await unlink(dest);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const { O_CREAT, O_EXCL, O_RDWR, O_NOFOLLOW } = fsConstants;
+  return open(dest, O_CREAT | O_EXCL | O_RDWR | (O_NOFOLLOW ?? 0), 0o600);
+}
+
+export interface DownloadOptions {
+  /** Silence in ms after which an attempt fails (connecting included); 30 s. */
+  inactivityMs?: number;
+  userAgent?: string;
+  /** Further attempts after a reset, a stall, 5xx or 429; 3. */
+  retries?: number;
+  /** First pause between attempts in ms, doubled each time; 1 s. */
+  retryDelayMs?: number;
+  /** Free-space question for the destination folder. */
+  freeSpace?: FreeSpace;
+  /** Where a finished download and each retry are noted. */
+  log?: { write(text: string): void };
+}
+
+/**
+ * Downloads `url` into `dest` and answers `dest` once every byte is on disk. HTTPS
+ * only, redirect targets included. `expectedSize` (bytes, or 0) stands in when the
+ * server announces no size. Progress comes once per whole percent with a known
+ * size, else every 256 KiB. A partial file stays behind on failure.
  */
 export async function downloadTo(url: string, expectedSize: number, dest: string, onProgress?: DownloadProgress,
   options: DownloadOptions = {}): Promise<string> {
+  return (await downloadFile(url, expectedSize, dest, onProgress, options)).path;
+}
+
+/**
+ * The download with its digest. The file is created new and written only through
+ * one handle; an interrupted transfer resumes from what is on disk when the server
+ * confirms the same file (`If-Range`), and starts over otherwise, so parts of two
+ * different files are never joined.
+ */
+export async function downloadFile(url: string, expectedSize: number, dest: string, onProgress?: DownloadProgress,
+  options: DownloadOptions = {}): Promise<Downloaded> {
   if (!isHttpsUrl(url)) throw insecureDownload(String(url));
   const idleMs = options.inactivityMs ?? DEFAULT_INACTIVITY_MS;
-  const { req, res } = await openFollowing(url, { 'User-Agent': options.userAgent ?? USER_AGENT }, idleMs, (target) => {
-    if (!isHttpsUrl(target)) throw insecureDownload(target);
-  });
-  const status = res.statusCode ?? 0;
-  if (status < 200 || status > 299 || status === 204 || status === 205) {
-    res.resume();
-    req.destroy();
-    throw new Error(`Download HTTP ${status}`);
-  }
-  const announced = Number(res.headers['content-length']);
+  const retries = options.retries ?? DEFAULT_RETRIES;
+  const firstDelay = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
   const expected = Number.isFinite(expectedSize) && expectedSize > 0 ? Math.floor(expectedSize) : 0;
-  const total = Number.isFinite(announced) && announced > 0 ? announced : expected;
+  const folder = dirname(dest);
+  await ensureFreeSpace(folder, expected, options.freeSpace);
 
-  let file: FileHandle;
+  const file = await createExclusive(dest);
+  const sink: Sink = { file, position: 0, hash: createHash('sha256') };
+  let validator: string | null = null;
+  let total = 0;
   try {
-    file = await open(dest, 'w');
-  } catch (e) {
-    res.resume();
-    req.destroy();
-    throw e;
-  }
-
-  let received = 0;
-  try {
-    received = await receive(req, res, file, total, onProgress);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const resumeFrom = validator && sink.position > 0 ? sink.position : 0;
+        const headers: Record<string, string> = { 'User-Agent': options.userAgent ?? USER_AGENT };
+        if (resumeFrom > 0) {
+          headers.Range = `bytes=${resumeFrom}-`;
+          headers['If-Range'] = validator!;
+        }
+        const { req, res } = await openFollowing(url, headers, idleMs, (target) => {
+          if (!isHttpsUrl(target)) throw insecureDownload(target);
+        });
+        const status = res.statusCode ?? 0;
+        const drop = () => { res.resume(); req.destroy(); };
+        if (status === 416 && resumeFrom > 0) {
+          drop();
+          await restart(sink);
+          validator = null;
+          throw new Retryable('Download HTTP 416');
+        }
+        if (status === 429 || status >= 500) {
+          drop();
+          throw new Retryable(`Download HTTP ${status}`, retryAfterMs(res.headers['retry-after']) ?? undefined);
+        }
+        let range = status === 206 ? contentRange(res.headers['content-range'] as string | undefined) : null;
+        // Only the bytes that follow ours, of the file we started, may be appended.
+        if (status === 206 && (resumeFrom === 0 || !range || range.start !== resumeFrom
+          || (validatorOf(res) !== null && validatorOf(res) !== validator))) {
+          drop();
+          await restart(sink);
+          validator = null;
+          throw new Retryable('Teil-Antwort passt nicht zur Datei');
+        }
+        if (status !== 206 && (status < 200 || status > 299 || status === 204 || status === 205)) {
+          drop();
+          throw new Error(`Download HTTP ${status}`);
+        }
+        if (status !== 206) {
+          // a full answer: whatever was on disk is of no use, or of another file
+          if (sink.position > 0) {
+            options.log?.write(`download starts over: ${resumeFrom > 0 ? 'server sent the whole file' : 'no validator to resume'} (${sink.position} bytes dropped)`);
+            await restart(sink);
+          }
+          range = null;
+          validator = validatorOf(res);
+        }
+        const announced = Number(res.headers['content-length']);
+        const rest = Number.isFinite(announced) && announced > 0 ? announced : 0;
+        total = range ? (range.total ?? (rest ? resumeFrom + rest : expected)) : (rest || expected);
+        try {
+          await ensureFreeSpace(folder, (rest || Math.max(0, expected - sink.position)), options.freeSpace);
+        } catch (e) {
+          drop();
+          throw e;
+        }
+        if (resumeFrom > 0) options.log?.write(`download resumes at ${resumeFrom} bytes`);
+        const broken = await receive(req, res, sink, total, onProgress);
+        if (broken && !(total > 0 && Math.abs(sink.position - total) <= SIZE_SLACK)) {
+          // the last attempt: a stall or a body of unknown size says so, a short body the size test below
+          if (attempt < retries) throw new Retryable(broken.message);
+          if (broken instanceof Idle) throw broken;
+          if (total === 0) throw new Error('Verbindung während des Downloads abgebrochen');
+        }
+        break;
+      } catch (err) {
+        if (attempt >= retries || !retryableNetwork(err)) throw err;
+        const pause = Math.min(MAX_RETRY_PAUSE_MS,
+          (err instanceof Retryable ? err.retryAfterMs : undefined) ?? firstDelay * 2 ** attempt);
+        options.log?.write(`download retry ${attempt + 1}/${retries} in ${pause} ms after: ${causeText(err)} (${sink.position} bytes kept)`);
+        await new Promise((r) => setTimeout(r, pause));
+      }
+    }
   } finally {
     await file.close().catch(() => {});
   }
+  const received = sink.position;
   if (total > 0 && Math.abs(received - total) > SIZE_SLACK) {
     throw new Error(`Download unvollständig (${received}/${total} Bytes).`);
   }
-  installLog(`downloaded ${received} bytes -> ${dest}`);
-  return dest;
+  options.log?.write(`downloaded ${received} bytes -> ${dest}`);
+  return { path: dest, size: received, sha256: sink.hash.digest('hex') };
 }
 
-/** Streams the body into the file through a few large blocks; answers the byte count. */
-function receive(req: ClientRequest, res: IncomingMessage, file: FileHandle, total: number,
-  onProgress?: DownloadProgress): Promise<number> {
+const causeText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+interface Sink {
+  file: FileHandle;
+  /** Bytes on disk, which are also the bytes hashed. */
+  position: number;
+  hash: Hash;
+}
+
+async function restart(sink: Sink): Promise<void> {
+  await sink.file.truncate(0);
+  sink.position = 0;
+  sink.hash = createHash('sha256');
+}
+
+/**
+ * Streams the body into the file through a few large blocks, hashing each block
+ * as it is written. Answers null when the body arrived whole, else the cause of
+ * the break; what arrived before a break is on disk when it answers.
+ */
+function receive(req: ClientRequest, res: IncomingMessage, sink: Sink, total: number,
+  onProgress?: DownloadProgress): Promise<Error | null> {
   return new Promise((resolve, reject) => {
-    let received = 0;
+    let received = sink.position;
     let lastPercent = -1;
-    let lastReport = 0;
+    let lastReport = received;
     const free: Buffer[] = [];
     const queue: { buf: Buffer; len: number }[] = [];
     let block: Buffer = Buffer.allocUnsafe(WRITE_BLOCK);
     let used = 0;
     let writing = false;
     let ended = false;
+    let broken: Error | null = null;
     let failed: Error | null = null;
     let settled = false;
 
     const finish = (err: Error | null) => {
       if (settled) return;
       settled = true;
-      if (err) {
+      if (err || broken) {
         res.destroy();
         req.destroy();
-        reject(err);
-      } else {
-        resolve(received);
       }
+      if (err) reject(err);
+      else resolve(broken);
     };
-    // What arrived before a failure still goes to disk: a partial file holds every byte received.
-    const fail = (err: Error) => {
-      if (failed) return;
-      failed = err;
+    // What arrived before a break still goes to disk: the partial file holds every byte received.
+    const stop = (err: Error, isBreak: boolean) => {
+      if (failed || broken) return;
+      if (isBreak) broken = err;
+      else failed = err;
       if (used > 0) {
         queue.push({ buf: block, len: used });
         used = 0;
@@ -185,19 +384,21 @@ function receive(req: ClientRequest, res: IncomingMessage, file: FileHandle, tot
           const item = queue[0];
           let off = 0;
           while (off < item.len) {
-            const { bytesWritten } = await file.write(item.buf, off, item.len - off);
+            const { bytesWritten } = await sink.file.write(item.buf, off, item.len - off, sink.position);
+            sink.hash.update(item.buf.subarray(off, off + bytesWritten));
+            sink.position += bytesWritten;
             off += bytesWritten;
           }
           queue.shift();
           if (free.length < WRITE_QUEUE) free.push(item.buf);
-          if (res.isPaused() && queue.length < WRITE_QUEUE && !ended && !failed) res.resume();
+          if (res.isPaused() && queue.length < WRITE_QUEUE && !ended && !failed && !broken) res.resume();
         }
       } catch (e) {
         writeError = e as Error;
       }
       writing = false;
       if (writeError) finish(failed ?? writeError);
-      else if (failed) finish(failed);
+      else if (failed || broken) finish(failed);
       else if (ended && !queue.length) finish(null);
     };
     const push = (buf: Buffer, len: number) => {
@@ -222,18 +423,19 @@ function receive(req: ClientRequest, res: IncomingMessage, file: FileHandle, tot
       }
     };
     const end = () => {
-      if (ended) return;
+      if (ended || broken || failed) return;
       ended = true;
       if (used > 0) {
         push(block, used);
         used = 0;
       } else if (!writing && !queue.length) {
-        finish(failed);
+        finish(null);
       }
     };
+    const breakOff = (e?: Error) => stop(e ?? new Error('Verbindung während des Downloads abgebrochen'), true);
 
     res.on('data', (chunk: Buffer) => {
-      if (failed) return;
+      if (failed || broken) return;
       received += chunk.length;
       let off = 0;
       while (off < chunk.length) {
@@ -248,26 +450,16 @@ function receive(req: ClientRequest, res: IncomingMessage, file: FileHandle, tot
       }
       report();
     });
-    res.once('end', end);
-    // A connection that drops early: with an announced size the size test below decides,
-    // otherwise nothing proves the body complete.
-    res.once('aborted', () => {
-      if (total > 0) end();
-      else fail(new Error('Verbindung während des Downloads abgebrochen'));
-    });
+    res.once('end', () => (res.complete ? end() : breakOff()));
+    res.once('aborted', () => breakOff());
     res.once('error', (e: Error) => {
-      if (ended) return;
-      if (total > 0 && (e as NodeJS.ErrnoException).code === 'ECONNRESET' && e.message === 'aborted') end();
-      else fail(e);
+      if (!ended) breakOff(e);
     });
     req.on('error', (e: Error) => {
-      if (!ended) fail(e);
+      if (!ended) breakOff(e);
     });
-    // The connection may have broken while the output file was being opened.
-    if (res.destroyed && !res.complete) {
-      if (total > 0) end();
-      else fail(new Error('Verbindung während des Downloads abgebrochen'));
-    }
+    // The connection may have broken before the body was listened to.
+    if (res.destroyed && !res.complete) breakOff();
   });
 }
 

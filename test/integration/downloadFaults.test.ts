@@ -1,0 +1,119 @@
+// Downloads from the sandbox's download host while it misbehaves: resets, a changed
+// file, silence, error statuses and a full disk. Whatever happens, a download either
+// answers exactly the served bytes or fails; parts of two files are never joined.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { downloadFile, getJson } from '../../src/main/http';
+import type { Transfer } from '../../sandbox/services/downloads';
+import { tempDir } from '../helpers/temp';
+import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+
+let w: DownloadsWorld;
+useDownloadsWorld((world) => { w = world; });
+
+const url = () => w.config.systempackUrl!;
+const want = () => w.config.systempackSha256!;
+const transfers = async () => (await getJson<Transfer[]>(`${new URL(url()).origin}/__sandbox/transfers`)).body!;
+const logged: string[] = [];
+const log = { write: (text: string) => { logged.push(text); } };
+const quick = { retryDelayMs: 20, log };
+let out = '';
+beforeEach(() => {
+  logged.length = 0;
+  out = join(tempDir('velm-dl-'), 'velm-systempack.exe');
+});
+const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+describe('download faults', () => {
+  it('a reset at half the body resumes from the partial file; progress goes on from there and the digest matches', async () => {
+    await w.variant({ resetAt: 0.5, chunkDelayMs: 2 });
+    const reports: number[] = [];
+    const got = await downloadFile(url(), 0, out, (r) => reports.push(r), quick);
+    expect(got.sha256).toBe(want());
+    expect(sha(out)).toBe(want());
+    const t = await transfers();
+    expect(t.map((x) => x.status)).toEqual([200, 206]);
+    expect(t[1].range).toBe(`bytes=${t[0].sent}-`);
+    expect(t[1].ifRange).toMatch(/^"[0-9a-f]{16}"$/);
+    expect(t[0].sent + t[1].sent).toBe(statSync(out).size);
+    const resumedAt = reports.findIndex((r, i) => i > 0 && r > t[0].sent);
+    expect(reports.slice(resumedAt).every((r) => r > t[0].sent)).toBe(true);
+    expect(logged).toContain(`download resumes at ${t[0].sent} bytes`);
+  });
+
+  it.each([
+    ['the file changed since (new ETag)', { changeAfterReset: true }, 'server sent the whole file'],
+    ['the server ignores the range', { ignoreRange: true }, 'server sent the whole file'],
+  ])('starts over from zero when %s', async (_what, fault, note) => {
+    await w.variant({ resetAt: 0.5, chunkDelayMs: 2, ...fault });
+    const got = await downloadFile(url(), 0, out, undefined, quick);
+    expect(got.sha256).toBe(want());
+    expect(sha(out)).toBe(want());
+    const t = await transfers();
+    expect(t.map((x) => x.status)).toEqual([200, 200]);
+    expect(t[1].range).toBe(`bytes=${t[0].sent}-`);
+    expect(t[1].sent).toBe(statSync(out).size);
+    expect(logged.some((l) => l.startsWith(`download starts over: ${note}`))).toBe(true);
+  });
+
+  it('35 s of silence end the attempt at the inactivity limit and the retry resumes', async () => {
+    await w.variant({ silenceMs: 35_000 });
+    const started = Date.now();
+    const got = await downloadFile(url(), 0, out, undefined, { ...quick, inactivityMs: 400 });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(got.sha256).toBe(want());
+    expect((await transfers()).map((x) => x.status)).toEqual([200, 206]);
+    expect(logged.some((l) => /^download retry 1\/3 in 20 ms after: Keine Antwort seit/.test(l))).toBe(true);
+  });
+
+  it('a 404 is not retried', async () => {
+    await w.variant({ failStatus: { status: 404, times: 5 } });
+    await expect(downloadFile(url(), 0, out, undefined, quick)).rejects.toThrow(/^Download HTTP 404$/);
+    expect((await transfers()).map((x) => x.status)).toEqual([404]);
+  });
+
+  it('a 503 with Retry-After: 1 is asked again after a second; 429 likewise; three retries at most', async () => {
+    await w.variant({ failStatus: { status: 503, times: 1, retryAfter: '1' } });
+    const started = Date.now();
+    expect((await downloadFile(url(), 0, out, undefined, quick)).sha256).toBe(want());
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    expect((await transfers()).map((x) => x.status)).toEqual([503, 200]);
+
+    await w.reset();
+    await w.variant({ failStatus: { status: 429, times: 9 } });
+    await expect(downloadFile(url(), 0, out, undefined, quick)).rejects.toThrow(/^Download HTTP 429$/);
+    expect((await transfers()).map((x) => x.status)).toEqual([429, 429, 429, 429]);
+  });
+});
+
+describe('a full disk', () => {
+  const mount = tempDir('velm-dl-full-');
+  let why: string | null = null;
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', mount], { stdio: 'pipe' });
+  } catch (err) {
+    why = String((err as { stderr?: Buffer }).stderr ?? err).trim();
+    console.warn(`full-disk download case skipped: cannot mount a tmpfs here: ${why}`);
+  }
+  afterAll(() => { if (!why) execFileSync('umount', [mount]); });
+
+  it.skipIf(why !== null)('is refused before any byte is written, naming the folder, the space needed and free', async () => {
+    writeFileSync(join(mount, 'filler'), Buffer.alloc(192 * 1024));
+    const dest = join(mount, 'velm-systempack.exe');
+    const message = /^Nicht genug freier Speicherplatz in „(.+)": benötigt (\d+,\d) MB, frei (\d+,\d) MB\.$/;
+    // a size known beforehand (as the version API names it): no request at all
+    const before = downloadFile(url(), 1024 * 1024, dest, undefined, quick);
+    await expect(before).rejects.toThrow(message);
+    const m = message.exec(await before.catch((e: Error) => e.message) as string)!;
+    expect(m.slice(1)).toEqual([mount, '1,0', '0,1']);
+    expect(await transfers()).toEqual([]);
+    expect(existsSync(dest)).toBe(false);
+    // a size announced only by the answer: refused before the body is read
+    await expect(downloadFile(url(), 0, dest, undefined, quick)).rejects.toThrow(message);
+    expect(statSync(dest).size).toBe(0);
+    expect((await transfers()).length).toBeLessThanOrEqual(1);
+  });
+});
