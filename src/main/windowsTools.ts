@@ -1,12 +1,13 @@
 import { join } from 'node:path';
 
-export type SystemTool = 'reg' | 'tasklist' | 'powershell' | 'robocopy';
+export type SystemTool = 'reg' | 'tasklist' | 'powershell' | 'robocopy' | 'icacls';
 
 const WINDOWS_PATHS: Record<SystemTool, string[]> = {
   reg: ['System32', 'reg.exe'],
   tasklist: ['System32', 'tasklist.exe'],
   powershell: ['System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'],
   robocopy: ['System32', 'robocopy.exe'],
+  icacls: ['System32', 'icacls.exe'],
 };
 
 export function systemRoot(env: NodeJS.ProcessEnv = process.env): string {
