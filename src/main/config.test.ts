@@ -114,6 +114,18 @@ describe('configuration service', () => {
   });
 
   it.each([
+    ['a number', 1234],
+    ['a list holding a valid address', ['10.1.2.3']],
+    ['an object whose text form is an address', { toString: () => '10.1.2.3' }],
+    ['a boolean', true],
+  ])('refuses %s and keeps the previous override', (_what, value) => {
+    const { svc, dir } = service(shipped);
+    svc.setLocalServer('10.9.9.9');
+    expect(svc.setLocalServer(value)).toEqual({ ok: false, error: INVALID_ADDRESS });
+    expect(JSON.parse(readFileSync(join(dir, 'local-server.json'), 'utf8'))).toEqual({ address: '10.9.9.9' });
+  });
+
+  it.each([
     ['not JSON', '{"address":'],
     ['an invalid address', '{"address":"::1"}'],
     ['no address', '{"other":"x"}'],

@@ -127,7 +127,9 @@ export function createConfigService(config: LauncherConfig, opts: { userDataDir:
     },
     setLocalServer(address) {
       try {
-        const text = (address == null ? '' : String(address)).trim();
+        // only a text is an address: a number or a list would otherwise pass as its text form
+        if (address != null && typeof address !== 'string') return { ok: false, error: INVALID_ADDRESS };
+        const text = (address ?? '').trim();
         if (!text) {
           try { unlinkSync(overridePath); } catch { /* absent already */ }
           return { ok: true, address: '' };
