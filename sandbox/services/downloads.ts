@@ -7,6 +7,7 @@
 // Test switches: POST /__sandbox/variant with any of
 //   {"renderer": "good"|"bad-dll"|"bad-shader"|"no-optional"|"extra-bin"|"extra-loose", "systempack": "good"|"tampered",
 //    "music": "good"|"no-work"|"tampered", "g2oSilentFails": bool, "g2oUpdateBroken": bool,
+//    "g2oSigner": "other"|"none" (G2O's programs signed by someone else, or not at all),
 //    "offline": bool, "chunkDelayMs": n,
 //    transfer faults, each on the first full transfer of a file only:
 //    "resetAt": fraction (TCP reset after that share of the body), "silenceMs": n (half the body,
@@ -42,6 +43,8 @@ export const G2O_VERSIONS = {
   zipUpdate: { uuid: '7d1c2a52-0301-4c3e-9a51-000000000301', name: '0.3.0.1' },
   exeUpdate: { uuid: '7d1c2a52-0302-4c3e-9a51-000000000302', name: '0.3.0.2' },
 };
+/** The signer of G2O's programs in the sandbox, which its configuration names. */
+export const G2O_SIGNER = 'G2O Sandbox Team';
 export const RENDERER_DLLS = ['g2a.dll', 'g2a_avx.dll', 'g2a_avx2.dll'];
 export const RENDERER_OPTIONAL = ['dlss/velm_dlss_host.exe', 'dlss/nvngx_dlss.dll'];
 /** Loose files of the build's archive, which belong into system. */
@@ -55,6 +58,7 @@ interface Variants {
   g2oSilentFails?: boolean;
   /** The installer update is no runnable program: it "runs" and changes nothing. */
   g2oUpdateBroken?: boolean;
+  g2oSigner?: 'other' | 'none';
   offline?: boolean;
   chunkDelayMs?: number;
   resetAt?: number;
@@ -134,9 +138,10 @@ interface Built {
 async function build(root: string, variants: Variants): Promise<Built> {
   const files = new Map<string, Buffer>();
   const v = G2O_VERSIONS;
-  files.set('g2o-setup-0.2.9.exe', makePe({ standin: 'g2o-setup', params: { mode: 'full', uuid: v.old.uuid, version: v.old.name }, padding: 512 * 1024 }));
+  const signed = variants.g2oSigner === 'none' ? {} : { signer: variants.g2oSigner === 'other' ? 'Fremder Herausgeber' : G2O_SIGNER };
+  files.set('g2o-setup-0.2.9.exe', makePe({ standin: 'g2o-setup', params: { mode: 'full', uuid: v.old.uuid, version: v.old.name, ...signed }, padding: 512 * 1024 }));
   files.set('g2o-setup-0.3.0.exe', makePe({
-    standin: 'g2o-setup', params: { mode: 'full', uuid: v.milestone.uuid, version: v.milestone.name, silentFails: !!variants.g2oSilentFails },
+    standin: 'g2o-setup', params: { mode: 'full', uuid: v.milestone.uuid, version: v.milestone.name, silentFails: !!variants.g2oSilentFails, ...signed },
     padding: 4 * 1024 * 1024,
   }));
   files.set('g2o-update-0.3.0.1.zip', writeZip([
@@ -146,7 +151,7 @@ async function build(root: string, variants: Variants): Promise<Built> {
     { name: 'Multiplayer/modules/g2o-fixes.txt', data: filler('g2o-fixes', 200 * 1024) },
   ]));
   files.set('g2o-update-0.3.0.2.exe', variants.g2oUpdateBroken ? makePe({ padding: 256 * 1024 })
-    : makePe({ standin: 'g2o-setup', params: { mode: 'update', uuid: v.exeUpdate.uuid, version: v.exeUpdate.name }, padding: 256 * 1024 }));
+    : makePe({ standin: 'g2o-setup', params: { mode: 'update', uuid: v.exeUpdate.uuid, version: v.exeUpdate.name, ...signed }, padding: 256 * 1024 }));
 
   const systempack = makePe({ standin: 'systempack-setup', padding: 1024 * 1024 });
   files.set('G2NoTR-SystemPack-1.8.exe', variants.systempack === 'tampered'
@@ -190,6 +195,7 @@ async function build(root: string, variants: Variants): Promise<Built> {
       musicSha256: createHash('sha256').update(music).digest('hex'),
       musicVersion: '1',
       musicEnforce: true,
+      g2oSigner: G2O_SIGNER,
     },
   };
 }

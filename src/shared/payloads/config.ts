@@ -45,6 +45,11 @@ export interface LauncherConfig {
   serverStatusMaxAgeSec?: number;
   serverPingTimeoutMs?: number;
   versionApi?: string;
+  /**
+   * The common name (CN) of the certificate that signs G2O's installers, checked through
+   * their Authenticode signature before they run; without it they run unchecked.
+   */
+  g2oSigner?: string;
 }
 
 /** What `getConfig` hands the page. */
