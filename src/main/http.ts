@@ -6,6 +6,7 @@ import { lstat, open, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { dirname } from 'node:path';
+import { installLog } from './log';
 
 const USER_AGENT = 'VELMLauncher/0.1';
 
@@ -226,6 +227,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
   const idleMs = options.inactivityMs ?? DEFAULT_INACTIVITY_MS;
   const retries = options.retries ?? DEFAULT_RETRIES;
   const firstDelay = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
+  const log = options.log ?? { write: (text: string) => installLog(text) };
   const expected = Number.isFinite(expectedSize) && expectedSize > 0 ? Math.floor(expectedSize) : 0;
   const folder = dirname(dest);
   await ensureFreeSpace(folder, expected, options.freeSpace);
@@ -274,7 +276,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
         if (status !== 206) {
           // a full answer: whatever was on disk is of no use, or of another file
           if (sink.position > 0) {
-            options.log?.write(`download starts over: ${resumeFrom > 0 ? 'server sent the whole file' : 'no validator to resume'} (${sink.position} bytes dropped)`);
+            log.write(`download starts over: ${resumeFrom > 0 ? 'server sent the whole file' : 'no validator to resume'} (${sink.position} bytes dropped)`);
             await restart(sink);
           }
           range = null;
@@ -289,7 +291,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
           drop();
           throw e;
         }
-        if (resumeFrom > 0) options.log?.write(`download resumes at ${resumeFrom} bytes`);
+        if (resumeFrom > 0) log.write(`download resumes at ${resumeFrom} bytes`);
         const broken = await receive(req, res, sink, total, onProgress);
         if (broken && !(total > 0 && Math.abs(sink.position - total) <= SIZE_SLACK)) {
           // the last attempt: a stall or a body of unknown size says so, a short body the size test below
@@ -302,7 +304,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
         if (attempt >= retries || !retryableNetwork(err)) throw err;
         const pause = Math.min(MAX_RETRY_PAUSE_MS,
           (err instanceof Retryable ? err.retryAfterMs : undefined) ?? firstDelay * 2 ** attempt);
-        options.log?.write(`download retry ${attempt + 1}/${retries} in ${pause} ms after: ${causeText(err)} (${sink.position} bytes kept)`);
+        log.write(`download retry ${attempt + 1}/${retries} in ${pause} ms after: ${causeText(err)} (${sink.position} bytes kept)`);
         await new Promise((r) => setTimeout(r, pause));
       }
     }
@@ -313,7 +315,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
   if (total > 0 && Math.abs(received - total) > SIZE_SLACK) {
     throw new Error(`Download unvollständig (${received}/${total} Bytes).`);
   }
-  options.log?.write(`downloaded ${received} bytes -> ${dest}`);
+  log.write(`downloaded ${received} bytes -> ${dest}`);
   return { path: dest, size: received, sha256: sink.hash.digest('hex') };
 }
 
