@@ -191,7 +191,7 @@ describe('downloadTo', () => {
   it.each([
     ['with Content-Length', 1024 * 1024],
     ['without Content-Length', null],
-  ] as const)('a connection reset half way keeps every byte received on disk (%s)', async (_what, length) => {
+  ] as const)('a connection reset half way keeps every byte received on disk, with no further attempt (%s)', async (_what, length) => {
     const mib = body.subarray(0, 1024 * 1024);
     const half = 512 * 1024;
     route('/reset', (_req, res) => {
@@ -202,7 +202,7 @@ describe('downloadTo', () => {
       res.write(mib.subarray(0, half), () => setTimeout(() => raw?.resetAndDestroy(), 50));
     });
     const dest = join(dir, 'reset.bin');
-    await expect(downloadTo(`${base}/reset`, 0, dest, undefined, quick)).rejects.toThrow();
+    await expect(downloadTo(`${base}/reset`, 0, dest, undefined, { retries: 0 })).rejects.toThrow();
     const kept = readFileSync(dest);
     expect(kept.length).toBe(half);
     expect(kept.equals(mib.subarray(0, half))).toBe(true);
