@@ -11,6 +11,7 @@ import type {
   AuthFailure, CharactersAnswer, EndpointAnswer, ForumLinkCodeAnswer, PasswordChangeResult, SignInResult, TokenResult,
 } from '../shared/payloads/auth';
 import type { FailureReason } from '../shared/payloads/common';
+import { PASSWORD_RULE_TEXTS, passwordLongEnough } from '../shared/passwordRules';
 import { causeOf, systemCause } from './errors';
 
 const EXCHANGE_TIMEOUT_MS = 10000;
@@ -24,10 +25,10 @@ export const AUTH_TEXTS = {
   badInput: 'Ungültige Eingabe.',
   badSession: 'Ungültige Sitzung.',
   nameRule: 'Benutzername: 3–32 Zeichen, nur a–z A–Z 0–9 _ . -',
-  passwordShort: 'Das Passwort muss mindestens 8 Zeichen haben.',
-  oldPasswordMissing: 'Bitte das bisherige Passwort eingeben.',
-  newPasswordShort: 'Das neue Passwort muss mindestens 8 Zeichen haben.',
-  passwordMissing: 'Bitte dein Passwort eingeben.',
+  passwordShort: PASSWORD_RULE_TEXTS.tooShort,
+  oldPasswordMissing: PASSWORD_RULE_TEXTS.oldMissing,
+  newPasswordShort: PASSWORD_RULE_TEXTS.newTooShort,
+  passwordMissing: PASSWORD_RULE_TEXTS.missing,
   outdated: 'Der Anmeldeserver ist veraltet. Bitte später erneut versuchen.',
   outdatedShort: 'Der Anmeldeserver ist veraltet.',
   notYet: 'Der Anmeldeserver kann das noch nicht. Bitte später erneut versuchen.',
@@ -287,7 +288,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
 
     async register(username, password, remember) {
       if (!validName(username)) return failure(undefined, AUTH_TEXTS.nameRule);
-      if (typeof password !== 'string' || password.length < 8) return failure(undefined, AUTH_TEXTS.passwordShort);
+      if (!passwordLongEnough(password)) return failure(undefined, AUTH_TEXTS.passwordShort);
       const wants = remember === true;
       const answer = await send('register', { username, password, mac: mac(), wantSession: true, remember: wants });
       if (answer.ok !== true) return asFailure(answer);
@@ -311,7 +312,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
 
     async changePassword(username, oldPassword, newPassword, remember) {
       if (!validName(username) || !nonEmpty(oldPassword)) return failure('auth', AUTH_TEXTS.oldPasswordMissing);
-      if (typeof newPassword !== 'string' || newPassword.length < 8) return failure('input', AUTH_TEXTS.newPasswordShort);
+      if (!passwordLongEnough(newPassword)) return failure('input', AUTH_TEXTS.newPasswordShort);
       const wants = remember === true;
       const answer = await send('changePassword', { username, password: oldPassword, newPassword, remember: wants });
       if (answer.ok !== true) return isNotFound(answer) ? failure('network', AUTH_TEXTS.notYet) : asFailure(answer);

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OpResult } from '../shared/payloads/common';
 import type { ConfigCopy, LauncherConfig, LocalServerInfo, ResolvedServer } from '../shared/payloads/config';
+import { isReleased } from '../shared/release';
 import { replaceFile } from './replaceFile';
 
 export const LOCAL_SERVER_FILE = 'local-server.json';
@@ -112,7 +113,7 @@ export function createConfigService(config: LauncherConfig, opts: { userDataDir:
       }
     }
     const label = typeof source.label === 'string' && source.label ? source.label : chosen || 'Server';
-    return { key: chosen, ip, port, label, released: source.released !== false };
+    return { key: chosen, ip, port, label, released: isReleased(source) };
   }
 
   return {

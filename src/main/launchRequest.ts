@@ -5,6 +5,7 @@ import type { AuthFailure, TokenResult } from '../shared/payloads/auth';
 import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig, ResolvedServer } from '../shared/payloads/config';
 import type { LaunchResult } from '../shared/payloads/launch';
+import { notReleasedText } from '../shared/release';
 import { writeGameCredentials, type GameDirLookup } from './credentials';
 import { causeOf } from './errors';
 import { launchGame as runStartSequence, type LaunchDeps } from './launch';
@@ -38,7 +39,7 @@ export async function requestLaunch(request: LaunchRequest, deps: LaunchRequestD
     if (deps.maintenanceBusy?.()) return { ok: false, error: 'Wartung läuft gerade — bitte warten, bis sie abgeschlossen ist.' };
     const server = deps.resolveServer(request.serverKey);
     if (!server.ip) return { ok: false, error: 'Kein Server hinterlegt.' };
-    if (!server.released) return { ok: false, error: `„${server.label}" ist noch nicht released.` };
+    if (!server.released) return { ok: false, error: notReleasedText(server.label) };
     const accountName = text(request.accountName);
     const session = text(request.session);
     if (!accountName || !session) return { ok: false, reason: 'auth', credentials: true, error: 'Nicht angemeldet.' };

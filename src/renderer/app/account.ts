@@ -1,39 +1,38 @@
 // "Mein Konto", "Passwort ändern" and "Mit dem Forum verbinden". Character names
 // and every other text of the endpoint go in as plain text only.
 import type { AuthFailure, CharacterRecord } from '../../shared/payloads/auth';
-import { AUTH_KEY, authState, doLogout, rememberSession } from './auth';
+import { PASSWORD_RULE_TEXTS, passwordLongEnough } from '../../shared/passwordRules';
+import { AUTH_KEY, doLogout, rememberSession } from './auth';
 import { byId, el, setStatus, setText, show, storage, wireDialogClose } from './dom';
 import { FORUM_SETTINGS_URL } from './forum';
+import { authState } from './state';
+import { ACCOUNT_TEXTS as A, FORUM_LINK_TEXTS as F, PASSWORD_TEXTS as P, WINDOW_TEXTS } from './texts';
 import { velm } from './velm';
 import { errorText } from './errors';
 
 const CLOSE_AFTER_NEW_KEY_MS = 1600;
 const LOGOUT_AFTER_NO_KEY_MS = 1800;
 
-const STATS: ReadonlyArray<[key: string, label: string]> = [
-  ['maxhp', 'Lebenspunkte'], ['maxmana', 'Mana'], ['strength', 'Stärke'], ['dexterity', 'Geschick'],
-  ['constitution', 'Konstitution'], ['perception', 'Wahrnehmung'], ['intelligence', 'Intelligenz'], ['wisdom', 'Weisheit'],
-  ['onehand', 'Einhand'], ['twohand', 'Zweihand'], ['bow', 'Bogen'], ['crossbow', 'Armbrust'],
-];
+const STATS = Object.entries(A.stats);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
 export function formatPlaytime(seconds: number): string {
   const minutes = Math.floor(Math.max(0, Number(seconds) || 0) / 60);
   const hours = Math.floor(minutes / 60);
-  return hours === 0 ? `${minutes} Min.` : `${hours} Std. ${minutes % 60} Min.`;
+  return hours === 0 ? A.minutes(minutes) : A.hoursMinutes(hours, minutes % 60);
 }
 
 /** A Unix time in local time: 23.10.2026, 21:00 Uhr. */
 function formatUnixTime(seconds: number): string {
   const d = new Date(seconds * 1000);
-  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}, ${pad(d.getHours())}:${pad(d.getMinutes())} Uhr`;
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}, ${pad(d.getHours())}:${pad(d.getMinutes())} ${A.clock}`;
 }
 
 /** A database time as its own digits say, without any time-zone conversion; null when it has not that form. */
 export function formatDbTime(value: unknown): string | null {
   const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(value) : null;
-  return m ? `${m[3]}.${m[2]}.${m[1]}, ${m[4]}:${m[5]} Uhr` : null;
+  return m ? `${m[3]}.${m[2]}.${m[1]}, ${m[4]}:${m[5]} ${A.clock}` : null;
 }
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
@@ -45,19 +44,19 @@ function line(label: string, value: string): HTMLElement {
 export function characterCard(c: CharacterRecord): HTMLElement {
   const head = el('div', { class: 'char-head' },
     el('span', { class: 'char-name', text: typeof c.name === 'string' ? c.name : '' }),
-    c.deletePending === true ? el('span', { class: 'char-badge', text: 'wird gelöscht' }) : null);
-  const sub = [`Stufe ${c.level ?? '–'}`, c.guild, c.camp].filter(nonEmpty).join(' · ');
+    c.deletePending === true ? el('span', { class: 'char-badge', text: A.deletePending }) : null);
+  const sub = [A.level(c.level), c.guild, c.camp].filter(nonEmpty).join(' · ');
   const card = el('div', { class: 'char-card' }, head, el('div', { class: 'char-sub', text: sub }));
 
-  card.append(line('Spieldauer', typeof c.playtimeSeconds === 'number' ? formatPlaytime(c.playtimeSeconds) : 'wird ab dem nächsten Einloggen gezählt'));
+  card.append(line(A.playtime, typeof c.playtimeSeconds === 'number' ? formatPlaytime(c.playtimeSeconds) : A.playtimeNotYet));
   const place = [c.lastWorld, c.lastArea].filter(nonEmpty).join(', ');
   const logoutAt = Number(c.lastLogoutAt);
   if (logoutAt > 0) {
-    card.append(line('Zuletzt ausgeloggt', place ? `${formatUnixTime(logoutAt)} – ${place}` : formatUnixTime(logoutAt)));
+    card.append(line(A.lastLogout, place ? `${formatUnixTime(logoutAt)} – ${place}` : formatUnixTime(logoutAt)));
   } else {
     const login = formatDbTime(c.lastLogin);
-    if (login) card.append(line('Zuletzt eingeloggt', login));
-    if (place) card.append(line('Zuletzt in', place));
+    if (login) card.append(line(A.lastLogin, login));
+    if (place) card.append(line(A.lastPlace, place));
   }
 
   const stats = c.stats && typeof c.stats === 'object' ? c.stats as Record<string, unknown> : {};
@@ -67,7 +66,7 @@ export function characterCard(c: CharacterRecord): HTMLElement {
       el('b', { text: typeof value === 'number' && Number.isFinite(value) ? String(value) : '–' }));
   })));
   if (c.statsFinal !== true) {
-    card.append(el('div', { class: 'char-hint', text: 'Gelernte Grundwerte. Mit Talenten und Ausrüstung erst nach dem nächsten Einloggen.' }));
+    card.append(el('div', { class: 'char-hint', text: A.statsHint }));
   }
   return card;
 }
@@ -96,7 +95,7 @@ function dialog(id: string, title: HTMLElement, closeId: string, body: HTMLEleme
   return el('div', { id, class: 'account-overlay', hidden: true },
     el('div', { class: 'account-box', role: 'dialog', 'aria-modal': 'true' },
       el('div', { class: 'account-head' }, title,
-        el('button', { id: closeId, class: 'dialog-close', type: 'button', title: 'Schließen', text: '✕' })),
+        el('button', { id: closeId, class: 'dialog-close', type: 'button', title: WINDOW_TEXTS.close, text: WINDOW_TEXTS.closeSign })),
       ...body,
       el('div', { class: 'account-buttons' }, ...buttons)));
 }
@@ -110,9 +109,9 @@ function mountAccountDialog(): void {
   const list = el('div', { id: 'acc-list', class: 'acc-list' });
   const note = el('div', { id: 'acc-note', class: 'dialog-note' });
   const overlay = dialog('acc-overlay', title, 'acc-close', [list, note], [
-    el('button', { id: 'acc-forum', type: 'button', class: 'dialog-btn', text: 'Mit Forum verbinden' }),
-    el('button', { id: 'acc-pw', type: 'button', class: 'dialog-btn', text: 'Passwort ändern' }),
-    el('button', { id: 'acc-done', type: 'button', class: 'dialog-btn primary', text: 'Schließen' }),
+    el('button', { id: 'acc-forum', type: 'button', class: 'dialog-btn', text: A.connectForum }),
+    el('button', { id: 'acc-pw', type: 'button', class: 'dialog-btn', text: A.changePassword }),
+    el('button', { id: 'acc-done', type: 'button', class: 'dialog-btn primary', text: A.close }),
   ]);
   document.body.append(overlay);
   // Answers of an earlier opening must not fill the list of a later one.
@@ -126,10 +125,10 @@ function mountAccountDialog(): void {
   async function open(): Promise<void> {
     const signedIn = authState.session;
     if (!signedIn) return;
-    setText(title, `Mein Konto – ${signedIn.accountName}`);
+    setText(title, A.title(signedIn.accountName));
     // a long name ends in an ellipsis; the whole title stays readable as the tooltip
     title.title = title.textContent ?? '';
-    list.replaceChildren(el('div', { class: 'acc-empty', text: 'Charaktere werden geladen …' }));
+    list.replaceChildren(el('div', { class: 'acc-empty', text: A.loading }));
     setStatus(note, '');
     show(overlay, true);
     const mine = ++loadCounter;
@@ -138,20 +137,20 @@ function mountAccountDialog(): void {
     list.replaceChildren();
     if (!answer || answer.ok !== true) {
       // A lapsed session is only shown here; it does not sign the player out.
-      list.append(el('div', { class: 'acc-empty', text: failureText(answer, 'Charaktere konnten nicht geladen werden.') }));
+      list.append(el('div', { class: 'acc-empty', text: failureText(answer, A.loadFailed) }));
       return;
     }
     const characters = Array.isArray(answer.characters) ? answer.characters as CharacterRecord[] : [];
     if (characters.length === 0) {
-      list.append(el('div', { class: 'acc-empty', text: 'Noch kein Charakter. Den legst du im Spiel an.' }));
+      list.append(el('div', { class: 'acc-empty', text: A.noCharacter }));
       return;
     }
     const total = answer.accountPlaytimeSeconds;
     if (total !== null && total !== undefined) {
-      list.append(el('div', { class: 'acc-total' }, 'Spieldauer auf dem Account insgesamt: ', el('b', { text: formatPlaytime(Number(total)) })));
+      list.append(el('div', { class: 'acc-total' }, A.totalPlaytime, el('b', { text: formatPlaytime(Number(total)) })));
     }
     for (const c of characters) list.append(characterCard(c && typeof c === 'object' ? c : { name: '' }));
-    setStatus(note, 'Spieldauer gezählt seit dem 23.10.2026.');
+    setStatus(note, A.countedSince);
   }
 
   wireDialogClose(overlay, [byId('acc-close'), byId('acc-done')], close);
@@ -177,13 +176,13 @@ function mountPasswordDialog(): { open(): void } {
   const next = passwordInput('pw-new');
   const again = passwordInput('pw-new2');
   const note = el('div', { id: 'pw-note', class: 'dialog-note' });
-  const save = el('button', { id: 'pw-save', type: 'button', class: 'dialog-btn primary', text: 'Ändern' });
-  const overlay = dialog('pw-overlay', el('h2', { class: 'account-title', text: 'Passwort ändern' }), 'pw-close', [
-    el('p', { class: 'dialog-line', text: 'Danach sind alle anderen Rechner, auf denen du angemeldet bleiben wolltest, abgemeldet.' }),
-    labelled('Bisheriges Passwort', old), labelled('Neues Passwort', next), labelled('Neues Passwort wiederholen', again), note,
+  const save = el('button', { id: 'pw-save', type: 'button', class: 'dialog-btn primary', text: P.save });
+  const overlay = dialog('pw-overlay', el('h2', { class: 'account-title', text: P.title }), 'pw-close', [
+    el('p', { class: 'dialog-line', text: P.note }),
+    labelled(P.old, old), labelled(P.next, next), labelled(P.again, again), note,
   ], [
-    el('button', { id: 'pw-forum', type: 'button', class: 'dialog-btn', text: 'Mit Forum verbinden' }),
-    el('button', { id: 'pw-cancel', type: 'button', class: 'dialog-btn', text: 'Abbrechen' }),
+    el('button', { id: 'pw-forum', type: 'button', class: 'dialog-btn', text: P.connectForum }),
+    el('button', { id: 'pw-cancel', type: 'button', class: 'dialog-btn', text: P.cancel }),
     save,
   ]);
   document.body.append(overlay);
@@ -208,28 +207,28 @@ function mountPasswordDialog(): { open(): void } {
     if (!signedIn || save.disabled) return;
     const oldPw = old.value;
     const newPw = next.value;
-    if (!oldPw) { setStatus(note, 'Bitte das bisherige Passwort eingeben.', 'err'); return; }
-    if (newPw.length < 8) { setStatus(note, 'Das neue Passwort muss mindestens 8 Zeichen haben.', 'err'); return; }
-    if (newPw !== again.value) { setStatus(note, 'Die neuen Passwörter stimmen nicht überein.', 'err'); return; }
-    if (newPw === oldPw) { setStatus(note, 'Das neue Passwort ist dasselbe wie das bisherige.', 'err'); return; }
+    if (!oldPw) { setStatus(note, PASSWORD_RULE_TEXTS.oldMissing, 'err'); return; }
+    if (!passwordLongEnough(newPw)) { setStatus(note, PASSWORD_RULE_TEXTS.newTooShort, 'err'); return; }
+    if (newPw !== again.value) { setStatus(note, P.mismatch, 'err'); return; }
+    if (newPw === oldPw) { setStatus(note, P.same, 'err'); return; }
     // The new session lives as long as the old one was meant to: remembered only if an entry exists.
     const remember = storage.get(AUTH_KEY) !== null;
     save.disabled = true;
-    setStatus(note, 'Wird geändert …');
+    setStatus(note, P.saving);
     const answer = await ask(() => velm().authChangePassword(signedIn.accountName, oldPw, newPw, remember));
     if (!answer || answer.ok !== true) {
       save.disabled = false;
-      setStatus(note, failureText(answer, 'Ändern fehlgeschlagen.'), 'err');
+      setStatus(note, failureText(answer, P.failed), 'err');
       return;
     }
     if (!answer.session) {
-      setStatus(note, 'Passwort geändert. Bitte mit dem neuen Passwort anmelden.', 'ok');
+      setStatus(note, P.signInAgain, 'ok');
       setTimeout(() => { close(); void doLogout(); }, LOGOUT_AFTER_NO_KEY_MS);
       return;
     }
     signedIn.session = answer.session;
     if (remember) rememberSession(signedIn);
-    setStatus(note, 'Passwort geändert. Andere Rechner sind abgemeldet.', 'ok');
+    setStatus(note, P.done, 'ok');
     setTimeout(close, CLOSE_AFTER_NEW_KEY_MS);
   }
 
@@ -242,15 +241,15 @@ function mountPasswordDialog(): { open(): void } {
 
 function mountForumDialog(): { open(): void } {
   const pass = passwordInput('fl-pass');
-  const passField = labelled('Dein Passwort', pass);
+  const passField = labelled(F.password, pass);
   const code = el('div', { id: 'fl-code', class: 'fl-code', hidden: true });
   const hint = el('p', { id: 'fl-hint', class: 'dialog-line', hidden: true,
-    text: 'Gib diesen Code im Forum unter Einstellungen → Launcher-Konto ein. Er gilt 10 Minuten und nur einmal.' });
+    text: F.hint });
   const note = el('div', { id: 'fl-note', class: 'dialog-note' });
-  const openForum = el('button', { id: 'fl-forum', type: 'button', class: 'dialog-btn', text: 'Forum öffnen', hidden: true });
-  const get = el('button', { id: 'fl-get', type: 'button', class: 'dialog-btn primary', text: 'Code holen' });
-  const overlay = dialog('fl-overlay', el('h2', { class: 'account-title', text: 'Mit dem Forum verbinden' }), 'fl-close', [
-    el('p', { class: 'dialog-line', text: 'Ist dein Launcher-Account mit deinem Forum-Konto verbunden, kannst du ein vergessenes Passwort im Forum neu setzen.' }),
+  const openForum = el('button', { id: 'fl-forum', type: 'button', class: 'dialog-btn', text: F.openForum, hidden: true });
+  const get = el('button', { id: 'fl-get', type: 'button', class: 'dialog-btn primary', text: F.getCode });
+  const overlay = dialog('fl-overlay', el('h2', { class: 'account-title', text: F.title }), 'fl-close', [
+    el('p', { class: 'dialog-line', text: F.intro }),
     passField, code, hint, note,
   ], [openForum, get]);
   document.body.append(overlay);
@@ -279,15 +278,15 @@ function mountForumDialog(): { open(): void } {
     const signedIn = authState.session;
     if (!signedIn || get.disabled) return;
     const password = pass.value;
-    if (!password) { setStatus(note, 'Bitte dein Passwort eingeben.', 'err'); return; }
+    if (!password) { setStatus(note, PASSWORD_RULE_TEXTS.missing, 'err'); return; }
     get.disabled = true;
-    setStatus(note, 'Code wird geholt …');
+    setStatus(note, F.fetching);
     const answer = await ask(() => velm().authForumLinkCode(signedIn.accountName, password));
     pass.value = '';
     const got = answer && answer.ok === true && 'code' in answer && nonEmpty(answer.code) ? answer.code : null;
     if (!got) {
       get.disabled = false;
-      setStatus(note, failureText(answer, 'Kein Code erhalten.'), 'err');
+      setStatus(note, failureText(answer, F.noCode), 'err');
       return;
     }
     show(passField, false);

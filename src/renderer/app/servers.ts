@@ -1,14 +1,14 @@
 // Server selection, the testers' server switch and the server line.
 import type { ServerEntry } from '../../shared/payloads/config';
-import { authState } from './auth';
+import { isReleased } from '../../shared/release';
 import { byId, el, show, storage } from './dom';
-import { page } from './state';
+import { authState, page } from './state';
+import { SERVER_TEXTS as T } from './texts';
 import { velm } from './velm';
 
 const STATUS_REFRESH_MS = 30000;
 const SERVER_KEY = 'velm_server';
 
-let selected: string | null = null;
 let statusTimer: ReturnType<typeof setInterval> | null = null;
 
 function servers(): Record<string, ServerEntry> {
@@ -21,7 +21,7 @@ function has(key: string | null | undefined): key is string {
 }
 
 export function selectedServerKey(): string | null {
-  return selected;
+  return page.selectedServer;
 }
 
 export function isTester(): boolean {
@@ -37,7 +37,7 @@ export function defaultServerKey(): string | null {
 
 /** Only the value false forbids a server. */
 function serverReleased(key: string | null): boolean {
-  return has(key) && servers()[key].released !== false;
+  return has(key) && isReleased(servers()[key]);
 }
 
 export function serverEntry(key: string | null): ServerEntry | null {
@@ -49,9 +49,9 @@ export function initServerSelection(): void {
   const session = authState.session;
   const allowed = has(stored) && serverReleased(stored) && (isTester() || stored === defaultServerKey());
   if (allowed) {
-    selected = stored;
+    page.selectedServer = stored;
   } else {
-    selected = defaultServerKey();
+    page.selectedServer = defaultServerKey();
     // only a login tells who is a tester, so nothing is removed before one
     if (stored !== null && session && !isTester()) storage.remove(SERVER_KEY);
   }
@@ -61,7 +61,7 @@ export function initServerSelection(): void {
 
 /** Signing out forgets the choice; the next login chooses again. */
 export function forgetServerSelection(): void {
-  selected = null;
+  page.selectedServer = null;
   const box = byId('server-switch');
   if (box) { box.replaceChildren(); show(box, false); }
 }
@@ -78,16 +78,16 @@ export function renderServerSwitch(): void {
   box.replaceChildren();
   const keys = switchOrder();
   if (!isTester() || page.mode !== 'play' || keys.length === 0) { show(box, false); return; }
-  box.append(el('span', { class: 'server-switch-label', text: 'Server' }));
+  box.append(el('span', { class: 'server-switch-label', text: T.switchLabel }));
   for (const key of keys) {
     const entry = servers()[key];
-    const released = entry.released !== false;
+    const released = isReleased(entry);
     const label = entry.label || key;
     box.append(el('button', {
       type: 'button',
-      class: `server-btn${key === selected ? ' active' : ''}`,
+      class: `server-btn${key === page.selectedServer ? ' active' : ''}`,
       'data-server': key,
-      title: released ? label : `${label} — noch nicht released`,
+      title: released ? label : T.notReleasedTitle(label),
       disabled: !released,
       text: entry.short || entry.label || key,
       onclick: () => setSelectedServer(key),
@@ -98,7 +98,7 @@ export function renderServerSwitch(): void {
 
 export function setSelectedServer(key: string): void {
   if (!serverReleased(key)) return;
-  selected = key;
+  page.selectedServer = key;
   storage.set(SERVER_KEY, key);
   renderServerSwitch();
   updateServerLine();
@@ -107,10 +107,10 @@ export function setSelectedServer(key: string): void {
 function updateServerLine(): void {
   const line = byId('server-line');
   if (!line) return;
-  const entry = serverEntry(selected) ?? page.config.server ?? null;
+  const entry = serverEntry(page.selectedServer) ?? page.config.server ?? null;
   if (!entry || !entry.ip) { line.replaceChildren(); return; }
   // address and port stay off the screen
-  line.replaceChildren(el('span', { id: 'server-status', class: 'srv-status wait', text: 'Serverstatus …' }));
+  line.replaceChildren(el('span', { id: 'server-status', class: 'srv-status wait', text: T.checking }));
   void loadServerStatus();
   if (!statusTimer) statusTimer = setInterval(() => { void loadServerStatus(); }, STATUS_REFRESH_MS);
 }
@@ -124,23 +124,23 @@ function setServerStatus(node: HTMLElement, look: 'on' | 'off', text: string): v
 export async function loadServerStatus(): Promise<void> {
   if (!byId('server-status')) return;
   let answer;
-  try { answer = await velm().getServerStatus(selected); } catch { answer = null; }
+  try { answer = await velm().getServerStatus(page.selectedServer); } catch { answer = null; }
   // the line may have been rebuilt meanwhile; write into what is there now
   const node = byId('server-status');
   if (!node) return;
-  if (!answer || !answer.ok) { setServerStatus(node, 'off', 'Status nicht verfügbar'); return; }
-  if (answer.online === false) { setServerStatus(node, 'off', 'Server offline'); return; }
+  if (!answer || !answer.ok) { setServerStatus(node, 'off', T.unavailable); return; }
+  if (answer.online === false) { setServerStatus(node, 'off', T.offline); return; }
   if (typeof answer.players === 'number') {
     const max = typeof answer.maxPlayers === 'number' ? ` / ${answer.maxPlayers}` : '';
-    setServerStatus(node, 'on', `Online · ${answer.players}${max} Spieler`);
+    setServerStatus(node, 'on', T.players(answer.players, max));
     return;
   }
-  setServerStatus(node, 'on', 'Server online');
+  setServerStatus(node, 'on', T.online);
 }
 
-/** For tests. */
+/** For tests: the status refresh stopped. */
 export function resetServers(): void {
-  selected = null;
+  page.selectedServer = null;
   if (statusTimer) clearInterval(statusTimer);
   statusTimer = null;
 }
