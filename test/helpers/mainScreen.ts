@@ -1,13 +1,12 @@
 // Test fixture for page modules: the real main-screen markup and a fake bridge
 // built from the contract, so a renamed member or id breaks the tests.
-// Never imported by the page itself; it runs under Node.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { bridgeMembers, type MemberName } from '../../shared/bridge';
-import { authState } from './auth';
-import { endGameWatch } from './gameWatch';
-import { resetServers } from './servers';
-import { resetPageState, setPageConfig } from './state';
+import { bridgeMembers, type MemberName } from '../../src/shared/bridge';
+import { endGameWatch } from '../../src/renderer/app/gameWatch';
+import { mountLoginOverlay, setOverlayShown } from '../../src/renderer/app/loginOverlay';
+import { resetServers } from '../../src/renderer/app/servers';
+import { resetPageState, setPageConfig } from '../../src/renderer/app/state';
 
 const HARMLESS: Partial<Record<MemberName, unknown>> = {
   getConfig: {},
@@ -79,9 +78,8 @@ function loadMainScreen(): void {
 /**
  * A fresh main screen for one test: no watch, page state, server choice and
  * storage as at a page start, the real markup, a new fake bridge, the given
- * configuration (copied, tests may change it) and nobody signed in.
- * Each test file keeps its own vi.mock('./auth'): a mock must be registered
- * before the modules that import it are loaded.
+ * configuration (copied, tests may change it), nobody signed in and the
+ * login overlay built but hidden.
  */
 export function freshMainScreen(config: unknown = {}): FakeVelm {
   endGameWatch();
@@ -91,7 +89,9 @@ export function freshMainScreen(config: unknown = {}): FakeVelm {
   loadMainScreen();
   const fake = installFakeVelm();
   setPageConfig(structuredClone(config));
-  authState.session = null;
+  // the overlay as after a login, so a test sees it come back
+  mountLoginOverlay();
+  setOverlayShown(false);
   return fake;
 }
 
@@ -101,4 +101,9 @@ export const flush = async (rounds = 10): Promise<void> => {
 
 export function text(id: string): string {
   return document.getElementById(id)?.textContent ?? '';
+}
+
+export function loginOverlayShown(): boolean {
+  const overlay = document.getElementById('auth-overlay');
+  return !!overlay && !overlay.hidden;
 }

@@ -2,9 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { characterCard, formatDbTime, formatPlaytime } from './account';
 
-vi.mock('./modes', () => ({ determineAndSetMode: vi.fn(async () => {}) }));
-vi.mock('./servers', () => ({ initServerSelection: vi.fn(), forgetServerSelection: vi.fn() }));
-
 type Fn = ReturnType<typeof vi.fn>;
 let velm: Record<string, Fn>;
 const KEY = 'a1'.repeat(32);
@@ -20,7 +17,8 @@ async function signedIn(remembered: boolean) {
   localStorage.clear();
   if (remembered) localStorage.setItem('velm_auth', JSON.stringify({ accountName: 'wanderer', session: KEY }));
   (window as unknown as { velm: unknown }).velm = velm;
-  const auth = await import('./auth');
+  (await import('./account')).initAccountDialogs();
+  const auth = { ...await import('./auth'), authState: (await import('./state')).authState };
   await auth.initAuth();
   if (!remembered) auth.onAuthSuccess({ accountName: 'wanderer', session: KEY, testserver: 0 }, false);
   return auth;

@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./modes', () => ({ determineAndSetMode: vi.fn(async () => {}) }));
-vi.mock('./servers', () => ({ initServerSelection: vi.fn(), forgetServerSelection: vi.fn() }));
-
 type Fn = ReturnType<typeof vi.fn>;
 let velm: Record<string, Fn>;
 const KEY = 'a1'.repeat(32);
@@ -26,8 +23,8 @@ async function prepare(entry?: string) {
   if (entry !== undefined) localStorage.setItem('velm_auth', entry);
   (window as unknown as { velm: unknown }).velm = velm;
   const state = await import('./state');
-  state.setPageConfig({ appVersion: '1.0.12', packaged: false });
-  return import('./auth');
+  state.setPageConfig({ appVersion: '1.0.12', packaged: false, defaultServer: 'main', servers: { main: { label: 'Main' } } });
+  return { ...await import('./auth'), ...await import('./loginOverlay'), authState: state.authState, page: state.page };
 }
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -56,9 +53,12 @@ describe('overlay modes', () => {
   it('covers the window as soon as the page script runs, before the configuration has come back', async () => {
     vi.resetModules();
     document.body.innerHTML = '<button id="play">SPIELEN</button>';
+    velm.getConfig = vi.fn(() => new Promise(() => {}));
     (window as unknown as { velm: unknown }).velm = velm;
-    await import('./auth');
+    await import('./main');
+    expect(velm.getConfig).toHaveBeenCalled();
     expect(overlayShown()).toBe(true);
+    expect($('play').hasAttribute('inert')).toBe(true);
     expect($('auth-title').textContent).toBe('Anmelden');
     $('auth-min').click();
     expect(velm.minimize).toHaveBeenCalled();
@@ -123,9 +123,10 @@ describe('submitting', () => {
     expect(localStorage.getItem('velm_auth')).toBeNull();
     expect($('account-chip').hidden).toBe(false);
     expect($('account-name').textContent).toBe('wanderer');
-    expect((await import('./auth')).authState.session).toEqual({ accountName: 'wanderer', session: KEY, rank: 'player', testserver: 1 });
+    expect((await import('./state')).authState.session).toEqual({ accountName: 'wanderer', session: KEY, rank: 'player', testserver: 1 });
     expect([$<HTMLButtonElement>('auth-submit').disabled, $('auth-submit').textContent]).toEqual([false, 'Anmelden']);
-    expect((await import('./servers')).initServerSelection).toHaveBeenCalled();
+    // the server choice is made anew for the account just signed in
+    expect((await import('./state')).page.selectedServer).toBe('main');
   });
 
   it('writes only name and session under velm_auth when remembered', async () => {
@@ -207,6 +208,8 @@ describe('logout', () => {
     const auth = await load(JSON.stringify({ accountName: 'wanderer', session: KEY }));
     auth.setAuthMode('register');
     typeIn('auth-pass2', 'x');
+    (await import('./servers')).initServerSelection();
+    expect(auth.page.selectedServer).toBe('main');
     await auth.doLogout();
     expect(velm.authLogout).toHaveBeenCalledWith(KEY);
     expect(velm.clearGameCredentials).toHaveBeenCalledTimes(1);
@@ -216,14 +219,14 @@ describe('logout', () => {
     expect(auth.authState.mode).toBe('login');
     expect([$('auth-user').value, $('auth-pass').value, $('auth-pass2').value, $('auth-remember').checked]).toEqual(['wanderer', '', '', false]);
     expect($('account-chip').hidden).toBe(true);
-    expect((await import('./servers')).forgetServerSelection).toHaveBeenCalled();
+    expect(auth.page.selectedServer).toBeNull();
     expect(document.activeElement?.id).toBe('auth-pass');
   });
 
   it('shows the play flow\'s error text when the overlay is brought back', async () => {
     const auth = await load(JSON.stringify({ accountName: 'wanderer', session: KEY }));
     await auth.doLogout();
-    auth.showLoginOverlay(auth.SESSION_EXPIRED_TEXT);
+    auth.showLoginOverlay('Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.');
     expect($('auth-error').textContent).toBe('Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.');
   });
 });

@@ -1,169 +1,24 @@
-// The login overlay, the page's signed-in account, the remembered session and
-// logout. Nothing here ever stores a password or a hash of one: the remembered
-// entry holds only the account name and the session key.
+// Signing in and out: the typed and the automatic login, the page's signed-in
+// account, the remembered session and logout. Nothing here ever stores a password
+// or a hash of one: the remembered entry holds only the account name and the session key.
 import type { SignInResult } from '../../shared/payloads/auth';
-import { initAccountDialogs } from './account';
-import { byId, el, setText, show, storage } from './dom';
+import { byId, setText, show, storage } from './dom';
 import { FORGOT_PASSWORD_URL } from './forum';
 import { initLegal } from './legal';
 import { setStatusLine } from './hero';
-import { determineAndSetMode } from './modes';
+import { determineAndSetMode } from './installFlows';
+import { focusLogin, loginControls, mountLoginOverlay, setAuthMode, setLoginError, setOverlayShown, showLoginOverlay, type Controls } from './loginOverlay';
 import { forgetServerSelection, initServerSelection } from './servers';
-import { page } from './state';
+import { authState, page, type SignedInAccount } from './state';
+import { failedCall, LOGIN_TEXTS as T } from './texts';
 import { velm } from './velm';
 import { errorText } from './errors';
 
 export const AUTH_KEY = 'velm_auth';
-export const SESSION_EXPIRED_TEXT = 'Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.';
-
-export type AuthMode = 'login' | 'register';
-
-export interface SignedInAccount {
-  accountName: string;
-  session: string;
-  rank?: unknown;
-  testserver: 0 | 1;
-}
-
-export const authState: { mode: AuthMode; busy: boolean; session: SignedInAccount | null } = {
-  mode: 'login',
-  busy: false,
-  session: null,
-};
-
-const MODE_TEXTS = {
-  login: {
-    title: 'Anmelden', sub: 'Melde dich mit deinem VELM-Account an, um zu spielen.', submit: 'Anmelden',
-    switchText: 'Noch kein Account?', switchBtn: 'Registrieren', busy: 'Prüfe …',
-  },
-  register: {
-    title: 'Registrieren', sub: 'Erstelle einen VELM-Account. Er gilt genauso im Spiel.', submit: 'Registrieren',
-    switchText: 'Schon einen Account?', switchBtn: 'Anmelden', busy: 'Erstelle …',
-  },
-} as const;
-
-interface Controls {
-  overlay: HTMLElement;
-  user: HTMLInputElement;
-  pass: HTMLInputElement;
-  pass2: HTMLInputElement;
-  pass2Field: HTMLElement;
-  forgot: HTMLElement;
-  remember: HTMLInputElement;
-  consentField: HTMLElement;
-  terms: HTMLInputElement;
-  privacy: HTMLInputElement;
-  error: HTMLElement;
-  submit: HTMLButtonElement;
-  title: HTMLElement;
-  sub: HTMLElement;
-  switchText: HTMLElement;
-  switchBtn: HTMLButtonElement;
-}
-
-let ui: Controls | null = null;
 
 // Each login request (automatic or typed) and each logout takes the next number;
 // an answer whose number is no longer the newest was overtaken and is dropped.
 let loginSeq = 0;
-
-// Above the login overlay on purpose: the legal documents must be readable from the registration form.
-const ABOVE_LOGIN = '#auth-overlay, .legal-overlay';
-
-/** Shows or hides the overlay; while it shows, nothing behind it takes a click, the focus or a key. */
-function setOverlayShown(visible: boolean): void {
-  if (!ui) return;
-  show(ui.overlay, visible);
-  for (const node of Array.from(document.body.children)) {
-    if (!(node instanceof HTMLElement) || node.matches(ABOVE_LOGIN)) continue;
-    node.toggleAttribute('inert', visible);
-  }
-}
-
-function field(label: string, input: HTMLInputElement, id?: string): HTMLElement {
-  return el('div', { class: 'auth-field', id }, el('label', { for: input.id, text: label }), input);
-}
-
-function inline(kind: string, text: string): HTMLElement {
-  return el('a', { href: '#', class: 'auth-inline-link', 'data-legal-inline': kind, text });
-}
-
-function buildOverlay(): Controls {
-  const user = el('input', {
-    id: 'auth-user', type: 'text', maxlength: 32, autocomplete: 'off', spellcheck: 'false',
-    autocapitalize: 'off', autocorrect: 'off',
-  });
-  const pass = el('input', { id: 'auth-pass', type: 'password', maxlength: 64, autocomplete: 'off' });
-  const pass2 = el('input', { id: 'auth-pass2', type: 'password', maxlength: 64, autocomplete: 'off' });
-  const remember = el('input', { id: 'auth-remember', type: 'checkbox' });
-  const terms = el('input', { id: 'auth-consent-terms', type: 'checkbox' });
-  const privacy = el('input', { id: 'auth-consent-privacy', type: 'checkbox' });
-  const forgot = el('a', { id: 'auth-forgot', class: 'auth-forgot', href: '#', text: 'Passwort vergessen?' });
-  const pass2Field = field('Passwort wiederholen', pass2, 'auth-pass2-field');
-  const consentField = el('div', { id: 'auth-consent-field', class: 'auth-consent' },
-    el('label', { class: 'auth-check' }, terms,
-      el('span', {}, 'Ich akzeptiere die ', inline('nutzungsbedingungen', 'Nutzungsbedingungen'),
-        ' und bin mindestens 16 Jahre alt (oder habe die Zustimmung meiner Eltern).')),
-    el('label', { class: 'auth-check' }, privacy,
-      el('span', {}, 'Ich habe die ', inline('datenschutz', 'Datenschutzerklärung'),
-        ' zur Kenntnis genommen – insbesondere, dass bei der Registrierung und bei jeder Anmeldung meine IP- und MAC-Adresse zur Missbrauchsabwehr gespeichert werden.')));
-  const error = el('div', { id: 'auth-error', class: 'auth-error', role: 'alert' });
-  const submit = el('button', { id: 'auth-submit', class: 'auth-submit', type: 'button' });
-  const title = el('h1', { id: 'auth-title', class: 'auth-title' });
-  const sub = el('p', { id: 'auth-sub', class: 'auth-sub' });
-  const switchText = el('span', { id: 'auth-switch-text' });
-  const switchBtn = el('button', { id: 'auth-switch-btn', class: 'auth-switch-btn', type: 'button' });
-  const logo = el('img', { class: 'auth-logo', src: 'assets/logo.svg', alt: '' });
-
-  const overlay = el('div', { id: 'auth-overlay', class: 'auth-overlay' },
-    el('div', { class: 'auth-titlebar' },
-      el('span', { class: 'auth-titlebar-text', text: 'VELM LAUNCHER' }),
-      el('div', { class: 'auth-titlebar-buttons' },
-        el('button', { id: 'auth-min', class: 'win-btn', type: 'button', title: 'Minimieren', text: '–' }),
-        el('button', { id: 'auth-close', class: 'win-btn win-close', type: 'button', title: 'Schließen', text: '✕' }))),
-    el('div', { class: 'auth-box' },
-      logo, title, sub,
-      field('Benutzername', user),
-      field('Passwort', pass),
-      el('div', { class: 'auth-forgot-row' }, forgot),
-      pass2Field,
-      el('label', { class: 'auth-check auth-remember' }, remember, el('span', { text: 'Angemeldet bleiben' })),
-      consentField,
-      error,
-      submit,
-      el('div', { class: 'auth-switch' }, switchText, switchBtn),
-      el('div', { id: 'auth-legal', class: 'auth-legal' })));
-  document.body.append(overlay);
-  return { overlay, user, pass, pass2, pass2Field, forgot, remember, consentField, terms, privacy, error, submit, title, sub, switchText, switchBtn };
-}
-
-function setError(text: string): void {
-  if (ui) setText(ui.error, text);
-}
-
-function focusLogin(): void {
-  if (!ui) return;
-  (ui.user.value ? ui.pass : ui.user).focus();
-}
-
-export function setAuthMode(mode: AuthMode): void {
-  authState.mode = mode === 'register' ? 'register' : 'login';
-  if (!ui) return;
-  const t = MODE_TEXTS[authState.mode];
-  const register = authState.mode === 'register';
-  setText(ui.title, t.title);
-  setText(ui.sub, t.sub);
-  show(ui.pass2Field, register);
-  show(ui.forgot, !register);
-  show(ui.consentField, register);
-  if (!authState.busy) setText(ui.submit, t.submit);
-  setText(ui.switchText, t.switchText);
-  setText(ui.switchBtn, t.switchBtn);
-  // No consent carries over from an earlier visit of the registration form.
-  ui.terms.checked = false;
-  ui.privacy.checked = false;
-  setError('');
-}
 
 /** Shows or hides the top bar's account chip. */
 export function updateAccountChip(): void {
@@ -174,14 +29,6 @@ export function updateAccountChip(): void {
   // a name cut off by the chip's width shows whole as its tooltip
   if (name && account && name.scrollWidth > name.clientWidth) name.title = account.accountName;
   else name?.removeAttribute('title');
-}
-
-/** Brings the overlay back, optionally with a text in its error line (the play flow's expired session). */
-export function showLoginOverlay(message?: string): void {
-  if (!ui) return;
-  setOverlayShown(true);
-  if (message !== undefined) setError(message);
-  focusLogin();
 }
 
 /** The remembered entry: the account name and the session key, nothing else. */
@@ -215,36 +62,37 @@ function takeAccount(result: SignInFields, remember: boolean): void {
 }
 
 async function submitAuth(): Promise<void> {
+  const ui = loginControls();
   if (!ui || authState.busy) return;
   const name = ui.user.value.trim();
   const password = ui.pass.value;
   const remember = ui.remember.checked;
   const register = authState.mode === 'register';
-  if (!name || !password) { setError('Bitte Benutzername und Passwort eingeben.'); return; }
-  if (register && password !== ui.pass2.value) { setError('Die Passwörter stimmen nicht überein.'); return; }
+  if (!name || !password) { setLoginError(T.missingFields); return; }
+  if (register && password !== ui.pass2.value) { setLoginError(T.mismatch); return; }
   if (register && (!ui.terms.checked || !ui.privacy.checked)) {
-    setError(!ui.terms.checked && !ui.privacy.checked ? 'Bitte bestätige die Nutzungsbedingungen und die Datenschutzerklärung.'
-      : !ui.terms.checked ? 'Bitte akzeptiere die Nutzungsbedingungen.'
-        : 'Bitte bestätige, dass du die Datenschutzerklärung zur Kenntnis genommen hast.');
+    setLoginError(!ui.terms.checked && !ui.privacy.checked ? T.consentBoth
+      : !ui.terms.checked ? T.consentTerms
+        : T.consentPrivacy);
     return;
   }
 
   authState.busy = true;
   const mine = ++loginSeq;
   ui.submit.disabled = true;
-  setText(ui.submit, MODE_TEXTS[authState.mode].busy);
-  setError('');
+  setText(ui.submit, T.modes[authState.mode].busy);
+  setLoginError('');
   try {
     const result = register ? await velm().authRegister(name, password, remember) : await velm().authLogin(name, password, remember);
     if (mine !== loginSeq) return;
     if (result && result.ok === true) onAuthSuccess(result, remember);
-    else setError((result && result.error) || 'Anmeldung fehlgeschlagen.');
+    else setLoginError((result && result.error) || T.failed);
   } catch (err) {
-    if (mine === loginSeq) setError(`Fehler: ${errorText(err)}`);
+    if (mine === loginSeq) setLoginError(failedCall(errorText(err)));
   } finally {
     authState.busy = false;
     ui.submit.disabled = false;
-    setText(ui.submit, MODE_TEXTS[authState.mode].submit);
+    setText(ui.submit, T.modes[authState.mode].submit);
   }
 }
 
@@ -268,6 +116,7 @@ function readStoredEntry(): StoredEntry | null {
 }
 
 async function automaticLogin(): Promise<void> {
+  const ui = loginControls();
   if (!ui) return;
   const entry = readStoredEntry();
   if (!entry) return;
@@ -280,7 +129,7 @@ async function automaticLogin(): Promise<void> {
       : await velm().authMigrateHash(entry.accountName, entry.clientHash ?? '');
   } catch (err) {
     // The bridge itself failed: nothing says the entry is bad, so it stays.
-    result = { ok: false as const, reason: 'network' as const, error: `Fehler: ${errorText(err)}` };
+    result = { ok: false as const, reason: 'network' as const, error: failedCall(errorText(err)) };
   }
   // The player signed in by hand meanwhile: this late answer must neither replace that login nor drop its entry.
   if (mine !== loginSeq) return;
@@ -293,7 +142,7 @@ async function automaticLogin(): Promise<void> {
     storage.remove(AUTH_KEY);
     ui.remember.checked = false;
   }
-  setError(result?.error ?? '');
+  setLoginError(result?.error ?? '');
   focusLogin();
 }
 
@@ -316,6 +165,7 @@ export async function doLogout(options: { byStart?: boolean } = {}): Promise<boo
   try { forgetServerSelection(); } catch { /* ignored */ }
   updateAccountChip();
   setAuthMode('login');
+  const ui = loginControls();
   if (ui) {
     ui.pass.value = '';
     ui.pass2.value = '';
@@ -340,27 +190,13 @@ function wireForm(c: Controls): void {
   });
 }
 
-let formWired = false;
-
-function mountOverlay(): Controls {
-  if (!ui) {
-    ui = buildOverlay();
-    setOverlayShown(true);
-    // The overlay hides the main title bar, so its own window buttons work from the first moment.
-    byId('auth-min')?.addEventListener('click', () => velm().minimize());
-    byId('auth-close')?.addEventListener('click', () => velm().close());
-    const logo = ui.overlay.querySelector<HTMLImageElement>('.auth-logo');
-    logo?.addEventListener('error', () => show(logo, false));
-    setAuthMode('login');
-  }
-  return ui;
-}
+let wiredForm: Controls | null = null;
 
 /** Wires the overlay and tries the automatic login; the page start awaits it. */
 export async function initAuth(): Promise<void> {
-  const c = mountOverlay();
-  if (!formWired) {
-    formWired = true;
+  const c = mountLoginOverlay();
+  if (wiredForm !== c) {
+    wiredForm = c;
     wireForm(c);
   }
   setOverlayShown(true);
@@ -369,11 +205,5 @@ export async function initAuth(): Promise<void> {
   updateAccountChip();
   await automaticLogin();
   if (!authState.session) focusLogin();
-  initAccountDialogs();
-  // the dialogs just built lie behind the overlay too
   setOverlayShown(!authState.session);
 }
-
-// Up as soon as the page script runs: nothing of the main screen may be usable
-// while the configuration is still being fetched.
-if (typeof document !== 'undefined' && document.body) mountOverlay();

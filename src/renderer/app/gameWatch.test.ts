@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./auth', () => import('./authMock'));
-
 import { endGameWatch, setWatchInterval, startGameWatch, WATCH_POLL_MS } from './gameWatch';
 import { initMusic, resetMusic } from './music';
 import { page } from './state';
-import { freshMainScreen, text, type FakeVelm } from './testPage';
+import { freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
 
 let fake: FakeVelm;
 const button = () => document.getElementById('play') as HTMLButtonElement;

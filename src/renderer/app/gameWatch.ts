@@ -1,8 +1,8 @@
 // Keeps the play button locked while a game started from here (or found
 // running) is alive. The poll runs on even while the window is minimised.
-import { setPlayEnabled, setPlayLabel, setStatusLine } from './hero';
-import { restoreButton } from './modes';
+import { setStatusLine } from './hero';
 import { updateMusicState } from './music';
+import { drawPlayButton } from './playButton';
 import { page } from './state';
 import { velm } from './velm';
 
@@ -25,9 +25,10 @@ export function setWatchInterval(ms: number): void {
 export function startGameWatch(options: { alreadyRunning?: boolean } = {}): void {
   page.gameState = options.alreadyRunning ? 'running' : 'starting';
   ticks = 0;
+  // the watch takes the button over from the start that led to it
+  page.playHold = null;
   updateMusicState();
-  setPlayEnabled(false);
-  setPlayLabel('SPIEL LÄUFT …');
+  drawPlayButton();
   if (timer) clearInterval(timer);
   const mine = ++generation;
   timer = setInterval(() => { void poll(mine); }, pollMs);
@@ -54,7 +55,7 @@ export function endGameWatch(): void {
   generation++;
   page.gameState = 'idle';
   // in mode play this is "SPIELEN", enabled
-  restoreButton();
+  drawPlayButton();
   // the start's success line or the "already running" error no longer describes anything
   if (watched) setStatusLine('');
   updateMusicState();

@@ -1,17 +1,6 @@
-// The hero's controls: play button, status line, progress bar, hint and subtitle.
+// The hero's controls besides the play button: status line, progress bar, hint and subtitle.
 import { byId, richText, setStatus, setText, show, type Look } from './dom';
 import { page } from './state';
-
-export function setPlayLabel(text: string): void {
-  const label = byId('play-label');
-  if (label) setText(label, text);
-  else setText(byId('play'), text);
-}
-
-export function setPlayEnabled(enabled: boolean): void {
-  const button = byId<HTMLButtonElement>('play');
-  if (button) button.disabled = !enabled;
-}
 
 export function setStatusLine(text: string, look: Look = ''): void {
   setStatus(byId('status'), text, look);

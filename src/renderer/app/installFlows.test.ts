@@ -1,17 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./auth', () => import('./authMock'));
-
 import type { InstallProgress } from '../../shared/payloads/common';
-import { authState, showLoginOverlay } from './auth';
 import { fillSubtitle, hideProgress } from './hero';
 import { setMode } from './modes';
 import { onPlayClick } from './playFlow';
 import { showInstallProgress } from './progress';
 import { onUpdateStatus } from './selfUpdate';
-import { page } from './state';
-import { flush, freshMainScreen, text, type FakeVelm } from './testPage';
+import { authState, page } from './state';
+import { flush, freshMainScreen, loginOverlayShown, text, type FakeVelm } from '../../../test/helpers/mainScreen';
 
 let fake: FakeVelm;
 const button = () => document.getElementById('play') as HTMLButtonElement;
@@ -128,12 +125,11 @@ describe('without a signed-in account', () => {
   ] as const)('a click in mode %s starts nothing and brings the login back', async (mode, operation) => {
     setMode(mode);
     authState.session = null;
-    vi.mocked(showLoginOverlay).mockClear();
     onPlayClick();
     await flush();
     expect(fake.names()).not.toContain(operation);
     expect(fake.calls).toEqual([]);
-    expect(showLoginOverlay).toHaveBeenCalled();
+    expect(loginOverlayShown()).toBe(true);
     expect(text('play-label')).toBe({ install: 'G2O INSTALLIEREN', systempack: 'SYSTEMPACK INSTALLIEREN', renderer: 'VELM-RENDERER INSTALLIEREN', update: 'G2O UPDATEN', play: 'SPIELEN' }[mode]);
   });
 });

@@ -1,11 +1,14 @@
-// The installation flows behind the play button. They share one shape: busy
-// label, start text, one bridge call, then success (mode anew) or failure.
+// The installation flows behind the play button, and the choice of the mode that
+// every flow ends in. They live together because that choice starts the automatic
+// renderer installation and each installation chooses the mode anew.
 import type { OpResult } from '../../shared/payloads/common';
 import type { RendererInstallResult } from '../../shared/payloads/install';
-import { authState, showLoginOverlay } from './auth';
-import { hideProgress, setPlayEnabled, setPlayLabel, setStatusLine } from './hero';
-import { determineAndSetMode, restoreButton } from './modes';
-import { page } from './state';
+import { hideProgress, setStatusLine } from './hero';
+import { showLoginOverlay } from './loginOverlay';
+import { setMode } from './modes';
+import { holdPlayButton, releasePlayButton } from './playButton';
+import { authState, page, type Mode } from './state';
+import { INSTALL_TEXTS as T, PLAY_BUTTON_TEXTS } from './texts';
 import { velm } from './velm';
 import { errorText } from './errors';
 
@@ -19,15 +22,12 @@ interface Flow<R extends OpResult> {
   silentThrow?: boolean;
 }
 
-const INSTALLING = 'INSTALLIERT …';
-
 /** One flow at a time: a click while one runs does nothing. */
 async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
   if (page.flowRunning) return;
   if (!authState.session) { showLoginOverlay(); return; }
   page.flowRunning = true;
-  setPlayEnabled(false);
-  setPlayLabel(flow.busy);
+  holdPlayButton(flow.busy);
   setStatusLine(flow.start);
   let answer: R | { ok: false; error?: string };
   try {
@@ -37,17 +37,14 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
   }
   hideProgress();
   page.flowRunning = false;
+  // the label of the mode; a launcher update that arrived meanwhile has taken over the button
+  releasePlayButton();
   if (answer.ok) {
     setStatusLine(flow.success(answer as R), 'ok');
-    setPlayEnabled(true);
     await determineAndSetMode();
-    // setMode is refused while a launcher update is pending; the button must still match it
-    if (page.launcherUpdate) restoreButton();
     return;
   }
   setStatusLine(answer.error || flow.fallback, 'err');
-  // the label of the mode; a launcher update that arrived meanwhile has taken over the button
-  restoreButton();
 }
 
 /** G2O installation: the folder is chosen first, then the installer runs. */
@@ -60,60 +57,102 @@ export async function installG2OFlow(): Promise<void> {
     choice = await velm().pickGothic2Dir();
   } catch (err) {
     page.flowRunning = false;
-    setStatusLine(errorText(err) || 'Ungültiger Gothic-2-Ordner.', 'err');
+    setStatusLine(errorText(err) || T.badFolder, 'err');
     return;
   }
   page.flowRunning = false;
-  if (!choice || choice.canceled) { setStatusLine('Installation abgebrochen.'); return; }
-  if (!choice.valid) { setStatusLine(choice.reason || 'Ungültiger Gothic-2-Ordner.', 'err'); return; }
+  if (!choice || choice.canceled) { setStatusLine(T.canceled); return; }
+  if (!choice.valid) { setStatusLine(choice.reason || T.badFolder, 'err'); return; }
   const dir = choice.dir;
   await runFlow({
-    busy: INSTALLING,
-    start: 'Starte Installation …',
+    busy: PLAY_BUTTON_TEXTS.installing,
+    start: T.g2oStart,
     run: () => velm().installG2O(dir),
-    success: (a) => (a.linkedExisting ? 'G2O war schon da — verknüpft. Du kannst jetzt spielen!' : 'G2O installiert — du kannst jetzt spielen!'),
-    fallback: 'Installation fehlgeschlagen.',
+    success: (a) => (a.linkedExisting ? T.g2oLinked : T.g2oDone),
+    fallback: T.g2oFailed,
   });
 }
 
 export async function installSystempackFlow(): Promise<void> {
   await runFlow({
-    busy: INSTALLING,
-    start: 'Starte SystemPack-Installation …',
+    busy: PLAY_BUTTON_TEXTS.installing,
+    start: T.systempackStart,
     run: () => velm().installSystempack(),
-    success: (a) => (a.alreadyInstalled ? 'SystemPack war bereits vorhanden — du kannst spielen!' : 'SystemPack installiert — du kannst jetzt spielen!'),
-    fallback: 'SystemPack-Installation fehlgeschlagen.',
+    success: (a) => (a.alreadyInstalled ? T.systempackThere : T.systempackDone),
+    fallback: T.systempackFailed,
   });
 }
 
 function rendererFlow(start: string, fallback: string, silentThrow?: boolean): Flow<RendererInstallResult> {
   return {
-    busy: INSTALLING,
+    busy: PLAY_BUTTON_TEXTS.installing,
     start,
     run: () => velm().installRenderer(),
-    success: () => 'VELM-Renderer installiert — du kannst jetzt spielen!',
+    success: () => T.rendererDone,
     fallback,
     silentThrow,
   };
 }
 
 export async function installRendererFlow(): Promise<void> {
-  await runFlow(rendererFlow('Installiere den VELM-Renderer …', 'Renderer-Installation fehlgeschlagen.'));
+  await runFlow(rendererFlow(T.rendererStart, T.rendererFailed));
 }
 
 /** The one automatic renderer installation of a run; the caller marks it as tried. */
-export async function startRendererAutoInstall(): Promise<void> {
-  await runFlow(rendererFlow('Installiere den erforderlichen VELM-Renderer …', 'Renderer-Installation fehlgeschlagen — bitte erneut versuchen.', true));
+async function startRendererAutoInstall(): Promise<void> {
+  await runFlow(rendererFlow(T.rendererAutoStart, T.rendererAutoFailed, true));
 }
 
 export async function applyUpdateFlow(): Promise<void> {
   await runFlow({
-    busy: 'UPDATET …',
-    start: 'Starte Update …',
+    busy: PLAY_BUTTON_TEXTS.updating,
+    start: T.updateStart,
     run: () => velm().applyUpdate(),
-    success: (a) => (a.upToDate
-      ? 'Client ist bereits aktuell.'
-      : `Update auf ${a.version || page.updateInfo?.latestVersion || ''} abgeschlossen — du kannst jetzt spielen!`),
-    fallback: 'Update fehlgeschlagen.',
+    success: (a) => (a.upToDate ? T.upToDate : T.updateDone(a.version || page.updateInfo?.latestVersion || '')),
+    fallback: T.updateFailed,
   });
+}
+
+// Calls overlap (a login while an installation ends); only the newest may set the mode.
+let determineSeq = 0;
+
+/** Find the right mode (install → systempack → update → renderer → play) and show it. */
+export async function determineAndSetMode(): Promise<void> {
+  const mine = ++determineSeq;
+  const show = (mode: Mode): boolean => {
+    if (mine !== determineSeq) return false;
+    setMode(mode);
+    return true;
+  };
+  const force = page.config.forceInstallMode === true;
+  let state;
+  try {
+    state = await velm().getInstallState();
+  } catch {
+    show(force ? 'install' : 'play');
+    return;
+  }
+  if (!state || state.installed !== true || force) { show('install'); return; }
+  if (state.systempack === false) { show('systempack'); return; }
+
+  try {
+    const update = await velm().getUpdateState();
+    if (update?.updateAvailable === true) {
+      if (mine === determineSeq) page.updateInfo = update;
+      show('update');
+      return;
+    }
+  } catch { /* counts as no update */ }
+
+  let renderer;
+  try { renderer = await velm().rendererEnforceStatus(); } catch { renderer = null; }
+  if (renderer?.action === 'install') {
+    if (!show('renderer')) return;
+    if (authState.session && !page.rendererAutoTried && !page.launcherUpdate) {
+      page.rendererAutoTried = true;
+      void startRendererAutoInstall();
+    }
+    return;
+  }
+  show('play');
 }

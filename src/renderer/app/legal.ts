@@ -2,17 +2,13 @@
 // launcher's version tag that ends each row.
 import { byId, el, richText, setText, show, wireDialogClose } from './dom';
 import { page } from './state';
+import { LEGAL_TEXTS, WINDOW_TEXTS } from './texts';
 import { velm } from './velm';
 
-const LEGAL_DOCS = [
-  { kind: 'impressum', link: 'Impressum', title: 'Impressum' },
-  { kind: 'datenschutz', link: 'Datenschutz', title: 'Datenschutzerklärung' },
-  { kind: 'nutzungsbedingungen', link: 'Nutzungsbedingungen', title: 'Nutzungsbedingungen' },
-  { kind: 'credits', link: 'Credits', title: 'Credits' },
-] as const;
+const LEGAL_DOCS = LEGAL_TEXTS.docs;
 
 const COPIED_MS = 1400;
-const COPIED_TEXT = 'kopiert ✓';
+const COPIED_TEXT = LEGAL_TEXTS.copied;
 
 let overlay: HTMLElement | null = null;
 let titleNode: HTMLElement | null = null;
@@ -24,7 +20,7 @@ function mountDialog(): HTMLElement {
   if (overlay) return overlay;
   titleNode = el('h2', { id: 'legal-title', class: 'legal-title' });
   bodyNode = el('div', { id: 'legal-body', class: 'legal-body' });
-  const close = el('button', { id: 'legal-close', class: 'dialog-close', type: 'button', title: 'Schließen', text: '✕' });
+  const close = el('button', { id: 'legal-close', class: 'dialog-close', type: 'button', title: WINDOW_TEXTS.close, text: WINDOW_TEXTS.closeSign });
   overlay = el('div', { id: 'legal-overlay', class: 'legal-overlay', hidden: true },
     el('div', { class: 'legal-box', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'legal-title' },
       el('div', { class: 'legal-head' }, titleNode, close),
@@ -42,8 +38,8 @@ function closeLegal(): void {
 export async function openLegal(kind: string): Promise<void> {
   const box = mountDialog();
   const doc = LEGAL_DOCS.find((d) => d.kind === kind);
-  setText(titleNode, doc ? doc.title : 'Rechtliches');
-  setText(bodyNode, 'Lädt …');
+  setText(titleNode, doc ? doc.title : LEGAL_TEXTS.fallbackTitle);
+  setText(bodyNode, LEGAL_TEXTS.loading);
   show(box, true);
   const mine = ++openCount;
   let html: string | null = null;
@@ -56,7 +52,7 @@ export async function openLegal(kind: string): Promise<void> {
   if (mine !== openCount) return;
   // The fragments are the launcher's own files, handed out only by kind.
   if (html !== null) richText(bodyNode, html);
-  else setText(bodyNode, 'Dokument konnte nicht geladen werden.');
+  else setText(bodyNode, LEGAL_TEXTS.loadFailed);
   if (bodyNode) bodyNode.scrollTop = 0;
 }
 
@@ -83,16 +79,16 @@ async function copyText(value: string): Promise<boolean> {
 function appendVersionTag(container: HTMLElement | null): void {
   const version = page.config.appVersion;
   if (!container || !version) return;
-  const label = `v${version}${page.config.packaged === false ? ' (Dev)' : ''}`;
+  const label = `v${version}${page.config.packaged === false ? LEGAL_TEXTS.devSuffix : ''}`;
   const tag = el('span', {
-    class: 'version-tag', title: 'Launcher-Version — klicken zum Kopieren', text: label,
+    class: 'version-tag', title: LEGAL_TEXTS.versionTitle, text: label,
     'data-label': label, 'data-copied': COPIED_TEXT,
   });
   let confirming = false;
   tag.addEventListener('click', async () => {
     if (confirming) return;
     confirming = true;
-    if (await copyText(`VELM Launcher ${label}`)) {
+    if (await copyText(`${LEGAL_TEXTS.copyPrefix}${label}`)) {
       tag.textContent = COPIED_TEXT;
       setTimeout(() => { tag.textContent = label; confirming = false; }, COPIED_MS);
     } else {

@@ -1,10 +1,13 @@
-// Page entry. The window controls work from the first moment, before the
-// start-up below has finished (or failed).
+// Page entry, the one module that acts when it is loaded. The login overlay and
+// the window controls work from the first moment, before the start-up below has
+// finished (or failed).
+import { initAccountDialogs } from './account';
 import { doLogout, initAuth } from './auth';
 import { byId } from './dom';
 import { fillSubtitle } from './hero';
 import { wireExternalLinks } from './links';
-import { determineAndSetMode } from './modes';
+import { determineAndSetMode } from './installFlows';
+import { mountLoginOverlay } from './loginOverlay';
 import { initMusic } from './music';
 import { onPlayClick } from './playFlow';
 import { showInstallProgress } from './progress';
@@ -34,6 +37,8 @@ async function startPage(): Promise<void> {
   try { config = await velm().getConfig(); } catch { /* an empty record */ }
   setPageConfig(config);
 
+  // built before the login so that they, too, lie inert behind its overlay
+  await step(() => initAccountDialogs());
   await step(() => initAuth());
   await step(() => fillSubtitle());
   await step(() => initServerSelection());
@@ -51,5 +56,8 @@ async function startPage(): Promise<void> {
   setInterval(() => { void loadNews(); }, NEWS_RELOAD_MS);
 }
 
+// Up as soon as the page script runs: nothing of the main screen may be usable
+// while the configuration is still being fetched.
+mountLoginOverlay();
 wireWindowControls();
 void startPage();

@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./auth', () => import('./authMock'));
-
-import { authState } from './auth';
-import { determineAndSetMode, setMode } from './modes';
+import { determineAndSetMode } from './installFlows';
+import { setMode } from './modes';
 import { onUpdateStatus } from './selfUpdate';
-import { page } from './state';
-import { flush, freshMainScreen, text, type FakeVelm } from './testPage';
+import { authState, page } from './state';
+import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
 
 let fake: FakeVelm;
 const signIn = (testserver: 0 | 1 = 0) => {

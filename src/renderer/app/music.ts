@@ -4,9 +4,6 @@ import { byId, el, storage } from './dom';
 import { page } from './state';
 import { velm } from './velm';
 
-let muted = false;
-let foreground = true;
-
 function audio(): HTMLAudioElement {
   let node = byId<HTMLAudioElement>('bgm');
   if (!node) {
@@ -18,7 +15,7 @@ function audio(): HTMLAudioElement {
 
 export function updateMusicState(): void {
   const node = audio();
-  if (foreground && page.gameState === 'idle' && !muted) {
+  if (page.windowForeground && page.gameState === 'idle' && !page.musicMuted) {
     try {
       // the system may refuse playback before any user input
       const played = node.play();
@@ -30,13 +27,13 @@ export function updateMusicState(): void {
 }
 
 function showMuted(): void {
-  byId('mute')?.classList.toggle('muted', muted);
+  byId('mute')?.classList.toggle('muted', page.musicMuted);
 }
 
 export function initMusic(): void {
   const node = audio();
   node.volume = 0.45;
-  muted = storage.get('velm_muted') === '1';
+  page.musicMuted = storage.get('velm_muted') === '1';
   showMuted();
   updateMusicState();
 
@@ -49,24 +46,24 @@ export function initMusic(): void {
   document.addEventListener('keydown', once, true);
 
   byId('mute')?.addEventListener('click', () => {
-    muted = !muted;
-    storage.set('velm_muted', muted ? '1' : '0');
+    page.musicMuted = !page.musicMuted;
+    storage.set('velm_muted', page.musicMuted ? '1' : '0');
     showMuted();
     updateMusicState();
   });
 
   velm().onWindowForeground((value) => {
-    foreground = value !== false;
+    page.windowForeground = value !== false;
     updateMusicState();
   });
   velm().getWindowForeground().then((value) => {
-    foreground = value !== false;
+    page.windowForeground = value !== false;
     updateMusicState();
   }, () => { /* ignored */ });
 }
 
-/** For tests. */
+/** For tests: not muted, window in front. */
 export function resetMusic(): void {
-  muted = false;
-  foreground = true;
+  page.musicMuted = false;
+  page.windowForeground = true;
 }

@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./auth', () => import('./authMock'));
-
-import { authState, doLogout, showLoginOverlay } from './auth';
 import { onPlay, setNetCheckOpener } from './playFlow';
 import { initServerSelection, setSelectedServer } from './servers';
-import { page } from './state';
+import { authState, page } from './state';
 import { showInstallProgress } from './progress';
-import { freshMainScreen, text, type FakeVelm } from './testPage';
+import { freshMainScreen, loginOverlayShown, text, type FakeVelm } from '../../../test/helpers/mainScreen';
 
 const velmOnProgress = () => window.velm.onInstallProgress(showInstallProgress);
 
@@ -31,8 +28,6 @@ const signIn = (testserver: 0 | 1 = 0) => {
 
 beforeEach(() => {
   fake = freshMainScreen(CONFIG);
-  vi.mocked(doLogout).mockClear();
-  vi.mocked(showLoginOverlay).mockClear();
   setNetCheckOpener(() => {});
 });
 
@@ -53,7 +48,8 @@ describe('onPlay refusals', () => {
 
   it('asks for a login when nobody is signed in, and touches nothing else', async () => {
     await onPlay();
-    expect(showLoginOverlay).toHaveBeenCalledWith();
+    expect(loginOverlayShown()).toBe(true);
+    expect(text('auth-error')).toBe('');
     expect(fake.calls).toHaveLength(0);
   });
 
@@ -162,9 +158,12 @@ describe('onPlay launch answers', () => {
     signIn();
     fake.answer('launchGame', { ok: false, credentials: true, reason: 'auth', error: 'Session abgelaufen' });
     await onPlay();
-    expect(doLogout).toHaveBeenCalledTimes(1);
-    expect(showLoginOverlay).toHaveBeenCalledWith('Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.');
-    expect(vi.mocked(doLogout).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(showLoginOverlay).mock.invocationCallOrder[0]);
+    // signed out first: the logout's fresh form would otherwise wipe the text again
+    expect(authState.session).toBeNull();
+    expect(fake.names().filter((n) => n === 'authLogout')).toHaveLength(1);
+    expect(fake.names()).toContain('clearGameCredentials');
+    expect(loginOverlayShown()).toBe(true);
+    expect(text('auth-error')).toBe('Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.');
     expect(status().textContent).toBe('Bitte neu anmelden.');
     expect(status().classList.contains('err')).toBe(true);
     expect(button().disabled).toBe(false);
@@ -180,7 +179,9 @@ describe('onPlay launch answers', () => {
       signIn();
       fake.answer('launchGame', { ok: false, credentials: true, ...answer });
       await onPlay();
-      expect(doLogout).not.toHaveBeenCalled();
+      expect(authState.session?.accountName).toBe('Diego');
+      expect(fake.names()).not.toContain('authLogout');
+      expect(loginOverlayShown()).toBe(false);
       expect(status().textContent).toBe(line);
       expect(text('play-label')).toBe('SPIELEN');
       expect(button().disabled).toBe(false);

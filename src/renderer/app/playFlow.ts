@@ -1,14 +1,18 @@
 // The play button: what a click does in each mode, and the play flow itself.
 import type { Reachability } from '../../shared/payloads/home';
 import type { LaunchResult } from '../../shared/payloads/launch';
-import { authState, doLogout, SESSION_EXPIRED_TEXT, showLoginOverlay } from './auth';
+import { isReleased, notReleasedText } from '../../shared/release';
+import { doLogout } from './auth';
 import { startGameWatch } from './gameWatch';
-import { hideProgress, setPlayEnabled, setPlayLabel, setStatusLine } from './hero';
+import { hideProgress, setStatusLine } from './hero';
 import { applyUpdateFlow, installG2OFlow, installRendererFlow, installSystempackFlow } from './installFlows';
-import { restoreButton, setMode } from './modes';
+import { showLoginOverlay } from './loginOverlay';
+import { setMode } from './modes';
+import { holdPlayButton, releasePlayButton } from './playButton';
 import { applyLauncherUpdate } from './selfUpdate';
 import { defaultServerKey, isTester, selectedServerKey, serverEntry } from './servers';
-import { page } from './state';
+import { authState, page } from './state';
+import { LOGIN_TEXTS, PLAY_BUTTON_TEXTS as LABELS, PLAY_TEXTS as T } from './texts';
 import { velm } from './velm';
 import { byId } from './dom';
 import { asSentence, errorText } from './errors';
@@ -51,8 +55,8 @@ export async function onPlay(options: PlayOptions = {}): Promise<void> {
 
   const key = chosenServerKey();
   const entry = serverEntry(key);
-  if (entry && entry.released === false) {
-    setStatusLine(`„${entry.label || 'Dieser Server'}" ist noch nicht released.`, 'err');
+  if (entry && !isReleased(entry)) {
+    setStatusLine(notReleasedText(entry.label || T.unnamedServer), 'err');
     return;
   }
 
@@ -76,39 +80,38 @@ async function play(accountName: string, session: string, key: string | null, op
   try {
     const probe = await velm().isGameRunning();
     if (probe?.running === true) {
-      setStatusLine('Gothic läuft bereits — bitte zuerst das laufende Spiel beenden.', 'err');
+      setStatusLine(T.alreadyRunning, 'err');
       startGameWatch({ alreadyRunning: true });
       return;
     }
   } catch { /* does not block */ }
 
-  setPlayEnabled(false);
-  setPlayLabel('PRÜFE AUF UPDATE …');
+  holdPlayButton(LABELS.checkingUpdate);
   try {
     const check = await velm().checkForLauncherUpdate();
     if (check?.updateAvailable === true) {
       if (!page.launcherUpdate) page.launcherUpdate = 'downloading';
       if (check.version) page.launcherUpdateVersion = check.version;
-      setMode('launcherupdate');
       // the button stays disabled until the download is ready
+      setMode('launcherupdate');
       return;
     }
   } catch { /* does not block */ }
 
   if (!options.skipConnectionCheck) {
-    setPlayLabel('PRÜFE VERBINDUNG …');
+    holdPlayButton(LABELS.checkingConnection);
     let reach: Reachability | null = null;
     try { reach = await velm().checkGameServer(key); } catch { reach = null; }
     if (reach && reach.reachable === false) {
-      restoreButton();
-      setStatusLine('Der Spielserver ist nicht erreichbar.', 'err');
+      releasePlayButton();
+      setStatusLine(T.unreachable, 'err');
       openNetCheck(reach);
       return;
     }
   }
 
-  setPlayLabel('STARTE …');
-  setStatusLine('Starte Gothic und verbinde zum Server …');
+  holdPlayButton(LABELS.starting);
+  setStatusLine(T.starting);
 
   let result: LaunchResult;
   try {
@@ -120,35 +123,35 @@ async function play(accountName: string, session: string, key: string | null, op
   hideProgress();
 
   if (result.credentials && !result.ok) {
-    restoreButton();
+    releasePlayButton();
     if (result.reason === 'auth') {
       await doLogout({ byStart: true });
-      showLoginOverlay(SESSION_EXPIRED_TEXT);
-      setStatusLine('Bitte neu anmelden.', 'err');
+      showLoginOverlay(LOGIN_TEXTS.sessionExpired);
+      setStatusLine(T.signInAgain, 'err');
     } else {
-      setStatusLine(`${asSentence(result.error || 'Anmeldeserver nicht erreichbar.')} Bitte später erneut versuchen.`, 'err');
+      setStatusLine(T.tryLater(asSentence(result.error || T.authUnreachable)), 'err');
     }
     return;
   }
 
   if (result.needsSystempack) {
     setMode('systempack');
-    setStatusLine(result.error || 'Der Gothic-2-SystemPack fehlt und muss installiert werden.', 'err');
-    restoreButton();
+    setStatusLine(result.error || T.systempackMissing, 'err');
+    releasePlayButton();
     return;
   }
 
   if (result.ok) {
-    let line = `Verbinde als „${result.nickname ?? accountName}" — viel Erfolg in Khorinis!`;
+    let line = T.connecting(result.nickname ?? accountName);
     const names = Array.isArray(result.setAside) ? result.setAside.filter((n) => typeof n === 'string' && n) : [];
     if (names.length > 0) {
-      line += ` Hinweis: ${names.join(', ')} beiseitegelegt (können die Grafik-Sperren umgehen) — liegen jetzt in system\\_velm_beiseite.`;
+      line += T.setAside(names.join(', '));
     }
     setStatusLine(line, 'ok');
     startGameWatch();
     return;
   }
 
-  setStatusLine(result.error || 'Start fehlgeschlagen.', 'err');
-  restoreButton();
+  setStatusLine(result.error || T.failed, 'err');
+  releasePlayButton();
 }

@@ -1,6 +1,7 @@
 // The install progress display: one listener for the install progress event.
 import type { InstallProgress } from '../../shared/payloads/common';
 import { setStatusLine, showProgress } from './hero';
+import { INSTALL_TEXTS as T } from './texts';
 
 const MB = 1048576;
 
@@ -19,16 +20,16 @@ export function showInstallProgress(report: InstallProgress): void {
       const got = Number(received) || 0;
       const pct = Math.max(0, Math.min(100, Math.floor((got * 100) / Number(total))));
       showProgress(pct);
-      setStatusLine(`${label || 'Lade G2O-Client …'} ${pct}%  (${size(got)} / ${size(total)})`);
+      setStatusLine(`${label || T.loadClient} ${pct}%  (${size(got)} / ${size(total)})`);
     } else {
       showProgress('endless');
-      setStatusLine(`${label || 'Lade …'}  ${size(received)}`);
+      setStatusLine(`${label || T.loading}  ${size(received)}`);
     }
     return;
   }
   if (phase === 'install' || phase === 'apply') {
     showProgress('endless');
-    setStatusLine(message || 'Installiere …');
+    setStatusLine(message || T.installingStep);
     return;
   }
   if (message) setStatusLine(message);

@@ -1,9 +1,11 @@
 // The launcher's self-update as the page shows it. A pending update stands
 // above every other mode until the launcher restarts.
 import type { UpdateStatus } from '../../shared/payloads/updater';
-import { hideProgress, setPlayEnabled, setPlayLabel, setStatusLine, showProgress } from './hero';
-import { restoreButton, setMode } from './modes';
+import { hideProgress, setStatusLine, showProgress } from './hero';
+import { setMode } from './modes';
+import { holdPlayButton, releasePlayButton } from './playButton';
 import { page } from './state';
+import { PLAY_BUTTON_TEXTS, PLAY_TEXTS } from './texts';
 import { velm } from './velm';
 
 export function onUpdateStatus(event: UpdateStatus): void {
@@ -13,14 +15,12 @@ export function onUpdateStatus(event: UpdateStatus): void {
     case 'downloading': {
       // a late progress report must not take a finished download back
       if (page.launcherUpdate !== 'ready') page.launcherUpdate = 'downloading';
+      const reported = 'percent' in event ? event.percent : undefined;
+      const percent = typeof reported === 'number' && Number.isFinite(reported) ? reported : null;
+      if (page.launcherUpdate !== 'ready') page.launcherUpdatePercent = percent;
       setMode('launcherupdate');
       if (page.launcherUpdate === 'ready') return;
-      setPlayEnabled(false);
-      const percent = 'percent' in event ? event.percent : undefined;
-      if (typeof percent === 'number' && Number.isFinite(percent)) {
-        setPlayLabel(`LAUNCHER LÄDT … ${Math.floor(percent)}%`);
-        showProgress(percent);
-      }
+      if (percent !== null) showProgress(percent);
       return;
     }
     case 'ready':
@@ -28,7 +28,6 @@ export function onUpdateStatus(event: UpdateStatus): void {
       page.launcherUpdateVersion = typeof event.version === 'string' && event.version ? event.version : null;
       setMode('launcherupdate');
       hideProgress();
-      setPlayEnabled(true);
       return;
     default:
       // errors never stop playing
@@ -39,11 +38,10 @@ export function onUpdateStatus(event: UpdateStatus): void {
 /** A click in mode launcherupdate: only a downloaded update can be installed. */
 export async function applyLauncherUpdate(): Promise<void> {
   if (page.launcherUpdate !== 'ready') return;
-  setPlayEnabled(false);
-  setPlayLabel('NEU STARTEN …');
-  setStatusLine('Launcher wird aktualisiert und neu gestartet …');
+  holdPlayButton(PLAY_BUTTON_TEXTS.restarting);
+  setStatusLine(PLAY_TEXTS.launcherRestarting);
   let answer;
   try { answer = await velm().restartToUpdate(); } catch { answer = null; }
   // on success the launcher is gone; otherwise give the player the button back to try again
-  if (!answer?.ok) restoreButton();
+  if (!answer?.ok) releasePlayButton();
 }

@@ -1,13 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./auth', () => import('./authMock'));
-
-import { authState } from './auth';
 import { setMode } from './modes';
 import { forgetServerSelection, initServerSelection, loadServerStatus, resetServers, selectedServerKey, setSelectedServer } from './servers';
-import { setPageConfig } from './state';
-import { flush, freshMainScreen, text, type FakeVelm } from './testPage';
+import { authState, setPageConfig } from './state';
+import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
 
 let fake: FakeVelm;
 const box = () => document.getElementById('server-switch')!;

@@ -1,10 +1,27 @@
-// The main screen's page state. Kept in one record so the modules that read it
-// (music, server switch, maintenance) and the ones that change it share one truth.
+// The page's state, owned here alone: every module reads it from this record and
+// changes it here, so the play button, the music, the server switch and the
+// dialogs all see one truth. Nothing in this module touches the page itself.
 import type { ConfigCopy } from '../../shared/payloads/config';
 import type { UpdateState } from '../../shared/payloads/install';
 
 export type Mode = 'play' | 'install' | 'systempack' | 'renderer' | 'update' | 'launcherupdate';
 export type GameState = 'idle' | 'starting' | 'running';
+export type AuthMode = 'login' | 'register';
+
+export interface SignedInAccount {
+  accountName: string;
+  session: string;
+  rank?: unknown;
+  testserver: 0 | 1;
+}
+
+export interface AuthState {
+  /** the form the login overlay shows */
+  mode: AuthMode;
+  /** a typed login or registration is waiting for its answer */
+  busy: boolean;
+  session: SignedInAccount | null;
+}
 
 export interface PageState {
   /** the configuration copy; empty when none came back */
@@ -15,14 +32,23 @@ export interface PageState {
   /** once set it stays set until the launcher restarts */
   launcherUpdate: null | 'downloading' | 'ready';
   launcherUpdateVersion: string | null;
+  /** the download share of the pending launcher update, when its last report had one */
+  launcherUpdatePercent: number | null;
   rendererAutoTried: boolean;
   /** a play click is between its first check and the launch answer */
   playInFlight: boolean;
   /** an installation flow of the play button is under way (folder dialog included) */
   flowRunning: boolean;
+  /** the label of the work that holds the play button disabled; null when none does */
+  playHold: string | null;
+  /** the server key chosen in the testers' switch (or the default one) */
+  selectedServer: string | null;
+  /** the player's choice, kept across runs by the music module */
+  musicMuted: boolean;
+  windowForeground: boolean;
 }
 
-function initial(): PageState {
+function initialPage(): PageState {
   return {
     config: {},
     mode: 'play',
@@ -30,19 +56,30 @@ function initial(): PageState {
     updateInfo: null,
     launcherUpdate: null,
     launcherUpdateVersion: null,
+    launcherUpdatePercent: null,
     rendererAutoTried: false,
     playInFlight: false,
     flowRunning: false,
+    playHold: null,
+    selectedServer: null,
+    musicMuted: false,
+    windowForeground: true,
   };
 }
 
-export const page: PageState = initial();
+function initialAuth(): AuthState {
+  return { mode: 'login', busy: false, session: null };
+}
+
+export const page: PageState = initialPage();
+export const authState: AuthState = initialAuth();
 
 export function setPageConfig(config: unknown): void {
   page.config = config && typeof config === 'object' ? (config as Partial<ConfigCopy>) : {};
 }
 
-/** For tests: back to the state of a fresh page. */
+/** For tests: back to the state of a fresh page, nobody signed in. */
 export function resetPageState(): void {
-  Object.assign(page, initial());
+  Object.assign(page, initialPage());
+  Object.assign(authState, initialAuth());
 }

@@ -1,0 +1,51 @@
+// The play button, drawn from the page state alone. Work that holds the button
+// (a check, an installation, the restart) sets its label as the hold; a watched
+// game and a pending launcher update follow from their own state.
+import { byId, setText } from './dom';
+import { page, type Mode } from './state';
+import { PLAY_BUTTON_TEXTS as T } from './texts';
+
+function labelFor(mode: Mode): string {
+  switch (mode) {
+    case 'play': return T.play;
+    case 'install': return T.install;
+    case 'systempack': return T.systempack;
+    case 'renderer': return T.renderer;
+    case 'update': return T.update;
+    case 'launcherupdate': return page.launcherUpdate === 'ready' ? T.launcherReady : T.launcherPending;
+  }
+}
+
+/** What the button shows for the state as it is now. */
+export function playButtonLook(): { label: string; enabled: boolean } {
+  if (page.mode === 'launcherupdate' && page.playHold === null) {
+    if (page.launcherUpdate === 'ready') return { label: T.launcherReady, enabled: true };
+    const percent = page.launcherUpdatePercent;
+    return { label: percent === null ? T.launcherPending : T.launcherLoading(Math.floor(percent)), enabled: false };
+  }
+  if (page.playHold !== null) return { label: page.playHold, enabled: false };
+  if (page.gameState !== 'idle') return { label: page.mode === 'play' ? T.gameRunning : labelFor(page.mode), enabled: false };
+  return { label: labelFor(page.mode), enabled: true };
+}
+
+/** The one place that writes the button. */
+export function drawPlayButton(): void {
+  const { label, enabled } = playButtonLook();
+  const button = byId<HTMLButtonElement>('play');
+  const labelNode = byId('play-label');
+  if (labelNode) setText(labelNode, label);
+  else setText(button, label);
+  if (button) button.disabled = !enabled;
+}
+
+/** Work takes the button: disabled, with the work's label. */
+export function holdPlayButton(label: string): void {
+  page.playHold = label;
+  drawPlayButton();
+}
+
+/** The work is over: the button shows what the state gives it. */
+export function releasePlayButton(): void {
+  page.playHold = null;
+  drawPlayButton();
+}

@@ -1,0 +1,198 @@
+// The page's German texts, grouped by the screen that shows them. Texts with
+// <b> are rich text; the {…} parts are filled in by the functions beside them.
+
+export const WINDOW_TEXTS = {
+  minimize: 'Minimieren',
+  close: 'Schließen',
+  closeSign: '✕',
+  minimizeSign: '–',
+  titlebar: 'VELM LAUNCHER',
+} as const;
+
+export const LOGIN_TEXTS = {
+  modes: {
+    login: {
+      title: 'Anmelden', sub: 'Melde dich mit deinem VELM-Account an, um zu spielen.', submit: 'Anmelden',
+      switchText: 'Noch kein Account?', switchBtn: 'Registrieren', busy: 'Prüfe …',
+    },
+    register: {
+      title: 'Registrieren', sub: 'Erstelle einen VELM-Account. Er gilt genauso im Spiel.', submit: 'Registrieren',
+      switchText: 'Schon einen Account?', switchBtn: 'Anmelden', busy: 'Erstelle …',
+    },
+  },
+  user: 'Benutzername',
+  password: 'Passwort',
+  passwordAgain: 'Passwort wiederholen',
+  forgot: 'Passwort vergessen?',
+  remember: 'Angemeldet bleiben',
+  termsBefore: 'Ich akzeptiere die ',
+  termsLink: 'Nutzungsbedingungen',
+  termsAfter: ' und bin mindestens 16 Jahre alt (oder habe die Zustimmung meiner Eltern).',
+  privacyBefore: 'Ich habe die ',
+  privacyLink: 'Datenschutzerklärung',
+  privacyAfter: ' zur Kenntnis genommen – insbesondere, dass bei der Registrierung und bei jeder Anmeldung meine IP- und MAC-Adresse zur Missbrauchsabwehr gespeichert werden.',
+  missingFields: 'Bitte Benutzername und Passwort eingeben.',
+  mismatch: 'Die Passwörter stimmen nicht überein.',
+  consentBoth: 'Bitte bestätige die Nutzungsbedingungen und die Datenschutzerklärung.',
+  consentTerms: 'Bitte akzeptiere die Nutzungsbedingungen.',
+  consentPrivacy: 'Bitte bestätige, dass du die Datenschutzerklärung zur Kenntnis genommen hast.',
+  failed: 'Anmeldung fehlgeschlagen.',
+  sessionExpired: 'Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.',
+} as const;
+
+/** A failed bridge call as the forms and the play flow show it. */
+export const failedCall = (text: string): string => `Fehler: ${text}`;
+
+export const ACCOUNT_TEXTS = {
+  stats: {
+    maxhp: 'Lebenspunkte', maxmana: 'Mana', strength: 'Stärke', dexterity: 'Geschick',
+    constitution: 'Konstitution', perception: 'Wahrnehmung', intelligence: 'Intelligenz', wisdom: 'Weisheit',
+    onehand: 'Einhand', twohand: 'Zweihand', bow: 'Bogen', crossbow: 'Armbrust',
+  },
+  deletePending: 'wird gelöscht',
+  level: (level: unknown) => `Stufe ${level ?? '–'}`,
+  playtime: 'Spieldauer',
+  playtimeNotYet: 'wird ab dem nächsten Einloggen gezählt',
+  lastLogout: 'Zuletzt ausgeloggt',
+  lastLogin: 'Zuletzt eingeloggt',
+  lastPlace: 'Zuletzt in',
+  statsHint: 'Gelernte Grundwerte. Mit Talenten und Ausrüstung erst nach dem nächsten Einloggen.',
+  minutes: (m: number) => `${m} Min.`,
+  hoursMinutes: (h: number, m: number) => `${h} Std. ${m} Min.`,
+  clock: 'Uhr',
+  title: (name: string) => `Mein Konto – ${name}`,
+  connectForum: 'Mit Forum verbinden',
+  changePassword: 'Passwort ändern',
+  close: 'Schließen',
+  loading: 'Charaktere werden geladen …',
+  loadFailed: 'Charaktere konnten nicht geladen werden.',
+  noCharacter: 'Noch kein Charakter. Den legst du im Spiel an.',
+  totalPlaytime: 'Spieldauer auf dem Account insgesamt: ',
+  countedSince: 'Spieldauer gezählt seit dem 23.10.2026.',
+} as const;
+
+export const PASSWORD_TEXTS = {
+  title: 'Passwort ändern',
+  note: 'Danach sind alle anderen Rechner, auf denen du angemeldet bleiben wolltest, abgemeldet.',
+  old: 'Bisheriges Passwort',
+  next: 'Neues Passwort',
+  again: 'Neues Passwort wiederholen',
+  connectForum: 'Mit Forum verbinden',
+  cancel: 'Abbrechen',
+  save: 'Ändern',
+  mismatch: 'Die neuen Passwörter stimmen nicht überein.',
+  same: 'Das neue Passwort ist dasselbe wie das bisherige.',
+  saving: 'Wird geändert …',
+  failed: 'Ändern fehlgeschlagen.',
+  signInAgain: 'Passwort geändert. Bitte mit dem neuen Passwort anmelden.',
+  done: 'Passwort geändert. Andere Rechner sind abgemeldet.',
+} as const;
+
+export const FORUM_LINK_TEXTS = {
+  title: 'Mit dem Forum verbinden',
+  intro: 'Ist dein Launcher-Account mit deinem Forum-Konto verbunden, kannst du ein vergessenes Passwort im Forum neu setzen.',
+  password: 'Dein Passwort',
+  hint: 'Gib diesen Code im Forum unter Einstellungen → Launcher-Konto ein. Er gilt 10 Minuten und nur einmal.',
+  openForum: 'Forum öffnen',
+  getCode: 'Code holen',
+  fetching: 'Code wird geholt …',
+  noCode: 'Kein Code erhalten.',
+} as const;
+
+export const PLAY_BUTTON_TEXTS = {
+  play: 'SPIELEN',
+  install: 'G2O INSTALLIEREN',
+  systempack: 'SYSTEMPACK INSTALLIEREN',
+  renderer: 'VELM-RENDERER INSTALLIEREN',
+  update: 'G2O UPDATEN',
+  launcherReady: 'LAUNCHER UPDATEN',
+  launcherPending: 'LAUNCHER-UPDATE …',
+  launcherLoading: (percent: number) => `LAUNCHER LÄDT … ${percent}%`,
+  restarting: 'NEU STARTEN …',
+  gameRunning: 'SPIEL LÄUFT …',
+  checkingUpdate: 'PRÜFE AUF UPDATE …',
+  checkingConnection: 'PRÜFE VERBINDUNG …',
+  starting: 'STARTE …',
+  installing: 'INSTALLIERT …',
+  updating: 'UPDATET …',
+} as const;
+
+export const MODE_HINTS = {
+  install: 'Benötigt <b>Gothic 2: Die Nacht des Raben</b>. Beim Klick wählst du deinen Gothic-2-Ordner — der Rest läuft automatisch.',
+  systempack: 'Zum Spielen wird der <b>Gothic-2-SystemPack</b> benötigt. Ein Klick lädt ihn automatisch von World of Gothic herunter und installiert ihn.',
+  renderer: 'Zum Spielen ist der <b>VELM-Renderer</b> (GD3D11) erforderlich — <b>ohne ihn kannst du nicht spielen</b>. Er sorgt für einheitliche Optik und feste Sicht-Einstellungen (Nebel/Regen/Helligkeit). Ein Klick installiert ihn automatisch.',
+  updateUnknown: 'Neue Client-Version verfügbar.',
+  /** versions arrive escaped */
+  update: (current: string, latest: string, count: number) =>
+    `Neue Client-Version: <b>${current} → ${latest}</b>` + (count > 1 ? ` (${count} Updates)` : ''),
+  launcherLoading: 'Ein <b>Launcher-Update</b> wird geladen — es muss installiert werden, bevor du spielen kannst.',
+  /** the version arrives escaped */
+  launcherReady: (version: string | null) =>
+    `Ein <b>Launcher-Update${version ? ` (v${version})` : ''}</b> ist bereit — es muss installiert werden, bevor du spielen kannst.`,
+} as const;
+
+export const PLAY_TEXTS = {
+  unnamedServer: 'Dieser Server',
+  alreadyRunning: 'Gothic läuft bereits — bitte zuerst das laufende Spiel beenden.',
+  unreachable: 'Der Spielserver ist nicht erreichbar.',
+  starting: 'Starte Gothic und verbinde zum Server …',
+  signInAgain: 'Bitte neu anmelden.',
+  authUnreachable: 'Anmeldeserver nicht erreichbar.',
+  tryLater: (sentence: string) => `${sentence} Bitte später erneut versuchen.`,
+  systempackMissing: 'Der Gothic-2-SystemPack fehlt und muss installiert werden.',
+  connecting: (nickname: string) => `Verbinde als „${nickname}" — viel Erfolg in Khorinis!`,
+  setAside: (names: string) => ` Hinweis: ${names} beiseitegelegt (können die Grafik-Sperren umgehen) — liegen jetzt in system\\_velm_beiseite.`,
+  failed: 'Start fehlgeschlagen.',
+  launcherRestarting: 'Launcher wird aktualisiert und neu gestartet …',
+} as const;
+
+export const INSTALL_TEXTS = {
+  badFolder: 'Ungültiger Gothic-2-Ordner.',
+  canceled: 'Installation abgebrochen.',
+  g2oStart: 'Starte Installation …',
+  g2oLinked: 'G2O war schon da — verknüpft. Du kannst jetzt spielen!',
+  g2oDone: 'G2O installiert — du kannst jetzt spielen!',
+  g2oFailed: 'Installation fehlgeschlagen.',
+  systempackStart: 'Starte SystemPack-Installation …',
+  systempackThere: 'SystemPack war bereits vorhanden — du kannst spielen!',
+  systempackDone: 'SystemPack installiert — du kannst jetzt spielen!',
+  systempackFailed: 'SystemPack-Installation fehlgeschlagen.',
+  rendererStart: 'Installiere den VELM-Renderer …',
+  rendererAutoStart: 'Installiere den erforderlichen VELM-Renderer …',
+  rendererDone: 'VELM-Renderer installiert — du kannst jetzt spielen!',
+  rendererFailed: 'Renderer-Installation fehlgeschlagen.',
+  rendererAutoFailed: 'Renderer-Installation fehlgeschlagen — bitte erneut versuchen.',
+  updateStart: 'Starte Update …',
+  upToDate: 'Client ist bereits aktuell.',
+  updateDone: (version: string) => `Update auf ${version} abgeschlossen — du kannst jetzt spielen!`,
+  updateFailed: 'Update fehlgeschlagen.',
+  loadClient: 'Lade G2O-Client …',
+  loading: 'Lade …',
+  installingStep: 'Installiere …',
+} as const;
+
+export const SERVER_TEXTS = {
+  switchLabel: 'Server',
+  notReleasedTitle: (label: string) => `${label} — noch nicht released`,
+  checking: 'Serverstatus …',
+  unavailable: 'Status nicht verfügbar',
+  offline: 'Server offline',
+  online: 'Server online',
+  players: (players: number, max: string) => `Online · ${players}${max} Spieler`,
+} as const;
+
+export const LEGAL_TEXTS = {
+  docs: [
+    { kind: 'impressum', link: 'Impressum', title: 'Impressum' },
+    { kind: 'datenschutz', link: 'Datenschutz', title: 'Datenschutzerklärung' },
+    { kind: 'nutzungsbedingungen', link: 'Nutzungsbedingungen', title: 'Nutzungsbedingungen' },
+    { kind: 'credits', link: 'Credits', title: 'Credits' },
+  ],
+  fallbackTitle: 'Rechtliches',
+  copied: 'kopiert ✓',
+  loading: 'Lädt …',
+  loadFailed: 'Dokument konnte nicht geladen werden.',
+  devSuffix: ' (Dev)',
+  versionTitle: 'Launcher-Version — klicken zum Kopieren',
+  copyPrefix: 'VELM Launcher ',
+} as const;
