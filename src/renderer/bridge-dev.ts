@@ -1,6 +1,7 @@
 // The page's side of the development shell's bridge: builds `velm` from the
 // same contract as the preload, over the authenticated loopback WebSocket.
 import { buildVelm, type ClientTransport } from '../shared/bridge';
+import { DEV_BRIDGE_PATH, DEV_TOKEN_PROTOCOL, readShellMessage, writeMessage, type PageMessage } from '../shared/devBridge';
 import { showLauncherEnded } from './endedNotice';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -11,7 +12,7 @@ function token(): string {
 }
 
 function connect(): ClientTransport {
-  const socket = new WebSocket(`ws://${location.host}/bridge`, [`velm.${token()}`]);
+  const socket = new WebSocket(`ws://${location.host}${DEV_BRIDGE_PATH}`, [`${DEV_TOKEN_PROTOCOL}${token()}`]);
   const ready = new Promise<void>((resolve, reject) => {
     socket.addEventListener('open', () => resolve(), { once: true });
     socket.addEventListener('close', () => reject(new Error('Bridge nicht verbunden')), { once: true });
@@ -22,12 +23,11 @@ function connect(): ClientTransport {
   let next = 1;
 
   socket.addEventListener('message', (ev) => {
-    let msg: { t?: string; id?: number; answer?: unknown; name?: string; payload?: unknown };
-    try { msg = JSON.parse(String(ev.data)); } catch { return; }
-    if (msg.t === 'res' && typeof msg.id === 'number') {
+    const msg = readShellMessage(ev.data);
+    if (msg?.t === 'res') {
       pending.get(msg.id)?.resolve(msg.answer);
       pending.delete(msg.id);
-    } else if (msg.t === 'evt' && msg.name) {
+    } else if (msg?.t === 'evt') {
       for (const cb of listeners.get(msg.name) ?? []) {
         try { cb(msg.payload); } catch (err) { console.error(err); }
       }
@@ -42,11 +42,11 @@ function connect(): ClientTransport {
     showLauncherEnded();
   });
 
-  const post = async (msg: object) => {
+  const post = async (msg: PageMessage) => {
     await ready;
     // a closed socket drops what it is given without a word
     if (closed) throw new Error('Bridge getrennt');
-    socket.send(JSON.stringify(msg));
+    socket.send(writeMessage(msg));
   };
   // The shell learns the page's focus and visibility from here (its window may be a browser tab).
   const reportWindow = () => { void post({ t: 'win', focused: document.hasFocus(), visible: document.visibilityState === 'visible' }).catch(() => {}); };

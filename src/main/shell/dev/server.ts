@@ -8,6 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { CommandName } from '../../../shared/bridge';
 import { isMemberOfKind } from '../../../shared/bridge';
+import { DEV_BRIDGE_PATH, DEV_TOKEN_PROTOCOL, readPageMessage, writeMessage } from '../../../shared/devBridge';
 import type { BridgeHost } from '../../bridgeHost';
 import { contentType, pageFile } from '../pageFiles';
 
@@ -89,7 +90,7 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
     noServer: true,
     maxPayload: 8 * 1024 * 1024,
     handleProtocols: (protocols) => {
-      for (const p of protocols) if (p.startsWith('velm.') && sameToken(p.slice(5), token)) return p;
+      for (const p of protocols) if (p.startsWith(DEV_TOKEN_PROTOCOL) && sameToken(p.slice(DEV_TOKEN_PROTOCOL.length), token)) return p;
       return false;
     },
   });
@@ -97,9 +98,9 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
 
   server.on('upgrade', (req, socket, head) => {
     const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((s) => s.trim());
-    const authed = offered.some((p) => p.startsWith('velm.') && sameToken(p.slice(5), token));
+    const authed = offered.some((p) => p.startsWith(DEV_TOKEN_PROTOCOL) && sameToken(p.slice(DEV_TOKEN_PROTOCOL.length), token));
     const url = (req.url ?? '').split('?')[0];
-    if (url !== '/bridge' || !hostOk(req) || !originOk(req) || !authed) {
+    if (url !== DEV_BRIDGE_PATH || !hostOk(req) || !originOk(req) || !authed) {
       opts.log(`[shell] bridge connection refused (host=${req.headers.host ?? ''} origin=${req.headers.origin ?? ''})`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
@@ -118,18 +119,16 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
       clients.delete(ws);
     });
     ws.on('message', (data) => {
-      let msg: { t?: unknown; id?: unknown; name?: unknown; args?: unknown; focused?: unknown; visible?: unknown };
-      try { msg = JSON.parse(String(data)); } catch { return; }
-      if (typeof msg !== 'object' || msg === null) return;
-      if (msg.t === 'req' && typeof msg.id === 'number') {
+      const msg = readPageMessage(data);
+      if (msg?.t === 'req') {
         const id = msg.id;
-        void opts.host.dispatch(String(msg.name), msg.args).then((answer) => {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'res', id, answer: answer === undefined ? null : answer }));
+        void opts.host.dispatch(msg.name, msg.args).then((answer) => {
+          if (ws.readyState === ws.OPEN) ws.send(writeMessage({ t: 'res', id, answer: answer === undefined ? null : answer }));
         });
-      } else if (msg.t === 'cmd' && isMemberOfKind(msg.name, 'command')) {
+      } else if (msg?.t === 'cmd' && isMemberOfKind(msg.name, 'command')) {
         opts.onCommand(msg.name as CommandName);
-      } else if (msg.t === 'win') {
-        opts.onWindowReport({ focused: msg.focused === true, visible: msg.visible !== false });
+      } else if (msg?.t === 'win') {
+        opts.onWindowReport({ focused: msg.focused, visible: msg.visible });
       }
     });
   });
@@ -153,7 +152,7 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
     url: `http://127.0.0.1:${port}/index.html#token=${token}`,
     startUrl: `http://127.0.0.1:${port}${START_PATH}`,
     broadcast(name, payload) {
-      const text = JSON.stringify({ t: 'evt', name, payload });
+      const text = writeMessage({ t: 'evt', name, payload });
       for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(text);
     },
     close: () => new Promise((resolve) => {
