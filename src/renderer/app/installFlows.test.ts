@@ -100,6 +100,32 @@ describe('installation flows of the play button', () => {
     });
   }
 
+  it('keeps the button held from a finished update until the next mode, and hands it to the renderer installation that mode starts', async () => {
+    setMode('update');
+    fake.answer('getUpdateState', { installed: true, updateAvailable: false });
+    let stateAsked!: () => void;
+    const asked = new Promise<void>((r) => { stateAsked = r; });
+    let answerState!: (v: unknown) => void;
+    fake.answer('getInstallState', () => { stateAsked(); return new Promise((r) => { answerState = r; }); });
+    fake.answer('rendererEnforceStatus', { action: 'install' });
+    let finishRenderer!: (v: unknown) => void;
+    fake.answer('installRenderer', () => new Promise((r) => { finishRenderer = r; }));
+    fake.answer('applyUpdate', { ok: true, version: '0.3.1' });
+    onPlayClick();
+    await asked;
+    // the update is done, the next mode not yet known: no click may reach the old mode's flow
+    expect([text('play-label'), button().disabled]).toEqual(['UPDATET …', true]);
+    answerState({ installed: true, gameDir: 'C:\\Gothic II', systempack: true });
+    await flush();
+    expect(page.mode).toBe('renderer');
+    expect([text('play-label'), button().disabled]).toEqual(['INSTALLIERT …', true]);
+    fake.answer('getInstallState', { installed: true, gameDir: 'C:\\Gothic II', systempack: true });
+    fake.answer('rendererEnforceStatus', { action: 'ok' });
+    finishRenderer({ ok: true });
+    await flush();
+    expect([page.mode, text('play-label'), button().disabled]).toEqual(['play', 'SPIELEN', false]);
+  });
+
   it('a launcher update arriving during an installation keeps the button after it', async () => {
     setMode('systempack');
     let release!: (v: unknown) => void;

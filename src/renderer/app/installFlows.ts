@@ -27,7 +27,7 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
   if (page.flowRunning) return;
   if (!authState.session) { showLoginOverlay(); return; }
   page.flowRunning = true;
-  holdPlayButton(flow.busy);
+  const hold = holdPlayButton(flow.busy);
   setStatusLine(flow.start);
   let answer: R | { ok: false; error?: string };
   try {
@@ -37,14 +37,17 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
   }
   hideProgress();
   page.flowRunning = false;
-  // the label of the mode; a launcher update that arrived meanwhile has taken over the button
-  releasePlayButton();
   if (answer.ok) {
     setStatusLine(flow.success(answer as R), 'ok');
+    // the button stays held until the new mode is known; the renderer
+    // installation that the choice may start takes it over with its own hold
     await determineAndSetMode();
+    releasePlayButton(hold);
     return;
   }
   setStatusLine(answer.error || flow.fallback, 'err');
+  // the label of the mode; a launcher update that arrived meanwhile has taken over the button
+  releasePlayButton(hold);
 }
 
 /** G2O installation: the folder is chosen first, then the installer runs. */

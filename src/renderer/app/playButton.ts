@@ -23,7 +23,7 @@ export function playButtonLook(): { label: string; enabled: boolean } {
     const percent = page.launcherUpdatePercent;
     return { label: percent === null ? T.launcherPending : T.launcherLoading(Math.floor(percent)), enabled: false };
   }
-  if (page.playHold !== null) return { label: page.playHold, enabled: false };
+  if (page.playHold !== null) return { label: page.playHold.label, enabled: false };
   if (page.gameState !== 'idle') return { label: page.mode === 'play' ? T.gameRunning : labelFor(page.mode), enabled: false };
   return { label: labelFor(page.mode), enabled: true };
 }
@@ -38,14 +38,22 @@ export function drawPlayButton(): void {
   if (button) button.disabled = !enabled;
 }
 
-/** Work takes the button: disabled, with the work's label. */
-export function holdPlayButton(label: string): void {
-  page.playHold = label;
+export type PlayHold = { label: string };
+
+/** Work takes the button: disabled, with the work's label. A later hold replaces it. */
+export function holdPlayButton(label: string): PlayHold {
+  const hold = { label };
+  page.playHold = hold;
   drawPlayButton();
+  return hold;
 }
 
-/** The work is over: the button shows what the state gives it. */
-export function releasePlayButton(): void {
+/**
+ * The work is over: the button shows what the state gives it. Given a hold, only
+ * that one is let go, so work started meanwhile keeps the button.
+ */
+export function releasePlayButton(hold?: PlayHold): void {
+  if (hold && page.playHold !== hold) return;
   page.playHold = null;
   drawPlayButton();
 }

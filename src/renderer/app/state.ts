@@ -39,8 +39,8 @@ export interface PageState {
   playInFlight: boolean;
   /** an installation flow of the play button is under way (folder dialog included) */
   flowRunning: boolean;
-  /** the label of the work that holds the play button disabled; null when none does */
-  playHold: string | null;
+  /** the work that holds the play button disabled, with its label; null when none does */
+  playHold: { label: string } | null;
   /** the server key chosen in the testers' switch (or the default one) */
   selectedServer: string | null;
   /** the player's choice, kept across runs by the music module */
