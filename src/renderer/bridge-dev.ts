@@ -2,6 +2,7 @@
 // same contract as the preload, over the authenticated loopback WebSocket.
 import { buildVelm, type ClientTransport } from '../shared/bridge';
 import { DEV_BRIDGE_PATH, DEV_TOKEN_PROTOCOL, readShellMessage, writeMessage, type PageMessage } from '../shared/devBridge';
+import { BRIDGE_TEXTS } from './app/texts';
 import { showLauncherEnded } from './endedNotice';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -15,7 +16,7 @@ function connect(): ClientTransport {
   const socket = new WebSocket(`ws://${location.host}${DEV_BRIDGE_PATH}`, [`${DEV_TOKEN_PROTOCOL}${token()}`]);
   const ready = new Promise<void>((resolve, reject) => {
     socket.addEventListener('open', () => resolve(), { once: true });
-    socket.addEventListener('close', () => reject(new Error('Bridge nicht verbunden')), { once: true });
+    socket.addEventListener('close', () => reject(new Error(BRIDGE_TEXTS.notConnected)), { once: true });
   });
   ready.catch(() => {});
   const pending = new Map<number, Pending>();
@@ -37,7 +38,7 @@ function connect(): ClientTransport {
   let closed = false;
   socket.addEventListener('close', () => {
     closed = true;
-    for (const p of pending.values()) p.reject(new Error('Bridge getrennt'));
+    for (const p of pending.values()) p.reject(new Error(BRIDGE_TEXTS.disconnected));
     pending.clear();
     showLauncherEnded();
   });
@@ -45,7 +46,7 @@ function connect(): ClientTransport {
   const post = async (msg: PageMessage) => {
     await ready;
     // a closed socket drops what it is given without a word
-    if (closed) throw new Error('Bridge getrennt');
+    if (closed) throw new Error(BRIDGE_TEXTS.disconnected);
     socket.send(writeMessage(msg));
   };
   // The shell learns the page's focus and visibility from here (its window may be a browser tab).

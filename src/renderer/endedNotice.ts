@@ -1,6 +1,6 @@
 // When the development shell's backend has gone, nothing the page offers can
 // work any more: say so over the whole page instead of leaving dead buttons.
-export const ENDED_TEXT = 'Der Launcher wurde beendet. Bitte starte ihn neu.';
+import { BRIDGE_TEXTS } from './app/texts';
 
 export function showLauncherEnded(doc: Document = document): void {
   if (doc.getElementById('launcher-ended')) return;
@@ -10,7 +10,7 @@ export function showLauncherEnded(doc: Document = document): void {
   notice.id = 'launcher-ended';
   notice.setAttribute('role', 'alert');
   const text = doc.createElement('p');
-  text.textContent = ENDED_TEXT;
+  text.textContent = BRIDGE_TEXTS.launcherEnded;
   notice.append(text);
   doc.body.append(notice);
 }

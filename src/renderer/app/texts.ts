@@ -9,6 +9,13 @@ export const WINDOW_TEXTS = {
   titlebar: 'VELM LAUNCHER',
 } as const;
 
+/** The development shell's bridge, as the page reports it. */
+export const BRIDGE_TEXTS = {
+  notConnected: 'Bridge nicht verbunden',
+  disconnected: 'Bridge getrennt',
+  launcherEnded: 'Der Launcher wurde beendet. Bitte starte ihn neu.',
+} as const;
+
 export const LOGIN_TEXTS = {
   modes: {
     login: {
