@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildZip, deflatedZeros } from '../test/helpers/zipBuilder';
 
 /** Small deterministic generator (xorshift32), so every run measures the same bytes. */
 function rng(seed: number): () => number {
@@ -68,9 +69,9 @@ export interface RendererTree {
   shaderFiles: string[];
 }
 
-/** Three 10 MB DLLs and 200 shader sources in a GD3D11-like layout. */
+/** Three 10 MB DLLs and 200 shader sources where a game folder `dir` keeps its renderer. */
 export function buildRendererTree(dir: string): RendererTree {
-  const root = join(dir, 'GD3D11');
+  const root = join(dir, 'system', 'GD3D11');
   const bin = join(root, 'Bin');
   const shaders = join(root, 'shaders');
   mkdirSync(bin, { recursive: true });
@@ -104,4 +105,17 @@ export function buildDownloadFile(dir: string, size = 100 * 1024 * 1024): string
   for (let i = 0; i < size; i += 4) data.writeUInt32LE(next(), i);
   writeFileSync(file, data);
   return file;
+}
+
+/**
+ * An archive with one 1.5 GiB entry of zeros (a few MB of real DEFLATE data) between
+ * small files, for the memory bound whatever the entry size. Built in memory; the
+ * 1.5 GiB exist only where it is unpacked.
+ */
+export function buildLargeEntryArchive(dir: string, size = 1.5 * 1024 ** 3): MusicArchive {
+  const zeros = deflatedZeros(size);
+  const small = (i: number) => ({ name: `_work/Data/Sound/small_${i}.txt`, data: Buffer.from(`Stueck ${i}\n`.repeat(2000)) });
+  const archive = join(dir, 'large-entry.zip');
+  writeFileSync(archive, buildZip([small(1), { name: '_work/Data/Video/intro.bik', raw: zeros.raw, method: 8, crc: zeros.crc, usize: size }, small(2)]));
+  return { archive, bytes: statSync(archive).size, entries: 3 };
 }

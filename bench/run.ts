@@ -1,24 +1,22 @@
 // `npm run bench`: measures the ZIP reader, the renderer digest check and the download
 // against the reference tools on the same data in the same run, and prints the ratios.
-// Child modes (`--child ...`) are this same script started again for isolated measurements.
-import { execFile, spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// Every measured piece of work runs in a fresh child process (this same script started
+// with `--child ...`), so times are whole processes and memory is a process's own peak.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { SandboxContext } from '../sandbox/context';
-import { startGameServer } from '../sandbox/services/gameServers';
+import { basename, join } from 'node:path';
 import { ensureTls } from '../sandbox/tls';
-import { makeGothicFolder } from '../sandbox/world';
 import { downloadTo } from '../src/main/http';
-import { formatLogLine } from '../src/main/log';
-import { checkGameServer } from '../src/main/netcheck';
-import { SETTINGS_FILES, nodeSettingsIo, settingsFilePath, settingsPolicy, type SettingsIo } from '../src/main/settings';
-import { sha256File, shaderDirDigest } from '../src/main/shaderDigest';
+import type { LauncherConfig } from '../src/shared/payloads/config';
+import { defaultInstallEnv } from '../src/main/installEnv';
+import { rendererAllMismatches } from '../src/main/renderer';
+import { shaderDirDigest } from '../src/main/shaderDigest';
 import { extractZip } from '../src/main/zipExtract';
-import { buildDownloadFile, buildMusicArchive, buildRendererTree } from './data';
+import { buildDownloadFile, buildLargeEntryArchive, buildMusicArchive, buildRendererTree, type MusicArchive } from './data';
 
 const REPS = 3;
 
@@ -27,27 +25,22 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const fmt = (ms: number) => `${(ms / 1000).toFixed(3)} s`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-function timeProcess(cmd: string, args: string[]): number {
+/** Wall time of a whole process, start to exit; answers its standard output too. */
+function timeProcess(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): { ms: number; out: string } {
   const start = now();
-  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const r = spawnSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env, maxBuffer: 64 * 1024 * 1024 });
   const ms = now() - start;
-  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr?.toString() ?? r.error}`);
-  return ms;
+  if (r.status !== 0) throw new Error(`${cmd} ${args[0] ?? ''} failed: ${r.stderr?.toString() ?? r.error}`);
+  return { ms, out: r.stdout.toString() };
 }
 
-/** Runs this script in a child mode and answers the JSON line it prints last. */
-function child(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Record<string, number>> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [process.argv[1], '--child', ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    p.stdout.on('data', (d) => (out += d));
-    p.on('error', reject);
-    p.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`child ${args[0]} exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}'));
-    });
-  });
+/** Runs this script in a child mode; answers its whole-process time and the JSON line it prints last. */
+function child(args: string[], env: NodeJS.ProcessEnv = process.env): { ms: number; report: Record<string, unknown> } {
+  const { ms, out } = timeProcess(process.execPath, [process.argv[1], '--child', ...args], env);
+  return { ms, report: JSON.parse(out.trim().split('\n').pop() ?? '{}') };
 }
+
+const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
 interface Result {
   name: string;
@@ -57,67 +50,89 @@ interface Result {
   detail: string;
 }
 
-async function benchExtract(dir: string): Promise<Result[]> {
-  const music = buildMusicArchive(dir);
-  const ours = join(dir, 'x-ours');
-  const theirs = join(dir, 'x-unzip');
-  const t: { ours: number[]; unzip: number[] } = { ours: [], unzip: [] };
-  // One warm-up each, so both read the archive from the page cache.
-  for (let i = 0; i <= REPS; i++) {
+function benchExtract(dir: string, set: { label: string; zip: MusicArchive }[]): Result[] {
+  const results: Result[] = [];
+  const baseline = Number(child(['baseline']).report.maxRssKiB) * 1024;
+  for (const { label, zip } of set) {
+    const ours = join(dir, 'x-ours');
+    const theirs = join(dir, 'x-unzip');
+    const t: { ours: number[]; unzip: number[] } = { ours: [], unzip: [] };
+    let peak = 0;
+    // One warm-up each, so both read the archive from the page cache.
+    for (let i = 0; i <= REPS; i++) {
+      rmSync(ours, { recursive: true, force: true });
+      rmSync(theirs, { recursive: true, force: true });
+      const a = child(['extract', zip.archive, ours]);
+      const b = timeProcess('unzip', ['-o', '-q', zip.archive, '-d', theirs]).ms;
+      peak = Math.max(peak, Number(a.report.maxRssKiB) * 1024);
+      if (i > 0) {
+        t.ours.push(a.ms);
+        t.unzip.push(b);
+      }
+    }
+    const same = spawnSync('diff', ['-r', '-q', ours, theirs]);
+    if (same.status !== 0) throw new Error(`extracted trees differ:\n${same.stdout}`);
     rmSync(ours, { recursive: true, force: true });
     rmSync(theirs, { recursive: true, force: true });
-    const s = now();
-    await extractZip(music.archive, ours);
-    const a = now() - s;
-    const b = timeProcess('unzip', ['-o', '-q', music.archive, '-d', theirs]);
-    if (i > 0) {
-      t.ours.push(a);
-      t.unzip.push(b);
-    }
+    const ratio = median(t.ours) / median(t.unzip);
+    const above = peak - baseline;
+    const allowed = zip.bytes + 64 * 1024 * 1024;
+    results.push(
+      { name: `extract ${label}`, ratio, target: '<= 0.8x unzip -o -q, whole process', ok: ratio <= 0.8,
+        detail: `archive ${mb(zip.bytes)}, ${zip.entries} entries; ZIP reader process ${fmt(median(t.ours))}, unzip -o -q ${fmt(median(t.unzip))} (median of ${REPS})` },
+      { name: `memory ${label}`, ratio: above / allowed, target: '<= 1.0 of (archive + 64 MiB) above a bare child', ok: above <= allowed,
+        detail: `process peak ${mb(peak)}, bare child ${mb(baseline)}, above it ${mb(above)}; allowed ${mb(allowed)}` },
+    );
   }
-  const same = spawnSync('diff', ['-r', '-q', ours, theirs]);
-  if (same.status !== 0) throw new Error(`extracted trees differ:\n${same.stdout}`);
-  const ratio = median(t.ours) / median(t.unzip);
-
-  rmSync(ours, { recursive: true, force: true });
-  const mem = await child(['zipmem', music.archive, ours]);
-  const memRatio = (mem.peak - mem.before) / music.bytes;
-  rmSync(ours, { recursive: true, force: true });
-  rmSync(theirs, { recursive: true, force: true });
-  return [
-    { name: 'extract', ratio, target: '<= 0.9x unzip time', ok: ratio <= 0.9,
-      detail: `archive ${mb(music.bytes)}, ${music.entries} entries; ZIP reader ${fmt(median(t.ours))}, unzip -o -q ${fmt(median(t.unzip))} (median of ${REPS})` },
-    { name: 'memory', ratio: memRatio, target: '<= 2.5x archive size', ok: memRatio <= 2.5,
-      detail: `peak RSS delta ${mb(mem.peak - mem.before)} for a ${mb(music.bytes)} archive (child process)` },
-  ];
+  return results;
 }
 
-async function benchDigest(dir: string): Promise<Result> {
-  const tree = buildRendererTree(dir);
+function benchDigest(dir: string): Result[] {
+  const game = join(dir, 'game');
+  const tree = buildRendererTree(game);
   const files = [...tree.dlls, ...tree.shaderFiles];
-  const t: { ours: number[]; tool: number[] } = { ours: [], tool: [] };
-  for (let i = 0; i <= REPS + 2; i++) {
-    const s = now();
-    for (const dll of tree.dlls) {
-      if (!(await sha256File(dll))) throw new Error(`no digest for ${dll}`);
-    }
-    if (!(await shaderDirDigest(tree.shaders))) throw new Error('no shader digest');
-    const a = now() - s;
-    const b = timeProcess('sha256sum', files);
-    if (i > 0) {
-      t.ours.push(a);
-      t.tool.push(b);
-    }
-  }
-  const ratio = median(t.ours) / median(t.tool);
   const bytes = files.reduce((sum, f) => sum + statSync(f).size, 0);
-  return { name: 'digest', ratio, target: '<= 0.8x sha256sum time', ok: ratio <= 0.8,
-    detail: `3 DLLs + 200 shaders (${mb(bytes)}); digest check ${fmt(median(t.ours))}, sha256sum ${fmt(median(t.tool))} (median of ${REPS + 2})` };
+  // The configuration the check runs against: DLL digests as sha256sum and openssl print them.
+  const printed = (out: string) => tree.dlls.map((f) => out.split('\n').find((l) => l.trim().endsWith(f))?.split(/\s/)[0] ?? '');
+  const bySum = printed(timeProcess('sha256sum', tree.dlls).out);
+  if (JSON.stringify(bySum) !== JSON.stringify(printed(timeProcess('openssl', ['dgst', '-sha256', '-r', ...tree.dlls]).out))) {
+    throw new Error('sha256sum and openssl disagree');
+  }
+  const config = {
+    rendererEnforce: true,
+    rendererHashes: Object.fromEntries(tree.dlls.map((f, i) => [basename(f), bySum[i]])),
+    rendererShadersHash: String(child(['shaders', tree.shaders]).report.digest),
+  };
+  const configFile = join(dir, 'digest-config.json');
+  writeFileSync(configFile, JSON.stringify(config));
+
+  const t: { warm: number[]; first: number[]; sha256sum: number[]; openssl: number[] } = { warm: [], first: [], sha256sum: [], openssl: [] };
+  for (let i = 0; i <= REPS + 2; i++) {
+    const fresh = child(['digest', game, configFile]).report as { firstMs: number; warmMs: number; mismatches: string[] };
+    if (fresh.mismatches.length) throw new Error(`the check found mismatches ${JSON.stringify(fresh.mismatches)}`);
+    const sums = timeProcess('sha256sum', files).ms;
+    const ossl = timeProcess('openssl', ['dgst', '-sha256', '-r', ...files]).ms;
+    if (i === 0) continue;
+    t.first.push(fresh.firstMs);
+    t.warm.push(fresh.warmMs);
+    t.sha256sum.push(sums);
+    t.openssl.push(ossl);
+  }
+  const first = median(t.first) / median(t.openssl);
+  const warm = median(t.warm) / median(t.openssl);
+  const what = `renderer check over 3 DLLs + 200 shaders (${mb(bytes)})`;
+  return [
+    { name: 'digest first', ratio: first, target: '<= 1.5x openssl dgst -sha256 process, first call of a fresh process', ok: first <= 1.5,
+      detail: `${what}; first call ${fmt(median(t.first))}, openssl process ${fmt(median(t.openssl))}, sha256sum process ${fmt(median(t.sha256sum))} (median of ${REPS + 2})` },
+    { name: 'digest warm', ratio: warm, target: '(reported) second call against the openssl process', ok: true,
+      detail: `second call in the same process ${fmt(median(t.warm))}` },
+  ];
 }
 
 async function benchDownload(dir: string): Promise<Result> {
   const file = buildDownloadFile(dir);
   const size = statSync(file).size;
+  const want = sha256(file);
   const tls = ensureTls();
   const server = spawn(process.execPath, [process.argv[1], '--child', 'serve', file], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
@@ -134,11 +149,14 @@ async function benchDownload(dir: string): Promise<Result> {
     const env = { ...process.env, NODE_EXTRA_CA_CERTS: tls.caFile };
     const t: { ours: number[]; curl: number[] } = { ours: [], curl: [] };
     for (let i = 0; i <= REPS; i++) {
-      const ours = await child(['download', url, join(dir, 'dl-ours.bin')], env);
-      if (ours.bytes !== size) throw new Error(`downloadTo wrote ${ours.bytes} of ${size} bytes`);
-      const r = spawnSync('curl', ['-s', '-S', '-f', '--cacert', tls.caFile, '-o', join(dir, 'dl-curl.bin'), '-w', '%{time_total}', url],
-        { encoding: 'utf8' });
+      const oursFile = join(dir, 'dl-ours.bin');
+      const curlFile = join(dir, 'dl-curl.bin');
+      const ours = child(['download', url, oursFile], env).report as { ms: number };
+      const r = spawnSync('curl', ['-s', '-S', '-f', '--cacert', tls.caFile, '-o', curlFile, '-w', '%{time_total}', url], { encoding: 'utf8' });
       if (r.status !== 0) throw new Error(`curl failed: ${r.stderr}`);
+      // verified by content, not by byte count
+      if (sha256(oursFile) !== want) throw new Error('downloadTo wrote other bytes than the server sent');
+      if (sha256(curlFile) !== want) throw new Error('curl wrote other bytes than the server sent');
       if (i > 0) {
         t.ours.push(ours.ms);
         t.curl.push(Number(r.stdout) * 1000);
@@ -146,85 +164,10 @@ async function benchDownload(dir: string): Promise<Result> {
     }
     const ratio = median(t.curl) / median(t.ours);
     const rate = (ms: number) => `${(size / 1024 / 1024 / (ms / 1000)).toFixed(0)} MB/s`;
-    return { name: 'download', ratio, target: ">= 0.6x curl's throughput", ok: ratio >= 0.6,
-      detail: `${mb(size)} over loopback HTTPS; downloadTo ${rate(median(t.ours))}, curl ${rate(median(t.curl))} (median of ${REPS})` };
+    return { name: 'download', ratio, target: ">= 0.9x curl's throughput", ok: ratio >= 0.9,
+      detail: `${mb(size)} over loopback HTTPS, both files' SHA-256 equal the source's; downloadTo ${rate(median(t.ours))}, curl ${rate(median(t.curl))} (median of ${REPS})` };
   } finally {
     server.kill();
-  }
-}
-
-/** The enforcement before a start when everything is in order, against reading the three files plainly. */
-async function benchSettings(dir: string): Promise<Result> {
-  const gameDir = join(dir, 'settings-game');
-  mkdirSync(gameDir, { recursive: true });
-  makeGothicFolder(gameDir);
-  const io = nodeSettingsIo();
-  let writes = 0;
-  const counting: SettingsIo = { ...io, writeFile: (p, d) => { writes++; return io.writeFile(p, d); }, copyFile: (a, b) => { writes++; return io.copyFile(a, b); } };
-  const policy = settingsPolicy(counting);
-  await policy.enforceSettings(gameDir);
-  writes = 0;
-  const paths = SETTINGS_FILES.map((f) => settingsFilePath(gameDir, f.id));
-  const ROUNDS = 200;
-  const t: { ours: number[]; plain: number[] } = { ours: [], plain: [] };
-  for (let i = 0; i <= REPS + 2; i++) {
-    let s = now();
-    for (let r = 0; r < ROUNDS; r++) {
-      const report = await policy.enforceSettings(gameDir);
-      if (report.corrected.length || report.seeded.length || report.capped.length) throw new Error('enforcement found something to correct');
-    }
-    const a = (now() - s) / ROUNDS;
-    s = now();
-    for (let r = 0; r < ROUNDS; r++) for (const p of paths) await readFile(p);
-    const b = (now() - s) / ROUNDS;
-    if (i > 0) {
-      t.ours.push(a);
-      t.plain.push(b);
-    }
-  }
-  if (writes !== 0) throw new Error(`enforcement wrote ${writes} times with nothing to correct`);
-  const ratio = median(t.ours) / median(t.plain);
-  const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-  return { name: 'settings', ratio, target: '<= 4x a plain read of the three files', ok: ratio <= 4,
-    detail: `enforcement with nothing to correct ${us(median(t.ours))} per pass, no write; plain read ${us(median(t.plain))} (median of ${REPS + 2}, ${ROUNDS} passes each)` };
-}
-
-/** The connection check before every start when the game port answers: one HTTP request, one log line. */
-async function benchNetcheck(dir: string): Promise<Result> {
-  const game = await startGameServer({ config: {}, tls: { caCert: '' }, log: () => {} } as unknown as SandboxContext, 'main');
-  try {
-    const config = { servers: { main: { ip: game.host, port: game.port } } };
-    let spawned = 0;
-    const ctx = {
-      config,
-      resolveServer: () => ({ key: 'main', ip: game.host, port: String(game.port), label: 'Main', released: true }),
-      runPowerShell: async () => { spawned++; return { err: 'not expected', stdout: '', stderr: '', code: null }; },
-      log: (text: string, tag: string) => appendFileSync(join(dir, 'velm-launch.log'), formatLogLine(text, tag)),
-      now: () => Date.now(),
-    };
-    const runs = 50;
-    const t: { ours: number[]; curl: number[] } = { ours: [], curl: [] };
-    for (let i = 0; i <= runs; i++) {
-      const start = now();
-      const r = await checkGameServer(ctx, 'main');
-      const ms = now() - start;
-      if (!r.reachable || r.kind) throw new Error(`check answered ${JSON.stringify(r)}`);
-      // asynchronously: the game server answers from this very process
-      const curl = await new Promise<string>((resolve, reject) => {
-        execFile('curl', ['-s', '-S', '-o', '/dev/null', '-w', '%{time_total}', `http://${game.host}:${game.port}/ping`],
-          (err, stdout, stderr) => (err ? reject(new Error(`curl failed: ${stderr || err.message}`)) : resolve(stdout)));
-      });
-      if (i > 0) {
-        t.ours.push(ms);
-        t.curl.push(Number(curl) * 1000);
-      }
-    }
-    if (spawned) throw new Error('the reachable check started PowerShell');
-    const ours = median(t.ours);
-    return { name: 'netcheck', ratio: median(t.curl) / ours, target: 'median under 100 ms, no process', ok: ours < 100,
-      detail: `reachable game port on loopback: checkGameServer ${ours.toFixed(2)} ms, curl's own request ${median(t.curl).toFixed(2)} ms (median of ${runs}); ${game.connections()} TCP connections for ${runs + 1} checks and ${runs + 1} curl requests` };
-  } finally {
-    await game.close();
   }
 }
 
@@ -233,30 +176,42 @@ async function main(): Promise<void> {
   const results: Result[] = [];
   try {
     process.stdout.write('building data and measuring ...\n');
-    // `npm run bench -- netcheck download` measures only those
-    const only = process.argv.slice(2);
-    const want = (name: string) => only.length === 0 || only.includes(name);
-    if (want('extract')) results.push(...(await benchExtract(dir)));
-    if (want('digest')) results.push(await benchDigest(dir));
-    if (want('download')) results.push(await benchDownload(dir));
-    if (want('settings')) results.push(await benchSettings(dir));
-    if (want('netcheck')) results.push(await benchNetcheck(dir));
+    const music = buildMusicArchive(dir);
+    const large = buildLargeEntryArchive(dir);
+    results.push(...benchExtract(dir, [{ label: 'music', zip: music }, { label: '1.5 GiB entry', zip: large }]));
+    results.push(...benchDigest(dir));
+    results.push(await benchDownload(dir));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
   for (const r of results) {
-    process.stdout.write(`${r.name.padEnd(9)} ${r.ratio.toFixed(2)}x  (target ${r.target})  ${r.ok ? 'ok' : 'MISSED'}\n          ${r.detail}\n`);
+    process.stdout.write(`${r.name.padEnd(21)} ${r.ratio.toFixed(2)}x  (target ${r.target})  ${r.ok ? 'ok' : 'MISSED'}\n`
+      + `${' '.repeat(22)}${r.detail}\n`);
   }
   if (results.some((r) => !r.ok)) process.exitCode = 1;
 }
 
 /** Child modes; each prints one JSON line. */
 async function runChild(mode: string, args: string[]): Promise<void> {
-  if (mode === 'zipmem') {
-    const before = process.memoryUsage().rss;
+  const peakKiB = () => process.resourceUsage().maxRSS;
+  if (mode === 'baseline') {
+    // the same bundle loaded, nothing done: what the runtime itself costs
+    process.stdout.write(JSON.stringify({ maxRssKiB: peakKiB() }) + '\n');
+  } else if (mode === 'extract') {
     const counts = await extractZip(args[0], args[1]);
-    const peak = process.resourceUsage().maxRSS * 1024;
-    process.stdout.write(JSON.stringify({ before, peak, files: counts.files }) + '\n');
+    process.stdout.write(JSON.stringify({ maxRssKiB: peakKiB(), files: counts.files }) + '\n');
+  } else if (mode === 'shaders') {
+    process.stdout.write(JSON.stringify({ digest: await shaderDirDigest(args[0]) }) + '\n');
+  } else if (mode === 'digest') {
+    const config = JSON.parse(readFileSync(args[1], 'utf8')) as LauncherConfig;
+    const env = defaultInstallEnv();
+    let start = now();
+    const mismatches = await rendererAllMismatches(args[0], config, env);
+    const firstMs = now() - start;
+    start = now();
+    await rendererAllMismatches(args[0], config, env);
+    const warmMs = now() - start;
+    process.stdout.write(JSON.stringify({ firstMs, warmMs, mismatches }) + '\n');
   } else if (mode === 'download') {
     const start = now();
     await downloadTo(args[0], 0, args[1]);

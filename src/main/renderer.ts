@@ -12,7 +12,7 @@ import { causeOf } from './errors';
 import { psQuote } from './exec';
 import { NO_GAME_DIR, gameDirOf, defaultInstallEnv, downloadLabelled, safeSender, type InstallEnv } from './installEnv';
 import { markerCause } from './powershell';
-import { sha256File, shaderDirDigest } from './shaderDigest';
+import { allDigests, sha256File, shaderDirDigest } from './shaderDigest';
 
 const DEFAULT_RENDERER_URL = 'https://github.com/tharnok/gd3d11-velm/releases/latest/download/GD3D11-VELM.zip';
 const TAG = 'renderer';
@@ -51,14 +51,9 @@ const nonEmpty = (m: Record<string, string> | undefined): m is Record<string, st
 
 /** Names in `hashes` whose file in `bin` differs; with `optional`, a missing file is no finding. */
 async function fileMismatches(bin: string, hashes: Record<string, string>, optional: boolean): Promise<string[]> {
-  const list: string[] = [];
-  for (const [name, expected] of Object.entries(hashes)) {
-    const file = join(bin, ...name.split('/'));
-    if (optional && !existsSync(file)) continue;
-    const got = await sha256File(file);
-    if (!got || got !== String(expected).toLowerCase()) list.push(name);
-  }
-  return list;
+  const wanted = Object.entries(hashes).filter(([name]) => !optional || existsSync(join(bin, ...name.split('/'))));
+  const got = await allDigests(wanted.map(([name]) => join(bin, ...name.split('/'))));
+  return wanted.filter(([, expected], i) => !got[i] || got[i] !== String(expected).toLowerCase()).map(([name]) => name);
 }
 
 async function shaderMismatch(rendererDir: string, config: LauncherConfig, env: InstallEnv): Promise<string[]> {
@@ -96,13 +91,14 @@ export async function rendererAllMismatches(gameDir: string, config: LauncherCon
   const root = join(gameDir, 'system', 'GD3D11');
   const bin = join(root, 'Bin');
   const listed = nonEmpty(config.rendererHashes);
-  return [
-    ...(listed ? await fileMismatches(bin, config.rendererHashes!, false) : []),
-    ...(nonEmpty(config.rendererOptionalHashes) ? await fileMismatches(bin, config.rendererOptionalHashes, true) : []),
-    // a DLL dropped beside the build's own is loaded all the same
-    ...(listed ? unlistedInBin(bin, config) : []),
-    ...await shaderMismatch(root, config, env),
-  ];
+  // the three tests read different files, so they run at once; the list keeps their order
+  const [required, optional, shaders] = await Promise.all([
+    listed ? fileMismatches(bin, config.rendererHashes!, false) : [],
+    nonEmpty(config.rendererOptionalHashes) ? fileMismatches(bin, config.rendererOptionalHashes, true) : [],
+    shaderMismatch(root, config, env),
+  ]);
+  // a DLL dropped beside the build's own is loaded all the same
+  return [...required, ...optional, ...(listed ? unlistedInBin(bin, config) : []), ...shaders];
 }
 
 /**

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 const READ_SIZE = 1024 * 1024;
 /** Read buffers not in use; each call takes one for its whole file, so overlapping calls never share. */
 const spare: Buffer[] = [];
+/** Files read at once: small shader files cost a few thread-pool round trips each, which overlap. */
+const PARALLEL = 8;
 
 /** SHA-256 of the whole file as 64 lower-case hex digits; null when it is missing or unreadable. */
 export async function sha256File(path: string): Promise<string | null> {
@@ -27,8 +29,22 @@ export async function sha256File(path: string): Promise<string | null> {
   } catch {
     return null;
   } finally {
-    if (spare.length < 4) spare.push(buf);
+    if (spare.length < PARALLEL) spare.push(buf);
   }
+}
+
+/** The digests of `paths` in their order, read a few at a time. */
+export async function allDigests(paths: string[]): Promise<(string | null)[]> {
+  const out: (string | null)[] = new Array(paths.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) {
+      const i = next++;
+      out[i] = await sha256File(paths[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL, paths.length) }, worker));
+  return out;
 }
 
 /** Every non-folder entry below `dir`, with its path relative to `root` (lower case, "/"). */
@@ -52,12 +68,10 @@ export async function shaderDirDigest(folder: string): Promise<string | null> {
     const files: { rel: string; path: string }[] = [];
     await collect(folder, '', files);
     files.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+    const digests = await allDigests(files.map((f) => f.path));
+    if (digests.some((d) => d === null)) return null;
     const total = createHash('sha256');
-    for (const file of files) {
-      const digest = await sha256File(file.path);
-      if (!digest) return null;
-      total.update(`${file.rel}\0${digest}\n`, 'utf8');
-    }
+    files.forEach((file, i) => total.update(`${file.rel}\0${digests[i]}\n`, 'utf8'));
     return total.digest('hex');
   } catch {
     return null;

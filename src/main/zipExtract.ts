@@ -4,7 +4,8 @@
 // its file, so memory stays at the archive plus a fixed window whatever the entry sizes.
 import { mkdir, open, readFile, rm, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
-import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
 import type { MarkerResult } from '../shared/payloads/common';
 import { causeOf } from './errors';
 
@@ -35,6 +36,8 @@ const ZIP64_EXTRA = 0x0001;
 const MAX_DEFLATE_RATIO = 1032;
 /** Output chunk of the streamed inflate, and the size below which an entry inflates in one piece. */
 const WINDOW = 1024 * 1024;
+/** Small entries inflated ahead on the thread pool while earlier ones are written. */
+const LOOKAHEAD = 4;
 /** Largest piece handed to one file write. */
 const WRITE_PIECE = 16 * 1024 * 1024;
 /** readFile's own limit; a larger archive is not one of ours. */
@@ -232,19 +235,24 @@ function inflateFailure(e: unknown, name: string): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
-/** Small entries inflate in one piece (bounded by the window); the content and its checks come before the file. */
-function inflateSmall(entry: FileEntry): Buffer {
+const inflateRawAsync = promisify(inflateRaw);
+
+/** Small entries inflate in one piece (bounded by the window), off the main thread. */
+async function inflateSmall(entry: FileEntry): Promise<Buffer> {
   try {
-    return inflateRawSync(entry.data, { chunkSize: Math.max(64, entry.usize + 1), maxOutputLength: Math.max(1, entry.usize) });
+    return await inflateRawAsync(entry.data, { chunkSize: Math.max(64, entry.usize + 1), maxOutputLength: Math.max(1, entry.usize) });
   } catch (e) {
     throw inflateFailure(e, entry.name);
   }
 }
 
-async function writeEntry(entry: FileEntry): Promise<void> {
+const inOnePiece = (entry: FileEntry) => entry.method === 8 && entry.usize <= WINDOW;
+
+/** Writes one entry; `inflated` is its content when it was inflated ahead. */
+async function writeEntry(entry: FileEntry, inflated: Promise<Buffer> | null): Promise<void> {
   let content: Buffer | null = null;
   if (entry.method === 0) content = entry.data;
-  else if (entry.usize <= WINDOW) content = inflateSmall(entry);
+  else if (inflated) content = await inflated;
   if (content) {
     if (content.length !== entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
     if (crc32(content) !== entry.crc) throw new Error(`Pruefsumme stimmt nicht: ${entry.name}`);
@@ -297,15 +305,38 @@ export async function extractZip(archive: string, dest: string, options: Extract
     made.add(dir);
   };
   const counts: ExtractCounts = { files: 0, dirs: 0 };
-  for (const e of entries) {
-    if (e.dir) {
-      await ensureDir(e.target);
-      counts.dirs++;
-      continue;
+  // Entries are written one at a time in directory order (the later of two same names
+  // wins); the next few small ones inflate meanwhile, so memory stays a fixed window.
+  const ahead = new Map<number, Promise<Buffer>>();
+  let next = 0;
+  const fill = (upTo: number) => {
+    for (; next < entries.length && next <= upTo; next++) {
+      const e = entries[next];
+      if (!e.dir && inOnePiece(e)) {
+        const p = inflateSmall(e);
+        p.catch(() => {}); // raised when its turn comes
+        ahead.set(next, p);
+      }
     }
-    await ensureDir(dirname(e.target));
-    await writeEntry(e);
-    counts.files++;
+  };
+  try {
+    for (let i = 0; i < entries.length; i++) {
+      fill(i + LOOKAHEAD);
+      const e = entries[i];
+      if (e.dir) {
+        await ensureDir(e.target);
+        counts.dirs++;
+        continue;
+      }
+      await ensureDir(dirname(e.target));
+      const inflated = ahead.get(i) ?? null;
+      ahead.delete(i);
+      await writeEntry(e, inflated);
+      counts.files++;
+    }
+  } finally {
+    // a failure leaves inflations in flight; let them finish unobserved
+    ahead.clear();
   }
   return counts;
 }
