@@ -44,6 +44,18 @@ describe('sha256File', () => {
     expect(await sha256File(join(work, 'missing.bin'))).toBeNull();
     expect(await sha256File(work)).toBeNull();
   });
+
+  it.each([
+    ['a small file, hashed on the main thread', 1000],
+    ['a DLL-sized file, hashed off the main thread', 10 * 1024 * 1024 + 3],
+    ['an archive-sized file, streamed', 40 * 1024 * 1024 + 5],
+  ])('matches sha256sum for %s', async (_what, size) => {
+    const file = join(work, `sized-${size}.bin`);
+    const data = Buffer.allocUnsafe(size);
+    for (let i = 0; i < size; i += 4) data.writeUInt32LE((i * 2654435761) >>> 0, Math.min(i, size - 4));
+    writeFileSync(file, data);
+    expect(await sha256File(file)).toBe(sha256sum(file));
+  });
 });
 
 describe('shaderDirDigest', () => {

@@ -1,7 +1,9 @@
 // File digests for the renderer and music checks, and the one digest over a shader folder.
-// These run before every game start, so they read with large reused buffers, not streams.
-import { createHash } from 'node:crypto';
-import { open, readdir, stat } from 'node:fs/promises';
+// These run before every game start: small files are read at once, DLL-sized ones whole
+// and hashed off the main thread several at a time, archives through one reused buffer.
+import { createHash, webcrypto } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const READ_SIZE = 1024 * 1024;
@@ -10,12 +12,40 @@ const spare: Buffer[] = [];
 /** Files read at once: small shader files cost a few thread-pool round trips each, which overlap. */
 const PARALLEL = 8;
 
+/** Files up to this size are read whole; larger ones (archives) stream through one buffer. */
+const WHOLE_MAX = 32 * 1024 * 1024;
+/** From this size the hashing leaves the main thread, so several DLLs hash at once. */
+const OFF_THREAD_MIN = 1024 * 1024;
+
+async function readWhole(handle: FileHandle, size: number, pooled: Buffer): Promise<Buffer> {
+  const buf = size <= pooled.length ? pooled : Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(buf, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buf.subarray(0, filled);
+}
+
 /** SHA-256 of the whole file as 64 lower-case hex digits; null when it is missing or unreadable. */
 export async function sha256File(path: string): Promise<string | null> {
+  // Small files (the shaders) are read at once: a few thread-pool round trips would
+  // cost more than the read itself, and a few kilobytes hold up nothing.
+  try {
+    if (statSync(path).size < OFF_THREAD_MIN) return createHash('sha256').update(readFileSync(path)).digest('hex');
+  } catch {
+    return null;
+  }
   const buf = spare.pop() ?? Buffer.allocUnsafe(READ_SIZE);
   try {
     const handle = await open(path, 'r');
     try {
+      const { size } = await handle.stat();
+      if (size <= WHOLE_MAX) {
+        const content = await readWhole(handle, size, buf);
+        return Buffer.from(await webcrypto.subtle.digest('SHA-256', content)).toString('hex');
+      }
       const hash = createHash('sha256');
       for (;;) {
         const { bytesRead } = await handle.read(buf, 0, buf.length, null);
