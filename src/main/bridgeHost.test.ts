@@ -30,6 +30,24 @@ describe('bridge', () => {
     expect(await velm.pickGameDir()).toEqual({ ok: false, error: 'Platte voll' });
   });
 
+  it('refuses arguments of another kind before the work runs, and passes what the work reads itself', async () => {
+    const calls: unknown[][] = [];
+    const { velm, host } = memoryBridge({
+      setLocalServer: (...args) => { calls.push(args); return { ok: true, address: String(args[0]) }; },
+      launchGame: (...args) => { calls.push(args); return { ok: false, reason: 'auth', credentials: true, error: 'Nicht angemeldet.' }; },
+      getLegal: (...args) => { calls.push(args); return { ok: false, error: 'unbekanntes Dokument' }; },
+    });
+    expect(await host.dispatch('setLocalServer', [['127.0.0.1:28970']])).toEqual({ ok: false, error: 'Ungültige Argumente für setLocalServer.' });
+    expect(await host.dispatch('setLocalServer', [])).toEqual({ ok: false, error: 'Ungültige Argumente für setLocalServer.' });
+    expect(await host.dispatch('launchGame', ['Diego', { key: 'main' }, 'Diego', 's'])).toEqual({ ok: false, error: 'Ungültige Argumente für launchGame.' });
+    expect(calls).toEqual([]);
+    // an absent login reaches the request, which answers it as a lapsed sign-in
+    expect(await velm.launchGame('Diego', null, null as unknown as string, null as unknown as string)).toMatchObject({ reason: 'auth' });
+    expect(await host.dispatch('getLegal', [42])).toEqual({ ok: false, error: 'unbekanntes Dokument' });
+    expect(await velm.setLocalServer('127.0.0.1:28970')).toEqual({ ok: true, address: '127.0.0.1:28970' });
+    expect(calls).toEqual([['Diego', null, null, null], [42], ['127.0.0.1:28970']]);
+  });
+
   it('answers a member without a handler and an unknown name without crashing', async () => {
     const { velm, host } = memoryBridge({});
     expect(await velm.getSettings()).toMatchObject({ ok: false });

@@ -2,7 +2,7 @@
 // catches everything and answers the member's failure answer, and the one
 // exclusion (`maintenanceBusy`) is checked here before any work starts.
 import type { Answer, Args, CommandName, EventName, Payload, RequestName } from '../shared/bridge';
-import { isMemberOfKind } from '../shared/bridge';
+import { argumentsFit, isMemberOfKind } from '../shared/bridge';
 import { causeOf } from './errors';
 
 export type Handler<K extends RequestName> = (...args: Args<K>) => Answer<K> | Promise<Answer<K>>;
@@ -75,6 +75,8 @@ export function createBridgeHost(handlers: HandlerTable, log: (line: string) => 
   let maintenanceBusy = false;
 
   async function serve(name: RequestName, args: unknown[]): Promise<unknown> {
+    // arguments of another kind never reach the work
+    if (!argumentsFit(name, args)) return (failureAnswers[name] as (cause: string) => unknown)(`Ungültige Argumente für ${name}.`);
     const handler = handlers[name] as ((...a: unknown[]) => unknown) | undefined;
     if (!handler) return fail(`Unbekannte Operation: ${name}`);
     const refusal = maintenanceBusy ? BUSY_REFUSALS[name] : undefined;

@@ -15,11 +15,19 @@ import type { MaintenanceState, MaintenanceOptions, MaintenanceResult } from './
 import type { SettingsSnapshot, SavePayload, SaveResult } from './payloads/settings';
 import type { UpdateStatus, LauncherUpdateCheck, LegalAnswer } from './payloads/updater';
 
-export interface RequestMember<A extends unknown[], R> { kind: 'request'; readonly _types?: [A, R] }
+/**
+ * What a request accepts at each argument position. The page sends plain data,
+ * but a carrier can be reached by other code; a value of another kind is refused
+ * before the work runs. `any` leaves the check to the work (it normalises itself).
+ */
+export type ArgKind = 'text' | 'text or null' | 'record' | 'record or absent' | 'any';
+
+export interface RequestMember<A extends unknown[], R> { kind: 'request'; readonly params: readonly ArgKind[]; readonly _types?: [A, R] }
 export interface CommandMember { kind: 'command' }
 export interface EventMember<P> { kind: 'event'; readonly _payload?: P }
 
-const request = <A extends unknown[], R>(): RequestMember<A, R> => ({ kind: 'request' });
+const request = <A extends unknown[], R>(...params: { [I in keyof A]-?: ArgKind }): RequestMember<A, R> =>
+  ({ kind: 'request', params: params as readonly ArgKind[] });
 const command = (): CommandMember => ({ kind: 'command' });
 const event = <P>(): EventMember<P> => ({ kind: 'event' });
 
@@ -27,29 +35,31 @@ type SignIn = SignInResult | AuthFailure;
 
 export const bridgeMembers = {
   getConfig: request<[], ConfigCopy>(),
-  getLegal: request<[kind: string], LegalAnswer>(),
+  getLegal: request<[kind: string], LegalAnswer>('any'),
   getNickname: request<[], string | null>(),
   getNews: request<[], NewsRecord>(),
-  getServerStatus: request<[serverKey: string | null], ServerStatus>(),
-  checkGameServer: request<[serverKey: string | null], Reachability>(),
-  authLogin: request<[accountName: string, password: string, remember: unknown], SignIn>(),
-  authRegister: request<[accountName: string, password: string, remember: unknown], SignIn>(),
-  authLoginSession: request<[accountName: string, session: string], SignIn>(),
-  authMigrateHash: request<[accountName: string, clientHash: string], SignIn>(),
-  authLogout: request<[session: string], EndpointAnswer>(),
+  getServerStatus: request<[serverKey: string | null], ServerStatus>('text or null'),
+  checkGameServer: request<[serverKey: string | null], Reachability>('text or null'),
+  authLogin: request<[accountName: string, password: string, remember: unknown], SignIn>('text', 'text', 'any'),
+  authRegister: request<[accountName: string, password: string, remember: unknown], SignIn>('text', 'text', 'any'),
+  authLoginSession: request<[accountName: string, session: string], SignIn>('text', 'text'),
+  authMigrateHash: request<[accountName: string, clientHash: string], SignIn>('text', 'text'),
+  authLogout: request<[session: string], EndpointAnswer>('text'),
   authChangePassword: request<
     [accountName: string, oldPassword: string, newPassword: string, remember: unknown],
     PasswordChangeResult | AuthFailure
-  >(),
-  authForumLinkCode: request<[accountName: string, password: string], ForumLinkCodeAnswer | AuthFailure>(),
-  authCharacters: request<[accountName: string, session: string], CharactersAnswer | AuthFailure>(),
+  >('text', 'text', 'text', 'any'),
+  authForumLinkCode: request<[accountName: string, password: string], ForumLinkCodeAnswer | AuthFailure>('text', 'text'),
+  authCharacters: request<[accountName: string, session: string], CharactersAnswer | AuthFailure>('text', 'text'),
   clearGameCredentials: request<[], OpResult>(),
-  launchGame: request<[nickname: string, serverKey: string | null, accountName: string, session: string], LaunchResult>(),
+  // an absent login goes on to the request, which answers it as a lapsed sign-in
+  launchGame: request<[nickname: string, serverKey: string | null, accountName: string, session: string], LaunchResult>(
+    'text or null', 'text or null', 'text or null', 'text or null'),
   isGameRunning: request<[], GameRunning>(),
-  openExternal: request<[url: string], void>(),
+  openExternal: request<[url: string], void>('any'),
   getInstallState: request<[], InstallState>(),
   pickGothic2Dir: request<[], DirectoryChoice>(),
-  installG2O: request<[dir: string], G2OInstallResult>(),
+  installG2O: request<[dir: string], G2OInstallResult>('text'),
   getUpdateState: request<[], UpdateState>(),
   applyUpdate: request<[], UpdateResult>(),
   onInstallProgress: event<InstallProgress>(),
@@ -57,13 +67,13 @@ export const bridgeMembers = {
   installRenderer: request<[], RendererInstallResult>(),
   rendererEnforceStatus: request<[], RendererStatus>(),
   getMaintenanceState: request<[], MaintenanceState>(),
-  runMaintenance: request<[action: string, options?: MaintenanceOptions], MaintenanceResult>(),
+  runMaintenance: request<[action: string, options?: MaintenanceOptions], MaintenanceResult>('any', 'record or absent'),
   onMaintenanceProgress: event<InstallProgress>(),
   pickGameDir: request<[], GameDirChoice>(),
   getSettings: request<[], SettingsSnapshot>(),
-  saveSettings: request<[payload: SavePayload], SaveResult>(),
+  saveSettings: request<[payload: SavePayload], SaveResult>('record'),
   getLocalServer: request<[], LocalServerInfo>(),
-  setLocalServer: request<[address: string], OpResult & { address?: string }>(),
+  setLocalServer: request<[address: string], OpResult & { address?: string }>('text'),
   onUpdateStatus: event<UpdateStatus>(),
   restartToUpdate: request<[], OpResult>(),
   checkForLauncherUpdate: request<[], LauncherUpdateCheck>(),
@@ -98,6 +108,23 @@ export interface ClientTransport {
   invoke(name: RequestName, args: unknown[]): Promise<unknown>;
   send(name: CommandName): void;
   subscribe(name: EventName, callback: (payload: unknown) => void): void;
+}
+
+/** Whether the arguments fit the request's declared kinds; extra arguments are ignored. */
+export function argumentsFit(name: RequestName, args: readonly unknown[]): boolean {
+  const params = (bridgeMembers[name] as RequestMember<unknown[], unknown>).params;
+  return params.every((kind, i) => fits(kind, args[i]));
+}
+
+function fits(kind: ArgKind, value: unknown): boolean {
+  const record = typeof value === 'object' && value !== null && !Array.isArray(value);
+  switch (kind) {
+    case 'text': return typeof value === 'string';
+    case 'text or null': return typeof value === 'string' || value == null;
+    case 'record': return record;
+    case 'record or absent': return record || value == null;
+    case 'any': return true;
+  }
 }
 
 export function isMemberOfKind(name: unknown, kind: 'request' | 'command' | 'event'): boolean {
