@@ -44,6 +44,11 @@ describe('development bridge frames', () => {
     expect(readShellMessage(frame)).toBeNull();
   });
 
+  it('reads a request whose name is not text as one for no member', () => {
+    expect(readPageMessage('{"t":"req","id":3,"name":{"toString":"getConfig"},"args":[]}')).toEqual({ t: 'req', id: 3, name: '', args: [] });
+    expect(readPageMessage('{"t":"req","id":4,"args":[]}')).toEqual({ t: 'req', id: 4, name: '', args: [] });
+  });
+
   it('takes a window report without flags as unfocused and visible', () => {
     expect(readPageMessage('{"t":"win"}')).toEqual({ t: 'win', focused: false, visible: true });
   });

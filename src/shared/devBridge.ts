@@ -35,7 +35,8 @@ function parse(data: unknown): Record<string, unknown> | null {
 export function readPageMessage(data: unknown): PageMessage | null {
   const msg = parse(data);
   if (!msg) return null;
-  if (msg.t === 'req' && typeof msg.id === 'number') return { t: 'req', id: msg.id, name: String(msg.name), args: msg.args };
+  // a name that is not text names no member (and String() of a record can throw)
+  if (msg.t === 'req' && typeof msg.id === 'number') return { t: 'req', id: msg.id, name: typeof msg.name === 'string' ? msg.name : '', args: msg.args };
   if (msg.t === 'cmd' && typeof msg.name === 'string') return { t: 'cmd', name: msg.name };
   // a report without its flags counts as an unfocused, visible window
   if (msg.t === 'win') return { t: 'win', focused: msg.focused === true, visible: msg.visible !== false };

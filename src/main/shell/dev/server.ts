@@ -119,19 +119,24 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
       clients.delete(ws);
     });
     ws.on('message', (data) => {
-      const msg = readPageMessage(data);
-      if (msg?.t === 'req') {
-        const id = msg.id;
-        void opts.host.dispatch(msg.name, msg.args).then((answer) => {
-          if (ws.readyState === ws.OPEN) ws.send(writeMessage({ t: 'res', id, answer: answer === undefined ? null : answer }));
-        });
-      } else if (msg?.t === 'cmd' && isMemberOfKind(msg.name, 'command')) {
-        opts.onCommand(msg.name as CommandName);
-      } else if (msg?.t === 'win') {
-        opts.onWindowReport({ focused: msg.focused, visible: msg.visible });
-      }
+      // whatever a message holds, it must not reach past this listener: a throw here would end the backend
+      try { onMessage(ws, data); } catch (err) { opts.log(`[shell] bridge message dropped: ${(err as Error).message}`); }
     });
   });
+
+  function onMessage(ws: WebSocket, data: unknown): void {
+    const msg = readPageMessage(data);
+    if (msg?.t === 'req') {
+      const id = msg.id;
+      void opts.host.dispatch(msg.name, msg.args).then((answer) => {
+        if (ws.readyState === ws.OPEN) ws.send(writeMessage({ t: 'res', id, answer: answer === undefined ? null : answer }));
+      });
+    } else if (msg?.t === 'cmd' && isMemberOfKind(msg.name, 'command')) {
+      opts.onCommand(msg.name as CommandName);
+    } else if (msg?.t === 'win') {
+      opts.onWindowReport({ focused: msg.focused, visible: msg.visible });
+    }
+  }
 
   await new Promise<void>((resolve, reject) => {
     const tryListen = (p: number) => {
