@@ -1,14 +1,13 @@
 // The development shell as players' window stand-in: page under its content
 // policy, the bridge and its authentication, window commands, single instance.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { repoRoot } from '../../sandbox/tls';
 import { openPage, type OpenPage } from '../helpers/browser';
+import { askConfig, frame, sendRaw } from '../helpers/bridgeWire';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
 
 function tryBridge(url: string, opts: { token?: string; origin?: string }): Promise<'open' | 'refused'> {
@@ -19,73 +18,6 @@ function tryBridge(url: string, opts: { token?: string; origin?: string }): Prom
     ws.on('error', () => resolve('refused'));
     ws.on('unexpected-response', () => resolve('refused'));
   });
-}
-
-/** One client frame as bytes, masked unless told otherwise. */
-function frame(payload: Buffer, opts: { opcode?: number; mask?: boolean; rsv?: number } = {}): Buffer {
-  const { opcode = 0x1, mask = true, rsv = 0 } = opts;
-  const len = payload.length;
-  const head = len < 126 ? Buffer.from([0, len]) : len < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
-  if (len >= 126 && len < 65536) { head[1] = 126; head.writeUInt16BE(len, 2); }
-  if (len >= 65536) { head[1] = 127; head.writeBigUInt64BE(BigInt(len), 2); }
-  head[0] = 0x80 | (rsv << 4) | opcode;
-  if (!mask) return Buffer.concat([head, payload]);
-  head[1] |= 0x80;
-  const key = randomBytes(4);
-  const body = Buffer.from(payload.map((b, i) => b ^ key[i % 4]));
-  return Buffer.concat([head, key, body]);
-}
-
-/**
- * Opens an authenticated bridge connection by hand, sends the frame and answers
- * the close code the server ends the connection with, or 'open' when it keeps it.
- */
-function sendRaw(pageUrl: string, bytes: Buffer): Promise<number | 'open'> {
-  const u = new URL(pageUrl);
-  const token = /token=([0-9a-f]+)/.exec(pageUrl)![1];
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(u.port), '127.0.0.1');
-    let received = Buffer.alloc(0);
-    let upgraded = false;
-    const keptOpen = setTimeout(() => { socket.destroy(); resolve('open'); }, 1500);
-    socket.on('error', () => {});
-    socket.on('data', (chunk) => {
-      received = Buffer.concat([received, chunk]);
-      if (!upgraded) {
-        const end = received.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        if (!/^HTTP\/1\.1 101/.test(received.toString('latin1'))) { clearTimeout(keptOpen); reject(new Error(received.toString('latin1'))); return; }
-        upgraded = true;
-        received = received.subarray(end + 4);
-        socket.write(bytes);
-      }
-    });
-    socket.on('close', () => {
-      clearTimeout(keptOpen);
-      // the server's close frame: 0x88, its length, then the status code
-      resolve(received.length >= 4 && received[0] === 0x88 ? received.readUInt16BE(2) : -1);
-    });
-    socket.write([
-      'GET /bridge HTTP/1.1', `Host: ${u.host}`, `Origin: ${u.origin}`, 'Upgrade: websocket', 'Connection: Upgrade',
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`, 'Sec-WebSocket-Version: 13', `Sec-WebSocket-Protocol: velm.${token}`,
-      '', '',
-    ].join('\r\n'));
-  });
-}
-
-async function askConfig(pageUrl: string): Promise<unknown> {
-  const u = new URL(pageUrl);
-  const token = /token=([0-9a-f]+)/.exec(pageUrl)![1];
-  const ws = new WebSocket(`ws://${u.host}/bridge`, [`velm.${token}`], { origin: u.origin });
-  try {
-    await new Promise((resolve, reject) => { ws.on('open', resolve); ws.on('error', reject); });
-    return await new Promise((resolve) => {
-      ws.on('message', (data) => resolve(JSON.parse(String(data)).answer?.appVersion));
-      ws.send(JSON.stringify({ t: 'req', id: 1, name: 'getConfig', args: [] }));
-    });
-  } finally {
-    ws.close();
-  }
 }
 
 describe('development shell', () => {
