@@ -2,18 +2,25 @@
 // against the reference tools on the same data in the same run, and prints the ratios.
 // Every measured piece of work runs in a fresh child process (this same script started
 // with `--child ...`), so times are whole processes and memory is a process's own peak.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import type { SandboxContext } from '../sandbox/context';
+import { startGameServer } from '../sandbox/services/gameServers';
 import { ensureTls } from '../sandbox/tls';
+import { makeGothicFolder } from '../sandbox/world';
 import { downloadTo } from '../src/main/http';
+import { formatLogLine } from '../src/main/log';
+import { checkGameServer } from '../src/main/netcheck';
 import type { LauncherConfig } from '../src/shared/payloads/config';
 import { defaultInstallEnv } from '../src/main/installEnv';
 import { rendererAllMismatches } from '../src/main/renderer';
+import { SETTINGS_FILES, nodeSettingsIo, settingsFilePath, settingsPolicy, type SettingsIo } from '../src/main/settings';
 import { shaderDirDigest } from '../src/main/shaderDigest';
 import { extractZip } from '../src/main/zipExtract';
 import { buildDownloadFile, buildLargeEntryArchive, buildMusicArchive, buildRendererTree, type MusicArchive } from './data';
@@ -171,16 +178,98 @@ async function benchDownload(dir: string): Promise<Result> {
   }
 }
 
+/** The enforcement before a start when everything is in order, against reading the three files plainly. */
+async function benchSettings(dir: string): Promise<Result> {
+  const gameDir = join(dir, 'settings-game');
+  mkdirSync(gameDir, { recursive: true });
+  makeGothicFolder(gameDir);
+  const io = nodeSettingsIo();
+  let writes = 0;
+  const counting: SettingsIo = { ...io, writeFile: (p, d) => { writes++; return io.writeFile(p, d); }, copyFile: (a, b) => { writes++; return io.copyFile(a, b); } };
+  const policy = settingsPolicy(counting);
+  await policy.enforceSettings(gameDir);
+  writes = 0;
+  const paths = SETTINGS_FILES.map((f) => settingsFilePath(gameDir, f.id));
+  const ROUNDS = 200;
+  const t: { ours: number[]; plain: number[] } = { ours: [], plain: [] };
+  for (let i = 0; i <= REPS + 2; i++) {
+    let s = now();
+    for (let r = 0; r < ROUNDS; r++) {
+      const report = await policy.enforceSettings(gameDir);
+      if (report.corrected.length || report.seeded.length || report.capped.length) throw new Error('enforcement found something to correct');
+    }
+    const a = (now() - s) / ROUNDS;
+    s = now();
+    for (let r = 0; r < ROUNDS; r++) for (const p of paths) await readFile(p);
+    const b = (now() - s) / ROUNDS;
+    if (i > 0) {
+      t.ours.push(a);
+      t.plain.push(b);
+    }
+  }
+  if (writes !== 0) throw new Error(`enforcement wrote ${writes} times with nothing to correct`);
+  const ratio = median(t.ours) / median(t.plain);
+  const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+  return { name: 'settings', ratio, target: '<= 4x a plain read of the three files', ok: ratio <= 4,
+    detail: `enforcement with nothing to correct ${us(median(t.ours))} per pass, no write; plain read ${us(median(t.plain))} (median of ${REPS + 2}, ${ROUNDS} passes each)` };
+}
+
+/** The connection check before every start when the game port answers: one HTTP request, one log line. */
+async function benchNetcheck(dir: string): Promise<Result> {
+  const game = await startGameServer({ config: {}, tls: { caCert: '' }, log: () => {} } as unknown as SandboxContext, 'main');
+  try {
+    const config = { servers: { main: { ip: game.host, port: game.port } } };
+    let spawned = 0;
+    const ctx = {
+      config,
+      resolveServer: () => ({ key: 'main', ip: game.host, port: String(game.port), label: 'Main', released: true }),
+      runPowerShell: async () => { spawned++; return { err: 'not expected', stdout: '', stderr: '', code: null }; },
+      log: (text: string, tag: string) => appendFileSync(join(dir, 'velm-launch.log'), formatLogLine(text, tag)),
+      now: () => Date.now(),
+    };
+    const runs = 50;
+    const t: { ours: number[]; curl: number[] } = { ours: [], curl: [] };
+    for (let i = 0; i <= runs; i++) {
+      const start = now();
+      const r = await checkGameServer(ctx, 'main');
+      const ms = now() - start;
+      if (!r.reachable || r.kind) throw new Error(`check answered ${JSON.stringify(r)}`);
+      // asynchronously: the game server answers from this very process
+      const curl = await new Promise<string>((resolve, reject) => {
+        execFile('curl', ['-s', '-S', '-o', '/dev/null', '-w', '%{time_total}', `http://${game.host}:${game.port}/ping`],
+          (err, stdout, stderr) => (err ? reject(new Error(`curl failed: ${stderr || err.message}`)) : resolve(stdout)));
+      });
+      if (i > 0) {
+        t.ours.push(ms);
+        t.curl.push(Number(curl) * 1000);
+      }
+    }
+    if (spawned) throw new Error('the reachable check started PowerShell');
+    const ours = median(t.ours);
+    return { name: 'netcheck', ratio: median(t.curl) / ours, target: 'median under 100 ms, no process', ok: ours < 100,
+      detail: `reachable game port on loopback: checkGameServer ${ours.toFixed(2)} ms, curl's own request ${median(t.curl).toFixed(2)} ms (median of ${runs}); ${game.connections()} TCP connections for ${runs + 1} checks and ${runs + 1} curl requests` };
+  } finally {
+    await game.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velm-bench-'));
   const results: Result[] = [];
   try {
     process.stdout.write('building data and measuring ...\n');
-    const music = buildMusicArchive(dir);
-    const large = buildLargeEntryArchive(dir);
-    results.push(...benchExtract(dir, [{ label: 'music', zip: music }, { label: '1.5 GiB entry', zip: large }]));
-    results.push(...benchDigest(dir));
-    results.push(await benchDownload(dir));
+    // `npm run bench -- netcheck download` measures only those
+    const only = process.argv.slice(2);
+    const want = (name: string) => only.length === 0 || only.includes(name);
+    if (want('extract')) {
+      const music = buildMusicArchive(dir);
+      const large = buildLargeEntryArchive(dir);
+      results.push(...benchExtract(dir, [{ label: 'music', zip: music }, { label: '1.5 GiB entry', zip: large }]));
+    }
+    if (want('digest')) results.push(...benchDigest(dir));
+    if (want('download')) results.push(await benchDownload(dir));
+    if (want('settings')) results.push(await benchSettings(dir));
+    if (want('netcheck')) results.push(await benchNetcheck(dir));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
