@@ -18,7 +18,7 @@ import { downloadTo } from '../src/main/http';
 import { formatLogLine } from '../src/main/log';
 import { checkGameServer } from '../src/main/netcheck';
 import type { LauncherConfig } from '../src/shared/payloads/config';
-import { defaultInstallEnv } from '../src/main/installEnv';
+import { createPlatform } from '../src/main/platform';
 import { rendererAllMismatches } from '../src/main/renderer';
 import { SETTINGS_FILES, nodeSettingsIo, settingsFilePath, settingsPolicy, type SettingsIo } from '../src/main/settings';
 import { shaderDirDigest } from '../src/main/shaderDigest';
@@ -293,7 +293,8 @@ async function runChild(mode: string, args: string[]): Promise<void> {
     process.stdout.write(JSON.stringify({ digest: await shaderDirDigest(args[0]) }) + '\n');
   } else if (mode === 'digest') {
     const config = JSON.parse(readFileSync(args[1], 'utf8')) as LauncherConfig;
-    const env = defaultInstallEnv();
+    // the launcher's own platform parts, as a start builds them
+    const env = createPlatform({ env: process.env, os: process.platform, userDataDir: tmpdir(), tmpDir: tmpdir() });
     let start = now();
     const mismatches = await rendererAllMismatches(args[0], config, env);
     const firstMs = now() - start;

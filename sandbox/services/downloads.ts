@@ -30,7 +30,7 @@ import { writeZip, type ZipEntry } from '../zipWriter';
 import { causeOf } from '../../src/main/errors';
 import { ensure4gbPatch } from '../../src/main/fourgb';
 import { isG2OInstalledAt } from '../../src/main/install';
-import { defaultInstallEnv, type InstallEnv } from '../../src/main/installEnv';
+import { createPlatform } from '../../src/main/platform';
 import { runInstallerDirect } from '../../src/main/installer';
 import { backupStamp, rendererAllMismatches, rendererCopyStep } from '../../src/main/renderer';
 import { sha256File, shaderDirDigest } from '../../src/main/shaderDigest';
@@ -255,13 +255,13 @@ async function makeReady(ctx: SandboxContext, built: Built): Promise<void> {
   if (isG2OInstalledAt(gameDir)) return;
   const tmp = join(ctx.dir, 'tmp');
   mkdirSync(tmp, { recursive: true });
-  const env: InstallEnv = defaultInstallEnv({
-    tmpDir: tmp, userDataDir: join(ctx.dir, 'userdata'),
+  const platform = createPlatform({
+    env: { ...process.env, VELM_EXE_RUNNER: join(ctx.binDir, 'exe-runner'), VELM_SANDBOX_REGISTRY: ctx.registryFile, VELM_SANDBOX_DIR: ctx.dir },
+    os: process.platform, tmpDir: tmp, userDataDir: join(ctx.dir, 'userdata'),
+  }, {
     isWine: () => true, isElevated: async () => true,
     getGameDir: async () => gameDir,
-    setGameDir: async (dir) => setValue(ctx.registryFile, 'HKCU\\Software\\G2O', 'game_dir', dir),
-    log: (text, tag) => ctx.log(`ready world: ${tag ? `[${tag}] ` : ''}${text}`),
-    processEnv: { ...process.env, VELM_EXE_RUNNER: join(ctx.binDir, 'exe-runner'), VELM_SANDBOX_REGISTRY: ctx.registryFile, VELM_SANDBOX_DIR: ctx.dir },
+    installLog: { file: join(tmp, 'velm-install.log'), write: (text, tag) => ctx.log(`ready world: ${tag ? `[${tag}] ` : ''}${text}`) },
   });
   const file = (name: string) => {
     const path = join(tmp, name);
@@ -269,21 +269,21 @@ async function makeReady(ctx: SandboxContext, built: Built): Promise<void> {
     return path;
   };
   const must = (ok: boolean, what: string) => { if (!ok) throw new Error(`ready world: ${what}`); };
-  await runInstallerDirect(file('g2o-setup-0.3.0.exe'), gameDir, true, undefined, env);
+  await runInstallerDirect(file('g2o-setup-0.3.0.exe'), gameDir, true, undefined, platform);
   must(isG2OInstalledAt(gameDir), 'G2O installer left no installation');
   await extractZip(file('g2o-update-0.3.0.1.zip'), gameDir);
-  await runInstallerDirect(file('g2o-update-0.3.0.2.exe'), gameDir, true, undefined, env);
-  await env.setGameDir(gameDir);
+  await runInstallerDirect(file('g2o-update-0.3.0.2.exe'), gameDir, true, undefined, platform);
+  setValue(ctx.registryFile, 'HKCU\\Software\\G2O', 'game_dir', gameDir);
   ensure4gbPatch(gameDir);
-  await runInstallerDirect(file('G2NoTR-SystemPack-1.8.exe'), gameDir, true, undefined, env);
-  writeSpStamp(gameDir, '1.8', env.userDataDir);
+  await runInstallerDirect(file('G2NoTR-SystemPack-1.8.exe'), gameDir, true, undefined, platform);
+  writeSpStamp(gameDir, '1.8', platform.userDataDir);
   const unpacked = join(tmp, 'velm-gd3d11-extract');
   const x = await extractZipFresh(file('GD3D11-VELM.zip'), unpacked);
   must(x.stdout === 'EXTRACT_OK', `renderer archive: ${x.stdout}`);
   rendererCopyStep(join(gameDir, 'system'), unpacked, backupStamp(new Date()));
   const config = { ...ctx.config, ...built.config };
-  must(isSystempackCurrentAt(gameDir, config, env.userDataDir), 'SystemPack not current');
-  must((await rendererAllMismatches(gameDir, config, env)).length === 0, 'renderer not the configured build');
+  must(isSystempackCurrentAt(gameDir, config, platform.userDataDir), 'SystemPack not current');
+  must((await rendererAllMismatches(gameDir, config, platform)).length === 0, 'renderer not the configured build');
   const main = ctx.config.servers?.main;
   if (main?.ip && main.port) makeStoreFolders(gameDir, { ip: main.ip, port: main.port });
 }

@@ -346,23 +346,3 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
   };
   return client;
 }
-
-// The launcher's one client, fixed by `configure` at start.
-let active: AuthClient | null = null;
-const client = (): AuthClient => (active ??= createAuthClient(null));
-
-/** Called once at start with the launcher configuration, before any other operation. */
-export function configure(config: LauncherConfig, options: AuthClientOptions = {}): void {
-  active = createAuthClient(config, options);
-}
-
-export const isRemote = () => client().isRemote();
-export const login: AuthClient['login'] = (...a) => client().login(...a);
-export const loginWithSession: AuthClient['loginWithSession'] = (...a) => client().loginWithSession(...a);
-export const migrateClientHash: AuthClient['migrateClientHash'] = (...a) => client().migrateClientHash(...a);
-export const register: AuthClient['register'] = (...a) => client().register(...a);
-export const logout: AuthClient['logout'] = (...a) => client().logout(...a);
-export const changePassword: AuthClient['changePassword'] = (...a) => client().changePassword(...a);
-export const forumLinkCode: AuthClient['forumLinkCode'] = (...a) => client().forumLinkCode(...a);
-export const characters: AuthClient['characters'] = (...a) => client().characters(...a);
-export const getLauncherToken: AuthClient['getLauncherToken'] = (...a) => client().getLauncherToken(...a);

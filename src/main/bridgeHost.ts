@@ -6,7 +6,36 @@ import { argumentsFit, isMemberOfKind } from '../shared/bridge';
 import { causeOf } from './errors';
 
 export type Handler<K extends RequestName> = (...args: Args<K>) => Answer<K> | Promise<Answer<K>>;
-export type HandlerTable = { [K in RequestName]?: Handler<K> };
+export type Handlers = { [K in RequestName]: Handler<K> };
+
+/** The mark of a member whose feature is not built yet: the guard answers its failure answer. */
+export const PENDING = 'pending';
+export type Pending = typeof PENDING;
+
+/** Every request of the contract, each with its handler or the pending mark; a member left out does not compile. */
+export type HandlerTable = { [K in RequestName]: Handler<K> | Pending };
+
+/** A group of handlers of one concern; its members are typed by the contract. */
+export function handlerGroup<K extends RequestName>(group: Pick<Handlers, K>): Pick<Handlers, K> {
+  return group;
+}
+
+type Overlap<Groups extends readonly object[], Seen extends PropertyKey = never> =
+  Groups extends readonly [infer First extends object, ...infer Rest extends readonly object[]]
+    ? Extract<keyof First, Seen> | Overlap<Rest, Seen | keyof First>
+    : never;
+type Joined<Groups extends readonly object[]> =
+  Groups extends readonly [infer First extends object, ...infer Rest extends readonly object[]] ? First & Joined<Rest> : unknown;
+
+/**
+ * Joins handler groups into one table. A member that two groups define is a
+ * type error naming the member, so one group can never silently replace another's handler.
+ */
+export function joinGroups<const Groups extends readonly object[]>(
+  ...groups: [Overlap<Groups>] extends [never] ? Groups : { 'defined twice': Overlap<Groups> }[]
+): Joined<Groups> {
+  return Object.assign({}, ...(groups as readonly object[])) as Joined<Groups>;
+}
 
 type FailureAnswers = { [K in RequestName]: (cause: string) => Answer<K> };
 
@@ -66,9 +95,13 @@ const BUSY_REFUSALS: Partial<Record<RequestName, string>> = {
 export interface BridgeHost {
   /** Serves one request from the page; never rejects. */
   dispatch(name: string, args: unknown): Promise<unknown>;
-  /** Whether a request has a handler (members of Parts not yet built are absent). */
+  /** Whether a request has a handler (a pending member has none). */
   has(name: string): boolean;
   readonly maintenanceBusy: boolean;
+}
+
+function answerFailure(name: RequestName, cause: string): unknown {
+  return (failureAnswers[name] as (cause: string) => unknown)(cause);
 }
 
 export function createBridgeHost(handlers: HandlerTable, log: (line: string) => void = () => {}): BridgeHost {
@@ -76,9 +109,10 @@ export function createBridgeHost(handlers: HandlerTable, log: (line: string) => 
 
   async function serve(name: RequestName, args: unknown[]): Promise<unknown> {
     // arguments of another kind never reach the work
-    if (!argumentsFit(name, args)) return (failureAnswers[name] as (cause: string) => unknown)(`Ungültige Argumente für ${name}.`);
-    const handler = handlers[name] as ((...a: unknown[]) => unknown) | undefined;
-    if (!handler) return fail(`Unbekannte Operation: ${name}`);
+    if (!argumentsFit(name, args)) return answerFailure(name, `Ungültige Argumente für ${name}.`);
+    const entry = handlers[name];
+    if (typeof entry !== 'function') return answerFailure(name, `Unbekannte Operation: ${name}`);
+    const handler = entry as (...a: unknown[]) => unknown;
     const refusal = maintenanceBusy ? BUSY_REFUSALS[name] : undefined;
     if (refusal) return { ok: false, error: refusal };
     const isMaintenance = name === 'runMaintenance';
@@ -87,7 +121,7 @@ export function createBridgeHost(handlers: HandlerTable, log: (line: string) => 
       return await handler(...args);
     } catch (err) {
       log(`[bridge] ${name} failed: ${causeOf(err)}`);
-      return (failureAnswers[name] as (cause: string) => unknown)(causeOf(err));
+      return answerFailure(name, causeOf(err));
     } finally {
       if (isMaintenance) maintenanceBusy = false;
     }

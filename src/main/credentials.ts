@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import type { OpResult } from '../shared/payloads/common';
 import type { LauncherConfig, ResolvedServer } from '../shared/payloads/config';
 import { causeOf } from './errors';
-import { getGameDir } from './registry';
 import { replaceFile } from './replaceFile';
 
 const STORE_FILE = 'LocalStorage.json';
@@ -147,7 +146,7 @@ function saveStore(file: string, store: StoreText): void {
   replaceFile(file, storeText(store));
 }
 
-export async function writeGameCredentials(server: Pick<ResolvedServer, 'ip' | 'port'>, accountName: string, token: string, gameDirOf: GameDirLookup = getGameDir): Promise<OpResult> {
+export async function writeGameCredentials(server: Pick<ResolvedServer, 'ip' | 'port'>, accountName: string, token: string, gameDirOf: GameDirLookup): Promise<OpResult> {
   try {
     const gameDir = await gameDirOf();
     if (!gameDir) return { ok: false, error: 'kein game_dir' };
@@ -179,7 +178,7 @@ export function configuredStoreNames(config: LauncherConfig): string[] {
 }
 
 /** On logout nothing of the login may stay behind on a shared PC. */
-export async function clearGameCredentials(config: LauncherConfig, gameDirOf: GameDirLookup = getGameDir): Promise<OpResult> {
+export async function clearGameCredentials(config: LauncherConfig, gameDirOf: GameDirLookup): Promise<OpResult> {
   try {
     const gameDir = await gameDirOf();
     if (!gameDir) return { ok: true };

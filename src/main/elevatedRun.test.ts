@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MarkerResult } from '../shared/payloads/common';
 import { runMarkedStep, type MarkedStep } from './elevatedRun';
-import { defaultInstallEnv } from './installEnv';
+import { testPlatform } from '../../test/helpers/platform';
 
 let tmp: string;
 const step: MarkedStep = {
@@ -20,8 +20,7 @@ describe('runMarkedStep', () => {
     const result = join(tmp, 'velm-renderer-result.txt');
     writeFileSync(result, 'RENDERER_OK from an earlier run');
     const commands: string[] = [];
-    const env = defaultInstallEnv({
-      tmpDir: tmp, isElevated: async () => false,
+    const env = testPlatform(tmp, { isElevated: async () => false,
       // plays the elevated PowerShell: it finds the script and writes the marker as Set-Content -Encoding UTF8 does
       runPowerShell: async (command): Promise<MarkerResult> => {
         commands.push(command);
@@ -42,8 +41,7 @@ describe('runMarkedStep', () => {
   });
 
   it('keeps the output of a refused prompt when no result file appears', async () => {
-    const env = defaultInstallEnv({
-      tmpDir: tmp, isElevated: async () => false,
+    const env = testPlatform(tmp, { isElevated: async () => false,
       runPowerShell: async () => ({ err: null, stdout: 'RENDERER_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.', stderr: '', code: 0 }),
     });
     expect((await runMarkedStep(env, step)).stdout).toBe('RENDERER_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.');
@@ -51,7 +49,7 @@ describe('runMarkedStep', () => {
 
   it('runs directly as one command when elevated, failing with exit 1 without the ok marker', async () => {
     const commands: string[] = [];
-    const env = defaultInstallEnv({ tmpDir: tmp, isElevated: async () => true, runPowerShell: async (c) => { commands.push(c); return { err: null, stdout: 'RENDERER_OK', stderr: '', code: 0 }; } });
+    const env = testPlatform(tmp, { isElevated: async () => true, runPowerShell: async (c) => { commands.push(c); return { err: null, stdout: 'RENDERER_OK', stderr: '', code: 0 }; } });
     expect((await runMarkedStep(env, step)).stdout).toBe('RENDERER_OK');
     expect(commands[0].split('\r\n')).toEqual(["$velmMarker = 'RENDERER_OK'", 'Write-Output $velmMarker', "if (-not $velmMarker.StartsWith('RENDERER_OK')) { exit 1 }"]);
     expect(existsSync(join(tmp, 'velm-renderer.ps1'))).toBe(false);

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import type { MarkerResult } from '../shared/payloads/common';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
-import { readTextFile, type InstallEnv } from './installEnv';
-import { failureCause } from './powershell';
-import { toolPath } from './windowsTools';
+import { readTextFile } from './installEnv';
+import { failureCause, markedCommand, startProcessStatement } from './powershell';
 import { extractZipFresh } from './zipExtract';
+import type { Platform } from './platform';
 
 /** Windows PowerShell reads a script without byte order mark as ANSI; paths with umlauts need the mark. */
 export function writePsScript(path: string, lines: string[]): void {
@@ -17,11 +17,12 @@ export function writePsScript(path: string, lines: string[]): void {
 }
 
 /** The outer command of an elevated script run: starts PowerShell with RunAs on the script and waits. */
-export function elevatedStartCommand(scriptPath: string, onStarted: string, errPrefix: string): string {
+export function elevatedScriptCommand(powershell: string, scriptPath: string, onStarted: string, errPrefix: string): string {
   // Start-Process joins the argument list with blanks, so the script path carries its own quotes
-  const args = ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', `"${scriptPath}"`].map(psQuote).join(',');
-  return `$ErrorActionPreference = 'Stop'; try { Start-Process -FilePath ${psQuote(toolPath('powershell'))} `
-    + `-ArgumentList ${args} -Verb RunAs -Wait; ${onStarted} } `
+  const start = startProcessStatement(powershell, {
+    args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', `"${scriptPath}"`], elevate: true, wait: true,
+  });
+  return `$ErrorActionPreference = 'Stop'; try { ${start}; ${onStarted} } `
     + `catch { Write-Output (${psQuote(`${errPrefix} `)} + $_.Exception.Message) }`;
 }
 
@@ -38,8 +39,8 @@ export interface MarkedStep {
 }
 
 /** The marker step of the renderer and the music pack: in process under Wine, else through PowerShell. */
-export async function runMarkedStep(env: InstallEnv, step: MarkedStep): Promise<MarkerResult> {
-  if (step.inProcess && env.isWine()) {
+export async function runMarkedStep(platform: Platform, step: MarkedStep): Promise<MarkerResult> {
+  if (step.inProcess && platform.isWine()) {
     try {
       step.inProcess();
       return { err: null, stdout: step.okMarker, stderr: '', code: 0 };
@@ -48,32 +49,30 @@ export async function runMarkedStep(env: InstallEnv, step: MarkedStep): Promise<
       return { err: message, stdout: `${step.errMarker} ${message}`, stderr: '', code: null };
     }
   }
-  if (await env.isElevated()) {
+  if (await platform.isElevated()) {
     const command = [...step.body, 'Write-Output $velmMarker',
       `if (-not $velmMarker.StartsWith(${psQuote(step.okMarker)})) { exit 1 }`].join('\r\n');
-    return env.runPowerShell(command, step.timeoutMs);
+    return platform.runPowerShell(command, step.timeoutMs);
   }
-  const script = join(env.tmpDir, step.scriptName);
-  const resultFile = join(env.tmpDir, step.resultName);
+  const script = join(platform.tmpDir, step.scriptName);
+  const resultFile = join(platform.tmpDir, step.resultName);
   rmSync(resultFile, { force: true });
   writePsScript(script, [...step.body,
     `Set-Content -LiteralPath ${psQuote(resultFile)} -Value $velmMarker -Encoding UTF8`]);
-  const r = await env.runPowerShell(elevatedStartCommand(script, '', step.errMarker), step.timeoutMs);
+  const r = await platform.runPowerShell(elevatedScriptCommand(platform.tool('powershell'), script, '', step.errMarker), step.timeoutMs);
   const result = readTextFile(resultFile);
   return result ? { ...r, stdout: r.stdout ? `${r.stdout}\n${result}` : result } : r;
 }
 
 /** One PowerShell command that removes `dest`, unpacks the archive there and prints its marker. */
 function expandArchiveCommand(archive: string, dest: string): string {
-  return `$ErrorActionPreference = 'Stop'; try { `
-    + `if (Test-Path -LiteralPath ${psQuote(dest)}) { Remove-Item -LiteralPath ${psQuote(dest)} -Recurse -Force }; `
-    + `Expand-Archive -LiteralPath ${psQuote(archive)} -DestinationPath ${psQuote(dest)} -Force; Write-Output 'EXTRACT_OK' } `
-    + `catch { Write-Output ('EXTRACT_ERR: ' + $_.Exception.Message); exit 1 }`;
+  return markedCommand(`if (Test-Path -LiteralPath ${psQuote(dest)}) { Remove-Item -LiteralPath ${psQuote(dest)} -Recurse -Force }; `
+    + `Expand-Archive -LiteralPath ${psQuote(archive)} -DestinationPath ${psQuote(dest)} -Force`, 'EXTRACT_OK', 'EXTRACT_ERR:');
 }
 
 /** Unpacks the archive into an emptied `dest`, in process under Wine; answers null, or the cause of a failure. */
-export async function unpackArchive(archive: string, dest: string, timeoutMs: number, env: InstallEnv): Promise<string | null> {
-  const x = env.isWine() ? await extractZipFresh(archive, dest) : await env.runPowerShell(expandArchiveCommand(archive, dest), timeoutMs);
+export async function unpackArchive(archive: string, dest: string, timeoutMs: number, platform: Platform): Promise<string | null> {
+  const x = platform.isWine() ? await extractZipFresh(archive, dest) : await platform.runPowerShell(expandArchiveCommand(archive, dest), timeoutMs);
   if (x.stdout.includes('EXTRACT_OK')) return null;
   return failureCause(x, 'EXTRACT_ERR:', 'Entpacken fehlgeschlagen.');
 }

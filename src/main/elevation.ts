@@ -1,26 +1,21 @@
 import { spawn } from 'node:child_process';
-import { psQuote, runProcess } from './exec';
-import { toolPath } from './windowsTools';
-import { isWine } from './wine';
+import { psQuote, type ProcessRunner } from './exec';
 
 const ADMIN_QUERY =
   '([Security.Principal.WindowsPrincipal][Security.Principal.WindowsIdentity]::GetCurrent()).IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)';
 
-let elevated: boolean | undefined;
-
-export async function isElevated(): Promise<boolean> {
-  if (elevated !== undefined) return elevated;
-  if (isWine()) {
-    elevated = true;
-    return true;
-  }
-  const r = await runProcess(toolPath('powershell'), ['-NoProfile', '-Command', ADMIN_QUERY], { timeoutMs: 20000 });
-  elevated = !r.err && /true/i.test(r.stdout);
-  return elevated;
-}
-
-export function setElevated(value: boolean): void {
-  elevated = value;
+/**
+ * The rights question of one launcher run: a Wine process counts as elevated;
+ * on Windows PowerShell is asked once, and every later call gets that answer.
+ */
+export function createElevation(run: ProcessRunner, powershell: string, isWine: () => boolean): () => Promise<boolean> {
+  let answer: Promise<boolean> | undefined;
+  return () => {
+    answer ??= isWine()
+      ? Promise.resolve(true)
+      : run(powershell, ['-NoProfile', '-Command', ADMIN_QUERY], { timeoutMs: 20000 }).then((r) => !r.err && /true/i.test(r.stdout));
+    return answer;
+  };
 }
 
 /**
@@ -49,10 +44,10 @@ export function relaunchCommand(exe: string, args: readonly string[]): string {
 }
 
 /** Starts the elevated copy and does not wait for it; the caller quits right after. */
-export function relaunchElevated(exe: string, args: readonly string[]): void {
+export function relaunchElevated(powershell: string, env: NodeJS.ProcessEnv, exe: string, args: readonly string[]): void {
   try {
-    const child = spawn(toolPath('powershell'), ['-NoProfile', '-WindowStyle', 'Hidden', '-Command', relaunchCommand(exe, args)], {
-      detached: true, stdio: 'ignore', windowsHide: true, shell: false,
+    const child = spawn(powershell, ['-NoProfile', '-WindowStyle', 'Hidden', '-Command', relaunchCommand(exe, args)], {
+      detached: true, stdio: 'ignore', windowsHide: true, shell: false, env,
     });
     child.on('error', () => {});
     child.unref();

@@ -6,7 +6,6 @@ import { lstat, open, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { dirname } from 'node:path';
-import { installLog } from './log';
 
 const USER_AGENT = 'VELMLauncher/0.1';
 
@@ -227,7 +226,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
   const idleMs = options.inactivityMs ?? DEFAULT_INACTIVITY_MS;
   const retries = options.retries ?? DEFAULT_RETRIES;
   const firstDelay = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
-  const log = options.log ?? { write: (text: string) => installLog(text) };
+  const log = options.log ?? { write: () => {} };
   const expected = Number.isFinite(expectedSize) && expectedSize > 0 ? Math.floor(expectedSize) : 0;
   const folder = dirname(dest);
   await ensureFreeSpace(folder, expected, options.freeSpace);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findInjectors, setAsideInjectors } from './injectors';
+import { fileLog, LAUNCH_LOG } from './platform';
 
 let root: string;
 let gameDir: string;
@@ -15,10 +16,11 @@ const put = (rel: string) => {
 const launchLogText = () => { try { return readFileSync(join(root, 'velm-launch.log'), 'utf8'); } catch { return ''; } };
 const at = new Date('2026-07-20T12:34:56.789Z');
 const baseTmp = tmpdir();
+/** The launch log in the test's folder and a fixed clock. */
+const platform = () => ({ launchLog: fileLog(root, LAUNCH_LOG), now: () => at });
 
 beforeEach(() => {
   root = mkdtempSync(join(baseTmp, 'velm-inj-'));
-  process.env.TMPDIR = root; // the launch log follows the temporary folder
   gameDir = join(root, 'Gothic II');
   system = join(gameDir, 'system');
   mkdirSync(system, { recursive: true });
@@ -32,7 +34,7 @@ describe('proxy-DLL set-aside', () => {
       'GD3D11\\Bin\\dlss\\nvngx_dlss.dll', 'GD3D11\\Bin\\reshade-shaders\\a.fx', 'GD3D11\\Bin\\sub\\dxgi.dll'];
     for (const f of [...moved, ...kept, 'GD3D11\\Bin\\nvngx.dll', 'reshade-shaders\\Shaders\\x.fx']) put(f);
 
-    const r = setAsideInjectors(gameDir, () => at);
+    const r = setAsideInjectors(gameDir, platform());
     const expected = [...moved, 'reshade-shaders', 'GD3D11\\Bin\\nvngx.dll'];
     expect(r.ok).toBe(true);
     expect([...r.moved].sort()).toEqual([...expected].sort());
@@ -51,11 +53,11 @@ describe('proxy-DLL set-aside', () => {
 
   it('numbers a second set-aside folder of the same second, and logs nothing when nothing is found', () => {
     put('d3d9.dll');
-    expect(setAsideInjectors(gameDir, () => at)).toMatchObject({ ok: true, dest: 'system\\_velm_beiseite\\20260720123456' });
+    expect(setAsideInjectors(gameDir, platform())).toMatchObject({ ok: true, dest: 'system\\_velm_beiseite\\20260720123456' });
     put('d3d9.dll');
-    expect(setAsideInjectors(gameDir, () => at)).toMatchObject({ ok: true, dest: 'system\\_velm_beiseite\\20260720123456-1' });
+    expect(setAsideInjectors(gameDir, platform())).toMatchObject({ ok: true, dest: 'system\\_velm_beiseite\\20260720123456-1' });
     const before = launchLogText();
-    expect(setAsideInjectors(gameDir, () => at)).toEqual({ ok: true, moved: [] });
+    expect(setAsideInjectors(gameDir, platform())).toEqual({ ok: true, moved: [] });
     expect(launchLogText()).toBe(before);
   });
 
@@ -66,7 +68,7 @@ describe('proxy-DLL set-aside', () => {
       if (from.endsWith('dxgi.dll')) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
       renameSync(from, to);
     } };
-    const r = setAsideInjectors(gameDir, () => at, locked);
+    const r = setAsideInjectors(gameDir, platform(), locked);
     expect(r).toMatchObject({ ok: false, blocked: true, failed: ['dxgi.dll'], moved: ['ReShade.ini', 'GD3D11\\Bin\\d3d11.dll'] });
     expect(!r.ok && r.error).toBe('Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: dxgi.dll. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen" klicken.');
     expect(existsSync(join(system, '_velm_beiseite', '20260720123456', 'ReShade.ini'))).toBe(true);
@@ -82,7 +84,7 @@ describe('proxy-DLL set-aside', () => {
     rmSync(system, { recursive: true });
     writeFileSync(system, 'not a folder');
     expect(() => findInjectors(gameDir)).toThrow();
-    expect(setAsideInjectors(gameDir, () => at)).toEqual({ ok: true, moved: [] });
+    expect(setAsideInjectors(gameDir, platform())).toEqual({ ok: true, moved: [] });
     expect(launchLogText()).toMatch(/\[injectors\] scan failed, starting anyway: ENOTDIR/);
   });
 });

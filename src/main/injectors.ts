@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, type Dirent } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { causeOf } from './errors';
-import { launchLog } from './log';
+import type { Log } from './platform';
 
 const SET_ASIDE_DIR = '_velm_beiseite';
 
@@ -77,8 +77,9 @@ const realFs: SetAsideFs = { rename: renameSync };
 
 const fromHit = (hit: string) => hit.split('\\');
 
-export function setAsideInjectors(gameDir: string, now: () => Date = () => new Date(), fs: SetAsideFs = realFs): SetAsideResult {
-  const log = (text: string) => launchLog(text, 'injectors');
+export function setAsideInjectors(gameDir: string, platform: { launchLog: Log; now(): Date }, fs: SetAsideFs = realFs): SetAsideResult {
+  const log = (text: string) => platform.launchLog.write(text, 'injectors');
+  const now = () => platform.now();
   let hits: string[];
   try {
     hits = findInjectors(gameDir);

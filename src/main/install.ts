@@ -4,15 +4,16 @@ import { join } from 'node:path';
 import type { InstallProgress, MarkerResult, ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { G2OInstallResult, PendingUpdate, UpdateResult, UpdateState } from '../shared/payloads/install';
-import { elevatedStartCommand, writePsScript } from './elevatedRun';
+import { elevatedScriptCommand, writePsScript } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
 import { downloadTo, getJson } from './http';
-import { defaultInstallEnv, readTextFile, safeSender, type InstallEnv } from './installEnv';
+import { readTextFile, safeSender } from './installEnv';
 import { runInstaller, runInstallerDirect, startInstallerStep } from './installer';
-import { failureCause, markerCause } from './powershell';
-import { regQuery } from './registry';
+import { failureCause, markedCommand, markerCause } from './powershell';
+import { setGameDir } from './registry';
 import { extractZip } from './zipExtract';
+import type { Platform } from './platform';
 
 const DEFAULT_VERSION_API = 'https://api.gothic-online.com/v2/version/updates/';
 const ADDON_ARCHIVES = ['Worlds_Addon.vdf', 'Textures_Addon.vdf', 'Anims_Addon.vdf', 'Meshes_Addon.vdf', 'Sounds_Addon.vdf', 'Speech_Addon.vdf'];
@@ -39,11 +40,12 @@ export function isG2OInstalledAt(dir: string | null | undefined): boolean {
   return existsSync(join(dir, 'system', 'Gothic2.exe')) && existsSync(join(dir, 'Multiplayer'));
 }
 
-export async function detectGothic2Candidates(env: InstallEnv = defaultInstallEnv(),
-  steamLocation: () => Promise<string | null> = () => regQuery('HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Steam App 39510', 'InstallLocation')): Promise<string[]> {
+const STEAM_UNINSTALL_KEY = 'HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Steam App 39510';
+
+export async function detectGothic2Candidates(platform: Platform): Promise<string[]> {
   const tried = [
-    await steamLocation().catch(() => null),
-    await env.getGameDir().catch(() => null),
+    await platform.registry.query(STEAM_UNINSTALL_KEY, 'InstallLocation').catch(() => null),
+    await platform.getGameDir().catch(() => null),
     'C:\\Gothic II',
     'C:\\Program Files (x86)\\JoWooD\\Gothic II Gold',
   ];
@@ -54,8 +56,8 @@ export async function detectGothic2Candidates(env: InstallEnv = defaultInstallEn
   return list;
 }
 
-export async function getInstallState(env: InstallEnv = defaultInstallEnv()): Promise<{ installed: boolean; gameDir: string | null }> {
-  const gameDir = await env.getGameDir().catch(() => null);
+export async function getInstallState(platform: Platform): Promise<{ installed: boolean; gameDir: string | null }> {
+  const gameDir = await platform.getGameDir().catch(() => null);
   return { installed: isG2OInstalledAt(gameDir), gameDir: gameDir || null };
 }
 
@@ -99,38 +101,38 @@ export async function getMilestoneInfo(config: LauncherConfig): Promise<{ versio
 
 export interface InstallOptions { force?: boolean }
 
-async function recordGameDir(env: InstallEnv, dir: string): Promise<void> {
-  try { await env.setGameDir(dir); } catch { /* the installation stands without the registry value */ }
+async function recordGameDir(platform: Platform, dir: string): Promise<void> {
+  try { await setGameDir(platform.registry, dir); } catch { /* the installation stands without the registry value */ }
 }
 
-export async function installG2O(config: LauncherConfig, dir: string, progress?: ProgressSender, options: InstallOptions = {},
-  env: InstallEnv = defaultInstallEnv()): Promise<G2OInstallResult> {
+export async function installG2O(config: LauncherConfig, dir: string, progress: ProgressSender | undefined, options: InstallOptions,
+  platform: Platform): Promise<G2OInstallResult> {
   const send = safeSender(progress);
   const check = validateGothic2Dir(dir);
   if (!check.ok) return { ok: false, error: check.reason };
   if (check.alreadyG2O && !options.force) {
-    await recordGameDir(env, dir);
+    await recordGameDir(platform, dir);
     send({ phase: 'done', message: 'G2O ist bereits installiert — verknüpft.' });
     return { ok: true, gameDir: dir, linkedExisting: true };
   }
   send({ phase: 'fetch', message: 'Suche neueste G2O-Version …' });
   const milestone = await getMilestoneInfo(config);
   send({ phase: 'download', message: `Lade G2O-Client ${milestone.version} …`, received: 0, total: milestone.size });
-  const setup = join(env.tmpDir, 'velm-g2o-setup.exe');
-  await downloadTo(milestone.url, milestone.size, setup, (received, total) => send({ phase: 'download', received, total }));
+  const setup = join(platform.tmpDir, 'velm-g2o-setup.exe');
+  await downloadTo(milestone.url, milestone.size, setup, (received, total) => send({ phase: 'download', received, total }), { log: platform.installLog });
 
   // with force G2O was there before, so only the installer's own word adds proof
   const succeeded = (r: MarkerResult) => isG2OInstalledAt(dir) && (!options.force || r.stdout.includes('INSTALL_DONE'));
   send({ phase: 'install', message: 'Installiere G2O … bitte UAC-Abfrage bestätigen.' });
-  let run = await runInstaller(setup, dir, true, env);
+  let run = await runInstaller(setup, dir, true, platform);
   if (!succeeded(run)) {
     send({ phase: 'install', message: 'Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.' });
-    run = await runInstaller(setup, dir, false, env);
+    run = await runInstaller(setup, dir, false, platform);
     if (!succeeded(run)) {
-      return { ok: false, error: `Installation fehlgeschlagen: ${failureCause(run, 'INSTALL_ERR:', 'Installation wurde nicht erkannt.')}`, logFile: env.logFile };
+      return { ok: false, error: `Installation fehlgeschlagen: ${failureCause(run, 'INSTALL_ERR:', 'Installation wurde nicht erkannt.')}`, logFile: platform.installLog.file };
     }
   }
-  await recordGameDir(env, dir);
+  await recordGameDir(platform, dir);
   send({ phase: 'done', message: 'G2O installiert!' });
   return { ok: true, gameDir: dir };
 }
@@ -141,8 +143,8 @@ export function readUpdateUuid(dir: string): string | null {
   return readTextFile(join(dir, 'Multiplayer', 'update_uuid')) || null;
 }
 
-export async function getUpdateState(config: LauncherConfig, gameDir?: string | null, env: InstallEnv = defaultInstallEnv()): Promise<UpdateState> {
-  const dir = gameDir ?? await env.getGameDir().catch(() => null);
+export async function getUpdateState(config: LauncherConfig, gameDir: string | null | undefined, platform: Platform): Promise<UpdateState> {
+  const dir = gameDir ?? await platform.getGameDir().catch(() => null);
   if (!isG2OInstalledAt(dir)) return { installed: false };
   const list = await fetchVersionList(config);
   if (list.length === 0) throw new Error('Die Update-API hat keine Versionen geliefert.');
@@ -178,14 +180,14 @@ function updateStep(file: string, zip: boolean, gameDir: string): string {
 }
 
 /** Under Wine there is no PowerShell: the same steps, in process, stopping at the first failure. */
-async function applyInProcess(files: { file: string; zip: boolean }[], gameDir: string, env: InstallEnv): Promise<MarkerResult> {
+async function applyInProcess(files: { file: string; zip: boolean }[], gameDir: string, platform: Platform): Promise<MarkerResult> {
   for (const { file, zip } of files) {
     try {
       if (zip) {
         const counts = await extractZip(file, gameDir);
-        env.log(`update (wine) entpackt ${file}: ${counts.files} Dateien`);
+        platform.installLog.write(`update (wine) entpackt ${file}: ${counts.files} Dateien`);
       } else {
-        const r = await runInstallerDirect(file, gameDir, true, UPDATE_TIMEOUT_MS, env);
+        const r = await runInstallerDirect(file, gameDir, true, UPDATE_TIMEOUT_MS, platform);
         if (r.err) return { err: r.err, stdout: `UPDATE_ERR: ${markerCause(r.stdout, 'INSTALL_ERR:') || r.err}`, stderr: '', code: null };
       }
     } catch (err) {
@@ -196,11 +198,11 @@ async function applyInProcess(files: { file: string; zip: boolean }[], gameDir: 
   return { err: null, stdout: 'UPDATE_OK', stderr: '', code: 0 };
 }
 
-export async function applyUpdate(config: LauncherConfig, gameDir?: string | null, progress?: ProgressSender,
-  env: InstallEnv = defaultInstallEnv()): Promise<UpdateResult> {
+export async function applyUpdate(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
+  platform: Platform): Promise<UpdateResult> {
   const send = safeSender(progress);
-  const dir = gameDir ?? await env.getGameDir().catch(() => null);
-  const state = await getUpdateState(config, dir, env);
+  const dir = gameDir ?? await platform.getGameDir().catch(() => null);
+  const state = await getUpdateState(config, dir, platform);
   if (!state.installed || !dir) return { ok: false, error: 'G2O ist nicht installiert.' };
   if (!state.updateAvailable) return { ok: true, upToDate: true };
   const pending = state.pending ?? [];
@@ -210,29 +212,28 @@ export async function applyUpdate(config: LauncherConfig, gameDir?: string | nul
   const files: { file: string; zip: boolean }[] = [];
   for (const [index, update] of pending.entries()) {
     const zip = isZip(update);
-    const file = join(env.tmpDir, `velm-upd-${index}.${zip ? 'zip' : 'exe'}`);
+    const file = join(platform.tmpDir, `velm-upd-${index}.${zip ? 'zip' : 'exe'}`);
     const report = (received: number, total: number): InstallProgress =>
       ({ phase: 'download', message: `Lade Update ${update.name}  (${index + 1}/${pending.length}) …`, received, total, index, count: pending.length });
     send(report(0, update.size));
-    await downloadTo(update.url, update.size, file, (received, total) => send(report(received, total)));
+    await downloadTo(update.url, update.size, file, (received, total) => send(report(received, total)), { log: platform.installLog });
     files.push({ file, zip });
   }
 
   send({ phase: 'apply', message: 'Wende Updates an … bitte UAC-Abfrage bestätigen.' });
   const steps = files.map(({ file, zip }) => updateStep(file, zip, dir));
-  env.log(`update steps:\n${steps.join('\n')}`);
+  platform.installLog.write(`update steps:\n${steps.join('\n')}`);
   let r: MarkerResult;
-  if (env.isWine()) {
-    r = await applyInProcess(files, dir, env);
-  } else if (await env.isElevated()) {
-    r = await env.runPowerShell(`$ErrorActionPreference = 'Stop'; try { ${steps.join('; ')}; Write-Output 'UPDATE_OK' } `
-      + `catch { Write-Output ('UPDATE_ERR: ' + $_.Exception.Message); exit 1 }`, UPDATE_TIMEOUT_MS);
+  if (platform.isWine()) {
+    r = await applyInProcess(files, dir, platform);
+  } else if (await platform.isElevated()) {
+    r = await platform.runPowerShell(markedCommand(steps.join('; '), 'UPDATE_OK', 'UPDATE_ERR:'), UPDATE_TIMEOUT_MS);
   } else {
-    const script = join(env.tmpDir, 'velm-update.ps1');
+    const script = join(platform.tmpDir, 'velm-update.ps1');
     writePsScript(script, ["$ErrorActionPreference = 'Stop'", ...steps]);
-    r = await env.runPowerShell(elevatedStartCommand(script, "Write-Output 'UPDATE_OK'", 'UPDATE_ERR:'), UPDATE_TIMEOUT_MS);
+    r = await platform.runPowerShell(elevatedScriptCommand(platform.tool('powershell'), script, "Write-Output 'UPDATE_OK'", 'UPDATE_ERR:'), UPDATE_TIMEOUT_MS);
   }
-  env.log(`update apply result stdout=${r.stdout} stderr=${r.stderr}`);
+  platform.installLog.write(`update apply result stdout=${r.stdout} stderr=${r.stderr}`);
 
   const now = readUpdateUuid(dir);
   if (now === target) {
@@ -240,5 +241,5 @@ export async function applyUpdate(config: LauncherConfig, gameDir?: string | nul
     return { ok: true, version: state.latestVersion };
   }
   const why = failureCause(r, 'UPDATE_ERR:', `Version steht auf ${now ?? 'unbekannt'} statt ${target}.`);
-  return { ok: false, error: `Update fehlgeschlagen: ${why}`, logFile: env.logFile };
+  return { ok: false, error: `Update fehlgeschlagen: ${why}`, logFile: platform.installLog.file };
 }

@@ -1,59 +1,8 @@
-// What the installation modules need from the platform, as one record so that
-// tests can point them at a temporary folder and fake the parts this host lacks.
+// Small pieces the installation modules share.
 import { readFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { MarkerResult, ProgressSender } from '../shared/payloads/common';
-import { isElevated } from './elevation';
+import type { ProgressSender } from '../shared/payloads/common';
 import { downloadTo } from './http';
-import { installLog, logPath, INSTALL_LOG } from './log';
-import { runPowerShell } from './powershell';
-import { G2O_KEY, getGameDir, regAdd } from './registry';
-import { isWine } from './wine';
-
-export interface InstallEnv {
-  /** Folder of the fixed-name temporary files (the system's temporary directory). */
-  tmpDir: string;
-  /** The launcher's per-user data folder (SystemPack fallback stamp). */
-  userDataDir: string;
-  isWine(): boolean;
-  isElevated(): Promise<boolean>;
-  getGameDir(): Promise<string | null>;
-  /** Records the game directory as G2O's `game_dir`; may throw. */
-  setGameDir(dir: string): Promise<void>;
-  runPowerShell(command: string, timeoutMs?: number): Promise<MarkerResult>;
-  log(text: string, tag?: string): void;
-  /** Path of the install log, handed to the page with failures. */
-  logFile: string;
-  now(): Date;
-  /** Environment of the installer processes. */
-  processEnv: NodeJS.ProcessEnv;
-}
-
-/** Electron's per-user data folder for the launcher, used until the shell names its own. */
-function defaultUserDataDir(): string {
-  const base = process.env.APPDATA || (process.platform === 'darwin'
-    ? join(homedir(), 'Library', 'Application Support')
-    : process.env.XDG_CONFIG_HOME || join(homedir(), '.config'));
-  return join(base, 'velm-launcher');
-}
-
-export function defaultInstallEnv(overrides: Partial<InstallEnv> = {}): InstallEnv {
-  return {
-    tmpDir: tmpdir(),
-    userDataDir: defaultUserDataDir(),
-    isWine,
-    isElevated,
-    getGameDir,
-    setGameDir: (dir) => regAdd(G2O_KEY, 'game_dir', dir),
-    runPowerShell,
-    log: installLog,
-    logFile: logPath(INSTALL_LOG),
-    now: () => new Date(),
-    processEnv: process.env,
-    ...overrides,
-  };
-}
+import type { Platform } from './platform';
 
 /** A progress sender that may fail (closed window) must never disturb an installation. */
 export function safeSender(send: ProgressSender | undefined): ProgressSender {
@@ -63,9 +12,9 @@ export function safeSender(send: ProgressSender | undefined): ProgressSender {
 }
 
 /** A download of unknown size reported under one label, the first report before any byte arrives. */
-export function downloadLabelled(url: string, dest: string, label: string, send: ProgressSender): Promise<string> {
+export function downloadLabelled(platform: Platform, url: string, dest: string, label: string, send: ProgressSender): Promise<string> {
   send({ phase: 'download', message: label, received: 0, total: 0, label });
-  return downloadTo(url, 0, dest, (received, total) => send({ phase: 'download', received, total, label }));
+  return downloadTo(url, 0, dest, (received, total) => send({ phase: 'download', received, total, label }), { log: platform.installLog });
 }
 
 /** A small text file (marker, stamp) without byte order mark and outer blanks; '' when it cannot be read. */
@@ -80,6 +29,6 @@ export function readTextFile(path: string): string {
 export const NO_GAME_DIR = 'Keine G2O-Installation gefunden (game_dir fehlt).';
 
 /** The folder a caller named, else the one the registry records; none when neither is known. */
-export async function gameDirOf(gameDir: string | null | undefined, env: InstallEnv): Promise<string | null> {
-  return gameDir || await env.getGameDir().catch(() => null);
+export async function gameDirOf(gameDir: string | null | undefined, platform: Platform): Promise<string | null> {
+  return gameDir || await platform.getGameDir().catch(() => null);
 }

@@ -2,12 +2,14 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultInstallEnv } from './installEnv';
+import { testPlatform, type TestPlatformParts } from '../../test/helpers/platform';
 import { installerCommand, runInstaller, runInstallerDirect } from './installer';
 
 let dir: string;
 const lines: string[] = [];
-const env = (over = {}) => defaultInstallEnv({ tmpDir: dir, log: (t) => lines.push(t), processEnv: { PATH: process.env.PATH }, ...over });
+const env = (over: TestPlatformParts = {}) => testPlatform(dir, {
+  installLog: { file: join(dir, 'velm-install.log'), write: (t) => lines.push(t) }, env: { PATH: process.env.PATH }, ...over,
+});
 
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'velm-installer-')); lines.length = 0; });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));

@@ -6,16 +6,13 @@ import { join } from 'node:path';
 import type { OpResult, ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig, ResolvedServer } from '../shared/payloads/config';
 import type { LaunchResult } from '../shared/payloads/launch';
-import { isElevated } from './elevation';
-import { psQuote, runProcess, startDetached, windowsProgram } from './exec';
+import { windowsProgram } from './exec';
 import { ensure4gbPatch } from './fourgb';
-import { checkProtection, type ProtectionResult } from './protection';
-import { setAsideInjectors, type SetAsideResult } from './injectors';
-import { LAUNCH_LOG, launchLog, logPath } from './log';
-import { getGameDir, setRegistryValues } from './registry';
-import { defaultInstallEnv } from './installEnv';
-import { startStepsFor, type StartSteps } from './startSteps';
-import { toolPath } from './windowsTools';
+import type { Platform } from './platform';
+import { failureCause, markedCommand, startProcessStatement } from './powershell';
+import type { ProtectionResult } from './protection';
+import { setRegistryValues } from './registry';
+import type { StartSteps } from './startSteps';
 import { causeOf } from './errors';
 import { replaceFile } from './replaceFile';
 
@@ -28,32 +25,6 @@ export interface LaunchOptions {
   /** Writes the game's login into the checked game folder once every refusing check has passed. */
   beforeSpawn?: ((gameDir: string) => Promise<OpResult>) | null;
 }
-
-/** The parts of the platform the sequence talks to; tests replace only what cannot run here. */
-export interface LaunchDeps {
-  getGameDir(): Promise<string | null>;
-  isElevated(): Promise<boolean>;
-  setRegistryValues(values: ReadonlyArray<readonly [string, string]>): Promise<void>;
-  startDetached: typeof startDetached;
-  runProcess: typeof runProcess;
-  checkProtection(): Promise<ProtectionResult>;
-  setAsideInjectors(gameDir: string): SetAsideResult;
-  steps: StartSteps;
-}
-
-export function defaultLaunchDeps(): LaunchDeps {
-  return {
-    getGameDir,
-    isElevated,
-    setRegistryValues,
-    startDetached,
-    runProcess,
-    checkProtection: () => checkProtection(),
-    setAsideInjectors: (dir) => setAsideInjectors(dir),
-    steps: startStepsFor(() => defaultInstallEnv()),
-  };
-}
-
 
 /** The connect file's bytes: ISO 8859-1, LF line ends, nothing else. */
 function connectFileBytes(name: string, ip: string, port: string): Buffer {
@@ -70,37 +41,26 @@ function gameArguments(name: string, ip: string, port: string, lang: string): st
 }
 
 /** The PowerShell command of a start without rights: one rights prompt, the result as a marker line. */
-export function elevatedStartCommand(exe: string, workingDir: string, args: readonly string[]): string {
-  return "$ErrorActionPreference = 'Stop'; try { "
-    + `Start-Process -FilePath ${psQuote(exe)} -WorkingDirectory ${psQuote(workingDir)} -Verb RunAs -ArgumentList ${args.map(psQuote).join(',')}; `
-    + "Write-Output 'LAUNCH_OK' } catch { Write-Output ('LAUNCH_ERR: ' + $_.Exception.Message); exit 1 }";
-}
-
-function psFailureCause(r: { err: string | null; stdout: string; stderr: string }): string {
-  const line = r.stdout.split(/\r?\n/).find((l) => l.includes('LAUNCH_ERR:'));
-  if (line) {
-    const rest = line.slice(line.indexOf('LAUNCH_ERR:') + 'LAUNCH_ERR:'.length).replace(/^\s+/, '');
-    if (rest) return rest;
-  }
-  return r.stderr || r.err || r.stdout || 'unbekannter Fehler';
+export function elevatedGameStart(exe: string, workingDir: string, args: readonly string[]): string {
+  return markedCommand(startProcessStatement(exe, { workingDir, elevate: true, args }), 'LAUNCH_OK', 'LAUNCH_ERR:');
 }
 
 export async function launchGame(
+  platform: Platform,
+  steps: StartSteps,
   config: LauncherConfig,
   nickname: string,
   progress: ProgressSender,
   server: Pick<ResolvedServer, 'ip' | 'port'>,
   options: LaunchOptions = {},
-  deps: LaunchDeps = defaultLaunchDeps(),
 ): Promise<LaunchResult> {
-  const log = (text: string) => launchLog(text);
+  const log = (text: string) => platform.launchLog.write(text);
   const { ip, port } = server;
   const name = String(nickname ?? '').trim() || 'Player';
   const lang = config.lang || 'de';
-  const steps = deps.steps;
 
-  // 1. installation
-  const gameDir = await deps.getGameDir();
+  // installation
+  const gameDir = await platform.getGameDir();
   log(`launchGame ip=${ip} port=${port} nick=${name} gameDir=${gameDir ?? 'null'}`);
   if (!gameDir) {
     return { ok: false, error: 'G2O-Installation nicht gefunden (Registry HKCU\\Software\\G2O\\game_dir). Bitte einmal den offiziellen G2O-Launcher starten.' };
@@ -108,32 +68,32 @@ export async function launchGame(
   const systemDir = join(gameDir, 'system');
   const exe = join(systemDir, 'Gothic2.exe');
 
-  // 2. executable
+  // executable
   if (!existsSync(exe)) {
     log(`exe missing: ${exe}`);
     return { ok: false, error: `Gothic2.exe nicht gefunden unter: ${exe}` };
   }
 
-  // 3. protection, before anything in the game folder changes
-  const protection = await deps.checkProtection().catch((err): ProtectionResult => ({ ok: true, scanFailed: causeOf(err) }));
+  // protection, before anything in the game folder changes
+  const protection = await steps.checkProtection().catch((err): ProtectionResult => ({ ok: true, scanFailed: causeOf(err) }));
   if (!protection.ok) {
     log(`launch blocked: ${protection.tool} running (${protection.image})`);
     return { ok: false, error: protection.error };
   }
   if (protection.scanFailed) log(`protection scan failed, starting anyway: ${protection.scanFailed}`);
 
-  // 4. SystemPack gate
+  // SystemPack gate
   if (steps.isSystempackCurrentAt && !(await steps.isSystempackCurrentAt(config, gameDir))) {
     log('systempack missing → block launch');
     return { ok: false, needsSystempack: true, error: 'Der Gothic-2-SystemPack fehlt. Er wird jetzt installiert — danach kannst du spielen.' };
   }
 
-  // 5. proxy DLLs
+  // proxy DLLs
   let setAside: string[] = [];
   if (options.skipProxyCheck) {
     log('injector check skipped (tester on test/local)');
   } else {
-    const r = deps.setAsideInjectors(gameDir);
+    const r = steps.setAsideInjectors(gameDir);
     if (!r.ok) {
       log(`launch blocked: injector files could not be set aside ${JSON.stringify(r.failed)}`);
       return { ok: false, injectorsBlocked: true, error: r.error };
@@ -141,7 +101,7 @@ export async function launchGame(
     setAside = r.moved;
   }
 
-  // 6. large-address-aware flag
+  // large-address-aware flag
   try {
     const r = ensure4gbPatch(gameDir);
     if (r.ok && r.applied) log('applied 4GB (Large Address Aware) patch to Gothic2.exe');
@@ -150,7 +110,7 @@ export async function launchGame(
     log(`ensure4gbPatch failed: ${causeOf(err)}`);
   }
 
-  // 7. settings
+  // settings
   if (steps.enforceSettings) {
     try {
       const r = await steps.enforceSettings(gameDir);
@@ -160,7 +120,7 @@ export async function launchGame(
     }
   }
 
-  // 8. graphics renderer
+  // graphics renderer
   if (steps.enforceRenderer) {
     let blocked: string | null = null;
     try {
@@ -176,7 +136,7 @@ export async function launchGame(
     }
   }
 
-  // 9. music pack
+  // music pack
   if (steps.enforceMusic) {
     try {
       const r = await steps.enforceMusic(config, gameDir, progress);
@@ -187,7 +147,7 @@ export async function launchGame(
     }
   }
 
-  // 10. the game's login, only now that every refusing check has passed
+  // the game's login, only now that every refusing check has passed
   if (options.beforeSpawn) {
     let written: OpResult;
     try {
@@ -202,7 +162,7 @@ export async function launchGame(
     log('game credentials written after checks');
   }
 
-  // 11. connect file
+  // connect file
   try {
     writeConnectFile(systemDir, name, ip, port);
     log(`wrote ${CONNECT_FILE}`);
@@ -210,30 +170,30 @@ export async function launchGame(
     log(`${CONNECT_FILE} write failed: ${causeOf(err)}`);
   }
 
-  // 12. registry mirror
+  // registry mirror
   try {
-    await deps.setRegistryValues([['nickname', name], ['ip_port', `${ip}:${port}`], ['lang', lang]]);
+    await setRegistryValues(platform.registry, [['nickname', name], ['ip_port', `${ip}:${port}`], ['lang', lang]]);
     log('registry updated');
   } catch (err) {
     log(`registry update failed: ${causeOf(err)}`);
   }
 
-  // 13. start
+  // start
   const args = gameArguments(name, ip, port, lang);
   const started: LaunchResult = { ok: true, exe, ip, port, nickname: name, gameDir, setAside };
-  if (await deps.isElevated()) {
-    const program = windowsProgram(exe, args);
-    const r = await deps.startDetached(program.file, program.args, { cwd: systemDir });
+  if (await platform.isElevated()) {
+    const program = windowsProgram(exe, args, platform.os, platform.env);
+    const r = await platform.startDetached(program.file, program.args, { cwd: systemDir });
     if (!r.ok) return { ok: false, error: `Start fehlgeschlagen: ${r.error}` };
     log('spawned Gothic2.exe directly (elevated)');
     return started;
   }
 
-  const psCmd = elevatedStartCommand(exe, systemDir, args);
+  const psCmd = elevatedGameStart(exe, systemDir, args);
   log(`psCmd: ${psCmd}`);
-  const r = await deps.runProcess(toolPath('powershell'),
-    ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', psCmd], { timeoutMs: PS_TIMEOUT_MS });
+  const r = await platform.runPowerShell(psCmd, PS_TIMEOUT_MS);
   log(`ps result: exitErr=${r.err ?? 'none'} stdout=${r.stdout} stderr=${r.stderr}`);
   if (r.stdout.includes('LAUNCH_OK') && !r.stdout.includes('LAUNCH_ERR')) return started;
-  return { ok: false, error: `Start fehlgeschlagen: ${psFailureCause(r)}`, logFile: logPath(LAUNCH_LOG) };
+  const cause = failureCause(r, 'LAUNCH_ERR:', r.err || r.stdout || 'unbekannter Fehler');
+  return { ok: false, error: `Start fehlgeschlagen: ${cause}`, logFile: platform.launchLog.file };
 }

@@ -6,9 +6,11 @@ import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig, ResolvedServer } from '../shared/payloads/config';
 import type { LaunchResult } from '../shared/payloads/launch';
 import { notReleasedText } from '../shared/release';
-import { writeGameCredentials, type GameDirLookup } from './credentials';
+import { writeGameCredentials } from './credentials';
 import { causeOf } from './errors';
-import { launchGame as runStartSequence, type LaunchDeps } from './launch';
+import { launchGame as runStartSequence } from './launch';
+import type { Platform } from './platform';
+import type { StartSteps } from './startSteps';
 import { isTesterExempt, type HostResolver } from './tester';
 
 export interface LaunchRequest {
@@ -18,25 +20,22 @@ export interface LaunchRequest {
   session: unknown;
 }
 
-export interface LaunchRequestDeps {
+/** What a start request needs besides the platform: the configuration, the token, the window and the start's steps. */
+export interface LaunchContext {
   config: LauncherConfig;
   resolveServer(key: unknown): ResolvedServer;
   getLauncherToken(accountName: string, session: string): Promise<TokenResult | AuthFailure>;
   progress: ProgressSender;
   minimizeWindow(): void;
-  maintenanceBusy?(): boolean;
-  /** The game folder of a tester's login, written before the start sequence looks it up. */
-  getGameDir?: GameDirLookup;
+  steps: StartSteps;
+  /** Resolves the host of a tester's server (tests pass a fixed answer). */
   resolveHost?: HostResolver;
-  /** The start sequence's own platform parts. */
-  launch?: LaunchDeps;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
-export async function requestLaunch(request: LaunchRequest, deps: LaunchRequestDeps): Promise<LaunchResult> {
+export async function requestLaunch(platform: Platform, request: LaunchRequest, deps: LaunchContext): Promise<LaunchResult> {
   try {
-    if (deps.maintenanceBusy?.()) return { ok: false, error: 'Wartung läuft gerade — bitte warten, bis sie abgeschlossen ist.' };
     const server = deps.resolveServer(request.serverKey);
     if (!server.ip) return { ok: false, error: 'Kein Server hinterlegt.' };
     if (!server.released) return { ok: false, error: notReleasedText(server.label) };
@@ -49,14 +48,14 @@ export async function requestLaunch(request: LaunchRequest, deps: LaunchRequestD
 
     const exempt = await isTesterExempt(token, server, deps.config, deps.resolveHost);
     if (exempt) {
-      const written = await writeGameCredentials(server, accountName, token.token, deps.getGameDir);
+      const written = await writeGameCredentials(server, accountName, token.token, () => platform.getGameDir());
       if (!written.ok) return { ok: false, error: written.error };
     }
-    const result = await runStartSequence(deps.config, text(request.nickname), deps.progress, server, {
+    const result = await runStartSequence(platform, deps.steps, deps.config, text(request.nickname), deps.progress, server, {
       skipProxyCheck: exempt,
       // the folder the sequence has just checked, without a second registry lookup
       beforeSpawn: exempt ? null : (gameDir) => writeGameCredentials(server, accountName, token.token, async () => gameDir),
-    }, deps.launch);
+    });
     if (result.ok) deps.minimizeWindow();
     return result;
   } catch (err) {

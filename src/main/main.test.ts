@@ -2,16 +2,19 @@
 // real child processes (stand-ins on PATH) so their use is observed, not assumed.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setValue } from '../../sandbox/registryStore';
 import { repoRoot } from '../../sandbox/tls';
 import { makePe } from '../../sandbox/world';
+import { startLauncher } from './main';
 import type { Shell } from './shell/port';
 import { tempDir } from '../../test/helpers/temp';
 
 const root = repoRoot(__dirname);
 let work: string;
 let psLog: string;
+/** The environment the launcher starts in: the stand-ins first on PATH, the sandbox registry. */
+let env: NodeJS.ProcessEnv;
 
 function fakeShell(overrides: Partial<Shell> = {}) {
   const calls: string[] = [];
@@ -36,11 +39,9 @@ function fakeShell(overrides: Partial<Shell> = {}) {
   return { shell, calls };
 }
 
-async function start(shell: Shell) {
-  vi.resetModules();
-  const { startLauncher } = await import('./main');
+async function start(shell: Shell, wine: '0' | '1') {
   const out: string[] = [];
-  const host = await startLauncher(shell, { stdout: (l) => out.push(l) });
+  const host = await startLauncher(shell, { stdout: (l) => out.push(l), env: { ...env, VELM_WINE: wine } });
   return { host, out };
 }
 
@@ -52,8 +53,11 @@ beforeEach(() => {
   // a PowerShell that says "not an administrator" and notes how it was called
   writeFileSync(join(bin, 'powershell'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${psLog}'\necho False\n`);
   chmodSync(join(bin, 'powershell'), 0o755);
-  process.env.PATH = [bin, join(root, 'dist', 'sandbox', 'bin'), process.env.PATH].join(delimiter);
-  process.env.VELM_SANDBOX_REGISTRY = join(work, 'registry.json');
+  env = {
+    ...process.env,
+    PATH: [bin, join(root, 'dist', 'sandbox', 'bin'), process.env.PATH].join(delimiter),
+    VELM_SANDBOX_REGISTRY: join(work, 'registry.json'),
+  };
 });
 
 const psCalls = async () => {
@@ -63,9 +67,8 @@ const psCalls = async () => {
 
 describe('start-up', () => {
   it('under Wine adapts the shell, asks no PowerShell and opens the window', async () => {
-    process.env.VELM_WINE = '1';
     const { shell, calls } = fakeShell({ packaged: true });
-    const { host } = await start(shell);
+    const { host } = await start(shell, '1');
     expect(host).not.toBeNull();
     expect(calls).toEqual(['disableSandboxAndGpu', 'onAllWindowsClosed', 'registerBridge', 'whenReady', 'lock',
       'onSecondInstance', 'createWindow', 'onActivate']);
@@ -73,9 +76,8 @@ describe('start-up', () => {
   });
 
   it('relaunches a packaged start without rights elevated and quits without a window or lock', async () => {
-    process.env.VELM_WINE = '0';
     const { shell, calls } = fakeShell({ packaged: true });
-    expect((await start(shell)).host).toBeNull();
+    expect((await start(shell, '0')).host).toBeNull();
     expect(calls).not.toContain('createWindow');
     expect(calls).not.toContain('lock');
     expect(calls.at(-1)).toBe('quit');
@@ -85,27 +87,25 @@ describe('start-up', () => {
   });
 
   it('goes on without rights in a development start, and a second instance quits', async () => {
-    process.env.VELM_WINE = '0';
     const dev = fakeShell();
-    expect((await start(dev.shell)).host).not.toBeNull();
+    expect((await start(dev.shell, '0')).host).not.toBeNull();
     expect(dev.calls).toContain('createWindow');
     const second = fakeShell({ requestSingleInstanceLock: async () => false });
-    expect((await start(second.shell)).host).toBeNull();
+    expect((await start(second.shell, '0')).host).toBeNull();
     expect(second.calls).not.toContain('createWindow');
     expect(second.calls.at(-1)).toBe('quit');
   });
 
   it('sets the large-address-aware flag silently at start, or notes why not', async () => {
-    process.env.VELM_WINE = '1';
     const game = join(work, 'Gothic II');
     mkdirSync(join(game, 'system'), { recursive: true });
     writeFileSync(join(game, 'system', 'Gothic2.exe'), makePe());
-    setValue(process.env.VELM_SANDBOX_REGISTRY!, 'HKCU\\Software\\G2O', 'game_dir', game);
-    expect((await start(fakeShell().shell)).out).toEqual(['[4gb] Large-Address-Aware auf Gothic2.exe gesetzt.']);
-    expect((await start(fakeShell().shell)).out).toEqual([]);
+    setValue(env.VELM_SANDBOX_REGISTRY!, 'HKCU\\Software\\G2O', 'game_dir', game);
+    expect((await start(fakeShell().shell, '1')).out).toEqual(['[4gb] Large-Address-Aware auf Gothic2.exe gesetzt.']);
+    expect((await start(fakeShell().shell, '1')).out).toEqual([]);
     const notPe = Buffer.alloc(512);
     notPe.write('MZ', 0, 'latin1');
     writeFileSync(join(game, 'system', 'Gothic2.exe'), notPe);
-    expect((await start(fakeShell().shell)).out).toEqual(['[4gb] Startup-Patch übersprungen: keine gültige PE-Datei (PE\\0\\0 fehlt)']);
+    expect((await start(fakeShell().shell, '1')).out).toEqual(['[4gb] Startup-Patch übersprungen: keine gültige PE-Datei (PE\\0\\0 fehlt)']);
   });
 });

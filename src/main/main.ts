@@ -1,57 +1,60 @@
-// Composition root: the start-up order and the wiring of the handler table.
-import { configure as configureAuth } from './auth';
-import { createBridgeHost, type BridgeHost } from './bridgeHost';
+// Composition root: the start-up order, the one platform record and the wiring
+// of the handler table.
+import { tmpdir } from 'node:os';
+import { createAuthClient } from './auth';
+import { createBridgeHost, type BridgeHost, type EventSink } from './bridgeHost';
 import { createConfigService, loadConfig } from './config';
-import { isElevated, relaunchElevated, setElevated } from './elevation';
+import { relaunchElevated } from './elevation';
 import { ensure4gbPatch } from './fourgb';
 import { handlerTable } from './handlers';
-import type { BackendDeps } from './handlers/deps';
-import { getGameDir } from './registry';
+import { createPlatform, type Platform } from './platform';
 import type { Shell } from './shell/port';
 import { setupAutoUpdate } from './updater';
-import { isWine } from './wine';
 
 export interface StartOptions {
   stdout?: (line: string) => void;
+  /** The environment the launcher runs in; this process's own unless a test names another. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startLauncher(shell: Shell, opts: StartOptions = {}): Promise<BridgeHost | null> {
   const out = opts.stdout ?? ((line: string) => console.log(line));
+  const platform = createPlatform({
+    env: opts.env ?? process.env, os: process.platform, userDataDir: shell.userDataDir, tmpDir: tmpdir(),
+  });
 
   const config = loadConfig(shell.configPath);
-  if (isWine()) shell.disableSandboxAndGpu();
-  configureAuth(config, { root: shell.appRoot });
+  if (platform.isWine()) shell.disableSandboxAndGpu();
 
   const configService = createConfigService(config, {
-    userDataDir: shell.userDataDir, appVersion: shell.appVersion, packaged: shell.packaged,
+    userDataDir: platform.userDataDir, appVersion: shell.appVersion, packaged: shell.packaged,
   });
-  const emit: BackendDeps['emit'] = (name, payload) => shell.send(name, payload);
-  const deps: BackendDeps = {
+  const emit: EventSink = (name, payload) => shell.send(name, payload);
+  shell.onAllWindowsClosed(() => shell.quit());
+  const host = createBridgeHost(handlerTable({
+    platform,
     config,
     configService,
+    auth: createAuthClient(config, { root: shell.appRoot }),
     shell,
     emit,
     installProgress: (report) => emit('onInstallProgress', report),
     maintenanceProgress: (report) => emit('onMaintenanceProgress', report),
-    isWine,
-    isElevated,
-  };
-  shell.onAllWindowsClosed(() => shell.quit());
-  const host = createBridgeHost(handlerTable(deps), out);
+    stdout: out,
+  }), out);
   shell.registerBridge(host, (name) => {
     if (name === 'minimize') shell.minimizeWindow();
     else if (name === 'close') shell.closeWindow();
   });
 
   await shell.whenReady();
-  const elevated = await isElevated();
+  const elevated = await platform.isElevated();
   if (shell.packaged && !elevated) {
     const own = shell.ownCommandLine();
-    relaunchElevated(own.exe, own.args);
+    relaunchElevated(platform.tool('powershell'), platform.env, own.exe, own.args);
     shell.quit();
     return null;
   }
-  setElevated(elevated);
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
     return null;
@@ -62,8 +65,8 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
     if (shell.hasWindow()) emit('onWindowForeground', shell.isWindowForeground());
   });
 
-  await startupPatch(out);
-  setupAutoUpdate({ updater: shell.updater, packaged: shell.packaged, config }, emit);
+  await startupPatch(platform, out);
+  setupAutoUpdate({ updater: shell.updater, packaged: shell.packaged, config, log: platform.installLog }, emit);
   shell.onActivate(() => {
     if (!shell.hasWindow()) shell.createWindow();
   });
@@ -71,9 +74,9 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
 }
 
 /** Sets the large-address-aware flag silently; the player never sees this step. */
-async function startupPatch(out: (line: string) => void): Promise<void> {
+async function startupPatch(platform: Platform, out: (line: string) => void): Promise<void> {
   try {
-    const dir = await getGameDir();
+    const dir = await platform.getGameDir();
     if (!dir) return;
     const r = ensure4gbPatch(dir);
     if (r.ok && r.applied) out('[4gb] Large-Address-Aware auf Gothic2.exe gesetzt.');

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MarkerResult } from '../shared/payloads/common';
-import { defaultInstallEnv } from './installEnv';
 import {
   STORE_KEEP, getMaintenanceState, moveStoreAside, nodeRemovalFs, removePaths, restoreKeptStore, runMaintenance, type MaintenanceDeps,
 } from './maintenance';
+import type { Registry } from './registry';
+import { testPlatform } from '../../test/helpers/platform';
 
 let dir: string;
 let game: string;
@@ -19,6 +20,12 @@ const put = (path: string, text: string) => {
 const read = (path: string) => readFileSync(path, 'utf8');
 const store = () => join(game, 'Multiplayer', 'Store');
 const keep = () => join(game, STORE_KEEP);
+/** A registry without the G2O uninstall key. */
+const noRegistry: Registry = {
+  query: async () => null,
+  add: async () => {},
+  deleteKey: async () => ({ err: null, stdout: '', stderr: '', code: 0 }),
+};
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'velm-maint-'));
@@ -78,13 +85,11 @@ describe('removal of paths', () => {
   const commands: string[] = [];
   const ok: MarkerResult = { err: null, stdout: '', stderr: '', code: 0 };
   const deps = (elevated: boolean, lockedFile: string): MaintenanceDeps => ({
-    env: defaultInstallEnv({
-      tmpDir: dir, isElevated: async () => elevated, log: (t, tag) => lines.push(`[${tag}] ${t}`),
-      runPowerShell: async (c) => { commands.push(c); return ok; },
+    platform: testPlatform(dir, {
+      isElevated: async () => elevated, installLog: { file: join(dir, 'velm-install.log'), write: (t, tag) => lines.push(`[${tag}] ${t}`) },
+      runPowerShell: async (c) => { commands.push(c); return ok; }, registry: noRegistry,
     }),
     isGameRunning: async () => false,
-    regQuery: async () => null,
-    regDeleteKey: async () => undefined,
     enforceSettings: () => undefined,
     removal: {
       removeFile: async (p) => {
@@ -129,10 +134,8 @@ describe('removal of paths', () => {
 
 describe('dispatch and state without a game directory', () => {
   const deps = (): MaintenanceDeps => ({
-    env: defaultInstallEnv({ getGameDir: async () => null, log: () => {} }),
+    platform: testPlatform(dir, { getGameDir: async () => null, installLog: { file: join(dir, 'velm-install.log'), write: () => {} }, registry: noRegistry }),
     isGameRunning: async () => false,
-    regQuery: async () => null,
-    regDeleteKey: async () => undefined,
     enforceSettings: () => undefined,
     removal: nodeRemovalFs,
   });

@@ -6,12 +6,14 @@ import { join } from 'node:path';
 import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { MaintenanceOptions, MaintenanceResult, MaintenanceState } from '../shared/payloads/maintenance';
-import { writePsScript, elevatedStartCommand } from './elevatedRun';
+import { writePsScript, elevatedScriptCommand } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
 import { ensure4gbPatch, is4gbApplied, revert4gbPatch } from './fourgb';
 import { applyUpdate, getUpdateState, installG2O, isG2OInstalledAt, validateGothic2Dir } from './install';
-import { safeSender, type InstallEnv } from './installEnv';
+import { safeSender } from './installEnv';
+import type { Platform } from './platform';
+import { markedCommand, startProcessStatement } from './powershell';
 import { rendererEnforcementStatus, installRenderer } from './renderer';
 import { installSystempack, isSystempackInstalledAt } from './systempack';
 
@@ -40,12 +42,9 @@ export const nodeRemovalFs: RemovalFs = {
 
 /** What the maintenance actions need from the platform and from the modules that are wired in later. */
 export interface MaintenanceDeps {
-  env: InstallEnv;
+  platform: Platform;
   /** The task-list test for Gothic2.exe; a failure of the tool answers false. */
   isGameRunning(): Promise<boolean>;
-  regQuery(key: string, valueName: string): Promise<string | null>;
-  /** `reg delete {key} /f`; its outcome is ignored. */
-  regDeleteKey(key: string): Promise<unknown>;
   /** Writes the server's forced game settings; only an unexpected failure raises. */
   enforceSettings(gameDir: string): unknown;
   removal: RemovalFs;
@@ -53,7 +52,7 @@ export interface MaintenanceDeps {
 
 export type MaintenanceLog = (text: string) => void;
 
-const logOf = (env: InstallEnv): MaintenanceLog => (text) => env.log(text, TAG);
+const logOf = (platform: Platform): MaintenanceLog => (text) => platform.installLog.write(text, TAG);
 
 async function isDir(path: string): Promise<boolean> {
   try { return (await lstat(path)).isDirectory(); } catch { return false; }
@@ -138,21 +137,21 @@ export function removalCommands(paths: string[]): string[] {
 
 /** Removes the paths; what resists is tried once more with administrator rights. Answers the paths still there. */
 export async function removePaths(paths: string[], deps: MaintenanceDeps): Promise<{ ok: boolean; left: string[] }> {
-  const { env } = deps;
+  const { platform } = deps;
   for (const p of paths) {
     try { await removeTree(p, deps.removal); } catch { /* what is left is found below */ }
   }
   let left = await stillPresent(paths);
   if (left.length === 0) return { ok: true, left };
-  logOf(env)(`removePaths left after direct removal: ${JSON.stringify(left)}`);
+  logOf(platform)(`removePaths left after direct removal: ${JSON.stringify(left)}`);
   const commands = ["$ErrorActionPreference = 'SilentlyContinue'", ...removalCommands(left)];
   try {
-    if (await env.isElevated()) {
-      await env.runPowerShell(commands.join('; '), LONG_STEP_MS);
+    if (await platform.isElevated()) {
+      await platform.runPowerShell(commands.join('; '), LONG_STEP_MS);
     } else {
-      const script = join(env.tmpDir, REMOVE_SCRIPT);
+      const script = join(platform.tmpDir, REMOVE_SCRIPT);
       writePsScript(script, commands);
-      await env.runPowerShell(elevatedStartCommand(script, '', 'RM_ERR:'), LONG_STEP_MS);
+      await platform.runPowerShell(elevatedScriptCommand(platform.tool('powershell'), script, '', 'RM_ERR:'), LONG_STEP_MS);
     }
   } catch { /* a refused prompt or a missing PowerShell leaves the paths to the test below */ }
   left = await stillPresent(paths);
@@ -161,20 +160,18 @@ export async function removePaths(paths: string[], deps: MaintenanceDeps): Promi
 
 export function uninstallerCommand(uninstaller: string, gameDir: string, elevated: boolean): string {
   // `_?=` last and unquoted: the uninstaller runs in place, so -Wait waits for the real work
-  let start = `Start-Process -FilePath ${psQuote(uninstaller)} -ArgumentList ${psQuote(`/S _?=${gameDir}`)}`;
-  if (!elevated) start += ' -Verb RunAs';
-  return `$ErrorActionPreference = 'Stop'; try { ${start} -Wait; Write-Output 'UNINST_DONE' } `
-    + `catch { Write-Output ('UNINST_ERR: ' + $_.Exception.Message); exit 1 }`;
+  const start = startProcessStatement(uninstaller, { args: [`/S _?=${gameDir}`], elevate: !elevated, wait: true });
+  return markedCommand(start, 'UNINST_DONE', 'UNINST_ERR:');
 }
 
 /** G2O's own uninstaller; its success is only logged, since the manual clean-up follows anyway. */
 export async function runG2OUninstaller(gameDir: string, deps: MaintenanceDeps): Promise<{ ran: boolean; ok: boolean }> {
   const uninstaller = join(gameDir, UNINSTALLER);
   if (!existsSync(uninstaller)) return { ran: false, ok: false };
-  const log = logOf(deps.env);
-  const command = uninstallerCommand(uninstaller, gameDir, await deps.env.isElevated().catch(() => false));
+  const log = logOf(deps.platform);
+  const command = uninstallerCommand(uninstaller, gameDir, await deps.platform.isElevated().catch(() => false));
   log(`runG2OUninstaller cmd=${command}`);
-  const r = await deps.env.runPowerShell(command, LONG_STEP_MS);
+  const r = await deps.platform.runPowerShell(command, LONG_STEP_MS);
   log(`uninstaller result stdout=${r.stdout} stderr=${r.stderr}`);
   return { ran: true, ok: r.stdout.includes('UNINST_DONE') };
 }
@@ -182,12 +179,12 @@ export async function runG2OUninstaller(gameDir: string, deps: MaintenanceDeps):
 /** Deletes G2O's uninstall key, but only when it belongs to this game directory. */
 export async function cleanupUninstallRegKey(gameDir: string, deps: MaintenanceDeps): Promise<void> {
   try {
-    const command = (await deps.regQuery(G2O_UNINSTALL_KEY, 'UninstallString'))?.toLowerCase();
+    const command = (await deps.platform.registry.query(G2O_UNINSTALL_KEY, 'UninstallString'))?.toLowerCase();
     // the folder itself, so that "Gothic II" does not claim the key of "Gothic II Gold"
     const folder = gameDir.replace(/[\\/]+$/, '').toLowerCase();
     if (!command || !(command.includes(`${folder}\\`) || command.includes(`${folder}/`))) return;
-    await deps.regDeleteKey(G2O_UNINSTALL_KEY);
-    logOf(deps.env)('uninstall regkey removed');
+    await deps.platform.registry.deleteKey(G2O_UNINSTALL_KEY);
+    logOf(deps.platform)('uninstall regkey removed');
   } catch { /* an orphaned key does no harm */ }
 }
 
@@ -211,10 +208,10 @@ async function uninstallPaths(gameDir: string, deleteStore: boolean): Promise<st
 
 export async function uninstallAll(config: LauncherConfig, gameDir: string | null | undefined, options: MaintenanceOptions | undefined,
   progress: ProgressSender | undefined, deps: MaintenanceDeps): Promise<MaintenanceResult> {
-  const { env } = deps;
-  const log = logOf(env);
+  const { platform } = deps;
+  const log = logOf(platform);
   const send = safeSender(progress);
-  const dir = gameDir || await env.getGameDir().catch(() => null);
+  const dir = gameDir || await platform.getGameDir().catch(() => null);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
   if (!existsSync(join(dir, 'system', 'Gothic2.exe'))) return { ok: false, error: NO_GOTHIC };
   if (await gameRunning(deps)) return { ok: false, error: GAME_RUNS };
@@ -243,7 +240,7 @@ export async function uninstallAll(config: LauncherConfig, gameDir: string | nul
   log(`uninstallAll done stillG2O=${stillG2O} rmLeft=${JSON.stringify(removal.left)}`);
   if (stillG2O || removal.left.length > 0) {
     const list = removal.left.length > 0 ? removal.left.join(', ') : 'Multiplayer\\';
-    return { ok: false, error: `Deinstallation unvollständig — folgende Dateien konnten nicht entfernt werden: ${list}`, logFile: env.logFile };
+    return { ok: false, error: `Deinstallation unvollständig — folgende Dateien konnten nicht entfernt werden: ${list}`, logFile: platform.installLog.file };
   }
   send({ phase: 'done', message: 'Deinstallation abgeschlossen.' });
   return { ok: true, storeKept, systempackKept: isSystempackInstalledAt(dir), fourgbReverted };
@@ -252,12 +249,12 @@ export async function uninstallAll(config: LauncherConfig, gameDir: string | nul
 /** Updates, SystemPack, renderer, patch and settings: the part repair and reinstall share. Answers the error list. */
 async function installComponents(config: LauncherConfig, dir: string, send: ProgressSender, deps: MaintenanceDeps,
   announce: boolean): Promise<string[]> {
-  const { env } = deps;
+  const { platform } = deps;
   const errors: string[] = [];
   try {
-    const state = await getUpdateState(config, dir, env);
+    const state = await getUpdateState(config, dir, platform);
     if (state.installed && state.updateAvailable) {
-      const update = await applyUpdate(config, dir, send, env);
+      const update = await applyUpdate(config, dir, send, platform);
       if (!update.ok) errors.push(`Client-Update: ${update.error ?? 'unbekannt'}`);
     }
   } catch (err) {
@@ -267,7 +264,7 @@ async function installComponents(config: LauncherConfig, dir: string, send: Prog
   // after the G2O installer, which brings its own smaller vdfs32g.dll
   if (announce) send({ phase: 'apply', message: 'Repariere SystemPack …' });
   try {
-    const sp = await installSystempack(config, dir, send, { force: true }, env);
+    const sp = await installSystempack(config, dir, send, { force: true }, platform);
     if (!sp.ok) errors.push(`SystemPack: ${sp.error ?? 'unbekannt'}`);
   } catch (err) {
     errors.push(`SystemPack: ${causeOf(err)}`);
@@ -275,7 +272,7 @@ async function installComponents(config: LauncherConfig, dir: string, send: Prog
 
   if (announce) send({ phase: 'apply', message: 'Repariere VELM-Renderer …' });
   try {
-    const renderer = await installRenderer(config, dir, send, env);
+    const renderer = await installRenderer(config, dir, send, platform);
     if (!renderer.ok) errors.push(`Renderer: ${renderer.error ?? 'unbekannt'}`);
   } catch (err) {
     errors.push(`Renderer: ${causeOf(err)}`);
@@ -291,9 +288,9 @@ async function installComponents(config: LauncherConfig, dir: string, send: Prog
   return errors;
 }
 
-async function installG2OCause(config: LauncherConfig, dir: string, send: ProgressSender, force: boolean, env: InstallEnv): Promise<string | null> {
+async function installG2OCause(config: LauncherConfig, dir: string, send: ProgressSender, force: boolean, platform: Platform): Promise<string | null> {
   try {
-    const r = await installG2O(config, dir, send, { force }, env);
+    const r = await installG2O(config, dir, send, { force }, platform);
     return r.ok ? null : r.error ?? 'unbekannt';
   } catch (err) {
     return causeOf(err);
@@ -302,10 +299,10 @@ async function installG2OCause(config: LauncherConfig, dir: string, send: Progre
 
 export async function repairAll(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
   deps: MaintenanceDeps): Promise<MaintenanceResult> {
-  const { env } = deps;
-  const log = logOf(env);
+  const { platform } = deps;
+  const log = logOf(platform);
   const send = safeSender(progress);
-  const dir = gameDir || await env.getGameDir().catch(() => null);
+  const dir = gameDir || await platform.getGameDir().catch(() => null);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
   const check = validateGothic2Dir(dir);
   if (!check.ok) return { ok: false, error: check.reason };
@@ -314,39 +311,39 @@ export async function repairAll(config: LauncherConfig, gameDir: string | null |
 
   // the full installer over the client heals files the detection does not see
   send({ phase: 'apply', message: 'Repariere G2O-Client …' });
-  const g2oFailure = await installG2OCause(config, dir, send, true, env);
-  if (g2oFailure !== null) return { ok: false, error: `G2O-Reparatur fehlgeschlagen: ${g2oFailure}`, logFile: env.logFile };
+  const g2oFailure = await installG2OCause(config, dir, send, true, platform);
+  if (g2oFailure !== null) return { ok: false, error: `G2O-Reparatur fehlgeschlagen: ${g2oFailure}`, logFile: platform.installLog.file };
 
   const errors = await installComponents(config, dir, send, deps, true);
   log(`repairAll done errors=${JSON.stringify(errors)}`);
-  if (errors.length > 0) return { ok: false, error: `Reparatur teilweise fehlgeschlagen — ${errors.join(' · ')}`, logFile: env.logFile };
+  if (errors.length > 0) return { ok: false, error: `Reparatur teilweise fehlgeschlagen — ${errors.join(' · ')}`, logFile: platform.installLog.file };
   send({ phase: 'done', message: 'Reparatur abgeschlossen!' });
   return { ok: true };
 }
 
 export async function reinstallAll(config: LauncherConfig, gameDir: string | null | undefined, options: MaintenanceOptions | undefined,
   progress: ProgressSender | undefined, deps: MaintenanceDeps): Promise<MaintenanceResult> {
-  const { env } = deps;
-  const log = logOf(env);
+  const { platform } = deps;
+  const log = logOf(platform);
   const send = safeSender(progress);
-  const dir = gameDir || await env.getGameDir().catch(() => null);
+  const dir = gameDir || await platform.getGameDir().catch(() => null);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
   log(`reinstallAll start dir=${dir}`);
 
   const uninstall = await uninstallAll(config, dir, options, progress, deps);
   if (!uninstall.ok) return uninstall;
   const check = validateGothic2Dir(dir);
-  if (!check.ok) return { ok: false, error: `Nach der Deinstallation: ${check.reason}`, logFile: env.logFile };
+  if (!check.ok) return { ok: false, error: `Nach der Deinstallation: ${check.reason}`, logFile: platform.installLog.file };
 
   send({ phase: 'apply', message: 'Installiere G2O neu …' });
   // without force: Multiplayer is gone, so the installer runs; kept store folders wait for the next success
-  const g2oFailure = await installG2OCause(config, dir, send, false, env);
-  if (g2oFailure !== null) return { ok: false, error: `Neuinstallation fehlgeschlagen: ${g2oFailure}`, logFile: env.logFile };
+  const g2oFailure = await installG2OCause(config, dir, send, false, platform);
+  if (g2oFailure !== null) return { ok: false, error: `Neuinstallation fehlgeschlagen: ${g2oFailure}`, logFile: platform.installLog.file };
 
   const errors = await installComponents(config, dir, send, deps, false);
   const storeRestored = await restoreKeptStore(dir, log);
   log(`reinstallAll done restored=${storeRestored} errors=${JSON.stringify(errors)}`);
-  if (errors.length > 0) return { ok: false, error: `Neuinstallation teilweise fehlgeschlagen — ${errors.join(' · ')}`, logFile: env.logFile };
+  if (errors.length > 0) return { ok: false, error: `Neuinstallation teilweise fehlgeschlagen — ${errors.join(' · ')}`, logFile: platform.installLog.file };
   send({ phase: 'done', message: 'Neuinstallation abgeschlossen!' });
   return { ok: true, storeRestored };
 }
@@ -364,11 +361,11 @@ export async function folderBytes(root: string): Promise<number> {
 }
 
 export async function getMaintenanceState(config: LauncherConfig, deps: MaintenanceDeps): Promise<MaintenanceState> {
-  const { env } = deps;
-  const dir = await env.getGameDir().catch(() => null);
+  const { platform } = deps;
+  const dir = await platform.getGameDir().catch(() => null);
   if (!dir) return { ok: false, error: NO_GAME_DIR, gameDir: null };
   let renderer = 'none';
-  try { renderer = (await rendererEnforcementStatus(config, dir, env)).action; } catch { /* counts as no enforcement */ }
+  try { renderer = (await rendererEnforcementStatus(config, dir, platform)).action; } catch { /* counts as no enforcement */ }
   const keep = join(dir, STORE_KEEP);
   return {
     ok: true,

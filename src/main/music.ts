@@ -8,10 +8,10 @@ import type { MusicEnforcement } from './startSteps';
 import { runMarkedStep, unpackArchive } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
-import { NO_GAME_DIR, gameDirOf, defaultInstallEnv, downloadLabelled, readTextFile, safeSender, type InstallEnv } from './installEnv';
+import { NO_GAME_DIR, gameDirOf, downloadLabelled, readTextFile, safeSender } from './installEnv';
 import { failureCause } from './powershell';
 import { sha256File } from './shaderDigest';
-import { toolPath } from './windowsTools';
+import type { Platform } from './platform';
 
 const DEFAULT_MUSIC_URL = 'https://tharnok.de/launcher/VELM-Music-v1.zip';
 const TAG = 'music';
@@ -45,9 +45,9 @@ function missingSentinels(gameDir: string): string[] {
   return SENTINELS.filter((p) => !existsSync(join(gameDir, ...p.split('\\'))));
 }
 
-export async function musicStatus(config: LauncherConfig | null | undefined, gameDir?: string | null, env: InstallEnv = defaultInstallEnv()): Promise<MusicStatus> {
+export async function musicStatus(config: LauncherConfig | null | undefined, gameDir: string | null | undefined, platform: Platform): Promise<MusicStatus> {
   if (!config || config.musicEnforce === false) return { action: 'none' };
-  const dir = await gameDirOf(gameDir, env);
+  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { action: 'none' };
   const version = readMusicVersion(dir);
   const want = wantedMusicVersion(config);
@@ -75,13 +75,13 @@ function mergeDir(src: string, dest: string): void {
   }
 }
 
-function musicCopyScript(work: string, gameDir: string, want: string, extractDir: string): string[] {
+function musicCopyScript(robocopy: string, work: string, gameDir: string, want: string, extractDir: string): string[] {
   return [
     "$velmMarker = 'MUSIC_ERR: unbekannt'",
     'try {',
     "  $ErrorActionPreference = 'Stop'",
     // Copy-Item may nest the source folder inside an existing target; robocopy merges
-    `  & ${psQuote(toolPath('robocopy'))} ${psQuote(work)} ${psQuote(join(gameDir, '_work'))} /E /NFL /NDL /NJH /NJS /NP /R:1 /W:1 | Out-Null`,
+    `  & ${psQuote(robocopy)} ${psQuote(work)} ${psQuote(join(gameDir, '_work'))} /E /NFL /NDL /NJH /NJS /NP /R:1 /W:1 | Out-Null`,
     "  if ($LASTEXITCODE -ge 8) { throw ('robocopy exit ' + $LASTEXITCODE) }",
     `  [IO.File]::WriteAllText(${psQuote(join(gameDir, ...STAMP))}, ${psQuote(want)}, [Text.Encoding]::ASCII)`,
     `  Remove-Item -LiteralPath ${psQuote(extractDir)} -Recurse -Force`,
@@ -90,9 +90,9 @@ function musicCopyScript(work: string, gameDir: string, want: string, extractDir
   ];
 }
 
-function copyWithRights(work: string, gameDir: string, want: string, extractDir: string, env: InstallEnv): Promise<MarkerResult> {
-  return runMarkedStep(env, {
-    body: musicCopyScript(work, gameDir, want, extractDir), okMarker: 'MUSIC_OK', errMarker: 'MUSIC_ERR:',
+function copyWithRights(work: string, gameDir: string, want: string, extractDir: string, platform: Platform): Promise<MarkerResult> {
+  return runMarkedStep(platform, {
+    body: musicCopyScript(platform.tool('robocopy'), work, gameDir, want, extractDir), okMarker: 'MUSIC_OK', errMarker: 'MUSIC_ERR:',
     scriptName: 'velm-music.ps1', resultName: 'velm-music-result.txt', timeoutMs: 900000,
     inProcess: () => {
       mergeDir(work, entryLike(gameDir, '_work'));
@@ -102,16 +102,16 @@ function copyWithRights(work: string, gameDir: string, want: string, extractDir:
   });
 }
 
-export async function installMusic(config: LauncherConfig, gameDir?: string | null, progress?: ProgressSender,
-  env: InstallEnv = defaultInstallEnv()): Promise<MusicInstallResult> {
+export async function installMusic(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
+  platform: Platform): Promise<MusicInstallResult> {
   const send = safeSender(progress);
-  const log = (text: string) => env.log(text, TAG);
-  const dir = await gameDirOf(gameDir, env);
+  const log = (text: string) => platform.installLog.write(text, TAG);
+  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
 
-  const archive = join(env.tmpDir, 'velm-music.zip');
+  const archive = join(platform.tmpDir, 'velm-music.zip');
   try {
-    await downloadLabelled(config.musicUrl || DEFAULT_MUSIC_URL, archive, LABEL, send);
+    await downloadLabelled(platform, config.musicUrl || DEFAULT_MUSIC_URL, archive, LABEL, send);
   } catch (err) {
     const message = causeOf(err);
     log(`download failed: ${message}`);
@@ -132,11 +132,11 @@ export async function installMusic(config: LauncherConfig, gameDir?: string | nu
   }
 
   send({ phase: 'apply', message: 'Entpacke Musikpaket …' });
-  const unpacked = join(env.tmpDir, 'velm-music-extract');
-  const unpackFailed = await unpackArchive(archive, unpacked, 600000, env);
+  const unpacked = join(platform.tmpDir, 'velm-music-extract');
+  const unpackFailed = await unpackArchive(archive, unpacked, 600000, platform);
   if (unpackFailed) {
     log(`extract failed: ${unpackFailed}`);
-    return { ok: false, error: `Musikpaket konnte nicht entpackt werden: ${unpackFailed}`, logFile: env.logFile };
+    return { ok: false, error: `Musikpaket konnte nicht entpackt werden: ${unpackFailed}`, logFile: platform.installLog.file };
   }
   const work = entryLike(unpacked, '_WORK');
   if (!isDir(work)) {
@@ -147,7 +147,7 @@ export async function installMusic(config: LauncherConfig, gameDir?: string | nu
 
   send({ phase: 'apply', message: 'Installiere Musik …' });
   const want = wantedMusicVersion(config);
-  const r = await copyWithRights(work, dir, want, unpacked, env);
+  const r = await copyWithRights(work, dir, want, unpacked, platform);
   log(`install result stdout=${r.stdout} stderr=${r.stderr}`);
   rmSync(archive, { force: true });
 
@@ -159,18 +159,18 @@ export async function installMusic(config: LauncherConfig, gameDir?: string | nu
   }
   const why = failureCause(r, 'MUSIC_ERR:', missing.length ? `fehlende Dateien: ${missing.join(', ')}` : 'Stand-Marke nicht geschrieben');
   log(`install FAILED: ${why}`);
-  return { ok: false, error: `Musik-Installation fehlgeschlagen: ${why}`, logFile: env.logFile };
+  return { ok: false, error: `Musik-Installation fehlgeschlagen: ${why}`, logFile: platform.installLog.file };
 }
 
-export async function enforceMusic(config: LauncherConfig, gameDir: string | null | undefined, progress?: ProgressSender,
-  env: InstallEnv = defaultInstallEnv()): Promise<MusicEnforcement> {
+export async function enforceMusic(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
+  platform: Platform): Promise<MusicEnforcement> {
   // An unexpected failure is raised: the start sequence logs it apart from a failed installation and goes on.
-  const status = await musicStatus(config, gameDir, env);
+  const status = await musicStatus(config, gameDir, platform);
   if (status.action !== 'install') return { ok: true, enforced: false, action: status.action };
   const missing = status.missing ?? [];
   const reason = status.version ? `veraltet (${status.version} -> ${status.want})` : 'nicht installiert';
-  env.log(`enforce: Musik ${reason}${missing.length ? ` / fehlend: ${missing.join(', ')}` : ''}`, TAG);
+  platform.installLog.write(`enforce: Musik ${reason}${missing.length ? ` / fehlend: ${missing.join(', ')}` : ''}`, TAG);
   safeSender(progress)({ phase: 'apply', message: 'Lade die Weltmusik nach (einmalig, ca. 72 MB) …' });
-  const install = await installMusic(config, gameDir, progress, env);
+  const install = await installMusic(config, gameDir, progress, platform);
   return { ok: install.ok, enforced: install.ok, install };
 }

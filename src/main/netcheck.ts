@@ -9,6 +9,7 @@ import type { Reachability, SecurityProduct } from '../shared/payloads/home';
 import { causeOf } from './errors';
 import { getText } from './http';
 import { DEFAULT_MAX_AGE_SEC, positiveOr, rakNetPing, readStatusNumbers, statusAge, statusDataObject } from './serverstatus';
+import type { PowerShellRunner } from './powershell';
 
 const USER_AGENT = 'VELMLauncher';
 export const DEFAULT_PROBE_TIMEOUT_MS = 3500;
@@ -169,7 +170,6 @@ export function parseSurvey(stdout: string): SurveyResult | null {
   return { securityChecked: true, products, windowsFirewall: texts(doc.winfw), blockRules: texts(doc.blockRules) };
 }
 
-export type PowerShellRunner = (command: string, timeoutMs: number) => Promise<MarkerResult>;
 
 export async function surveySecurity(runPowerShell: PowerShellRunner): Promise<SurveyResult> {
   try {

@@ -1,9 +1,7 @@
 // The protection check of a game start: memory editors and debuggers attached
 // to the game would get around everything the start enforces. The check is a
 // scan of running processes by image name; a scan that fails lets the start through.
-import { runProcess } from './exec';
-import type { ProcessRunner } from './gameProcess';
-import { toolPath } from './windowsTools';
+import type { Platform } from './platform';
 
 interface KnownTool {
   label: string;
@@ -53,8 +51,8 @@ export function parseTasklistCsv(output: string): string[] {
   return names;
 }
 
-export async function checkProtection(run: ProcessRunner = runProcess): Promise<ProtectionResult> {
-  const r = await run(toolPath('tasklist'), ['/FO', 'CSV', '/NH'], { timeoutMs: SCAN_TIMEOUT_MS });
+export async function checkProtection(platform: Pick<Platform, 'run' | 'tool'>): Promise<ProtectionResult> {
+  const r = await platform.run(platform.tool('tasklist'), ['/FO', 'CSV', '/NH'], { timeoutMs: SCAN_TIMEOUT_MS });
   const images = parseTasklistCsv(r.stdout);
   // a scan that printed nothing usable cannot tell anything; it must not lock anybody out
   if (images.length === 0) return { ok: true, scanFailed: r.stderr || r.err || 'keine Prozessliste erhalten' };

@@ -6,16 +6,19 @@ import { delimiter, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setValue } from '../../sandbox/registryStore';
 import { repoRoot } from '../../sandbox/tls';
-import { G2O_KEY, getGameDir, getNickname, parseRegExport, pickGameDir, regAdd, regQuery, setRegistryValues } from './registry';
+import type { Platform } from './platform';
+import { G2O_KEY, getNickname, parseRegExport, pickGameDir, setRegistryValues } from './registry';
+import { testPlatform } from '../../test/helpers/platform';
 import { tempDir } from '../../test/helpers/temp';
 
 const binDir = join(repoRoot(__dirname), 'dist', 'sandbox', 'bin');
 let registry: string;
+let platform: Platform;
 
 beforeEach(() => {
-  registry = join(tempDir('velm-reg-'), 'registry.json');
-  process.env.VELM_SANDBOX_REGISTRY = registry;
-  if (!(process.env.PATH ?? '').startsWith(binDir)) process.env.PATH = `${binDir}${delimiter}${process.env.PATH}`;
+  const dir = tempDir('velm-reg-');
+  registry = join(dir, 'registry.json');
+  platform = testPlatform(dir, { env: { ...process.env, PATH: `${binDir}${delimiter}${process.env.PATH ?? ''}`, VELM_SANDBOX_REGISTRY: registry } });
 });
 
 // What Wine's reg.exe wrote for `reg export HKCU\Software\G2O` (UTF-16 with byte order mark).
@@ -50,13 +53,13 @@ describe('reg export file', () => {
 
 describe('registry through the reg tool', () => {
   it('reads back a game directory with blanks and writes text values', async () => {
-    await regAdd(G2O_KEY, 'game_dir', 'C:\\Program Files (x86)\\JoWooD\\Gothic II');
-    expect(await regQuery(G2O_KEY, 'game_dir')).toBe('C:\\Program Files (x86)\\JoWooD\\Gothic II');
-    await setRegistryValues([['nickname', 'Diego'], ['skipped', undefined], ['ip_port', '127.0.0.1:28961'], ['lang', 'de']]);
-    expect(await getNickname()).toBe('Diego');
-    expect(await regQuery(G2O_KEY, 'skipped')).toBeNull();
-    expect(await regQuery(G2O_KEY, 'lang')).toBe('de');
-    expect(await regQuery('HKCU\\Software\\Nothing', 'x')).toBeNull();
+    await platform.registry.add(G2O_KEY, 'game_dir', 'C:\\Program Files (x86)\\JoWooD\\Gothic II');
+    expect(await platform.registry.query(G2O_KEY, 'game_dir')).toBe('C:\\Program Files (x86)\\JoWooD\\Gothic II');
+    await setRegistryValues(platform.registry, [['nickname', 'Diego'], ['skipped', undefined], ['ip_port', '127.0.0.1:28961'], ['lang', 'de']]);
+    expect(await getNickname(platform.registry)).toBe('Diego');
+    expect(await platform.registry.query(G2O_KEY, 'skipped')).toBeNull();
+    expect(await platform.registry.query(G2O_KEY, 'lang')).toBe('de');
+    expect(await platform.registry.query('HKCU\\Software\\Nothing', 'x')).toBeNull();
   });
 
   it.each([
@@ -65,33 +68,33 @@ describe('registry through the reg tool', () => {
     ['letters outside the OEM page', 'C:\\Игры\\ゴシック 2\\Gothic II'],
     ['an empty text', ''],
   ])('reads back %s exactly', async (_, dir) => {
-    await regAdd(G2O_KEY, 'game_dir', dir);
-    expect(await regQuery(G2O_KEY, 'game_dir')).toBe(dir);
+    await platform.registry.add(G2O_KEY, 'game_dir', dir);
+    expect(await platform.registry.query(G2O_KEY, 'game_dir')).toBe(dir);
   });
 
   it('has a stand-in that prints OEM bytes to a pipe, like reg.exe', () => {
     setValue(registry, G2O_KEY, 'game_dir', 'C:\\Jürgen\\Игры');
-    const out = execFileSync('reg', ['query', G2O_KEY, '/v', 'game_dir']);
+    const out = execFileSync('reg', ['query', G2O_KEY, '/v', 'game_dir'], { env: platform.env });
     expect(out.includes(Buffer.from('C:\\J\x81rgen\\????', 'latin1'))).toBe(true);
   });
 
   it('looks for the game directory in HKCU, then HKLM, then its 32-bit view', async () => {
-    expect(await getGameDir()).toBeNull();
+    expect(await platform.getGameDir()).toBeNull();
     setValue(registry, 'HKLM\\SOFTWARE\\WOW6432Node\\G2O', 'game_dir', 'D:\\Wow');
-    expect(await getGameDir()).toBe('D:\\Wow');
+    expect(await platform.getGameDir()).toBe('D:\\Wow');
     setValue(registry, 'HKLM\\SOFTWARE\\G2O', 'game_dir', 'D:\\Machine');
-    expect(await getGameDir()).toBe('D:\\Machine');
+    expect(await platform.getGameDir()).toBe('D:\\Machine');
     setValue(registry, G2O_KEY, 'game_dir', '');
-    expect(await getGameDir()).toBe('D:\\Machine');
+    expect(await platform.getGameDir()).toBe('D:\\Machine');
     setValue(registry, G2O_KEY, 'game_dir', 'D:\\User');
-    expect(await getGameDir()).toBe('D:\\User');
+    expect(await platform.getGameDir()).toBe('D:\\User');
   });
 
   it('reads nothing when the tool fails', async () => {
-    process.env.VELM_SANDBOX_REGISTRY = '';
-    expect(await regQuery(G2O_KEY, 'game_dir')).toBeNull();
-    expect(await getNickname()).toBeNull();
-    await expect(regAdd(G2O_KEY, 'x', 'y')).rejects.toThrow();
+    platform.env.VELM_SANDBOX_REGISTRY = '';
+    expect(await platform.registry.query(G2O_KEY, 'game_dir')).toBeNull();
+    expect(await getNickname(platform.registry)).toBeNull();
+    await expect(platform.registry.add(G2O_KEY, 'x', 'y')).rejects.toThrow();
   });
 });
 
@@ -108,23 +111,23 @@ describe('pickGameDir', () => {
     const dir = folder(true);
     let asked: [string, string | undefined] | null = null;
     setValue(registry, G2O_KEY, 'game_dir', 'C:\\Old');
-    const answer = await pickGameDir(async (title, at) => { asked = [title, at]; return dir; });
+    const answer = await pickGameDir(platform, async (title, at) => { asked = [title, at]; return dir; });
     expect(asked).toEqual(['Gothic-2- / G2O-Spielordner wählen', 'C:\\Old']);
     expect(answer).toEqual({ ok: true, dir, isG2O: false });
-    expect(await getGameDir()).toBe(dir);
-    expect(await pickGameDir(async () => folder(true, true))).toMatchObject({ ok: true, isG2O: true });
+    expect(await platform.getGameDir()).toBe(dir);
+    expect(await pickGameDir(platform, async () => folder(true, true))).toMatchObject({ ok: true, isG2O: true });
   });
 
   it('refuses a folder without the game and leaves the registry alone', async () => {
     setValue(registry, G2O_KEY, 'game_dir', 'C:\\Old');
-    expect(await pickGameDir(async () => folder(false))).toEqual({ ok: false, error: 'Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).' });
-    expect(await getGameDir()).toBe('C:\\Old');
-    expect(await pickGameDir(async () => null)).toEqual({ canceled: true });
+    expect(await pickGameDir(platform, async () => folder(false))).toEqual({ ok: false, error: 'Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).' });
+    expect(await platform.getGameDir()).toBe('C:\\Old');
+    expect(await pickGameDir(platform, async () => null)).toEqual({ canceled: true });
   });
 
   it('reports a failed write', async () => {
     const dir = folder(true);
-    const answer = await pickGameDir(async () => { process.env.VELM_SANDBOX_REGISTRY = ''; return dir; });
+    const answer = await pickGameDir(platform, async () => { platform.env.VELM_SANDBOX_REGISTRY = ''; return dir; });
     expect(answer).toMatchObject({ ok: false });
     expect((answer as { error: string }).error).toMatch(/^Konnte game_dir nicht speichern: /);
   });

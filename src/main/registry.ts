@@ -1,11 +1,9 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MarkerResult } from '../shared/payloads/common';
 import type { GameDirChoice } from '../shared/payloads/install';
-import { runProcess } from './exec';
-import { toolPath } from './windowsTools';
+import type { ProcessRunner } from './exec';
 
 export const G2O_KEY = 'HKCU\\Software\\G2O';
 const GAME_DIR_KEYS = [G2O_KEY, 'HKLM\\SOFTWARE\\G2O', 'HKLM\\SOFTWARE\\WOW6432Node\\G2O'];
@@ -63,68 +61,84 @@ export function parseRegExport(file: Buffer, valueName: string): string | null {
   return null;
 }
 
-export async function regQuery(key: string, valueName: string): Promise<string | null> {
-  let dir: string | null = null;
-  try {
-    dir = await mkdtemp(join(tmpdir(), 'velm-reg-'));
-    const file = join(dir, 'key.reg');
-    const r = await runProcess(toolPath('reg'), ['export', key, file, '/y'], REG_RUN);
-    if (r.err) return null;
-    return parseRegExport(await readFile(file), valueName);
-  } catch {
-    return null;
-  } finally {
-    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
-  }
+/** The Windows registry through `reg`. */
+export interface Registry {
+  /** A value's data as text; null when the key or value is absent or `reg` fails. */
+  query(key: string, valueName: string): Promise<string | null>;
+  /** Writes one REG_SZ value; throws with the tool's failure. */
+  add(key: string, valueName: string, data: string): Promise<void>;
+  /** Deletes a whole key with its values and subkeys; answers the tool's marker result and never throws. */
+  deleteKey(key: string): Promise<MarkerResult>;
 }
 
-/** Writes one REG_SZ value; throws with the tool's failure. */
-export async function regAdd(key: string, valueName: string, data: string): Promise<void> {
-  const r = await runProcess(toolPath('reg'), ['add', key, '/v', valueName, '/t', 'REG_SZ', '/d', data, '/f'], REG_RUN);
-  if (r.err) throw new Error(r.stderr || r.stdout || r.err);
+/** The registry through the `reg` tool at `reg`, its exports in a fresh folder below `tmpDir`. */
+export function createRegistry(run: ProcessRunner, reg: string, tmpDir: string): Registry {
+  return {
+    async query(key, valueName) {
+      let dir: string | null = null;
+      try {
+        dir = await mkdtemp(join(tmpDir, 'velm-reg-'));
+        const file = join(dir, 'key.reg');
+        const r = await run(reg, ['export', key, file, '/y'], REG_RUN);
+        if (r.err) return null;
+        return parseRegExport(await readFile(file), valueName);
+      } catch {
+        return null;
+      } finally {
+        if (dir) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      }
+    },
+    async add(key, valueName, data) {
+      const r = await run(reg, ['add', key, '/v', valueName, '/t', 'REG_SZ', '/d', data, '/f'], REG_RUN);
+      if (r.err) throw new Error(r.stderr || r.stdout || r.err);
+    },
+    deleteKey: (key) => run(reg, ['delete', key, '/f'], REG_RUN),
+  };
 }
 
-export async function getGameDir(): Promise<string | null> {
+export async function getGameDir(registry: Registry): Promise<string | null> {
   for (const key of GAME_DIR_KEYS) {
-    const value = await regQuery(key, 'game_dir');
+    const value = await registry.query(key, 'game_dir');
     if (value) return value;
   }
   return null;
 }
 
 /** Writes the pairs in order under HKCU\Software\G2O; the first failure ends the batch. */
-export async function setRegistryValues(values: ReadonlyArray<readonly [string, string | number | null | undefined]>): Promise<void> {
+export async function setRegistryValues(registry: Registry, values: ReadonlyArray<readonly [string, string | number | null | undefined]>): Promise<void> {
   for (const [name, value] of values) {
     if (value === undefined || value === null) continue;
-    await regAdd(G2O_KEY, name, String(value));
+    await registry.add(G2O_KEY, name, String(value));
   }
 }
 
-export async function getNickname(): Promise<string | null> {
+/** Records the game directory as G2O's `game_dir`; throws with the tool's failure. */
+export function setGameDir(registry: Registry, dir: string): Promise<void> {
+  return registry.add(G2O_KEY, 'game_dir', dir);
+}
+
+export async function getNickname(registry: Registry): Promise<string | null> {
   try {
-    return await regQuery(G2O_KEY, 'nickname');
+    return await registry.query(G2O_KEY, 'nickname');
   } catch {
     return null;
   }
 }
 
 /** The settings dialog's folder change: only the game executable is required here. */
-export async function pickGameDir(showDialog: (title: string, defaultPath?: string) => Promise<string | null>): Promise<GameDirChoice> {
-  const current = await getGameDir();
+export async function pickGameDir(platform: { registry: Registry; getGameDir(): Promise<string | null> },
+  showDialog: (title: string, defaultPath?: string) => Promise<string | null>): Promise<GameDirChoice> {
+  const current = await platform.getGameDir();
   const dir = await showDialog('Gothic-2- / G2O-Spielordner wählen', current ?? undefined);
   if (!dir) return { canceled: true };
   if (!existsSync(join(dir, 'system', 'Gothic2.exe'))) {
     return { ok: false, error: 'Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).' };
   }
   try {
-    await regAdd(G2O_KEY, 'game_dir', dir);
+    await setGameDir(platform.registry, dir);
   } catch (err) {
     return { ok: false, error: `Konnte game_dir nicht speichern: ${(err as Error).message}` };
   }
   return { ok: true, dir, isG2O: existsSync(join(dir, 'Multiplayer')) };
 }
 
-/** Deletes a whole key with its values and subkeys; answers the tool's marker result and never throws. */
-export function regDeleteKey(key: string): Promise<MarkerResult> {
-  return runProcess(toolPath('reg'), ['delete', key, '/f'], REG_RUN);
-}

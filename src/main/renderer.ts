@@ -10,9 +10,10 @@ import type { RendererEnforcement } from './startSteps';
 import { runMarkedStep, unpackArchive } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
-import { NO_GAME_DIR, gameDirOf, defaultInstallEnv, downloadLabelled, safeSender, type InstallEnv } from './installEnv';
+import { NO_GAME_DIR, gameDirOf, downloadLabelled, safeSender } from './installEnv';
 import { markerCause } from './powershell';
 import { allDigests, sha256File, shaderDirDigest } from './shaderDigest';
+import type { Platform } from './platform';
 
 const DEFAULT_RENDERER_URL = 'https://github.com/tharnok/gd3d11-velm/releases/latest/download/GD3D11-VELM.zip';
 const TAG = 'renderer';
@@ -56,12 +57,12 @@ async function fileMismatches(bin: string, hashes: Record<string, string>, optio
   return wanted.filter(([, expected], i) => !got[i] || got[i] !== String(expected).toLowerCase()).map(([name]) => name);
 }
 
-async function shaderMismatch(rendererDir: string, config: LauncherConfig, env: InstallEnv): Promise<string[]> {
+async function shaderMismatch(rendererDir: string, config: LauncherConfig, platform: Platform): Promise<string[]> {
   if (!config.rendererShadersHash) return [];
   const want = String(config.rendererShadersHash).toLowerCase();
   const got = await shaderDirDigest(join(rendererDir, 'shaders'));
   if (got === want) return [];
-  env.log(`shaders digest mismatch in ${rendererDir}: got=${got ?? 'none'} want=${want}`, TAG);
+  platform.installLog.write(`shaders digest mismatch in ${rendererDir}: got=${got ?? 'none'} want=${want}`, TAG);
   return ['shaders'];
 }
 
@@ -87,7 +88,7 @@ function unlistedInBin(bin: string, config: LauncherConfig): string[] {
   return filesBelow(bin).filter((rel) => !listed.has(rel.toLowerCase()));
 }
 
-export async function rendererAllMismatches(gameDir: string, config: LauncherConfig, env: InstallEnv = defaultInstallEnv()): Promise<string[]> {
+export async function rendererAllMismatches(gameDir: string, config: LauncherConfig, platform: Platform): Promise<string[]> {
   const root = join(gameDir, 'system', 'GD3D11');
   const bin = join(root, 'Bin');
   const listed = nonEmpty(config.rendererHashes);
@@ -95,7 +96,7 @@ export async function rendererAllMismatches(gameDir: string, config: LauncherCon
   const [required, optional, shaders] = await Promise.all([
     listed ? fileMismatches(bin, config.rendererHashes!, false) : [],
     nonEmpty(config.rendererOptionalHashes) ? fileMismatches(bin, config.rendererOptionalHashes, true) : [],
-    shaderMismatch(root, config, env),
+    shaderMismatch(root, config, platform),
   ]);
   // a DLL dropped beside the build's own is loaded all the same
   return [...required, ...optional, ...(listed ? unlistedInBin(bin, config) : []), ...shaders];
@@ -120,11 +121,11 @@ function uncheckedFiles(unpacked: string, config: LauncherConfig): string[] {
 
 const enforcementOn = (config: LauncherConfig) => config.rendererEnforce === true && !!config.rendererHashes;
 
-export async function rendererEnforcementStatus(config: LauncherConfig, gameDir?: string | null, env: InstallEnv = defaultInstallEnv()): Promise<RendererStatus> {
+export async function rendererEnforcementStatus(config: LauncherConfig, gameDir: string | null | undefined, platform: Platform): Promise<RendererStatus> {
   if (!enforcementOn(config)) return { action: 'none' };
-  const dir = await gameDirOf(gameDir, env);
+  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { action: 'none' };
-  const mismatches = await rendererAllMismatches(dir, config, env);
+  const mismatches = await rendererAllMismatches(dir, config, platform);
   if (mismatches.length === 0) return { action: 'ok', installed: true };
   const detection = detectRenderer(dir);
   return { action: 'install', installed: detection.installed, type: detection.type, mismatches };
@@ -209,24 +210,24 @@ function rendererCopyScript(system: string, src: string, stamp: string): string[
   ];
 }
 
-function copyWithRights(system: string, src: string, stamp: string, env: InstallEnv): Promise<MarkerResult> {
-  return runMarkedStep(env, {
+function copyWithRights(system: string, src: string, stamp: string, platform: Platform): Promise<MarkerResult> {
+  return runMarkedStep(platform, {
     body: rendererCopyScript(system, src, stamp), okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
     scriptName: 'velm-renderer.ps1', resultName: 'velm-renderer-result.txt', timeoutMs: 900000,
     inProcess: () => rendererCopyStep(system, src, stamp),
   });
 }
 
-export async function installRenderer(config: LauncherConfig, gameDir?: string | null, progress?: ProgressSender,
-  env: InstallEnv = defaultInstallEnv()): Promise<RendererInstallResult> {
+export async function installRenderer(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
+  platform: Platform): Promise<RendererInstallResult> {
   const send = safeSender(progress);
-  const log = (text: string) => env.log(text, TAG);
-  const dir = await gameDirOf(gameDir, env);
+  const log = (text: string) => platform.installLog.write(text, TAG);
+  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
 
-  const archive = join(env.tmpDir, ARCHIVE);
-  await downloadLabelled(config.rendererUrl || DEFAULT_RENDERER_URL, archive, LABEL, send);
-  const stamp = backupStamp(env.now());
+  const archive = join(platform.tmpDir, ARCHIVE);
+  await downloadLabelled(platform, config.rendererUrl || DEFAULT_RENDERER_URL, archive, LABEL, send);
+  const stamp = backupStamp(platform.now());
 
   // The digest of the whole archive covers every byte unpacked from it, loose files included.
   if (config.rendererSha256) {
@@ -234,22 +235,22 @@ export async function installRenderer(config: LauncherConfig, gameDir?: string |
     const got = await sha256File(archive);
     if (got !== want) {
       log(`install: ARCHIVE HASH MISMATCH zip: got=${got ?? 'none'} want=${want} -> abort (system untouched)`);
-      return { ok: false, error: SIGNATURE_MISMATCH([ARCHIVE]), logFile: env.logFile };
+      return { ok: false, error: SIGNATURE_MISMATCH([ARCHIVE]), logFile: platform.installLog.file };
     }
     log('install: archive hash OK');
   }
 
   send({ phase: 'apply', message: 'Entpacke Renderer …' });
-  const unpacked = join(env.tmpDir, EXTRACT_DIR);
-  const unpackFailed = await unpackArchive(archive, unpacked, 300000, env);
+  const unpacked = join(platform.tmpDir, EXTRACT_DIR);
+  const unpackFailed = await unpackArchive(archive, unpacked, 300000, platform);
   if (unpackFailed) {
-    return { ok: false, error: `Renderer-Download konnte nicht entpackt werden: ${unpackFailed}`, logFile: env.logFile };
+    return { ok: false, error: `Renderer-Download konnte nicht entpackt werden: ${unpackFailed}`, logFile: platform.installLog.file };
   }
 
   // Nothing reaches the game folder before the whole download has been verified.
   const abort = (error: string): RendererInstallResult => {
     rmSync(unpacked, { recursive: true, force: true });
-    return { ok: false, error, logFile: env.logFile };
+    return { ok: false, error, logFile: platform.installLog.file };
   };
   const bin = join(unpacked, 'GD3D11', 'Bin');
   if (nonEmpty(config.rendererHashes)) {
@@ -269,7 +270,7 @@ export async function installRenderer(config: LauncherConfig, gameDir?: string |
     }
     log(`install: optional file hash check OK (${Object.keys(config.rendererOptionalHashes).join(', ')})`);
   }
-  if ((await shaderMismatch(join(unpacked, 'GD3D11'), config, env)).length) {
+  if ((await shaderMismatch(join(unpacked, 'GD3D11'), config, platform)).length) {
     log('install: SHADER DIGEST MISMATCH in downloaded zip -> abort (system untouched)');
     return abort(SHADER_MISMATCH);
   }
@@ -280,11 +281,11 @@ export async function installRenderer(config: LauncherConfig, gameDir?: string |
   }
 
   send({ phase: 'apply', message: 'Installiere Renderer … bitte UAC-Abfrage bestätigen.' });
-  const r = await copyWithRights(join(dir, 'system'), unpacked, stamp, env);
+  const r = await copyWithRights(join(dir, 'system'), unpacked, stamp, platform);
   log(`install result stdout=${r.stdout} stderr=${r.stderr}`);
 
   const detection = detectRenderer(dir);
-  const mismatches = await rendererAllMismatches(dir, config, env);
+  const mismatches = await rendererAllMismatches(dir, config, platform);
   if (detection.type === 'ardwen' && mismatches.length === 0) {
     send({ phase: 'done', message: 'Renderer installiert!' });
     return { ok: true, ...detection };
@@ -294,29 +295,29 @@ export async function installRenderer(config: LauncherConfig, gameDir?: string |
     ? `die installierten Dateien stimmen nicht mit der erwarteten Version überein (${mismatches.join(', ')})`
     : 'Renderer nach Installation nicht erkannt.');
   log(`install FAILED: detect=${detection.type} mismatches=${JSON.stringify(mismatches)} psErr=${psErr}`);
-  return { ok: false, error: `Renderer-Installation fehlgeschlagen: ${why}`, mismatches, logFile: env.logFile };
+  return { ok: false, error: `Renderer-Installation fehlgeschlagen: ${why}`, mismatches, logFile: platform.installLog.file };
 }
 
-export async function enforceRenderer(config: LauncherConfig, gameDir: string | null | undefined, progress?: ProgressSender,
-  env: InstallEnv = defaultInstallEnv()): Promise<RendererEnforcement> {
+export async function enforceRenderer(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
+  platform: Platform): Promise<RendererEnforcement> {
   if (!enforcementOn(config)) return { ok: true, skipped: true };
-  const dir = await gameDirOf(gameDir, env);
+  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: 'kein gameDir' };
-  const before = await rendererAllMismatches(dir, config, env);
+  const before = await rendererAllMismatches(dir, config, platform);
   if (before.length === 0) return { ok: true, enforced: false };
 
   const reason = detectRenderer(dir).installed ? 'anderer/veralteter Renderer' : 'kein Renderer installiert';
-  env.log(`enforce: ${reason} ${JSON.stringify(before)} → install VELM build`, TAG);
+  platform.installLog.write(`enforce: ${reason} ${JSON.stringify(before)} → install VELM build`, TAG);
   safeSender(progress)({ phase: 'apply', message: 'Installiere den VELM-Renderer (Pflicht) …' });
   let install: RendererInstallResult;
   try {
-    install = await installRenderer(config, dir, progress, env);
+    install = await installRenderer(config, dir, progress, platform);
   } catch (err) {
     install = { ok: false, error: causeOf(err) };
   }
   // the installation's own check of the game folder stands, unless it stopped before it
-  const after = install.ok ? [] : install.mismatches ?? await rendererAllMismatches(dir, config, env);
+  const after = install.ok ? [] : install.mismatches ?? await rendererAllMismatches(dir, config, platform);
   if (after.length === 0) return { ok: true, enforced: true, install };
-  env.log(`enforce: renderer still missing/mismatched after install → BLOCK launch ${JSON.stringify(after)}`, TAG);
+  platform.installLog.write(`enforce: renderer still missing/mismatched after install → BLOCK launch ${JSON.stringify(after)}`, TAG);
   return { ok: false, blocked: true, mismatches: after, install, error: RENDERER_BLOCKED };
 }

@@ -1,10 +1,13 @@
-// The enforcement steps a game start runs, provided by the installation modules.
-// The start sequence calls each one that is present, in its fixed place.
+// The checks and enforcement steps a game start runs, provided by other modules.
+// The start sequence calls each one that is present, in its fixed place; tests
+// hand in their own to see how the sequence treats an answer.
 import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { RendererInstallResult } from '../shared/payloads/install';
-import type { InstallEnv } from './installEnv';
+import { setAsideInjectors, type SetAsideResult } from './injectors';
 import { enforceMusic, type MusicInstallResult } from './music';
+import type { Platform } from './platform';
+import { checkProtection, type ProtectionResult } from './protection';
 import { enforceRenderer } from './renderer';
 import { isSystempackCurrentAt } from './systempack';
 
@@ -34,17 +37,28 @@ export interface SettingsEnforcement {
 }
 
 export interface StartSteps {
+  checkProtection(): Promise<ProtectionResult>;
+  setAsideInjectors(gameDir: string): SetAsideResult;
   isSystempackCurrentAt?(config: LauncherConfig, gameDir: string): boolean | Promise<boolean>;
   enforceSettings?(gameDir: string): SettingsEnforcement | Promise<SettingsEnforcement>;
   enforceRenderer?(config: LauncherConfig, gameDir: string, progress: ProgressSender): Promise<RendererEnforcement>;
   enforceMusic?(config: LauncherConfig, gameDir: string, progress: ProgressSender): Promise<MusicEnforcement>;
 }
 
-/** The steps, run with the platform facts of this launcher. */
-export function startStepsFor(env: () => InstallEnv): StartSteps {
+/** The two checks every start runs before anything in the game folder changes. */
+export function guardSteps(platform: Platform): Pick<StartSteps, 'checkProtection' | 'setAsideInjectors'> {
   return {
-    isSystempackCurrentAt: (config, gameDir) => isSystempackCurrentAt(gameDir, config, env().userDataDir),
-    enforceRenderer: (config, gameDir, progress) => enforceRenderer(config, gameDir, progress, env()),
-    enforceMusic: (config, gameDir, progress) => enforceMusic(config, gameDir, progress, env()),
+    checkProtection: () => checkProtection(platform),
+    setAsideInjectors: (dir) => setAsideInjectors(dir, platform),
+  };
+}
+
+/** Every step of a start on this platform. */
+export function startSteps(platform: Platform): StartSteps {
+  return {
+    ...guardSteps(platform),
+    isSystempackCurrentAt: (config, gameDir) => isSystempackCurrentAt(gameDir, config, platform.userDataDir),
+    enforceRenderer: (config, gameDir, progress) => enforceRenderer(config, gameDir, progress, platform),
+    enforceMusic: (config, gameDir, progress) => enforceMusic(config, gameDir, progress, platform),
   };
 }

@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { SystempackInstallResult } from '../shared/payloads/install';
-import { NO_GAME_DIR, gameDirOf, defaultInstallEnv, downloadLabelled, readTextFile, safeSender, type InstallEnv } from './installEnv';
+import { NO_GAME_DIR, gameDirOf, downloadLabelled, readTextFile, safeSender } from './installEnv';
 import { runInstaller } from './installer';
 import { failureCause } from './powershell';
 import { sha256File } from './shaderDigest';
+import type { Platform } from './platform';
 
 const DEFAULT_SYSTEMPACK_URL = 'https://github.com/GothicFixTeam/GothicFix/releases/download/v1.8/G2NoTR-SystemPack-1.8.exe';
 const MIN_VDFS_SIZE = 1048576;
@@ -38,12 +39,12 @@ export function fallbackStampPath(gameDir: string, userDataDir: string): string 
   return join(userDataDir, `systempack-${key}.version`);
 }
 
-export function readInstalledSpVersion(gameDir: string, userDataDir: string = defaultInstallEnv().userDataDir): string | null {
+export function readInstalledSpVersion(gameDir: string, userDataDir: string): string | null {
   return readTextFile(join(gameDir, 'system', STAMP)) || readTextFile(fallbackStampPath(gameDir, userDataDir)) || null;
 }
 
 export function isSystempackCurrentAt(gameDir: string | null | undefined, config: LauncherConfig | null | undefined,
-  userDataDir: string = defaultInstallEnv().userDataDir): boolean {
+  userDataDir: string): boolean {
   if (!gameDir || !isSystempackInstalledAt(gameDir)) return false;
   return readInstalledSpVersion(gameDir, userDataDir) === wantedSpVersion(config);
 }
@@ -64,46 +65,46 @@ export function writeSpStamp(gameDir: string, version: string, userDataDir: stri
   }
 }
 
-export async function installSystempack(config: LauncherConfig, gameDir?: string | null, progress?: ProgressSender,
-  options: { force?: boolean } = {}, env: InstallEnv = defaultInstallEnv()): Promise<SystempackInstallResult> {
+export async function installSystempack(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
+  options: { force?: boolean }, platform: Platform): Promise<SystempackInstallResult> {
   const send = safeSender(progress);
-  const dir = await gameDirOf(gameDir, env);
+  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
-  if (!options.force && isSystempackCurrentAt(dir, config, env.userDataDir)) {
+  if (!options.force && isSystempackCurrentAt(dir, config, platform.userDataDir)) {
     send({ phase: 'done', message: 'SystemPack ist bereits installiert.' });
     return { ok: true, alreadyInstalled: true };
   }
 
-  const setup = join(env.tmpDir, 'velm-systempack.exe');
-  await downloadLabelled(config.systempackUrl || DEFAULT_SYSTEMPACK_URL, setup, LABEL, send);
+  const setup = join(platform.tmpDir, 'velm-systempack.exe');
+  await downloadLabelled(platform, config.systempackUrl || DEFAULT_SYSTEMPACK_URL, setup, LABEL, send);
 
   // The installer runs with administrator rights: it must be the file the configuration names.
   const want = typeof config.systempackSha256 === 'string' ? config.systempackSha256.trim().toLowerCase() : '';
   if (want) {
     const got = await sha256File(setup);
     if (got !== want) {
-      env.log(`HASH MISMATCH systempack installer: got=${got ?? 'none'} want=${want} -> abort`);
+      platform.installLog.write(`HASH MISMATCH systempack installer: got=${got ?? 'none'} want=${want} -> abort`);
       rmSync(setup, { force: true });
-      return { ok: false, error: SYSTEMPACK_MISMATCH, logFile: env.logFile };
+      return { ok: false, error: SYSTEMPACK_MISMATCH, logFile: platform.installLog.file };
     }
-    env.log('systempack installer hash OK');
+    platform.installLog.write('systempack installer hash OK');
   } else {
-    env.log('WARNUNG: kein systempackSha256 in der Config -- SystemPack-Installer wird ungeprueft ausgefuehrt');
+    platform.installLog.write('WARNUNG: kein systempackSha256 in der Config -- SystemPack-Installer wird ungeprueft ausgefuehrt');
   }
 
   send({ phase: 'install', message: 'Installiere SystemPack … bitte UAC-Abfrage bestätigen.' });
-  await runInstaller(setup, dir, true, env);
+  await runInstaller(setup, dir, true, platform);
   if (!isSystempackInstalledAt(dir)) {
     send({ phase: 'install', message: 'Öffne SystemPack-Installer … bitte Gothic-2-Ordner bestätigen.' });
-    const r = await runInstaller(setup, dir, false, env);
+    const r = await runInstaller(setup, dir, false, platform);
     if (!isSystempackInstalledAt(dir)) {
       const why = failureCause(r, 'INSTALL_ERR:', 'SystemPack wurde nach der Installation nicht erkannt.');
-      return { ok: false, error: `SystemPack-Installation fehlgeschlagen: ${why}`, logFile: env.logFile };
+      return { ok: false, error: `SystemPack-Installation fehlgeschlagen: ${why}`, logFile: platform.installLog.file };
     }
   }
 
   const version = wantedSpVersion(config);
-  if (writeSpStamp(dir, version, env.userDataDir)) {
+  if (writeSpStamp(dir, version, platform.userDataDir)) {
     send({ phase: 'done', message: 'SystemPack installiert!' });
     return { ok: true, gameDir: dir, stamped: true, version };
   }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Log } from './platform';
 import type { Updater } from './shell/port';
 import { checkForLauncherUpdate, setupAutoUpdate, updaterLogger } from './updater';
 
@@ -17,6 +18,9 @@ function fakeUpdater(check: () => Promise<{ updateAvailable: boolean; version?: 
   return { updater, handlers, configured };
 }
 const feed = { updateFeedUrl: 'https://tharnok.example/launcher/' };
+/** The install log, kept in memory. */
+const logged: string[] = [];
+const log: Log = { file: 'velm-install.log', write: (text, tag) => logged.push(`[${tag}] ${text}`) };
 
 afterEach(() => { vi.useRealTimers(); });
 
@@ -25,7 +29,7 @@ describe('launcher update check before a start', () => {
     vi.useFakeTimers();
     const lines: string[] = [];
     const { updater } = fakeUpdater(() => new Promise(() => {}));
-    const answer = checkForLauncherUpdate({ updater, packaged: true, config: feed }, { log: (l) => lines.push(l) });
+    const answer = checkForLauncherUpdate({ updater, packaged: true, config: feed, log }, { log: (l) => lines.push(l) });
     await vi.advanceTimersByTimeAsync(2999);
     expect(lines).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -34,7 +38,7 @@ describe('launcher update check before a start', () => {
   });
 
   it('answers what the check found, and a failure as no update', async () => {
-    const ctx = (check: () => Promise<any>) => ({ updater: fakeUpdater(check).updater, packaged: true, config: feed });
+    const ctx = (check: () => Promise<any>) => ({ updater: fakeUpdater(check).updater, packaged: true, config: feed, log });
     expect(await checkForLauncherUpdate(ctx(async () => ({ updateAvailable: true, version: '1.0.13' })))).toEqual({ updateAvailable: true, version: '1.0.13' });
     expect(await checkForLauncherUpdate(ctx(async () => null), { log: () => {} })).toEqual({ updateAvailable: false, timedOut: true });
     const lines: string[] = [];
@@ -48,7 +52,7 @@ describe('launcher update check before a start', () => {
     ['a plain-HTTP feed', true, { updateFeedUrl: 'http://tharnok.example/launcher/' }],
   ])('does not check in %s', async (_label, packaged, config) => {
     const check = vi.fn(async () => ({ updateAvailable: true }));
-    expect(await checkForLauncherUpdate({ updater: fakeUpdater(check).updater, packaged, config })).toEqual({ updateAvailable: false });
+    expect(await checkForLauncherUpdate({ updater: fakeUpdater(check).updater, packaged, config, log })).toEqual({ updateAvailable: false });
     expect(check).not.toHaveBeenCalled();
   });
 });
@@ -58,7 +62,7 @@ describe('self-update set-up', () => {
     const check = vi.fn(async () => null);
     const { updater, handlers, configured } = fakeUpdater(check);
     const sent: unknown[] = [];
-    setupAutoUpdate({ updater, packaged: true, config: feed }, (name, payload) => sent.push([name, payload]));
+    setupAutoUpdate({ updater, packaged: true, config: feed, log }, (name, payload) => sent.push([name, payload]));
     expect(configured).toEqual(['https://tharnok.example/launcher/']);
     expect(check).toHaveBeenCalledTimes(1);
     handlers.available('1.0.13');
@@ -78,7 +82,7 @@ describe('self-update set-up', () => {
   it('is not set up for an http feed or a development start', () => {
     for (const [packaged, config] of [[true, { updateFeedUrl: 'http://x/launcher/' }], [false, feed]] as const) {
       const { updater, configured } = fakeUpdater(async () => null);
-      setupAutoUpdate({ updater, packaged, config }, () => {});
+      setupAutoUpdate({ updater, packaged, config, log }, () => {});
       expect(configured).toEqual([]);
     }
   });

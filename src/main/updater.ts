@@ -1,7 +1,7 @@
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { LauncherUpdateCheck } from '../shared/payloads/updater';
 import type { EventSink } from './bridgeHost';
-import { appendLog, INSTALL_LOG } from './log';
+import type { Log } from './platform';
 import type { Updater, UpdaterLogger } from './shell/port';
 
 export const UPDATE_CHECK_TIMEOUT_MS = 3000;
@@ -17,7 +17,7 @@ function text(message: unknown): string {
 }
 
 /** The self-updater's log sink: "[updater] INFO  …" lines in the install log. */
-export function updaterLogger(write: (line: string) => void = (line) => appendLog(INSTALL_LOG, line, 'updater')): UpdaterLogger {
+export function updaterLogger(write: (line: string) => void): UpdaterLogger {
   return {
     info: (m) => write(`INFO  ${text(m)}`),
     warn: (m) => write(`WARN  ${text(m)}`),
@@ -30,6 +30,8 @@ export interface UpdaterContext {
   updater: Updater | null;
   packaged: boolean;
   config: LauncherConfig;
+  /** The install log, where the updater's lines go. */
+  log: Log;
 }
 
 export function setupAutoUpdate(ctx: UpdaterContext, emit: EventSink): void {
@@ -37,7 +39,7 @@ export function setupAutoUpdate(ctx: UpdaterContext, emit: EventSink): void {
     const url = feedUrl(ctx.config);
     if (!ctx.packaged || !url || !ctx.updater) return;
     const updater = ctx.updater;
-    updater.configure({ feedUrl: url, logger: updaterLogger() });
+    updater.configure({ feedUrl: url, logger: updaterLogger((line) => ctx.log.write(line, 'updater')) });
     updater.onAvailable((version) => emit('onUpdateStatus', { state: 'available', version }));
     updater.onProgress((percent) => emit('onUpdateStatus', { state: 'downloading', percent: Math.floor(percent ?? 0) || 0 }));
     updater.onDownloaded((version) => emit('onUpdateStatus', { state: 'ready', version }));
@@ -54,7 +56,7 @@ export async function checkForLauncherUpdate(
   opts: { timeoutMs?: number; log?: (line: string) => void } = {},
 ): Promise<LauncherUpdateCheck> {
   const limit = opts.timeoutMs ?? UPDATE_CHECK_TIMEOUT_MS;
-  const log = opts.log ?? ((line: string) => appendLog(INSTALL_LOG, line, 'updater'));
+  const log = opts.log ?? ((line: string) => ctx.log.write(line, 'updater'));
   if (!ctx.packaged || !feedUrl(ctx.config) || !ctx.updater) return { updateAvailable: false };
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<'timeout'>((resolve) => { timer = setTimeout(() => resolve('timeout'), limit); });

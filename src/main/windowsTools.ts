@@ -10,7 +10,7 @@ const WINDOWS_PATHS: Record<SystemTool, string[]> = {
   icacls: ['System32', 'icacls.exe'],
 };
 
-export function systemRoot(env: NodeJS.ProcessEnv = process.env): string {
+export function systemRoot(env: NodeJS.ProcessEnv): string {
   return env.SystemRoot || env.windir || 'C:\\Windows';
 }
 
@@ -20,7 +20,7 @@ export function systemRoot(env: NodeJS.ProcessEnv = process.env): string {
  * Elsewhere (development, sandbox) the name is looked up on PATH, where the
  * sandbox puts its stand-ins.
  */
-export function toolPath(tool: SystemTool, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
-  if (platform === 'win32') return join(systemRoot(env), ...WINDOWS_PATHS[tool]).replace(/\//g, '\\');
+export function toolPath(tool: SystemTool, os: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  if (os === 'win32') return join(systemRoot(env), ...WINDOWS_PATHS[tool]).replace(/\//g, '\\');
   return tool;
 }

@@ -12,11 +12,3 @@ export function detectWine(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, ex
   const present = (p: string) => { try { return exists(p); } catch { return false; } };
   return present(join(sys32, 'wineboot.exe')) || present(join(sys32, 'winecfg.exe'));
 }
-
-let cached: boolean | undefined;
-
-/** Determined once and kept for the life of the process. */
-export function isWine(): boolean {
-  if (cached === undefined) cached = detectWine(process.env, process.platform);
-  return cached;
-}

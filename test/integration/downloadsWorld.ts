@@ -1,23 +1,21 @@
 // A generated Gothic II folder, the sandbox downloads service over real HTTPS and
 // the stand-in installers, for the installation modules' tests. The modules get
-// an install environment that points their temporary files and log at the world.
+// a platform whose temporary files, log, registry and programs are the world's.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { globalAgent, request } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { InstallProgress } from '../../src/shared/payloads/common';
 import type { LauncherConfig } from '../../src/shared/payloads/config';
-import { defaultInstallEnv, type InstallEnv } from '../../src/main/installEnv';
+import type { Platform } from '../../src/main/platform';
+import { testPlatform, type TestPlatformParts } from '../helpers/platform';
 import type { SandboxContext, SandboxService } from '../../sandbox/context';
-import { getValue, setValue } from '../../sandbox/registryStore';
 import { startDownloads } from '../../sandbox/services/downloads';
 import { ensureTls } from '../../sandbox/tls';
 import { makeGothicFolder } from '../../sandbox/world';
 import { buildStandins } from './standins';
-
-const G2O = 'HKCU\\Software\\G2O';
 
 export interface DownloadsWorld {
   dir: string;
@@ -27,7 +25,9 @@ export interface DownloadsWorld {
   ctx: SandboxContext;
   /** Lines the modules logged ("[tag] text"). */
   lines: string[];
-  env(overrides?: Partial<InstallEnv>): InstallEnv;
+  /** The environment of the world's launcher: its stand-ins first on PATH, its registry and executable runner. */
+  env: NodeJS.ProcessEnv;
+  platform(parts?: TestPlatformParts): Platform;
   progress: InstallProgress[];
   send(report: InstallProgress): void;
   variant(v: Record<string, unknown>): Promise<void>;
@@ -67,20 +67,18 @@ export async function startDownloadsWorld(world: 'fresh' | 'ready' = 'fresh'): P
     req.end(body === undefined ? undefined : JSON.stringify(body));
   });
 
+  const env = { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, VELM_EXE_RUNNER: join(bin, 'exe-runner'), VELM_SANDBOX_REGISTRY: registryFile, VELM_SANDBOX_DIR: dir };
   return {
-    dir, gameDir, tmp, ctx, lines, progress,
+    dir, gameDir, tmp, ctx, lines, progress, env,
     config: ctx.config,
-    env: (overrides = {}) => defaultInstallEnv({
+    platform: (parts = {}) => testPlatform(dir, {
       tmpDir: tmp,
-      userDataDir: join(dir, 'userdata'),
+      // the sandbox's reg stand-in keeps the registry in the world's file
+      env,
       isWine: () => true,
       isElevated: async () => true,
-      getGameDir: async () => getValue(registryFile, G2O, 'game_dir')?.data ?? null,
-      setGameDir: async (d) => setValue(registryFile, G2O, 'game_dir', d),
-      log: (text, tag) => lines.push(tag ? `[${tag}] ${text}` : text),
-      logFile: join(tmp, 'velm-install.log'),
-      processEnv: { ...process.env, VELM_EXE_RUNNER: join(bin, 'exe-runner'), VELM_SANDBOX_REGISTRY: registryFile, VELM_SANDBOX_DIR: dir },
-      ...overrides,
+      installLog: { file: join(tmp, 'velm-install.log'), write: (text, tag) => lines.push(tag ? `[${tag}] ${text}` : text) },
+      ...parts,
     }),
     send: (report) => { progress.push(report); },
     variant: async (v) => { await call('POST', '/__sandbox/variant', v); },

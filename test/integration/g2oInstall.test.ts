@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MarkerResult } from '../../src/shared/payloads/common';
 import { applyUpdate, detectGothic2Candidates, getMilestoneInfo, getUpdateState, installG2O, readUpdateUuid, validateGothic2Dir } from '../../src/main/install';
-import { getValue } from '../../sandbox/registryStore';
+import { getValue, setValue } from '../../sandbox/registryStore';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 
 let w: DownloadsWorld;
 const v = G2O_VERSIONS;
+const STEAM_KEY = 'HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Steam App 39510';
 const messages = () => w.progress.filter((p) => p.message).map((p) => `${p.phase}: ${p.message}`);
 
 useDownloadsWorld((world) => { w = world; });
@@ -36,9 +37,11 @@ describe('directory check and candidates', () => {
   });
 
   it('lists valid candidates once by exact text, Steam first', async () => {
-    const env = w.env({ getGameDir: async () => w.gameDir });
-    expect(await detectGothic2Candidates(env, async () => w.gameDir)).toEqual([w.gameDir]);
-    expect(await detectGothic2Candidates(env, async () => join(w.dir, 'nowhere'))).toEqual([w.gameDir]);
+    const platform = w.platform({ getGameDir: async () => w.gameDir });
+    setValue(w.ctx.registryFile, STEAM_KEY, 'InstallLocation', w.gameDir);
+    expect(await detectGothic2Candidates(platform)).toEqual([w.gameDir]);
+    setValue(w.ctx.registryFile, STEAM_KEY, 'InstallLocation', join(w.dir, 'nowhere'));
+    expect(await detectGothic2Candidates(platform)).toEqual([w.gameDir]);
   });
 });
 
@@ -46,7 +49,7 @@ describe('installG2O', () => {
   it('installs the newest milestone from a redirected HTTPS download and reports in order', async () => {
     expect(await getMilestoneInfo(w.config)).toMatchObject({ version: v.milestone.name });
     w.progress.length = 0;
-    const r = await installG2O(w.config, w.gameDir, w.send, {}, w.env());
+    const r = await installG2O(w.config, w.gameDir, w.send, {}, w.platform());
     expect(r).toEqual({ ok: true, gameDir: w.gameDir });
     expect(readUpdateUuid(w.gameDir)).toBe(v.milestone.uuid);
     expect(existsSync(join(w.gameDir, 'G2O_Uninstall.exe'))).toBe(true);
@@ -73,7 +76,7 @@ describe('installG2O', () => {
 
   it('opens the installer dialog after a silent run that installed nothing', async () => {
     await w.variant({ g2oSilentFails: true });
-    const failed = await installG2O(w.config, w.gameDir, w.send, {}, w.env());
+    const failed = await installG2O(w.config, w.gameDir, w.send, {}, w.platform());
     expect(failed).toEqual({ ok: false, error: 'Installation fehlgeschlagen: Installation wurde nicht erkannt.', logFile: join(w.tmp, 'velm-install.log') });
     expect(messages()).toContain('install: Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.');
     expect(messages().some((m) => m.startsWith('done'))).toBe(false);
@@ -81,17 +84,17 @@ describe('installG2O', () => {
 
     writeFileSync(join(w.dir, 'installer-dialog.json'), JSON.stringify({ dir: w.gameDir }));
     w.progress.length = 0;
-    expect(await installG2O(w.config, w.gameDir, w.send, {}, w.env())).toEqual({ ok: true, gameDir: w.gameDir });
+    expect(await installG2O(w.config, w.gameDir, w.send, {}, w.platform())).toEqual({ ok: true, gameDir: w.gameDir });
     expect(messages().slice(-2)).toEqual(['install: Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.', 'done: G2O installiert!']);
   });
 
   it('links an existing G2O without any download, and installs over it with force', async () => {
     mkdirSync(join(w.gameDir, 'Multiplayer'));
-    expect(await installG2O(w.config, w.gameDir, w.send, {}, w.env())).toEqual({ ok: true, gameDir: w.gameDir, linkedExisting: true });
+    expect(await installG2O(w.config, w.gameDir, w.send, {}, w.platform())).toEqual({ ok: true, gameDir: w.gameDir, linkedExisting: true });
     expect(messages()).toEqual(['done: G2O ist bereits installiert — verknüpft.']);
     expect(await w.requests()).toEqual([]);
     expect(getValue(w.ctx.registryFile, 'HKCU\\Software\\G2O', 'game_dir')?.data).toBe(w.gameDir);
-    expect(await installG2O(w.config, w.gameDir, w.send, { force: true }, w.env())).toEqual({ ok: true, gameDir: w.gameDir });
+    expect(await installG2O(w.config, w.gameDir, w.send, { force: true }, w.platform())).toEqual({ ok: true, gameDir: w.gameDir });
     expect(readUpdateUuid(w.gameDir)).toBe(v.milestone.uuid);
   });
 
@@ -104,7 +107,7 @@ describe('installG2O', () => {
       { err: 'exit 1', stdout: 'INSTALL_ERR: abgelehnt', stderr: '', code: 1 },
       { err: 'exit 1', stdout: 'INSTALL_ERR: wieder abgelehnt\r\nweitere Zeile', stderr: '', code: 1 },
     ];
-    const env = w.env({ isWine: () => false, isElevated: async () => false, runPowerShell: async (c) => { commands.push(c); return answers[commands.length - 1]; } });
+    const env = w.platform({ isWine: () => false, isElevated: async () => false, runPowerShell: async (c) => { commands.push(c); return answers[commands.length - 1]; } });
     expect(await installG2O(w.config, w.gameDir, w.send, { force: true }, env)).toEqual({ ok: true, gameDir: w.gameDir });
     expect(commands[0]).toContain(`-ArgumentList '/S /D=${w.gameDir}' -Verb RunAs -Wait`);
     expect(commands[1]).not.toContain('-ArgumentList');
@@ -115,25 +118,25 @@ describe('installG2O', () => {
 
   it('raises what the version API and the download report', async () => {
     await w.variant({ offline: true });
-    await expect(installG2O(w.config, w.gameDir, w.send, {}, w.env())).rejects.toThrow('Update-API HTTP 503');
+    await expect(installG2O(w.config, w.gameDir, w.send, {}, w.platform())).rejects.toThrow('Update-API HTTP 503');
     await w.variant({ offline: false });
-    await expect(installG2O({ ...w.config, versionApi: 'https://127.0.0.1:1/none' }, w.gameDir, w.send, {}, w.env())).rejects.toThrow();
+    await expect(installG2O({ ...w.config, versionApi: 'https://127.0.0.1:1/none' }, w.gameDir, w.send, {}, w.platform())).rejects.toThrow();
     expect(validateGothic2Dir(w.gameDir).alreadyG2O).toBe(false);
   });
 });
 
 describe('G2O updates', () => {
   beforeEach(async () => {
-    expect((await installG2O(w.config, w.gameDir, undefined, {}, w.env())).ok).toBe(true);
+    expect((await installG2O(w.config, w.gameDir, undefined, {}, w.platform())).ok).toBe(true);
     w.progress.length = 0;
   });
 
   it('lists what is published after the installed uuid and applies it by one download phase and one run', async () => {
-    const state = await getUpdateState(w.config, w.gameDir, w.env());
+    const state = await getUpdateState(w.config, w.gameDir, w.platform());
     expect(state).toMatchObject({ installed: true, updateAvailable: true, currentVersion: '0.3.0', latestVersion: '0.3.0.3 (nur Server)', count: 2 });
     expect(state.pending!.map((p) => [p.name, p.ctype])).toEqual([['0.3.0.1', 'application/zip'], ['0.3.0.2', '']]);
 
-    const r = await applyUpdate(w.config, w.gameDir, w.send, w.env());
+    const r = await applyUpdate(w.config, w.gameDir, w.send, w.platform());
     expect(r).toEqual({ ok: true, version: '0.3.0.3 (nur Server)' });
     // the newest entry has no package: the target is the newest that has one
     expect(readUpdateUuid(w.gameDir)).toBe(v.exeUpdate.uuid);
@@ -147,19 +150,19 @@ describe('G2O updates', () => {
       'done: Update abgeschlossen!',
     ]);
     expect(w.lines).toContain(`update (wine) entpackt ${join(w.tmp, 'velm-upd-0.zip')}: 3 Dateien`);
-    expect(await getUpdateState(w.config, w.gameDir, w.env())).toMatchObject({ updateAvailable: false, count: 0, currentVersion: '0.3.0.2' });
-    expect(await applyUpdate(w.config, w.gameDir, w.send, w.env())).toEqual({ ok: true, upToDate: true });
+    expect(await getUpdateState(w.config, w.gameDir, w.platform())).toMatchObject({ updateAvailable: false, count: 0, currentVersion: '0.3.0.2' });
+    expect(await applyUpdate(w.config, w.gameDir, w.send, w.platform())).toEqual({ ok: true, upToDate: true });
   });
 
   it('counts an unknown uuid as nothing installed and decides success by update_uuid alone', async () => {
     writeFileSync(join(w.gameDir, 'Multiplayer', 'update_uuid'), 'not-a-known-uuid\n');
-    const state = await getUpdateState(w.config, w.gameDir, w.env());
+    const state = await getUpdateState(w.config, w.gameDir, w.platform());
     expect(state.currentVersion).toBe('unbekannt');
     expect(state.pending!.map((p) => p.name)).toEqual(['0.2.9', '0.3.0', '0.3.0.1', '0.3.0.2']);
 
     await w.variant({ g2oUpdateBroken: true });
     rmSync(join(w.gameDir, 'Multiplayer', 'update_uuid'));
-    const r = await applyUpdate(w.config, w.gameDir, w.send, w.env());
+    const r = await applyUpdate(w.config, w.gameDir, w.send, w.platform());
     // the last installer "ran" (exit code ignored) but left the client at the ZIP's version
     expect(r).toEqual({ ok: false, error: `Update fehlgeschlagen: Version steht auf ${v.zipUpdate.uuid} statt ${v.exeUpdate.uuid}.`, logFile: join(w.tmp, 'velm-install.log') });
     expect(messages().some((m) => m.startsWith('done'))).toBe(false);
@@ -174,7 +177,7 @@ describe('G2O updates', () => {
     const quotedDir = `'${w.gameDir.replace(/'/g, "''")}'`;
     for (const elevated of [true, false]) {
       commands.length = 0;
-      const env = w.env({ isWine: () => false, isElevated: async () => elevated, runPowerShell: ps });
+      const env = w.platform({ isWine: () => false, isElevated: async () => elevated, runPowerShell: ps });
       const r = await applyUpdate(w.config, w.gameDir, w.send, env);
       // PowerShell did nothing here, so the version decides against the marker
       expect(r.ok).toBe(false);

@@ -12,6 +12,8 @@ import { startGameServers, type GameServer } from '../../sandbox/services/gameSe
 import { startStatusDocs } from '../../sandbox/services/statusDocs';
 import { ensureTls } from '../../sandbox/tls';
 import { buildStandins } from './standins';
+import type { Platform } from '../../src/main/platform';
+import { testPlatform } from '../helpers/platform';
 
 export interface HomeWorld {
   dir: string;
@@ -20,6 +22,8 @@ export interface HomeWorld {
   /** Origin of a server's status host. */
   statusHost(key: 'main' | 'test'): string;
   feedsHost: string;
+  /** The launcher's platform here, with the PowerShell stand-in first on PATH. */
+  platform: Platform;
   /** The scenario file the PowerShell stand-in reads. */
   surveyFile: string;
   call(origin: string, method: string, path: string, body?: unknown): Promise<any>;
@@ -38,9 +42,7 @@ export async function startHomeWorld(): Promise<HomeWorld> {
   }
   const surveyFile = join(dir, 'security-center.json');
   // the launcher runs `powershell` from PATH on this host, as it does in the sandbox
-  const oldPath = process.env.PATH;
-  process.env.PATH = `${bin}${delimiter}${oldPath ?? ''}`;
-  process.env.VELM_SANDBOX_SECURITY = surveyFile;
+  const platform = testPlatform(dir, { env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, VELM_SANDBOX_SECURITY: surveyFile } });
   const ctx: SandboxContext = {
     dir, world: 'fresh', gameDir: join(dir, 'Gothic II'), tls, env: {}, registryFile: join(dir, 'registry.json'), binDir: bin,
     config: { defaultServer: 'main', servers: { main: { label: 'Main Release Server', short: 'Main' }, test: { label: 'Testserver', short: 'Test' } } },
@@ -63,7 +65,7 @@ export async function startHomeWorld(): Promise<HomeWorld> {
   const feedsHost = ctx.env.VELM_YOUTUBE_ORIGIN;
 
   return {
-    dir, ctx, surveyFile, feedsHost, call,
+    dir, ctx, surveyFile, feedsHost, call, platform,
     game: (key) => ctx.gameServers!.get(key)!,
     statusHost: origin,
     reset: async () => {
@@ -74,8 +76,6 @@ export async function startHomeWorld(): Promise<HomeWorld> {
     },
     stop: async () => {
       for (const s of services.reverse()) await s.stop();
-      process.env.PATH = oldPath;
-      delete process.env.VELM_SANDBOX_SECURITY;
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -14,15 +14,18 @@ import { createConfigService } from '../../src/main/config';
 import { is4gbApplied } from '../../src/main/fourgb';
 import { isGameRunning } from '../../src/main/gameProcess';
 import { setAsideInjectors } from '../../src/main/injectors';
-import { defaultLaunchDeps, elevatedStartCommand, launchGame, type LaunchDeps } from '../../src/main/launch';
+import { runProcess } from '../../src/main/exec';
+import { elevatedGameStart, launchGame } from '../../src/main/launch';
 import { requestLaunch } from '../../src/main/launchRequest';
-import type { StartSteps } from '../../src/main/startSteps';
+import type { Platform } from '../../src/main/platform';
+import { guardSteps, type StartSteps } from '../../src/main/startSteps';
 import type { SandboxContext } from '../../sandbox/context';
 import { addProcess } from '../../sandbox/processTable';
 import { getValue, setValue } from '../../sandbox/registryStore';
 import { startGameServer, type GameServer } from '../../sandbox/services/gameServers';
 import { ensureTls } from '../../sandbox/tls';
 import { makeGothicFolder } from '../../sandbox/world';
+import { testPlatform } from '../helpers/platform';
 import { buildStandins } from './standins';
 
 const SESSION = 'ab'.repeat(32);
@@ -36,6 +39,9 @@ let main: GameServer;
 let test: GameServer;
 let consume: Server;
 let config: LauncherConfig;
+let env: NodeJS.ProcessEnv;
+/** The launcher's platform here: the sandbox's reg, tasklist and game stand-ins, the launch log in `{dir}/tmp`. */
+let platform: Platform;
 const issued = new Map<string, string>();
 
 // A consume endpoint as the auth service offers the game servers: each issued token once.
@@ -64,16 +70,17 @@ beforeAll(async () => {
   const bin = join(dir, 'bin');
   await buildStandins(bin);
   const tls = ensureTls();
-  Object.assign(process.env, {
+  env = {
+    ...process.env,
     PATH: `${bin}${delimiter}${process.env.PATH}`,
     VELM_SANDBOX_DIR: dir,
     VELM_SANDBOX_REGISTRY: join(dir, 'registry.json'),
     VELM_EXE_RUNNER: join(bin, 'exe-runner'),
-  });
+  };
   mkdirSync(join(dir, 'tmp'));
-  process.env.TMPDIR = join(dir, 'tmp'); // the launch log of this file alone
   registry = join(dir, 'registry.json');
   userData = join(dir, 'userdata');
+  platform = testPlatform(dir, { env, tmpDir: join(dir, 'tmp'), userDataDir: userData, isElevated: async () => true });
   const authApiUrl = await startConsumeEndpoint(tls);
   const ctx = { config: { authApiUrl }, tls, log: () => {} } as unknown as SandboxContext;
   main = await startGameServer(ctx, 'main');
@@ -144,14 +151,14 @@ afterEach(async () => {
 interface Call {
   nickname?: string; serverKey?: string; accountName?: string; session?: string;
   token?: (name: string, session: string) => Promise<TokenResult | AuthFailure>;
-  steps?: StartSteps; launch?: Partial<LaunchDeps>; config?: LauncherConfig;
+  steps?: Partial<StartSteps>; config?: LauncherConfig;
 }
 
 async function play(call: Call = {}): Promise<{ result: LaunchResult; minimised: number }> {
   let minimised = 0;
   const cfg = call.config ?? config;
   const configService = createConfigService(cfg, { userDataDir: userData, appVersion: '1.0.12', packaged: false });
-  const result = await requestLaunch({
+  const result = await requestLaunch(platform, {
     nickname: call.nickname ?? 'Jorin', serverKey: call.serverKey ?? 'main',
     accountName: call.accountName ?? 'Jorin', session: call.session ?? SESSION,
   }, {
@@ -160,7 +167,7 @@ async function play(call: Call = {}): Promise<{ result: LaunchResult; minimised:
     getLauncherToken: call.token ?? tokenFor(0),
     progress: () => {},
     minimizeWindow: () => { minimised++; },
-    launch: { ...defaultLaunchDeps(), isElevated: async () => true, steps: call.steps ?? {}, ...call.launch },
+    steps: { ...guardSteps(platform), ...call.steps },
   });
   return { result, minimised };
 }
@@ -201,7 +208,7 @@ describe('a game start', () => {
     const again = await fetch(`http://127.0.0.1:${main.port}/login`, { method: 'POST', body: JSON.stringify({ accountName: 'Jorin', token: seen.store.launcherToken }) });
     expect(await again.json()).toMatchObject({ ok: false });
     expect(main.logins.map((l) => l.accepted)).toEqual([true, false]);
-    expect(await isGameRunning()).toEqual({ running: true });
+    expect(await isGameRunning(platform)).toEqual({ running: true });
 
     const texts = logTexts();
     expect(texts).toEqual([
@@ -216,12 +223,12 @@ describe('a game start', () => {
 
     writeFileSync(join(dir, 'gothic2-quit'), '');
     await until(() => report().endedAt);
-    expect(await isGameRunning()).toEqual({ running: false });
+    expect(await isGameRunning(platform)).toEqual({ running: false });
   });
 
   it('runs the other modules\' steps in their places and goes on past those that only improve', async () => {
     const order: string[] = [];
-    const steps: StartSteps = {
+    const steps: Partial<StartSteps> = {
       isSystempackCurrentAt: () => { order.push('systempack'); return true; },
       enforceSettings: () => { order.push('settings'); return { ok: true, corrected: [{ file: 'gothic', key: 'zFogRadial' }], capped: [], seeded: [] }; },
       enforceRenderer: async () => { order.push('renderer'); throw new Error('digest read failed'); },
@@ -249,7 +256,7 @@ describe('a game start', () => {
   });
 
   it('logs what the renderer and music pack did when they installed', async () => {
-    const steps: StartSteps = {
+    const steps: Partial<StartSteps> = {
       enforceRenderer: async () => ({ ok: true, enforced: true, mismatches: ['g2a.dll'] }),
       enforceMusic: async () => ({ ok: true, enforced: true }),
     };
@@ -259,8 +266,8 @@ describe('a game start', () => {
 });
 
 describe('a refused start', () => {
-  const lockedDxgi: Partial<LaunchDeps> = {
-    setAsideInjectors: (d) => setAsideInjectors(d, undefined, {
+  const lockedDxgi: Partial<StartSteps> = {
+    setAsideInjectors: (d) => setAsideInjectors(d, platform, {
       // the running game holds the file; Linux knows no such lock
       rename: (from, to) => { if (from.endsWith('dxgi.dll')) throw Object.assign(new Error('busy'), { code: 'EBUSY' }); renameSync(from, to); },
     }),
@@ -277,7 +284,7 @@ describe('a refused start', () => {
     ['the SystemPack missing', () => {}, { steps: { isSystempackCurrentAt: () => false } },
       { needsSystempack: true, error: 'Der Gothic-2-SystemPack fehlt. Er wird jetzt installiert — danach kannst du spielen.' },
       'systempack missing → block launch'],
-    ['a locked proxy DLL', () => {}, { launch: lockedDxgi },
+    ['a locked proxy DLL', () => {}, { steps: lockedDxgi },
       { injectorsBlocked: true, error: 'Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: dxgi.dll. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen" klicken.' },
       'launch blocked: injector files could not be set aside ["dxgi.dll"]'],
     ['a blocked renderer', () => {}, { steps: { enforceRenderer: async () => ({ ok: false, blocked: true, error: 'Renderer konnte nicht ersetzt werden.' }) } },
@@ -302,13 +309,13 @@ describe('a refused start', () => {
     const procs = join(dir, 'processes.json');
     addProcess(procs, { image: 'x64dbg.exe', pid: 0, keep: true });
     let systempack = false;
-    const steps: StartSteps = {
+    const steps: Partial<StartSteps> = {
       isSystempackCurrentAt: () => systempack,
       enforceRenderer: async () => ({ ok: false, blocked: true, error: 'Renderer gesperrt.' }),
     };
     const seen: string[] = [];
     const next = async () => {
-      const { result } = await play({ steps, launch: lockedDxgi });
+      const { result } = await play({ steps: { ...steps, ...lockedDxgi } });
       seen.push(result.needsSystempack ? 'systempack' : result.injectorsBlocked ? 'injectors' : result.rendererBlocked ? 'renderer'
         : result.error!.startsWith('Start abgebrochen: „x64dbg" (x64dbg.exe) läuft gerade.') ? 'protection' : result.error!);
     };
@@ -333,7 +340,7 @@ describe('a refused start', () => {
   it('sets the other hits aside while a locked proxy DLL refuses the start', async () => {
     putFile('dxgi.dll');
     putFile('ReShade.ini');
-    await play({ launch: lockedDxgi });
+    await play({ steps: lockedDxgi });
     expect(logTexts()).toEqual(expect.arrayContaining([
       '[injectors] could not move dxgi.dll: EBUSY',
       expect.stringMatching(/^\[injectors\] set aside 1\/2 to system\\_velm_beiseite\\\d{14}: \["ReShade.ini"\]$/),
@@ -418,36 +425,38 @@ describe('starting the executable', () => {
       { err: 'Command failed', stdout: 'LAUNCH_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.', stderr: '', code: 1 },
       { err: null, stdout: 'LAUNCH_OK', stderr: '', code: 0 },
     ];
-    const deps: LaunchDeps = {
-      ...defaultLaunchDeps(), steps: {}, isElevated: async () => false,
-      runProcess: async (file, args, opts) => { runs.push({ file, args, timeoutMs: opts?.timeoutMs }); return answers.shift()!; },
-    };
-    const declined = await launchGame(config, "O'Brien", () => {}, server(), {}, deps);
+    const unelevated = testPlatform(dir, {
+      env, tmpDir: join(dir, 'tmp'), isElevated: async () => false,
+      // PowerShell is played here; reg runs for real
+      run: async (file, args, opts) => {
+        if (file !== 'powershell') return runProcess(file, args, { env, ...opts });
+        runs.push({ file, args, timeoutMs: opts?.timeoutMs });
+        return answers.shift()!;
+      },
+    });
+    const start = (nickname: string) => launchGame(unelevated, guardSteps(unelevated), config, nickname, () => {}, server(), {});
+    const declined = await start("O'Brien");
     expect(declined).toEqual({ ok: false, error: 'Start fehlgeschlagen: Der Vorgang wurde durch den Benutzer abgebrochen.', logFile: join(dir, 'tmp', 'velm-launch.log') });
     const exe = join(system, 'Gothic2.exe');
-    const command = `$ErrorActionPreference = 'Stop'; try { Start-Process -FilePath '${exe}' -WorkingDirectory '${system}' -Verb RunAs `
-      + `-ArgumentList '--connect','127.0.0.1:${main.port}','--nickname','O''Brien','--lang','de'; Write-Output 'LAUNCH_OK' } `
+    const command = `$ErrorActionPreference = 'Stop'; try { Start-Process -FilePath '${exe}' -WorkingDirectory '${system}' `
+      + `-ArgumentList '--connect','127.0.0.1:${main.port}','--nickname','O''Brien','--lang','de' -Verb RunAs; Write-Output 'LAUNCH_OK' } `
       + "catch { Write-Output ('LAUNCH_ERR: ' + $_.Exception.Message); exit 1 }";
-    expect(elevatedStartCommand(exe, system, ['--connect', `127.0.0.1:${main.port}`, '--nickname', "O'Brien", '--lang', 'de'])).toBe(command);
+    expect(elevatedGameStart(exe, system, ['--connect', `127.0.0.1:${main.port}`, '--nickname', "O'Brien", '--lang', 'de'])).toBe(command);
     expect(runs[0]).toEqual({ file: 'powershell', args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', command], timeoutMs: 120000 });
     expect(logTexts().slice(-2)).toEqual([
       `psCmd: ${command}`,
       'ps result: exitErr=Command failed stdout=LAUNCH_ERR: Der Vorgang wurde durch den Benutzer abgebrochen. stderr=',
     ]);
-    expect(await launchGame(config, 'Jorin', () => {}, server(), {}, deps)).toMatchObject({ ok: true, nickname: 'Jorin' });
+    expect(await start('Jorin')).toMatchObject({ ok: true, nickname: 'Jorin' });
     expect(logTexts().at(-1)).toBe('ps result: exitErr=none stdout=LAUNCH_OK stderr=');
   });
 
   it('elevated answers a start that fails at once', async () => {
     // without the executable runner the PE file itself is spawned, which Linux refuses
-    const runner = process.env.VELM_EXE_RUNNER;
-    delete process.env.VELM_EXE_RUNNER;
-    try {
-      const r = await launchGame(config, 'Jorin', () => {}, server(), {}, { ...defaultLaunchDeps(), steps: {}, isElevated: async () => true });
-      expect(r).toEqual({ ok: false, error: 'Start fehlgeschlagen: spawn ' + join(system, 'Gothic2.exe') + ' EACCES' });
-      expect(logTexts()).not.toContain('spawned Gothic2.exe directly (elevated)');
-    } finally {
-      process.env.VELM_EXE_RUNNER = runner;
-    }
+    const { VELM_EXE_RUNNER: _runner, ...withoutRunner } = env;
+    const direct = testPlatform(dir, { env: withoutRunner, tmpDir: join(dir, 'tmp'), isElevated: async () => true });
+    const r = await launchGame(direct, guardSteps(direct), config, 'Jorin', () => {}, server(), {});
+    expect(r).toEqual({ ok: false, error: 'Start fehlgeschlagen: spawn ' + join(system, 'Gothic2.exe') + ' EACCES' });
+    expect(logTexts()).not.toContain('spawned Gothic2.exe directly (elevated)');
   });
 });

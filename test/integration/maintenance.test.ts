@@ -9,14 +9,11 @@ import type { InstallProgress } from '../../src/shared/payloads/common';
 import { is4gbApplied, revert4gbPatch } from '../../src/main/fourgb';
 import { isGameRunning } from '../../src/main/gameProcess';
 import { installHandlers } from '../../src/main/handlers/install';
-import type { BackendDeps } from '../../src/main/handlers/deps';
 import { readUpdateUuid } from '../../src/main/install';
 import { runProcess } from '../../src/main/exec';
-import type { InstallEnv } from '../../src/main/installEnv';
 import {
   G2O_UNINSTALL_KEY, STORE_KEEP, getMaintenanceState, nodeRemovalFs, reinstallAll, repairAll, uninstallAll, type MaintenanceDeps,
 } from '../../src/main/maintenance';
-import { regDeleteKey, regQuery } from '../../src/main/registry';
 import { rendererAllMismatches, rendererEnforcementStatus } from '../../src/main/renderer';
 import { isSystempackCurrentAt } from '../../src/main/systempack';
 import type { Shell } from '../../src/main/shell/port';
@@ -24,6 +21,7 @@ import { addProcess } from '../../sandbox/processTable';
 import { getKey, setValue } from '../../sandbox/registryStore';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { makeStoreFolders } from '../../sandbox/world';
+import type { TestPlatformParts } from '../helpers/platform';
 import { startDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { powershellStandin } from './powershellStandin';
 import { buildStandins } from './standins';
@@ -52,13 +50,14 @@ function tree(root: string): Record<string, string> {
 const bytesBelow = (root: string) => (readdirSync(root, { recursive: true }) as string[])
   .map((rel) => statSync(join(root, rel))).filter((s) => s.isFile()).reduce((sum, s) => sum + s.size, 0);
 
-function deps(over: Partial<MaintenanceDeps> = {}, envOver: Partial<InstallEnv> = {}): MaintenanceDeps {
-  const processEnv = w.env().processEnv;
+/** The world's environment with the process table of this file. */
+const env = () => ({ ...w.env, VELM_SANDBOX_PROCS: procs });
+
+function deps(over: Partial<MaintenanceDeps> = {}, platformOver: TestPlatformParts = {}): MaintenanceDeps {
+  const platform = w.platform({ env: env(), runPowerShell: powershellStandin(env(), psCommands), ...platformOver });
   return {
-    env: w.env({ runPowerShell: powershellStandin(processEnv, psCommands), ...envOver }),
-    isGameRunning: async () => (await isGameRunning()).running,
-    regQuery,
-    regDeleteKey,
+    platform,
+    isGameRunning: async () => (await isGameRunning(platform)).running,
     enforceSettings: (dir) => { settingsCalls.push({ dir, fourgbAtCall: is4gbApplied(dir) }); },
     removal: nodeRemovalFs,
     ...over,
@@ -69,15 +68,6 @@ beforeAll(async () => {
   w = await startDownloadsWorld('ready');
   await buildStandins(w.ctx.binDir, ['tasklist']);
   procs = join(w.dir, 'processes.json');
-  // the handler of installG2O builds its own platform parts from the process environment
-  Object.assign(process.env, {
-    PATH: `${w.ctx.binDir}${delimiter}${process.env.PATH}`,
-    VELM_SANDBOX_REGISTRY: w.ctx.registryFile,
-    VELM_SANDBOX_PROCS: procs,
-    VELM_SANDBOX_DIR: w.dir,
-    VELM_EXE_RUNNER: join(w.ctx.binDir, 'exe-runner'),
-    TMPDIR: w.tmp,
-  });
   makeStoreFolders(w.gameDir, { ip: '127.0.0.1', port: 28961 });
   template = join(w.dir, 'ready-template');
   cpSync(w.gameDir, template, { recursive: true });
@@ -135,8 +125,8 @@ describe('uninstall', () => {
     });
 
     const shell = { userDataDir: join(w.dir, 'userdata') } as unknown as Shell;
-    const backend = { config: w.config, shell, installProgress: () => {}, isWine: () => true, isElevated: async () => true } as unknown as BackendDeps;
-    expect(await installHandlers(backend, () => {}).installG2O!(w.gameDir)).toEqual({ ok: true, gameDir: w.gameDir });
+    const handlers = installHandlers({ platform: w.platform({ env: env() }), config: w.config, shell, installProgress: () => {}, stdout: () => {} });
+    expect(await handlers.installG2O(w.gameDir)).toEqual({ ok: true, gameDir: w.gameDir });
     expect(tree(store())).toEqual(storeBefore);
     expect(existsSync(keep())).toBe(false);
     expect(is4gbApplied(w.gameDir)).toBe(true);
@@ -206,7 +196,7 @@ it.each([
   ['_?={dir} /S', true],
 ])('the uninstaller stand-in started with %s leaves G2O in place: %s', async (line, stays) => {
   const args = line.replace('{dir}', w.gameDir).split(' ');
-  await runProcess(process.execPath, [join(w.ctx.binDir, 'exe-runner'), join(w.gameDir, 'G2O_Uninstall.exe'), ...args], { env: process.env });
+  await runProcess(process.execPath, [join(w.ctx.binDir, 'exe-runner'), join(w.gameDir, 'G2O_Uninstall.exe'), ...args], { env: env() });
   expect(existsSync(join(w.gameDir, 'Multiplayer'))).toBe(stays);
   expect(getKey(w.ctx.registryFile, G2O_UNINSTALL_KEY) !== null).toBe(stays);
   // run in place, it leaves itself for the launcher's clean-up
@@ -219,7 +209,7 @@ describe('repair', () => {
     revert4gbPatch(w.gameDir);
     expect(await repairAll(w.config, null, w.send, deps())).toEqual({ ok: true });
     expect(readUpdateUuid(w.gameDir)).toBe(G2O_VERSIONS.exeUpdate.uuid);
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toEqual({ action: 'ok', installed: true });
+    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'ok', installed: true });
     expect(isSystempackCurrentAt(w.gameDir, w.config, join(w.dir, 'userdata'))).toBe(true);
     expect(is4gbApplied(w.gameDir)).toBe(true);
     expect(settingsCalls).toEqual([{ dir: w.gameDir, fourgbAtCall: true }]);
@@ -242,7 +232,7 @@ describe('repair', () => {
     expect(is4gbApplied(w.gameDir)).toBe(true);
     expect(settingsCalls).toEqual([{ dir: w.gameDir, fourgbAtCall: true }]);
     // the failed download reached nothing in the game folder
-    expect(await rendererAllMismatches(w.gameDir, w.config, w.env())).toEqual([]);
+    expect(await rendererAllMismatches(w.gameDir, w.config, w.platform())).toEqual([]);
     expect(messages().some((m) => m.startsWith('done: Reparatur'))).toBe(false);
     expect(w.lines.some((l) => l.startsWith('[maintenance] repairAll done errors=["Renderer: '))).toBe(true);
   });
@@ -264,7 +254,7 @@ describe('reinstall', () => {
     expect(tree(store())).toEqual(storeBefore);
     expect(existsSync(keep())).toBe(false);
     expect(readUpdateUuid(w.gameDir)).toBe(G2O_VERSIONS.exeUpdate.uuid);
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toEqual({ action: 'ok', installed: true });
+    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'ok', installed: true });
     expect(messages()).toContain('apply: Installiere G2O neu …');
     expect(messages()).not.toContain('apply: Repariere SystemPack …');
     expect(messages().at(-1)).toBe('done: Neuinstallation abgeschlossen!');

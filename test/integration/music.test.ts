@@ -16,9 +16,9 @@ describe('music pack', () => {
     const own = join(w.gameDir, '_work', 'Data', 'Music', 'ORCHESTRA', 'OWN.SGT');
     mkdirSync(join(own, '..'), { recursive: true });
     writeFileSync(own, 'the player\'s own piece');
-    expect(await musicStatus(w.config, w.gameDir, w.env())).toMatchObject({ action: 'install', want: '1', missing: expect.arrayContaining([SENTINEL]) });
+    expect(await musicStatus(w.config, w.gameDir, w.platform())).toMatchObject({ action: 'install', want: '1', missing: expect.arrayContaining([SENTINEL]) });
 
-    const r = await enforceMusic(w.config, w.gameDir, w.send, w.env());
+    const r = await enforceMusic(w.config, w.gameDir, w.send, w.platform());
     expect(r).toEqual({ ok: true, enforced: true, install: { ok: true, version: '1' } });
     expect(w.progress.filter((p) => p.phase !== 'download').map((p) => p.message)).toEqual([
       'Lade die Weltmusik nach (einmalig, ca. 72 MB) …', 'Entpacke Musikpaket …', 'Installiere Musik …', 'Musik installiert!']);
@@ -32,12 +32,12 @@ describe('music pack', () => {
     expect(existsSync(join(w.tmp, 'velm-music-extract'))).toBe(false);
 
     await w.reset();
-    expect(await enforceMusic(w.config, w.gameDir, w.send, w.env())).toEqual({ ok: true, enforced: false, action: 'ok' });
+    expect(await enforceMusic(w.config, w.gameDir, w.send, w.platform())).toEqual({ ok: true, enforced: false, action: 'ok' });
     expect(await w.requests()).toEqual([]);
 
     rmSync(join(w.gameDir, ...SENTINEL.split('\\')));
-    expect(await musicStatus(w.config, w.gameDir, w.env())).toEqual({ action: 'install', version: '1', want: '1', missing: [SENTINEL] });
-    await enforceMusic(w.config, w.gameDir, w.send, w.env());
+    expect(await musicStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'install', version: '1', want: '1', missing: [SENTINEL] });
+    await enforceMusic(w.config, w.gameDir, w.send, w.platform());
     expect(w.lines).toContain(`[music] enforce: Musik veraltet (1 -> 1) / fehlend: ${SENTINEL}`);
   });
 
@@ -46,7 +46,7 @@ describe('music pack', () => {
     ['no-work', 'Das Musikpaket hat nicht den erwarteten Aufbau (_WORK fehlt).'],
   ])('a %s archive fails without touching the game folder or blocking', async (variant, error) => {
     await w.variant({ music: variant });
-    const r = await enforceMusic({ ...w.config, musicSha256: variant === 'no-work' ? undefined : w.config.musicSha256 }, w.gameDir, w.send, w.env());
+    const r = await enforceMusic({ ...w.config, musicSha256: variant === 'no-work' ? undefined : w.config.musicSha256 }, w.gameDir, w.send, w.platform());
     expect(r).toEqual({ ok: false, enforced: false, install: { ok: false, error } });
     expect(existsSync(join(w.gameDir, '_work'))).toBe(false);
     expect(existsSync(join(w.tmp, 'velm-music-extract'))).toBe(false);
@@ -54,9 +54,9 @@ describe('music pack', () => {
 
   it('reports a failed download and an absent game folder as results', async () => {
     await w.variant({ offline: true });
-    expect(await installMusic(w.config, w.gameDir, w.send, w.env())).toEqual({ ok: false, error: 'Musikpaket konnte nicht geladen werden: Download HTTP 503' });
+    expect(await installMusic(w.config, w.gameDir, w.send, w.platform())).toEqual({ ok: false, error: 'Musikpaket konnte nicht geladen werden: Download HTTP 503' });
     expect(w.lines).toContain('[music] download failed: Download HTTP 503');
-    expect(await enforceMusic(w.config, null, w.send, w.env({ getGameDir: async () => null }))).toEqual({ ok: true, enforced: false, action: 'none' });
-    expect(await musicStatus({ ...w.config, musicEnforce: false }, w.gameDir, w.env())).toEqual({ action: 'none' });
+    expect(await enforceMusic(w.config, null, w.send, w.platform({ getGameDir: async () => null }))).toEqual({ ok: true, enforced: false, action: 'none' });
+    expect(await musicStatus({ ...w.config, musicEnforce: false }, w.gameDir, w.platform())).toEqual({ action: 'none' });
   });
 });

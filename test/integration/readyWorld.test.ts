@@ -18,7 +18,7 @@ beforeAll(async () => { w = await startDownloadsWorld('ready'); });
 afterAll(async () => { await w?.stop(); });
 
 it('has G2O at the newest version, the SystemPack, the renderer and the 4GB flag, and leaves the music to the first start', async () => {
-  const env = w.env({ userDataDir: `${w.dir}/userdata` });
+  const env = w.platform({ userDataDir: `${w.dir}/userdata` });
   expect(await getInstallState(env)).toEqual({ installed: true, gameDir: w.gameDir });
   expect(await getUpdateState(w.config, undefined, env)).toMatchObject({ installed: true, updateAvailable: false, currentVersion: '0.3.0.2' });
   expect(isSystempackCurrentAt(w.gameDir, w.config, env.userDataDir)).toBe(true);

@@ -39,16 +39,16 @@ useDownloadsWorld((world) => {
 
 describe('installRenderer', () => {
   it('installs the configured build after verifying it and reports in order', async () => {
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toEqual({
+    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({
       action: 'install', installed: false, type: 'none', mismatches: ['g2a.dll', 'g2a_avx.dll', 'g2a_avx2.dll', 'shaders'],
     });
-    const r = await installRenderer(w.config, w.gameDir, w.send, w.env());
+    const r = await installRenderer(w.config, w.gameDir, w.send, w.platform());
     expect(r).toMatchObject({ ok: true, installed: true, type: 'ardwen' });
     expect(w.progress[0]).toEqual({ phase: 'download', message: 'Lade VELM-Renderer …', received: 0, total: 0, label: 'Lade VELM-Renderer …' });
     expect(w.progress.filter((p) => p.phase === 'download').every((p) => p.label === 'Lade VELM-Renderer …')).toBe(true);
     expect(w.progress.filter((p) => p.phase !== 'download').map((p) => `${p.phase}: ${p.message}`)).toEqual([
       'apply: Entpacke Renderer …', 'apply: Installiere Renderer … bitte UAC-Abfrage bestätigen.', 'done: Renderer installiert!']);
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toEqual({ action: 'ok', installed: true });
+    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'ok', installed: true });
     // loose files of the archive land in system; without an injector of its own the archive's ddraw.dll is taken
     expect(existsSync(join(system, 'd3dcompiler_47.dll'))).toBe(true);
     expect(existsSync(join(system, 'ddraw.dll'))).toBe(true);
@@ -66,7 +66,7 @@ describe('installRenderer', () => {
       foreignRenderer();
       const before = snapshot(w.gameDir);
       await w.variant({ renderer: variant });
-      const r = await installRenderer(w.config, w.gameDir, w.send, w.env());
+      const r = await installRenderer(w.config, w.gameDir, w.send, w.platform());
       expect(r).toEqual({ ok: false, error: signature('velm-gd3d11.zip'), logFile: join(w.tmp, 'velm-install.log') });
       expect(w.lines.some((l) => l.startsWith('[renderer] install: ARCHIVE HASH MISMATCH zip: got=')
         && l.endsWith(`want=${w.config.rendererSha256} -> abort (system untouched)`))).toBe(true);
@@ -92,7 +92,7 @@ describe('installRenderer', () => {
     const before = snapshot(w.gameDir);
     await w.variant({ renderer: variant });
     const { rendererSha256: _unused, ...config } = w.config;
-    const r = await installRenderer(config, w.gameDir, w.send, w.env());
+    const r = await installRenderer(config, w.gameDir, w.send, w.platform());
     expect(r).toEqual({ ok: false, error, logFile: join(w.tmp, 'velm-install.log') });
     expect(w.lines).toContain(line);
     expect(snapshot(w.gameDir)).toEqual(before);
@@ -105,7 +105,7 @@ describe('installRenderer', () => {
     // a folder where the archive's loose file must go: the copy fails after the renderer folder was swapped
     mkdirSync(join(system, 'd3dcompiler_47.dll'));
     const before = snapshot(join(system, 'GD3D11'));
-    const r = await installRenderer(w.config, w.gameDir, w.send, w.env());
+    const r = await installRenderer(w.config, w.gameDir, w.send, w.platform());
     expect(r.ok).toBe(false);
     expect(r.error).toMatch(/^Renderer-Installation fehlgeschlagen: .+/);
     expect(r.error).not.toContain('RENDERER_ERR');
@@ -119,7 +119,7 @@ describe('installRenderer', () => {
     const injector = readFileSync(join(system, 'vdfs32g.dll')); // any bytes that are not the archive's
     writeFileSync(join(system, 'ddraw.dll'), injector);
     const clock = new Date('2026-07-20T12:34:56.789Z');
-    const env = w.env({ now: () => clock });
+    const env = w.platform({ now: () => clock });
     expect((await installRenderer(w.config, w.gameDir, w.send, env)).ok).toBe(true);
     expect((await installRenderer(w.config, w.gameDir, w.send, env)).ok).toBe(true);
     expect(backups()).toEqual(['GD3D11.bak-20260720123456', 'GD3D11.bak-20260720123456-1']);
@@ -131,20 +131,20 @@ describe('installRenderer', () => {
 
 describe('enforcement and status', () => {
   beforeEach(async () => {
-    expect((await installRenderer(w.config, w.gameDir, undefined, w.env())).ok).toBe(true);
+    expect((await installRenderer(w.config, w.gameDir, undefined, w.platform())).ok).toBe(true);
     await w.reset();
   });
 
   it('passes a matching build without any network request', async () => {
-    expect(await enforceRenderer(w.config, w.gameDir, w.send, w.env())).toEqual({ ok: true, enforced: false });
+    expect(await enforceRenderer(w.config, w.gameDir, w.send, w.platform())).toEqual({ ok: true, enforced: false });
     expect(await w.requests()).toEqual([]);
     expect(w.progress).toEqual([]);
   });
 
   it('re-installs over an edited shader, and blocks the start when that cannot succeed', async () => {
     writeFileSync(join(system, 'GD3D11', 'shaders', 'PS_Rain.hlsl'), '// rain off\r\n');
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toEqual({ action: 'install', installed: true, type: 'ardwen', mismatches: ['shaders'] });
-    const r = await enforceRenderer(w.config, w.gameDir, w.send, w.env());
+    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'install', installed: true, type: 'ardwen', mismatches: ['shaders'] });
+    const r = await enforceRenderer(w.config, w.gameDir, w.send, w.platform());
     expect(r).toMatchObject({ ok: true, enforced: true, install: { ok: true } });
     expect(w.progress[0]).toEqual({ phase: 'apply', message: 'Installiere den VELM-Renderer (Pflicht) …' });
     expect(w.lines).toContain('[renderer] enforce: anderer/veralteter Renderer ["shaders"] → install VELM build');
@@ -153,7 +153,7 @@ describe('enforcement and status', () => {
 
     writeFileSync(join(system, 'GD3D11', 'shaders', 'extra.hlsl'), '// one more file\r\n');
     await w.variant({ offline: true });
-    const blocked = await enforceRenderer(w.config, w.gameDir, w.send, w.env());
+    const blocked = await enforceRenderer(w.config, w.gameDir, w.send, w.platform());
     expect(blocked).toMatchObject({ ok: false, blocked: true, mismatches: ['shaders'], error: RENDERER_BLOCKED, install: { ok: false, error: 'Download HTTP 503' } });
     expect(w.lines).toContain('[renderer] enforce: renderer still missing/mismatched after install → BLOCK launch ["shaders"]');
   });
@@ -161,27 +161,27 @@ describe('enforcement and status', () => {
   it('lets a missing optional file pass but names a replaced one', async () => {
     const dlss = join(system, 'GD3D11', 'Bin', 'dlss', 'velm_dlss_host.exe');
     rmSync(dlss);
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toEqual({ action: 'ok', installed: true });
+    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'ok', installed: true });
     writeFileSync(dlss, 'another program');
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toMatchObject({ action: 'install', mismatches: ['dlss/velm_dlss_host.exe'] });
+    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toMatchObject({ action: 'install', mismatches: ['dlss/velm_dlss_host.exe'] });
   });
 
   it('names a file in Bin that the build does not list, and the next start replaces the folder', async () => {
     const planted = join(system, 'GD3D11', 'Bin', 'dlss', 'D3D11.dll');
     writeFileSync(planted, 'a proxy DLL');
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toEqual({
+    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({
       action: 'install', installed: true, type: 'ardwen', mismatches: ['dlss/D3D11.dll'] });
-    expect(await enforceRenderer(w.config, w.gameDir, w.send, w.env())).toMatchObject({ ok: true, enforced: true });
+    expect(await enforceRenderer(w.config, w.gameDir, w.send, w.platform())).toMatchObject({ ok: true, enforced: true });
     expect(existsSync(planted)).toBe(false);
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.env())).toEqual({ action: 'ok', installed: true });
+    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'ok', installed: true });
   });
 
   it('does nothing when enforcement is off', async () => {
     rmSync(join(system, 'GD3D11'), { recursive: true });
     const off = { ...w.config, rendererEnforce: false };
-    expect(await rendererEnforcementStatus(off, w.gameDir, w.env())).toEqual({ action: 'none' });
-    expect(await enforceRenderer(off, w.gameDir, w.send, w.env())).toEqual({ ok: true, skipped: true });
-    expect(await enforceRenderer(w.config, null, w.send, w.env({ getGameDir: async () => null }))).toEqual({ ok: false, error: 'kein gameDir' });
+    expect(await rendererEnforcementStatus(off, w.gameDir, w.platform())).toEqual({ action: 'none' });
+    expect(await enforceRenderer(off, w.gameDir, w.send, w.platform())).toEqual({ ok: true, skipped: true });
+    expect(await enforceRenderer(w.config, null, w.send, w.platform({ getGameDir: async () => null }))).toEqual({ ok: false, error: 'kein gameDir' });
     expect(statSync(system).isDirectory()).toBe(true);
   });
 });

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { LauncherConfig } from '../../src/shared/payloads/config';
 import { createConfigService } from '../../src/main/config';
 import { checkGameServer } from '../../src/main/netcheck';
-import { runPowerShell } from '../../src/main/powershell';
 import { getServerStatus } from '../../src/main/serverstatus';
 import { serverStatusView } from '../../src/renderer/app/homeContent';
 import { startHomeWorld, type HomeWorld } from './homeWorld';
@@ -74,7 +73,7 @@ describe('server status', () => {
 describe('connection check', () => {
   function check(key: string, change?: (c: LauncherConfig) => LauncherConfig) {
     const lines: string[] = [];
-    const runner = vi.fn(runPowerShell);
+    const runner = vi.fn(w.platform.runPowerShell);
     const done = checkGameServer({ ...withConfig((c) => ({ ...c, netCheckTimeoutMs: 600, ...change?.(c) })), runPowerShell: runner, log: (text, tag) => lines.push(`[${tag}] ${text}`), now: () => Date.now() }, key);
     return done.then((record) => ({ record, lines, runner }));
   }

@@ -4,23 +4,24 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherConfig } from '../../src/shared/payloads/config';
-import { defaultInstallEnv, type InstallEnv } from '../../src/main/installEnv';
+import type { Platform } from '../../src/main/platform';
 import { enforceMusic, musicStatus } from '../../src/main/music';
 import { enforceRenderer, rendererAllMismatches } from '../../src/main/renderer';
+import { testPlatform } from '../helpers/platform';
 import { gothicFolder, tempFolder } from './fixtures';
 
 const config = JSON.parse(readFileSync(process.env.VELM_LANE_SERVICES ?? '', 'utf8')).config as LauncherConfig;
 let gameDir: string;
-let env: InstallEnv;
+let env: Platform;
 const lines: string[] = [];
 
 beforeEach(() => {
   gameDir = gothicFolder('Gothic II Jürgen');
   const tmp = tempFolder();
   lines.length = 0;
-  env = defaultInstallEnv({
-    tmpDir: tmp, userDataDir: join(tmp, 'userdata'), getGameDir: async () => gameDir,
-    log: (text, tag) => lines.push(tag ? `[${tag}] ${text}` : text), logFile: join(tmp, 'velm-install.log'),
+  env = testPlatform(tmp, {
+    getGameDir: async () => gameDir,
+    installLog: { file: join(tmp, 'velm-install.log'), write: (text, tag) => lines.push(tag ? `[${tag}] ${text}` : text) },
   });
 });
 

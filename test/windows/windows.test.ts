@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { psQuote, runProcess, windowsProgram } from '../../src/main/exec';
-import { elevatedStartCommand } from '../../src/main/elevatedRun';
+import { elevatedScriptCommand } from '../../src/main/elevatedRun';
 import { detectWine } from '../../src/main/wine';
 import { systemRoot, toolPath, type SystemTool } from '../../src/main/windowsTools';
 import { tempFolder } from './fixtures';
@@ -12,11 +12,11 @@ import { tempFolder } from './fixtures';
 describe('system tools', () => {
   it('takes every tool from the system folder under %SystemRoot%', () => {
     expect(process.platform).toBe('win32');
-    expect(systemRoot()).toMatch(/^[A-Z]:\\windows$/i);
+    expect(systemRoot(process.env)).toMatch(/^[A-Z]:\\windows$/i);
     const tools: SystemTool[] = ['reg', 'tasklist', 'powershell', 'robocopy'];
     for (const tool of tools) {
-      const path = toolPath(tool);
-      expect(path.toLowerCase().startsWith(`${systemRoot().toLowerCase()}\\system32\\`)).toBe(true);
+      const path = toolPath(tool, process.platform, process.env);
+      expect(path.toLowerCase().startsWith(`${systemRoot(process.env).toLowerCase()}\\system32\\`)).toBe(true);
       expect(existsSync(path)).toBe(true);
     }
   });
@@ -43,13 +43,13 @@ describe('command lines', () => {
   it('passes PowerShell command texts to the program unchanged', async () => {
     const values = ['C:\\Program Files (x86)\\JoWooD\\Gothic II', 'C:\\Jürgen\\Gothic’s "Mod"\\', "it's", 'a\\\\"b', '%TEMP% & | < > ^'];
     const command = `Expand-Archive -LiteralPath ${values.map(psQuote).join(' ')}`;
-    const elevated = elevatedStartCommand('C:\\Users\\Jürgen Groß\\AppData\\Local\\Temp\\velm-step.ps1', "Write-Output 'OK'", 'ERR:');
+    const elevated = elevatedScriptCommand(toolPath('powershell', process.platform, process.env), 'C:\\Users\\Jürgen Groß\\AppData\\Local\\Temp\\velm-step.ps1', "Write-Output 'OK'", 'ERR:');
     const args = ['-NoProfile', '-Command', command, elevated, ''];
     expect(await echo(args)).toEqual(args);
   });
 
   it('starts a Windows program directly, each argument intact', async () => {
-    const started = windowsProgram(process.execPath, ['--nickname', 'Jörg der Schmied', '--connect', '127.0.0.1:28970']);
+    const started = windowsProgram(process.execPath, ['--nickname', 'Jörg der Schmied', '--connect', '127.0.0.1:28970'], process.platform, process.env);
     expect(started.file).toBe(process.execPath);
     expect(await echo(started.args)).toEqual(started.args);
   });

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { memoryBridge } from '../../../test/helpers/memoryBridge';
-import { configure, type AuthCoreModule } from '../auth';
-import type { BackendDeps } from './deps';
+import { createAuthClient, type AuthCoreModule } from '../auth';
 import { authHandlers } from './auth';
 
 // A recording core at the lowest layer shows exactly which body each bridge call produced.
@@ -16,8 +15,8 @@ const core: AuthCoreModule = {
 };
 const root = mkdtempSync(join(tmpdir(), 'velm-auth-handlers-'));
 writeFileSync(join(root, 'auth.local'), 'LOCAL_DB=:memory:\nLAUNCHER_TOKEN_SECRET=x\n');
-configure({ authApiUrl: '' }, { root, loadCore: async () => core });
-const { velm } = memoryBridge(authHandlers({} as BackendDeps));
+const auth = createAuthClient({ authApiUrl: '' }, { root, loadCore: async () => core });
+const { velm } = memoryBridge(authHandlers({ auth }));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('account handlers', () => {

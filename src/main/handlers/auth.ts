@@ -1,10 +1,9 @@
 // Account operations: each forwards its arguments to the authentication client.
-import * as auth from '../auth';
-import type { HandlerTable } from '../bridgeHost';
-import type { BackendDeps } from './deps';
+import { handlerGroup } from '../bridgeHost';
+import type { HandlerContext } from './context';
 
-export function authHandlers(_deps: BackendDeps): HandlerTable {
-  return {
+export function authHandlers({ auth }: Pick<HandlerContext, 'auth'>) {
+  return handlerGroup({
     authLogin: (name, password, remember) => auth.login(name, password, remember === true),
     authRegister: (name, password, remember) => auth.register(name, password, remember === true),
     authLoginSession: (name, session) => auth.loginWithSession(name, session),
@@ -14,5 +13,5 @@ export function authHandlers(_deps: BackendDeps): HandlerTable {
       auth.changePassword(name, oldPassword, newPassword, remember === true),
     authForumLinkCode: (name, password) => auth.forumLinkCode(name, password),
     authCharacters: (name, session) => auth.characters(name, session),
-  };
+  });
 }

@@ -2,20 +2,20 @@ import { getLegal } from '../legal';
 import { getNickname, pickGameDir } from '../registry';
 import { checkForLauncherUpdate } from '../updater';
 import { isWebUrl } from '../external';
-import type { HandlerTable } from '../bridgeHost';
-import type { BackendDeps } from './deps';
+import { handlerGroup } from '../bridgeHost';
+import type { HandlerContext } from './context';
 
-export function coreHandlers(deps: BackendDeps): HandlerTable {
-  const { shell, configService } = deps;
-  const updaterContext = { updater: shell.updater, packaged: shell.packaged, config: deps.config };
-  return {
+export function coreHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'configService' | 'shell'>) {
+  const { platform, shell, configService } = ctx;
+  const updaterContext = { updater: shell.updater, packaged: shell.packaged, config: ctx.config, log: platform.installLog };
+  return handlerGroup({
     getConfig: () => configService.getConfig(),
     getLegal: (kind) => getLegal(shell.pageRoot, kind),
-    getNickname: () => getNickname(),
+    getNickname: () => getNickname(platform.registry),
     openExternal: (url) => {
       if (isWebUrl(url)) shell.openExternalUrl(url);
     },
-    pickGameDir: () => pickGameDir((title, defaultPath) => shell.showFolderDialog({ title, defaultPath })),
+    pickGameDir: () => pickGameDir(platform, (title, defaultPath) => shell.showFolderDialog({ title, defaultPath })),
     getLocalServer: () => configService.getLocalServer(),
     setLocalServer: (address) => configService.setLocalServer(address),
     checkForLauncherUpdate: () => checkForLauncherUpdate(updaterContext),
@@ -25,5 +25,5 @@ export function coreHandlers(deps: BackendDeps): HandlerTable {
       return { ok: true };
     },
     getWindowForeground: () => shell.isWindowForeground(),
-  };
+  });
 }

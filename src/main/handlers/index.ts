@@ -1,17 +1,19 @@
 // The handler table: one group per concern, joined here. A group's module
 // owns its work; this file only lists the groups.
-import type { HandlerTable } from '../bridgeHost';
-import type { BackendDeps } from './deps';
+import { joinGroups, type HandlerTable } from '../bridgeHost';
+import type { HandlerContext } from './context';
 import { coreHandlers } from './core';
 import { authHandlers } from './auth';
 import { launchHandlers } from './launch';
 import { installHandlers } from './install';
+import { pendingHandlers } from './pending';
 
-export function handlerTable(deps: BackendDeps): HandlerTable {
-  return {
-    ...coreHandlers(deps),
-    ...authHandlers(deps),
-    ...launchHandlers(deps),
-    ...installHandlers(deps),
-  };
+export function handlerTable(ctx: HandlerContext): HandlerTable {
+  return joinGroups(
+    coreHandlers(ctx),
+    authHandlers(ctx),
+    launchHandlers(ctx),
+    installHandlers(ctx),
+    pendingHandlers,
+  );
 }

@@ -6,7 +6,7 @@ import type { InstallProgress } from '../../shared/payloads/common';
 import { makeGothicFolder } from '../../../sandbox/world';
 import { is4gbApplied } from '../fourgb';
 import type { Shell } from '../shell/port';
-import type { BackendDeps } from './deps';
+import { testPlatform } from '../../../test/helpers/platform';
 import { installHandlers } from './install';
 
 let dir: string;
@@ -20,8 +20,8 @@ function handlers() {
     userDataDir: join(dir, 'userdata'),
     showFolderDialog: async (o: { title: string; defaultPath?: string }) => { dialog = o; return game; },
   } as unknown as Shell;
-  const deps = { config: {}, shell, installProgress: (r: InstallProgress) => progress.push(r), isWine: () => true, isElevated: async () => true } as unknown as BackendDeps;
-  return installHandlers(deps, (line) => out.push(line));
+  const platform = testPlatform(dir, { isWine: () => true, isElevated: async () => true });
+  return installHandlers({ platform, config: {}, shell, installProgress: (r: InstallProgress) => progress.push(r), stdout: (line) => out.push(line) });
 }
 
 beforeEach(() => {
@@ -36,9 +36,9 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 it('checks the chosen folder and sets the 4GB flag after linking an existing G2O', async () => {
   const h = handlers();
-  expect(await h.pickGothic2Dir!()).toEqual({ canceled: false, dir: game, valid: true, alreadyG2O: true });
+  expect(await h.pickGothic2Dir()).toEqual({ canceled: false, dir: game, valid: true, alreadyG2O: true });
   expect(dialog?.title).toBe('Gothic 2: Die Nacht des Raben — Installationsordner wählen');
-  expect(await h.installG2O!(game)).toEqual({ ok: true, gameDir: game, linkedExisting: true });
+  expect(await h.installG2O(game)).toEqual({ ok: true, gameDir: game, linkedExisting: true });
   expect(progress.map((p) => p.message)).toEqual(['G2O ist bereits installiert — verknüpft.', 'Wende 4GB-Patch auf Gothic2.exe an …']);
   expect(is4gbApplied(game)).toBe(true);
 });
@@ -46,7 +46,7 @@ it('checks the chosen folder and sets the 4GB flag after linking an existing G2O
 it('leaves the answer alone when the patch fails', async () => {
   rmSync(join(game, 'system', 'Gothic2.exe'));
   mkdirSync(join(game, 'system', 'Gothic2.exe'));
-  expect(await handlers().installG2O!(game)).toEqual({ ok: true, gameDir: game, linkedExisting: true });
+  expect(await handlers().installG2O(game)).toEqual({ ok: true, gameDir: game, linkedExisting: true });
   expect(out).toHaveLength(1);
   expect(out[0]).toMatch(/^\[4gb\] Patch nach Install fehlgeschlagen: /);
 });

@@ -1,22 +1,21 @@
 import { ensure4gbPatch } from '../fourgb';
 import { detectGothic2Candidates, getInstallState, getUpdateState, installG2O, applyUpdate, validateGothic2Dir } from '../install';
-import { defaultInstallEnv, safeSender } from '../installEnv';
+import { safeSender } from '../installEnv';
 import { restoreKeptStore } from '../maintenance';
 import { installRenderer, rendererEnforcementStatus } from '../renderer';
 import { installSystempack, isSystempackCurrentAt } from '../systempack';
-import type { HandlerTable } from '../bridgeHost';
-import type { BackendDeps } from './deps';
+import { handlerGroup } from '../bridgeHost';
+import type { HandlerContext } from './context';
 
-export function installHandlers(deps: BackendDeps, stdout: (line: string) => void = (line) => console.log(line)): HandlerTable {
-  const { config, shell, installProgress } = deps;
-  const env = () => defaultInstallEnv({ isWine: deps.isWine, isElevated: deps.isElevated, userDataDir: shell.userDataDir });
-  return {
+export function installHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'shell' | 'installProgress' | 'stdout'>) {
+  const { platform, config, shell, installProgress, stdout } = ctx;
+  return handlerGroup({
     getInstallState: async () => {
-      const state = await getInstallState(env());
-      return { ...state, systempack: state.installed && isSystempackCurrentAt(state.gameDir, config, shell.userDataDir) };
+      const state = await getInstallState(platform);
+      return { ...state, systempack: state.installed && isSystempackCurrentAt(state.gameDir, config, platform.userDataDir) };
     },
     pickGothic2Dir: async () => {
-      const [first] = await detectGothic2Candidates(env());
+      const [first] = await detectGothic2Candidates(platform);
       const dir = await shell.showFolderDialog({ title: 'Gothic 2: Die Nacht des Raben — Installationsordner wählen', defaultPath: first });
       if (!dir) return { canceled: true };
       const check = validateGothic2Dir(dir);
@@ -28,20 +27,19 @@ export function installHandlers(deps: BackendDeps, stdout: (line: string) => voi
     },
     installG2O: async (dir) => {
       const target = typeof dir === 'string' ? dir : '';
-      const result = await installG2O(config, target, installProgress, {}, env());
+      const result = await installG2O(config, target, installProgress, {}, platform);
       if (result.ok) {
         safeSender(installProgress)({ phase: 'apply', message: 'Wende 4GB-Patch auf Gothic2.exe an …' });
         const patch = ensure4gbPatch(result.gameDir ?? target);
         if (!patch.ok) stdout(`[4gb] Patch nach Install fehlgeschlagen: ${patch.error}`);
-        const installEnv = env();
-        await restoreKeptStore(result.gameDir ?? target, (text) => installEnv.log(text, 'maintenance'));
+        await restoreKeptStore(result.gameDir ?? target, (text) => platform.installLog.write(text, 'maintenance'));
       }
       return result;
     },
-    getUpdateState: () => getUpdateState(config, undefined, env()),
-    applyUpdate: () => applyUpdate(config, undefined, installProgress, env()),
-    installSystempack: () => installSystempack(config, undefined, installProgress, {}, env()),
-    installRenderer: () => installRenderer(config, undefined, installProgress, env()),
-    rendererEnforceStatus: () => rendererEnforcementStatus(config, undefined, env()),
-  };
+    getUpdateState: () => getUpdateState(config, undefined, platform),
+    applyUpdate: () => applyUpdate(config, undefined, installProgress, platform),
+    installSystempack: () => installSystempack(config, undefined, installProgress, {}, platform),
+    installRenderer: () => installRenderer(config, undefined, installProgress, platform),
+    rendererEnforceStatus: () => rendererEnforcementStatus(config, undefined, platform),
+  });
 }

@@ -1,28 +1,22 @@
-import { getLauncherToken } from '../auth';
 import { clearGameCredentials } from '../credentials';
 import { isGameRunning } from '../gameProcess';
-import { defaultInstallEnv } from '../installEnv';
-import { defaultLaunchDeps } from '../launch';
-import { startStepsFor } from '../startSteps';
+import { startSteps } from '../startSteps';
 import { requestLaunch } from '../launchRequest';
-import type { HandlerTable } from '../bridgeHost';
-import type { BackendDeps } from './deps';
+import { handlerGroup } from '../bridgeHost';
+import type { HandlerContext } from './context';
 
-export function launchHandlers(deps: BackendDeps): HandlerTable {
-  return {
-    launchGame: (nickname, serverKey, accountName, session) => requestLaunch({ nickname, serverKey, accountName, session }, {
-      config: deps.config,
-      resolveServer: (key) => deps.configService.resolveServer(key),
-      getLauncherToken: (name, key) => getLauncherToken(name, key),
-      progress: deps.installProgress,
-      minimizeWindow: () => deps.shell.minimizeWindow(),
-      launch: {
-        ...defaultLaunchDeps(),
-        isElevated: () => deps.isElevated(),
-        steps: startStepsFor(() => defaultInstallEnv({ isWine: deps.isWine, isElevated: deps.isElevated, userDataDir: deps.shell.userDataDir })),
-      },
+export function launchHandlers(ctx: HandlerContext) {
+  const { platform } = ctx;
+  return handlerGroup({
+    launchGame: (nickname, serverKey, accountName, session) => requestLaunch(platform, { nickname, serverKey, accountName, session }, {
+      config: ctx.config,
+      resolveServer: (key) => ctx.configService.resolveServer(key),
+      getLauncherToken: (name, key) => ctx.auth.getLauncherToken(name, key),
+      progress: ctx.installProgress,
+      minimizeWindow: () => ctx.shell.minimizeWindow(),
+      steps: startSteps(platform),
     }),
-    isGameRunning: () => isGameRunning(),
-    clearGameCredentials: () => clearGameCredentials(deps.config),
-  };
+    isGameRunning: () => isGameRunning(platform),
+    clearGameCredentials: () => clearGameCredentials(ctx.config, () => platform.getGameDir()),
+  });
 }

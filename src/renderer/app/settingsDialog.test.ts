@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HandlerTable } from '../../main/bridgeHost';
+import type { Handlers } from '../../main/bridgeHost';
 import type { SavePayload, SettingsFile, SettingsFileId, SettingsSnapshot, ValueMap } from '../../shared/payloads/settings';
 import { memoryBridge } from '../../../test/helpers/memoryBridge';
 import { MAINTENANCE_BUSY, SETTINGS_SCHEMA, createSettingsDialog, numberStart, sliderStart, type MaintenancePage } from './settingsDialog';
@@ -19,7 +19,7 @@ function snapshot(files: Partial<Record<SettingsFileId, ValueMap | null>>): Sett
 
 const ALL = { gothic: {}, systempack: {}, gd3d11: {} };
 
-let handlers: HandlerTable;
+let handlers: Partial<Handlers>;
 let saved: SavePayload[];
 let onGameDirChanged: ReturnType<typeof vi.fn<() => void>>;
 let busy: boolean;
@@ -102,7 +102,7 @@ describe('loading', () => {
     ['a failure answer with its text', () => { throw new Error('EACCES: permission denied'); }, 'EACCES: permission denied'],
     ['a failure answer without text', () => ({ ok: false }), 'Bitte zuerst einen Spielordner wählen.'],
   ] as const)('%s shows in the body', async (_name, answer, text) => {
-    handlers.getSettings = answer as HandlerTable['getSettings'];
+    handlers.getSettings = answer as Handlers['getSettings'];
     await open().openSettings();
     expect($('#settings-body').textContent).toBe(text);
   });

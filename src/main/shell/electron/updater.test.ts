@@ -16,6 +16,10 @@ import { tempDir } from '../../../../test/helpers/temp';
 import type { UpdateStatus } from '../../../shared/payloads/updater';
 import { checkForLauncherUpdate, setupAutoUpdate } from '../../updater';
 import { electronUpdater } from './updater';
+import type { Log } from '../../platform';
+
+/** The install log; these tests read the updater's own lines instead. */
+const unread: Log = { file: 'velm-install.log', write: () => {} };
 
 const root = join(__dirname, '..', '..', '..', '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -72,7 +76,7 @@ function rig(feed: UpdateFeed, signature: string | null = null): Rig {
 }
 
 function start(r: Rig, feed: UpdateFeed): void {
-  setupAutoUpdate({ updater: r.port, packaged: true, config: { updateFeedUrl: feed.url } }, (name, payload) => {
+  setupAutoUpdate({ updater: r.port, packaged: true, config: { updateFeedUrl: feed.url }, log: unread }, (name, payload) => {
     if (name === 'onUpdateStatus') r.statuses.push(payload as UpdateStatus);
   });
 }
@@ -140,7 +144,7 @@ describe('self-update against the HTTPS feed', () => {
     r.port.configure({ feedUrl: feed.url, logger: { info() {}, warn() {}, error() {}, debug() {} } });
     r.port.onError(() => {});
     const began = Date.now();
-    const answer = await checkForLauncherUpdate({ updater: r.port, packaged: true, config: { updateFeedUrl: feed.url } },
+    const answer = await checkForLauncherUpdate({ updater: r.port, packaged: true, config: { updateFeedUrl: feed.url }, log: unread },
       { log: (line) => r.logs.push(line) });
     const took = Date.now() - began;
     expect(answer).toEqual({ updateAvailable: false, timedOut: true });

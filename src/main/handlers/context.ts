@@ -1,19 +1,26 @@
 import type { ProgressSender } from '../../shared/payloads/common';
 import type { LauncherConfig } from '../../shared/payloads/config';
+import type { AuthClient } from '../auth';
 import type { EventSink } from '../bridgeHost';
 import type { ConfigService } from '../config';
+import type { Platform } from '../platform';
 import type { Shell } from '../shell/port';
 
-/** What the handler groups get from the composition root; modules take what they need as arguments. */
-export interface BackendDeps {
+/**
+ * What every handler group gets from the composition root: the platform, and the
+ * launcher's own services built once at start. A group hands modules the parts they take.
+ */
+export interface HandlerContext {
+  platform: Platform;
   config: LauncherConfig;
   configService: ConfigService;
+  auth: AuthClient;
   shell: Shell;
   emit: EventSink;
   /** Sender of install progress events (main screen). */
   installProgress: ProgressSender;
   /** Sender of maintenance progress events. */
   maintenanceProgress: ProgressSender;
-  isWine(): boolean;
-  isElevated(): Promise<boolean>;
+  /** The launcher's console output. */
+  stdout(line: string): void;
 }

@@ -1,0 +1,13 @@
+// Members whose feature is not built yet. The guard answers each with its failure
+// answer; a member leaves this list when its handler group joins the table.
+import { PENDING } from '../bridgeHost';
+
+export const pendingHandlers = {
+  getNews: PENDING,
+  getServerStatus: PENDING,
+  checkGameServer: PENDING,
+  getMaintenanceState: PENDING,
+  runMaintenance: PENDING,
+  getSettings: PENDING,
+  saveSettings: PENDING,
+} as const;

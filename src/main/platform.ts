@@ -1,0 +1,94 @@
+// Everything of the machine the backend talks to, built once at start and handed
+// down: modules take the parts they use from here and never build their own, so a
+// test replaces exactly the parts it cannot run and nothing reads a global.
+import { appendLog } from './log';
+import { runProcess, startDetached, type DetachedStarter, type ProcessRunner } from './exec';
+import { createElevation } from './elevation';
+import { createPowerShellRunner, type PowerShellRunner } from './powershell';
+import { createRegistry, getGameDir, type Registry } from './registry';
+import { toolPath, type SystemTool } from './windowsTools';
+import { detectWine } from './wine';
+import { join } from 'node:path';
+
+export const LAUNCH_LOG = 'velm-launch.log';
+export const INSTALL_LOG = 'velm-install.log';
+
+/** One diagnosis log in the temporary folder; a failed write never disturbs the caller. */
+export interface Log {
+  write(text: string, tag?: string): void;
+  /** Its path, handed to the page with failures. */
+  readonly file: string;
+}
+
+export interface Platform {
+  /** The environment of this process; child processes get it too. */
+  readonly env: NodeJS.ProcessEnv;
+  /** The operating system (`process.platform`); a Wine process is `win32`. */
+  readonly os: NodeJS.Platform;
+  /** The launcher's per-user data folder, as the shell names it. */
+  readonly userDataDir: string;
+  /** The folder of the fixed-name temporary files and of the logs. */
+  readonly tmpDir: string;
+  /** Whether this is a Windows process under Wine; decided once at start. */
+  isWine(): boolean;
+  /** Whether the launcher has administrator rights; asked once, then kept. */
+  isElevated(): Promise<boolean>;
+  /** The path of a Windows system tool (on other hosts its stand-in on PATH). */
+  tool(name: SystemTool): string;
+  /** Runs one child process with this environment. */
+  run: ProcessRunner;
+  /** Starts a process that outlives the call (the game). */
+  startDetached: DetachedStarter;
+  runPowerShell: PowerShellRunner;
+  registry: Registry;
+  /** G2O's recorded game folder; null when none is recorded. */
+  getGameDir(): Promise<string | null>;
+  now(): Date;
+  installLog: Log;
+  launchLog: Log;
+}
+
+/** What only the composition root knows: the environment and the two folders. */
+export interface PlatformBase {
+  env: NodeJS.ProcessEnv;
+  os: NodeJS.Platform;
+  userDataDir: string;
+  tmpDir: string;
+}
+
+export function fileLog(dir: string, name: string): Log {
+  const file = join(dir, name);
+  return { file, write: (text, tag) => appendLog(file, text, tag) };
+}
+
+/**
+ * The platform of this launcher. Parts named in `replaced` take the place of the
+ * real ones, and the real parts built on them (the registry on the runner, the
+ * game folder lookup on the registry) use the replacements.
+ */
+export function createPlatform(base: PlatformBase, replaced: Partial<Platform> = {}): Platform {
+  const { env, os } = base;
+  const wine = replaced.isWine ? undefined : detectWine(env, os);
+  const isWine = replaced.isWine ?? (() => wine === true);
+  const tool = replaced.tool ?? ((name: SystemTool) => toolPath(name, os, env));
+  const run: ProcessRunner = replaced.run ?? ((file, args, options = {}) => runProcess(file, args, { env, ...options }));
+  const runPowerShell = replaced.runPowerShell ?? createPowerShellRunner(run, tool('powershell'));
+  const registry = replaced.registry ?? createRegistry(run, tool('reg'), base.tmpDir);
+  return {
+    env,
+    os,
+    userDataDir: base.userDataDir,
+    tmpDir: base.tmpDir,
+    isWine,
+    isElevated: replaced.isElevated ?? createElevation(run, tool('powershell'), isWine),
+    tool,
+    run,
+    startDetached: replaced.startDetached ?? ((file, args, options = {}) => startDetached(file, args, { env, ...options })),
+    runPowerShell,
+    registry,
+    getGameDir: replaced.getGameDir ?? (() => getGameDir(registry)),
+    now: replaced.now ?? (() => new Date()),
+    installLog: replaced.installLog ?? fileLog(base.tmpDir, INSTALL_LOG),
+    launchLog: replaced.launchLog ?? fileLog(base.tmpDir, LAUNCH_LOG),
+  };
+}

@@ -1,0 +1,23 @@
+// The platform record for tests: the real parts, pointed at the test's folder and
+// environment, with the parts a test cannot run here replaced.
+import { join } from 'node:path';
+import { createPlatform, type Platform } from '../../src/main/platform';
+
+export interface TestPlatformParts extends Partial<Omit<Platform, 'env' | 'userDataDir' | 'tmpDir'>> {
+  /** The environment the launcher would run in; this process's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Defaults to `{dir}/userdata`. */
+  userDataDir?: string;
+  /** Defaults to `dir` itself. */
+  tmpDir?: string;
+}
+
+export function testPlatform(dir: string, parts: TestPlatformParts = {}): Platform {
+  const { env, userDataDir, tmpDir, ...replaced } = parts;
+  return createPlatform({
+    env: env ?? { ...process.env },
+    os: process.platform,
+    userDataDir: userDataDir ?? join(dir, 'userdata'),
+    tmpDir: tmpDir ?? dir,
+  }, replaced);
+}
