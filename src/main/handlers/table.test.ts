@@ -1,0 +1,70 @@
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { bridgeMembers, type RequestName } from '../../shared/bridge';
+import { memoryBridge } from '../../../test/helpers/memoryBridge';
+import { testPlatform } from '../../../test/helpers/platform';
+import { tempDir } from '../../../test/helpers/temp';
+import { createAuthClient } from '../auth';
+import { handlerGroup, joinGroups, PENDING, type HandlerTable } from '../bridgeHost';
+import { createConfigService } from '../config';
+import type { Shell } from '../shell/port';
+import { handlerTable } from '.';
+
+const requests = Object.entries(bridgeMembers).filter(([, m]) => m.kind === 'request').map(([name]) => name);
+
+function realTable(): HandlerTable {
+  const dir = tempDir('velm-table-');
+  const platform = testPlatform(dir, { isWine: () => true });
+  return handlerTable({
+    platform,
+    config: {},
+    configService: createConfigService({}, { userDataDir: platform.userDataDir, appVersion: '1.0.12', packaged: false }),
+    auth: createAuthClient({ authApiUrl: 'https://127.0.0.1:9/auth' }, { root: dir }),
+    shell: { userDataDir: platform.userDataDir, updater: null } as unknown as Shell,
+    emit: () => {},
+    installProgress: () => {},
+    maintenanceProgress: () => {},
+    stdout: () => {},
+  });
+}
+
+describe('handler table', () => {
+  it('holds a handler or the pending mark for every request of the contract, and nothing else', () => {
+    const table = realTable() as Record<string, unknown>;
+    expect(Object.keys(table).sort()).toEqual([...requests].sort());
+    const unanswered = requests.filter((name) => typeof table[name] !== 'function' && table[name] !== PENDING);
+    expect(unanswered).toEqual([]);
+    // the members still waiting for their feature, listed in one place
+    expect(requests.filter((name) => table[name] === PENDING).sort()).toEqual(
+      ['checkGameServer', 'getMaintenanceState', 'getNews', 'getServerStatus', 'getSettings', 'runMaintenance', 'saveSettings']);
+  });
+
+  it('answers a pending member with its failure answer through the guard', async () => {
+    const { velm, host } = memoryBridge(realTable());
+    expect(await velm.getNews()).toEqual({ latest: null, items: [], forumItems: [], error: 'Unbekannte Operation: getNews' });
+    expect(await velm.checkGameServer('main')).toEqual({ reachable: true, error: 'Unbekannte Operation: checkGameServer' });
+    expect(await velm.getSettings()).toEqual({ ok: false, error: 'Unbekannte Operation: getSettings' });
+    expect(host.has('getNews')).toBe(false);
+    expect(host.has('clearGameCredentials')).toBe(true);
+  });
+
+  it('joins disjoint groups into one object and refuses a member two groups define', () => {
+    const first = handlerGroup({ getNickname: () => 'Diego' });
+    const second = handlerGroup({ getWindowForeground: () => true });
+    const joined = joinGroups(first, second);
+    expectTypeOf(joined).toMatchTypeOf<Pick<HandlerTable, 'getNickname' | 'getWindowForeground'>>();
+    expect(Object.keys(joined)).toEqual(['getNickname', 'getWindowForeground']);
+    const again = handlerGroup({ getNickname: () => 'Lester' });
+    // @ts-expect-error getNickname is defined by two groups
+    joinGroups(first, second, again);
+    // @ts-expect-error a group may not define a member that is also marked pending
+    joinGroups(handlerGroup({ getNews: () => ({ latest: null, items: [], forumItems: [] }) }), { getNews: PENDING } as const);
+  });
+
+  it('types each group by the contract', () => {
+    // @ts-expect-error getNickname answers a name or null, not a number
+    handlerGroup({ getNickname: () => 7 });
+    // @ts-expect-error no such member
+    handlerGroup({ getNicknames: () => null });
+    expectTypeOf<keyof HandlerTable>().toEqualTypeOf<RequestName>();
+  });
+});
