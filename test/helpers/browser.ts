@@ -1,16 +1,14 @@
 // A real Chromium for page tests, driven by playwright-core.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { findChromium } from '../../src/main/shell/dev/chromium';
 
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROME_PATH, ...['chromium', 'chromium-browser', 'google-chrome']
-    .flatMap((n) => (process.env.PATH ?? '').split(delimiter).map((d) => join(d, n)))].filter(Boolean) as string[];
-  for (const c of candidates) {
-    try { accessSync(c, constants.X_OK); return c; } catch { /* next */ }
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROME_PATH');
+  const found = findChromium(process.env);
+  if (!found) throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROME_PATH');
+  return found;
 }
 
 export interface OpenPage {

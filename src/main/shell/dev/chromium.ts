@@ -5,7 +5,8 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+/** The Chromium of this machine: `CHROME_PATH`, else the first known name on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
   const candidates = env.CHROME_PATH ? [env.CHROME_PATH] : [];
   const names = process.platform === 'win32'
     ? ['chrome.exe', 'msedge.exe']

@@ -13,12 +13,8 @@ import { findChromium, openChromiumWindow, type ChromiumWindow } from './chromiu
 import { chooseFolder } from './dialog';
 import { takeInstanceLock, type InstanceLock } from './instance';
 import { startDevServer, type DevServer } from './server';
+import { appDataDir, userDataDirIn } from '../userData';
 
-export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'velm-launcher');
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'velm-launcher');
-  return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), 'velm-launcher');
-}
 
 export interface DevShellOptions {
   appRoot: string;
@@ -61,9 +57,9 @@ export class DevShell implements Shell {
     this.appRoot = opts.appRoot;
     this.pageRoot = join(opts.appRoot, 'dist', 'renderer');
     this.configPath = opts.configPath ?? join(opts.appRoot, 'launcher.config.json');
-    this.userDataDir = opts.userDataDir ?? defaultUserDataDir(opts.env);
-    this.print = opts.print ?? ((line) => console.log(line));
     this.env = opts.env ?? process.env;
+    this.userDataDir = opts.userDataDir ?? userDataDirIn(appDataDir(process.platform, this.env, homedir()));
+    this.print = opts.print ?? ((line) => console.log(line));
     this.appVersion = String(JSON.parse(readFileSync(join(opts.appRoot, 'package.json'), 'utf8')).version ?? '');
     // Stopped from outside (Ctrl+C, the sandbox ending): take the browser window along.
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {

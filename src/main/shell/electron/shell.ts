@@ -13,6 +13,7 @@ import { isWebUrl } from '../../external';
 import { contentType, declaredContentPolicy, pageFile } from '../pageFiles';
 import type { FolderDialogOptions, Shell, Updater } from '../port';
 import { COMMAND_CHANNEL, EVENT_CHANNEL_PREFIX, REQUEST_CHANNEL } from './channels';
+import { userDataDirIn } from '../userData';
 
 export const WINDOW_OPTIONS = {
   width: 1243,
@@ -98,7 +99,7 @@ export class ElectronShell implements Shell {
     this.pageRoot = join(distDir, 'renderer');
     this.configPath = join(this.appRoot, 'launcher.config.json');
     // The per-user folder is named after the package, not after the product name Electron would take.
-    app.setPath('userData', join(app.getPath('appData'), 'velm-launcher'));
+    app.setPath('userData', userDataDirIn(app.getPath('appData')));
     registerPageScheme();
   }
 
