@@ -1,17 +1,16 @@
 // An in-memory carrier: `velm` built from the contract on one side, the
 // backend's bridge host on the other, with events flowing back. A test names
 // the handlers it needs; every other member is pending, as an unbuilt one is.
-import { buildVelm, bridgeMembers, type EventName, type RequestName, type Velm } from '../../src/shared/bridge';
+import { buildVelm, type EventName, type Velm } from '../../src/shared/bridge';
 import { createBridgeHost, PENDING, type EventSink, type HandlerTable } from '../../src/main/bridgeHost';
 
 type SomeHandlers = Partial<HandlerTable>;
 
+/** The test's own object stays the table, so a handler it swaps later is the one served. */
 function completed(handlers: SomeHandlers): HandlerTable {
-  const table: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(bridgeMembers)) {
-    if (member.kind === 'request') table[name] = handlers[name as RequestName] ?? PENDING;
-  }
-  return table as HandlerTable;
+  return new Proxy(handlers, {
+    get: (target, name) => (target as Record<PropertyKey, unknown>)[name] ?? PENDING,
+  }) as HandlerTable;
 }
 
 export function memoryBridge(handlers: SomeHandlers | ((emit: EventSink) => SomeHandlers)) {
