@@ -1,33 +1,79 @@
 // Lint rules that keep the layers apart: the page talks to the backend only
-// through the shared contract, and only the Electron shell knows Electron.
+// through the shared contract, only the Electron shell knows Electron, and the
+// backend never reaches into the sandbox, the tests or the page. On top of them
+// typescript-eslint's type-aware recommendations.
 import tseslint from 'typescript-eslint';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'zlib', 'stream'];
+const electronOnly = [
+  { name: 'electron', message: 'Only src/main/shell/electron may import electron.' },
+  // it loads electron itself, so anywhere else it would break the development shell
+  { name: 'electron-updater', message: 'Only src/main/shell/electron may import electron-updater.' },
+];
+const backendPatterns = [
+  { group: ['**/sandbox/**', '**/sandbox'], message: 'The backend ships without the sandbox: src/main may not import sandbox/.' },
+  { group: ['**/test/**'], message: 'The backend may not import the tests.' },
+  { group: ['**/renderer/**'], message: 'The backend reaches the page only through the bridge: src/main may not import src/renderer.' },
+];
+const tests = ['**/*.test.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'release/**', '.sandbox/**'] },
+  // the lint fixtures hold forbidden imports on purpose; test/lint.test.ts lints them one by one
+  { ignores: ['dist/**', 'node_modules/**', 'release/**', '.sandbox/**', 'test/fixtures/lint/**'] },
   {
     files: ['**/*.ts'],
-    languageOptions: { parser: tseslint.parser },
-    plugins: { '@typescript-eslint': tseslint.plugin },
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       'no-debugger': 'error',
-      'no-restricted-imports': ['error', { paths: [
-        { name: 'electron', message: 'Only src/main/shell/electron may import electron.' },
-        // it loads electron itself, so anywhere else it would break the development shell
-        { name: 'electron-updater', message: 'Only src/main/shell/electron may import electron-updater.' },
-      ] }],
+      'no-restricted-imports': ['error', { paths: electronOnly }],
+      // `_name` marks a parameter or binding kept for its place, as in a handler's signature
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Bridge arguments, files and feeds arrive untyped and are turned into text on
+      // purpose; an object becomes "[object Object]", which the checks after it refuse.
+      '@typescript-eslint/no-base-to-string': 'off',
+      // An async function that does not await still turns a throw into a rejected
+      // promise; the Shell port and the bridge handlers rely on that.
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {
+    // Tests, the sandbox and the benchmarks fake interfaces with async arrows that need
+    // no await and read parsed JSON and spies without declared types; the type-aware
+    // rules about those would only add casts there.
+    files: [...tests, 'test/**/*.ts', 'sandbox/**/*.ts', 'bench/**/*.ts', 'server-auth/**/*.ts'],
+    rules: {
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      // request handlers of test servers and mock implementations may be async
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  {
+    files: ['src/main/**/*.ts'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': ['error', { paths: electronOnly, patterns: backendPatterns }] },
+  },
+  {
     files: ['src/main/shell/electron/**/*.ts'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': ['error', { patterns: backendPatterns }] },
+  },
+  {
+    files: ['src/main/shell/electron/**/*.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['src/shared/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        paths: ['electron', 'electron-updater'],
+        paths: electronOnly,
         patterns: [
           { group: nodeBuiltins, message: 'The shared contract is plain data: no Node modules.' },
           { group: ['**/main/**', '**/renderer/**', '../*', '!./*'], message: 'src/shared imports only src/shared.' },
@@ -37,14 +83,15 @@ export default tseslint.config(
   },
   {
     files: ['src/renderer/**/*.ts'],
-    // tests and their page fixture run under Node, not in the page
-    ignores: ['src/renderer/**/*.test.ts', 'src/renderer/app/testPage.ts', 'src/renderer/app/authMock.ts'],
+    // tests run under Node, not in the page
+    ignores: tests,
     rules: {
       'no-restricted-imports': ['error', {
-        paths: ['electron', 'electron-updater'],
+        paths: electronOnly,
         patterns: [
           { group: nodeBuiltins, message: 'The page has no access to Node.' },
           { group: ['**/main/**', '**/server-auth/**', '**/sandbox/**'], message: 'The page imports only src/shared.' },
+          { group: ['**/test/**'], message: 'The page may not import the tests.' },
         ],
       }],
     },

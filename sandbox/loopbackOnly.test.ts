@@ -79,7 +79,7 @@ describe('the guard in a test process', () => {
 
   it('is handed on to the processes a test starts', async () => {
     const script = `require('net').connect(${port}, '0.0.0.0').on('error', (e) => { console.log(e.code); process.exit(0); }).on('data', () => { console.log('connected'); process.exit(0); })`;
-    const out = await new Promise<string>((resolve, reject) => execFile(process.execPath, ['-e', script], { timeout: 10000 }, (err, stdout, stderr) => (err ? reject(err) : resolve(stdout + stderr))));
+    const out = await new Promise<string>((resolve, reject) => execFile(process.execPath, ['-e', script], { timeout: 10000 }, (err, stdout, stderr) => (err ? reject(new Error(err.message)) : resolve(stdout + stderr))));
     expect(out).toContain(REFUSED_CODE);
     expect(out).toMatch(/\[loopback-only\] connection to 0\.0\.0\.0:\d+ refused: the sandbox and the tests may only reach 127\.0\.0\.0\/8 and ::1/);
   });

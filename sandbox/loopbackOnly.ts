@@ -34,7 +34,7 @@ type LookupAll = (hostname: string, options: dns.LookupOptions, cb: (err: NodeJS
 
 /** A lookup that answers only loopback addresses and fails for names that lead elsewhere. */
 function guardedLookup(inner: LookupAll | undefined, port: unknown): LookupAll {
-  const base = inner ?? (dns.lookup as unknown as LookupAll);
+  const base = inner ?? dns.lookup;
   return (hostname, options, cb) => {
     base(hostname, options, (err, address, family) => {
       if (err) return cb(err, address, family);
@@ -72,7 +72,7 @@ export function installLoopbackGuard(): void {
     }
     const guarded = { ...options, host, lookup: guardedLookup(options.lookup as LookupAll | undefined, options.port) };
     return cb ? connect.call(this, guarded, cb) : connect.call(this, guarded);
-  } as typeof net.Socket.prototype.connect;
+  };
 
   // UDP: a datagram to a name or an address elsewhere is refused like a failed lookup
   const check = (socket: dgram.Socket, address: unknown, port: unknown, cb: unknown): boolean => {
@@ -96,7 +96,7 @@ export function installLoopbackGuard(): void {
   dgram.Socket.prototype.connect = function guardedUdpConnect(this: dgram.Socket, ...args: unknown[]) {
     // a failed connect is told by an 'error' event, as dgram does for a failed lookup
     if (check(this, typeof args[1] === 'string' ? args[1] : null, args[0], undefined)) udpConnect.apply(this, args);
-  } as typeof dgram.Socket.prototype.connect;
+  };
 }
 
 /** NODE_OPTIONS that add the guard's preload to what is there (the preload lies in dist/sandbox). */

@@ -150,7 +150,7 @@ export const startFeeds: ServiceStarter = async (ctx: SandboxContext): Promise<S
     }
     if (req.method === 'POST' && url.pathname === '/__sandbox/feeds') {
       const body = await readJsonBody(req);
-      s = { ...s, ...body } as Switches;
+      s = { ...s, ...body };
       return sendJson(res, 200, { ok: true, switches: s });
     }
     if (req.method === 'GET' && url.pathname === '/__sandbox/requests') return sendJson(res, 200, seen);

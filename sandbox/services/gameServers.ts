@@ -158,7 +158,7 @@ export async function startGameServer(ctx: SandboxContext, key: string, host = '
   udp.on('message', (msg, from) => {
     if (switches.udp === 'silent') return;
     const pong = rakNetPong(msg, guid);
-    if (pong) udp!.send(switches.udp === 'junk' ? JUNK_DATAGRAM : pong, from.port, from.address);
+    if (pong) udp.send(switches.udp === 'junk' ? JUNK_DATAGRAM : pong, from.port, from.address);
   });
   udp.on('error', () => {});
   http.on('connection', () => { connections++; });
@@ -182,7 +182,7 @@ export async function startGameServer(ctx: SandboxContext, key: string, host = '
       if (change.udp) switches.udp = change.udp;
     },
     close: async () => {
-      await new Promise<void>((resolve) => udp!.close(() => resolve()));
+      await new Promise<void>((resolve) => udp.close(() => resolve()));
       http.closeAllConnections();
       if (http.listening) await new Promise<void>((resolve) => http.close(() => resolve()));
     },

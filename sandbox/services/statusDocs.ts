@@ -8,7 +8,6 @@
 //   GET  /__sandbox/requests  the requests for /status.json seen, with their headers
 //   POST /__sandbox/reset     fresh document with 12 of 64 players, game server back to normal
 import type { SandboxContext, SandboxService, ServiceStarter } from '../context';
-import type { GameServerSwitches } from './gameServers';
 import { listenHttps, readJsonBody, sendJson } from './https';
 
 export type StatusMode = 'fresh' | 'stale' | 'offline' | 'no-ts' | '404';
@@ -55,7 +54,7 @@ export const startStatusDocs: ServiceStarter = async (ctx: SandboxContext): Prom
       }
       if (req.method === 'POST' && url.pathname === '/__sandbox/game') {
         const body = await readJsonBody(req);
-        await game.setSwitches(body as Partial<GameServerSwitches>);
+        await game.setSwitches(body);
         return sendJson(res, 200, { ok: true, switches: game.switches() });
       }
       if (req.method === 'GET' && url.pathname === '/__sandbox/requests') return sendJson(res, 200, seen);

@@ -42,13 +42,13 @@ type SignIn = SignInResult | AuthFailure;
 /** What local development mode needs of `server-auth/auth-core`. */
 export interface AuthCoreModule {
   initDb(settings: unknown, options: unknown): unknown;
-  ensureSchema(): Promise<unknown> | unknown;
-  login(body: unknown, tokenSecret: string, ip: string): Promise<unknown> | unknown;
-  register(body: unknown, ip: string): Promise<unknown> | unknown;
-  logout(body: unknown): Promise<unknown> | unknown;
-  changePassword(body: unknown): Promise<unknown> | unknown;
-  forumLinkCode(body: unknown): Promise<unknown> | unknown;
-  characters(body: unknown): Promise<unknown> | unknown;
+  ensureSchema(): unknown;
+  login(body: unknown, tokenSecret: string, ip: string): unknown;
+  register(body: unknown, ip: string): unknown;
+  logout(body: unknown): unknown;
+  changePassword(body: unknown): unknown;
+  forumLinkCode(body: unknown): unknown;
+  characters(body: unknown): unknown;
 }
 
 export interface AuthClientOptions {
@@ -182,7 +182,7 @@ export function postJson(url: string, body: unknown, timeoutMs: number): Promise
             // A genuine rejection comes with status 200; 429 and 5xx are passing trouble.
             parsed.reason = status === 200 ? 'auth' : 'network';
           }
-          finish(parsed as Answer);
+          finish(parsed);
         });
       });
       timer = setTimeout(() => {
@@ -233,7 +233,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
           : await mod[op](body);
       if (!isObject(answer)) throw new Error('unerwartete Antwort des Auth-Kerns');
       if (answer.ok !== true && !(typeof answer.reason === 'string' && answer.reason)) answer.reason = 'auth';
-      return answer as Answer;
+      return answer;
     } catch (err) {
       return failAnswer('network', `Datenbank nicht erreichbar: ${systemCause(err)}`);
     }
@@ -264,7 +264,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
       const answer = await send('login', { username, password, wantSession: true, remember: remember === true, mac: mac() });
       if (answer.ok !== true) return asFailure(answer);
       if (!validKey(answer.session)) return failure('network', AUTH_TEXTS.outdated);
-      return signIn(answer, username, answer.session as string);
+      return signIn(answer, username, answer.session);
     },
 
     async loginWithSession(username, session) {
@@ -283,7 +283,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
       });
       if (answer.ok !== true) return asFailure(answer);
       if (!validKey(answer.session)) return failure('network', AUTH_TEXTS.outdatedShort);
-      return signIn(answer, username, answer.session as string);
+      return signIn(answer, username, answer.session);
     },
 
     async register(username, password, remember) {
@@ -296,7 +296,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
         return {
           ok: true,
           accountName: answeredName(answer, username),
-          session: answer.session as string,
+          session: answer.session,
           testserver: 0,
         };
       }
@@ -317,7 +317,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
       const answer = await send('changePassword', { username, password: oldPassword, newPassword, remember: wants });
       if (answer.ok !== true) return isNotFound(answer) ? failure('network', AUTH_TEXTS.notYet) : asFailure(answer);
       const name = answeredName(answer, username);
-      if (validKey(answer.session)) return { ok: true, accountName: name, session: answer.session as string };
+      if (validKey(answer.session)) return { ok: true, accountName: name, session: answer.session };
       // The password is changed either way; only a fresh session may be missing.
       const again = await client.login(username, newPassword, wants);
       return again.ok ? { ok: true, accountName: again.accountName, session: again.session }
@@ -327,13 +327,13 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
     async forumLinkCode(username, password) {
       if (!validName(username) || !nonEmpty(password)) return failure('auth', AUTH_TEXTS.passwordMissing);
       const answer = await send('forumLinkCode', { username, password });
-      return isNotFound(answer) ? failure('network', AUTH_TEXTS.notYet) : answer as ForumLinkCodeAnswer;
+      return isNotFound(answer) ? failure('network', AUTH_TEXTS.notYet) : answer;
     },
 
     async characters(username, session) {
       if (!validName(username) || !validKey(session)) return failure('auth', AUTH_TEXTS.badSession);
       const answer = await send('characters', { username, session: session.toLowerCase() });
-      return isNotFound(answer) ? failure('network', AUTH_TEXTS.notYet) : answer as CharactersAnswer;
+      return isNotFound(answer) ? failure('network', AUTH_TEXTS.notYet) : answer;
     },
 
     async getLauncherToken(username, session) {

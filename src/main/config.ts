@@ -26,7 +26,7 @@ export function fallbackConfig(): LauncherConfig {
 export function loadConfig(path: string): LauncherConfig {
   try {
     const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as LauncherConfig;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed;
   } catch {
     // fall through: the launcher starts with the fallback, silently
   }

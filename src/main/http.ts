@@ -56,13 +56,13 @@ function openFollowing(url: string, headers: Record<string, string>, idleMs: num
       try {
         check(current);
       } catch (e) {
-        return reject(e);
+        return reject(e instanceof Error ? e : new Error(String(e)));
       }
       let req: ClientRequest;
       try {
         req = request(current, { method: 'GET', headers });
       } catch (e) {
-        return reject(e);
+        return reject(e instanceof Error ? e : new Error(String(e)));
       }
       req.setTimeout(idleMs, () => req.destroy(new Idle(`Keine Antwort seit ${Math.round(idleMs / 1000)} s: ${current}`)));
       req.once('error', reject);
@@ -487,7 +487,7 @@ const MAX_JSON_BYTES = 16 * 1024 * 1024;
 export async function getJson<T = unknown>(url: string, options: GetJsonOptions = {}): Promise<JsonAnswer<T>> {
   const timeoutMs = options.timeoutMs ?? 15_000;
   const refuse = (target: string) => {
-    if (!isHttpsUrl(target)) throw new Error(`Unsichere Anfrage abgelehnt — nur HTTPS erlaubt: ${target}`);
+    if (!isHttpsUrl(target)) throw new Error(`Unsichere Anfrage abgelehnt — nur HTTPS erlaubt: ${String(target)}`);
   };
   refuse(String(url));
   const headers = { 'User-Agent': options.userAgent ?? USER_AGENT, Accept: 'application/json', ...options.headers };
@@ -556,7 +556,7 @@ export interface TextAnswer {
  */
 export async function getText(url: string, options: GetTextOptions): Promise<TextAnswer> {
   const refuse = (target: string) => {
-    if (!isHttpsUrl(target)) throw new Error(`Unsichere Anfrage abgelehnt — nur HTTPS erlaubt: ${target}`);
+    if (!isHttpsUrl(target)) throw new Error(`Unsichere Anfrage abgelehnt — nur HTTPS erlaubt: ${String(target)}`);
   };
   refuse(String(url));
   const limitBytes = options.maxBytes ?? MAX_JSON_BYTES;

@@ -69,7 +69,7 @@ export function keyOf(line: string): string | null {
 /** Section → key → value; blocks of one section merge and the last line of a key wins. */
 export function parse(lines: readonly string[]): ValueMap {
   // no prototype, so a section or key named like an Object member is only data
-  const map: ValueMap = Object.create(null);
+  const map = Object.create(null) as ValueMap;
   let current = '';
   for (const line of lines) {
     const section = sectionOf(line);

@@ -35,7 +35,7 @@ function fakeShell(overrides: Partial<Shell> = {}) {
     showFolderDialog: async () => null, openExternalUrl: () => {},
     ownCommandLine: () => ({ exe: 'C:\\Program Files\\VELM Launcher\\VELM Launcher.exe', args: ['--inspect=9229', "O'Brien"] }),
     ...overrides,
-  } as Shell;
+  };
   return { shell, calls };
 }
 

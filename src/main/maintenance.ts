@@ -121,7 +121,7 @@ async function removeTree(path: string, fs: RemovalFs): Promise<void> {
   for (const name of names) {
     try { await removeTree(join(path, name), fs); } catch (err) { failure ??= err; }
   }
-  if (failure) throw failure;
+  if (failure) throw failure as Error;
   await fs.removeEmptyDir(path);
 }
 

@@ -3,7 +3,6 @@
 // counter-check with the server's own state, a RakNet ping and a survey of the
 // security products on the PC. Every internal failure counts as reachable.
 import { request, type ClientRequest } from 'node:http';
-import type { MarkerResult } from '../shared/payloads/common';
 import type { LauncherConfig, ResolvedServer } from '../shared/payloads/config';
 import type { Reachability, SecurityProduct } from '../shared/payloads/home';
 import { causeOf } from './errors';
@@ -244,7 +243,7 @@ export async function checkGameServer(ctx: NetCheckContext, key: unknown): Promi
     const statusApi = server.key ? ctx.config.servers?.[server.key]?.statusApi : undefined;
     const maxAge = positiveOr(ctx.config.serverStatusMaxAgeSec, DEFAULT_MAX_AGE_SEC);
     const [status, udp, survey] = await Promise.all([
-      statusApi ? checkStatusDocument(statusApi, maxAge, ctx.now) : httpsCounterCheck(ctx.config.authApiUrl),
+      statusApi ? checkStatusDocument(statusApi, maxAge, () => ctx.now()) : httpsCounterCheck(ctx.config.authApiUrl),
       rakNetPing(server.ip, server.port, PING_TIMEOUT_MS).catch(() => false),
       surveySecurity(ctx.runPowerShell),
     ]);

@@ -62,7 +62,7 @@ export function fileLog(dir: string, name: string): Log {
 }
 
 /**
- * The platform of this launcher. Parts named in `replaced` take the place of the
+ * The platform of this launcher. The parts named in `replaced` take the place of the
  * real ones, and the real parts built on them (the registry on the runner, the
  * game folder lookup on the registry) use the replacements.
  */

@@ -150,7 +150,7 @@ export async function getServerStatus(ctx: ServerStatusContext, key: unknown): P
     if (!online) return { ok: true, online: false };
     const url = entry?.statusApi || ctx.config.serverStatusApi || null;
     const reading: DocumentReading = url
-      ? await readStatusDocument(url, positiveOr(ctx.config.serverStatusMaxAgeSec, DEFAULT_MAX_AGE_SEC), ctx.now)
+      ? await readStatusDocument(url, positiveOr(ctx.config.serverStatusMaxAgeSec, DEFAULT_MAX_AGE_SEC), () => ctx.now())
       : { ok: false, error: 'no document' };
     return {
       ok: true,

@@ -298,7 +298,7 @@ export function settingsPolicy(io: SettingsIo, tables: { capped?: readonly Cappe
   async function writeSettings(gameDir: string | null | undefined, payload: SavePayload): Promise<SaveResult> {
     if (!gameDir) return { ok: false, error: NO_DIR_WRITE };
     // keyed by whatever the page sent, so no name may reach an object prototype
-    const results: NonNullable<SaveResult['results']> = Object.create(null);
+    const results = Object.create(null) as NonNullable<SaveResult['results']>;
     const files: Record<string, unknown> = isRecord(payload?.files) ? payload.files : {};
     for (const id of Object.keys(files)) {
       const entry = files[id];

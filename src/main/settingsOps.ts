@@ -25,7 +25,7 @@ export interface SettingsOpsDeps {
   policy: SettingsPolicy;
   /** The one queue of the composition root. */
   queue: SerialQueue;
-  getGameDir(): Promise<string | null>;
+  getGameDir: () => Promise<string | null>;
 }
 
 export interface SettingsOps {

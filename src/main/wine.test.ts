@@ -16,7 +16,7 @@ describe('Wine detection', () => {
     ['a failing existence check', {}, 'win32', () => { throw new Error('EACCES'); }, false],
     ['plain Windows', { SystemRoot: 'C:\\Windows' }, 'win32', none, false],
   ] as const)('%s', (_label, env, platform, exists, wine) => {
-    expect(detectWine(env as NodeJS.ProcessEnv, platform, exists)).toBe(wine);
+    expect(detectWine(env, platform, exists)).toBe(wine);
   });
 });
 

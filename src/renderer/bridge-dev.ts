@@ -60,7 +60,7 @@ function connect(): ClientTransport {
       const id = next++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        post({ t: 'req', id, name, args }).catch((err) => { pending.delete(id); reject(err); });
+        post({ t: 'req', id, name, args }).catch((err: Error) => { pending.delete(id); reject(err); });
       });
     },
     send(name) { void post({ t: 'cmd', name }).catch(() => {}); },

@@ -86,12 +86,12 @@ export const bridgeMembers = {
 export type Members = typeof bridgeMembers;
 export type MemberName = keyof Members;
 
-export type RequestName = { [K in MemberName]: Members[K] extends RequestMember<any, any> ? K : never }[MemberName];
+export type RequestName = { [K in MemberName]: Members[K] extends RequestMember<infer _A, infer _R> ? K : never }[MemberName];
 export type CommandName = { [K in MemberName]: Members[K] extends CommandMember ? K : never }[MemberName];
-export type EventName = { [K in MemberName]: Members[K] extends EventMember<any> ? K : never }[MemberName];
+export type EventName = { [K in MemberName]: Members[K] extends EventMember<infer _P> ? K : never }[MemberName];
 
-export type Args<K extends RequestName> = Members[K] extends RequestMember<infer A, any> ? A : never;
-export type Answer<K extends RequestName> = Members[K] extends RequestMember<any, infer R> ? R : never;
+export type Args<K extends RequestName> = Members[K] extends RequestMember<infer A, infer _R> ? A : never;
+export type Answer<K extends RequestName> = Members[K] extends RequestMember<infer _A, infer R> ? R : never;
 export type Payload<K extends EventName> = Members[K] extends EventMember<infer P> ? P : never;
 
 /** `window.velm` as the page sees it. */

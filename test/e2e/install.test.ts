@@ -2,7 +2,7 @@
 // against a fresh sandbox world: G2O, the 4GB flag, the SystemPack, the pending
 // G2O updates, the one automatic renderer installation, and a game start that
 // passes the renderer and music enforcement.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

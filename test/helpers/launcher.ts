@@ -65,8 +65,8 @@ export function startSandboxLauncher(opts: StartOptions = {}): Promise<RunningLa
       if (line !== undefined) { waiters.splice(waiters.indexOf(w), 1); w.resolve(line); }
     }
   };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 
   const waitForOutput = (pattern: RegExp, timeoutMs = 20000) => new Promise<string>((resolve, reject) => {

@@ -75,7 +75,7 @@ const config = { server: { ip: '127.0.0.1', port: 28961 } } as never;
 interface Case {
   /** Lays out the old files below `root` and names the one the step rewrites. */
   arrange(root: string): string;
-  act(root: string): Promise<unknown> | unknown;
+  act(root: string): unknown;
   answer(target: string, hint: string): unknown;
   /** A file the step may add beside the untouched ones, with the bytes it must hold. */
   mayAdd?: [string, Buffer];

@@ -3,7 +3,7 @@
 // downloads service over HTTPS. PowerShell is played by its stand-in.
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, join, sep } from 'node:path';
+import { join, sep } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InstallProgress } from '../../src/shared/payloads/common';
 import { is4gbApplied, revert4gbPatch } from '../../src/main/fourgb';

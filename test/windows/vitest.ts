@@ -13,12 +13,12 @@ const each = (run: (title: string, body: Body) => void) =>
     for (const c of cases) run(format(title, c), () => body(...c));
   };
 
-export const describe = Object.assign((title: string, body: () => void) => { nodeDescribe(title, body); }, {
-  each: each((t, b) => { nodeDescribe(t, b as () => void); }),
+export const describe = Object.assign((title: string, body: () => void) => { void nodeDescribe(title, body); }, {
+  each: each((t, b) => { void nodeDescribe(t, b as () => void); }),
 });
-export const it = Object.assign((title: string, body: Body) => { nodeIt(title, async () => { await body(); }); }, {
-  each: each((t, b) => { nodeIt(t, async () => { await b(); }); }),
-  skip: (title: string, _body?: Body) => { nodeIt(title, { skip: true }); },
+export const it = Object.assign((title: string, body: Body) => { void nodeIt(title, async () => { await body(); }); }, {
+  each: each((t, b) => { void nodeIt(t, async () => { await b(); }); }),
+  skip: (title: string, _body?: Body) => { void nodeIt(title, { skip: true }); },
 });
 export const test = it;
 export { afterEach, beforeEach, after as afterAll, before as beforeAll };

@@ -8,7 +8,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs =
   const node = document.createElement(tag);
   for (const [name, value] of Object.entries(attrs)) {
     if (value === null || value === undefined || value === false) continue;
-    if (typeof value === 'function') node.addEventListener(name.replace(/^on/, ''), value as EventListener);
+    if (typeof value === 'function') node.addEventListener(name.replace(/^on/, ''), value);
     else if (name === 'class') node.className = String(value);
     else if (name === 'text') node.textContent = String(value);
     else if (value === true) node.setAttribute(name, '');

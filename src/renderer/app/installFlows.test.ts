@@ -185,7 +185,7 @@ describe('launcher restart', () => {
 
 describe('install progress display', () => {
   const MB = 1048576;
-  const cases: Array<[string, InstallProgress, string, 'hidden' | 'endless' | string]> = [
+  const cases: Array<[string, InstallProgress, string, string]> = [
     ['download with total, MB rounded', { phase: 'download', received: 5 * MB + 600000, total: 10 * MB }, 'Lade G2O-Client … 55%  (6 MB / 10 MB)', '55%'],
     ['download with its label', { phase: 'download', label: 'Lade VELM-Renderer …', received: 2 * MB, total: 3 * MB }, 'Lade VELM-Renderer … 66%  (2 MB / 3 MB)', '66%'],
     ['more received than announced', { phase: 'download', received: 12 * MB, total: 10 * MB }, 'Lade G2O-Client … 100%  (12 MB / 10 MB)', '100%'],

@@ -85,7 +85,7 @@ function appendVersionTag(container: HTMLElement | null): void {
     'data-label': label, 'data-copied': COPIED_TEXT,
   });
   let confirming = false;
-  tag.addEventListener('click', async () => {
+  const copy = async () => {
     if (confirming) return;
     confirming = true;
     if (await copyText(`${LEGAL_TEXTS.copyPrefix}${label}`)) {
@@ -94,7 +94,8 @@ function appendVersionTag(container: HTMLElement | null): void {
     } else {
       confirming = false;
     }
-  });
+  };
+  tag.addEventListener('click', () => { void copy(); });
   container.append(el('span', { class: 'legal-item' }, el('span', { class: 'legal-sep', text: '·' }), tag));
 }
 

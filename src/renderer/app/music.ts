@@ -18,7 +18,8 @@ export function updateMusicState(): void {
   if (page.windowForeground && page.gameState === 'idle' && !page.musicMuted) {
     try {
       // the system may refuse playback before any user input
-      const played = node.play();
+      // older engines answer nothing instead of a promise
+      const played = node.play() as Promise<void> | undefined;
       if (played && typeof played.catch === 'function') played.catch(() => {});
     } catch { /* ignored */ }
   } else {

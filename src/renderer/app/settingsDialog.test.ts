@@ -102,7 +102,7 @@ describe('loading', () => {
     ['a failure answer with its text', () => { throw new Error('EACCES: permission denied'); }, 'EACCES: permission denied'],
     ['a failure answer without text', () => ({ ok: false }), 'Bitte zuerst einen Spielordner wählen.'],
   ] as const)('%s shows in the body', async (_name, answer, text) => {
-    handlers.getSettings = answer as Handlers['getSettings'];
+    handlers.getSettings = answer;
     await open().openSettings();
     expect($('#settings-body').textContent).toBe(text);
   });

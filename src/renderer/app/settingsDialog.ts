@@ -192,7 +192,7 @@ export interface SettingsDialog {
   closeSettings(): void;
 }
 
-interface ControlState { field: SettingsField; dirty: boolean; read(): string }
+interface ControlState { field: SettingsField; dirty: boolean; read: () => string }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
@@ -476,7 +476,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
       closeLater();
       return;
     }
-    const failed = Object.values(result?.results ?? {}).filter((r) => r && r.ok !== true && r.error).map((r) => r!.error);
+    const failed = Object.values(result?.results ?? {}).filter((r) => r && r.ok !== true && r.error).map((r) => r.error);
     setStatus(note, `Fehler beim Speichern: ${failed.join('  ') || result?.error || 'unbekannt'}`, 'err');
   }
 

@@ -75,7 +75,7 @@ export const page: PageState = initialPage();
 export const authState: AuthState = initialAuth();
 
 export function setPageConfig(config: unknown): void {
-  page.config = config && typeof config === 'object' ? (config as Partial<ConfigCopy>) : {};
+  page.config = config && typeof config === 'object' ? config : {};
 }
 
 /** For tests: back to the state of a fresh page, nobody signed in. */

@@ -55,6 +55,7 @@ export interface CharacterRecord {
 }
 
 export interface CharactersAnswer extends EndpointAnswer {
-  characters?: CharacterRecord[] | unknown;
+  /** A list of character records as the server sends it; each is checked before use. */
+  characters?: unknown;
   accountPlaytimeSeconds?: number | null;
 }

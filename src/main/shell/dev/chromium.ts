@@ -28,6 +28,8 @@ export interface ChromiumWindow {
   onExit(cb: () => void): void;
 }
 
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-argument --
+   the DevTools protocol answers untyped JSON; each call reads the fields it asked for right where it asks */
 interface CdpMessage { id?: number; method?: string; params?: any; result?: any; error?: { message: string }; sessionId?: string }
 
 export async function openChromiumWindow(opts: {

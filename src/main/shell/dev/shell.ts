@@ -60,7 +60,7 @@ export class DevShell implements Shell {
     this.env = opts.env ?? process.env;
     this.userDataDir = opts.userDataDir ?? userDataDirIn(appDataDir(process.platform, this.env, homedir()));
     this.print = opts.print ?? ((line) => console.log(line));
-    this.appVersion = String(JSON.parse(readFileSync(join(opts.appRoot, 'package.json'), 'utf8')).version ?? '');
+    this.appVersion = String((JSON.parse(readFileSync(join(opts.appRoot, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '');
     // Stopped from outside (Ctrl+C, the sandbox ending): take the browser window along.
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.once(signal, () => {
@@ -115,7 +115,7 @@ export class DevShell implements Shell {
     if (!this.host) throw new Error('bridge not registered');
     const statePath = join(this.userDataDir, 'dev-shell.json');
     let preferred = 0;
-    try { preferred = Number(JSON.parse(readFileSync(statePath, 'utf8')).port) || 0; } catch { /* first start */ }
+    try { preferred = Number((JSON.parse(readFileSync(statePath, 'utf8')) as { port?: unknown }).port) || 0; } catch { /* first start */ }
     this.server = await startDevServer({
       pageRoot: this.pageRoot,
       host: this.host,

@@ -13,6 +13,7 @@ const state = vi.hoisted(() => ({
   opened: [] as string[],
   switches: [] as string[],
   gpuOff: false,
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- vi.hoisted keeps the index type only through this cast
   paths: {} as Record<string, string>,
   schemes: [] as any[],
   protocolHandlers: new Map<string, (request: { url: string }) => Promise<Response>>(),

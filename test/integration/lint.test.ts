@@ -1,0 +1,49 @@
+// The layer rules of `npm run lint`, run through ESLint's own API on small files
+// placed, for the linter, where a real module of each layer would stand.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+import { repoRoot } from '../../sandbox/tls';
+
+const root = repoRoot(__dirname);
+const FIXTURE_NAME = 'lint-fixture.ts';
+
+// the fixtures are in no tsconfig where they pretend to stand, so the type-aware rules get a default project for them
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: { languageOptions: { parserOptions: { projectService: { allowDefaultProject: [
+    'src/main/lint-fixture.ts', 'src/main/shell/electron/lint-fixture.ts', 'src/renderer/app/lint-fixture.ts', 'src/main/shell/lint-fixture.test.ts',
+  ] } } } },
+});
+
+async function importFindings(fixture: string, standsAt: string): Promise<string[]> {
+  const code = readFileSync(join(root, 'test', 'fixtures', 'lint', fixture), 'utf8');
+  const [result] = await eslint.lintText(code, { filePath: join(root, standsAt) });
+  // a fixture that does not parse would pass for the wrong reason
+  expect(result.messages.filter((m) => m.fatal || !m.ruleId).map((m) => m.message)).toEqual([]);
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+describe('layer rules', () => {
+  it.each([
+    ['the backend importing the sandbox', 'main-imports-sandbox.ts', `src/main/${FIXTURE_NAME}`, 'src/main may not import sandbox/'],
+    ['the backend importing the tests', 'main-imports-test.ts', `src/main/${FIXTURE_NAME}`, 'The backend may not import the tests.'],
+    ['the backend importing the page', 'main-imports-page.ts', `src/main/${FIXTURE_NAME}`, 'src/main may not import src/renderer'],
+    ['the Electron shell importing the sandbox', 'shell-imports-sandbox.ts', `src/main/shell/electron/${FIXTURE_NAME}`, 'src/main may not import sandbox/'],
+    ['the page importing the tests', 'page-imports-test.ts', `src/renderer/app/${FIXTURE_NAME}`, 'The page may not import the tests.'],
+    ['the backend outside the Electron shell importing electron', 'main-imports-electron.ts', `src/main/${FIXTURE_NAME}`, 'Only src/main/shell/electron may import electron.'],
+  ])('refuse %s', async (_, fixture, standsAt, message) => {
+    const findings = await importFindings(fixture, standsAt);
+    expect(findings).toHaveLength(1);
+    expect(findings[0]).toContain(message);
+  });
+
+  it.each([
+    ['the backend importing its own renderer module and the contract', 'main-imports-own-modules.ts', `src/main/${FIXTURE_NAME}`],
+    ['the Electron shell importing electron', 'main-imports-electron.ts', `src/main/shell/electron/${FIXTURE_NAME}`],
+    ['a backend test importing test helpers and the sandbox', 'test-imports-helpers.ts', `src/main/shell/lint-fixture.test.ts`],
+  ])('allow %s', async (_, fixture, standsAt) => {
+    expect(await importFindings(fixture, standsAt)).toEqual([]);
+  });
+});
