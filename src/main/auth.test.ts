@@ -4,7 +4,8 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_TEXTS, baseAddress, createAuthClient, localMac, readAuthLocal } from './auth';
+import { baseAddress, createAuthClient, localMac, readAuthLocal } from './auth';
+import { AUTH_TEXTS } from './texts';
 
 // A TCP listener that accepts and never says a word: every request to it can only end by the timer.
 let silent: Server;

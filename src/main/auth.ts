@@ -11,8 +11,9 @@ import type {
   AuthFailure, CharactersAnswer, EndpointAnswer, ForumLinkCodeAnswer, PasswordChangeResult, SignInResult, TokenResult,
 } from '../shared/payloads/auth';
 import type { FailureReason } from '../shared/payloads/common';
-import { PASSWORD_RULE_TEXTS, passwordLongEnough } from '../shared/passwordRules';
-import { causeOf, systemCause } from './errors';
+import { passwordLongEnough } from '../shared/passwordRules';
+import { systemCause } from './errors';
+import { AUTH_TEXTS } from './texts';
 
 const EXCHANGE_TIMEOUT_MS = 10000;
 const AUTH_LOCAL_FILE = 'auth.local';
@@ -21,20 +22,6 @@ const NAME = /^[A-Za-z0-9_.-]{3,32}$/;
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const MAC = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
 
-export const AUTH_TEXTS = {
-  badInput: 'Ungültige Eingabe.',
-  badSession: 'Ungültige Sitzung.',
-  nameRule: 'Benutzername: 3–32 Zeichen, nur a–z A–Z 0–9 _ . -',
-  passwordShort: PASSWORD_RULE_TEXTS.tooShort,
-  oldPasswordMissing: PASSWORD_RULE_TEXTS.oldMissing,
-  newPasswordShort: PASSWORD_RULE_TEXTS.newTooShort,
-  passwordMissing: PASSWORD_RULE_TEXTS.missing,
-  outdated: 'Der Anmeldeserver ist veraltet. Bitte später erneut versuchen.',
-  outdatedShort: 'Der Anmeldeserver ist veraltet.',
-  notYet: 'Der Anmeldeserver kann das noch nicht. Bitte später erneut versuchen.',
-  noToken: 'Kein Spiel-Token erhalten.',
-  localMissing: 'LOCAL-Modus nicht konfiguriert (auth.local fehlt). Bitte authApiUrl in launcher.config.json setzen.',
-} as const;
 
 type Answer = EndpointAnswer & { ok?: unknown };
 type SignIn = SignInResult | AuthFailure;
@@ -155,7 +142,7 @@ export function postJson(url: string, body: unknown, timeoutMs: number): Promise
       done(answer);
     };
     const unreachable = (err: unknown) =>
-      finish(failAnswer('network', `Auth-Server nicht erreichbar: ${timedOut ? 'Zeitüberschreitung' : systemCause(err)}`));
+      finish(failAnswer('network', AUTH_TEXTS.unreachable(timedOut ? AUTH_TEXTS.timeout : systemCause(err))));
     try {
       const data = JSON.stringify(body);
       const req = request(url, {
@@ -175,7 +162,7 @@ export function postJson(url: string, body: unknown, timeoutMs: number): Promise
             parsed = undefined;
           }
           if (!isObject(parsed)) {
-            finish(failAnswer('network', `Auth-Server antwortete unerwartet (HTTP ${status}).`));
+            finish(failAnswer('network', AUTH_TEXTS.unexpectedAnswer(status)));
             return;
           }
           if (parsed.ok !== true && !(typeof parsed.reason === 'string' && parsed.reason)) {
@@ -235,7 +222,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
       if (answer.ok !== true && !(typeof answer.reason === 'string' && answer.reason)) answer.reason = 'auth';
       return answer;
     } catch (err) {
-      return failAnswer('network', `Datenbank nicht erreichbar: ${systemCause(err)}`);
+      return failAnswer('network', AUTH_TEXTS.databaseUnreachable(systemCause(err)));
     }
   }
 

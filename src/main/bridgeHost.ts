@@ -4,6 +4,7 @@
 import type { Answer, Args, CommandName, EventName, Payload, RequestName } from '../shared/bridge';
 import { argumentsFit, isMemberOfKind } from '../shared/bridge';
 import { causeOf } from './errors';
+import { BRIDGE_TEXTS } from './texts';
 
 export type Handler<K extends RequestName> = (...args: Args<K>) => Answer<K> | Promise<Answer<K>>;
 export type Handlers = { [K in RequestName]: Handler<K> };
@@ -83,12 +84,12 @@ export const failureAnswers: FailureAnswers = {
 };
 
 const BUSY_REFUSALS: Partial<Record<RequestName, string>> = {
-  launchGame: 'Wartung läuft gerade — bitte warten, bis sie abgeschlossen ist.',
-  installG2O: 'Wartung läuft gerade — bitte warten.',
-  installSystempack: 'Wartung läuft gerade — bitte warten.',
-  installRenderer: 'Wartung läuft gerade — bitte warten.',
-  applyUpdate: 'Wartung läuft gerade — bitte warten.',
-  runMaintenance: 'Es läuft bereits eine Wartungs-Aktion.',
+  launchGame: BRIDGE_TEXTS.maintenanceBlocksStart,
+  installG2O: BRIDGE_TEXTS.maintenanceBlocks,
+  installSystempack: BRIDGE_TEXTS.maintenanceBlocks,
+  installRenderer: BRIDGE_TEXTS.maintenanceBlocks,
+  applyUpdate: BRIDGE_TEXTS.maintenanceBlocks,
+  runMaintenance: BRIDGE_TEXTS.maintenanceRunning,
 };
 
 
@@ -111,7 +112,7 @@ export function createBridgeHost(handlers: HandlerTable, log: (line: string) => 
     // arguments of another kind never reach the work
     if (!argumentsFit(name, args)) return answerFailure(name, `Ungültige Argumente für ${name}.`);
     const entry = handlers[name];
-    if (typeof entry !== 'function') return answerFailure(name, `Unbekannte Operation: ${name}`);
+    if (typeof entry !== 'function') return answerFailure(name, BRIDGE_TEXTS.unknownOperation(name));
     const handler = entry as (...a: unknown[]) => unknown;
     const refusal = maintenanceBusy ? BUSY_REFUSALS[name] : undefined;
     if (refusal) return { ok: false, error: refusal };
@@ -129,7 +130,7 @@ export function createBridgeHost(handlers: HandlerTable, log: (line: string) => 
 
   return {
     dispatch(name, args) {
-      if (!isMemberOfKind(name, 'request')) return Promise.resolve(fail(`Unbekannte Operation: ${String(name)}`));
+      if (!isMemberOfKind(name, 'request')) return Promise.resolve(fail(BRIDGE_TEXTS.unknownOperation(String(name))));
       return serve(name as RequestName, Array.isArray(args) ? args : []);
     },
     has: (name) => isMemberOfKind(name, 'request') && typeof handlers[name as RequestName] === 'function',

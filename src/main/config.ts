@@ -4,10 +4,10 @@ import type { OpResult } from '../shared/payloads/common';
 import type { ConfigCopy, LauncherConfig, LocalServerInfo, ResolvedServer } from '../shared/payloads/config';
 import { isReleased } from '../shared/release';
 import { replaceFile } from './replaceFile';
+import { SETTINGS_TEXTS } from './texts';
 
 export const LOCAL_SERVER_FILE = 'local-server.json';
-export const INVALID_ADDRESS =
-  'Ungültige Adresse. Erlaubt: IP oder Hostname, optional mit :Port (z. B. 192.168.178.20:28961).';
+export const INVALID_ADDRESS = SETTINGS_TEXTS.invalidAddress;
 
 /** Used when the shipped file is missing, unreadable or not a JSON object. */
 export function fallbackConfig(): LauncherConfig {

@@ -6,6 +6,7 @@ import type { OpResult } from '../shared/payloads/common';
 import type { LauncherConfig, ResolvedServer } from '../shared/payloads/config';
 import { causeOf } from './errors';
 import { replaceFile } from './replaceFile';
+import { START_TEXTS } from './texts';
 
 const STORE_FILE = 'LocalStorage.json';
 const OWN_KEYS = ['accountName', 'accountPW', 'launcherToken'];
@@ -149,7 +150,7 @@ function saveStore(file: string, store: StoreText): void {
 export async function writeGameCredentials(server: Pick<ResolvedServer, 'ip' | 'port'>, accountName: string, token: string, gameDirOf: GameDirLookup): Promise<OpResult> {
   try {
     const gameDir = await gameDirOf();
-    if (!gameDir) return { ok: false, error: 'kein game_dir' };
+    if (!gameDir) return { ok: false, error: START_TEXTS.credentialsNoGameDir };
     const folder = storeFolder(gameDir, server.ip, server.port);
     const file = join(folder, STORE_FILE);
     const store = setText(setText(withoutKeys(readStore(file) ?? EMPTY_STORE, ['accountPW']), 'accountName', accountName), 'launcherToken', token);
@@ -157,7 +158,7 @@ export async function writeGameCredentials(server: Pick<ResolvedServer, 'ip' | '
     saveStore(file, store);
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: `Spiel-Anmeldung konnte nicht geschrieben werden: ${causeOf(err)}` };
+    return { ok: false, error: START_TEXTS.credentialsFailed(causeOf(err)) };
   }
 }
 

@@ -1,22 +1,8 @@
 // The {Ursache} of the player's messages. A raw system code (ECONNRESET, a
 // certificate code) tells a player nothing, so the known ones get a German
 // explanation; the code stays behind it in brackets for whoever reads the log.
+import { CAUSE_TEXTS } from './texts';
 
-const EXPLAINED: Record<string, string> = {
-  ECONNRESET: 'Verbindung vom Server getrennt',
-  ECONNREFUSED: 'Verbindung vom Server abgelehnt',
-  ECONNABORTED: 'Verbindung abgebrochen',
-  EPIPE: 'Verbindung abgebrochen',
-  ETIMEDOUT: 'Zeitüberschreitung',
-  ESOCKETTIMEDOUT: 'Zeitüberschreitung',
-  ENOTFOUND: 'Serveradresse nicht gefunden (Internetverbindung oder DNS prüfen)',
-  EAI_AGAIN: 'Serveradresse gerade nicht auflösbar (Internetverbindung oder DNS prüfen)',
-  EHOSTUNREACH: 'Server nicht erreichbar (keine Route)',
-  ENETUNREACH: 'Netzwerk nicht erreichbar',
-  ENETDOWN: 'Netzwerk nicht verfügbar',
-};
-
-const CERTIFICATE = 'Zertifikat des Servers nicht vertrauenswürdig';
 const CERTIFICATE_CODES = new Set([
   'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID', 'CERT_REVOKED', 'CERT_UNTRUSTED', 'CERT_REJECTED', 'CERT_SIGNATURE_FAILURE',
   'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
@@ -30,8 +16,8 @@ function codeOf(err: unknown): string {
 
 /** The German explanation of a known system code, with the code; null for any other. */
 export function explainCode(code: string): string | null {
-  if (EXPLAINED[code]) return `${EXPLAINED[code]} (${code})`;
-  if (CERTIFICATE_CODES.has(code)) return `${CERTIFICATE} (${code})`;
+  if (CAUSE_TEXTS.codes[code]) return `${CAUSE_TEXTS.codes[code]} (${code})`;
+  if (CERTIFICATE_CODES.has(code)) return `${CAUSE_TEXTS.certificate} (${code})`;
   return null;
 }
 
@@ -41,7 +27,7 @@ export function causeOf(err: unknown): string {
   if (explained) return explained;
   if (err instanceof Error) {
     // request time limits raise a bare "timeout"
-    if (/^(timeout|timed out)$/i.test(err.message.trim())) return 'Zeitüberschreitung';
+    if (/^(timeout|timed out)$/i.test(err.message.trim())) return CAUSE_TEXTS.timeout;
     return err.message || String(err);
   }
   return String(err);

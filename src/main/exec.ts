@@ -1,5 +1,6 @@
 import { execFile, spawn, type SpawnOptions } from 'node:child_process';
 import type { MarkerResult } from '../shared/payloads/common';
+import { CAUSE_TEXTS } from './texts';
 
 export interface RunOptions {
   timeoutMs?: number;
@@ -48,7 +49,7 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
         const killed = e.killed || (e.signal != null);
         const code = typeof e.code === 'number' ? e.code : null;
         const timedOut = killed && !!options.timeoutMs;
-        const cause = timedOut ? `Zeitüberschreitung nach ${options.timeoutMs} ms` : e.message || String(error);
+        const cause = timedOut ? CAUSE_TEXTS.timeoutAfter(options.timeoutMs ?? 0) : e.message || String(error);
         resolve({ err: cause, stdout: out, stderr: errText, code: killed ? null : code, ...(timedOut ? { timedOut: true as const } : {}) });
       });
     } catch (err) {
@@ -82,7 +83,7 @@ function runIgnoringOutput(file: string, args: readonly string[], options: RunOp
       if (options.timeoutMs) {
         timer = setTimeout(() => {
           try { child.kill('SIGKILL'); } catch { /* already gone */ }
-          finish({ err: `Zeitüberschreitung nach ${options.timeoutMs} ms`, stdout: '', stderr: '', code: null, timedOut: true });
+          finish({ err: CAUSE_TEXTS.timeoutAfter(options.timeoutMs ?? 0), stdout: '', stderr: '', code: null, timedOut: true });
         }, options.timeoutMs);
       }
       child.once('error', (err) => finish({ err: err.message, stdout: '', stderr: '', code: null }));

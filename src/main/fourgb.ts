@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { replaceFile } from './replaceFile';
+import { CAUSE_TEXTS } from './texts';
 
 const LARGE_ADDRESS_AWARE = 0x0020;
 const PE_SIGNATURE = 0x00004550;
@@ -13,10 +14,10 @@ const backupPath = (gameDir: string) => join(gameDir, 'system', 'Gothic2.exe.4gb
 
 /** Offset of the COFF `Characteristics` field; throws for anything that is not a PE image. */
 function characteristicsOffset(image: Buffer): number {
-  if (image.length < 0x40) throw new Error('Datei zu kurz für einen PE-Kopf');
+  if (image.length < 0x40) throw new Error(CAUSE_TEXTS.peTooShort);
   const signatureAt = image.readUInt32LE(0x3c);
-  if (signatureAt + 24 > image.length) throw new Error('Datei zu kurz für einen PE-Kopf');
-  if (image.readUInt32LE(signatureAt) !== PE_SIGNATURE) throw new Error('keine gültige PE-Datei (PE\\0\\0 fehlt)');
+  if (signatureAt + 24 > image.length) throw new Error(CAUSE_TEXTS.peTooShort);
+  if (image.readUInt32LE(signatureAt) !== PE_SIGNATURE) throw new Error(CAUSE_TEXTS.notPe);
   return signatureAt + 22;
 }
 
@@ -33,9 +34,9 @@ export function is4gbApplied(gameDir: string | null | undefined): boolean {
 }
 
 export function ensure4gbPatch(gameDir: string | null | undefined): PatchResult {
-  if (!gameDir) return { ok: false, error: 'kein Spielordner' };
+  if (!gameDir) return { ok: false, error: CAUSE_TEXTS.noGameFolder };
   const exe = exePath(gameDir);
-  if (!existsSync(exe)) return { ok: false, error: 'Gothic2.exe nicht gefunden' };
+  if (!existsSync(exe)) return { ok: false, error: CAUSE_TEXTS.noExe };
   try {
     const image = readFileSync(exe);
     const at = characteristicsOffset(image);
@@ -55,7 +56,7 @@ export function ensure4gbPatch(gameDir: string | null | undefined): PatchResult 
 }
 
 export function revert4gbPatch(gameDir: string | null | undefined): RevertResult {
-  if (!gameDir) return { ok: false, error: 'kein Spielordner' };
+  if (!gameDir) return { ok: false, error: CAUSE_TEXTS.noGameFolder };
   try {
     const backup = backupPath(gameDir);
     if (!existsSync(backup)) return { ok: true, skipped: true };

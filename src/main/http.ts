@@ -6,6 +6,7 @@ import { lstat, open, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { dirname } from 'node:path';
+import { CAUSE_TEXTS } from './texts';
 
 const USER_AGENT = 'VELMLauncher/0.1';
 
@@ -32,7 +33,7 @@ function isHttpsUrl(url: unknown): url is string {
 }
 
 function insecureDownload(url: string): Error {
-  return new Error(`Unsicherer Download abgelehnt — nur HTTPS erlaubt: ${url}`);
+  return new Error(CAUSE_TEXTS.insecureDownload(url));
 }
 
 /** The inactivity limit ran out. */
@@ -79,7 +80,7 @@ function openFollowing(url: string, headers: Record<string, string>, idleMs: num
           try {
             next = new URL(location, current).href;
           } catch {
-            return reject(new Error(`Ungültige Weiterleitung: ${location}`));
+            return reject(new Error(CAUSE_TEXTS.badRedirect(location)));
           }
           // A relative Location keeps the scheme; the original text is what the server named.
           return step(/^[a-z][a-z0-9+.-]*:/i.test(location) ? location.trim() : next, left - 1);
@@ -296,7 +297,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
           // the last attempt: a stall or a body of unknown size says so, a short body the size test below
           if (attempt < retries) throw new Retryable(broken.message);
           if (broken instanceof Idle) throw broken;
-          if (total === 0) throw new Error('Verbindung während des Downloads abgebrochen');
+          if (total === 0) throw new Error(CAUSE_TEXTS.downloadCut);
         }
         break;
       } catch (err) {
@@ -312,7 +313,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
   }
   const received = sink.position;
   if (total > 0 && Math.abs(received - total) > SIZE_SLACK) {
-    throw new Error(`Download unvollständig (${received}/${total} Bytes).`);
+    throw new Error(CAUSE_TEXTS.downloadIncomplete(received, total));
   }
   log.write(`downloaded ${received} bytes -> ${dest}`);
   return { path: dest, size: received, sha256: sink.hash.digest('hex') };
@@ -433,7 +434,7 @@ function receive(req: ClientRequest, res: IncomingMessage, sink: Sink, total: nu
         finish(null);
       }
     };
-    const breakOff = (e?: Error) => stop(e ?? new Error('Verbindung während des Downloads abgebrochen'), true);
+    const breakOff = (e?: Error) => stop(e ?? new Error(CAUSE_TEXTS.downloadCut), true);
 
     res.on('data', (chunk: Buffer) => {
       if (failed || broken) return;
@@ -487,7 +488,7 @@ const MAX_JSON_BYTES = 16 * 1024 * 1024;
 export async function getJson<T = unknown>(url: string, options: GetJsonOptions = {}): Promise<JsonAnswer<T>> {
   const timeoutMs = options.timeoutMs ?? 15_000;
   const refuse = (target: string) => {
-    if (!isHttpsUrl(target)) throw new Error(`Unsichere Anfrage abgelehnt — nur HTTPS erlaubt: ${String(target)}`);
+    if (!isHttpsUrl(target)) throw new Error(CAUSE_TEXTS.insecureRequest(String(target)));
   };
   refuse(String(url));
   const headers = { 'User-Agent': options.userAgent ?? USER_AGENT, Accept: 'application/json', ...options.headers };
@@ -505,7 +506,7 @@ export async function getJson<T = unknown>(url: string, options: GetJsonOptions 
       size += chunk.length;
       if (size > MAX_JSON_BYTES) {
         req.destroy();
-        throw new Error(`Antwort zu groß: ${url}`);
+        throw new Error(CAUSE_TEXTS.answerTooLarge(url));
       }
       chunks.push(chunk);
     }
@@ -523,7 +524,7 @@ export async function getJson<T = unknown>(url: string, options: GetJsonOptions 
     timer = setTimeout(() => {
       timedOut = true;
       active?.destroy();
-      reject(new Error(`Zeitüberschreitung nach ${timeoutMs} ms: ${url}`));
+      reject(new Error(CAUSE_TEXTS.requestTimeout(timeoutMs, url)));
     }, timeoutMs);
   });
   try {
@@ -556,7 +557,7 @@ export interface TextAnswer {
  */
 export async function getText(url: string, options: GetTextOptions): Promise<TextAnswer> {
   const refuse = (target: string) => {
-    if (!isHttpsUrl(target)) throw new Error(`Unsichere Anfrage abgelehnt — nur HTTPS erlaubt: ${String(target)}`);
+    if (!isHttpsUrl(target)) throw new Error(CAUSE_TEXTS.insecureRequest(String(target)));
   };
   refuse(String(url));
   const limitBytes = options.maxBytes ?? MAX_JSON_BYTES;
@@ -574,7 +575,7 @@ export async function getText(url: string, options: GetTextOptions): Promise<Tex
       size += chunk.length;
       if (size > limitBytes) {
         req.destroy();
-        throw new Error(`Antwort zu groß: ${url}`);
+        throw new Error(CAUSE_TEXTS.answerTooLarge(url));
       }
       chunks.push(chunk);
     }
@@ -584,7 +585,7 @@ export async function getText(url: string, options: GetTextOptions): Promise<Tex
     timer = setTimeout(() => {
       timedOut = true;
       active?.destroy();
-      reject(new Error(`Zeitüberschreitung nach ${options.timeoutMs} ms: ${url}`));
+      reject(new Error(CAUSE_TEXTS.requestTimeout(options.timeoutMs, url)));
     }, options.timeoutMs);
   });
   try {

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, type Dirent } from 'nod
 import { dirname, join } from 'node:path';
 import { causeOf } from './errors';
 import type { Log } from './platform';
+import { START_TEXTS } from './texts';
 
 const SET_ASIDE_DIR = '_velm_beiseite';
 
@@ -112,7 +113,7 @@ export function setAsideInjectors(gameDir: string, platform: { launchLog: Log; n
   if (failed.length > 0) {
     return {
       ok: false, blocked: true, moved, failed, dest,
-      error: `Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: ${failed.join(', ')}. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen" klicken.`,
+      error: START_TEXTS.injectorsLocked(failed),
     };
   }
   return { ok: true, moved, dest };

@@ -14,6 +14,7 @@ import { failureCause, markedCommand, markerCause } from './powershell';
 import { setGameDir } from './registry';
 import { extractZip } from './zipExtract';
 import type { Platform } from './platform';
+import { INSTALL_TEXTS } from './texts';
 
 const DEFAULT_VERSION_API = 'https://api.gothic-online.com/v2/version/updates/';
 const ADDON_ARCHIVES = ['Worlds_Addon.vdf', 'Textures_Addon.vdf', 'Anims_Addon.vdf', 'Meshes_Addon.vdf', 'Sounds_Addon.vdf', 'Speech_Addon.vdf'];
@@ -27,10 +28,10 @@ export interface DirCheck {
 
 export function validateGothic2Dir(dir: unknown): DirCheck {
   const d = typeof dir === 'string' ? dir : '';
-  if (!d) return { ok: false, reason: 'Kein Ordner gewählt.' };
-  if (!existsSync(join(d, 'system', 'Gothic2.exe'))) return { ok: false, reason: 'Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).' };
+  if (!d) return { ok: false, reason: INSTALL_TEXTS.noFolder };
+  if (!existsSync(join(d, 'system', 'Gothic2.exe'))) return { ok: false, reason: INSTALL_TEXTS.noGothic };
   if (!ADDON_ARCHIVES.some((name) => existsSync(join(d, 'Data', name)))) {
-    return { ok: false, reason: 'Gothic 2 gefunden, aber nicht „Die Nacht des Raben" (Data\\*_Addon.vdf fehlt).' };
+    return { ok: false, reason: INSTALL_TEXTS.notAddon };
   }
   return { ok: true, alreadyG2O: existsSync(join(d, 'Multiplayer')) };
 }
@@ -79,8 +80,8 @@ const hasPackage = (e: VersionEntry): boolean => !!(e.package && typeof e.packag
 
 async function fetchVersions(config: LauncherConfig): Promise<VersionEntry[]> {
   const answer = await getJson(config.versionApi || DEFAULT_VERSION_API);
-  if (answer.status < 200 || answer.status > 299) throw new Error(`Update-API HTTP ${answer.status}`);
-  if (!Array.isArray(answer.body)) throw new Error('Update-API: Antwort ist keine Versionsliste.');
+  if (answer.status < 200 || answer.status > 299) throw new Error(INSTALL_TEXTS.versionApiStatus(answer.status));
+  if (!Array.isArray(answer.body)) throw new Error(INSTALL_TEXTS.versionApiNoList);
   return (answer.body as unknown[]).filter((e): e is VersionEntry => !!e && typeof e === 'object');
 }
 
@@ -91,7 +92,7 @@ async function fetchVersionList(config: LauncherConfig): Promise<VersionEntry[]>
 
 export async function getMilestoneInfo(config: LauncherConfig): Promise<{ version: string; url: string; size: number }> {
   const milestones = (await fetchVersions(config)).filter((e) => e.type === 'milestone' && hasPackage(e));
-  if (milestones.length === 0) throw new Error('Kein Voll-Installer (milestone) in der API.');
+  if (milestones.length === 0) throw new Error(INSTALL_TEXTS.noMilestone);
   // newest first; the sort is stable, so among equal times the first in the answer wins
   const [newest] = milestones.sort((a, b) => timeOf(b) - timeOf(a));
   return { version: String(newest.name ?? ''), url: newest.package!.download_url!, size: Number(newest.package!.size) || 0 };
@@ -112,28 +113,28 @@ export async function installG2O(config: LauncherConfig, dir: string, progress: 
   if (!check.ok) return { ok: false, error: check.reason };
   if (check.alreadyG2O && !options.force) {
     await recordGameDir(platform, dir);
-    send({ phase: 'done', message: 'G2O ist bereits installiert — verknüpft.' });
+    send({ phase: 'done', message: INSTALL_TEXTS.linked });
     return { ok: true, gameDir: dir, linkedExisting: true };
   }
-  send({ phase: 'fetch', message: 'Suche neueste G2O-Version …' });
+  send({ phase: 'fetch', message: INSTALL_TEXTS.searching });
   const milestone = await getMilestoneInfo(config);
-  send({ phase: 'download', message: `Lade G2O-Client ${milestone.version} …`, received: 0, total: milestone.size });
+  send({ phase: 'download', message: INSTALL_TEXTS.downloading(milestone.version), received: 0, total: milestone.size });
   const setup = join(platform.tmpDir, 'velm-g2o-setup.exe');
   await downloadTo(milestone.url, milestone.size, setup, (received, total) => send({ phase: 'download', received, total }), { log: platform.installLog });
 
   // with force G2O was there before, so only the installer's own word adds proof
   const succeeded = (r: MarkerResult) => isG2OInstalledAt(dir) && (!options.force || r.stdout.includes('INSTALL_DONE'));
-  send({ phase: 'install', message: 'Installiere G2O … bitte UAC-Abfrage bestätigen.' });
+  send({ phase: 'install', message: INSTALL_TEXTS.installing });
   let run = await runInstaller(setup, dir, true, platform);
   if (!succeeded(run)) {
-    send({ phase: 'install', message: 'Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.' });
+    send({ phase: 'install', message: INSTALL_TEXTS.openingInstaller });
     run = await runInstaller(setup, dir, false, platform);
     if (!succeeded(run)) {
-      return { ok: false, error: `Installation fehlgeschlagen: ${failureCause(run, 'INSTALL_ERR:', 'Installation wurde nicht erkannt.')}`, logFile: platform.installLog.file };
+      return { ok: false, error: INSTALL_TEXTS.failed(failureCause(run, 'INSTALL_ERR:', INSTALL_TEXTS.notDetected)), logFile: platform.installLog.file };
     }
   }
   await recordGameDir(platform, dir);
-  send({ phase: 'done', message: 'G2O installiert!' });
+  send({ phase: 'done', message: INSTALL_TEXTS.installed });
   return { ok: true, gameDir: dir };
 }
 
@@ -147,7 +148,7 @@ export async function getUpdateState(config: LauncherConfig, gameDir: string | n
   const dir = gameDir ?? await platform.getGameDir().catch(() => null);
   if (!isG2OInstalledAt(dir)) return { installed: false };
   const list = await fetchVersionList(config);
-  if (list.length === 0) throw new Error('Die Update-API hat keine Versionen geliefert.');
+  if (list.length === 0) throw new Error(INSTALL_TEXTS.noVersions);
   const newest = list[list.length - 1];
   const uuid = readUpdateUuid(dir!);
   const current = uuid ? list.find((e) => e.uuid === uuid) : undefined;
@@ -163,7 +164,7 @@ export async function getUpdateState(config: LauncherConfig, gameDir: string | n
   return {
     installed: true,
     updateAvailable: newest.uuid !== uuid && pending.length > 0,
-    currentVersion: current ? String(current.name ?? '') : 'unbekannt',
+    currentVersion: current ? String(current.name ?? '') : INSTALL_TEXTS.unknownVersion,
     latestVersion: String(newest.name ?? ''),
     count: pending.length,
     pending,
@@ -203,7 +204,7 @@ export async function applyUpdate(config: LauncherConfig, gameDir: string | null
   const send = safeSender(progress);
   const dir = gameDir ?? await platform.getGameDir().catch(() => null);
   const state = await getUpdateState(config, dir, platform);
-  if (!state.installed || !dir) return { ok: false, error: 'G2O ist nicht installiert.' };
+  if (!state.installed || !dir) return { ok: false, error: INSTALL_TEXTS.notInstalled };
   if (!state.updateAvailable) return { ok: true, upToDate: true };
   const pending = state.pending ?? [];
   const target = pending[pending.length - 1].uuid;
@@ -214,13 +215,13 @@ export async function applyUpdate(config: LauncherConfig, gameDir: string | null
     const zip = isZip(update);
     const file = join(platform.tmpDir, `velm-upd-${index}.${zip ? 'zip' : 'exe'}`);
     const report = (received: number, total: number): InstallProgress =>
-      ({ phase: 'download', message: `Lade Update ${update.name}  (${index + 1}/${pending.length}) …`, received, total, index, count: pending.length });
+      ({ phase: 'download', message: INSTALL_TEXTS.downloadingUpdate(update.name, index + 1, pending.length), received, total, index, count: pending.length });
     send(report(0, update.size));
     await downloadTo(update.url, update.size, file, (received, total) => send(report(received, total)), { log: platform.installLog });
     files.push({ file, zip });
   }
 
-  send({ phase: 'apply', message: 'Wende Updates an … bitte UAC-Abfrage bestätigen.' });
+  send({ phase: 'apply', message: INSTALL_TEXTS.applyingUpdates });
   const steps = files.map(({ file, zip }) => updateStep(file, zip, dir));
   platform.installLog.write(`update steps:\n${steps.join('\n')}`);
   let r: MarkerResult;
@@ -237,9 +238,9 @@ export async function applyUpdate(config: LauncherConfig, gameDir: string | null
 
   const now = readUpdateUuid(dir);
   if (now === target) {
-    send({ phase: 'done', message: 'Update abgeschlossen!' });
+    send({ phase: 'done', message: INSTALL_TEXTS.updated });
     return { ok: true, version: state.latestVersion };
   }
-  const why = failureCause(r, 'UPDATE_ERR:', `Version steht auf ${now ?? 'unbekannt'} statt ${target}.`);
-  return { ok: false, error: `Update fehlgeschlagen: ${why}`, logFile: platform.installLog.file };
+  const why = failureCause(r, 'UPDATE_ERR:', INSTALL_TEXTS.versionStuck(now ?? INSTALL_TEXTS.unknownVersion, target));
+  return { ok: false, error: INSTALL_TEXTS.updateFailed(why), logFile: platform.installLog.file };
 }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { ProgressSender } from '../shared/payloads/common';
 import { downloadTo } from './http';
 import type { Platform } from './platform';
+import { INSTALL_TEXTS } from './texts';
 
 /** A progress sender that may fail (closed window) must never disturb an installation. */
 export function safeSender(send: ProgressSender | undefined): ProgressSender {
@@ -26,7 +27,7 @@ export function readTextFile(path: string): string {
   }
 }
 
-export const NO_GAME_DIR = 'Keine G2O-Installation gefunden (game_dir fehlt).';
+export const NO_GAME_DIR = INSTALL_TEXTS.noGameDir;
 
 /** The folder a caller named, else the one the registry records; none when neither is known. */
 export async function gameDirOf(gameDir: string | null | undefined, platform: Platform): Promise<string | null> {

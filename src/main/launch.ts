@@ -15,6 +15,7 @@ import { setRegistryValues } from './registry';
 import type { StartSteps } from './startSteps';
 import { causeOf } from './errors';
 import { replaceFile } from './replaceFile';
+import { START_TEXTS } from './texts';
 
 const CONNECT_FILE = 'gmp_connect.cfg';
 const PS_TIMEOUT_MS = 120000;
@@ -63,7 +64,7 @@ export async function launchGame(
   const gameDir = await platform.getGameDir();
   log(`launchGame ip=${ip} port=${port} nick=${name} gameDir=${gameDir ?? 'null'}`);
   if (!gameDir) {
-    return { ok: false, error: 'G2O-Installation nicht gefunden (Registry HKCU\\Software\\G2O\\game_dir). Bitte einmal den offiziellen G2O-Launcher starten.' };
+    return { ok: false, error: START_TEXTS.noGameDir };
   }
   const systemDir = join(gameDir, 'system');
   const exe = join(systemDir, 'Gothic2.exe');
@@ -71,7 +72,7 @@ export async function launchGame(
   // executable
   if (!existsSync(exe)) {
     log(`exe missing: ${exe}`);
-    return { ok: false, error: `Gothic2.exe nicht gefunden unter: ${exe}` };
+    return { ok: false, error: START_TEXTS.noExe(exe) };
   }
 
   // protection, before anything in the game folder changes
@@ -85,7 +86,7 @@ export async function launchGame(
   // SystemPack gate
   if (steps.isSystempackCurrentAt && !(await steps.isSystempackCurrentAt(config, gameDir))) {
     log('systempack missing → block launch');
-    return { ok: false, needsSystempack: true, error: 'Der Gothic-2-SystemPack fehlt. Er wird jetzt installiert — danach kannst du spielen.' };
+    return { ok: false, needsSystempack: true, error: START_TEXTS.systempackMissing };
   }
 
   // proxy DLLs
@@ -157,7 +158,7 @@ export async function launchGame(
     }
     if (!written.ok) {
       log(`launch aborted: game credentials not written ${written.error ?? ''}`);
-      return { ok: false, error: written.error || 'Spiel-Anmeldung konnte nicht geschrieben werden.' };
+      return { ok: false, error: written.error || START_TEXTS.credentialsNotWritten };
     }
     log('game credentials written after checks');
   }
@@ -184,7 +185,7 @@ export async function launchGame(
   if (await platform.isElevated()) {
     const program = windowsProgram(exe, args, platform.os, platform.env);
     const r = await platform.startDetached(program.file, program.args, { cwd: systemDir });
-    if (!r.ok) return { ok: false, error: `Start fehlgeschlagen: ${r.error}` };
+    if (!r.ok) return { ok: false, error: START_TEXTS.startFailed(r.error) };
     log('spawned Gothic2.exe directly (elevated)');
     return started;
   }
@@ -194,6 +195,6 @@ export async function launchGame(
   const r = await platform.runPowerShell(psCmd, PS_TIMEOUT_MS);
   log(`ps result: exitErr=${r.err ?? 'none'} stdout=${r.stdout} stderr=${r.stderr}`);
   if (r.stdout.includes('LAUNCH_OK') && !r.stdout.includes('LAUNCH_ERR')) return started;
-  const cause = failureCause(r, 'LAUNCH_ERR:', r.err || r.stdout || 'unbekannter Fehler');
-  return { ok: false, error: `Start fehlgeschlagen: ${cause}`, logFile: platform.launchLog.file };
+  const cause = failureCause(r, 'LAUNCH_ERR:', r.err || r.stdout || START_TEXTS.unknownFailure);
+  return { ok: false, error: START_TEXTS.startFailed(cause), logFile: platform.launchLog.file };
 }

@@ -12,6 +12,7 @@ import { launchGame as runStartSequence } from './launch';
 import type { Platform } from './platform';
 import type { StartSteps } from './startSteps';
 import { isTesterExempt, type HostResolver } from './tester';
+import { START_TEXTS } from './texts';
 
 export interface LaunchRequest {
   nickname: unknown;
@@ -37,11 +38,11 @@ const text = (value: unknown) => (typeof value === 'string' ? value : value == n
 export async function requestLaunch(platform: Platform, request: LaunchRequest, deps: LaunchContext): Promise<LaunchResult> {
   try {
     const server = deps.resolveServer(request.serverKey);
-    if (!server.ip) return { ok: false, error: 'Kein Server hinterlegt.' };
+    if (!server.ip) return { ok: false, error: START_TEXTS.noServer };
     if (!server.released) return { ok: false, error: notReleasedText(server.label) };
     const accountName = text(request.accountName);
     const session = text(request.session);
-    if (!accountName || !session) return { ok: false, reason: 'auth', credentials: true, error: 'Nicht angemeldet.' };
+    if (!accountName || !session) return { ok: false, reason: 'auth', credentials: true, error: START_TEXTS.notSignedIn };
 
     const token = await deps.getLauncherToken(accountName, session);
     if (!token.ok) return { ok: false, reason: token.reason ?? 'network', error: token.error, credentials: true };

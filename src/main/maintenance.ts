@@ -16,6 +16,7 @@ import type { Platform } from './platform';
 import { markedCommand, startProcessStatement } from './powershell';
 import { rendererEnforcementStatus, installRenderer } from './renderer';
 import { installSystempack, isSystempackInstalledAt } from './systempack';
+import { MAINTENANCE_TEXTS } from './texts';
 
 const TAG = 'maintenance';
 export const STORE_KEEP = '_velm-store-keep';
@@ -24,9 +25,9 @@ const UNINSTALLER = 'G2O_Uninstall.exe';
 const REMOVE_SCRIPT = 'velm-maint-rm.ps1';
 const LONG_STEP_MS = 300000;
 
-const NO_GAME_DIR = 'Kein Spielordner gesetzt.';
-const NO_GOTHIC = 'Kein Gothic 2 im Spielordner gefunden (system\\Gothic2.exe fehlt).';
-const GAME_RUNS = 'Gothic läuft gerade — bitte zuerst beenden.';
+const NO_GAME_DIR = MAINTENANCE_TEXTS.noGameDir;
+const NO_GOTHIC = MAINTENANCE_TEXTS.noGothic;
+const GAME_RUNS = MAINTENANCE_TEXTS.gameRuns;
 
 /** The lowest layer of a removal: one file, one empty folder. Both raise like node:fs does. */
 export interface RemovalFs {
@@ -220,18 +221,18 @@ export async function uninstallAll(config: LauncherConfig, gameDir: string | nul
 
   let storeKept = false;
   if (!deleteStore) {
-    send({ phase: 'apply', message: 'Stelle Server-Daten beiseite …' });
+    send({ phase: 'apply', message: MAINTENANCE_TEXTS.keepingStore });
     storeKept = await moveStoreAside(dir, log);
   }
 
-  send({ phase: 'apply', message: 'Entferne G2O … bitte ggf. UAC-Abfrage bestätigen.' });
+  send({ phase: 'apply', message: MAINTENANCE_TEXTS.uninstalling });
   const uninstaller = await runG2OUninstaller(dir, deps);
 
-  send({ phase: 'apply', message: 'Entferne G2O- und Renderer-Dateien …' });
+  send({ phase: 'apply', message: MAINTENANCE_TEXTS.removingFiles });
   const removal = await removePaths(await uninstallPaths(dir, deleteStore), deps);
   if (!uninstaller.ran) await cleanupUninstallRegKey(dir, deps);
 
-  send({ phase: 'apply', message: 'Nehme 4GB-Patch zurück …' });
+  send({ phase: 'apply', message: MAINTENANCE_TEXTS.revertingFourgb });
   const revert = revert4gbPatch(dir);
   if (!revert.ok) log(`4gb revert failed: ${revert.error}`);
   const fourgbReverted = revert.ok && revert.reverted === true;
@@ -240,9 +241,9 @@ export async function uninstallAll(config: LauncherConfig, gameDir: string | nul
   log(`uninstallAll done stillG2O=${stillG2O} rmLeft=${JSON.stringify(removal.left)}`);
   if (stillG2O || removal.left.length > 0) {
     const list = removal.left.length > 0 ? removal.left.join(', ') : 'Multiplayer\\';
-    return { ok: false, error: `Deinstallation unvollständig — folgende Dateien konnten nicht entfernt werden: ${list}`, logFile: platform.installLog.file };
+    return { ok: false, error: MAINTENANCE_TEXTS.uninstallIncomplete(list), logFile: platform.installLog.file };
   }
-  send({ phase: 'done', message: 'Deinstallation abgeschlossen.' });
+  send({ phase: 'done', message: MAINTENANCE_TEXTS.uninstalled });
   return { ok: true, storeKept, systempackKept: isSystempackInstalledAt(dir), fourgbReverted };
 }
 
@@ -255,25 +256,25 @@ async function installComponents(config: LauncherConfig, dir: string, send: Prog
     const state = await getUpdateState(config, dir, platform);
     if (state.installed && state.updateAvailable) {
       const update = await applyUpdate(config, dir, send, platform);
-      if (!update.ok) errors.push(`Client-Update: ${update.error ?? 'unbekannt'}`);
+      if (!update.ok) errors.push(MAINTENANCE_TEXTS.clientUpdateFailed(update.error ?? MAINTENANCE_TEXTS.unknown));
     }
   } catch (err) {
     errors.push(`Client-Update: ${causeOf(err)}`);
   }
 
   // after the G2O installer, which brings its own smaller vdfs32g.dll
-  if (announce) send({ phase: 'apply', message: 'Repariere SystemPack …' });
+  if (announce) send({ phase: 'apply', message: MAINTENANCE_TEXTS.repairingSystempack });
   try {
     const sp = await installSystempack(config, dir, send, { force: true }, platform);
-    if (!sp.ok) errors.push(`SystemPack: ${sp.error ?? 'unbekannt'}`);
+    if (!sp.ok) errors.push(MAINTENANCE_TEXTS.systempackFailed(sp.error ?? MAINTENANCE_TEXTS.unknown));
   } catch (err) {
     errors.push(`SystemPack: ${causeOf(err)}`);
   }
 
-  if (announce) send({ phase: 'apply', message: 'Repariere VELM-Renderer …' });
+  if (announce) send({ phase: 'apply', message: MAINTENANCE_TEXTS.repairingRenderer });
   try {
     const renderer = await installRenderer(config, dir, send, platform);
-    if (!renderer.ok) errors.push(`Renderer: ${renderer.error ?? 'unbekannt'}`);
+    if (!renderer.ok) errors.push(MAINTENANCE_TEXTS.rendererFailed(renderer.error ?? MAINTENANCE_TEXTS.unknown));
   } catch (err) {
     errors.push(`Renderer: ${causeOf(err)}`);
   }
@@ -310,14 +311,14 @@ export async function repairAll(config: LauncherConfig, gameDir: string | null |
   log(`repairAll start dir=${dir}`);
 
   // the full installer over the client heals files the detection does not see
-  send({ phase: 'apply', message: 'Repariere G2O-Client …' });
+  send({ phase: 'apply', message: MAINTENANCE_TEXTS.repairingClient });
   const g2oFailure = await installG2OCause(config, dir, send, true, platform);
-  if (g2oFailure !== null) return { ok: false, error: `G2O-Reparatur fehlgeschlagen: ${g2oFailure}`, logFile: platform.installLog.file };
+  if (g2oFailure !== null) return { ok: false, error: MAINTENANCE_TEXTS.repairFailed(g2oFailure), logFile: platform.installLog.file };
 
   const errors = await installComponents(config, dir, send, deps, true);
   log(`repairAll done errors=${JSON.stringify(errors)}`);
-  if (errors.length > 0) return { ok: false, error: `Reparatur teilweise fehlgeschlagen — ${errors.join(' · ')}`, logFile: platform.installLog.file };
-  send({ phase: 'done', message: 'Reparatur abgeschlossen!' });
+  if (errors.length > 0) return { ok: false, error: MAINTENANCE_TEXTS.repairPartly(errors), logFile: platform.installLog.file };
+  send({ phase: 'done', message: MAINTENANCE_TEXTS.repaired });
   return { ok: true };
 }
 
@@ -333,18 +334,18 @@ export async function reinstallAll(config: LauncherConfig, gameDir: string | nul
   const uninstall = await uninstallAll(config, dir, options, progress, deps);
   if (!uninstall.ok) return uninstall;
   const check = validateGothic2Dir(dir);
-  if (!check.ok) return { ok: false, error: `Nach der Deinstallation: ${check.reason}`, logFile: platform.installLog.file };
+  if (!check.ok) return { ok: false, error: MAINTENANCE_TEXTS.afterUninstall(String(check.reason)), logFile: platform.installLog.file };
 
-  send({ phase: 'apply', message: 'Installiere G2O neu …' });
+  send({ phase: 'apply', message: MAINTENANCE_TEXTS.reinstalling });
   // without force: Multiplayer is gone, so the installer runs; kept store folders wait for the next success
   const g2oFailure = await installG2OCause(config, dir, send, false, platform);
-  if (g2oFailure !== null) return { ok: false, error: `Neuinstallation fehlgeschlagen: ${g2oFailure}`, logFile: platform.installLog.file };
+  if (g2oFailure !== null) return { ok: false, error: MAINTENANCE_TEXTS.reinstallFailed(g2oFailure), logFile: platform.installLog.file };
 
   const errors = await installComponents(config, dir, send, deps, false);
   const storeRestored = await restoreKeptStore(dir, log);
   log(`reinstallAll done restored=${storeRestored} errors=${JSON.stringify(errors)}`);
-  if (errors.length > 0) return { ok: false, error: `Neuinstallation teilweise fehlgeschlagen — ${errors.join(' · ')}`, logFile: platform.installLog.file };
-  send({ phase: 'done', message: 'Neuinstallation abgeschlossen!' });
+  if (errors.length > 0) return { ok: false, error: MAINTENANCE_TEXTS.reinstallPartly(errors), logFile: platform.installLog.file };
+  send({ phase: 'done', message: MAINTENANCE_TEXTS.reinstalled });
   return { ok: true, storeRestored };
 }
 
@@ -389,7 +390,7 @@ export async function runMaintenance(config: LauncherConfig, action: unknown, op
     case 'repair': return repairAll(config, null, progress, deps);
     case 'uninstall': return uninstallAll(config, null, opts, progress, deps);
     case 'reinstall': return reinstallAll(config, null, opts, progress, deps);
-    default: return { ok: false, error: `Unbekannte Aktion: ${String(action)}` };
+    default: return { ok: false, error: MAINTENANCE_TEXTS.unknownAction(String(action)) };
   }
 }
 

@@ -12,10 +12,11 @@ import { NO_GAME_DIR, gameDirOf, downloadLabelled, readTextFile, safeSender } fr
 import { failureCause } from './powershell';
 import { sha256File } from './shaderDigest';
 import type { Platform } from './platform';
+import { MUSIC_TEXTS } from './texts';
 
 const DEFAULT_MUSIC_URL = 'https://tharnok.de/launcher/VELM-Music-v1.zip';
 const TAG = 'music';
-const LABEL = 'Lade Musikpaket …';
+const LABEL = MUSIC_TEXTS.downloading;
 const STAMP = ['system', 'velm-music.version'];
 const SENTINELS = [
   '_work\\Data\\Music\\ORCHESTRA\\OC_DAY_STD.SGT',
@@ -115,7 +116,7 @@ export async function installMusic(config: LauncherConfig, gameDir: string | nul
   } catch (err) {
     const message = causeOf(err);
     log(`download failed: ${message}`);
-    return { ok: false, error: `Musikpaket konnte nicht geladen werden: ${message}` };
+    return { ok: false, error: MUSIC_TEXTS.downloadFailed(message) };
   }
 
   if (config.musicSha256) {
@@ -124,28 +125,28 @@ export async function installMusic(config: LauncherConfig, gameDir: string | nul
     if (got !== want) {
       log(`HASH MISMATCH zip: got=${got ?? 'none'} want=${want} -> abort`);
       rmSync(archive, { force: true });
-      return { ok: false, error: 'Sicherheitspruefung fehlgeschlagen: das heruntergeladene Musikpaket stimmt nicht mit der erwarteten Signatur ueberein.' };
+      return { ok: false, error: MUSIC_TEXTS.mismatch };
     }
     log('zip hash OK');
   } else {
     log('WARNUNG: kein musicSha256 in der Config -- Musikpaket wird ungeprueft entpackt');
   }
 
-  send({ phase: 'apply', message: 'Entpacke Musikpaket …' });
+  send({ phase: 'apply', message: MUSIC_TEXTS.unpacking });
   const unpacked = join(platform.tmpDir, 'velm-music-extract');
   const unpackFailed = await unpackArchive(archive, unpacked, 600000, platform);
   if (unpackFailed) {
     log(`extract failed: ${unpackFailed}`);
-    return { ok: false, error: `Musikpaket konnte nicht entpackt werden: ${unpackFailed}`, logFile: platform.installLog.file };
+    return { ok: false, error: MUSIC_TEXTS.unpackFailed(unpackFailed), logFile: platform.installLog.file };
   }
   const work = entryLike(unpacked, '_WORK');
   if (!isDir(work)) {
     log('extract OK, aber _WORK fehlt im Archiv');
     rmSync(unpacked, { recursive: true, force: true });
-    return { ok: false, error: 'Das Musikpaket hat nicht den erwarteten Aufbau (_WORK fehlt).' };
+    return { ok: false, error: MUSIC_TEXTS.noWork };
   }
 
-  send({ phase: 'apply', message: 'Installiere Musik …' });
+  send({ phase: 'apply', message: MUSIC_TEXTS.installing });
   const want = wantedMusicVersion(config);
   const r = await copyWithRights(work, dir, want, unpacked, platform);
   log(`install result stdout=${r.stdout} stderr=${r.stderr}`);
@@ -154,12 +155,12 @@ export async function installMusic(config: LauncherConfig, gameDir: string | nul
   const missing = missingSentinels(dir);
   const version = readMusicVersion(dir);
   if (missing.length === 0 && version === want) {
-    send({ phase: 'done', message: 'Musik installiert!' });
+    send({ phase: 'done', message: MUSIC_TEXTS.installed });
     return { ok: true, version };
   }
-  const why = failureCause(r, 'MUSIC_ERR:', missing.length ? `fehlende Dateien: ${missing.join(', ')}` : 'Stand-Marke nicht geschrieben');
+  const why = failureCause(r, 'MUSIC_ERR:', missing.length ? MUSIC_TEXTS.missingFiles(missing) : MUSIC_TEXTS.noStamp);
   log(`install FAILED: ${why}`);
-  return { ok: false, error: `Musik-Installation fehlgeschlagen: ${why}`, logFile: platform.installLog.file };
+  return { ok: false, error: MUSIC_TEXTS.failed(why), logFile: platform.installLog.file };
 }
 
 export async function enforceMusic(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
@@ -170,7 +171,7 @@ export async function enforceMusic(config: LauncherConfig, gameDir: string | nul
   const missing = status.missing ?? [];
   const reason = status.version ? `veraltet (${status.version} -> ${status.want})` : 'nicht installiert';
   platform.installLog.write(`enforce: Musik ${reason}${missing.length ? ` / fehlend: ${missing.join(', ')}` : ''}`, TAG);
-  safeSender(progress)({ phase: 'apply', message: 'Lade die Weltmusik nach (einmalig, ca. 72 MB) …' });
+  safeSender(progress)({ phase: 'apply', message: MUSIC_TEXTS.enforcing });
   const install = await installMusic(config, gameDir, progress, platform);
   return { ok: install.ok, enforced: install.ok, install };
 }

@@ -9,6 +9,7 @@ import { causeOf } from './errors';
 import { getText } from './http';
 import { DEFAULT_MAX_AGE_SEC, positiveOr, rakNetPing, readStatusNumbers, statusAge, statusDataObject } from './serverstatus';
 import type { PowerShellRunner } from './powershell';
+import { NETCHECK_TEXTS } from './texts';
 
 const USER_AGENT = 'VELMLauncher';
 export const DEFAULT_PROBE_TIMEOUT_MS = 3500;
@@ -180,24 +181,12 @@ export async function surveySecurity(runPowerShell: PowerShellRunner): Promise<S
   }
 }
 
-const GUIDES: Array<{ names: string[]; text: string }> = [
-  { names: ['norton', 'symantec'], text: 'Firewall → Datenverkehrsregeln → Hinzufügen: „Zulassen", ausgehend, Computer {IP}, Protokoll TCP und UDP, Port {Port}. Zum Testen: Smart Firewall 15 Minuten ausschalten.' },
-  { names: ['avira'], text: 'Web-Schutz bzw. Firewall prüfen und eine Ausnahme für {IP} und Gothic2.exe anlegen. Zum Testen den Schutz kurz pausieren.' },
-  { names: ['kaspersky'], text: 'Firewall → Programmregeln: Gothic2.exe „Zulassen"; beim Netzwerkangriffsschutz {IP} als Ausnahme eintragen.' },
-  { names: ['bitdefender'], text: 'Schutz → Firewall → Regeln: Gothic2.exe den Zugriff erlauben; beim Netzwerkschutz {IP} als Ausnahme eintragen.' },
-  { names: ['eset'], text: 'Netzwerkschutz → Firewall → Regeln: Gothic2.exe ein- und ausgehend zulassen; {IP} bei den IDS-Ausnahmen eintragen.' },
-  { names: ['avast', 'avg'], text: 'Firewall → Anwendungseinstellungen: Gothic2.exe „Zulassen"; das Netzwerk ggf. als „Privat" einstufen.' },
-  { names: ['mcafee'], text: 'Firewall → Programme: Gothic2.exe vollen Zugriff geben (TCP und UDP, Port {Port}).' },
-  { names: ['gdata', 'g data'], text: 'Firewall → Regelsätze: Gothic2.exe zulassen, Port {Port} TCP und UDP.' },
-  { names: ['windows'], text: 'Windows-Sicherheit → Firewall- & Netzwerkschutz → „Zugriff von App durch Firewall zulassen": Gothic2.exe erlauben.' },
-];
-const OTHER_GUIDE = 'In der Firewall bzw. im Web-/Netzwerkschutz eine Ausnahme für Gothic2.exe und {IP} (TCP und UDP, Port {Port}) anlegen – oder den Schutz zum Testen kurz pausieren.';
 
 /** What must be allowed in a product, for the probed server. */
 export function guideFor(name: string, server: { ip: string; port: string | number }): string {
   const lower = String(name ?? '').toLowerCase();
-  const row = GUIDES.find((g) => g.names.some((n) => lower.includes(n)));
-  return (row ? row.text : OTHER_GUIDE).replace(/\{IP\}/g, server.ip).replace(/\{Port\}/g, String(server.port));
+  const row = NETCHECK_TEXTS.guides.find((g) => g.names.some((n) => lower.includes(n)));
+  return (row ? row.text : NETCHECK_TEXTS.otherGuide).replace(/\{IP\}/g, server.ip).replace(/\{Port\}/g, String(server.port));
 }
 
 export type Kind = NonNullable<Reachability['kind']>;

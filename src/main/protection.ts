@@ -2,6 +2,7 @@
 // to the game would get around everything the start enforces. The check is a
 // scan of running processes by image name; a scan that fails lets the start through.
 import type { Platform } from './platform';
+import { START_TEXTS } from './texts';
 
 interface KnownTool {
   label: string;
@@ -26,9 +27,6 @@ export type ProtectionResult =
   | { ok: true; scanFailed?: string }
   | { ok: false; tool: string; image: string; error: string };
 
-function blockedMessage(tool: string, image: string): string {
-  return `Start abgebrochen: „${tool}" (${image}) läuft gerade. Programme, die den Speicher des Spiels verändern oder es debuggen, sind auf Tharnok nicht erlaubt. Bitte das Programm beenden und erneut auf „Spielen" klicken.`;
-}
 
 function matchTool(image: string): KnownTool | null {
   const name = image.trim().toLowerCase();
@@ -55,10 +53,10 @@ export async function checkProtection(platform: Pick<Platform, 'run' | 'tool'>):
   const r = await platform.run(platform.tool('tasklist'), ['/FO', 'CSV', '/NH'], { timeoutMs: SCAN_TIMEOUT_MS });
   const images = parseTasklistCsv(r.stdout);
   // a scan that printed nothing usable cannot tell anything; it must not lock anybody out
-  if (images.length === 0) return { ok: true, scanFailed: r.stderr || r.err || 'keine Prozessliste erhalten' };
+  if (images.length === 0) return { ok: true, scanFailed: r.stderr || r.err || START_TEXTS.noProcessList };
   for (const image of images) {
     const tool = matchTool(image);
-    if (tool) return { ok: false, tool: tool.label, image, error: blockedMessage(tool.label, image) };
+    if (tool) return { ok: false, tool: tool.label, image, error: START_TEXTS.toolRunning(tool.label, image) };
   }
   return { ok: true };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { MarkerResult } from '../shared/payloads/common';
 import type { GameDirChoice } from '../shared/payloads/install';
 import type { ProcessRunner } from './exec';
+import { INSTALL_TEXTS, SETTINGS_TEXTS } from './texts';
 
 export const G2O_KEY = 'HKCU\\Software\\G2O';
 const GAME_DIR_KEYS = [G2O_KEY, 'HKLM\\SOFTWARE\\G2O', 'HKLM\\SOFTWARE\\WOW6432Node\\G2O'];
@@ -129,15 +130,15 @@ export async function getNickname(registry: Registry): Promise<string | null> {
 export async function pickGameDir(platform: { registry: Registry; getGameDir(): Promise<string | null> },
   showDialog: (title: string, defaultPath?: string) => Promise<string | null>): Promise<GameDirChoice> {
   const current = await platform.getGameDir();
-  const dir = await showDialog('Gothic-2- / G2O-Spielordner wählen', current ?? undefined);
+  const dir = await showDialog(SETTINGS_TEXTS.pickGameDirTitle, current ?? undefined);
   if (!dir) return { canceled: true };
   if (!existsSync(join(dir, 'system', 'Gothic2.exe'))) {
-    return { ok: false, error: 'Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).' };
+    return { ok: false, error: INSTALL_TEXTS.noGothic };
   }
   try {
     await setGameDir(platform.registry, dir);
   } catch (err) {
-    return { ok: false, error: `Konnte game_dir nicht speichern: ${(err as Error).message}` };
+    return { ok: false, error: SETTINGS_TEXTS.gameDirNotSaved((err as Error).message) };
   }
   return { ok: true, dir, isG2O: existsSync(join(dir, 'Multiplayer')) };
 }

@@ -14,37 +14,35 @@ import { NO_GAME_DIR, gameDirOf, downloadLabelled, safeSender } from './installE
 import { markerCause } from './powershell';
 import { allDigests, sha256File, shaderDirDigest } from './shaderDigest';
 import type { Platform } from './platform';
+import { RENDERER_TEXTS } from './texts';
 
 const DEFAULT_RENDERER_URL = 'https://github.com/tharnok/gd3d11-velm/releases/latest/download/GD3D11-VELM.zip';
 const TAG = 'renderer';
-const LABEL = 'Lade VELM-Renderer …';
+const LABEL = RENDERER_TEXTS.downloading;
 const EXTRACT_DIR = 'velm-gd3d11-extract';
 const ARCHIVE = 'velm-gd3d11.zip';
-const SIGNATURE_MISMATCH = (list: string[]) =>
-  `Sicherheitsprüfung fehlgeschlagen: der heruntergeladene Renderer stimmt nicht mit der erwarteten Signatur überein (${list.join(', ')}). Installation abgebrochen.`;
-const SHADER_MISMATCH =
-  'Sicherheitsprüfung fehlgeschlagen: die Shader im heruntergeladenen Renderer stimmen nicht mit der erwarteten Signatur überein. Installation abgebrochen.';
-export const RENDERER_BLOCKED =
-  'Der VELM-Renderer ist zum Spielen erforderlich und konnte nicht installiert werden. Auf diesem Server ist ausschließlich der VELM-Renderer erlaubt — der Start wurde blockiert. Bitte prüfe deine Internetverbindung und starte den Launcher erneut.';
+const SIGNATURE_MISMATCH = RENDERER_TEXTS.signatureMismatch;
+const SHADER_MISMATCH = RENDERER_TEXTS.shaderMismatch;
+export const RENDERER_BLOCKED = RENDERER_TEXTS.blocked;
 
 export interface RendererDetection { installed: boolean; type: RendererKind; label: string }
 
 const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
 
 function detectRenderer(gameDir: string | null | undefined): RendererDetection {
-  if (!gameDir) return { installed: false, type: 'none', label: 'Keine G2O-Installation gefunden.' };
+  if (!gameDir) return { installed: false, type: 'none', label: RENDERER_TEXTS.noInstallation };
   const root = join(gameDir, 'system', 'GD3D11');
   const bin = join(root, 'Bin');
   if (existsSync(join(bin, 'g2a.dll')) || existsSync(join(bin, 'g1.dll'))) {
-    return { installed: true, type: 'ardwen', label: 'ardwen GD3D11 („Yet Another D3D11 Renderer") — installiert' };
+    return { installed: true, type: 'ardwen', label: RENDERER_TEXTS.ardwen };
   }
   let dlls = false;
   try { dlls = readdirSync(bin).some((n) => n.toLowerCase().endsWith('.dll')); } catch { /* no Bin */ }
   if (dlls || existsSync(join(gameDir, 'system', 'GD3D11.dll')) || existsSync(join(root, 'UserSettings.ini'))) {
-    return { installed: true, type: 'gd3d11', label: 'GD3D11-Renderer installiert (ältere/andere Version)' };
+    return { installed: true, type: 'gd3d11', label: RENDERER_TEXTS.otherGd3d11 };
   }
-  if (isDir(root)) return { installed: true, type: 'foreign', label: 'Ein anderer/unvollständiger Renderer in system\\GD3D11' };
-  return { installed: false, type: 'none', label: 'Kein GD3D11-Renderer gefunden' };
+  if (isDir(root)) return { installed: true, type: 'foreign', label: RENDERER_TEXTS.foreign };
+  return { installed: false, type: 'none', label: RENDERER_TEXTS.none };
 }
 
 const nonEmpty = (m: Record<string, string> | undefined): m is Record<string, string> =>
@@ -156,7 +154,7 @@ export function rendererCopyStep(system: string, src: string, stamp: string): vo
   }
   try {
     if (isDir(join(src, 'GD3D11'))) cpSync(join(src, 'GD3D11'), current, { recursive: true, force: true });
-    if (!existsSync(join(current, 'Bin'))) throw new Error('GD3D11\\Bin fehlt nach dem Kopieren');
+    if (!existsSync(join(current, 'Bin'))) throw new Error(RENDERER_TEXTS.binMissing);
     // G2O's injection depends on the existing ddraw.dll
     const hadDdraw = hasEntryNamed(system, 'ddraw.dll');
     for (const entry of readdirSync(src, { withFileTypes: true })) {
@@ -240,11 +238,11 @@ export async function installRenderer(config: LauncherConfig, gameDir: string | 
     log('install: archive hash OK');
   }
 
-  send({ phase: 'apply', message: 'Entpacke Renderer …' });
+  send({ phase: 'apply', message: RENDERER_TEXTS.unpacking });
   const unpacked = join(platform.tmpDir, EXTRACT_DIR);
   const unpackFailed = await unpackArchive(archive, unpacked, 300000, platform);
   if (unpackFailed) {
-    return { ok: false, error: `Renderer-Download konnte nicht entpackt werden: ${unpackFailed}`, logFile: platform.installLog.file };
+    return { ok: false, error: RENDERER_TEXTS.unpackFailed(unpackFailed), logFile: platform.installLog.file };
   }
 
   // Nothing reaches the game folder before the whole download has been verified.
@@ -280,35 +278,35 @@ export async function installRenderer(config: LauncherConfig, gameDir: string | 
     return abort(SIGNATURE_MISMATCH(unchecked));
   }
 
-  send({ phase: 'apply', message: 'Installiere Renderer … bitte UAC-Abfrage bestätigen.' });
+  send({ phase: 'apply', message: RENDERER_TEXTS.installing });
   const r = await copyWithRights(join(dir, 'system'), unpacked, stamp, platform);
   log(`install result stdout=${r.stdout} stderr=${r.stderr}`);
 
   const detection = detectRenderer(dir);
   const mismatches = await rendererAllMismatches(dir, config, platform);
   if (detection.type === 'ardwen' && mismatches.length === 0) {
-    send({ phase: 'done', message: 'Renderer installiert!' });
+    send({ phase: 'done', message: RENDERER_TEXTS.installed });
     return { ok: true, ...detection };
   }
   const psErr = markerCause(r.stdout, 'RENDERER_ERR:') ?? '';
   const why = psErr || r.stderr || (mismatches.length
-    ? `die installierten Dateien stimmen nicht mit der erwarteten Version überein (${mismatches.join(', ')})`
-    : 'Renderer nach Installation nicht erkannt.');
+    ? RENDERER_TEXTS.filesDiffer(mismatches)
+    : RENDERER_TEXTS.notDetected);
   log(`install FAILED: detect=${detection.type} mismatches=${JSON.stringify(mismatches)} psErr=${psErr}`);
-  return { ok: false, error: `Renderer-Installation fehlgeschlagen: ${why}`, mismatches, logFile: platform.installLog.file };
+  return { ok: false, error: RENDERER_TEXTS.failed(why), mismatches, logFile: platform.installLog.file };
 }
 
 export async function enforceRenderer(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
   platform: Platform): Promise<RendererEnforcement> {
   if (!enforcementOn(config)) return { ok: true, skipped: true };
   const dir = await gameDirOf(gameDir, platform);
-  if (!dir) return { ok: false, error: 'kein gameDir' };
+  if (!dir) return { ok: false, error: RENDERER_TEXTS.noGameDir };
   const before = await rendererAllMismatches(dir, config, platform);
   if (before.length === 0) return { ok: true, enforced: false };
 
   const reason = detectRenderer(dir).installed ? 'anderer/veralteter Renderer' : 'kein Renderer installiert';
   platform.installLog.write(`enforce: ${reason} ${JSON.stringify(before)} → install VELM build`, TAG);
-  safeSender(progress)({ phase: 'apply', message: 'Installiere den VELM-Renderer (Pflicht) …' });
+  safeSender(progress)({ phase: 'apply', message: RENDERER_TEXTS.enforcing });
   let install: RendererInstallResult;
   try {
     install = await installRenderer(config, dir, progress, platform);

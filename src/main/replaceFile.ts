@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { CAUSE_TEXTS } from './texts';
 
 // Windows refuses a rename over a file that a scanner or indexer holds open for a moment;
 // opening it for writing meanwhile fails as a sharing violation.
@@ -11,18 +12,6 @@ const RENAME_BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const OPEN_BUSY = new Set(['EBUSY']);
 const RETRY_DELAYS_MS = [10, 20, 40, 80, 150, 250, 450];
 
-const HINTS: Record<string, string> = {
-  ENOSPC: 'Datenträger voll',
-  EDQUOT: 'Speicherkontingent erschöpft',
-  EROFS: 'Datenträger ist schreibgeschützt',
-  EACCES: 'Datei ist schreibgeschützt oder es fehlen Schreibrechte',
-  EPERM: 'Datei ist schreibgeschützt oder es fehlen Schreibrechte',
-  EBUSY: 'Datei wird von einem anderen Programm verwendet',
-  EISDIR: 'an dieser Stelle liegt ein Ordner',
-  ENOENT: 'Ordner nicht gefunden',
-  ENOTDIR: 'Ordner nicht gefunden',
-  EIO: 'Ein-/Ausgabefehler des Datenträgers',
-};
 
 /** A failed replacement; the message is German and names the file. */
 export class ReplaceFileError extends Error {
@@ -30,9 +19,9 @@ export class ReplaceFileError extends Error {
   readonly path: string;
   constructor(path: string, cause: unknown) {
     const code = (cause as NodeJS.ErrnoException | null)?.code;
-    const hint = code ? HINTS[code] : undefined;
+    const hint = code ? CAUSE_TEXTS.fileWrite[code] : undefined;
     const text = hint ? `${hint} (${code})` : cause instanceof Error ? cause.message : String(cause);
-    super(`„${path}": ${text}`);
+    super(CAUSE_TEXTS.inFile(path, text));
     this.name = 'ReplaceFileError';
     this.code = code;
     this.path = path;

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import type { SavePayload, SaveResult, SettingsFile, SettingsFileId, SettingsSnapshot, ValueMap } from '../shared/payloads/settings';
 import { causeOf } from './errors';
 import { joinLines, parse, setValue, setValues, splitLines, type IniChanges } from './ini';
+import { SETTINGS_TEXTS } from './texts';
 
 /** The file system as the policy uses it; `writeFile` is the one call that replaces a file's contents. */
 export interface SettingsIo {
@@ -109,9 +110,9 @@ export interface EnforcementReport {
   seeded: SeedItem[];
 }
 
-export const NO_DIR_ENFORCE = 'Kein Spielordner gesetzt.';
-export const NO_DIR_READ = 'Kein Spielordner gesetzt. Wähle oben deinen Gothic-Ordner.';
-export const NO_DIR_WRITE = 'Keine G2O-Installation gefunden.';
+export const NO_DIR_ENFORCE = SETTINGS_TEXTS.noDirEnforce;
+export const NO_DIR_READ = SETTINGS_TEXTS.noDirRead;
+export const NO_DIR_WRITE = SETTINGS_TEXTS.noDirWrite;
 
 const fold = (name: string) => name.toLowerCase();
 
@@ -176,7 +177,7 @@ export function settingsPolicy(io: SettingsIo, tables: { capped?: readonly Cappe
           await createEmpty(path);
           corrected.push({ file, created: true });
         } catch (err) {
-          corrected.push({ file, error: `konnte nicht angelegt werden: ${causeOf(err)}` });
+          corrected.push({ file, error: SETTINGS_TEXTS.notCreated(causeOf(err)) });
           continue;
         }
       }
@@ -283,7 +284,7 @@ export function settingsPolicy(io: SettingsIo, tables: { capped?: readonly Cappe
         try {
           await createEmpty(path);
         } catch {
-          return { ok: false, error: `Datei fehlt und konnte nicht angelegt werden: ${path}` };
+          return { ok: false, error: SETTINGS_TEXTS.fileMissing(path) };
         }
       }
       await backup(path);
@@ -303,7 +304,7 @@ export function settingsPolicy(io: SettingsIo, tables: { capped?: readonly Cappe
     for (const id of Object.keys(files)) {
       const entry = files[id];
       if (!isKnownFile(id)) {
-        (results as Record<string, unknown>)[id] = { ok: false, error: 'Unbekannte Datei.' };
+        (results as Record<string, unknown>)[id] = { ok: false, error: SETTINGS_TEXTS.unknownFile };
         continue;
       }
       const changes = changeList(isRecord(entry) ? entry.changes : undefined);

@@ -10,13 +10,13 @@ import { runInstaller } from './installer';
 import { failureCause } from './powershell';
 import { sha256File } from './shaderDigest';
 import type { Platform } from './platform';
+import { SYSTEMPACK_TEXTS } from './texts';
 
 const DEFAULT_SYSTEMPACK_URL = 'https://github.com/GothicFixTeam/GothicFix/releases/download/v1.8/G2NoTR-SystemPack-1.8.exe';
 const MIN_VDFS_SIZE = 1048576;
 const STAMP = 'velm-systempack.version';
-const LABEL = 'Lade Gothic-2-SystemPack …';
-export const SYSTEMPACK_MISMATCH =
-  'Sicherheitsprüfung fehlgeschlagen: der heruntergeladene SystemPack-Installer stimmt nicht mit der erwarteten Signatur überein. Installation abgebrochen.';
+const LABEL = SYSTEMPACK_TEXTS.downloading;
+export const SYSTEMPACK_MISMATCH = SYSTEMPACK_TEXTS.mismatch;
 
 /** G2O brings a small vdfs32g.dll of its own; only the SystemPack's is this large. */
 export function isSystempackInstalledAt(gameDir: string | null | undefined): boolean {
@@ -71,7 +71,7 @@ export async function installSystempack(config: LauncherConfig, gameDir: string 
   const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
   if (!options.force && isSystempackCurrentAt(dir, config, platform.userDataDir)) {
-    send({ phase: 'done', message: 'SystemPack ist bereits installiert.' });
+    send({ phase: 'done', message: SYSTEMPACK_TEXTS.alreadyInstalled });
     return { ok: true, alreadyInstalled: true };
   }
 
@@ -92,22 +92,22 @@ export async function installSystempack(config: LauncherConfig, gameDir: string 
     platform.installLog.write('WARNUNG: kein systempackSha256 in der Config -- SystemPack-Installer wird ungeprueft ausgefuehrt');
   }
 
-  send({ phase: 'install', message: 'Installiere SystemPack … bitte UAC-Abfrage bestätigen.' });
+  send({ phase: 'install', message: SYSTEMPACK_TEXTS.installing });
   await runInstaller(setup, dir, true, platform);
   if (!isSystempackInstalledAt(dir)) {
-    send({ phase: 'install', message: 'Öffne SystemPack-Installer … bitte Gothic-2-Ordner bestätigen.' });
+    send({ phase: 'install', message: SYSTEMPACK_TEXTS.openingInstaller });
     const r = await runInstaller(setup, dir, false, platform);
     if (!isSystempackInstalledAt(dir)) {
-      const why = failureCause(r, 'INSTALL_ERR:', 'SystemPack wurde nach der Installation nicht erkannt.');
-      return { ok: false, error: `SystemPack-Installation fehlgeschlagen: ${why}`, logFile: platform.installLog.file };
+      const why = failureCause(r, 'INSTALL_ERR:', SYSTEMPACK_TEXTS.notDetected);
+      return { ok: false, error: SYSTEMPACK_TEXTS.failed(why), logFile: platform.installLog.file };
     }
   }
 
   const version = wantedSpVersion(config);
   if (writeSpStamp(dir, version, platform.userDataDir)) {
-    send({ phase: 'done', message: 'SystemPack installiert!' });
+    send({ phase: 'done', message: SYSTEMPACK_TEXTS.installed });
     return { ok: true, gameDir: dir, stamped: true, version };
   }
-  send({ phase: 'done', message: 'SystemPack installiert (Stand-Marke konnte nicht gesetzt werden).' });
+  send({ phase: 'done', message: SYSTEMPACK_TEXTS.installedWithoutStamp });
   return { ok: true, gameDir: dir, stamped: false };
 }

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../sandbox/tls';
-import { AUTH_TEXTS, createAuthClient, loadCoreFrom, type AuthCoreModule } from '../../src/main/auth';
+import { createAuthClient, loadCoreFrom, type AuthCoreModule } from '../../src/main/auth';
+import { AUTH_TEXTS } from '../../src/main/texts';
 
 const roots: string[] = [];
 afterAll(() => { for (const r of roots) rmSync(r, { recursive: true, force: true }); });

@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SandboxContext } from '../../sandbox/context';
 import { startAuthService, type AuthService } from '../../sandbox/services/auth';
 import { ensureTls } from '../../sandbox/tls';
-import { AUTH_TEXTS, createAuthClient, postJson, type AuthClient } from '../../src/main/auth';
+import { createAuthClient, postJson, type AuthClient } from '../../src/main/auth';
+import { AUTH_TEXTS } from '../../src/main/texts';
 
 let dir: string;
 let service: AuthService;

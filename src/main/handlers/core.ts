@@ -4,6 +4,7 @@ import { checkForLauncherUpdate } from '../updater';
 import { isWebUrl } from '../external';
 import { handlerGroup } from '../bridgeHost';
 import type { HandlerContext } from './context';
+import { SETTINGS_TEXTS } from '../texts';
 
 export function coreHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'configService' | 'shell'>) {
   const { platform, shell, configService } = ctx;
@@ -20,7 +21,7 @@ export function coreHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | '
     setLocalServer: (address) => configService.setLocalServer(address),
     checkForLauncherUpdate: () => checkForLauncherUpdate(updaterContext),
     restartToUpdate: () => {
-      if (!shell.updater) return { ok: false, error: 'Kein Launcher-Update verfügbar.' };
+      if (!shell.updater) return { ok: false, error: SETTINGS_TEXTS.noLauncherUpdate };
       shell.updater.quitAndInstall();
       return { ok: true };
     },

@@ -6,6 +6,7 @@ import { installRenderer, rendererEnforcementStatus } from '../renderer';
 import { installSystempack, isSystempackCurrentAt } from '../systempack';
 import { handlerGroup } from '../bridgeHost';
 import type { HandlerContext } from './context';
+import { INSTALL_TEXTS } from '../texts';
 
 export function installHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'shell' | 'installProgress' | 'stdout'>) {
   const { platform, config, shell, installProgress, stdout } = ctx;
@@ -16,7 +17,7 @@ export function installHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' 
     },
     pickGothic2Dir: async () => {
       const [first] = await detectGothic2Candidates(platform);
-      const dir = await shell.showFolderDialog({ title: 'Gothic 2: Die Nacht des Raben — Installationsordner wählen', defaultPath: first });
+      const dir = await shell.showFolderDialog({ title: INSTALL_TEXTS.pickGothic2Title, defaultPath: first });
       if (!dir) return { canceled: true };
       const check = validateGothic2Dir(dir);
       return {
@@ -29,7 +30,7 @@ export function installHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' 
       const target = typeof dir === 'string' ? dir : '';
       const result = await installG2O(config, target, installProgress, {}, platform);
       if (result.ok) {
-        safeSender(installProgress)({ phase: 'apply', message: 'Wende 4GB-Patch auf Gothic2.exe an …' });
+        safeSender(installProgress)({ phase: 'apply', message: INSTALL_TEXTS.fourgb });
         const patch = ensure4gbPatch(result.gameDir ?? target);
         if (!patch.ok) stdout(`[4gb] Patch nach Install fehlgeschlagen: ${patch.error}`);
         await restoreKeptStore(result.gameDir ?? target, (text) => platform.installLog.write(text, 'maintenance'));

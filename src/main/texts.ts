@@ -1,0 +1,247 @@
+// The backend's German texts for the player, grouped by the screen or dialog that
+// shows them. Causes in braces are filled in by the module that reports them.
+import { PASSWORD_RULE_TEXTS } from '../shared/passwordRules';
+
+/** Refusals of the bridge's guard. */
+export const BRIDGE_TEXTS = {
+  unknownOperation: (name: string) => `Unbekannte Operation: ${name}`,
+  maintenanceBlocksStart: 'Wartung läuft gerade — bitte warten, bis sie abgeschlossen ist.',
+  maintenanceBlocks: 'Wartung läuft gerade — bitte warten.',
+  maintenanceRunning: 'Es läuft bereits eine Wartungs-Aktion.',
+} as const;
+
+/** The login overlay and the account screen. */
+export const AUTH_TEXTS = {
+  badInput: 'Ungültige Eingabe.',
+  badSession: 'Ungültige Sitzung.',
+  nameRule: 'Benutzername: 3–32 Zeichen, nur a–z A–Z 0–9 _ . -',
+  // the password rules' texts are shared with the page, which checks the same rules first
+  passwordShort: PASSWORD_RULE_TEXTS.tooShort,
+  oldPasswordMissing: PASSWORD_RULE_TEXTS.oldMissing,
+  newPasswordShort: PASSWORD_RULE_TEXTS.newTooShort,
+  passwordMissing: PASSWORD_RULE_TEXTS.missing,
+  outdated: 'Der Anmeldeserver ist veraltet. Bitte später erneut versuchen.',
+  outdatedShort: 'Der Anmeldeserver ist veraltet.',
+  notYet: 'Der Anmeldeserver kann das noch nicht. Bitte später erneut versuchen.',
+  noToken: 'Kein Spiel-Token erhalten.',
+  localMissing: 'LOCAL-Modus nicht konfiguriert (auth.local fehlt). Bitte authApiUrl in launcher.config.json setzen.',
+  unreachable: (cause: string) => `Auth-Server nicht erreichbar: ${cause}`,
+  timeout: 'Zeitüberschreitung',
+  unexpectedAnswer: (status: number) => `Auth-Server antwortete unerwartet (HTTP ${status}).`,
+  databaseUnreachable: (cause: string) => `Datenbank nicht erreichbar: ${cause}`,
+} as const;
+
+/** The play button: refusals and failures of a game start. */
+export const START_TEXTS = {
+  noServer: 'Kein Server hinterlegt.',
+  notSignedIn: 'Nicht angemeldet.',
+  noGameDir: 'G2O-Installation nicht gefunden (Registry HKCU\\Software\\G2O\\game_dir). Bitte einmal den offiziellen G2O-Launcher starten.',
+  noExe: (exe: string) => `Gothic2.exe nicht gefunden unter: ${exe}`,
+  toolRunning: (tool: string, image: string) =>
+    `Start abgebrochen: „${tool}" (${image}) läuft gerade. Programme, die den Speicher des Spiels verändern oder es debuggen, sind auf Tharnok nicht erlaubt. Bitte das Programm beenden und erneut auf „Spielen" klicken.`,
+  noProcessList: 'keine Prozessliste erhalten',
+  systempackMissing: 'Der Gothic-2-SystemPack fehlt. Er wird jetzt installiert — danach kannst du spielen.',
+  injectorsLocked: (files: readonly string[]) =>
+    `Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: ${files.join(', ')}. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen" klicken.`,
+  credentialsNotWritten: 'Spiel-Anmeldung konnte nicht geschrieben werden.',
+  credentialsFailed: (cause: string) => `Spiel-Anmeldung konnte nicht geschrieben werden: ${cause}`,
+  credentialsNoGameDir: 'kein game_dir',
+  startFailed: (cause: string) => `Start fehlgeschlagen: ${cause}`,
+  unknownFailure: 'unbekannter Fehler',
+} as const;
+
+/** The main screen's installation of G2O and its updates. */
+export const INSTALL_TEXTS = {
+  pickGothic2Title: 'Gothic 2: Die Nacht des Raben — Installationsordner wählen',
+  noFolder: 'Kein Ordner gewählt.',
+  noGothic: 'Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).',
+  notAddon: 'Gothic 2 gefunden, aber nicht „Die Nacht des Raben" (Data\\*_Addon.vdf fehlt).',
+  noGameDir: 'Keine G2O-Installation gefunden (game_dir fehlt).',
+  versionApiStatus: (status: number) => `Update-API HTTP ${status}`,
+  versionApiNoList: 'Update-API: Antwort ist keine Versionsliste.',
+  noMilestone: 'Kein Voll-Installer (milestone) in der API.',
+  noVersions: 'Die Update-API hat keine Versionen geliefert.',
+  linked: 'G2O ist bereits installiert — verknüpft.',
+  searching: 'Suche neueste G2O-Version …',
+  downloading: (version: string) => `Lade G2O-Client ${version} …`,
+  installing: 'Installiere G2O … bitte UAC-Abfrage bestätigen.',
+  openingInstaller: 'Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.',
+  notDetected: 'Installation wurde nicht erkannt.',
+  failed: (cause: string) => `Installation fehlgeschlagen: ${cause}`,
+  installed: 'G2O installiert!',
+  fourgb: 'Wende 4GB-Patch auf Gothic2.exe an …',
+  notInstalled: 'G2O ist nicht installiert.',
+  downloadingUpdate: (name: string, index: number, count: number) => `Lade Update ${name}  (${index}/${count}) …`,
+  applyingUpdates: 'Wende Updates an … bitte UAC-Abfrage bestätigen.',
+  updated: 'Update abgeschlossen!',
+  unknownVersion: 'unbekannt',
+  versionStuck: (now: string, target: string) => `Version steht auf ${now} statt ${target}.`,
+  updateFailed: (cause: string) => `Update fehlgeschlagen: ${cause}`,
+} as const;
+
+/** The SystemPack's installation, before a start or from the main screen. */
+export const SYSTEMPACK_TEXTS = {
+  downloading: 'Lade Gothic-2-SystemPack …',
+  mismatch:
+    'Sicherheitsprüfung fehlgeschlagen: der heruntergeladene SystemPack-Installer stimmt nicht mit der erwarteten Signatur überein. Installation abgebrochen.',
+  alreadyInstalled: 'SystemPack ist bereits installiert.',
+  installing: 'Installiere SystemPack … bitte UAC-Abfrage bestätigen.',
+  openingInstaller: 'Öffne SystemPack-Installer … bitte Gothic-2-Ordner bestätigen.',
+  notDetected: 'SystemPack wurde nach der Installation nicht erkannt.',
+  failed: (cause: string) => `SystemPack-Installation fehlgeschlagen: ${cause}`,
+  installed: 'SystemPack installiert!',
+  installedWithoutStamp: 'SystemPack installiert (Stand-Marke konnte nicht gesetzt werden).',
+} as const;
+
+/** The server's renderer build: status, installation and its enforcement before a start. */
+export const RENDERER_TEXTS = {
+  downloading: 'Lade VELM-Renderer …',
+  signatureMismatch: (files: readonly string[]) =>
+    `Sicherheitsprüfung fehlgeschlagen: der heruntergeladene Renderer stimmt nicht mit der erwarteten Signatur überein (${files.join(', ')}). Installation abgebrochen.`,
+  shaderMismatch:
+    'Sicherheitsprüfung fehlgeschlagen: die Shader im heruntergeladenen Renderer stimmen nicht mit der erwarteten Signatur überein. Installation abgebrochen.',
+  blocked:
+    'Der VELM-Renderer ist zum Spielen erforderlich und konnte nicht installiert werden. Auf diesem Server ist ausschließlich der VELM-Renderer erlaubt — der Start wurde blockiert. Bitte prüfe deine Internetverbindung und starte den Launcher erneut.',
+  noInstallation: 'Keine G2O-Installation gefunden.',
+  ardwen: 'ardwen GD3D11 („Yet Another D3D11 Renderer") — installiert',
+  otherGd3d11: 'GD3D11-Renderer installiert (ältere/andere Version)',
+  foreign: 'Ein anderer/unvollständiger Renderer in system\\GD3D11',
+  none: 'Kein GD3D11-Renderer gefunden',
+  binMissing: 'GD3D11\\Bin fehlt nach dem Kopieren',
+  unpacking: 'Entpacke Renderer …',
+  unpackFailed: (cause: string) => `Renderer-Download konnte nicht entpackt werden: ${cause}`,
+  installing: 'Installiere Renderer … bitte UAC-Abfrage bestätigen.',
+  installed: 'Renderer installiert!',
+  filesDiffer: (files: readonly string[]) => `die installierten Dateien stimmen nicht mit der erwarteten Version überein (${files.join(', ')})`,
+  notDetected: 'Renderer nach Installation nicht erkannt.',
+  failed: (cause: string) => `Renderer-Installation fehlgeschlagen: ${cause}`,
+  noGameDir: 'kein gameDir',
+  enforcing: 'Installiere den VELM-Renderer (Pflicht) …',
+} as const;
+
+/** The server's music pack, loaded before a start. */
+export const MUSIC_TEXTS = {
+  downloading: 'Lade Musikpaket …',
+  downloadFailed: (cause: string) => `Musikpaket konnte nicht geladen werden: ${cause}`,
+  mismatch: 'Sicherheitspruefung fehlgeschlagen: das heruntergeladene Musikpaket stimmt nicht mit der erwarteten Signatur ueberein.',
+  unpacking: 'Entpacke Musikpaket …',
+  unpackFailed: (cause: string) => `Musikpaket konnte nicht entpackt werden: ${cause}`,
+  noWork: 'Das Musikpaket hat nicht den erwarteten Aufbau (_WORK fehlt).',
+  installing: 'Installiere Musik …',
+  installed: 'Musik installiert!',
+  missingFiles: (files: readonly string[]) => `fehlende Dateien: ${files.join(', ')}`,
+  noStamp: 'Stand-Marke nicht geschrieben',
+  failed: (cause: string) => `Musik-Installation fehlgeschlagen: ${cause}`,
+  enforcing: 'Lade die Weltmusik nach (einmalig, ca. 72 MB) …',
+} as const;
+
+/** The settings dialog: game folder, local server, settings files and the launcher update. */
+export const SETTINGS_TEXTS = {
+  pickGameDirTitle: 'Gothic-2- / G2O-Spielordner wählen',
+  gameDirNotSaved: (cause: string) => `Konnte game_dir nicht speichern: ${cause}`,
+  invalidAddress: 'Ungültige Adresse. Erlaubt: IP oder Hostname, optional mit :Port (z. B. 192.168.178.20:28961).',
+  noLauncherUpdate: 'Kein Launcher-Update verfügbar.',
+  noDirEnforce: 'Kein Spielordner gesetzt.',
+  noDirRead: 'Kein Spielordner gesetzt. Wähle oben deinen Gothic-Ordner.',
+  noDirWrite: 'Keine G2O-Installation gefunden.',
+  notCreated: (cause: string) => `konnte nicht angelegt werden: ${cause}`,
+  fileMissing: (path: string) => `Datei fehlt und konnte nicht angelegt werden: ${path}`,
+  unknownFile: 'Unbekannte Datei.',
+} as const;
+
+/** The maintenance tab: repair, uninstall and reinstall. */
+export const MAINTENANCE_TEXTS = {
+  noGameDir: 'Kein Spielordner gesetzt.',
+  noGothic: 'Kein Gothic 2 im Spielordner gefunden (system\\Gothic2.exe fehlt).',
+  gameRuns: 'Gothic läuft gerade — bitte zuerst beenden.',
+  keepingStore: 'Stelle Server-Daten beiseite …',
+  uninstalling: 'Entferne G2O … bitte ggf. UAC-Abfrage bestätigen.',
+  removingFiles: 'Entferne G2O- und Renderer-Dateien …',
+  revertingFourgb: 'Nehme 4GB-Patch zurück …',
+  uninstallIncomplete: (list: string) => `Deinstallation unvollständig — folgende Dateien konnten nicht entfernt werden: ${list}`,
+  uninstalled: 'Deinstallation abgeschlossen.',
+  unknown: 'unbekannt',
+  clientUpdateFailed: (cause: string) => `Client-Update: ${cause}`,
+  repairingSystempack: 'Repariere SystemPack …',
+  systempackFailed: (cause: string) => `SystemPack: ${cause}`,
+  repairingRenderer: 'Repariere VELM-Renderer …',
+  rendererFailed: (cause: string) => `Renderer: ${cause}`,
+  repairingClient: 'Repariere G2O-Client …',
+  repairFailed: (cause: string) => `G2O-Reparatur fehlgeschlagen: ${cause}`,
+  repairPartly: (causes: readonly string[]) => `Reparatur teilweise fehlgeschlagen — ${causes.join(' · ')}`,
+  repaired: 'Reparatur abgeschlossen!',
+  afterUninstall: (cause: string) => `Nach der Deinstallation: ${cause}`,
+  reinstalling: 'Installiere G2O neu …',
+  reinstallFailed: (cause: string) => `Neuinstallation fehlgeschlagen: ${cause}`,
+  reinstallPartly: (causes: readonly string[]) => `Neuinstallation teilweise fehlgeschlagen — ${causes.join(' · ')}`,
+  reinstalled: 'Neuinstallation abgeschlossen!',
+  unknownAction: (action: string) => `Unbekannte Aktion: ${action}`,
+} as const;
+
+/** The legal documents below the main screen. */
+export const LEGAL_TEXTS = {
+  unknownDocument: 'unbekanntes Dokument',
+} as const;
+
+/** The connection check's guides: what to allow in a security product, by words of its name. */
+export const NETCHECK_TEXTS = {
+  guides: [
+    { names: ['norton', 'symantec'], text: 'Firewall → Datenverkehrsregeln → Hinzufügen: „Zulassen", ausgehend, Computer {IP}, Protokoll TCP und UDP, Port {Port}. Zum Testen: Smart Firewall 15 Minuten ausschalten.' },
+    { names: ['avira'], text: 'Web-Schutz bzw. Firewall prüfen und eine Ausnahme für {IP} und Gothic2.exe anlegen. Zum Testen den Schutz kurz pausieren.' },
+    { names: ['kaspersky'], text: 'Firewall → Programmregeln: Gothic2.exe „Zulassen"; beim Netzwerkangriffsschutz {IP} als Ausnahme eintragen.' },
+    { names: ['bitdefender'], text: 'Schutz → Firewall → Regeln: Gothic2.exe den Zugriff erlauben; beim Netzwerkschutz {IP} als Ausnahme eintragen.' },
+    { names: ['eset'], text: 'Netzwerkschutz → Firewall → Regeln: Gothic2.exe ein- und ausgehend zulassen; {IP} bei den IDS-Ausnahmen eintragen.' },
+    { names: ['avast', 'avg'], text: 'Firewall → Anwendungseinstellungen: Gothic2.exe „Zulassen"; das Netzwerk ggf. als „Privat" einstufen.' },
+    { names: ['mcafee'], text: 'Firewall → Programme: Gothic2.exe vollen Zugriff geben (TCP und UDP, Port {Port}).' },
+    { names: ['gdata', 'g data'], text: 'Firewall → Regelsätze: Gothic2.exe zulassen, Port {Port} TCP und UDP.' },
+    { names: ['windows'], text: 'Windows-Sicherheit → Firewall- & Netzwerkschutz → „Zugriff von App durch Firewall zulassen": Gothic2.exe erlauben.' },
+  ] as ReadonlyArray<{ names: readonly string[]; text: string }>,
+  otherGuide:
+    'In der Firewall bzw. im Web-/Netzwerkschutz eine Ausnahme für Gothic2.exe und {IP} (TCP und UDP, Port {Port}) anlegen – oder den Schutz zum Testen kurz pausieren.',
+} as const;
+
+/** The causes behind the player's messages: system codes and failures of files, downloads and programs. */
+export const CAUSE_TEXTS = {
+  /** Known network codes; the code follows in brackets. */
+  codes: {
+    ECONNRESET: 'Verbindung vom Server getrennt',
+    ECONNREFUSED: 'Verbindung vom Server abgelehnt',
+    ECONNABORTED: 'Verbindung abgebrochen',
+    EPIPE: 'Verbindung abgebrochen',
+    ETIMEDOUT: 'Zeitüberschreitung',
+    ESOCKETTIMEDOUT: 'Zeitüberschreitung',
+    ENOTFOUND: 'Serveradresse nicht gefunden (Internetverbindung oder DNS prüfen)',
+    EAI_AGAIN: 'Serveradresse gerade nicht auflösbar (Internetverbindung oder DNS prüfen)',
+    EHOSTUNREACH: 'Server nicht erreichbar (keine Route)',
+    ENETUNREACH: 'Netzwerk nicht erreichbar',
+    ENETDOWN: 'Netzwerk nicht verfügbar',
+  } as Readonly<Record<string, string>>,
+  certificate: 'Zertifikat des Servers nicht vertrauenswürdig',
+  timeout: 'Zeitüberschreitung',
+  timeoutAfter: (ms: number) => `Zeitüberschreitung nach ${ms} ms`,
+  /** Why a file could not be replaced, by system code. */
+  fileWrite: {
+    ENOSPC: 'Datenträger voll',
+    EDQUOT: 'Speicherkontingent erschöpft',
+    EROFS: 'Datenträger ist schreibgeschützt',
+    EACCES: 'Datei ist schreibgeschützt oder es fehlen Schreibrechte',
+    EPERM: 'Datei ist schreibgeschützt oder es fehlen Schreibrechte',
+    EBUSY: 'Datei wird von einem anderen Programm verwendet',
+    EISDIR: 'an dieser Stelle liegt ein Ordner',
+    ENOENT: 'Ordner nicht gefunden',
+    ENOTDIR: 'Ordner nicht gefunden',
+    EIO: 'Ein-/Ausgabefehler des Datenträgers',
+  } as Readonly<Record<string, string>>,
+  inFile: (path: string, text: string) => `„${path}": ${text}`,
+  insecureDownload: (url: string) => `Unsicherer Download abgelehnt — nur HTTPS erlaubt: ${url}`,
+  badRedirect: (location: string) => `Ungültige Weiterleitung: ${location}`,
+  downloadIncomplete: (received: number, total: number) => `Download unvollständig (${received}/${total} Bytes).`,
+  downloadCut: 'Verbindung während des Downloads abgebrochen',
+  insecureRequest: (url: string) => `Unsichere Anfrage abgelehnt — nur HTTPS erlaubt: ${url}`,
+  answerTooLarge: (url: string) => `Antwort zu groß: ${url}`,
+  requestTimeout: (ms: number | undefined, url: string) => `Zeitüberschreitung nach ${ms} ms: ${url}`,
+  peTooShort: 'Datei zu kurz für einen PE-Kopf',
+  notPe: 'keine gültige PE-Datei (PE\\0\\0 fehlt)',
+  noGameFolder: 'kein Spielordner',
+  noExe: 'Gothic2.exe nicht gefunden',
+} as const;
