@@ -123,7 +123,7 @@ export function readAuthLocal(root: string): { LOCAL_DB?: string; LAUNCHER_TOKEN
 export async function loadCoreFrom(root: string): Promise<AuthCoreModule> {
   const candidates = [join(root, 'dist', 'server-auth', 'auth-core.js'), join(root, 'server-auth', 'auth-core.js'), join(root, 'server-auth', 'auth-core.ts')];
   const file = candidates.find((f) => existsSync(f));
-  if (!file) throw new Error('server-auth/auth-core nicht gefunden');
+  if (!file) throw new Error(AUTH_TEXTS.coreMissing);
   const mod = (await import(pathToFileURL(file).href)) as AuthCoreModule & { default?: AuthCoreModule };
   return typeof mod.initDb === 'function' ? mod : (mod.default as AuthCoreModule);
 }
@@ -218,7 +218,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
       const answer: unknown = op === 'login' ? await mod.login(body, secrets.LAUNCHER_TOKEN_SECRET, '')
         : op === 'register' ? await mod.register(body, '')
           : await mod[op](body);
-      if (!isObject(answer)) throw new Error('unerwartete Antwort des Auth-Kerns');
+      if (!isObject(answer)) throw new Error(AUTH_TEXTS.coreAnswer);
       if (answer.ok !== true && !(typeof answer.reason === 'string' && answer.reason)) answer.reason = 'auth';
       return answer;
     } catch (err) {

@@ -48,7 +48,7 @@ export function ensure4gbPatch(gameDir: string | null | undefined): PatchResult 
     }
     image.writeUInt16LE(characteristics | LARGE_ADDRESS_AWARE, at);
     replaceFile(exe, image);
-    if (!flagSet(readFileSync(exe))) return { ok: false, error: 'Verifikation nach Schreiben fehlgeschlagen' };
+    if (!flagSet(readFileSync(exe))) return { ok: false, error: CAUSE_TEXTS.notVerified };
     return { ok: true, applied: true };
   } catch (err) {
     return { ok: false, error: (err as Error).message };

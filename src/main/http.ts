@@ -65,7 +65,7 @@ function openFollowing(url: string, headers: Record<string, string>, idleMs: num
       } catch (e) {
         return reject(e instanceof Error ? e : new Error(String(e)));
       }
-      req.setTimeout(idleMs, () => req.destroy(new Idle(`Keine Antwort seit ${Math.round(idleMs / 1000)} s: ${current}`)));
+      req.setTimeout(idleMs, () => req.destroy(new Idle(CAUSE_TEXTS.silentFor(Math.round(idleMs / 1000), current))));
       req.once('error', reject);
       req.once('response', (res) => {
         const status = res.statusCode ?? 0;
@@ -75,7 +75,7 @@ function openFollowing(url: string, headers: Record<string, string>, idleMs: num
           req.removeListener('error', reject);
           req.on('error', () => {});
           req.destroy();
-          if (left <= 0) return reject(new Error(`Zu viele Weiterleitungen: ${url}`));
+          if (left <= 0) return reject(new Error(CAUSE_TEXTS.tooManyRedirects(url)));
           let next: string;
           try {
             next = new URL(location, current).href;
@@ -254,11 +254,11 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
           drop();
           await restart(sink);
           validator = null;
-          throw new Retryable('Download HTTP 416');
+          throw new Retryable(CAUSE_TEXTS.downloadStatus(416));
         }
         if (status === 429 || status >= 500) {
           drop();
-          throw new Retryable(`Download HTTP ${status}`, retryAfterMs(res.headers['retry-after']) ?? undefined);
+          throw new Retryable(CAUSE_TEXTS.downloadStatus(status), retryAfterMs(res.headers['retry-after']) ?? undefined);
         }
         let range = status === 206 ? contentRange(res.headers['content-range'] as string | undefined) : null;
         // Only the bytes that follow ours, of the file we started, may be appended.
@@ -271,7 +271,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
         }
         if (status !== 206 && (status < 200 || status > 299 || status === 204 || status === 205)) {
           drop();
-          throw new Error(`Download HTTP ${status}`);
+          throw new Error(CAUSE_TEXTS.downloadStatus(status));
         }
         if (status !== 206) {
           // a full answer: whatever was on disk is of no use, or of another file

@@ -29,6 +29,8 @@ export const AUTH_TEXTS = {
   timeout: 'Zeitüberschreitung',
   unexpectedAnswer: (status: number) => `Auth-Server antwortete unerwartet (HTTP ${status}).`,
   databaseUnreachable: (cause: string) => `Datenbank nicht erreichbar: ${cause}`,
+  coreMissing: 'server-auth/auth-core nicht gefunden',
+  coreAnswer: 'unerwartete Antwort des Auth-Kerns',
 } as const;
 
 /** The play button: refusals and failures of a game start. */
@@ -244,4 +246,8 @@ export const CAUSE_TEXTS = {
   notPe: 'keine gültige PE-Datei (PE\\0\\0 fehlt)',
   noGameFolder: 'kein Spielordner',
   noExe: 'Gothic2.exe nicht gefunden',
+  notVerified: 'Verifikation nach Schreiben fehlgeschlagen',
+  silentFor: (seconds: number, url: string) => `Keine Antwort seit ${seconds} s: ${url}`,
+  tooManyRedirects: (url: string) => `Zu viele Weiterleitungen: ${url}`,
+  downloadStatus: (status: number) => `Download HTTP ${status}`,
 } as const;
