@@ -146,7 +146,7 @@ function contentRange(value: string | undefined): { start: number; total: number
 
 function freeSpaceMessage(dir: string, need: number, free: number): string {
   const mb = (n: number) => `${(n / (1024 * 1024)).toFixed(1).replace('.', ',')} MB`;
-  return `Nicht genug freier Speicherplatz in „${dir}": benötigt ${mb(need)}, frei ${mb(free)}.`;
+  return CAUSE_TEXTS.noFreeSpace(dir, mb(need), mb(free));
 }
 
 /** Free bytes for an unprivileged writer on the file system holding `dir`. */
@@ -260,7 +260,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
           drop();
           throw new Retryable(CAUSE_TEXTS.downloadStatus(status), retryAfterMs(res.headers['retry-after']) ?? undefined);
         }
-        let range = status === 206 ? contentRange(res.headers['content-range'] as string | undefined) : null;
+        let range = status === 206 ? contentRange(res.headers['content-range']) : null;
         // Only the bytes that follow ours, of the file we started, may be appended.
         if (status === 206 && (resumeFrom === 0 || !range || range.start !== resumeFrom
           || (validatorOf(res) !== null && validatorOf(res) !== validator))) {

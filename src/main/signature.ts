@@ -5,11 +5,11 @@
 import type { MarkerResult } from '../shared/payloads/common';
 import { psQuote } from './exec';
 import { markerCause } from './powershell';
+import { INSTALL_TEXTS } from './texts';
 
 const SIGNATURE_TIMEOUT_MS = 120_000;
 
-export const SIGNER_MISMATCH = (what: string, found: string) =>
-  `Sicherheitsprüfung fehlgeschlagen: ${what} ist nicht vom erwarteten Herausgeber signiert (${found}). Installation abgebrochen.`;
+export const SIGNER_MISMATCH = INSTALL_TEXTS.signerMismatch;
 
 /** One PowerShell text that prints the signature's status and its signer's subject as marker lines. */
 export function signatureCommand(file: string): string {

@@ -5,6 +5,7 @@
 import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MarkerResult } from '../shared/payloads/common';
+import { INSTALL_TEXTS } from './texts';
 
 const PREFIX = 'velm-run-';
 const ICACLS_TIMEOUT_MS = 60_000;
@@ -12,8 +13,7 @@ const ICACLS_TIMEOUT_MS = 60_000;
 const ADMINISTRATORS = '*S-1-5-32-544';
 const SYSTEM = '*S-1-5-18';
 
-export const STAGING_UNSAFE = (cause: string) =>
-  `Der Arbeitsordner für die Installation konnte nicht sicher angelegt werden: ${cause}`;
+export const STAGING_UNSAFE = INSTALL_TEXTS.stagingUnsafe;
 
 export interface StagingDeps {
   /** The folder the run's folder is made in (the system's temporary folder). */
@@ -46,8 +46,8 @@ export function icaclsArguments(dir: string): string[] {
 async function checkPosix(dir: string, uid: number | null): Promise<void> {
   const s = await lstat(dir);
   if (s.isSymbolicLink() || !s.isDirectory()) throw new Error(`kein Ordner: ${dir}`);
-  if (uid !== null && s.uid !== uid) throw new Error(`gehört einem anderen Benutzer: ${dir}`);
-  if ((s.mode & 0o077) !== 0) throw new Error(`für andere Benutzer zugänglich: ${dir}`);
+  if (uid !== null && s.uid !== uid) throw new Error(INSTALL_TEXTS.stagingForeignOwner(dir));
+  if ((s.mode & 0o077) !== 0) throw new Error(INSTALL_TEXTS.stagingOpen(dir));
 }
 
 async function checkWindows(dir: string): Promise<void> {
@@ -69,7 +69,7 @@ export function createStaging(deps: StagingDeps): Staging {
           const r = await deps.run(deps.icacls, icaclsArguments(dir), { timeoutMs: ICACLS_TIMEOUT_MS });
           if (r.err) throw new Error(`icacls: ${r.stderr || r.stdout || r.err}`);
           // Anything that got in before the access list was set keeps its own; start over instead.
-          if ((await readdir(dir)).length > 0) throw new Error(`nicht leer nach dem Schützen: ${dir}`);
+          if ((await readdir(dir)).length > 0) throw new Error(INSTALL_TEXTS.stagingNotEmpty(dir));
         }
         await checkWindows(dir);
       } else {

@@ -37,6 +37,8 @@ export const AUTH_TEXTS = {
 export const START_TEXTS = {
   noServer: 'Kein Server hinterlegt.',
   notSignedIn: 'Nicht angemeldet.',
+  nicknameControl: 'Der Spielername darf keine Steuerzeichen (z. B. Zeilenumbrüche) enthalten.',
+  accountControl: 'Der Kontoname darf keine Steuerzeichen (z. B. Zeilenumbrüche) enthalten.',
   noGameDir: 'G2O-Installation nicht gefunden (Registry HKCU\\Software\\G2O\\game_dir). Bitte einmal den offiziellen G2O-Launcher starten.',
   noExe: (exe: string) => `Gothic2.exe nicht gefunden unter: ${exe}`,
   toolRunning: (tool: string, image: string) =>
@@ -79,6 +81,12 @@ export const INSTALL_TEXTS = {
   unknownVersion: 'unbekannt',
   versionStuck: (now: string, target: string) => `Version steht auf ${now} statt ${target}.`,
   updateFailed: (cause: string) => `Update fehlgeschlagen: ${cause}`,
+  stagingUnsafe: (cause: string) => `Der Arbeitsordner für die Installation konnte nicht sicher angelegt werden: ${cause}`,
+  stagingForeignOwner: (dir: string) => `gehört einem anderen Benutzer: ${dir}`,
+  stagingOpen: (dir: string) => `für andere Benutzer zugänglich: ${dir}`,
+  stagingNotEmpty: (dir: string) => `nicht leer nach dem Schützen: ${dir}`,
+  signerMismatch: (what: string, found: string) =>
+    `Sicherheitsprüfung fehlgeschlagen: ${what} ist nicht vom erwarteten Herausgeber signiert (${found}). Installation abgebrochen.`,
 } as const;
 
 /** The SystemPack's installation, before a start or from the main screen. */
@@ -250,4 +258,5 @@ export const CAUSE_TEXTS = {
   silentFor: (seconds: number, url: string) => `Keine Antwort seit ${seconds} s: ${url}`,
   tooManyRedirects: (url: string) => `Zu viele Weiterleitungen: ${url}`,
   downloadStatus: (status: number) => `Download HTTP ${status}`,
+  noFreeSpace: (dir: string, need: string, free: string) => `Nicht genug freier Speicherplatz in „${dir}": benötigt ${need}, frei ${free}.`,
 } as const;

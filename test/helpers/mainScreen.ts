@@ -52,7 +52,7 @@ export function installFakeVelm(): FakeVelm {
       try {
         return Promise.resolve(typeof value === 'function' ? value(...args) : value);
       } catch (err) {
-        return Promise.reject(err);
+        return Promise.reject(err as Error);
       }
     };
   }

@@ -90,9 +90,9 @@ describe('hostile archives', () => {
       else if (c.expect === 'refused') {
         if (error === null) failures.push(`${c.what}: unpacked, expected a refusal`);
         else if (!ZIP_MESSAGES.some((re) => re.test(error))) failures.push(`${c.what}: not one of the German messages: ${error}`);
-        else if (Object.keys(tree.files).some((p) => p.includes('evil'))) failures.push(`${c.what}: wrote ${Object.keys(tree.files)}`);
+        else if (Object.keys(tree.files).some((p) => p.includes('evil'))) failures.push(`${c.what}: wrote ${Object.keys(tree.files).join(',')}`);
       } else if (error !== null) failures.push(`${c.what}: refused (${error}), expected to unpack`);
-      else if (tree.links.length) failures.push(`${c.what}: made links ${tree.links}`);
+      else if (tree.links.length) failures.push(`${c.what}: made links ${tree.links.join(',')}`);
       else if (JSON.stringify(tree.files) !== JSON.stringify(Object.fromEntries(Object.entries(c.expect.files).sort(([a], [b]) => (a < b ? -1 : 1))))) {
         failures.push(`${c.what}: holds ${JSON.stringify(Object.keys(tree.files))}, expected ${JSON.stringify(Object.keys(c.expect.files))}`);
       }

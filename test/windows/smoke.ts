@@ -22,6 +22,8 @@ const step = async (title: string, body: () => Promise<void>) => {
 const check = (pass: boolean, message: string) => { if (!pass) throw new Error(message); };
 
 async function main(): Promise<void> {
+  // the sandbox is the built one, loaded from dist once the Windows lane has built it
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { prepareWorld } = require(join(root, 'dist', 'sandbox', 'start.js')) as typeof import('../../sandbox/start');
   const { ctx, stop } = await prepareWorld({ log: () => {} });
   const gameDir = toWine(ctx.gameDir);
@@ -50,7 +52,7 @@ async function main(): Promise<void> {
     browser = await openPage(url);
     const { page } = browser;
     const call = (name: string, ...args: unknown[]) => page.evaluate(([n, a]) =>
-      (window as unknown as { velm: Record<string, (...x: unknown[]) => Promise<unknown>> }).velm[n as string](...(a as unknown[])), [name, args] as const);
+      (window as unknown as { velm: Record<string, (...x: unknown[]) => Promise<unknown>> }).velm[n](...(a)), [name, args] as const);
     await step('signs in and reads the configuration', async () => {
       await signIn(page, 'wanderer', 'khorinis-2026');
       const config = await call('getConfig') as { servers?: Record<string, { ip: string }> };

@@ -38,7 +38,7 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
   hideProgress();
   page.flowRunning = false;
   if (answer.ok) {
-    setStatusLine(flow.success(answer as R), 'ok');
+    setStatusLine(flow.success(answer), 'ok');
     // the button stays held until the new mode is known; the renderer
     // installation that the choice may start takes it over with its own hold
     await determineAndSetMode();

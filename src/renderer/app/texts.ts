@@ -57,7 +57,7 @@ export const ACCOUNT_TEXTS = {
     onehand: 'Einhand', twohand: 'Zweihand', bow: 'Bogen', crossbow: 'Armbrust',
   },
   deletePending: 'wird gelöscht',
-  level: (level: unknown) => `Stufe ${level ?? '–'}`,
+  level: (level: unknown) => `Stufe ${String(level ?? '–')}`,
   playtime: 'Spieldauer',
   playtimeNotYet: 'wird ab dem nächsten Einloggen gezählt',
   lastLogout: 'Zuletzt ausgeloggt',
