@@ -78,7 +78,7 @@ function benchExtract(dir: string, set: { label: string; zip: MusicArchive }[]):
       }
     }
     const same = spawnSync('diff', ['-r', '-q', ours, theirs]);
-    if (same.status !== 0) throw new Error(`extracted trees differ:\n${same.stdout}`);
+    if (same.status !== 0) throw new Error(`extracted trees differ:\n${String(same.stdout)}`);
     rmSync(ours, { recursive: true, force: true });
     rmSync(theirs, { recursive: true, force: true });
     const ratio = median(t.ours) / median(t.unzip);

@@ -65,7 +65,7 @@ export async function sha256File(path: string): Promise<string | null> {
 
 /** The digests of `paths` in their order, read a few at a time. */
 export async function allDigests(paths: string[]): Promise<(string | null)[]> {
-  const out: (string | null)[] = new Array(paths.length).fill(null);
+  const out = new Array<string | null>(paths.length).fill(null);
   let next = 0;
   const worker = async () => {
     while (next < paths.length) {
