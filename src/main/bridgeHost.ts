@@ -110,7 +110,7 @@ export function createBridgeHost(handlers: HandlerTable, log: (line: string) => 
 
   async function serve(name: RequestName, args: unknown[]): Promise<unknown> {
     // arguments of another kind never reach the work
-    if (!argumentsFit(name, args)) return answerFailure(name, `Ungültige Argumente für ${name}.`);
+    if (!argumentsFit(name, args)) return answerFailure(name, BRIDGE_TEXTS.badArguments(name));
     const entry = handlers[name];
     if (typeof entry !== 'function') return answerFailure(name, BRIDGE_TEXTS.unknownOperation(name));
     const handler = entry as (...a: unknown[]) => unknown;

@@ -5,6 +5,7 @@ import { PASSWORD_RULE_TEXTS } from '../shared/passwordRules';
 /** Refusals of the bridge's guard. */
 export const BRIDGE_TEXTS = {
   unknownOperation: (name: string) => `Unbekannte Operation: ${name}`,
+  badArguments: (name: string) => `Ungültige Argumente für ${name}.`,
   maintenanceBlocksStart: 'Wartung läuft gerade — bitte warten, bis sie abgeschlossen ist.',
   maintenanceBlocks: 'Wartung läuft gerade — bitte warten.',
   maintenanceRunning: 'Es läuft bereits eine Wartungs-Aktion.',

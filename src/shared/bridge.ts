@@ -27,7 +27,7 @@ export interface CommandMember { kind: 'command' }
 export interface EventMember<P> { kind: 'event'; readonly _payload?: P }
 
 const request = <A extends unknown[], R>(...params: { [I in keyof A]-?: ArgKind }): RequestMember<A, R> =>
-  ({ kind: 'request', params: params as readonly ArgKind[] });
+  ({ kind: 'request', params });
 const command = (): CommandMember => ({ kind: 'command' });
 const event = <P>(): EventMember<P> => ({ kind: 'event' });
 
