@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,8 @@ const step: MarkedStep = {
 };
 
 beforeEach(() => { tmp = mkdtempSync(join(tmpdir(), "velm-elev O'Brien-")); });
+/** The run's staging folder, here the test's folder itself. */
+const staging = { dir: async () => tmp, dispose: async () => {} };
 afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 
 describe('runMarkedStep', () => {
@@ -20,7 +22,11 @@ describe('runMarkedStep', () => {
     const result = join(tmp, 'velm-renderer-result.txt');
     writeFileSync(result, 'RENDERER_OK from an earlier run');
     const commands: string[] = [];
-    const env = testPlatform(tmp, { isElevated: async () => false,
+    // an older script at the name is a link: the new script replaces it and never writes through it
+    const victim = join(tmp, 'victim.txt');
+    writeFileSync(victim, 'keep');
+    symlinkSync(victim, join(tmp, 'velm-renderer.ps1'));
+    const env = testPlatform(tmp, { isElevated: async () => false, staging,
       // plays the elevated PowerShell: it finds the script and writes the marker as Set-Content -Encoding UTF8 does
       runPowerShell: async (command): Promise<MarkerResult> => {
         commands.push(command);
@@ -38,10 +44,11 @@ describe('runMarkedStep', () => {
     const script = readFileSync(join(tmp, 'velm-renderer.ps1'), 'utf8');
     expect(script.startsWith('\ufeff')).toBe(true);
     expect(script).toContain(`Set-Content -LiteralPath '${result.replace(/'/g, "''")}' -Value $velmMarker -Encoding UTF8`);
+    expect(readFileSync(victim, 'utf8')).toBe('keep');
   });
 
   it('keeps the output of a refused prompt when no result file appears', async () => {
-    const env = testPlatform(tmp, { isElevated: async () => false,
+    const env = testPlatform(tmp, { isElevated: async () => false, staging,
       runPowerShell: async () => ({ err: null, stdout: 'RENDERER_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.', stderr: '', code: 0 }),
     });
     expect((await runMarkedStep(env, step)).stdout).toBe('RENDERER_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.');

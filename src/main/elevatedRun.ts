@@ -11,9 +11,14 @@ import { failureCause, markedCommand, startProcessStatement } from './powershell
 import { extractZipFresh } from './zipExtract';
 import type { Platform } from './platform';
 
-/** Windows PowerShell reads a script without byte order mark as ANSI; paths with umlauts need the mark. */
+/**
+ * Writes a script for an elevated run as a new file: whatever lies at the name (an
+ * older script, a planted link) is removed first, never written through. Windows
+ * PowerShell reads a script without byte order mark as ANSI; paths with umlauts need the mark.
+ */
 export function writePsScript(path: string, lines: string[]): void {
-  writeFileSync(path, `\ufeff${lines.join('\r\n')}\r\n`, 'utf8');
+  rmSync(path, { force: true });
+  writeFileSync(path, `\ufeff${lines.join('\r\n')}\r\n`, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
 }
 
 /** The outer command of an elevated script run: starts PowerShell with RunAs on the script and waits. */
@@ -54,8 +59,10 @@ export async function runMarkedStep(platform: Platform, step: MarkedStep): Promi
       `if (-not $velmMarker.StartsWith(${psQuote(step.okMarker)})) { exit 1 }`].join('\r\n');
     return platform.runPowerShell(command, step.timeoutMs);
   }
-  const script = join(platform.tmpDir, step.scriptName);
-  const resultFile = join(platform.tmpDir, step.resultName);
+  // the script runs with rights: it is written into, and run from, the run's staging folder
+  const stage = await platform.staging.dir();
+  const script = join(stage, step.scriptName);
+  const resultFile = join(stage, step.resultName);
   rmSync(resultFile, { force: true });
   writePsScript(script, [...step.body,
     `Set-Content -LiteralPath ${psQuote(resultFile)} -Value $velmMarker -Encoding UTF8`]);

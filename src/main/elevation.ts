@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { psQuote, type ProcessRunner } from './exec';
+import { psQuote, windowsArgument, type ProcessRunner } from './exec';
 
 const ADMIN_QUERY =
   '([Security.Principal.WindowsPrincipal][Security.Principal.WindowsIdentity]::GetCurrent()).IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)';
@@ -16,15 +16,6 @@ export function createElevation(run: ProcessRunner, powershell: string, isWine: 
       : run(powershell, ['-NoProfile', '-Command', ADMIN_QUERY], { timeoutMs: 20000 }).then((r) => !r.err && /true/i.test(r.stdout));
     return answer;
   };
-}
-
-/**
- * Start-Process joins -ArgumentList with blanks and does not quote, so an
- * argument with a blank or a double quote gets its own Windows quoting first.
- */
-function windowsArgument(arg: string): string {
-  if (arg !== '' && !/[\s"]/.test(arg)) return arg;
-  return `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
 }
 
 /**

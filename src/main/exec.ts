@@ -114,6 +114,15 @@ export function startDetached(file: string, args: readonly string[], options: Sp
 }
 
 /**
+ * Start-Process joins -ArgumentList with blanks and does not quote, so an
+ * argument with a blank or a double quote gets its own Windows quoting first.
+ */
+export function windowsArgument(arg: string): string {
+  if (arg !== '' && !/[\s"]/.test(arg)) return arg;
+  return `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
+}
+
+/**
  * A single-quoted PowerShell literal: the only way a value may enter a PowerShell
  * command text. PowerShell also ends such a literal at the typographic single
  * quotes, so those are doubled as well (a folder named "Gothic’s" stays one value).

@@ -7,8 +7,9 @@ import type { G2OInstallResult, PendingUpdate, UpdateResult, UpdateState } from 
 import { elevatedScriptCommand, writePsScript } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
-import { downloadTo, getJson } from './http';
-import { readTextFile, safeSender } from './installEnv';
+import { downloadFile, ensureFreeSpace, getJson } from './http';
+import { readTextFile, safeSender, staged } from './installEnv';
+import { checkSigner } from './signature';
 import { runInstaller, runInstallerDirect, startInstallerStep } from './installer';
 import { failureCause, markedCommand, markerCause } from './powershell';
 import { setGameDir } from './registry';
@@ -119,8 +120,12 @@ export async function installG2O(config: LauncherConfig, dir: string, progress: 
   send({ phase: 'fetch', message: INSTALL_TEXTS.searching });
   const milestone = await getMilestoneInfo(config);
   send({ phase: 'download', message: INSTALL_TEXTS.downloading(milestone.version), received: 0, total: milestone.size });
-  const setup = join(platform.tmpDir, 'velm-g2o-setup.exe');
-  await downloadTo(milestone.url, milestone.size, setup, (received, total) => send({ phase: 'download', received, total }), { log: platform.installLog });
+  const setup = await staged(platform, 'velm-g2o-setup.exe');
+  const download = await downloadFile(milestone.url, milestone.size, setup, (received, total) => send({ phase: 'download', received, total }), { log: platform.installLog });
+  // G2O publishes no digest; where the build names G2O's signer, the installer must carry that signature
+  const refused = await checkSigner(setup, config.g2oSigner, 'der heruntergeladene G2O-Installer', signatureDeps(platform));
+  if (refused) return { ok: false, error: refused, logFile: platform.installLog.file };
+  await ensureFreeSpace(dir, download.size);
 
   // with force G2O was there before, so only the installer's own word adds proof
   const succeeded = (r: MarkerResult) => isG2OInstalledAt(dir) && (!options.force || r.stdout.includes('INSTALL_DONE'));
@@ -137,6 +142,12 @@ export async function installG2O(config: LauncherConfig, dir: string, progress: 
   send({ phase: 'done', message: INSTALL_TEXTS.installed });
   return { ok: true, gameDir: dir };
 }
+
+const signatureDeps = (platform: Platform) => ({
+  runPowerShell: platform.runPowerShell,
+  isWine: () => platform.isWine(),
+  log: (text: string) => platform.installLog.write(text),
+});
 
 // ---- updates -----------------------------------------------------------------
 
@@ -213,11 +224,16 @@ export async function applyUpdate(config: LauncherConfig, gameDir: string | null
   const files: { file: string; zip: boolean }[] = [];
   for (const [index, update] of pending.entries()) {
     const zip = isZip(update);
-    const file = join(platform.tmpDir, `velm-upd-${index}.${zip ? 'zip' : 'exe'}`);
+    const file = await staged(platform, `velm-upd-${index}.${zip ? 'zip' : 'exe'}`);
     const report = (received: number, total: number): InstallProgress =>
       ({ phase: 'download', message: INSTALL_TEXTS.downloadingUpdate(update.name, index + 1, pending.length), received, total, index, count: pending.length });
     send(report(0, update.size));
-    await downloadTo(update.url, update.size, file, (received, total) => send(report(received, total)), { log: platform.installLog });
+    await downloadFile(update.url, update.size, file, (received, total) => send(report(received, total)), { log: platform.installLog });
+    // a ZIP package carries no code signature of its own; an installer package does
+    if (!zip) {
+      const refused = await checkSigner(file, config.g2oSigner, `das heruntergeladene G2O-Update ${update.name}`, signatureDeps(platform));
+      if (refused) return { ok: false, error: refused, logFile: platform.installLog.file };
+    }
     files.push({ file, zip });
   }
 
@@ -230,7 +246,7 @@ export async function applyUpdate(config: LauncherConfig, gameDir: string | null
   } else if (await platform.isElevated()) {
     r = await platform.runPowerShell(markedCommand(steps.join('; '), 'UPDATE_OK', 'UPDATE_ERR:'), UPDATE_TIMEOUT_MS);
   } else {
-    const script = join(platform.tmpDir, 'velm-update.ps1');
+    const script = await staged(platform, 'velm-update.ps1');
     writePsScript(script, ["$ErrorActionPreference = 'Stop'", ...steps]);
     r = await platform.runPowerShell(elevatedScriptCommand(platform.tool('powershell'), script, "Write-Output 'UPDATE_OK'", 'UPDATE_ERR:'), UPDATE_TIMEOUT_MS);
   }

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { OpResult, ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig, ResolvedServer } from '../shared/payloads/config';
 import type { LaunchResult } from '../shared/payloads/launch';
-import { windowsProgram } from './exec';
+import { windowsArgument, windowsProgram } from './exec';
+import { hasControlCharacter, NICKNAME_CONTROL } from './gameName';
 import { ensure4gbPatch } from './fourgb';
 import type { Platform } from './platform';
 import { failureCause, markedCommand, startProcessStatement } from './powershell';
@@ -43,7 +44,8 @@ function gameArguments(name: string, ip: string, port: string, lang: string): st
 
 /** The PowerShell command of a start without rights: one rights prompt, the result as a marker line. */
 export function elevatedGameStart(exe: string, workingDir: string, args: readonly string[]): string {
-  return markedCommand(startProcessStatement(exe, { workingDir, elevate: true, args }), 'LAUNCH_OK', 'LAUNCH_ERR:');
+  // each argument quoted for Windows, as Start-Process joins them with blanks
+  return markedCommand(startProcessStatement(exe, { workingDir, elevate: true, args: args.map(windowsArgument) }), 'LAUNCH_OK', 'LAUNCH_ERR:');
 }
 
 export async function launchGame(
@@ -57,6 +59,8 @@ export async function launchGame(
 ): Promise<LaunchResult> {
   const log = (text: string) => platform.launchLog.write(text);
   const { ip, port } = server;
+  // a line break would add lines of its own to the connect file and the log: refused before either is written
+  if (hasControlCharacter(String(nickname ?? ''))) return { ok: false, reason: 'input', error: NICKNAME_CONTROL };
   const name = String(nickname ?? '').trim() || 'Player';
   const lang = config.lang || 'de';
 

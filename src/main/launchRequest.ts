@@ -8,6 +8,7 @@ import type { LaunchResult } from '../shared/payloads/launch';
 import { notReleasedText } from '../shared/release';
 import { writeGameCredentials } from './credentials';
 import { causeOf } from './errors';
+import { ACCOUNT_CONTROL, hasControlCharacter, NICKNAME_CONTROL } from './gameName';
 import { launchGame as runStartSequence } from './launch';
 import type { Platform } from './platform';
 import type { StartSteps } from './startSteps';
@@ -43,6 +44,9 @@ export async function requestLaunch(platform: Platform, request: LaunchRequest, 
     const accountName = text(request.accountName);
     const session = text(request.session);
     if (!accountName || !session) return { ok: false, reason: 'auth', credentials: true, error: START_TEXTS.notSignedIn };
+    // both names reach the game's files (LocalStorage.json, the connect file) and the launch log
+    if (hasControlCharacter(accountName)) return { ok: false, reason: 'input', error: ACCOUNT_CONTROL };
+    if (hasControlCharacter(text(request.nickname))) return { ok: false, reason: 'input', error: NICKNAME_CONTROL };
 
     const token = await deps.getLauncherToken(accountName, session);
     if (!token.ok) return { ok: false, reason: token.reason ?? 'network', error: token.error, credentials: true };

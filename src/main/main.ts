@@ -30,7 +30,8 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
     userDataDir: platform.userDataDir, appVersion: shell.appVersion, packaged: shell.packaged,
   });
   const emit: EventSink = (name, payload) => shell.send(name, payload);
-  shell.onAllWindowsClosed(() => shell.quit());
+  // the run's staging folder goes with the run
+  shell.onAllWindowsClosed(() => { void platform.staging.dispose().finally(() => shell.quit()); });
   const host = createBridgeHost(handlerTable({
     platform,
     config,

@@ -86,6 +86,7 @@ describe('removal of paths', () => {
   const ok: MarkerResult = { err: null, stdout: '', stderr: '', code: 0 };
   const deps = (elevated: boolean, lockedFile: string): MaintenanceDeps => ({
     platform: testPlatform(dir, {
+      staging: { dir: async () => dir, dispose: async () => {} },
       isElevated: async () => elevated, installLog: { file: join(dir, 'velm-install.log'), write: (t, tag) => lines.push(`[${tag}] ${t}`) },
       runPowerShell: async (c) => { commands.push(c); return ok; }, registry: noRegistry,
     }),

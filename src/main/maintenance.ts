@@ -150,7 +150,7 @@ export async function removePaths(paths: string[], deps: MaintenanceDeps): Promi
     if (await platform.isElevated()) {
       await platform.runPowerShell(commands.join('; '), LONG_STEP_MS);
     } else {
-      const script = join(platform.tmpDir, REMOVE_SCRIPT);
+      const script = join(await platform.staging.dir(), REMOVE_SCRIPT);
       writePsScript(script, commands);
       await platform.runPowerShell(elevatedScriptCommand(platform.tool('powershell'), script, '', 'RM_ERR:'), LONG_STEP_MS);
     }

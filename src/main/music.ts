@@ -8,9 +8,9 @@ import type { MusicEnforcement } from './startSteps';
 import { runMarkedStep, unpackArchive } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
-import { NO_GAME_DIR, gameDirOf, downloadLabelled, readTextFile, safeSender } from './installEnv';
+import { NO_GAME_DIR, gameDirOf, downloadLabelled, readTextFile, safeSender, staged, treeBytes } from './installEnv';
+import { ensureFreeSpace, type Downloaded } from './http';
 import { failureCause } from './powershell';
-import { sha256File } from './shaderDigest';
 import type { Platform } from './platform';
 import { MUSIC_TEXTS } from './texts';
 
@@ -110,9 +110,12 @@ export async function installMusic(config: LauncherConfig, gameDir: string | nul
   const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
 
-  const archive = join(platform.tmpDir, 'velm-music.zip');
+  // download, unpacked files and the copy script live in the run's staging folder
+  let archive: string;
+  let download: Downloaded;
   try {
-    await downloadLabelled(platform, config.musicUrl || DEFAULT_MUSIC_URL, archive, LABEL, send);
+    archive = await staged(platform, 'velm-music.zip');
+    download = await downloadLabelled(platform, config.musicUrl || DEFAULT_MUSIC_URL, archive, LABEL, send);
   } catch (err) {
     const message = causeOf(err);
     log(`download failed: ${message}`);
@@ -121,7 +124,7 @@ export async function installMusic(config: LauncherConfig, gameDir: string | nul
 
   if (config.musicSha256) {
     const want = String(config.musicSha256).toLowerCase();
-    const got = await sha256File(archive);
+    const got = download.sha256;
     if (got !== want) {
       log(`HASH MISMATCH zip: got=${got ?? 'none'} want=${want} -> abort`);
       rmSync(archive, { force: true });
@@ -133,7 +136,7 @@ export async function installMusic(config: LauncherConfig, gameDir: string | nul
   }
 
   send({ phase: 'apply', message: MUSIC_TEXTS.unpacking });
-  const unpacked = join(platform.tmpDir, 'velm-music-extract');
+  const unpacked = await staged(platform, 'velm-music-extract');
   const unpackFailed = await unpackArchive(archive, unpacked, 600000, platform);
   if (unpackFailed) {
     log(`extract failed: ${unpackFailed}`);
@@ -146,6 +149,14 @@ export async function installMusic(config: LauncherConfig, gameDir: string | nul
     return { ok: false, error: MUSIC_TEXTS.noWork };
   }
 
+  try {
+    await ensureFreeSpace(dir, treeBytes(work));
+  } catch (err) {
+    const message = causeOf(err);
+    log(`install refused: ${message}`);
+    rmSync(unpacked, { recursive: true, force: true });
+    return { ok: false, error: message };
+  }
   send({ phase: 'apply', message: MUSIC_TEXTS.installing });
   const want = wantedMusicVersion(config);
   const r = await copyWithRights(work, dir, want, unpacked, platform);

@@ -9,6 +9,7 @@ import { createRegistry, getGameDir, type Registry } from './registry';
 import { toolPath, type SystemTool } from './windowsTools';
 import { detectWine } from './wine';
 import { join } from 'node:path';
+import { createStaging, type Staging } from './staging';
 
 export const LAUNCH_LOG = 'velm-launch.log';
 export const INSTALL_LOG = 'velm-install.log';
@@ -27,8 +28,13 @@ export interface Platform {
   readonly os: NodeJS.Platform;
   /** The launcher's per-user data folder, as the shell names it. */
   readonly userDataDir: string;
-  /** The folder of the fixed-name temporary files and of the logs. */
+  /** The system's temporary folder: the logs, and the base of the run's staging folder. */
   readonly tmpDir: string;
+  /**
+   * The run's own folder for everything a step with rights uses (downloads, unpacked
+   * archives, generated scripts), which no unprivileged program can change.
+   */
+  staging: Staging;
   /** Whether this is a Windows process under Wine; decided once at start. */
   isWine(): boolean;
   /** Whether the launcher has administrator rights; asked once, then kept. */
@@ -74,13 +80,17 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
   const run: ProcessRunner = replaced.run ?? ((file, args, options = {}) => runProcess(file, args, { env, ...options }));
   const runPowerShell = replaced.runPowerShell ?? createPowerShellRunner(run, tool('powershell'));
   const registry = replaced.registry ?? createRegistry(run, tool('reg'), base.tmpDir);
+  const isElevated = replaced.isElevated ?? createElevation(run, tool('powershell'), isWine);
   return {
     env,
     os,
     userDataDir: base.userDataDir,
     tmpDir: base.tmpDir,
     isWine,
-    isElevated: replaced.isElevated ?? createElevation(run, tool('powershell'), isWine),
+    isElevated,
+    staging: replaced.staging ?? createStaging({
+      base: base.tmpDir, os, isWine, isElevated, icacls: tool('icacls'), run, uid: process.getuid?.() ?? null,
+    }),
     tool,
     run,
     startDetached: replaced.startDetached ?? ((file, args, options = {}) => startDetached(file, args, { env, ...options })),

@@ -10,7 +10,8 @@ import type { RendererEnforcement } from './startSteps';
 import { runMarkedStep, unpackArchive } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
-import { NO_GAME_DIR, gameDirOf, downloadLabelled, safeSender } from './installEnv';
+import { NO_GAME_DIR, gameDirOf, downloadLabelled, safeSender, staged, treeBytes } from './installEnv';
+import { ensureFreeSpace } from './http';
 import { markerCause } from './powershell';
 import { allDigests, sha256File, shaderDirDigest } from './shaderDigest';
 import type { Platform } from './platform';
@@ -223,14 +224,16 @@ export async function installRenderer(config: LauncherConfig, gameDir: string | 
   const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
 
-  const archive = join(platform.tmpDir, ARCHIVE);
-  await downloadLabelled(platform, config.rendererUrl || DEFAULT_RENDERER_URL, archive, LABEL, send);
+  // Download, unpacked files and the copy script all live in the run's staging folder, so
+  // what is checked there is what reaches the game folder.
+  const archive = await staged(platform, ARCHIVE);
+  const download = await downloadLabelled(platform, config.rendererUrl || DEFAULT_RENDERER_URL, archive, LABEL, send);
   const stamp = backupStamp(platform.now());
 
   // The digest of the whole archive covers every byte unpacked from it, loose files included.
   if (config.rendererSha256) {
     const want = String(config.rendererSha256).toLowerCase();
-    const got = await sha256File(archive);
+    const got = download.sha256;
     if (got !== want) {
       log(`install: ARCHIVE HASH MISMATCH zip: got=${got ?? 'none'} want=${want} -> abort (system untouched)`);
       return { ok: false, error: SIGNATURE_MISMATCH([ARCHIVE]), logFile: platform.installLog.file };
@@ -239,7 +242,7 @@ export async function installRenderer(config: LauncherConfig, gameDir: string | 
   }
 
   send({ phase: 'apply', message: RENDERER_TEXTS.unpacking });
-  const unpacked = join(platform.tmpDir, EXTRACT_DIR);
+  const unpacked = await staged(platform, EXTRACT_DIR);
   const unpackFailed = await unpackArchive(archive, unpacked, 300000, platform);
   if (unpackFailed) {
     return { ok: false, error: RENDERER_TEXTS.unpackFailed(unpackFailed), logFile: platform.installLog.file };
@@ -278,6 +281,11 @@ export async function installRenderer(config: LauncherConfig, gameDir: string | 
     return abort(SIGNATURE_MISMATCH(unchecked));
   }
 
+  try {
+    await ensureFreeSpace(dir, treeBytes(unpacked));
+  } catch (err) {
+    return abort(causeOf(err));
+  }
   send({ phase: 'apply', message: RENDERER_TEXTS.installing });
   const r = await copyWithRights(join(dir, 'system'), unpacked, stamp, platform);
   log(`install result stdout=${r.stdout} stderr=${r.stderr}`);

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { SystempackInstallResult } from '../shared/payloads/install';
-import { NO_GAME_DIR, gameDirOf, downloadLabelled, readTextFile, safeSender } from './installEnv';
+import { NO_GAME_DIR, gameDirOf, downloadLabelled, staged, readTextFile, safeSender } from './installEnv';
 import { runInstaller } from './installer';
 import { failureCause } from './powershell';
-import { sha256File } from './shaderDigest';
+import { ensureFreeSpace } from './http';
 import type { Platform } from './platform';
 import { SYSTEMPACK_TEXTS } from './texts';
 
@@ -75,13 +75,14 @@ export async function installSystempack(config: LauncherConfig, gameDir: string 
     return { ok: true, alreadyInstalled: true };
   }
 
-  const setup = join(platform.tmpDir, 'velm-systempack.exe');
-  await downloadLabelled(platform, config.systempackUrl || DEFAULT_SYSTEMPACK_URL, setup, LABEL, send);
+  const setup = await staged(platform, 'velm-systempack.exe');
+  const download = await downloadLabelled(platform, config.systempackUrl || DEFAULT_SYSTEMPACK_URL, setup, LABEL, send);
 
-  // The installer runs with administrator rights: it must be the file the configuration names.
+  // The installer runs with administrator rights: it must be the file the configuration names. The
+  // digest is that of the bytes the download wrote into the staging folder, where nothing else writes.
   const want = typeof config.systempackSha256 === 'string' ? config.systempackSha256.trim().toLowerCase() : '';
   if (want) {
-    const got = await sha256File(setup);
+    const got = download.sha256;
     if (got !== want) {
       platform.installLog.write(`HASH MISMATCH systempack installer: got=${got ?? 'none'} want=${want} -> abort`);
       rmSync(setup, { force: true });
@@ -92,6 +93,7 @@ export async function installSystempack(config: LauncherConfig, gameDir: string 
     platform.installLog.write('WARNUNG: kein systempackSha256 in der Config -- SystemPack-Installer wird ungeprueft ausgefuehrt');
   }
 
+  await ensureFreeSpace(dir, download.size);
   send({ phase: 'install', message: SYSTEMPACK_TEXTS.installing });
   await runInstaller(setup, dir, true, platform);
   if (!isSystempackInstalledAt(dir)) {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { InstallProgress } from '../../src/shared/payloads/common';
+import type { InstallProgress, MarkerResult } from '../../src/shared/payloads/common';
 import type { LauncherConfig } from '../../src/shared/payloads/config';
 import type { Platform } from '../../src/main/platform';
 import { testPlatform, type TestPlatformParts } from '../helpers/platform';
@@ -16,11 +16,16 @@ import { startDownloads } from '../../sandbox/services/downloads';
 import { ensureTls } from '../../sandbox/tls';
 import { makeGothicFolder } from '../../sandbox/world';
 import { buildStandins } from './standins';
+import { runProcess } from '../../src/main/exec';
+import { createStaging } from '../../src/main/staging';
 
 export interface DownloadsWorld {
   dir: string;
   gameDir: string;
+  /** The system's temporary folder of the world's launcher (its logs). */
   tmp: string;
+  /** The launcher run's staging folder inside it, where the installation steps keep their files. */
+  stage: string;
   config: LauncherConfig;
   ctx: SandboxContext;
   /** Lines the modules logged ("[tag] text"). */
@@ -28,6 +33,11 @@ export interface DownloadsWorld {
   /** The environment of the world's launcher: its stand-ins first on PATH, its registry and executable runner. */
   env: NodeJS.ProcessEnv;
   platform(parts?: TestPlatformParts): Platform;
+  /**
+   * A test's PowerShell for the Windows paths, with the code signature question
+   * answered by the sandbox's PowerShell stand-in as Windows would answer it.
+   */
+  withSignatures(ps: (command: string) => Promise<MarkerResult>): (command: string) => Promise<MarkerResult>;
   progress: InstallProgress[];
   send(report: InstallProgress): void;
   variant(v: Record<string, unknown>): Promise<void>;
@@ -39,7 +49,7 @@ export interface DownloadsWorld {
 export async function startDownloadsWorld(world: 'fresh' | 'ready' = 'fresh'): Promise<DownloadsWorld> {
   const dir = mkdtempSync(join(tmpdir(), 'velm-install-'));
   const bin = join(dir, 'bin');
-  await buildStandins(bin, ['reg', 'exe-runner', 'g2o-setup', 'systempack-setup', 'g2o-uninstall']);
+  await buildStandins(bin, ['reg', 'exe-runner', 'g2o-setup', 'systempack-setup', 'g2o-uninstall', 'powershell']);
   const tls = ensureTls();
   const extra = process.env.NODE_EXTRA_CA_CERTS;
   if (!extra || !existsSync(extra) || !readFileSync(extra, 'utf8').includes(tls.caCert.trim())) {
@@ -51,6 +61,12 @@ export async function startDownloadsWorld(world: 'fresh' | 'ready' = 'fresh'): P
   writeFileSync(registryFile, '{}');
   const tmp = join(dir, 'tmp');
   mkdirSync(tmp);
+  // one launcher run: one staging folder for every platform the tests build
+  const staging = createStaging({
+    base: tmp, os: process.platform, isWine: () => true, isElevated: async () => true, icacls: 'icacls',
+    run: (file, args, options) => runProcess(file, args, options), uid: process.getuid?.() ?? null,
+  });
+  const stage = await staging.dir();
   const ctx: SandboxContext = { dir, world, gameDir, tls, config: {}, env: {}, registryFile, binDir: bin, log: () => {} };
   const service: SandboxService = await startDownloads(ctx);
   const lines: string[] = [];
@@ -69,7 +85,7 @@ export async function startDownloadsWorld(world: 'fresh' | 'ready' = 'fresh'): P
 
   const env = { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, VELM_EXE_RUNNER: join(bin, 'exe-runner'), VELM_SANDBOX_REGISTRY: registryFile, VELM_SANDBOX_DIR: dir };
   return {
-    dir, gameDir, tmp, ctx, lines, progress, env,
+    dir, gameDir, tmp, stage, ctx, lines, progress, env,
     config: ctx.config,
     platform: (parts = {}) => testPlatform(dir, {
       tmpDir: tmp,
@@ -77,9 +93,12 @@ export async function startDownloadsWorld(world: 'fresh' | 'ready' = 'fresh'): P
       env,
       isWine: () => true,
       isElevated: async () => true,
+      staging,
       installLog: { file: join(tmp, 'velm-install.log'), write: (text, tag) => lines.push(tag ? `[${tag}] ${text}` : text) },
       ...parts,
     }),
+    withSignatures: (ps) => (command) => (command.includes('Get-AuthenticodeSignature')
+      ? runProcess(join(bin, 'powershell'), ['-NoProfile', '-Command', command], { env }) : ps(command)),
     send: (report) => { progress.push(report); },
     variant: async (v) => { await call('POST', '/__sandbox/variant', v); },
     requests: async () => JSON.parse(await call('GET', '/__sandbox/requests')),

@@ -63,7 +63,7 @@ describe('installG2O', () => {
       'done: G2O installiert!',
     ]);
     const downloads = w.progress.filter((p) => p.phase === 'download');
-    const size = readFileSync(join(w.tmp, 'velm-g2o-setup.exe')).length;
+    const size = readFileSync(join(w.stage, 'velm-g2o-setup.exe')).length;
     expect(downloads[0]).toMatchObject({ received: 0, total: size });
     expect(downloads.length).toBeGreaterThan(10);
     expect(downloads.at(-1)).toMatchObject({ received: size, total: size });
@@ -71,7 +71,27 @@ describe('installG2O', () => {
     expect(seen.map((q) => [q.host.split(':')[0], q.path])).toEqual([
       ['127.0.0.1', '/dl/g2o-setup-0.3.0.exe'], ['localhost', '/files/g2o-setup-0.3.0.exe']]);
     // the installer got `/D=` last and unquoted, blank in the path included
-    expect(w.lines).toContain(`runInstaller (wine) silent=true exe=${join(w.tmp, 'velm-g2o-setup.exe')} args=/S /D=${w.gameDir}`);
+    expect(w.lines).toContain(`runInstaller (wine) silent=true exe=${join(w.stage, 'velm-g2o-setup.exe')} args=/S /D=${w.gameDir}`);
+  });
+
+  it.each([
+    ['signed by someone else', 'other', 'signiert von Fremder Herausgeber', 'status=Valid signer=CN=Fremder Herausgeber, O=Sandbox, C=DE'],
+    ['not signed', 'none', 'Signatur: NotSigned', 'status=NotSigned signer=-'],
+  ])('refuses an installer %s before it runs, and logs what it found', async (_what, signer, found, logged) => {
+    await w.variant({ g2oSigner: signer });
+    const r = await installG2O(w.config, w.gameDir, w.send, {}, w.platform());
+    expect(r).toEqual({ ok: false, logFile: join(w.tmp, 'velm-install.log'),
+      error: `Sicherheitsprüfung fehlgeschlagen: der heruntergeladene G2O-Installer ist nicht vom erwarteten Herausgeber signiert (${found}). Installation abgebrochen.` });
+    expect(existsSync(join(w.gameDir, 'Multiplayer'))).toBe(false);
+    expect(messages().some((m) => m.startsWith('install'))).toBe(false);
+    expect(w.lines).toContain(`signature ${join(w.stage, 'velm-g2o-setup.exe')}: ${logged} expected=G2O Sandbox Team`);
+  });
+
+  it('without a configured signer runs the installer as before and still logs its signer', async () => {
+    await w.variant({ g2oSigner: 'other' });
+    const r = await installG2O({ ...w.config, g2oSigner: undefined }, w.gameDir, w.send, {}, w.platform());
+    expect(r).toEqual({ ok: true, gameDir: w.gameDir });
+    expect(w.lines).toContain(`signature ${join(w.stage, 'velm-g2o-setup.exe')}: status=Valid signer=CN=Fremder Herausgeber, O=Sandbox, C=DE`);
   });
 
   it('opens the installer dialog after a silent run that installed nothing', async () => {
@@ -107,7 +127,7 @@ describe('installG2O', () => {
       { err: 'exit 1', stdout: 'INSTALL_ERR: abgelehnt', stderr: '', code: 1 },
       { err: 'exit 1', stdout: 'INSTALL_ERR: wieder abgelehnt\r\nweitere Zeile', stderr: '', code: 1 },
     ];
-    const env = w.platform({ isWine: () => false, isElevated: async () => false, runPowerShell: async (c) => { commands.push(c); return answers[commands.length - 1]; } });
+    const env = w.platform({ isWine: () => false, isElevated: async () => false, runPowerShell: w.withSignatures(async (c) => { commands.push(c); return answers[commands.length - 1]; }) });
     expect(await installG2O(w.config, w.gameDir, w.send, { force: true }, env)).toEqual({ ok: true, gameDir: w.gameDir });
     expect(commands[0]).toContain(`-ArgumentList '/S /D=${w.gameDir}' -Verb RunAs -Wait`);
     expect(commands[1]).not.toContain('-ArgumentList');
@@ -149,7 +169,7 @@ describe('G2O updates', () => {
       'apply: Wende Updates an … bitte UAC-Abfrage bestätigen.',
       'done: Update abgeschlossen!',
     ]);
-    expect(w.lines).toContain(`update (wine) entpackt ${join(w.tmp, 'velm-upd-0.zip')}: 3 Dateien`);
+    expect(w.lines).toContain(`update (wine) entpackt ${join(w.stage, 'velm-upd-0.zip')}: 3 Dateien`);
     expect(await getUpdateState(w.config, w.gameDir, w.platform())).toMatchObject({ updateAvailable: false, count: 0, currentVersion: '0.3.0.2' });
     expect(await applyUpdate(w.config, w.gameDir, w.send, w.platform())).toEqual({ ok: true, upToDate: true });
   });
@@ -162,7 +182,8 @@ describe('G2O updates', () => {
 
     await w.variant({ g2oUpdateBroken: true });
     rmSync(join(w.gameDir, 'Multiplayer', 'update_uuid'));
-    const r = await applyUpdate(w.config, w.gameDir, w.send, w.platform());
+    // the broken package carries no signature; this build names no signer, so it runs
+    const r = await applyUpdate({ ...w.config, g2oSigner: undefined }, w.gameDir, w.send, w.platform());
     // the last installer "ran" (exit code ignored) but left the client at the ZIP's version
     expect(r).toEqual({ ok: false, error: `Update fehlgeschlagen: Version steht auf ${v.zipUpdate.uuid} statt ${v.exeUpdate.uuid}.`, logFile: join(w.tmp, 'velm-install.log') });
     expect(messages().some((m) => m.startsWith('done'))).toBe(false);
@@ -177,22 +198,22 @@ describe('G2O updates', () => {
     const quotedDir = `'${w.gameDir.replace(/'/g, "''")}'`;
     for (const elevated of [true, false]) {
       commands.length = 0;
-      const env = w.platform({ isWine: () => false, isElevated: async () => elevated, runPowerShell: ps });
+      const env = w.platform({ isWine: () => false, isElevated: async () => elevated, runPowerShell: w.withSignatures(ps) });
       const r = await applyUpdate(w.config, w.gameDir, w.send, env);
       // PowerShell did nothing here, so the version decides against the marker
       expect(r.ok).toBe(false);
       expect(r.error).toBe(`Update fehlgeschlagen: Version steht auf ${v.milestone.uuid} statt ${v.exeUpdate.uuid}.`);
       expect(commands).toHaveLength(1);
       const steps = [
-        `Expand-Archive -LiteralPath '${join(w.tmp, 'velm-upd-0.zip')}' -DestinationPath ${quotedDir} -Force`,
-        `Start-Process -FilePath '${join(w.tmp, 'velm-upd-1.exe')}' -ArgumentList '/S /D=${w.gameDir}' -Wait`,
+        `Expand-Archive -LiteralPath '${join(w.stage, 'velm-upd-0.zip')}' -DestinationPath ${quotedDir} -Force`,
+        `Start-Process -FilePath '${join(w.stage, 'velm-upd-1.exe')}' -ArgumentList '/S /D=${w.gameDir}' -Wait`,
       ];
       if (elevated) {
         expect(commands[0]).toContain(steps.join('; '));
       } else {
         expect(commands[0]).toContain('-Verb RunAs -Wait');
-        expect(commands[0]).toContain(`'-File','"${join(w.tmp, 'velm-update.ps1')}"'`);
-        const script = readFileSync(join(w.tmp, 'velm-update.ps1'), 'utf8');
+        expect(commands[0]).toContain(`'-File','"${join(w.stage, 'velm-update.ps1')}"'`);
+        const script = readFileSync(join(w.stage, 'velm-update.ps1'), 'utf8');
         expect(script.replace(/^\ufeff/, '').split('\r\n').filter(Boolean)).toEqual(["$ErrorActionPreference = 'Stop'", ...steps]);
       }
     }

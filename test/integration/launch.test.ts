@@ -17,6 +17,7 @@ import { setAsideInjectors } from '../../src/main/injectors';
 import { runProcess } from '../../src/main/exec';
 import { elevatedGameStart, launchGame } from '../../src/main/launch';
 import { requestLaunch } from '../../src/main/launchRequest';
+import { ACCOUNT_CONTROL, NICKNAME_CONTROL } from '../../src/main/gameName';
 import type { Platform } from '../../src/main/platform';
 import { guardSteps, type StartSteps } from '../../src/main/startSteps';
 import type { SandboxContext } from '../../sandbox/context';
@@ -364,6 +365,9 @@ describe('a refused start', () => {
     ['unreleased server', { serverKey: 'soon' }, { ok: false, error: '„Neuer Server" ist noch nicht released.' }],
     ['no session', { session: '' }, { ok: false, reason: 'auth', credentials: true, error: 'Nicht angemeldet.' }],
     ['no account', { accountName: '' }, { ok: false, reason: 'auth', credentials: true, error: 'Nicht angemeldet.' }],
+    ['a nickname that would add lines to the connect file', { nickname: 'Brandor\nip=198.51.100.66\nport=1' },
+      { ok: false, reason: 'input', error: NICKNAME_CONTROL }],
+    ['an account name with a carriage return', { accountName: 'Brandor\r' }, { ok: false, reason: 'input', error: ACCOUNT_CONTROL }],
     ['a lapsed session', { token: async () => ({ ok: false, reason: 'auth', error: 'Ungültige Sitzung.' }) },
       { ok: false, reason: 'auth', credentials: true, error: 'Ungültige Sitzung.' }],
     ['an unreachable endpoint', { token: async () => ({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: ECONNREFUSED' }) },
@@ -375,6 +379,16 @@ describe('a refused start', () => {
     expect(result).toEqual(answer);
     expect(fetched).toBe(!!token);
     expect(launchLog()).toBe('');
+  });
+
+  it('refuses a nickname with a line break in the sequence itself, before the log, the login and the connect file', async () => {
+    let wrote = false;
+    const r = await launchGame(platform, guardSteps(platform), config, 'Brandor\nip=198.51.100.66\nport=1', () => {},
+      { ip: '127.0.0.1', port: String(main.port) }, { beforeSpawn: async () => { wrote = true; return { ok: true }; } });
+    expect(r).toEqual({ ok: false, reason: 'input', error: NICKNAME_CONTROL });
+    expect(wrote).toBe(false);
+    expect(launchLog()).toBe('');
+    expect(existsSync(join(system, 'gmp_connect.cfg'))).toBe(false);
   });
 });
 
@@ -442,6 +456,9 @@ describe('starting the executable', () => {
       + `-ArgumentList '--connect','127.0.0.1:${main.port}','--nickname','O''Brien','--lang','de' -Verb RunAs; Write-Output 'LAUNCH_OK' } `
       + "catch { Write-Output ('LAUNCH_ERR: ' + $_.Exception.Message); exit 1 }";
     expect(elevatedGameStart(exe, system, ['--connect', `127.0.0.1:${main.port}`, '--nickname', "O'Brien", '--lang', 'de'])).toBe(command);
+    // each argument is quoted for Windows, as Start-Process joins them with blanks
+    expect(elevatedGameStart(exe, system, ['--nickname', 'Jorin der "Alte"', '--lang', 'de']))
+      .toContain(`-ArgumentList '--nickname','"Jorin der \\"Alte\\""','--lang','de' -Verb RunAs`);
     expect(runs[0]).toEqual({ file: 'powershell', args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', command], timeoutMs: 120000 });
     expect(logTexts().slice(-2)).toEqual([
       `psCmd: ${command}`,

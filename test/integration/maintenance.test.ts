@@ -180,7 +180,7 @@ describe('uninstall', () => {
     expect(existsSync(system('Gothic2.exe.4gb-bak'))).toBe(false);
     expect(Object.keys(tree(keep())).length).toBeGreaterThan(3);
     // the second try with rights got the one path that was left, as a script for one UAC prompt
-    const script = readFileSync(join(w.tmp, 'velm-maint-rm.ps1'), 'utf8');
+    const script = readFileSync(join(w.stage, 'velm-maint-rm.ps1'), 'utf8');
     const mp = join(w.gameDir, 'Multiplayer');
     expect(script).toContain(`if (Test-Path -LiteralPath '${mp}') { Remove-Item -LiteralPath '${mp}' -Recurse -Force }`);
     expect(script).not.toContain('GD3D11');

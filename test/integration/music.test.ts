@@ -28,8 +28,8 @@ describe('music pack', () => {
     expect(readFileSync(own, 'utf8')).toBe('the player\'s own piece');
     expect(existsSync(join(w.gameDir, '_work', 'Data', 'Music', 'ORCHESTRA', 'OC_DAY_STD.SGT'))).toBe(true);
     expect(readFileSync(join(w.gameDir, 'system', 'velm-music.version'), 'latin1')).toBe('1');
-    expect(existsSync(join(w.tmp, 'velm-music.zip'))).toBe(false);
-    expect(existsSync(join(w.tmp, 'velm-music-extract'))).toBe(false);
+    expect(existsSync(join(w.stage, 'velm-music.zip'))).toBe(false);
+    expect(existsSync(join(w.stage, 'velm-music-extract'))).toBe(false);
 
     await w.reset();
     expect(await enforceMusic(w.config, w.gameDir, w.send, w.platform())).toEqual({ ok: true, enforced: false, action: 'ok' });
@@ -49,7 +49,7 @@ describe('music pack', () => {
     const r = await enforceMusic({ ...w.config, musicSha256: variant === 'no-work' ? undefined : w.config.musicSha256 }, w.gameDir, w.send, w.platform());
     expect(r).toEqual({ ok: false, enforced: false, install: { ok: false, error } });
     expect(existsSync(join(w.gameDir, '_work'))).toBe(false);
-    expect(existsSync(join(w.tmp, 'velm-music-extract'))).toBe(false);
+    expect(existsSync(join(w.stage, 'velm-music-extract'))).toBe(false);
   });
 
   it('reports a failed download and an absent game folder as results', async () => {

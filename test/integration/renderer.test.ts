@@ -52,8 +52,8 @@ describe('installRenderer', () => {
     // loose files of the archive land in system; without an injector of its own the archive's ddraw.dll is taken
     expect(existsSync(join(system, 'd3dcompiler_47.dll'))).toBe(true);
     expect(existsSync(join(system, 'ddraw.dll'))).toBe(true);
-    expect(existsSync(join(w.tmp, 'velm-gd3d11-extract'))).toBe(false);
-    expect(existsSync(join(w.tmp, 'velm-gd3d11.zip'))).toBe(true);
+    expect(existsSync(join(w.stage, 'velm-gd3d11-extract'))).toBe(false);
+    expect(existsSync(join(w.stage, 'velm-gd3d11.zip'))).toBe(true);
     expect(w.lines).toContain('[renderer] install: renderer hash check OK (g2a.dll, g2a_avx.dll, g2a_avx2.dll)');
     expect(w.lines).toContain('[renderer] install: optional file hash check OK (dlss/velm_dlss_host.exe, dlss/nvngx_dlss.dll)');
   });
@@ -72,7 +72,7 @@ describe('installRenderer', () => {
         && l.endsWith(`want=${w.config.rendererSha256} -> abort (system untouched)`))).toBe(true);
       expect(snapshot(w.gameDir)).toEqual(before);
       expect(w.progress.some((p) => p.phase === 'apply')).toBe(false);
-      expect(existsSync(join(w.tmp, 'velm-gd3d11-extract'))).toBe(false);
+      expect(existsSync(join(w.stage, 'velm-gd3d11-extract'))).toBe(false);
     });
 
   // Without the archive's digest only the listed files and the shaders can be checked.
@@ -96,7 +96,7 @@ describe('installRenderer', () => {
     expect(r).toEqual({ ok: false, error, logFile: join(w.tmp, 'velm-install.log') });
     expect(w.lines).toContain(line);
     expect(snapshot(w.gameDir)).toEqual(before);
-    expect(existsSync(join(w.tmp, 'velm-gd3d11-extract'))).toBe(false);
+    expect(existsSync(join(w.stage, 'velm-gd3d11-extract'))).toBe(false);
     expect(w.progress.some((p) => p.phase === 'done')).toBe(false);
   });
 

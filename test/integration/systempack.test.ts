@@ -35,7 +35,7 @@ describe('installSystempack', () => {
     const r = await installSystempack(w.config, w.gameDir, w.send, {}, w.platform());
     expect(r).toEqual({ ok: false, error: SYSTEMPACK_MISMATCH, logFile: join(w.tmp, 'velm-install.log') });
     expect(vdfs()).toBe(before);
-    expect(existsSync(join(w.tmp, 'velm-systempack.exe'))).toBe(false);
+    expect(existsSync(join(w.stage, 'velm-systempack.exe'))).toBe(false);
     expect(w.lines.some((l) => /^HASH MISMATCH systempack installer: got=[0-9a-f]{64} want=[0-9a-f]{64} -> abort$/.test(l))).toBe(true);
     expect(w.progress.some((p) => p.phase === 'install' || p.phase === 'done')).toBe(false);
   });
