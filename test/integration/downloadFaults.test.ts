@@ -3,10 +3,12 @@
 // answers exactly the served bytes or fails; parts of two files are never joined.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadFile, getJson } from '../../src/main/http';
+import { installRenderer } from '../../src/main/renderer';
+import { makeGothicFolder } from '../../sandbox/world';
 import type { Transfer } from '../../sandbox/services/downloads';
 import { tempDir } from '../helpers/temp';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
@@ -93,7 +95,7 @@ describe('a full disk', () => {
   const mount = tempDir('velm-dl-full-');
   let why: string | null = null;
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', mount], { stdio: 'pipe' });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', mount], { stdio: 'pipe' });
   } catch (err) {
     why = String((err as { stderr?: Buffer }).stderr ?? err).trim();
     console.warn(`full-disk download case skipped: cannot mount a tmpfs here: ${why}`);
@@ -101,7 +103,7 @@ describe('a full disk', () => {
   afterAll(() => { if (!why) execFileSync('umount', [mount]); });
 
   it.skipIf(why !== null)('is refused before any byte is written, naming the folder, the space needed and free', async () => {
-    writeFileSync(join(mount, 'filler'), Buffer.alloc(192 * 1024));
+    writeFileSync(join(mount, 'filler'), Buffer.alloc(Math.max(0, (statfsSync(mount).bavail - 16) * statfsSync(mount).bsize)));
     const dest = join(mount, 'velm-systempack.exe');
     const message = /^Nicht genug freier Speicherplatz in „(.+)": benötigt (\d+,\d) MB, frei (\d+,\d) MB\.$/;
     // a size known beforehand (as the version API names it): no request at all
@@ -115,5 +117,19 @@ describe('a full disk', () => {
     await expect(downloadFile(url(), 0, dest, undefined, quick)).rejects.toThrow(message);
     expect(statSync(dest).size).toBe(0);
     expect((await transfers()).length).toBeLessThanOrEqual(1);
+  });
+
+  it.skipIf(why !== null)('in the game folder refuses the copy of an unpacked renderer, leaving the folder as it was', async () => {
+    const gameDir = join(mount, 'Gothic II');
+    rmSync(join(mount, 'filler'), { force: true });
+    rmSync(join(mount, 'velm-systempack.exe'), { force: true });
+    makeGothicFolder(gameDir);
+    writeFileSync(join(mount, 'filler'), Buffer.alloc(Math.max(0, (statfsSync(mount).bavail - 4) * statfsSync(mount).bsize)));
+    const before = readdirSync(join(gameDir, 'system')).sort();
+    const r = await installRenderer(w.config, gameDir, w.send, w.platform());
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(new RegExp(`^Nicht genug freier Speicherplatz in „${gameDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}": benötigt \\d+,\\d MB, frei 0,0 MB\\.$`));
+    expect(readdirSync(join(gameDir, 'system')).sort()).toEqual(before);
+    expect(w.progress.some((p) => p.message === 'Installiere Renderer … bitte UAC-Abfrage bestätigen.')).toBe(false);
   });
 });
