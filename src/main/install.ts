@@ -222,13 +222,15 @@ export async function applyUpdate(config: LauncherConfig, gameDir: string | null
 
   // every package is on disk before the first one is applied
   const files: { file: string; zip: boolean }[] = [];
+  let room = 0;
   for (const [index, update] of pending.entries()) {
     const zip = isZip(update);
     const file = await staged(platform, `velm-upd-${index}.${zip ? 'zip' : 'exe'}`);
     const report = (received: number, total: number): InstallProgress =>
       ({ phase: 'download', message: INSTALL_TEXTS.downloadingUpdate(update.name, index + 1, pending.length), received, total, index, count: pending.length });
     send(report(0, update.size));
-    await downloadFile(update.url, update.size, file, (received, total) => send(report(received, total)), { log: platform.installLog });
+    const got = await downloadFile(update.url, update.size, file, (received, total) => send(report(received, total)), { log: platform.installLog });
+    room += got.size;
     // a ZIP package carries no code signature of its own; an installer package does
     if (!zip) {
       const refused = await checkSigner(file, config.g2oSigner, `das heruntergeladene G2O-Update ${update.name}`, signatureDeps(platform));
@@ -237,6 +239,7 @@ export async function applyUpdate(config: LauncherConfig, gameDir: string | null
     files.push({ file, zip });
   }
 
+  await ensureFreeSpace(dir, room);
   send({ phase: 'apply', message: INSTALL_TEXTS.applyingUpdates });
   const steps = files.map(({ file, zip }) => updateStep(file, zip, dir));
   platform.installLog.write(`update steps:\n${steps.join('\n')}`);
