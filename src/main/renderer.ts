@@ -13,7 +13,7 @@ import { psQuote } from './exec';
 import { NO_GAME_DIR, gameDirOf, downloadLabelled, safeSender, staged, treeBytes } from './installEnv';
 import { ensureFreeSpace } from './http';
 import { markerCause } from './powershell';
-import { allDigests, sha256File, shaderDirDigest } from './shaderDigest';
+import { allDigests, shaderDirDigest } from './shaderDigest';
 import type { Platform } from './platform';
 import { RENDERER_TEXTS } from './texts';
 
