@@ -13,6 +13,7 @@ import { onPlayClick } from './playFlow';
 import { showInstallProgress } from './progress';
 import { onUpdateStatus } from './selfUpdate';
 import { initServerSelection } from './servers';
+import { initSettings } from './settings';
 import { setPageConfig } from './state';
 import { velm } from './velm';
 
@@ -39,6 +40,7 @@ async function startPage(): Promise<void> {
 
   // built before the login so that they, too, lie inert behind its overlay
   await step(() => initAccountDialogs());
+  await step(() => initSettings());
   await step(() => initAuth());
   await step(() => fillSubtitle());
   await step(() => initServerSelection());

@@ -104,6 +104,11 @@ export function setSelectedServer(key: string): void {
   updateServerLine();
 }
 
+/** Draws the server line anew, for example after the local server's address changed. */
+export function refreshServerLine(): void {
+  updateServerLine();
+}
+
 function updateServerLine(): void {
   const line = byId('server-line');
   if (!line) return;
