@@ -198,6 +198,38 @@ describe('reading and saving', () => {
     expect(gd).not.toContain('Width');
   });
 
+  it.each([
+    ['a CR LF in a value', { VIDEO: { zVidResFullscreenX: '2560\r\nzStartupWindowed=1' } }],
+    ['a lone LF in a value', { VIDEO: { zVidResFullscreenX: '2560\n[RENDERER_D3D]' } }],
+    ['a lone CR in a value', { VIDEO: { zVidResFullscreenX: '2560\r' } }],
+    ['a NUL in a value', { VIDEO: { zVidResFullscreenX: '25\x0060' } }],
+    ['a tab in a value', { VIDEO: { zVidResFullscreenX: '2560\t' } }],
+    ['a DEL in a value', { VIDEO: { zVidResFullscreenX: '2560\x7f' } }],
+    ['a line break in a key', { VIDEO: { 'zVidResFullscreenX=1\r\nzStartupWindowed': '1' } }],
+    ['a line break in a section', { 'VIDEO]\r\n[GAME': { highlightMeleeFocus: '3' } }],
+  ])('refuses a save with %s before it writes or backs up anything', async (_name, changes) => {
+    allInOrder();
+    put('gothic', '[VIDEO]\r\nzVidResFullscreenX=800\r\nzStartupWindowed=0\r\n[GAME]\r\nhighlightMeleeFocus=1\r\n[RENDERER_D3D]\r\nzFogDisabled=0');
+    const before = (['gothic', 'systempack', 'gd3d11'] as const).map(bytes);
+    const io = countingIo();
+    const result = await settingsPolicy(io).writeSettings(gameDir, { files: {
+      gd3d11: { changes: { Display: { VSync: '0' } } },
+      gothic: { changes },
+    } });
+    expect(result).toEqual({ ok: false, error: 'Eine Angabe für Gothic.ini enthält einen Zeilenumbruch oder ein anderes Steuerzeichen; nichts wurde gespeichert.' });
+    // not even the enforcement that a save ends with, which would correct the focus highlight
+    expect([io.writes, io.copies]).toEqual([[], []]);
+    expect((['gothic', 'systempack', 'gd3d11'] as const).map(bytes)).toEqual(before);
+  });
+
+  it('takes CP1252 text (its quotation marks sit at 0x84 and 0x93) and blanks inside a value as they are', async () => {
+    allInOrder();
+    const value = '\x84J\xf6rg der Gro\xdfe\x93';
+    const result = await settingsPolicy(nodeSettingsIo()).writeSettings(gameDir, { files: { gothic: { changes: { GAME: { playerName: value } } } } });
+    expect(result).toEqual({ ok: true, results: { gothic: { ok: true } } });
+    expect(bytes('gothic')).toContain(`playerName=${value}`);
+  });
+
   it('creates a missing file for a save and names it when that fails', async () => {
     const ok = await settingsPolicy(nodeSettingsIo()).writeSettings(gameDir, { files: { systempack: { changes: { DEBUG: { Show_FPS_Counter: '1' } } } } });
     expect(ok).toEqual({ ok: true, results: { systempack: { ok: true } } });

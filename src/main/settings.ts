@@ -1,11 +1,12 @@
 // The server's settings policy over the game's three INI files: forced values,
 // capped values and the renderer's seeded defaults. Every edit goes through the
 // line editor, so what the policy does not touch stays as it stood.
-import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { SavePayload, SaveResult, SettingsFile, SettingsFileId, SettingsSnapshot, ValueMap } from '../shared/payloads/settings';
 import { causeOf } from './errors';
 import { joinLines, parse, setValue, setValues, splitLines, type IniChanges } from './ini';
+import { replaceFile } from './replaceFile';
 import { SETTINGS_TEXTS } from './texts';
 
 /** The file system as the policy uses it; `writeFile` is the one call that replaces a file's contents. */
@@ -18,12 +19,16 @@ export interface SettingsIo {
   mkdir(dir: string): Promise<void>;
 }
 
+/**
+ * The real file system. A file and its backup are each replaced whole, so a crash or a full
+ * disk in the middle of a write leaves the old bytes or the new ones, never a cut-off file.
+ */
 export function nodeSettingsIo(): SettingsIo {
   return {
     exists: (path) => stat(path).then(() => true, () => false),
     readFile: (path) => readFile(path),
-    writeFile: (path, data) => writeFile(path, data),
-    copyFile: (from, to) => copyFile(from, to),
+    writeFile: async (path, data) => { replaceFile(path, data); },
+    copyFile: async (from, to) => { replaceFile(to, await readFile(from)); },
     mkdir: async (dir) => { await mkdir(dir, { recursive: true }); },
   };
 }
@@ -298,17 +303,25 @@ export function settingsPolicy(io: SettingsIo, tables: { capped?: readonly Cappe
 
   async function writeSettings(gameDir: string | null | undefined, payload: SavePayload): Promise<SaveResult> {
     if (!gameDir) return { ok: false, error: NO_DIR_WRITE };
+    const files: Record<string, unknown> = isRecord(payload?.files) ? payload.files : {};
+    const planned: Array<[string, IniChanges | null]> = Object.keys(files).map((id) => {
+      const entry = files[id];
+      return [id, isKnownFile(id) ? changeList(isRecord(entry) ? entry.changes : undefined) : null];
+    });
+    // a line break in a name or value would add lines of its own to the file
+    for (const [id, changes] of planned) {
+      if (changes && changes.some(([section, pairs]) => hasControl(section) || pairs.some(([key, value]) => hasControl(key) || hasControl(String(value))))) {
+        return { ok: false, error: SETTINGS_TEXTS.controlChar(SETTINGS_FILES.find((f) => f.id === id)!.label) };
+      }
+    }
     // keyed by whatever the page sent, so no name may reach an object prototype
     const results = Object.create(null) as NonNullable<SaveResult['results']>;
-    const files: Record<string, unknown> = isRecord(payload?.files) ? payload.files : {};
-    for (const id of Object.keys(files)) {
-      const entry = files[id];
-      if (!isKnownFile(id)) {
+    for (const [id, changes] of planned) {
+      if (!changes) {
         (results as Record<string, unknown>)[id] = { ok: false, error: SETTINGS_TEXTS.unknownFile };
         continue;
       }
-      const changes = changeList(isRecord(entry) ? entry.changes : undefined);
-      results[id] = changes.length === 0 ? { ok: true, skipped: true } : await writeFileChanges(gameDir, id, changes);
+      results[id as SettingsFileId] = changes.length === 0 ? { ok: true, skipped: true } : await writeFileChanges(gameDir, id as SettingsFileId, changes);
     }
     // a forced key the payload changed is set back before the answer leaves
     await enforceSettings(gameDir);
@@ -317,6 +330,9 @@ export function settingsPolicy(io: SettingsIo, tables: { capped?: readonly Cappe
 
   return { readSettings, writeSettings, enforceSettings, enforceCaps, seedDefaults };
 }
+
+const CONTROL = /[\x00-\x1f\x7f]/;
+const hasControl = (text: string) => CONTROL.test(text);
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -158,6 +158,7 @@ export const SETTINGS_TEXTS = {
   notCreated: (cause: string) => `konnte nicht angelegt werden: ${cause}`,
   fileMissing: (path: string) => `Datei fehlt und konnte nicht angelegt werden: ${path}`,
   unknownFile: 'Unbekannte Datei.',
+  controlChar: (label: string) => `Eine Angabe für ${label} enthält einen Zeilenumbruch oder ein anderes Steuerzeichen; nichts wurde gespeichert.`,
 } as const;
 
 /** The maintenance tab: repair, uninstall and reinstall. */

@@ -3,13 +3,15 @@ import { createConfigService, fallbackConfig } from '../../src/main/config';
 import { clearGameCredentials, writeGameCredentials } from '../../src/main/credentials';
 import { ensure4gbPatch, revert4gbPatch } from '../../src/main/fourgb';
 import { writeConnectFile } from '../../src/main/launch';
-import { addresses, names, paths, server, tokens } from './killedWrites.fixture';
+import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings';
+import { addresses, names, paths, server, tokens, widths } from './killedWrites.fixture';
 
 async function main(): Promise<void> {
   const p = paths(process.argv[2]);
   const gameDir = () => Promise.resolve(p.game);
   const config = { ...fallbackConfig(), server: { ip: server.ip, port: Number(server.port) } };
   const svc = createConfigService(config, { userDataDir: p.userData, appVersion: '0', packaged: false });
+  const settings = settingsPolicy(nodeSettingsIo());
   const check = (what: string, r: { ok: boolean; error?: string }) => { if (!r.ok) throw new Error(`${what}: ${r.error}`); };
   for (let i = 0; ; i++) {
     const k = i % 2;
@@ -17,6 +19,7 @@ async function main(): Promise<void> {
     check('credentials', await writeGameCredentials(server, names[k], tokens[k], gameDir));
     writeConnectFile(p.system, names[k], server.ip, server.port);
     check('override', svc.setLocalServer(addresses[k]));
+    check('settings', await settings.writeSettings(p.game, { files: { gothic: { changes: { VIDEO: { zVidResFullscreenX: widths[k] } } } } }));
     if (i % 3 === 2) check('clear', await clearGameCredentials(config, gameDir));
     if (i === 0) process.stdout.write('looping\n');
   }

@@ -8,6 +8,7 @@ export const server = { ip: '127.0.0.1', port: '28961' };
 export const names = ['Jorin', 'Vatras'];
 export const tokens = ['tok-a'.repeat(20), 'tok-b'.repeat(20)];
 export const addresses = ['alt.lan:1', 'neu.lan:28961'];
+export const widths = ['2560', '1920'];
 
 // Large enough that a write takes a while, so kills land inside writes.
 const chat = 'x'.repeat(256 * 1024);
@@ -24,16 +25,22 @@ export const paths = (root: string) => ({
   store: join(root, 'game', 'Multiplayer', 'Store', '127.0.0.1_28961', 'LocalStorage.json'),
   userData: join(root, 'user'),
   override: join(root, 'user', 'local-server.json'),
+  gothicIni: join(root, 'game', 'system', 'Gothic.ini'),
 });
 
 const connectText = (name: string) => `nickname=${name}\nip=${server.ip}\nport=${server.port}\n`;
 const storeText = (name: string, token: string) => `{"volume":7,"chat":"${chat}","accountName":"${name}","launcherToken":"${token}"}`;
+
+// CP1252 bytes in the comment; the forced keys already hold their values, so only a save writes the file.
+const gothicText = (width: string) => `; Einstellungen f\xfcr Gothic II ${'\xe4'.repeat(256 * 1024)}\r\n`
+  + `[VIDEO]\r\nzVidResFullscreenX=${width}\r\nzStartupWindowed=0\r\n\r\n[GAME]\r\nhighlightMeleeFocus=2\r\n\r\n[RENDERER_D3D]\r\nzFogDisabled=0`;
 
 /** The contents each file may hold after any kill. */
 export const whole = {
   store: [`{"volume":7,"chat":"${chat}","accountPW":"old"}`, `{"volume":7,"chat":"${chat}"}`, ...names.map((n, i) => storeText(n, tokens[i]))],
   connect: ['nickname=Alt\nip=10.0.0.1\nport=1\n', ...names.map(connectText)],
   override: ['{"address":"erst.lan:5"}', ...addresses.map((a) => JSON.stringify({ address: a }))],
+  gothicIni: ['800', ...widths].map(gothicText),
 };
 
 export function layOut(root: string): void {
@@ -45,4 +52,5 @@ export function layOut(root: string): void {
   writeFileSync(p.store, whole.store[0]);
   writeFileSync(p.connect, whole.connect[0]);
   writeFileSync(p.override, whole.override[0]);
+  writeFileSync(p.gothicIni, Buffer.from(whole.gothicIni[0], 'latin1'));
 }

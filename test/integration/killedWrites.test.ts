@@ -1,5 +1,6 @@
 // A child rewrites the game's store, the executable (flag on, flag off), the
-// connect file and the local server override on real files in a loop, and is
+// connect file, the local server override and a saved value of Gothic.ini (with
+// its backup) on real files in a loop, and is
 // killed with SIGKILL at random moments. After every kill each file must hold
 // a whole content: the old one or one of the new ones.
 import { spawn } from 'node:child_process';
@@ -54,6 +55,9 @@ function tornFiles(root: string): string[] {
   const override = readFileSync(p.override, 'utf8');
   if (!whole.override.includes(override)) torn.push('local-server.json');
   else JSON.parse(override);
+  for (const ini of [p.gothicIni, `${p.gothicIni}.bak`]) {
+    if (existsSync(ini) && !whole.gothicIni.includes(text(ini))) torn.push(ini.slice(p.system.length + 1));
+  }
   return torn;
 }
 
