@@ -8,6 +8,8 @@ import { relaunchElevated } from './elevation';
 import { ensure4gbPatch } from './fourgb';
 import { handlerTable } from './handlers';
 import { createPlatform, type Platform } from './platform';
+import { nodeSettingsIo, settingsPolicy } from './settings';
+import { createSerialQueue, settingsOps } from './settingsOps';
 import type { Shell } from './shell/port';
 import { setupAutoUpdate } from './updater';
 
@@ -37,6 +39,7 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
     config,
     configService,
     auth: createAuthClient(config, { root: shell.appRoot }),
+    settings: settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: () => platform.getGameDir() }),
     shell,
     emit,
     installProgress: (report) => emit('onInstallProgress', report),

@@ -3,8 +3,12 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { testPlatform } from '../../test/helpers/platform';
 import { tempDir } from '../../test/helpers/temp';
+import type { EnforcementReport, SettingsPolicy } from './settings';
+import { createSerialQueue, settingsOps } from './settingsOps';
 import { startSteps } from './startSteps';
 import { fallbackStampPath } from './systempack';
+
+const noSettings = { enforceSettings: async (): Promise<EnforcementReport> => ({ ok: true, corrected: [], capped: [], seeded: [] }) };
 
 it('checks the SystemPack against the stamp in the platform\'s user data folder', async () => {
   const dir = tempDir('velm-steps-');
@@ -16,6 +20,24 @@ it('checks the SystemPack against the stamp in the platform\'s user data folder'
   mkdirSync(userData);
   writeFileSync(fallbackStampPath(gameDir, userData), '1.8\n');
   const config = { systempackVersion: '1.8' };
-  expect(await startSteps(testPlatform(dir, { userDataDir: userData })).isSystempackCurrentAt!(config, gameDir)).toBe(true);
-  expect(await startSteps(testPlatform(dir, { userDataDir: join(dir, 'elsewhere') })).isSystempackCurrentAt!(config, gameDir)).toBe(false);
+  expect(await startSteps(testPlatform(dir, { userDataDir: userData }), noSettings).isSystempackCurrentAt!(config, gameDir)).toBe(true);
+  expect(await startSteps(testPlatform(dir, { userDataDir: join(dir, 'elsewhere') }), noSettings).isSystempackCurrentAt!(config, gameDir)).toBe(false);
+});
+
+it('runs the settings step in the queue of the settings operations it was given, so a save waits for it', async () => {
+  const dir = tempDir('velm-steps-');
+  const events: string[] = [];
+  const slow = (name: string) => async () => {
+    events.push(`${name} begins`);
+    await new Promise((r) => setTimeout(r, 30));
+    events.push(`${name} ends`);
+  };
+  const policy = {
+    enforceSettings: async () => { await slow('enforcement')(); return { ok: true, corrected: [], capped: [], seeded: [] }; },
+    writeSettings: async () => { await slow('save')(); return { ok: true, results: {} }; },
+  } as unknown as SettingsPolicy;
+  const ops = settingsOps({ policy, queue: createSerialQueue(), getGameDir: async () => dir });
+  const steps = startSteps(testPlatform(dir), ops);
+  await Promise.all([steps.enforceSettings!(dir), ops.saveSettings({ files: {} })]);
+  expect(events).toEqual(['enforcement begins', 'enforcement ends', 'save begins', 'save ends']);
 });

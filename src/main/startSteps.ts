@@ -9,6 +9,7 @@ import { enforceMusic, type MusicInstallResult } from './music';
 import type { Platform } from './platform';
 import { checkProtection, type ProtectionResult } from './protection';
 import { enforceRenderer } from './renderer';
+import type { SettingsOps } from './settingsOps';
 import { isSystempackCurrentAt } from './systempack';
 
 export interface RendererEnforcement {
@@ -53,11 +54,12 @@ export function guardSteps(platform: Platform): Pick<StartSteps, 'checkProtectio
   };
 }
 
-/** Every step of a start on this platform. */
-export function startSteps(platform: Platform): StartSteps {
+/** Every step of a start on this platform; the settings go through the launcher's one settings queue. */
+export function startSteps(platform: Platform, settings: Pick<SettingsOps, 'enforceSettings'>): StartSteps {
   return {
     ...guardSteps(platform),
     isSystempackCurrentAt: (config, gameDir) => isSystempackCurrentAt(gameDir, config, platform.userDataDir),
+    enforceSettings: (gameDir) => settings.enforceSettings(gameDir),
     enforceRenderer: (config, gameDir, progress) => enforceRenderer(config, gameDir, progress, platform),
     enforceMusic: (config, gameDir, progress) => enforceMusic(config, gameDir, progress, platform),
   };

@@ -4,6 +4,7 @@ import type { AuthClient } from '../auth';
 import type { EventSink } from '../bridgeHost';
 import type { ConfigService } from '../config';
 import type { Platform } from '../platform';
+import type { SettingsOps } from '../settingsOps';
 import type { Shell } from '../shell/port';
 
 /**
@@ -15,6 +16,8 @@ export interface HandlerContext {
   config: LauncherConfig;
   configService: ConfigService;
   auth: AuthClient;
+  /** The one settings operations instance: a dialog save and a start's enforcement never overlap. */
+  settings: SettingsOps;
   shell: Shell;
   emit: EventSink;
   /** Sender of install progress events (main screen). */

@@ -7,6 +7,7 @@ import { authHandlers } from './auth';
 import { launchHandlers } from './launch';
 import { installHandlers } from './install';
 import { pendingHandlers } from './pending';
+import { settingsHandlers } from './settings';
 
 export function handlerTable(ctx: HandlerContext): HandlerTable {
   return joinGroups(
@@ -14,6 +15,7 @@ export function handlerTable(ctx: HandlerContext): HandlerTable {
     authHandlers(ctx),
     launchHandlers(ctx),
     installHandlers(ctx),
+    settingsHandlers(ctx),
     pendingHandlers,
   );
 }

@@ -14,7 +14,7 @@ export function launchHandlers(ctx: HandlerContext) {
       getLauncherToken: (name, key) => ctx.auth.getLauncherToken(name, key),
       progress: ctx.installProgress,
       minimizeWindow: () => ctx.shell.minimizeWindow(),
-      steps: startSteps(platform),
+      steps: startSteps(platform, ctx.settings),
     }),
     isGameRunning: () => isGameRunning(platform),
     clearGameCredentials: () => clearGameCredentials(ctx.config, () => platform.getGameDir()),

@@ -8,6 +8,4 @@ export const pendingHandlers = {
   checkGameServer: PENDING,
   getMaintenanceState: PENDING,
   runMaintenance: PENDING,
-  getSettings: PENDING,
-  saveSettings: PENDING,
 } as const;
