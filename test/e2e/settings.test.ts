@@ -61,6 +61,12 @@ describe('the game settings on the ready world', () => {
     await page.locator('#settings-overlay').waitFor({ state: 'visible' });
     await page.locator('#settings-tabs').waitFor({ state: 'visible' });
     expect(await page.locator('#settings-dir').textContent()).toBe(world.launcher.gameDir);
+    // the footer's legal links open their document above the dialog; Escape closes only the document
+    await page.click('#settings-legal [data-legal="impressum"]');
+    await page.locator('#legal-overlay').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.locator('#legal-overlay').waitFor({ state: 'hidden' });
+    expect(await page.isVisible('#settings-overlay')).toBe(true);
     await row('Auflösung').locator('select').selectOption('2560x1440');
     await page.click('.settings-tab[data-tab="renderer"]');
     const godRays = row('God Rays').locator('input');
