@@ -123,7 +123,7 @@ export async function installG2O(config: LauncherConfig, dir: string, progress: 
   const setup = await staged(platform, 'velm-g2o-setup.exe');
   const download = await downloadFile(milestone.url, milestone.size, setup, (received, total) => send({ phase: 'download', received, total }), { log: platform.installLog });
   // G2O publishes no digest; where the build names G2O's signer, the installer must carry that signature
-  const refused = await checkSigner(setup, config.g2oSigner, 'der heruntergeladene G2O-Installer', signatureDeps(platform));
+  const refused = await checkSigner(setup, config.g2oSigner, INSTALL_TEXTS.signedInstaller, signatureDeps(platform));
   if (refused) return { ok: false, error: refused, logFile: platform.installLog.file };
   await ensureFreeSpace(dir, download.size);
 
@@ -233,7 +233,7 @@ export async function applyUpdate(config: LauncherConfig, gameDir: string | null
     room += got.size;
     // a ZIP package carries no code signature of its own; an installer package does
     if (!zip) {
-      const refused = await checkSigner(file, config.g2oSigner, `das heruntergeladene G2O-Update ${update.name}`, signatureDeps(platform));
+      const refused = await checkSigner(file, config.g2oSigner, INSTALL_TEXTS.signedUpdate(update.name), signatureDeps(platform));
       if (refused) return { ok: false, error: refused, logFile: platform.installLog.file };
     }
     files.push({ file, zip });

@@ -48,13 +48,13 @@ export async function checkSigner(file: string, expectedSigner: string | undefin
   const subject = markerCause(r.stdout, 'SIG_SIGNER:') ?? '';
   const signer = subject ? commonName(subject) : '';
   if (status === null) {
-    const cause = markerCause(r.stdout, 'SIG_ERR:') || r.stderr || r.err || 'keine Antwort';
+    const cause = markerCause(r.stdout, 'SIG_ERR:') || r.stderr || r.err || INSTALL_TEXTS.signatureNoAnswer;
     deps.log(`signature ${file}: not checked (${cause})${want ? ` expected=${want}` : ''}`);
     if (!want || deps.isWine()) return null;
-    return SIGNER_MISMATCH(what, `Signatur nicht lesbar: ${cause}`);
+    return SIGNER_MISMATCH(what, INSTALL_TEXTS.signatureUnreadable(cause));
   }
   deps.log(`signature ${file}: status=${status} signer=${subject || '-'}${want ? ` expected=${want}` : ''}`);
   if (!want) return null;
   if (status === 'Valid' && signer === want) return null;
-  return SIGNER_MISMATCH(what, status === 'Valid' ? `signiert von ${signer || 'unbekannt'}` : `Signatur: ${status}`);
+  return SIGNER_MISMATCH(what, status === 'Valid' ? INSTALL_TEXTS.signedBy(signer) : INSTALL_TEXTS.signatureStatus(status));
 }

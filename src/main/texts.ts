@@ -88,6 +88,12 @@ export const INSTALL_TEXTS = {
   stagingNotEmpty: (dir: string) => `nicht leer nach dem Schützen: ${dir}`,
   signerMismatch: (what: string, found: string) =>
     `Sicherheitsprüfung fehlgeschlagen: ${what} ist nicht vom erwarteten Herausgeber signiert (${found}). Installation abgebrochen.`,
+  signedInstaller: 'der heruntergeladene G2O-Installer',
+  signedUpdate: (name: string) => `das heruntergeladene G2O-Update ${name}`,
+  signatureUnreadable: (cause: string) => `Signatur nicht lesbar: ${cause}`,
+  signatureNoAnswer: 'keine Antwort',
+  signedBy: (signer: string) => `signiert von ${signer || 'unbekannt'}`,
+  signatureStatus: (status: string) => `Signatur: ${status}`,
 } as const;
 
 /** The SystemPack's installation, before a start or from the main screen. */
