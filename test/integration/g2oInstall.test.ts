@@ -174,6 +174,16 @@ describe('G2O updates', () => {
     expect(await applyUpdate(w.config, w.gameDir, w.send, w.platform())).toEqual({ ok: true, upToDate: true });
   });
 
+  it('refuses the whole update before applying anything when an installer package has another signer', async () => {
+    await w.variant({ g2oSigner: 'other' });
+    const r = await applyUpdate(w.config, w.gameDir, w.send, w.platform());
+    expect(r).toEqual({ ok: false, logFile: join(w.tmp, 'velm-install.log'),
+      error: 'Sicherheitsprüfung fehlgeschlagen: das heruntergeladene G2O-Update 0.3.0.2 ist nicht vom erwarteten Herausgeber signiert (signiert von Fremder Herausgeber). Installation abgebrochen.' });
+    // the ZIP package before it was not applied either
+    expect(readUpdateUuid(w.gameDir)).toBe(v.milestone.uuid);
+    expect(messages().some((m) => m.startsWith('apply'))).toBe(false);
+  });
+
   it('counts an unknown uuid as nothing installed and decides success by update_uuid alone', async () => {
     writeFileSync(join(w.gameDir, 'Multiplayer', 'update_uuid'), 'not-a-known-uuid\n');
     const state = await getUpdateState(w.config, w.gameDir, w.platform());
