@@ -9,6 +9,8 @@ import { tempDir } from '../../../test/helpers/temp';
 import { createAuthClient } from '../auth';
 import { failureAnswers, type HandlerTable } from '../bridgeHost';
 import { createConfigService } from '../config';
+import { nodeSettingsIo, settingsPolicy } from '../settings';
+import { createSerialQueue, settingsOps } from '../settingsOps';
 import type { Shell } from '../shell/port';
 import { handlerTable } from '.';
 
@@ -23,6 +25,7 @@ function realTable(): HandlerTable {
     config: {},
     configService: createConfigService({}, { userDataDir: platform.userDataDir, appVersion: '1.0.12', packaged: false }),
     auth: createAuthClient({ authApiUrl: 'https://127.0.0.1:9/auth' }, { root: dir }),
+    settings: settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: () => platform.getGameDir() }),
     shell: { userDataDir: platform.userDataDir, updater: null, pageRoot: dir } as unknown as Shell,
     emit: () => {},
     installProgress: () => {},
