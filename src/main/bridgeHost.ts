@@ -81,6 +81,12 @@ export const failureAnswers: FailureAnswers = {
   restartToUpdate: fail,
   checkForLauncherUpdate: (cause) => ({ updateAvailable: false, error: cause }),
   getWindowForeground: () => false,
+  openLogFolder: fail,
+  getFailureDetails: fail,
+  // Protection was offered but failed: the page keeps no plain key then.
+  encryptSession: (cause) => ({ ok: false, available: true, error: cause }),
+  // Nothing says the entry is bad: the page keeps it and asks for a login.
+  decryptSession: (cause) => ({ ok: false, available: false, error: cause }),
 };
 
 const BUSY_REFUSALS: Partial<Record<RequestName, string>> = {

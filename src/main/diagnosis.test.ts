@@ -59,7 +59,7 @@ describe('redaction of the copied details', () => {
   });
 
   it('takes the profile names from the environment and the home folder', () => {
-    expect(profileNamesOf({ USERNAME: 'Brunhilde', USERPROFILE: 'C:\\Users\\Brunhilde.THARNOK' }, '/home/brunhilde'))
+    expect(profileNamesOf({ HOME: '/home/brunhilde', USERNAME: 'Brunhilde', USERPROFILE: 'C:\\Users\\Brunhilde.THARNOK' }))
       .toEqual(['brunhilde', 'Brunhilde', 'Brunhilde.THARNOK']);
     expect(redact('C:\\Users\\Brunhilde.THARNOK\\AppData', { profileNames: ['Brunhilde.THARNOK'] })).toBe(`C:\\Users\\${P.profile}\\AppData`);
   });

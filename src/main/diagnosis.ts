@@ -3,15 +3,11 @@
 // the player's profile folder, may leave the machine this way.
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { DIAGNOSIS_TEXTS as T } from './texts';
 
 export const DETAIL_LINES = 50;
 
-export const PLACEHOLDERS = {
-  session: '<Sitzungsschlüssel>',
-  token: '<Launcher-Token>',
-  password: '<Passwort>',
-  profile: '<Benutzer>',
-} as const;
+export const PLACEHOLDERS = T.placeholders;
 
 // The configured digests are public and tell a helper which build was expected.
 const HEX64 = /\b[0-9a-fA-F]{64}\b/g;
@@ -61,9 +57,9 @@ export function redact(text: string, facts: RedactionFacts): string {
 }
 
 /** The names by which the player's profile folder may appear in a path. */
-export function profileNamesOf(env: NodeJS.ProcessEnv, homeDir: string): string[] {
-  const names = [basename(homeDir), env.USERNAME, env.USER, env.LOGNAME];
-  if (env.USERPROFILE) names.push(basename(env.USERPROFILE.replace(/\\/g, '/')));
+export function profileNamesOf(env: NodeJS.ProcessEnv): string[] {
+  const folderName = (path: string | undefined) => (path ? basename(path.replace(/\\/g, '/')) : undefined);
+  const names = [folderName(env.HOME), env.USERNAME, env.USER, env.LOGNAME, folderName(env.USERPROFILE)];
   return [...new Set(names.filter((n): n is string => typeof n === 'string' && n.length > 0 && n !== '/' && n !== '.'))];
 }
 
@@ -95,15 +91,15 @@ export async function failureDetails(input: DetailsInput): Promise<{ ok: true; t
     tail = lastLines(await readFile(input.logFile, 'utf8'), DETAIL_LINES);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    tail = [code === 'ENOENT' ? '(Log noch nicht vorhanden)' : `(Log nicht lesbar: ${code ?? 'unbekannt'})`];
+    tail = [code === 'ENOENT' ? T.logMissing : T.logUnreadable(code ?? '?')];
   }
   const field = (value: string) => value.replace(/\s+/g, ' ').trim().slice(0, MAX_FIELD);
   const text = [
-    `VELM Launcher ${input.appVersion || '?'}`,
-    `System: ${input.wine ? 'Wine' : input.os === 'win32' ? 'Windows' : input.os}`,
-    `Schritt: ${field(input.step) || '?'}`,
-    `Meldung: ${field(input.message) || '?'}`,
-    `Log: ${basename(input.logFile)} (letzte ${DETAIL_LINES} Zeilen)`,
+    T.header(input.appVersion || '?'),
+    T.system(input.wine ? 'Wine' : input.os === 'win32' ? 'Windows' : input.os),
+    T.step(field(input.step) || '?'),
+    T.message(field(input.message) || '?'),
+    T.log(basename(input.logFile), DETAIL_LINES),
     ...tail,
   ].join('\n');
   return { ok: true, text: redact(text, input) };

@@ -20,7 +20,7 @@ function fakeShell(overrides: Partial<Shell> = {}) {
   const calls: string[] = [];
   const shell = {
     appRoot: root, pageRoot: join(root, 'dist', 'renderer'), appVersion: '1.0.12', packaged: false,
-    userDataDir: join(work, 'user'), configPath: join(work, 'missing.json'), updater: null,
+    userDataDir: join(work, 'user'), configPath: join(work, 'missing.json'), updater: null, textProtection: null,
     registerBridge: () => calls.push('registerBridge'),
     disableSandboxAndGpu: () => calls.push('disableSandboxAndGpu'),
     whenReady: async () => { calls.push('whenReady'); },
@@ -32,7 +32,7 @@ function fakeShell(overrides: Partial<Shell> = {}) {
     createWindow: () => calls.push('createWindow'),
     hasWindow: () => true, focusWindow: () => {}, minimizeWindow: () => {}, closeWindow: () => {},
     isWindowForeground: () => true, onWindowStateChange: () => {}, send: () => {},
-    showFolderDialog: async () => null, openExternalUrl: () => {},
+    showFolderDialog: async () => null, openExternalUrl: () => {}, showItemInFolder: () => {},
     ownCommandLine: () => ({ exe: 'C:\\Program Files\\VELM Launcher\\VELM Launcher.exe', args: ['--inspect=9229', "O'Brien"] }),
     ...overrides,
   };

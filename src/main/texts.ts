@@ -218,6 +218,26 @@ export const NETCHECK_TEXTS = {
     'In der Firewall bzw. im Web-/Netzwerkschutz eine Ausnahme für Gothic2.exe und {IP} (TCP und UDP, Port {Port}) anlegen – oder den Schutz zum Testen kurz pausieren.',
 } as const;
 
+/** The details of a failure that the player copies for a helper, and the failure actions' refusals. */
+export const DIAGNOSIS_TEXTS = {
+  header: (version: string) => `VELM Launcher ${version}`,
+  system: (name: string) => `System: ${name}`,
+  step: (step: string) => `Schritt: ${step}`,
+  message: (message: string) => `Meldung: ${message}`,
+  log: (name: string, lines: number) => `Log: ${name} (letzte ${lines} Zeilen)`,
+  logMissing: '(Log noch nicht vorhanden)',
+  logUnreadable: (code: string) => `(Log nicht lesbar: ${code})`,
+  unknownLog: 'Unbekanntes Log.',
+  noSessionKey: 'Kein Sitzungsschlüssel.',
+  noSealedKey: 'Kein versiegelter Schlüssel.',
+  placeholders: {
+    session: '<Sitzungsschlüssel>',
+    token: '<Launcher-Token>',
+    password: '<Passwort>',
+    profile: '<Benutzer>',
+  },
+} as const;
+
 /** The causes behind the player's messages: system codes and failures of files, downloads and programs. */
 export const CAUSE_TEXTS = {
   /** Known network codes; the code follows in brackets. */

@@ -14,6 +14,7 @@ import type { NewsRecord, ServerStatus, Reachability } from './payloads/home';
 import type { MaintenanceState, MaintenanceOptions, MaintenanceResult } from './payloads/maintenance';
 import type { SettingsSnapshot, SavePayload, SaveResult } from './payloads/settings';
 import type { UpdateStatus, LauncherUpdateCheck, LegalAnswer } from './payloads/updater';
+import type { FailureDetails, OpenedSession, SealedSession } from './payloads/diagnosis';
 
 /**
  * What a request accepts at each argument position. The page sends plain data,
@@ -77,6 +78,10 @@ export const bridgeMembers = {
   onUpdateStatus: event<UpdateStatus>(),
   restartToUpdate: request<[], OpResult>(),
   checkForLauncherUpdate: request<[], LauncherUpdateCheck>(),
+  openLogFolder: request<[log: string], OpResult>(),
+  getFailureDetails: request<[log: string, step: string, message: string], FailureDetails>(),
+  encryptSession: request<[session: string], SealedSession>(),
+  decryptSession: request<[sealed: string], OpenedSession>(),
   minimize: command(),
   close: command(),
   getWindowForeground: request<[], boolean>(),

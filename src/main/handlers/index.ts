@@ -6,6 +6,8 @@ import { coreHandlers } from './core';
 import { authHandlers } from './auth';
 import { launchHandlers } from './launch';
 import { installHandlers } from './install';
+import { diagnosisHandlers } from './diagnosis';
+import { sessionHandlers } from './session';
 import { pendingHandlers } from './pending';
 import { settingsHandlers } from './settings';
 
@@ -16,6 +18,8 @@ export function handlerTable(ctx: HandlerContext): HandlerTable {
     launchHandlers(ctx),
     installHandlers(ctx),
     settingsHandlers(ctx),
+    diagnosisHandlers(ctx),
+    sessionHandlers(ctx),
     pendingHandlers,
   );
 }

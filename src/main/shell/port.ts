@@ -30,6 +30,16 @@ export interface UpdaterLogger {
   debug(message: unknown): void;
 }
 
+/** The operating system's protection of a text at rest for this user (DPAPI, Keychain, a keyring). */
+export interface TextProtection {
+  /** false where the system offers no real protection */
+  isAvailable(): boolean;
+  /** The sealed text; throws when sealing fails. */
+  encrypt(text: string): string;
+  /** Throws when the text cannot be opened (another user or machine, damaged). */
+  decrypt(sealed: string): string;
+}
+
 export interface Shell {
   /** The application's own files: `launcher.config.json` lies here, beside the package manifest. */
   readonly appRoot: string;
@@ -43,6 +53,8 @@ export interface Shell {
   readonly configPath: string;
   /** The self-updater, or null where the shell has none. */
   readonly updater: Updater | null;
+  /** Protection of the remembered session key, or null where the shell has none. */
+  readonly textProtection: TextProtection | null;
 
   /** Connects the page's requests and commands to the backend; called before the shell is ready. */
   registerBridge(host: BridgeHost, onCommand: (name: CommandName) => void): void;
@@ -67,6 +79,8 @@ export interface Shell {
 
   showFolderDialog(options: FolderDialogOptions): Promise<string | null>;
   openExternalUrl(url: string): void;
+  /** Opens the system's file browser on a file's folder, the file selected when it exists. */
+  showItemInFolder(file: string): void;
   /** The launcher's own executable and arguments, for the elevated relaunch. */
   ownCommandLine(): { exe: string; args: string[] };
 }

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { CommandName, EventName, Payload } from '../../../shared/bridge';
 import type { BridgeHost } from '../../bridgeHost';
 import { isWebUrl } from '../../external';
@@ -15,6 +15,16 @@ import { takeInstanceLock, type InstanceLock } from './instance';
 import { startDevServer, type DevServer } from './server';
 import { appDataDir, userDataDirIn } from '../userData';
 
+
+/** Hands a URL or folder to the system's opener, each value a separate argument. */
+function openWithSystem(target: string): void {
+  const opener = process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+  try {
+    const child = spawn(opener, [target], { detached: true, stdio: 'ignore', shell: false });
+    child.on('error', () => {});
+    child.unref();
+  } catch { /* nothing to open it with */ }
+}
 
 export interface DevShellOptions {
   appRoot: string;
@@ -36,6 +46,8 @@ export class DevShell implements Shell {
   readonly userDataDir: string;
   readonly configPath: string;
   readonly updater = null;
+  // the page keeps its storage as it always has: no protection in development
+  readonly textProtection = null;
 
   private host: BridgeHost | null = null;
   private onCommand: (name: CommandName) => void = () => {};
@@ -211,15 +223,13 @@ export class DevShell implements Shell {
   openExternalUrl(url: string): void {
     if (!isWebUrl(url)) return;
     this.print(`[shell] open-external ${url}`);
-    if (this.opts.headless) return;
-    const opener = process.platform === 'win32' ? ['explorer.exe', [url]] as const
-      : process.platform === 'darwin' ? ['open', [url]] as const
-        : ['xdg-open', [url]] as const;
-    try {
-      const child = spawn(opener[0], [...opener[1]], { detached: true, stdio: 'ignore', shell: false });
-      child.on('error', () => {});
-      child.unref();
-    } catch { /* no browser to open */ }
+    if (!this.opts.headless) openWithSystem(url);
+  }
+
+  showItemInFolder(file: string): void {
+    const folder = dirname(file);
+    this.print(`[shell] open-folder ${folder}`);
+    if (!this.opts.headless) openWithSystem(folder);
   }
 
   ownCommandLine(): { exe: string; args: string[] } {

@@ -3,7 +3,7 @@
 // foreground events, IPC registration.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/helpers/temp';
 
 const state = vi.hoisted(() => ({
@@ -17,6 +17,10 @@ const state = vi.hoisted(() => ({
   paths: {} as Record<string, string>,
   schemes: [] as any[],
   protocolHandlers: new Map<string, (request: { url: string }) => Promise<Response>>(),
+  shown: [] as string[],
+  openedPaths: [] as string[],
+  // the system's protection as the test sets it up: a keyring backend, and a seal only this "user" can open
+  encryption: { available: true, backend: 'gnome_libsecret' },
 }));
 
 vi.mock('electron', () => {
@@ -72,11 +76,24 @@ vi.mock('electron', () => {
       handle: (ch: string, fn: any) => state.ipcHandle.set(ch, fn),
       on: (ch: string, fn: any) => state.ipcOn.set(ch, fn),
     },
-    shell: { openExternal: async (url: string) => { state.opened.push(url); } },
+    shell: {
+      openExternal: async (url: string) => { state.opened.push(url); },
+      showItemInFolder: (file: string) => { state.shown.push(file); },
+      openPath: async (path: string) => { state.openedPaths.push(path); return ''; },
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => state.encryption.available,
+      getSelectedStorageBackend: () => state.encryption.backend,
+      encryptString: (text: string) => Buffer.concat([Buffer.from('SEALED:'), Buffer.from(text, 'utf8').reverse()]),
+      decryptString: (sealed: Buffer) => {
+        if (!sealed.subarray(0, 7).equals(Buffer.from('SEALED:'))) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+        return Buffer.from(sealed.subarray(7)).reverse().toString('utf8');
+      },
+    },
   };
 });
 
-import { ElectronShell, PAGE_URL } from './shell';
+import { ElectronShell, PAGE_URL, safeStorageProtection } from './shell';
 import { COMMAND_CHANNEL, EVENT_CHANNEL_PREFIX, REQUEST_CHANNEL } from './channels';
 
 beforeEach(() => {
@@ -283,5 +300,47 @@ describe('Electron window shell', () => {
     state.ipcOn.get(COMMAND_CHANNEL)!(from(top), 'getConfig');
     expect(commands).toEqual(['minimize']);
     expect(await shell.showFolderDialog({ title: 'x' })).toBe('/games/Gothic II');
+  });
+
+  it('opens the folder of a log, selecting the log once it exists', () => {
+    const shell = new ElectronShell(null, '/app/dist');
+    const dir = tempDir('velm-logs-');
+    const log = join(dir, 'velm-launch.log');
+    shell.showItemInFolder(log);
+    writeFileSync(log, '');
+    shell.showItemInFolder(log);
+    expect(state.openedPaths).toEqual([dir]);
+    expect(state.shown).toEqual([log]);
+  });
+});
+
+describe('session key protection', () => {
+  const platform = process.platform;
+  const onPlatform = (name: NodeJS.Platform) => Object.defineProperty(process, 'platform', { value: name });
+  beforeEach(() => { state.encryption = { available: true, backend: 'gnome_libsecret' }; });
+  afterEach(() => onPlatform(platform));
+
+  it('seals into text that holds no trace of the key and opens it again', () => {
+    const shell = new ElectronShell(null, '/app/dist');
+    expect(shell.textProtection).toBe(safeStorageProtection);
+    const key = 'ab'.repeat(32);
+    const sealed = safeStorageProtection.encrypt(key);
+    expect(sealed).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(Buffer.from(sealed, 'base64').toString('latin1')).not.toContain(key);
+    expect(safeStorageProtection.decrypt(sealed)).toBe(key);
+    expect(() => safeStorageProtection.decrypt(Buffer.from(key).toString('base64'))).toThrow(/decrypting/);
+  });
+
+  it.each([
+    ['win32', true, 'unknown', true],
+    ['win32', false, 'unknown', false],
+    ['linux', true, 'gnome_libsecret', true],
+    // without a keyring Electron seals with a fixed key, which protects nothing
+    ['linux', true, 'basic_text', false],
+    ['darwin', true, 'unknown', true],
+  ] as const)('on %s with encryption %s and backend %s counts as available: %s', (os, available, backend, expected) => {
+    onPlatform(os);
+    state.encryption = { available, backend };
+    expect(safeStorageProtection.isAvailable()).toBe(expected);
   });
 });

@@ -1,17 +1,18 @@
 // The window shell for players: one frameless, isolated BrowserWindow that can
 // only ever show the launcher's own page, served from its own scheme.
 import {
-  app, BrowserWindow, dialog, ipcMain, protocol, shell as electronShell,
+  app, BrowserWindow, dialog, ipcMain, protocol, safeStorage, shell as electronShell,
   type IpcMainEvent, type IpcMainInvokeEvent, type Session,
 } from 'electron';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { CommandName, EventName, Payload } from '../../../shared/bridge';
 import { isMemberOfKind } from '../../../shared/bridge';
 import type { BridgeHost } from '../../bridgeHost';
 import { isWebUrl } from '../../external';
 import { contentType, declaredContentPolicy, pageFile } from '../pageFiles';
-import type { FolderDialogOptions, Shell, Updater } from '../port';
+import type { FolderDialogOptions, Shell, TextProtection, Updater } from '../port';
 import { COMMAND_CHANNEL, EVENT_CHANNEL_PREFIX, REQUEST_CHANNEL } from './channels';
 import { userDataDirIn } from '../userData';
 
@@ -84,10 +85,23 @@ export async function servePageRequest(pageRoot: string, url: string): Promise<R
   return new Response(new Uint8Array(body), { status: 200, headers });
 }
 
+/**
+ * The session key at rest, sealed by the operating system for this user. On Linux
+ * Electron falls back to a fixed key when no keyring answers; that protects
+ * nothing, so it counts as no protection.
+ */
+export const safeStorageProtection: TextProtection = {
+  isAvailable: () => safeStorage.isEncryptionAvailable()
+    && (process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text'),
+  encrypt: (text) => safeStorage.encryptString(text).toString('base64'),
+  decrypt: (sealed) => safeStorage.decryptString(Buffer.from(sealed, 'base64')),
+};
+
 export class ElectronShell implements Shell {
   readonly appRoot: string;
   readonly pageRoot: string;
   readonly configPath: string;
+  readonly textProtection = safeStorageProtection;
   private window: BrowserWindow | null = null;
   private readonly stateChange: Array<() => void> = [];
   private sandboxed = true;
@@ -228,6 +242,12 @@ export class ElectronShell implements Shell {
 
   openExternalUrl(url: string): void {
     if (isWebUrl(url)) void electronShell.openExternal(url);
+  }
+
+  showItemInFolder(file: string): void {
+    // a log not written yet has no entry to select: then the folder opens
+    if (existsSync(file)) electronShell.showItemInFolder(file);
+    else void electronShell.openPath(dirname(file));
   }
 
   ownCommandLine(): { exe: string; args: string[] } {
