@@ -227,7 +227,7 @@ function mountPasswordDialog(): { open(): void } {
       return;
     }
     signedIn.session = answer.session;
-    if (remember) rememberSession(signedIn);
+    if (remember) void rememberSession(signedIn);
     setStatus(note, P.done, 'ok');
     setTimeout(close, CLOSE_AFTER_NEW_KEY_MS);
   }

@@ -2,6 +2,7 @@
 // account, the remembered session and logout. Nothing here ever stores a password
 // or a hash of one: the remembered entry holds only the account name and the session key.
 import type { SignInResult } from '../../shared/payloads/auth';
+import type { OpenedSession, SealedSession } from '../../shared/payloads/diagnosis';
 import { byId, setText, show, storage } from './dom';
 import { FORGOT_PASSWORD_URL } from './forum';
 import { initLegal } from './legal';
@@ -31,9 +32,33 @@ export function updateAccountChip(): void {
   else name?.removeAttribute('title');
 }
 
-/** The remembered entry: the account name and the session key, nothing else. */
-export function rememberSession(account: SignedInAccount): void {
-  storage.set(AUTH_KEY, JSON.stringify({ accountName: account.accountName, session: account.session }));
+// Every write or removal of the remembered entry takes the next number; a sealing
+// that comes back after a newer change (a logout, another login) writes nothing.
+let storeSeq = 0;
+
+/** Removes the remembered entry; a sealing still under way no longer writes it. */
+export function forgetSession(): void {
+  storeSeq++;
+  storage.remove(AUTH_KEY);
+}
+
+/**
+ * The remembered entry: the account name and the session key, nothing else. Where the
+ * system protects it, the key is stored sealed; where the system offers protection but
+ * sealing fails, nothing is kept rather than the plain key.
+ */
+export async function rememberSession(account: SignedInAccount): Promise<void> {
+  const mine = ++storeSeq;
+  let answer: SealedSession | undefined;
+  try { answer = await velm().encryptSession(account.session); } catch { answer = undefined; }
+  if (mine !== storeSeq) return;
+  if (answer?.ok === true && typeof answer.sealed === 'string' && answer.sealed) {
+    storage.set(AUTH_KEY, JSON.stringify({ accountName: account.accountName, sealedSession: answer.sealed }));
+  } else if (answer?.available === true) {
+    storage.remove(AUTH_KEY);
+  } else {
+    storage.set(AUTH_KEY, JSON.stringify({ accountName: account.accountName, session: account.session }));
+  }
 }
 
 type SignInFields = Pick<SignInResult, 'accountName' | 'session' | 'rank' | 'testserver'>;
@@ -53,8 +78,8 @@ function takeAccount(result: SignInFields, remember: boolean): void {
     testserver: result.testserver === 1 || (result.testserver as unknown) === true ? 1 : 0,
   };
   authState.session = account;
-  if (remember) rememberSession(account);
-  else storage.remove(AUTH_KEY);
+  if (remember) void rememberSession(account);
+  else forgetSession();
   setOverlayShown(false);
   // whatever the status line said belonged to the time before this login
   setStatusLine('');
@@ -96,7 +121,7 @@ async function submitAuth(): Promise<void> {
   }
 }
 
-interface StoredEntry { accountName: string; session?: string; clientHash?: string }
+interface StoredEntry { accountName: string; session?: string; clientHash?: string; sealedSession?: string }
 
 function readStoredEntry(): StoredEntry | null {
   const raw = storage.get(AUTH_KEY);
@@ -108,11 +133,25 @@ function readStoredEntry(): StoredEntry | null {
     const name = typeof entry.accountName === 'string' ? entry.accountName : '';
     const session = typeof entry.session === 'string' && entry.session ? entry.session : undefined;
     const clientHash = typeof entry.clientHash === 'string' && entry.clientHash ? entry.clientHash : undefined;
-    if (!name || (!session && !clientHash)) return null;
-    return { accountName: name, session, clientHash };
+    const sealedSession = typeof entry.sealedSession === 'string' && entry.sealedSession ? entry.sealedSession : undefined;
+    if (!name || (!session && !clientHash && !sealedSession)) return null;
+    return { accountName: name, session, clientHash, sealedSession };
   } catch {
     return null;
   }
+}
+
+/**
+ * The key of a sealed entry, or null. An entry the system cannot open (another
+ * user, a new machine) is useless and goes; when the system offers no protection
+ * right now, it stays for a later start.
+ */
+async function openSealedSession(sealed: string): Promise<string | null> {
+  let answer: OpenedSession | undefined;
+  try { answer = await velm().decryptSession(sealed); } catch { answer = undefined; }
+  if (answer?.ok === true && typeof answer.session === 'string' && answer.session) return answer.session;
+  if (answer?.available === true) forgetSession();
+  return null;
 }
 
 async function automaticLogin(): Promise<void> {
@@ -123,6 +162,16 @@ async function automaticLogin(): Promise<void> {
   ui.user.value = entry.accountName;
   ui.remember.checked = true;
   const mine = ++loginSeq;
+  if (!entry.session && entry.sealedSession) {
+    const opened = await openSealedSession(entry.sealedSession);
+    if (mine !== loginSeq) return;
+    if (opened === null) {
+      ui.remember.checked = storage.get(AUTH_KEY) !== null;
+      focusLogin();
+      return;
+    }
+    entry.session = opened;
+  }
   let result;
   try {
     result = entry.session ? await velm().authLoginSession(entry.accountName, entry.session)
@@ -139,7 +188,7 @@ async function automaticLogin(): Promise<void> {
     return;
   }
   if (result?.reason === 'auth') {
-    storage.remove(AUTH_KEY);
+    forgetSession();
     ui.remember.checked = false;
   }
   setLoginError(result?.error ?? '');
@@ -156,7 +205,7 @@ export async function doLogout(options: { byStart?: boolean } = {}): Promise<boo
   const old = authState.session;
   authState.session = null;
   loginSeq++;
-  storage.remove(AUTH_KEY);
+  forgetSession();
   setStatusLine('');
   if (old?.session) {
     try { await velm().authLogout(old.session); } catch { /* offline: the key lapses on its own */ }
