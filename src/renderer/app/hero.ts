@@ -1,9 +1,19 @@
 // The hero's controls besides the play button: status line, progress bar, hint and subtitle.
+import type { LogName } from '../../shared/payloads/diagnosis';
 import { byId, richText, setStatus, setText, show, type Look } from './dom';
+import { showFailureActions } from './failureActions';
 import { page } from './state';
 
-export function setStatusLine(text: string, look: Look = ''): void {
+/** Where a failure on the status line happened: the step, and the log that holds its details. */
+export interface FailureSource {
+  step: string;
+  log: LogName;
+}
+
+/** One text on the status line; a failure (look 'err') offers its log and details. */
+export function setStatusLine(text: string, look: Look = '', source?: FailureSource): void {
   setStatus(byId('status'), text, look);
+  showFailureActions(look === 'err' ? { message: text, step: source?.step ?? '', log: source?.log ?? 'launch' } : null);
 }
 
 /** A width in percent, or 'endless' for the indeterminate bar. */

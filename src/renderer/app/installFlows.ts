@@ -3,12 +3,13 @@
 // renderer installation and each installation chooses the mode anew.
 import type { OpResult } from '../../shared/payloads/common';
 import type { RendererInstallResult } from '../../shared/payloads/install';
-import { hideProgress, setStatusLine } from './hero';
+import { failureLog } from './failureActions';
+import { hideProgress, setStatusLine, type FailureSource } from './hero';
 import { showLoginOverlay } from './loginOverlay';
 import { setMode } from './modes';
 import { holdPlayButton, releasePlayButton } from './playButton';
 import { authState, page, type Mode } from './state';
-import { INSTALL_TEXTS as T, PLAY_BUTTON_TEXTS } from './texts';
+import { FAILURE_TEXTS, INSTALL_TEXTS as T, PLAY_BUTTON_TEXTS } from './texts';
 import { velm } from './velm';
 import { errorText } from './errors';
 
@@ -18,6 +19,8 @@ interface Flow<R extends OpResult> {
   run: () => Promise<R>;
   success: (answer: R) => string;
   fallback: string;
+  /** the step a failure names in its details */
+  step: string;
   /** a thrown bridge call shows its own text unless this is set */
   silentThrow?: boolean;
 }
@@ -45,7 +48,7 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
     releasePlayButton(hold);
     return;
   }
-  setStatusLine(answer.error || flow.fallback, 'err');
+  setStatusLine(answer.error || flow.fallback, 'err', { step: flow.step, log: failureLog(answer, 'install') });
   // the label of the mode; a launcher update that arrived meanwhile has taken over the button
   releasePlayButton(hold);
 }
@@ -55,17 +58,18 @@ export async function installG2OFlow(): Promise<void> {
   if (page.flowRunning) return;
   if (!authState.session) { showLoginOverlay(); return; }
   page.flowRunning = true;
+  const folderStep: FailureSource = { step: FAILURE_TEXTS.steps.folder, log: 'install' };
   let choice;
   try {
     choice = await velm().pickGothic2Dir();
   } catch (err) {
     page.flowRunning = false;
-    setStatusLine(errorText(err) || T.badFolder, 'err');
+    setStatusLine(errorText(err) || T.badFolder, 'err', folderStep);
     return;
   }
   page.flowRunning = false;
   if (!choice || choice.canceled) { setStatusLine(T.canceled); return; }
-  if (!choice.valid) { setStatusLine(choice.reason || T.badFolder, 'err'); return; }
+  if (!choice.valid) { setStatusLine(choice.reason || T.badFolder, 'err', folderStep); return; }
   const dir = choice.dir;
   await runFlow({
     busy: PLAY_BUTTON_TEXTS.installing,
@@ -73,6 +77,7 @@ export async function installG2OFlow(): Promise<void> {
     run: () => velm().installG2O(dir),
     success: (a) => (a.linkedExisting ? T.g2oLinked : T.g2oDone),
     fallback: T.g2oFailed,
+    step: FAILURE_TEXTS.steps.g2o,
   });
 }
 
@@ -83,6 +88,7 @@ export async function installSystempackFlow(): Promise<void> {
     run: () => velm().installSystempack(),
     success: (a) => (a.alreadyInstalled ? T.systempackThere : T.systempackDone),
     fallback: T.systempackFailed,
+    step: FAILURE_TEXTS.steps.systempack,
   });
 }
 
@@ -93,6 +99,7 @@ function rendererFlow(start: string, fallback: string, silentThrow?: boolean): F
     run: () => velm().installRenderer(),
     success: () => T.rendererDone,
     fallback,
+    step: FAILURE_TEXTS.steps.renderer,
     silentThrow,
   };
 }
@@ -113,6 +120,7 @@ export async function applyUpdateFlow(): Promise<void> {
     run: () => velm().applyUpdate(),
     success: (a) => (a.upToDate ? T.upToDate : T.updateDone(a.version || page.updateInfo?.latestVersion || '')),
     fallback: T.updateFailed,
+    step: FAILURE_TEXTS.steps.update,
   });
 }
 

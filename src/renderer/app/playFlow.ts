@@ -4,7 +4,8 @@ import type { LaunchResult } from '../../shared/payloads/launch';
 import { isReleased, notReleasedText } from '../../shared/release';
 import { doLogout } from './auth';
 import { startGameWatch } from './gameWatch';
-import { hideProgress, setStatusLine } from './hero';
+import { failureLog } from './failureActions';
+import { hideProgress, setStatusLine, type FailureSource } from './hero';
 import { applyUpdateFlow, installG2OFlow, installRendererFlow, installSystempackFlow } from './installFlows';
 import { showLoginOverlay } from './loginOverlay';
 import { setMode } from './modes';
@@ -12,7 +13,7 @@ import { holdPlayButton, releasePlayButton } from './playButton';
 import { applyLauncherUpdate } from './selfUpdate';
 import { defaultServerKey, isTester, selectedServerKey, serverEntry } from './servers';
 import { authState, page } from './state';
-import { LOGIN_TEXTS, PLAY_BUTTON_TEXTS as LABELS, PLAY_TEXTS as T } from './texts';
+import { FAILURE_TEXTS, LOGIN_TEXTS, PLAY_BUTTON_TEXTS as LABELS, PLAY_TEXTS as T } from './texts';
 import { velm } from './velm';
 import { byId } from './dom';
 import { asSentence, errorText } from './errors';
@@ -46,6 +47,9 @@ export interface PlayOptions {
   skipConnectionCheck?: boolean;
 }
 
+/** A failure of the start; its details lie in the launch log unless the answer names another. */
+const START: FailureSource = { step: FAILURE_TEXTS.steps.start, log: 'launch' };
+
 export async function onPlay(options: PlayOptions = {}): Promise<void> {
   if (page.launcherUpdate) return;
   // no second start while one of ours is being checked, started or watched
@@ -56,7 +60,7 @@ export async function onPlay(options: PlayOptions = {}): Promise<void> {
   const key = chosenServerKey();
   const entry = serverEntry(key);
   if (entry && !isReleased(entry)) {
-    setStatusLine(notReleasedText(entry.label || T.unnamedServer), 'err');
+    setStatusLine(notReleasedText(entry.label || T.unnamedServer), 'err', START);
     return;
   }
 
@@ -80,7 +84,7 @@ async function play(accountName: string, session: string, key: string | null, op
   try {
     const probe = await velm().isGameRunning();
     if (probe?.running === true) {
-      setStatusLine(T.alreadyRunning, 'err');
+      setStatusLine(T.alreadyRunning, 'err', START);
       startGameWatch({ alreadyRunning: true });
       return;
     }
@@ -104,7 +108,7 @@ async function play(accountName: string, session: string, key: string | null, op
     try { reach = await velm().checkGameServer(key); } catch { reach = null; }
     if (reach && reach.reachable === false) {
       releasePlayButton();
-      setStatusLine(T.unreachable, 'err');
+      setStatusLine(T.unreachable, 'err', START);
       openNetCheck(reach);
       return;
     }
@@ -127,16 +131,16 @@ async function play(accountName: string, session: string, key: string | null, op
     if (result.reason === 'auth') {
       await doLogout({ byStart: true });
       showLoginOverlay(LOGIN_TEXTS.sessionExpired);
-      setStatusLine(T.signInAgain, 'err');
+      setStatusLine(T.signInAgain, 'err', START);
     } else {
-      setStatusLine(T.tryLater(asSentence(result.error || T.authUnreachable)), 'err');
+      setStatusLine(T.tryLater(asSentence(result.error || T.authUnreachable)), 'err', START);
     }
     return;
   }
 
   if (result.needsSystempack) {
     setMode('systempack');
-    setStatusLine(result.error || T.systempackMissing, 'err');
+    setStatusLine(result.error || T.systempackMissing, 'err', { ...START, log: failureLog(result, 'install') });
     releasePlayButton();
     return;
   }
@@ -152,6 +156,7 @@ async function play(accountName: string, session: string, key: string | null, op
     return;
   }
 
-  setStatusLine(result.error || T.failed, 'err');
+  // a renderer that could not be replaced left its details in the install log
+  setStatusLine(result.error || T.failed, 'err', { ...START, log: failureLog(result, result.rendererBlocked ? 'install' : 'launch') });
   releasePlayButton();
 }

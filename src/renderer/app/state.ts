@@ -3,6 +3,7 @@
 // dialogs all see one truth. Nothing in this module touches the page itself.
 import type { ConfigCopy } from '../../shared/payloads/config';
 import type { UpdateState } from '../../shared/payloads/install';
+import type { LogName } from '../../shared/payloads/diagnosis';
 
 export type Mode = 'play' | 'install' | 'systempack' | 'renderer' | 'update' | 'launcherupdate';
 export type GameState = 'idle' | 'starting' | 'running';
@@ -21,6 +22,13 @@ export interface AuthState {
   /** a typed login or registration is waiting for its answer */
   busy: boolean;
   session: SignedInAccount | null;
+}
+
+/** A failure the status line shows: its text, the step that failed and the log with its details. */
+export interface ShownFailure {
+  message: string;
+  step: string;
+  log: LogName;
 }
 
 export interface PageState {
@@ -46,6 +54,8 @@ export interface PageState {
   /** the player's choice, kept across runs by the music module */
   musicMuted: boolean;
   windowForeground: boolean;
+  /** the failure on the status line, whose log and details its two actions offer */
+  statusFailure: ShownFailure | null;
 }
 
 function initialPage(): PageState {
@@ -64,6 +74,7 @@ function initialPage(): PageState {
     selectedServer: null,
     musicMuted: false,
     windowForeground: true,
+    statusFailure: null,
   };
 }
 

@@ -178,6 +178,21 @@ export const INSTALL_TEXTS = {
   installingStep: 'Installiere …',
 } as const;
 
+export const FAILURE_TEXTS = {
+  openLog: 'Log öffnen',
+  copyDetails: 'Details kopieren',
+  copied: 'Kopiert ✓',
+  copyFailed: 'Kopieren fehlgeschlagen',
+  steps: {
+    folder: 'Ordnerwahl',
+    g2o: 'G2O-Installation',
+    systempack: 'SystemPack-Installation',
+    renderer: 'Renderer-Installation',
+    update: 'G2O-Update',
+    start: 'Spielstart',
+  },
+} as const;
+
 export const SERVER_TEXTS = {
   switchLabel: 'Server',
   notReleasedTitle: (label: string) => `${label} — noch nicht released`,

@@ -187,7 +187,7 @@ describe('Electron window shell', () => {
     expect(event.prevented).toBe(true);
   });
 
-  it('grants the page nothing and the video frame only full screen', () => {
+  it('grants the page only the clipboard write and the video frame only full screen', () => {
     new ElectronShell(null, '/app/dist').createWindow();
     const win = state.windows[0];
     const video = 'https://www.youtube-nocookie.com/embed/abc';
@@ -204,6 +204,10 @@ describe('Electron window shell', () => {
       ['openExternal', PAGE_URL, true, false],
       ['media', PAGE_URL, true, false],
       ['hid', PAGE_URL, true, false],
+      ['clipboard-sanitized-write', PAGE_URL, true, true],
+      ['clipboard-read', PAGE_URL, true, false],
+      ['clipboard-sanitized-write', video, false, false],
+      ['clipboard-sanitized-write', 'https://evil.example/', true, false],
     ];
     for (const [permission, requestingUrl, isMainFrame, granted] of cases) {
       let answer: boolean | undefined;

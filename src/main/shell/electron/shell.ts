@@ -34,6 +34,8 @@ export const PAGE_URL = `${PAGE_SCHEME}://${PAGE_HOST}/index.html`;
 const VIDEO_ORIGINS = new Set(['https://www.youtube.com', 'https://www.youtube-nocookie.com']);
 /** All the video frame needs beyond what every page has: its full-screen button. */
 const VIDEO_PERMISSIONS = new Set(['fullscreen']);
+/** Writing, never reading: the page copies a failure's details. */
+const PAGE_PERMISSIONS = new Set(['clipboard-sanitized-write']);
 
 function parse(url: string | undefined): URL | null {
   try { return url ? new URL(url) : null; } catch { return null; }
@@ -56,9 +58,10 @@ export function navigationAllowed(url: string, isMainFrame: boolean): boolean {
   return isMainFrame ? isOwnPage(url) : isVideoHost(url);
 }
 
-/** The page itself needs no permission; the video frame only what playback needs. */
+/** The page itself may only write the clipboard (a failure's details); the video frame only what playback needs. */
 export function permissionAllowed(permission: string, requestingUrl: string | undefined, isMainFrame: boolean): boolean {
-  return !isMainFrame && VIDEO_PERMISSIONS.has(permission) && isVideoHost(requestingUrl);
+  if (isMainFrame) return PAGE_PERMISSIONS.has(permission) && isOwnPage(requestingUrl);
+  return VIDEO_PERMISSIONS.has(permission) && isVideoHost(requestingUrl);
 }
 
 /** The custom scheme must be known before the application is ready. */

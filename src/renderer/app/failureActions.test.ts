@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+// A failure on the status line offers its log and its details; the log is the one
+// the answer names, else the flow's own.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
+import { setMode } from './modes';
+import { onPlayClick } from './playFlow';
+import { authState } from './state';
+
+let fake: FakeVelm;
+let clipboard: string[];
+let clipboardFails = false;
+const actions = () => document.getElementById('status-actions')!;
+const click = (id: string) => document.getElementById(id)!.click();
+const callsOf = (name: string) => fake.calls.filter((c) => c.name === name).map((c) => c.args);
+
+beforeEach(() => {
+  fake = freshMainScreen({ appVersion: '1.0.12', defaultServer: 'main', servers: { main: { label: 'Main', released: true } } });
+  authState.session = { accountName: 'Diego', session: 'b'.repeat(64), rank: 0, testserver: 0 };
+  clipboard = [];
+  clipboardFails = false;
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: { writeText: async (t: string) => { if (clipboardFails) throw new Error('denied'); clipboard.push(t); } },
+  });
+  fake.answer('getFailureDetails', (log: string, step: string, message: string) => ({ ok: true, text: `${log}|${step}|${message}` }));
+  fake.answer('openLogFolder', { ok: true });
+});
+afterEach(() => { vi.useRealTimers(); });
+
+describe('failure actions on the status line', () => {
+  it('a failed renderer installation offers its log and copies its details', async () => {
+    setMode('renderer');
+    fake.answer('installRenderer', { ok: false, error: 'Renderer-Installation fehlgeschlagen: Prüfsumme falsch', logFile: 'C:\\Users\\x\\AppData\\Local\\Temp\\velm-install.log' });
+    onPlayClick();
+    await flush();
+    expect(actions().hidden).toBe(false);
+    expect([text('status-log'), text('status-copy')]).toEqual(['Log öffnen', 'Details kopieren']);
+    click('status-log');
+    click('status-copy');
+    await flush();
+    expect(callsOf('openLogFolder')).toEqual([['install']]);
+    expect(clipboard).toEqual(['install|Renderer-Installation|Renderer-Installation fehlgeschlagen: Prüfsumme falsch']);
+    expect(text('status-copy')).toBe('Kopiert ✓');
+  });
+
+  it.each([
+    ['a start that names the launch log', { ok: false, error: 'Start fehlgeschlagen: x', logFile: '/tmp/velm-launch.log' }, 'launch'],
+    ['a renderer that could not be replaced', { ok: false, rendererBlocked: true, error: 'Renderer gesperrt' }, 'install'],
+    ['a missing SystemPack', { ok: false, needsSystempack: true, error: 'SystemPack fehlt' }, 'install'],
+    ['a start without a log named', { ok: false, error: 'G2O-Installation nicht gefunden' }, 'launch'],
+    // a path that is neither log is never passed on; the flow's own log stands
+    ['an unknown path', { ok: false, error: 'x', logFile: 'C:\\Windows\\System32\\drivers\\etc\\hosts' }, 'launch'],
+  ])('the play flow: %s points to the %s log', async (_label, answer, log) => {
+    setMode('play');
+    fake.answer('launchGame', answer);
+    onPlayClick();
+    await flush();
+    expect(actions().hidden).toBe(false);
+    click('status-copy');
+    await flush();
+    expect(callsOf('getFailureDetails')).toEqual([[log, 'Spielstart', answer.error]]);
+  });
+
+  it('go away with the failure, and say so when copying fails', async () => {
+    setMode('systempack');
+    fake.answer('installSystempack', { ok: false, error: 'SystemPack-Installation fehlgeschlagen: x' });
+    onPlayClick();
+    await flush();
+    clipboardFails = true;
+    const exec = vi.fn(() => false);
+    (document as unknown as { execCommand: unknown }).execCommand = exec;
+    click('status-copy');
+    await flush();
+    expect(exec).toHaveBeenCalledWith('copy');
+    expect(text('status-copy')).toBe('Kopieren fehlgeschlagen');
+    fake.answer('installSystempack', { ok: true });
+    onPlayClick();
+    await flush();
+    expect(actions().hidden).toBe(true);
+    expect(text('status-copy')).toBe('Details kopieren');
+  });
+
+  it('copy nothing when the details cannot be had', async () => {
+    setMode('update');
+    fake.answer('applyUpdate', { ok: false, error: 'Update fehlgeschlagen: x', logFile: '/tmp/velm-install.log' });
+    fake.answer('getFailureDetails', { ok: false, error: 'Unbekanntes Log.' });
+    onPlayClick();
+    await flush();
+    click('status-copy');
+    await flush();
+    expect(callsOf('getFailureDetails')).toEqual([['install', 'G2O-Update', 'Update fehlgeschlagen: x']]);
+    expect(clipboard).toEqual([]);
+    expect(text('status-copy')).toBe('Kopieren fehlgeschlagen');
+  });
+});
