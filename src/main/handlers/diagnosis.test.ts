@@ -67,9 +67,12 @@ describe('session key sealing', () => {
     const { velm } = bridge({ ...reversing, encrypt: () => { throw new Error('keyring locked'); } });
     expect(await velm.encryptSession(key)).toEqual({ ok: false, available: true, error: 'keyring locked' });
     expect(await velm.decryptSession('plain')).toEqual({ ok: false, available: true, error: 'damaged' });
-    for (const bad of [42, '', 'x'.repeat(5000)] as unknown as string[]) {
-      expect.soft((await velm.encryptSession(bad)).ok).toBe(false);
+    for (const bad of ['', 'x'.repeat(5000)]) {
+      expect.soft(await velm.encryptSession(bad)).toMatchObject({ ok: false, available: true });
       expect.soft(await velm.decryptSession(bad)).toMatchObject({ ok: false, available: true });
     }
+    // not text at all: refused before the work, and nothing is sealed or opened
+    expect((await velm.encryptSession(42 as unknown as string)).ok).toBe(false);
+    expect((await velm.decryptSession(42 as unknown as string)).ok).toBe(false);
   });
 });
