@@ -5,11 +5,13 @@ import { initAccountDialogs } from './account';
 import { doLogout, initAuth } from './auth';
 import { byId } from './dom';
 import { fillSubtitle } from './hero';
+import { loadNews as loadHomeNews, YOUTUBE_IMAGE_ORIGIN } from './homeContent';
 import { wireExternalLinks } from './links';
 import { determineAndSetMode } from './installFlows';
 import { mountLoginOverlay } from './loginOverlay';
 import { initMusic } from './music';
-import { onPlayClick } from './playFlow';
+import { createNetCheckDialog } from './netCheckDialog';
+import { onPlay, onPlayClick, setNetCheckOpener } from './playFlow';
 import { showInstallProgress } from './progress';
 import { onUpdateStatus } from './selfUpdate';
 import { initServerSelection } from './servers';
@@ -24,8 +26,30 @@ function wireWindowControls(): void {
   byId('close')?.addEventListener('click', () => velm().close());
 }
 
+/** YouTube's image host; the development shell names its stand-in for it in the page. */
+function youtubeImageOrigin(): string {
+  return document.querySelector<HTMLMetaElement>('meta[name="velm-youtube-images"]')?.content || YOUTUBE_IMAGE_ORIGIN;
+}
+
 async function loadNews(): Promise<void> {
-  try { await velm().getNews(); } catch { /* the home content keeps what it shows */ }
+  const frame = byId('trailer');
+  const title = byId('trailer-title');
+  const cards = byId('news-cards');
+  if (!frame || !title || !cards) return;
+  await loadHomeNews(velm(), { frame, title, cards }, {
+    open: (url) => { void velm().openExternal(url).catch(() => {}); },
+    imageOrigin: youtubeImageOrigin(),
+  });
+}
+
+function wireNetCheck(): void {
+  const dialog = createNetCheckDialog({
+    mount: document.body,
+    onRetry: () => { void onPlay(); },
+    // every other step of the play flow still runs
+    onForce: () => { void onPlay({ skipConnectionCheck: true }); },
+  });
+  setNetCheckOpener((diagnosis) => dialog.show(diagnosis));
 }
 
 /** Each step guarded: one failing part must not leave the rest of the page unwired. */
@@ -47,6 +71,7 @@ async function startPage(): Promise<void> {
 
   await step(() => { wireExternalLinks(); initMusic(); });
   await step(() => velm().onInstallProgress(showInstallProgress));
+  await step(() => wireNetCheck());
   await step(() => byId('nav-logout')?.addEventListener('click', () => { void doLogout(); }));
   await step(() => velm().onUpdateStatus(onUpdateStatus));
 
@@ -54,8 +79,8 @@ async function startPage(): Promise<void> {
 
   await step(() => determineAndSetMode());
 
-  void loadNews();
-  setInterval(() => { void loadNews(); }, NEWS_RELOAD_MS);
+  void step(() => loadNews());
+  setInterval(() => { void step(() => loadNews()); }, NEWS_RELOAD_MS);
 }
 
 // Up as soon as the page script runs: nothing of the main screen may be usable

@@ -112,4 +112,29 @@ describe('server line', () => {
     initServerSelection();
     expect(text('server-line')).toBe('');
   });
+
+  it('refreshes the selected server on one 30 s timer, however often the selection and the logins rebuild the line', async () => {
+    vi.useFakeTimers();
+    try {
+      fake.answer('getServerStatus', { ok: true, online: true, players: 12, maxPlayers: 64 });
+      initServerSelection();
+      signIn(1);
+      initServerSelection();
+      setSelectedServer('test');
+      setSelectedServer('main');
+      setSelectedServer('test');
+      await vi.advanceTimersByTimeAsync(0);
+      const asked = () => fake.calls.filter((c) => c.name === 'getServerStatus').map((c) => c.args[0]);
+      const before = asked().length;
+      await vi.advanceTimersByTimeAsync(29999);
+      expect(asked()).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(asked().slice(before)).toEqual(['test']);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(asked().slice(before)).toEqual(['test', 'test', 'test']);
+      expect(text('server-line')).toBe('Online · 12 / 64 Spieler');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

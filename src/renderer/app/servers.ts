@@ -2,14 +2,15 @@
 import type { ServerEntry } from '../../shared/payloads/config';
 import { isReleased } from '../../shared/release';
 import { byId, el, show, storage } from './dom';
+import { createServerLine, type ServerLine } from './homeContent';
 import { authState, page } from './state';
 import { SERVER_TEXTS as T } from './texts';
 import { velm } from './velm';
 
-const STATUS_REFRESH_MS = 30000;
 const SERVER_KEY = 'velm_server';
 
-let statusTimer: ReturnType<typeof setInterval> | null = null;
+// built on first use, with the one refresh timer of the whole run
+let serverLine: ServerLine | null = null;
 
 function servers(): Record<string, ServerEntry> {
   const map = page.config.servers;
@@ -109,43 +110,30 @@ export function refreshServerLine(): void {
   updateServerLine();
 }
 
-function updateServerLine(): void {
-  const line = byId('server-line');
-  if (!line) return;
-  const entry = serverEntry(page.selectedServer) ?? page.config.server ?? null;
-  if (!entry || !entry.ip) { line.replaceChildren(); return; }
-  // address and port stay off the screen
-  line.replaceChildren(el('span', { id: 'server-status', class: 'srv-status wait', text: T.checking }));
-  void loadServerStatus();
-  if (!statusTimer) statusTimer = setInterval(() => { void loadServerStatus(); }, STATUS_REFRESH_MS);
+function line(): ServerLine | null {
+  const node = byId('server-line');
+  if (!node) return null;
+  serverLine ??= createServerLine({
+    // looked up at each question: the bridge object is the page's, not this module's
+    velm: { getServerStatus: (key) => velm().getServerStatus(key) },
+    line: node,
+    selectedKey: () => page.selectedServer,
+    server: () => serverEntry(page.selectedServer) ?? page.config.server ?? null,
+  });
+  return serverLine;
 }
 
-function setServerStatus(node: HTMLElement, look: 'on' | 'off', text: string): void {
-  node.classList.remove('wait', 'on', 'off');
-  node.classList.add(look);
-  node.textContent = text;
+function updateServerLine(): void {
+  line()?.update();
 }
 
 export async function loadServerStatus(): Promise<void> {
-  if (!byId('server-status')) return;
-  let answer;
-  try { answer = await velm().getServerStatus(page.selectedServer); } catch { answer = null; }
-  // the line may have been rebuilt meanwhile; write into what is there now
-  const node = byId('server-status');
-  if (!node) return;
-  if (!answer || !answer.ok) { setServerStatus(node, 'off', T.unavailable); return; }
-  if (answer.online === false) { setServerStatus(node, 'off', T.offline); return; }
-  if (typeof answer.players === 'number') {
-    const max = typeof answer.maxPlayers === 'number' ? ` / ${answer.maxPlayers}` : '';
-    setServerStatus(node, 'on', T.players(answer.players, max));
-    return;
-  }
-  setServerStatus(node, 'on', T.online);
+  await line()?.load();
 }
 
 /** For tests: the status refresh stopped. */
 export function resetServers(): void {
   page.selectedServer = null;
-  if (statusTimer) clearInterval(statusTimer);
-  statusTimer = null;
+  serverLine?.stop();
+  serverLine = null;
 }

@@ -196,11 +196,6 @@ export const FAILURE_TEXTS = {
 export const SERVER_TEXTS = {
   switchLabel: 'Server',
   notReleasedTitle: (label: string) => `${label} — noch nicht released`,
-  checking: 'Serverstatus …',
-  unavailable: 'Status nicht verfügbar',
-  offline: 'Server offline',
-  online: 'Server online',
-  players: (players: number, max: string) => `Online · ${players}${max} Spieler`,
 } as const;
 
 export const LEGAL_TEXTS = {
