@@ -55,6 +55,8 @@ export interface Shell {
   readonly updater: Updater | null;
   /** Protection of the remembered session key, or null where the shell has none. */
   readonly textProtection: TextProtection | null;
+  /** The origin that stands in for YouTube's hosts (the sandbox's, development shell only); null: YouTube itself. */
+  readonly youtubeOrigin: string | null;
 
   /** Connects the page's requests and commands to the backend; called before the shell is ready. */
   registerBridge(host: BridgeHost, onCommand: (name: CommandName) => void): void;

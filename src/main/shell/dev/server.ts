@@ -20,6 +20,8 @@ export interface DevServerOptions {
   onCommand(name: CommandName): void;
   onWindowReport(report: WindowReport): void;
   log(line: string): void;
+  /** The sandbox's stand-in for YouTube, whose thumbnails the page may then show; none: YouTube itself. */
+  youtubeOrigin?: string | null;
 }
 
 export interface DevServer {
@@ -32,10 +34,17 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-/** The page's policy with the one channel this shell needs: its own bridge socket. */
-export function devContentPolicy(html: string, port: number): string | null {
+/** The page's policy with the one channel this shell needs, its own bridge socket, and the thumbnails of a YouTube stand-in. */
+export function devContentPolicy(html: string, port: number, youtubeOrigin?: string | null): string | null {
   const m = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html);
-  return m ? m[1].replace("connect-src 'none'", `connect-src ws://127.0.0.1:${port}/bridge`) : null;
+  if (!m) return null;
+  const policy = m[1].replace("connect-src 'none'", `connect-src ws://127.0.0.1:${port}/bridge`);
+  return youtubeOrigin ? policy.replace(/(^|;\s*)img-src /, `$1img-src ${youtubeOrigin} `) : policy;
+}
+
+/** The page learns the stand-in's image host from this tag; without it the page uses YouTube's. */
+export function youtubeImagesTag(origin: string): string {
+  return `<meta name="velm-youtube-images" content="${origin}">`;
 }
 
 function sameToken(a: string, b: string): boolean {
@@ -73,11 +82,12 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
     };
     if (file === join(opts.pageRoot, 'index.html')) {
       let html = body.toString('utf8');
-      const policy = devContentPolicy(html, port);
+      const policy = devContentPolicy(html, port, opts.youtubeOrigin);
       if (policy) {
-        html = html.replace(/(<meta http-equiv="Content-Security-Policy" content=")[^"]*(">)/, `$1${policy}$2`);
+        html = html.replace(/(<meta http-equiv="Content-Security-Policy" content=")[^"]*(">)/, () => `<meta http-equiv="Content-Security-Policy" content="${policy}">`);
         headers['Content-Security-Policy'] = policy;
       }
+      if (opts.youtubeOrigin) html = html.replace('<title>', () => `${youtubeImagesTag(opts.youtubeOrigin!)}\n  <title>`);
       html = html.replace('<script src="app.js"></script>', '<script src="bridge-dev.js"></script>\n  <script src="app.js"></script>');
       body = Buffer.from(html, 'utf8');
     }

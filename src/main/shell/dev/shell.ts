@@ -26,6 +26,17 @@ function openWithSystem(target: string): void {
   } catch { /* nothing to open it with */ }
 }
 
+/** The sandbox's YouTube stand-in from VELM_YOUTUBE_ORIGIN: an HTTPS origin, else none. */
+export function youtubeStandIn(value: string | undefined): string | null {
+  if (!value) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface DevShellOptions {
   appRoot: string;
   configPath?: string;
@@ -48,6 +59,7 @@ export class DevShell implements Shell {
   readonly updater = null;
   // the page keeps its storage as it always has: no protection in development
   readonly textProtection = null;
+  readonly youtubeOrigin: string | null;
 
   private host: BridgeHost | null = null;
   private onCommand: (name: CommandName) => void = () => {};
@@ -72,6 +84,7 @@ export class DevShell implements Shell {
     this.env = opts.env ?? process.env;
     this.userDataDir = opts.userDataDir ?? userDataDirIn(appDataDir(process.platform, this.env, homedir()));
     this.print = opts.print ?? ((line) => console.log(line));
+    this.youtubeOrigin = youtubeStandIn(this.env.VELM_YOUTUBE_ORIGIN);
     this.appVersion = String((JSON.parse(readFileSync(join(opts.appRoot, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '');
     // Stopped from outside (Ctrl+C, the sandbox ending): take the browser window along.
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -139,6 +152,7 @@ export class DevShell implements Shell {
         this.changed();
       },
       log: (line) => this.print(line),
+      youtubeOrigin: this.youtubeOrigin,
     }, preferred);
     // The same port next time keeps the page's origin, and with it its storage.
     try { writeFileSync(statePath, JSON.stringify({ port: this.server.port })); } catch { /* next start picks a port again */ }

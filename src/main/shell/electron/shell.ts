@@ -105,6 +105,8 @@ export class ElectronShell implements Shell {
   readonly pageRoot: string;
   readonly configPath: string;
   readonly textProtection = safeStorageProtection;
+  // players' launchers only ever show YouTube itself
+  readonly youtubeOrigin = null;
   private window: BrowserWindow | null = null;
   private readonly stateChange: Array<() => void> = [];
   private sandboxed = true;
