@@ -84,6 +84,12 @@ describe('trailer and cards', () => {
     await news(async () => { throw new Error('bridge closed'); });
     expect(mount.frame.textContent).toBe('Kein Trailer verfügbar');
     expect(cardTitles()).toEqual(['Video 2']);
+
+    await news({ latest: video(1), items: [video(1), video(2)], forumItems: [] });
+    await news({ latest: null, items: [], forumItems: [], error: 'ETIMEDOUT' });
+    expect(mount.frame.textContent).toBe('Kein Trailer verfügbar');
+    expect(mount.title.textContent).toBe('');
+    expect(cardTitles()).toEqual(['Video 2']);
   });
 });
 

@@ -85,9 +85,11 @@ export async function loadNews(velm: Pick<Velm, 'getNews'>, mount: NewsMount, op
   } catch {
     record = null;
   }
-  if (!record) {
+  // the backend's failure answer is a failed request too: the cards keep what they show
+  if (!record || record.error) {
     mount.frame.replaceChildren();
     setText(mount.frame, 'Kein Trailer verfügbar');
+    setText(mount.title, '');
     return;
   }
   renderTrailer(mount, record.latest, opts);
