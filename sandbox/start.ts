@@ -8,7 +8,7 @@ import type { LauncherConfig } from '../src/shared/payloads/config';
 import type { SandboxContext, SandboxService } from './context';
 import { installLoopbackGuard, isLoopbackAddress, loopbackNodeOptions } from './loopbackOnly';
 import { services } from './services';
-import { ensureTls, repoRoot } from './tls';
+import { ensureTls, repoRoot, serverKeyPin } from './tls';
 import { makeGothicFolder } from './world';
 
 const WORLD_FILE = 'world.json';
@@ -108,6 +108,8 @@ export function launcherEnv(ctx: SandboxContext): NodeJS.ProcessEnv {
     PATH: `${ctx.binDir}${delimiter}${process.env.PATH ?? ''}`,
     VELM_WINE: '1',
     NODE_EXTRA_CA_CERTS: ctx.tls.caFile,
+    // the development shell's window accepts the sandbox's HTTPS hosts by their key (the stand-in YouTube's thumbnails)
+    VELM_SANDBOX_KEY_PIN: serverKeyPin(ctx.tls),
     VELM_SANDBOX_DIR: ctx.dir,
     VELM_SANDBOX_REGISTRY: ctx.registryFile,
     VELM_EXE_RUNNER: join(ctx.binDir, 'exe-runner'),

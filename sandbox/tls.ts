@@ -1,6 +1,7 @@
 // The sandbox's local certificate authority and one server certificate for the
 // loopback names. Made once per checkout under .sandbox/ca and reused.
 import { execFileSync } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { SandboxTls } from './context';
@@ -51,4 +52,10 @@ export function ensureTls(dir: string = caDir()): SandboxTls {
     }
   }
   return { cert: readFileSync(file('server.pem'), 'utf8'), key: readFileSync(file('server.key'), 'utf8'), caCert, caFile: bundle };
+}
+
+/** The server certificate's key as Chromium takes it for --ignore-certificate-errors-spki-list: base64 of the SHA-256 of its SPKI. */
+export function serverKeyPin(tls: SandboxTls): string {
+  const key = new X509Certificate(tls.cert).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(key).digest('base64');
 }

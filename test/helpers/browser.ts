@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { ensureTls, serverKeyPin } from '../../sandbox/tls';
 import { findChromium } from '../../src/main/shell/dev/chromium';
 
 export function chromiumPath(): string {
@@ -26,7 +27,9 @@ export async function openPage(url: string, opts: { profileDir?: string } = {}):
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      // the sandbox's HTTPS hosts (the stand-in YouTube's thumbnails) by their one key, beyond Chromium's own roots
+      `--ignore-certificate-errors-spki-list=${serverKeyPin(ensureTls())}`],
     viewport: { width: 1243, height: 697 },
   });
   const messages: string[] = [];

@@ -41,6 +41,8 @@ export async function openChromiumWindow(opts: {
   profileDir: string;
   headless?: boolean;
   disableGpu?: boolean;
+  /** A server key the window accepts beyond its own roots: the sandbox's, base64 of the SHA-256 of its SPKI. */
+  trustedKeyPin?: string | null;
   onEvent?: (method: string) => void;
 }): Promise<ChromiumWindow> {
   const args = [
@@ -59,6 +61,7 @@ export async function openChromiumWindow(opts: {
     '--disable-backgrounding-occluded-windows',
     '--autoplay-policy=no-user-gesture-required',
   ];
+  if (opts.trustedKeyPin) args.push(`--ignore-certificate-errors-spki-list=${opts.trustedKeyPin}`);
   if (opts.headless) args.push('--headless=new');
   if (opts.headless || opts.disableGpu) args.push('--disable-gpu');
   // Chromium refuses to start as root without this; players never run as root.

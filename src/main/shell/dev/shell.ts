@@ -37,6 +37,11 @@ export function youtubeStandIn(value: string | undefined): string | null {
   }
 }
 
+/** A key pin as Chromium takes it (base64 of a SHA-256), else none. */
+function keyPin(value: string | undefined): string | null {
+  return value && /^[A-Za-z0-9+/]{43}=$/.test(value) ? value : null;
+}
+
 export interface DevShellOptions {
   appRoot: string;
   configPath?: string;
@@ -166,6 +171,7 @@ export class DevShell implements Shell {
         profileDir: join(this.userDataDir, 'chromium-profile'),
         headless: this.opts.browserHeadless,
         disableGpu: this.gpuOff,
+        trustedKeyPin: keyPin(this.env.VELM_SANDBOX_KEY_PIN),
       });
       this.chromium.onExit(() => this.windowGone());
     }
