@@ -20,7 +20,7 @@ function fakeShell(overrides: Partial<Shell> = {}) {
   const calls: string[] = [];
   const shell = {
     appRoot: root, pageRoot: join(root, 'dist', 'renderer'), appVersion: '1.0.12', packaged: false,
-    userDataDir: join(work, 'user'), configPath: join(work, 'missing.json'), updater: null, textProtection: null,
+    userDataDir: join(work, 'user'), configPath: join(work, 'missing.json'), updater: null, textProtection: null, youtubeOrigin: null,
     registerBridge: () => calls.push('registerBridge'),
     disableSandboxAndGpu: () => calls.push('disableSandboxAndGpu'),
     whenReady: async () => { calls.push('whenReady'); },

@@ -7,6 +7,7 @@ import { createConfigService, loadConfig } from './config';
 import { relaunchElevated } from './elevation';
 import { ensure4gbPatch } from './fourgb';
 import { handlerTable } from './handlers';
+import { createNewsService, YOUTUBE_ORIGINS } from './news';
 import { createPlatform, type Platform } from './platform';
 import { nodeSettingsIo, settingsPolicy } from './settings';
 import { createSerialQueue, settingsOps } from './settingsOps';
@@ -40,6 +41,13 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
     configService,
     auth: createAuthClient(config, { root: shell.appRoot }),
     settings: settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: () => platform.getGameDir() }),
+    news: createNewsService({
+      config,
+      userDataDir: platform.userDataDir,
+      // only the development shell names a stand-in (the sandbox's); players' launchers ask YouTube
+      origins: shell.youtubeOrigin ? { site: shell.youtubeOrigin, images: shell.youtubeOrigin } : YOUTUBE_ORIGINS,
+      now: () => platform.now().getTime(),
+    }),
     shell,
     emit,
     installProgress: (report) => emit('onInstallProgress', report),

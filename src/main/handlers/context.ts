@@ -5,6 +5,7 @@ import type { EventSink } from '../bridgeHost';
 import type { ConfigService } from '../config';
 import type { Platform } from '../platform';
 import type { SettingsOps } from '../settingsOps';
+import type { NewsService } from '../news';
 import type { Shell } from '../shell/port';
 
 /**
@@ -18,6 +19,8 @@ export interface HandlerContext {
   auth: AuthClient;
   /** The one settings operations instance: a dialog save and a start's enforcement never overlap. */
   settings: SettingsOps;
+  /** The news with their video cache, which lives as long as the backend. */
+  news: NewsService;
   shell: Shell;
   emit: EventSink;
   /** Sender of install progress events (main screen). */

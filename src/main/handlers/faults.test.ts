@@ -9,6 +9,7 @@ import { tempDir } from '../../../test/helpers/temp';
 import { createAuthClient } from '../auth';
 import { failureAnswers, type HandlerTable } from '../bridgeHost';
 import { createConfigService } from '../config';
+import { createNewsService, YOUTUBE_ORIGINS } from '../news';
 import { nodeSettingsIo, settingsPolicy } from '../settings';
 import { createSerialQueue, settingsOps } from '../settingsOps';
 import type { Shell } from '../shell/port';
@@ -26,6 +27,7 @@ function realTable(): HandlerTable {
     configService: createConfigService({}, { userDataDir: platform.userDataDir, appVersion: '1.0.12', packaged: false }),
     auth: createAuthClient({ authApiUrl: 'https://127.0.0.1:9/auth' }, { root: dir }),
     settings: settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: () => platform.getGameDir() }),
+    news: createNewsService({ config: {}, userDataDir: platform.userDataDir, origins: YOUTUBE_ORIGINS, now: () => Date.now() }),
     shell: { userDataDir: platform.userDataDir, updater: null, pageRoot: dir } as unknown as Shell,
     emit: () => {},
     installProgress: () => {},

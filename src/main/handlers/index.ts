@@ -8,6 +8,7 @@ import { launchHandlers } from './launch';
 import { installHandlers } from './install';
 import { diagnosisHandlers } from './diagnosis';
 import { sessionHandlers } from './session';
+import { homeHandlers } from './home';
 import { pendingHandlers } from './pending';
 import { settingsHandlers } from './settings';
 
@@ -20,6 +21,7 @@ export function handlerTable(ctx: HandlerContext): HandlerTable {
     settingsHandlers(ctx),
     diagnosisHandlers(ctx),
     sessionHandlers(ctx),
+    homeHandlers(ctx),
     pendingHandlers,
   );
 }

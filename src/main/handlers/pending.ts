@@ -3,9 +3,6 @@
 import { PENDING } from '../bridgeHost';
 
 export const pendingHandlers = {
-  getNews: PENDING,
-  getServerStatus: PENDING,
-  checkGameServer: PENDING,
   getMaintenanceState: PENDING,
   runMaintenance: PENDING,
 } as const;

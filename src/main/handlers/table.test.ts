@@ -8,6 +8,7 @@ import { handlerGroup, joinGroups, PENDING, type HandlerTable } from '../bridgeH
 import { createConfigService } from '../config';
 import { nodeSettingsIo, settingsPolicy } from '../settings';
 import { createSerialQueue, settingsOps } from '../settingsOps';
+import { createNewsService, YOUTUBE_ORIGINS } from '../news';
 import type { Shell } from '../shell/port';
 import { handlerTable } from '.';
 
@@ -22,6 +23,7 @@ function realTable(): HandlerTable {
     configService: createConfigService({}, { userDataDir: platform.userDataDir, appVersion: '1.0.12', packaged: false }),
     auth: createAuthClient({ authApiUrl: 'https://127.0.0.1:9/auth' }, { root: dir }),
     settings: settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: () => platform.getGameDir() }),
+    news: createNewsService({ config: {}, userDataDir: platform.userDataDir, origins: YOUTUBE_ORIGINS, now: () => Date.now() }),
     shell: { userDataDir: platform.userDataDir, updater: null } as unknown as Shell,
     emit: () => {},
     installProgress: () => {},
@@ -38,15 +40,14 @@ describe('handler table', () => {
     expect(unanswered).toEqual([]);
     // the members still waiting for their feature, listed in one place
     expect(requests.filter((name) => table[name] === PENDING).sort()).toEqual(
-      ['checkGameServer', 'getMaintenanceState', 'getNews', 'getServerStatus', 'runMaintenance']);
+      ['getMaintenanceState', 'runMaintenance']);
   });
 
   it('answers a pending member with its failure answer through the guard', async () => {
     const { velm, host } = memoryBridge(realTable());
-    expect(await velm.getNews()).toEqual({ latest: null, items: [], forumItems: [], error: 'Unbekannte Operation: getNews' });
-    expect(await velm.checkGameServer('main')).toEqual({ reachable: true, error: 'Unbekannte Operation: checkGameServer' });
     expect(await velm.getMaintenanceState()).toEqual({ ok: false, error: 'Unbekannte Operation: getMaintenanceState' });
-    expect(host.has('getNews')).toBe(false);
+    expect(await velm.runMaintenance('repair', {})).toEqual({ ok: false, error: 'Unbekannte Operation: runMaintenance' });
+    expect(host.has('getMaintenanceState')).toBe(false);
     expect(host.has('clearGameCredentials')).toBe(true);
   });
 
