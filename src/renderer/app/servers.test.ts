@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { setMode } from './modes';
 import { forgetServerSelection, initServerSelection, loadServerStatus, resetServers, selectedServerKey, setSelectedServer } from './servers';
