@@ -21,7 +21,10 @@ describe('a play click on the ready world', () => {
   const label = () => browser.page.locator('#play-label').textContent();
   const status = () => browser.page.locator('#status').textContent();
   const launchLog = () => { try { return readFileSync(join(dir, 'tmp', 'velm-launch.log'), 'utf8'); } catch { return ''; } };
-  const logTexts = () => launchLog().split('\n').filter(Boolean).map((l) => l.slice(27));
+  const allLogTexts = () => launchLog().split('\n').filter(Boolean).map((l) => l.slice(27));
+  /** The start sequence's lines; the connection check before it notes its own. */
+  const logTexts = () => allLogTexts().filter((t) => !t.startsWith('[netcheck] '));
+  const checkLines = () => allLogTexts().filter((t) => t.startsWith('[netcheck] '));
   const reportFile = () => join(dir, 'gothic2-report.json');
   const report = () => JSON.parse(readFileSync(reportFile(), 'utf8'));
   const authUrl = (path: string) => `${launcher.config.authApiUrl}${path}`;
@@ -65,7 +68,10 @@ describe('a play click on the ready world', () => {
     expect(await status()).toMatch(/Bitte später erneut versuchen\.$/);
     expect(await browser.page.isVisible('#auth-overlay')).toBe(false);
     expect(await label()).toBe('SPIELEN');
-    expect(launchLog()).toBe('');
+    // the game port answered the check; the token fetch stopped the start before its first step
+    const main = launcher.config.servers!.main;
+    expect(checkLines()).toEqual([expect.stringMatching(new RegExp(`^\\[netcheck\\] ${main.ip}:${main.port} erreichbar \\(HTTP 200, \\d+ ms\\)$`))]);
+    expect(logTexts()).toEqual([]);
   });
 
   it('refuses "Abmelden" while a start waits for its token, and the player stays signed in', async () => {
@@ -84,7 +90,7 @@ describe('a play click on the ready world', () => {
     expect(await browser.page.isVisible('#auth-overlay')).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('velm_auth'))).not.toBeNull();
     expect(await page.isEnabled('#nav-logout')).toBe(true);
-    expect(launchLog()).toBe('');
+    expect(logTexts()).toEqual([]);
   }, 40000);
 
   it('starts the game with a token it may use once, and watches it until it ends', async () => {
