@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { ensureTls, serverKeyPin } from '../../sandbox/tls';
 import { startSandboxLauncher } from '../helpers/launcher';
 
 function client(url: string) {
@@ -51,7 +52,10 @@ describe('Chromium app window', () => {
       await launcher.waitForOutput(/\[shell\] bridge connected/);
       expect(launcher.output()).not.toContain('bridge connection refused');
       const lines = commandLines();
-      expect(lines.some((l) => l.includes(`--app=${launcher.origin}/start`))).toBe(true);
+      const appWindow = lines.filter((l) => l.includes(`--app=${launcher.origin}/start`));
+      expect(appWindow).toHaveLength(1);
+      // the sandbox's HTTPS hosts by their one key, so the stand-in YouTube's thumbnails show
+      expect(appWindow[0]).toContain(`--ignore-certificate-errors-spki-list=${serverKeyPin(ensureTls())}`);
       expect(lines.filter((l) => l.includes(token))).toEqual([]);
     } finally {
       await launcher.stop();
