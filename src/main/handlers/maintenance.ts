@@ -1,0 +1,26 @@
+// The maintenance tab's state and its three actions. The one-at-a-time rule and
+// the refusal of starts and installations meanwhile lie with the bridge host.
+import { handlerGroup } from '../bridgeHost';
+import { isGameRunning } from '../gameProcess';
+import { getMaintenanceState, nodeRemovalFs, runMaintenance, type MaintenanceDeps } from '../maintenance';
+import type { HandlerContext } from './context';
+
+/** The forced settings of a repair or a reinstall; the start sequence's enforcement, so both share its queue. */
+export interface SettingsEnforcer {
+  enforceSettings(gameDir: string): Promise<unknown>;
+}
+
+export function maintenanceHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'maintenanceProgress'> & { settings: SettingsEnforcer }) {
+  const { platform, config, maintenanceProgress, settings } = ctx;
+  const deps: MaintenanceDeps = {
+    platform,
+    isGameRunning: async () => (await isGameRunning(platform)).running,
+    enforceSettings: (dir) => settings.enforceSettings(dir),
+    removal: nodeRemovalFs,
+  };
+  return handlerGroup({
+    getMaintenanceState: () => getMaintenanceState(config, deps),
+    // maintenance reports travel on their own event, so the main screen's play button ignores them
+    runMaintenance: (action, options) => runMaintenance(config, action, options, maintenanceProgress, deps),
+  });
+}
