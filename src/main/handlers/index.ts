@@ -9,6 +9,7 @@ import { installHandlers } from './install';
 import { diagnosisHandlers } from './diagnosis';
 import { sessionHandlers } from './session';
 import { homeHandlers } from './home';
+import { maintenanceHandlers } from './maintenance';
 import { pendingHandlers } from './pending';
 import { settingsHandlers } from './settings';
 
@@ -18,6 +19,7 @@ export function handlerTable(ctx: HandlerContext): HandlerTable {
     authHandlers(ctx),
     launchHandlers(ctx),
     installHandlers(ctx),
+    maintenanceHandlers(ctx),
     settingsHandlers(ctx),
     diagnosisHandlers(ctx),
     sessionHandlers(ctx),

@@ -24,7 +24,7 @@ function bridge(opts: { gameDir: string | null; tasklist?: () => Promise<RunResu
     isElevated: async () => true,
     registry: noUninstallKey,
   });
-  const settings = { enforceSettings: async (d: string) => { enforced.push(d); return { ok: true }; } };
+  const settings = { enforceSettings: async (d: string) => { enforced.push(d); return { ok: true, corrected: [], capped: [], seeded: [] }; } };
   const b = memoryBridge((emit) => ({
     ...maintenanceHandlers({ platform, config: {}, settings, maintenanceProgress: (r) => emit('onMaintenanceProgress', r) }),
     installG2O: () => ({ ok: true }),

@@ -3,18 +3,16 @@
 import { handlerGroup } from '../bridgeHost';
 import { isGameRunning } from '../gameProcess';
 import { getMaintenanceState, nodeRemovalFs, runMaintenance, type MaintenanceDeps } from '../maintenance';
+import type { SettingsOps } from '../settingsOps';
 import type { HandlerContext } from './context';
 
-/** The forced settings of a repair or a reinstall; the start sequence's enforcement, so both share its queue. */
-export interface SettingsEnforcer {
-  enforceSettings(gameDir: string): Promise<unknown>;
-}
-
-export function maintenanceHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'maintenanceProgress'> & { settings: SettingsEnforcer }) {
+export function maintenanceHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'maintenanceProgress'>
+  & { settings: Pick<SettingsOps, 'enforceSettings'> }) {
   const { platform, config, maintenanceProgress, settings } = ctx;
   const deps: MaintenanceDeps = {
     platform,
     isGameRunning: async () => (await isGameRunning(platform)).running,
+    // the start's own enforcement, so a repair and a dialog save share one queue
     enforceSettings: (dir) => settings.enforceSettings(dir),
     removal: nodeRemovalFs,
   };

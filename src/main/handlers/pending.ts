@@ -1,8 +1,6 @@
 // Members whose feature is not built yet. The guard answers each with its failure
 // answer; a member leaves this list when its handler group joins the table.
-import { PENDING } from '../bridgeHost';
+import type { PENDING } from '../bridgeHost';
 
-export const pendingHandlers = {
-  getMaintenanceState: PENDING,
-  runMaintenance: PENDING,
-} as const;
+// every member of the contract has its handler now; a new one waits here until it has one
+export const pendingHandlers: Readonly<Record<never, typeof PENDING>> = {};

@@ -39,14 +39,14 @@ describe('handler table', () => {
     const unanswered = requests.filter((name) => typeof table[name] !== 'function' && table[name] !== PENDING);
     expect(unanswered).toEqual([]);
     // the members still waiting for their feature, listed in one place
-    expect(requests.filter((name) => table[name] === PENDING).sort()).toEqual(
-      ['getMaintenanceState', 'runMaintenance']);
+    expect(requests.filter((name) => table[name] === PENDING)).toEqual([]);
   });
 
   it('answers a pending member with its failure answer through the guard', async () => {
-    const { velm, host } = memoryBridge(realTable());
+    const { velm, host } = memoryBridge({ ...realTable(), getMaintenanceState: PENDING, runMaintenance: PENDING });
     expect(await velm.getMaintenanceState()).toEqual({ ok: false, error: 'Unbekannte Operation: getMaintenanceState' });
     expect(await velm.runMaintenance('repair', {})).toEqual({ ok: false, error: 'Unbekannte Operation: runMaintenance' });
+    expect(host.maintenanceBusy).toBe(false);
     expect(host.has('getMaintenanceState')).toBe(false);
     expect(host.has('clearGameCredentials')).toBe(true);
   });
