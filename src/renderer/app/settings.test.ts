@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // The settings dialog on the real main screen: opened by its button, the tester
 // flag from the signed-in account, the legal footer, a new game folder and the
-// maintenance hook as the page's start wires them.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+// maintenance page as the page's start wires them.
+import { beforeEach, describe, expect, it } from 'vitest';
 import { initLegal } from './legal';
 import { initSettings } from './settings';
 import { authState, page } from './state';
@@ -99,29 +99,55 @@ describe('the settings dialog on the main screen', () => {
     }
   });
 
-  it('has an empty Wartung page without a maintenance hook, and a hook\'s busy action keeps the dialog open', async () => {
+  it('runs an uninstall from the Wartung page with the dialog locked, and sends the main screen back to install mode', async () => {
     initSettings();
     signIn(0);
+    page.mode = 'play';
+    fake.answer('getMaintenanceState', { ok: true, gameDir: DIR, g2o: true, systempack: true, rendererOk: true, fourgb: true, storeBytes: 0 });
+    let finish!: (result: unknown) => void;
+    fake.answer('runMaintenance', () => new Promise((resolve) => { finish = resolve; }));
     await openByButton();
     tab('wartung').click();
-    expect(document.getElementById('settings-maintenance')!.childElementCount).toBe(0);
-    expect(document.getElementById('settings-save')!.style.visibility).toBe('hidden');
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-    expect(overlay().hidden).toBe(true);
+    expect(text('mnt-st-g2o')).toBe('installiert');
+    const locked = () => ['settings-close', 'settings-cancel', 'settings-dir-change', 'mnt-repair', 'mnt-uninstall', 'mnt-delete-store']
+      .map((id) => (document.getElementById(id) as HTMLButtonElement).disabled);
 
-    fake = freshMainScreen();
-    fake.answer('getSettings', SNAPSHOT);
-    let busy = true;
-    const hook = { page: { render: (m: HTMLElement) => m.append('Wartungsseite'), load: vi.fn(), showStatus: vi.fn() }, busy: () => busy };
-    initSettings(hook);
-    await openByButton();
-    expect(text('settings-maintenance')).toBe('Wartungsseite');
-    expect(hook.page.load).toHaveBeenCalledTimes(1);
+    document.getElementById('mnt-uninstall')!.click();
+    document.getElementById('mnt-uninstall')!.click();
+    await flush();
+    expect(fake.calls.filter((c) => c.name === 'runMaintenance').map((c) => c.args)).toEqual([['uninstall', { deleteStore: false }]]);
+    expect(locked()).toEqual([true, true, true, true, true, true]);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    overlay().dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     expect(overlay().hidden).toBe(false);
-    expect(hook.page.showStatus).toHaveBeenCalledWith(MAINTENANCE_BUSY, 'err');
-    busy = false;
+    expect(text('mnt-status')).toBe(MAINTENANCE_BUSY);
+    // the reports of the action reach the page through the dialog's one subscription
+    fake.emit('onMaintenanceProgress', { phase: 'apply', message: 'Entferne G2O- und Renderer-Dateien …' });
+    expect(text('mnt-status')).toBe('Entferne G2O- und Renderer-Dateien …');
+
+    fake.answer('getMaintenanceState', { ok: true, gameDir: DIR, g2o: false, systempack: true, rendererOk: false, fourgb: false, storeBytes: 0 });
+    fake.answer('getInstallState', { installed: false, gameDir: DIR, systempack: true });
+    finish({ ok: true, storeKept: true, systempackKept: true, fourgbReverted: true });
+    await flush();
+    expect(text('mnt-status')).toBe('Deinstallation abgeschlossen. Server-Daten wurden aufbewahrt.');
+    expect(locked()).toEqual([false, false, false, false, false, false]);
+    expect(text('mnt-st-g2o')).toBe('nicht installiert');
+    expect(page.mode).toBe('install');
+    expect(text('play-label')).toBe('G2O INSTALLIEREN');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(overlay().hidden).toBe(true);
+  });
+
+  it('refuses a maintenance action while the game runs or starts, and locks nothing', async () => {
+    initSettings();
+    signIn(0);
+    fake.answer('getMaintenanceState', { ok: true, gameDir: DIR, g2o: true, systempack: true, rendererOk: true, fourgb: true, storeBytes: 0 });
+    await openByButton();
+    page.gameState = 'running';
+    document.getElementById('mnt-repair')!.click();
+    await flush();
+    expect(text('mnt-status')).toBe('Solange Gothic läuft oder startet, ist keine Wartung möglich.');
+    expect(fake.names()).not.toContain('runMaintenance');
+    expect((document.getElementById('settings-close') as HTMLButtonElement).disabled).toBe(false);
   });
 });

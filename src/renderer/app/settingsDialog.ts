@@ -190,6 +190,8 @@ export interface SettingsDialog {
   switchTab(tab: SettingsTab): void;
   saveSettings(): Promise<void>;
   closeSettings(): void;
+  /** While a maintenance action runs: "Ändern…", "Abbrechen" and "✕" disabled (true) or enabled again. */
+  lockControls(locked: boolean): void;
 }
 
 interface ControlState { field: SettingsField; dirty: boolean; read: () => string }
@@ -499,6 +501,10 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
     ctx.onGameDirChanged();
   }
 
+  function lockControls(locked: boolean): void {
+    for (const button of [dirButton, cancel, closeButton]) button.disabled = locked;
+  }
+
   // wiring, once
   wireDialogClose(overlay, [closeButton, cancel], closeSettings);
   for (const [id, button] of tabButtons) button.addEventListener('click', () => switchTab(id));
@@ -506,5 +512,5 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
   dirButton.addEventListener('click', () => { void chooseGameDir(); });
   velm.onMaintenanceProgress((report) => ctx.maintenance?.onProgress?.(report));
 
-  return { overlay, openSettings, reloadSettingsBody, switchTab, saveSettings, closeSettings };
+  return { overlay, openSettings, reloadSettingsBody, switchTab, saveSettings, closeSettings, lockControls };
 }
