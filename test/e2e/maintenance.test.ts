@@ -1,0 +1,170 @@
+// The maintenance road on the ready world, in Chromium through the development
+// shell: the two-click confirmation on the real page, an uninstall that keeps
+// the server data, the installation through the play button that brings them
+// back, and a repair that heals everything while the dialog stays locked.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { request } from 'node:https';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { is4gbApplied } from '../../src/main/fourgb';
+import { G2O_VERSIONS } from '../../sandbox/services/downloads';
+import { ensureTls } from '../../sandbox/tls';
+import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
+
+/** Relative path → digest of every file below `root`. */
+function tree(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const rel of readdirSync(root, { recursive: true }) as string[]) {
+    const p = join(root, rel);
+    if (statSync(p).isFile()) out[rel] = createHash('sha256').update(readFileSync(p)).digest('hex');
+  }
+  return out;
+}
+const bytesBelow = (root: string) => (readdirSync(root, { recursive: true }) as string[])
+  .map((rel) => statSync(join(root, rel))).filter((s) => s.isFile()).reduce((sum, s) => sum + s.size, 0);
+
+const LOCKED = ['#settings-close', '#settings-cancel', '#settings-dir-change', '#mnt-repair', '#mnt-reinstall', '#mnt-uninstall', '#mnt-delete-store'];
+
+describe('maintenance on the ready world', () => {
+  let world: SignedInWorld;
+  let game: string;
+  let storeBefore: Record<string, string>;
+  const page = () => world.browser.page;
+  const text = (sel: string) => page().locator(sel).textContent();
+  const store = () => join(game, 'Multiplayer', 'Store');
+  const keep = () => join(game, '_velm-store-keep');
+  const installLog = () => { try { return readFileSync(join(world.dir, 'tmp', 'velm-install.log'), 'utf8'); } catch { return ''; } };
+  const downloads = (path: string, body?: unknown) => new Promise<void>((resolve, reject) => {
+    const req = request(`${new URL(world.launcher.config.versionApi!).origin}${path}`, { method: 'POST', ca: ensureTls().caCert }, (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+  const waitFor = (what: string, check: (arg: string) => boolean, arg: string, timeout: number) => page().waitForFunction(check, arg, { timeout })
+    .catch(async (err) => {
+      throw new Error(`${what}: ${err}\nlabel: ${await text('#play-label')}\nstatus: ${await text('#status')}\n`
+        + `maintenance: ${await page().locator('#mnt-status').textContent({ timeout: 100 }).catch(() => '-')}\n${installLog().slice(-3000)}`);
+    });
+  const waitForLabel = (label: string, timeout = 60000) =>
+    waitFor(`label ${label}`, (t) => document.getElementById('play-label')?.textContent === t, label, timeout);
+  const waitForMaintenance = (status: string, timeout = 60000) =>
+    waitFor(`maintenance ${status}`, (t) => document.getElementById('mnt-status')?.textContent === t, status, timeout);
+
+  async function openWartung(): Promise<void> {
+    await page().click('#nav-settings');
+    await page().locator('#settings-tabs').waitFor({ state: 'visible' });
+    await page().click('.settings-tab[data-tab="wartung"]');
+    await waitFor('state loaded', () => document.getElementById('mnt-st-g2o')?.textContent !== '…', '', 10000);
+  }
+  const rows = async () => Promise.all(['#mnt-st-g2o', '#mnt-st-sp', '#mnt-st-rd', '#mnt-st-4gb'].map((sel) => text(sel)));
+  const disabled = () => Promise.all(LOCKED.map((sel) => page().isDisabled(sel)));
+
+  beforeAll(async () => {
+    world = await openSignedInWorld({ world: 'ready', prefix: 'velm-maintenance-' });
+    game = world.launcher.gameDir;
+    storeBefore = tree(store());
+    await waitForLabel('SPIELEN', 30000);
+  }, 180000);
+  afterAll(() => closeWorld(world));
+
+  it('arms a destructive button for 4 s, lets the other one take over, and runs nothing meanwhile', async () => {
+    await openWartung();
+    expect(await rows()).toEqual(['installiert', 'installiert', 'VELM-Build aktiv', 'aktiv']);
+    await page().evaluate(() => {
+      const seen: Array<[string, string, number]> = [];
+      (window as unknown as { labels: typeof seen }).labels = seen;
+      for (const id of ['mnt-reinstall', 'mnt-uninstall']) {
+        const button = document.getElementById(id)!;
+        new MutationObserver(() => seen.push([id, button.textContent ?? '', performance.now()])).observe(button, { childList: true, characterData: true, subtree: true });
+      }
+    });
+    await page().click('#mnt-uninstall');
+    expect(await text('#mnt-uninstall')).toBe('Sicher? Erneut klicken');
+    expect(await page().getAttribute('#mnt-uninstall', 'class')).toContain('armed');
+    await page().click('#mnt-reinstall');
+    expect([await text('#mnt-reinstall'), await text('#mnt-uninstall')]).toEqual(['Sicher? Erneut klicken', 'Deinstallieren']);
+    expect(await page().getAttribute('#mnt-uninstall', 'class')).not.toContain('armed');
+    await waitFor('reinstall disarmed', () => document.getElementById('mnt-reinstall')?.textContent === 'Neu installieren', '', 6000);
+
+    const labels = await page().evaluate(() => (window as unknown as { labels: Array<[string, string, number]> }).labels);
+    const armedAt = labels.find(([id, t]) => id === 'mnt-reinstall' && t === 'Sicher? Erneut klicken')![2];
+    const backAt = labels.find(([id, t]) => id === 'mnt-reinstall' && t === 'Neu installieren')![2];
+    expect(backAt - armedAt).toBeGreaterThanOrEqual(3950);
+    expect(backAt - armedAt).toBeLessThan(4800);
+    expect(await text('#mnt-status')).toBe('');
+    expect(existsSync(join(game, 'Multiplayer', 'update_uuid'))).toBe(true);
+  }, 30000);
+
+  it('uninstalls keeping the server data, and the installation through the play button brings them back', async () => {
+    expect(Object.keys(storeBefore).length).toBeGreaterThan(3);
+    await page().click('#mnt-uninstall');
+    await page().click('#mnt-uninstall');
+    await waitForMaintenance('Deinstallation abgeschlossen. Server-Daten wurden aufbewahrt.');
+    expect(await page().getAttribute('#mnt-status', 'class')).toContain('ok');
+    expect(await disabled()).toEqual(LOCKED.map(() => false));
+    await waitFor('state reloaded', () => document.getElementById('mnt-st-g2o')?.textContent === 'nicht installiert', '', 10000);
+    expect(await rows()).toEqual(['nicht installiert', 'installiert', 'nicht installiert', 'nicht angewandt']);
+    // the size counts the data set aside
+    expect(await text('#mnt-store-desc')).toContain(`Mod-Inhalte (~${Math.round(bytesBelow(keep()) / 1048576)} MB) + gemerkte Spiel-Logins`);
+    expect(existsSync(join(game, 'Multiplayer'))).toBe(false);
+    expect(tree(keep())).toEqual(storeBefore);
+    expect(is4gbApplied(game)).toBe(false);
+
+    // the main screen is back in install mode
+    await waitForLabel('G2O INSTALLIEREN', 10000);
+    await page().keyboard.press('Escape');
+    await page().locator('#settings-overlay').waitFor({ state: 'hidden' });
+    world.launcher.setDialogAnswer({ dir: game });
+    await page().click('#play');
+    await waitFor('installed', () => document.getElementById('status')?.textContent === 'G2O installiert — du kannst jetzt spielen!', '', 60000);
+    expect(tree(store())).toEqual(storeBefore);
+    expect(existsSync(keep())).toBe(false);
+    expect(is4gbApplied(game)).toBe(true);
+  }, 120000);
+
+  it('repairs at once, keeps the dialog locked against Escape meanwhile, and puts every component in place', async () => {
+    const gothicIni = join(game, 'system', 'Gothic.ini');
+    expect(readFileSync(gothicIni, 'latin1')).toContain('highlightMeleeFocus=1');
+    // a slow transfer keeps the action running while the dialog is tried
+    await downloads('/__sandbox/variant', { chunkDelayMs: 100 });
+    await openWartung();
+    await page().evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { statuses: string[] }).statuses = seen;
+      const line = document.getElementById('mnt-status')!;
+      new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+    });
+    await page().click('#mnt-uninstall');
+    await page().click('#mnt-repair');
+    expect(await text('#mnt-uninstall')).toBe('Deinstallieren');
+    await waitFor('repair downloading', () => /^Lade .*MB$/.test(document.getElementById('mnt-status')?.textContent ?? ''), '', 30000);
+    expect(await disabled()).toEqual(LOCKED.map(() => true));
+    await page().keyboard.press('Escape');
+    await page().mouse.click(5, 5);
+    expect(await page().isVisible('#settings-overlay')).toBe(true);
+    const statuses = await page().evaluate(() => (window as unknown as { statuses: string[] }).statuses);
+    expect(statuses[0]).toBe('Starte …');
+    expect(statuses).toContain('Wartung läuft — das Fenster kann erst danach geschlossen werden.');
+    await downloads('/__sandbox/reset');
+
+    await waitForMaintenance('Reparatur abgeschlossen.', 150000);
+    expect(await disabled()).toEqual(LOCKED.map(() => false));
+    await waitFor('state reloaded', () => document.getElementById('mnt-st-rd')?.textContent === 'VELM-Build aktiv', '', 10000);
+    expect(await rows()).toEqual(['installiert', 'installiert', 'VELM-Build aktiv', 'aktiv']);
+    const system = (...p: string[]) => join(game, 'system', ...p);
+    expect(readFileSync(join(game, 'Multiplayer', 'update_uuid'), 'utf8')).toBe(G2O_VERSIONS.exeUpdate.uuid);
+    expect(existsSync(system('GD3D11', 'Bin', 'g2a.dll'))).toBe(true);
+    expect(readFileSync(system('velm-systempack.version'), 'utf8')).toBe('1.8\n');
+    expect(is4gbApplied(game)).toBe(true);
+    // the forced settings were written by the launcher's settings operations
+    expect(readFileSync(gothicIni, 'latin1')).toContain('highlightMeleeFocus=2');
+    expect(tree(store())).toEqual(storeBefore);
+
+    await page().keyboard.press('Escape');
+    await page().locator('#settings-overlay').waitFor({ state: 'hidden' });
+    await waitForLabel('SPIELEN', 30000);
+  }, 200000);
+});
