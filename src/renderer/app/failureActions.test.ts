@@ -94,3 +94,34 @@ describe('failure actions on the status line', () => {
     expect(text('status-copy')).toBe('Kopieren fehlgeschlagen');
   });
 });
+
+describe('failure actions in the settings dialog', () => {
+  it('a failure the backend answers offers them, and the next line takes them away', async () => {
+    const { createSettingsDialog } = await import('./settingsDialog');
+    const { createFailureButtons } = await import('./failureActions');
+    fake.answer('getSettings', { ok: false, error: 'Keine G2O-Installation gefunden.' });
+    fake.answer('pickGameDir', { ok: false, error: 'Im gewählten Ordner fehlt system\\Gothic2.exe.' });
+    const dialog = createSettingsDialog({
+      velm: fake.velm as never, isTester: () => false, onGameDirChanged: () => {}, isMaintenanceBusy: () => false,
+      failureButtons: createFailureButtons,
+    });
+    await dialog.openSettings();
+    const box = dialog.overlay.querySelector<HTMLElement>('.status-actions')!;
+    expect(box.hidden).toBe(true);
+    click('settings-dir-change');
+    await flush();
+    expect(text('settings-note')).toBe('Im gewählten Ordner fehlt system\\Gothic2.exe.');
+    expect(box.hidden).toBe(false);
+    const [logButton, copyButton] = [...box.querySelectorAll('button')];
+    expect([logButton.textContent, copyButton.textContent]).toEqual(['Log öffnen', 'Details kopieren']);
+    logButton.click();
+    copyButton.click();
+    await flush();
+    expect(callsOf('openLogFolder')).toEqual([['launch']]);
+    expect(clipboard).toEqual(['launch|Einstellungen|Im gewählten Ordner fehlt system\\Gothic2.exe.']);
+    fake.answer('pickGameDir', { ok: true, dir: 'C:\\Gothic II', isG2O: true });
+    click('settings-dir-change');
+    await flush();
+    expect(box.hidden).toBe(true);
+  });
+});

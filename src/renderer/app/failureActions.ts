@@ -1,6 +1,6 @@
-// The two actions every failure on the status line offers: the folder of the log
-// that holds its details, and those details for the clipboard. The page names
-// only which log; the backend knows where it lies and clears the details of secrets.
+// The two actions every failure offers: the folder of the log that holds its
+// details, and those details for the clipboard. The page names only which log;
+// the backend knows where it lies and clears the details of secrets.
 import { logNameOf, type LogName } from '../../shared/payloads/diagnosis';
 import { byId, el, setText, show } from './dom';
 import { page, type ShownFailure } from './state';
@@ -8,8 +8,6 @@ import { FAILURE_TEXTS as T } from './texts';
 import { velm } from './velm';
 
 const FLASH_MS = 2000;
-let flashTimer: ReturnType<typeof setTimeout> | undefined;
-const wired = new WeakSet<HTMLElement>();
 
 /** The log of a failure answer: the one its `logFile` names, else the flow's own. */
 export function failureLog(answer: unknown, fallback: LogName): LogName {
@@ -17,40 +15,37 @@ export function failureLog(answer: unknown, fallback: LogName): LogName {
   return logNameOf(logFile) ?? fallback;
 }
 
-/** Shows the actions for a failure, or hides them (null). */
-export function showFailureActions(failure: ShownFailure | null): void {
-  page.statusFailure = failure;
-  const box = byId('status-actions');
-  if (!box) return;
-  wire(box);
-  show(box, failure !== null);
-  if (failure === null) resetCopyLabel();
+/** The copy button's label shows the outcome for a moment, then its own text again. */
+function copyLabel(button: HTMLElement) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const reset = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    setText(button, T.copyDetails);
+  };
+  return {
+    reset,
+    flash(label: string) {
+      setText(button, label);
+      clearTimeout(timer);
+      timer = setTimeout(reset, FLASH_MS);
+    },
+  };
 }
 
-function wire(box: HTMLElement): void {
-  if (wired.has(box)) return;
-  wired.add(box);
-  byId('status-log')?.addEventListener('click', () => { void openLog(); });
-  byId('status-copy')?.addEventListener('click', () => { void copyDetails(); });
-}
-
-async function openLog(): Promise<void> {
-  const failure = page.statusFailure;
+async function openLog(failure: ShownFailure | null): Promise<void> {
   if (!failure) return;
   try { await velm().openLogFolder(failure.log); } catch { /* nothing to show beyond the failure itself */ }
 }
 
-async function copyDetails(): Promise<void> {
-  const failure = page.statusFailure;
+async function copyDetails(failure: ShownFailure | null, label: { flash(text: string): void }): Promise<void> {
   if (!failure) return;
   let text: string | null = null;
   try {
     const answer = await velm().getFailureDetails(failure.log, failure.step, failure.message);
     if (answer?.ok === true && typeof answer.text === 'string') text = answer.text;
   } catch { text = null; }
-  const copied = text !== null && await writeClipboard(text);
-  // a newer failure may have replaced this one meanwhile; the label belongs to the button either way
-  flashCopyLabel(copied ? T.copied : T.copyFailed);
+  label.flash(text !== null && await writeClipboard(text) ? T.copied : T.copyFailed);
 }
 
 async function writeClipboard(text: string): Promise<boolean> {
@@ -71,14 +66,46 @@ async function writeClipboard(text: string): Promise<boolean> {
   }
 }
 
-function flashCopyLabel(label: string): void {
-  setText(byId('status-copy'), label);
-  clearTimeout(flashTimer);
-  flashTimer = setTimeout(resetCopyLabel, FLASH_MS);
+function wire(logButton: HTMLElement, copyButton: HTMLElement, current: () => ShownFailure | null) {
+  const label = copyLabel(copyButton);
+  logButton.addEventListener('click', () => { void openLog(current()); });
+  copyButton.addEventListener('click', () => { void copyDetails(current(), label); });
+  return label;
 }
 
-function resetCopyLabel(): void {
-  clearTimeout(flashTimer);
-  flashTimer = undefined;
-  setText(byId('status-copy'), T.copyDetails);
+// The status line's buttons are in the page's markup; they are wired at their first use.
+let statusLabel: { node: HTMLElement; reset(): void } | null = null;
+
+/** Shows the status line's actions for a failure, or hides them (null). */
+export function showFailureActions(failure: ShownFailure | null): void {
+  page.statusFailure = failure;
+  const box = byId('status-actions');
+  const logButton = byId('status-log');
+  const copyButton = byId('status-copy');
+  if (!box || !logButton || !copyButton) return;
+  if (statusLabel?.node !== box) statusLabel = { node: box, ...wire(logButton, copyButton, () => page.statusFailure) };
+  show(box, failure !== null);
+  if (failure === null) statusLabel.reset();
+}
+
+/** The two actions for a dialog's own failure line. */
+export interface FailureButtons {
+  readonly element: HTMLElement;
+  show(failure: ShownFailure | null): void;
+}
+
+export function createFailureButtons(): FailureButtons {
+  const logButton = el('button', { type: 'button', class: 'status-action', text: T.openLog });
+  const copyButton = el('button', { type: 'button', class: 'status-action', text: T.copyDetails });
+  const element = el('div', { class: 'status-actions', hidden: true }, logButton, copyButton);
+  let current: ShownFailure | null = null;
+  const label = wire(logButton, copyButton, () => current);
+  return {
+    element,
+    show(failure) {
+      current = failure;
+      show(element, failure !== null);
+      if (failure === null) label.reset();
+    },
+  };
 }

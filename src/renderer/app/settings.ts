@@ -4,6 +4,7 @@
 // state, and a new game folder makes the main screen find its mode again. Its
 // "Wartung" tab is the maintenance page, which locks the dialog while it works.
 import { byId } from './dom';
+import { createFailureButtons } from './failureActions';
 import { determineAndSetMode } from './installFlows';
 import { createMaintenanceTab } from './maintenanceTab';
 import { refreshServerLine } from './servers';
@@ -36,6 +37,7 @@ export function initSettings(): SettingsDialog {
       showStatus: (text, look) => maintenance.setStatus(text, look),
       onProgress: (report) => maintenance.onProgress(report),
     },
+    failureButtons: createFailureButtons,
   });
   dialog = built;
   byId('nav-settings')?.addEventListener('click', () => { void built.openSettings(); });

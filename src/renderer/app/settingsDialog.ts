@@ -181,7 +181,18 @@ export interface SettingsDialogContext {
   onLocalServerSaved?(): void;
   isMaintenanceBusy(): boolean;
   maintenance?: MaintenancePage;
+  /** Builds the actions a failure on the dialog's line offers (its log, its details). */
+  failureButtons?(): FailureButtonsLike;
 }
+
+/** What the dialog needs of the failure actions; the main screen supplies them. */
+export interface FailureButtonsLike {
+  readonly element: HTMLElement;
+  show(failure: { message: string; step: string; log: 'launch' | 'install' } | null): void;
+}
+
+/** The step a failure of this dialog names; a start's settings enforcement notes its work in the launch log. */
+const FAILURE_STEP = 'Einstellungen';
 
 export interface SettingsDialog {
   readonly overlay: HTMLElement;
@@ -208,6 +219,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
   const tabBar = el('div', { id: 'settings-tabs', class: 'settings-tabs', role: 'tablist' }, ...tabButtons.values());
   const body = el('div', { id: 'settings-body', class: 'settings-body' });
   const note = el('div', { id: 'settings-note', class: 'dialog-note settings-note' });
+  const failureButtons = ctx.failureButtons?.();
   const cancel = el('button', { id: 'settings-cancel', type: 'button', class: 'dialog-btn', text: 'Abbrechen' });
   const save = el('button', { id: 'settings-save', type: 'button', class: 'dialog-btn primary', text: 'Speichern' });
   const closeButton = el('button', { id: 'settings-close', type: 'button', class: 'dialog-close', title: 'Schließen', 'aria-label': 'Schließen', text: '✕' });
@@ -217,7 +229,8 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
       el('div', { class: 'settings-dir' }, el('span', { class: 'settings-dir-label', text: 'Spielordner' }), dirPath, dirButton),
       tabBar, body,
       el('div', { id: 'settings-legal', class: 'settings-legal' }),
-      el('div', { class: 'settings-foot' }, note, el('div', { class: 'settings-buttons' }, cancel, save))));
+      el('div', { class: 'settings-foot' }, el('div', { class: 'settings-note-line' }, note, failureButtons?.element),
+        el('div', { class: 'settings-buttons' }, cancel, save))));
   document.body.append(overlay);
   show(tabButtons.get('tester'), false);
 
@@ -227,9 +240,15 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
   // Answers and timers of an earlier loading must not touch a later one.
   let generation = 0;
 
+  /** The dialog's one line; a failure the backend answered offers its log and details. */
+  function noteLine(text: string, look: Look = '', failure = false): void {
+    setStatus(note, text, look);
+    failureButtons?.show(failure ? { message: text, step: FAILURE_STEP, log: 'launch' } : null);
+  }
+
   const markDirty = (state: { dirty: boolean }) => {
     state.dirty = true;
-    setStatus(note, 'Ungespeicherte Änderungen.');
+    noteLine('Ungespeicherte Änderungen.');
   };
 
   function switchTab(tab: SettingsTab): void {
@@ -355,7 +374,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
     tester = null;
     pages = new Map();
     body.replaceChildren();
-    setStatus(note, '');
+    noteLine('');
     save.disabled = false;
     save.style.visibility = '';
     show(tabBar, false);
@@ -400,7 +419,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
   function closeSettings(): void {
     if (ctx.isMaintenanceBusy()) {
       if (ctx.maintenance) ctx.maintenance.showStatus(MAINTENANCE_BUSY, 'err');
-      else setStatus(note, MAINTENANCE_BUSY, 'err');
+      else noteLine(MAINTENANCE_BUSY, 'err');
       return;
     }
     generation++;
@@ -447,7 +466,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
         answer = { ok: false, error: errorText(err) };
       }
       if (!answer || answer.ok !== true) {
-        setStatus(note, `Lokaler Server: ${answer?.error || 'konnte nicht gespeichert werden.'}`, 'err');
+        noteLine(`Lokaler Server: ${answer?.error || 'konnte nicht gespeichert werden.'}`, 'err', true);
         return;
       }
       tester.dirty = false;
@@ -457,7 +476,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
     const files = collectChanges();
     if (Object.keys(files).length === 0) {
       if (addressSaved) {
-        setStatus(note, 'Gespeichert. „Lokal" verbindet ab dem nächsten Spielstart dorthin.', 'ok');
+        noteLine('Gespeichert. „Lokal" verbindet ab dem nächsten Spielstart dorthin.', 'ok');
         closeLater();
       } else {
         closeSettings();
@@ -465,7 +484,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
       return;
     }
     save.disabled = true;
-    setStatus(note, 'Speichere …');
+    noteLine('Speichere …');
     let result: SaveResult;
     try {
       result = await velm.saveSettings({ files });
@@ -474,12 +493,12 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
     }
     save.disabled = false;
     if (result && result.ok === true) {
-      setStatus(note, 'Gespeichert. Änderungen greifen beim nächsten Spielstart.', 'ok');
+      noteLine('Gespeichert. Änderungen greifen beim nächsten Spielstart.', 'ok');
       closeLater();
       return;
     }
     const failed = Object.values(result?.results ?? {}).filter((r) => r && r.ok !== true && r.error).map((r) => r.error);
-    setStatus(note, `Fehler beim Speichern: ${failed.join('  ') || result?.error || 'unbekannt'}`, 'err');
+    noteLine(`Fehler beim Speichern: ${failed.join('  ') || result?.error || 'unbekannt'}`, 'err', true);
   }
 
   async function chooseGameDir(): Promise<void> {
@@ -488,16 +507,16 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
       choice = await velm.pickGameDir();
     } catch (err) {
       const text = errorText(err);
-      if (text) setStatus(note, text, 'err');
+      if (text) noteLine(text, 'err', true);
       return;
     }
     if (!choice || 'canceled' in choice) return;
     if (choice.ok !== true) {
-      if (choice.error) setStatus(note, choice.error, 'err');
+      if (choice.error) noteLine(choice.error, 'err', true);
       return;
     }
     await reloadSettingsBody();
-    setStatus(note, choice.isG2O ? 'Spielordner gesetzt.' : 'Spielordner gesetzt (Hinweis: kein Multiplayer-Ordner — evtl. noch kein G2O installiert).', 'ok');
+    noteLine(choice.isG2O ? 'Spielordner gesetzt.' : 'Spielordner gesetzt (Hinweis: kein Multiplayer-Ordner — evtl. noch kein G2O installiert).', 'ok');
     ctx.onGameDirChanged();
   }
 
