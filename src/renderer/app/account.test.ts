@@ -9,6 +9,11 @@ const NEW_KEY = 'f0'.repeat(32);
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Whether the failure actions under a dialog's note line show. */
+const offersActions = (noteId: string) => {
+  const next = $(noteId).nextElementSibling as HTMLElement | null;
+  return !!next && next.classList.contains('status-actions') && !next.hidden;
+};
 
 /** A fresh page signed in as wanderer, with or without a remembered entry. */
 async function signedIn(remembered: boolean) {
@@ -107,15 +112,17 @@ describe('account dialog', () => {
   });
 
   it.each([
-    ['an endpoint error', { ok: false, reason: 'auth', error: 'Sitzung abgelaufen. Bitte neu anmelden.' }, 'Sitzung abgelaufen. Bitte neu anmelden.'],
-    ['a failure without text', { ok: false }, 'Charaktere konnten nicht geladen werden.'],
-    ['no characters', { ok: true, characters: 'kaputt' }, 'Noch kein Charakter. Den legst du im Spiel an.'],
-  ])('shows %s in the list and keeps the player signed in', async (_name, answer, text) => {
+    ['an endpoint error', { ok: false, reason: 'auth', error: 'Sitzung abgelaufen. Bitte neu anmelden.' }, 'Sitzung abgelaufen. Bitte neu anmelden.', true],
+    ['a failure without text', { ok: false }, 'Charaktere konnten nicht geladen werden.', true],
+    ['no characters', { ok: true, characters: 'kaputt' }, 'Noch kein Charakter. Den legst du im Spiel an.', false],
+  ])('shows %s in the list and keeps the player signed in', async (_name, answer, text, actions) => {
     velm.authCharacters.mockResolvedValueOnce(answer);
     const auth = await signedIn(false);
     $('account-chip').click();
     await settle();
     expect($('acc-list').textContent).toBe(text);
+    // a failed load offers its details; an empty list is no failure
+    expect(offersActions('acc-note')).toBe(actions);
     expect(auth.authState.session).not.toBeNull();
   });
 });
@@ -143,6 +150,8 @@ describe('password dialog', () => {
     await settle();
     expect($('pw-note').textContent).toBe(message);
     expect($('pw-note').classList.contains('err')).toBe(true);
+    // the player's own input is no failure to report
+    expect(offersActions('pw-note')).toBe(false);
     expect(velm.authChangePassword).not.toHaveBeenCalled();
   });
 
@@ -202,12 +211,14 @@ describe('forum link dialog', () => {
     $('fl-get').click();
     await settle();
     expect([$('fl-pass').value, $('fl-note').textContent, $<HTMLButtonElement>('fl-get').disabled]).toEqual(['', 'Benutzername oder Passwort falsch.', false]);
+    expect(offersActions('fl-note')).toBe(true);
     $('fl-pass').value = 'khorinis-2026';
     $('fl-pass').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     await settle();
     expect(velm.authForumLinkCode).toHaveBeenLastCalledWith('wanderer', 'khorinis-2026');
     expect([$('fl-code').textContent, $('fl-code').hidden, $('fl-hint').hidden, $('fl-get').hidden, $('fl-forum').hidden, $('fl-pass').value])
       .toEqual(['ABCD-EFGH', false, false, true, false, '']);
+    expect(offersActions('fl-note')).toBe(false);
     $('fl-forum').click();
     expect(velm.openExternal).toHaveBeenCalledWith('https://tharnok.example/forum/einstellungen/');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));

@@ -3,10 +3,11 @@
 import type { AuthFailure, CharacterRecord } from '../../shared/payloads/auth';
 import { PASSWORD_RULE_TEXTS, passwordLongEnough } from '../../shared/passwordRules';
 import { AUTH_KEY, doLogout, rememberSession } from './auth';
-import { byId, el, setStatus, setText, show, storage, wireDialogClose } from './dom';
+import { byId, el, setStatus, setText, show, storage, wireDialogClose, type Look } from './dom';
+import { createFailureButtons } from './failureActions';
 import { FORUM_SETTINGS_URL } from './forum';
 import { authState } from './state';
-import { ACCOUNT_TEXTS as A, FORUM_LINK_TEXTS as F, PASSWORD_TEXTS as P, WINDOW_TEXTS } from './texts';
+import { ACCOUNT_TEXTS as A, FAILURE_TEXTS, FORUM_LINK_TEXTS as F, PASSWORD_TEXTS as P, WINDOW_TEXTS } from './texts';
 import { velm } from './velm';
 import { errorText } from './errors';
 
@@ -85,6 +86,21 @@ function failureText(answer: { error?: string } | null | undefined, fallback: st
   return (answer && answer.error) || fallback;
 }
 
+/** A dialog's note line; a failure the endpoint answered offers its log and details beneath it. */
+function noteLine(id: string, step: string) {
+  const note = el('div', { id, class: 'dialog-note' });
+  const actions = createFailureButtons();
+  const offer = (message: string | null) => actions.show(message === null ? null : { message, step, log: 'launch' });
+  return {
+    nodes: [note, actions.element],
+    write(text: string, look: Look = '', failed = false): void {
+      setStatus(note, text, look);
+      offer(failed ? text : null);
+    },
+    offer,
+  };
+}
+
 function submitOnEnter(inputs: HTMLInputElement[], submit: () => Promise<void>): void {
   for (const input of inputs) {
     input.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') { ev.preventDefault(); void submit(); } });
@@ -107,8 +123,8 @@ let forum: { open(): void };
 function mountAccountDialog(): void {
   const title = el('h2', { id: 'acc-title', class: 'account-title' });
   const list = el('div', { id: 'acc-list', class: 'acc-list' });
-  const note = el('div', { id: 'acc-note', class: 'dialog-note' });
-  const overlay = dialog('acc-overlay', title, 'acc-close', [list, note], [
+  const line = noteLine('acc-note', FAILURE_TEXTS.steps.characters);
+  const overlay = dialog('acc-overlay', title, 'acc-close', [list, ...line.nodes], [
     el('button', { id: 'acc-forum', type: 'button', class: 'dialog-btn', text: A.connectForum }),
     el('button', { id: 'acc-pw', type: 'button', class: 'dialog-btn', text: A.changePassword }),
     el('button', { id: 'acc-done', type: 'button', class: 'dialog-btn primary', text: A.close }),
@@ -129,7 +145,7 @@ function mountAccountDialog(): void {
     // a long name ends in an ellipsis; the whole title stays readable as the tooltip
     title.title = title.textContent ?? '';
     list.replaceChildren(el('div', { class: 'acc-empty', text: A.loading }));
-    setStatus(note, '');
+    line.write('');
     show(overlay, true);
     const mine = ++loadCounter;
     const answer = await ask(() => velm().authCharacters(signedIn.accountName, signedIn.session));
@@ -137,7 +153,9 @@ function mountAccountDialog(): void {
     list.replaceChildren();
     if (!answer || answer.ok !== true) {
       // A lapsed session is only shown here; it does not sign the player out.
-      list.append(el('div', { class: 'acc-empty', text: failureText(answer, A.loadFailed) }));
+      const failed = failureText(answer, A.loadFailed);
+      list.append(el('div', { class: 'acc-empty', text: failed }));
+      line.offer(failed);
       return;
     }
     const characters = Array.isArray(answer.characters) ? answer.characters as CharacterRecord[] : [];
@@ -150,7 +168,7 @@ function mountAccountDialog(): void {
       list.append(el('div', { class: 'acc-total' }, A.totalPlaytime, el('b', { text: formatPlaytime(Number(total)) })));
     }
     for (const c of characters) list.append(characterCard(c && typeof c === 'object' ? c : { name: '' }));
-    setStatus(note, A.countedSince);
+    line.write(A.countedSince);
   }
 
   wireDialogClose(overlay, [byId('acc-close'), byId('acc-done')], close);
@@ -175,11 +193,11 @@ function mountPasswordDialog(): { open(): void } {
   const old = passwordInput('pw-old');
   const next = passwordInput('pw-new');
   const again = passwordInput('pw-new2');
-  const note = el('div', { id: 'pw-note', class: 'dialog-note' });
+  const line = noteLine('pw-note', FAILURE_TEXTS.steps.password);
   const save = el('button', { id: 'pw-save', type: 'button', class: 'dialog-btn primary', text: P.save });
   const overlay = dialog('pw-overlay', el('h2', { class: 'account-title', text: P.title }), 'pw-close', [
     el('p', { class: 'dialog-line', text: P.note }),
-    labelled(P.old, old), labelled(P.next, next), labelled(P.again, again), note,
+    labelled(P.old, old), labelled(P.next, next), labelled(P.again, again), ...line.nodes,
   ], [
     el('button', { id: 'pw-forum', type: 'button', class: 'dialog-btn', text: P.connectForum }),
     el('button', { id: 'pw-cancel', type: 'button', class: 'dialog-btn', text: P.cancel }),
@@ -196,7 +214,7 @@ function mountPasswordDialog(): { open(): void } {
   function open(): void {
     if (!authState.session) return;
     clear();
-    setStatus(note, '');
+    line.write('');
     save.disabled = false;
     show(overlay, true);
     old.focus();
@@ -207,28 +225,28 @@ function mountPasswordDialog(): { open(): void } {
     if (!signedIn || save.disabled) return;
     const oldPw = old.value;
     const newPw = next.value;
-    if (!oldPw) { setStatus(note, PASSWORD_RULE_TEXTS.oldMissing, 'err'); return; }
-    if (!passwordLongEnough(newPw)) { setStatus(note, PASSWORD_RULE_TEXTS.newTooShort, 'err'); return; }
-    if (newPw !== again.value) { setStatus(note, P.mismatch, 'err'); return; }
-    if (newPw === oldPw) { setStatus(note, P.same, 'err'); return; }
+    if (!oldPw) { line.write(PASSWORD_RULE_TEXTS.oldMissing, 'err'); return; }
+    if (!passwordLongEnough(newPw)) { line.write(PASSWORD_RULE_TEXTS.newTooShort, 'err'); return; }
+    if (newPw !== again.value) { line.write(P.mismatch, 'err'); return; }
+    if (newPw === oldPw) { line.write(P.same, 'err'); return; }
     // The new session lives as long as the old one was meant to: remembered only if an entry exists.
     const remember = storage.get(AUTH_KEY) !== null;
     save.disabled = true;
-    setStatus(note, P.saving);
+    line.write(P.saving);
     const answer = await ask(() => velm().authChangePassword(signedIn.accountName, oldPw, newPw, remember));
     if (!answer || answer.ok !== true) {
       save.disabled = false;
-      setStatus(note, failureText(answer, P.failed), 'err');
+      line.write(failureText(answer, P.failed), 'err', true);
       return;
     }
     if (!answer.session) {
-      setStatus(note, P.signInAgain, 'ok');
+      line.write(P.signInAgain, 'ok');
       setTimeout(() => { close(); void doLogout(); }, LOGOUT_AFTER_NO_KEY_MS);
       return;
     }
     signedIn.session = answer.session;
     if (remember) void rememberSession(signedIn);
-    setStatus(note, P.done, 'ok');
+    line.write(P.done, 'ok');
     setTimeout(close, CLOSE_AFTER_NEW_KEY_MS);
   }
 
@@ -245,12 +263,12 @@ function mountForumDialog(): { open(): void } {
   const code = el('div', { id: 'fl-code', class: 'fl-code', hidden: true });
   const hint = el('p', { id: 'fl-hint', class: 'dialog-line', hidden: true,
     text: F.hint });
-  const note = el('div', { id: 'fl-note', class: 'dialog-note' });
+  const line = noteLine('fl-note', FAILURE_TEXTS.steps.forum);
   const openForum = el('button', { id: 'fl-forum', type: 'button', class: 'dialog-btn', text: F.openForum, hidden: true });
   const get = el('button', { id: 'fl-get', type: 'button', class: 'dialog-btn primary', text: F.getCode });
   const overlay = dialog('fl-overlay', el('h2', { class: 'account-title', text: F.title }), 'fl-close', [
     el('p', { class: 'dialog-line', text: F.intro }),
-    passField, code, hint, note,
+    passField, code, hint, ...line.nodes,
   ], [openForum, get]);
   document.body.append(overlay);
 
@@ -269,7 +287,7 @@ function mountForumDialog(): { open(): void } {
     show(openForum, false);
     show(get, true);
     get.disabled = false;
-    setStatus(note, '');
+    line.write('');
     show(overlay, true);
     pass.focus();
   }
@@ -278,15 +296,15 @@ function mountForumDialog(): { open(): void } {
     const signedIn = authState.session;
     if (!signedIn || get.disabled) return;
     const password = pass.value;
-    if (!password) { setStatus(note, PASSWORD_RULE_TEXTS.missing, 'err'); return; }
+    if (!password) { line.write(PASSWORD_RULE_TEXTS.missing, 'err'); return; }
     get.disabled = true;
-    setStatus(note, F.fetching);
+    line.write(F.fetching);
     const answer = await ask(() => velm().authForumLinkCode(signedIn.accountName, password));
     pass.value = '';
     const got = answer && answer.ok === true && 'code' in answer && nonEmpty(answer.code) ? answer.code : null;
     if (!got) {
       get.disabled = false;
-      setStatus(note, failureText(answer, F.noCode), 'err');
+      line.write(failureText(answer, F.noCode), 'err', true);
       return;
     }
     show(passField, false);
@@ -295,7 +313,7 @@ function mountForumDialog(): { open(): void } {
     show(hint, true);
     show(get, false);
     show(openForum, true);
-    setStatus(note, '');
+    line.write('');
   }
 
   get.addEventListener('click', () => { void request(); });

@@ -190,6 +190,9 @@ export const FAILURE_TEXTS = {
     renderer: 'Renderer-Installation',
     update: 'G2O-Update',
     start: 'Spielstart',
+    characters: 'Charakterliste',
+    password: 'Passwortänderung',
+    forum: 'Forum-Verknüpfung',
   },
 } as const;
 
