@@ -4,6 +4,7 @@
 import { initAccountDialogs } from './account';
 import { doLogout, initAuth } from './auth';
 import { byId } from './dom';
+import { createFailureButtons } from './failureActions';
 import { fillSubtitle } from './hero';
 import { loadNews as loadHomeNews, YOUTUBE_IMAGE_ORIGIN } from './homeContent';
 import { wireExternalLinks } from './links';
@@ -11,7 +12,7 @@ import { determineAndSetMode } from './installFlows';
 import { mountLoginOverlay } from './loginOverlay';
 import { initMusic } from './music';
 import { createNetCheckDialog } from './netCheckDialog';
-import { onPlay, onPlayClick, setNetCheckOpener } from './playFlow';
+import { chosenServerKey, onPlay, onPlayClick, setNetCheckOpener } from './playFlow';
 import { showInstallProgress } from './progress';
 import { onUpdateStatus } from './selfUpdate';
 import { initServerSelection } from './servers';
@@ -48,6 +49,13 @@ function wireNetCheck(): void {
     onRetry: () => { void onPlay(); },
     // every other step of the play flow still runs
     onForce: () => { void onPlay({ skipConnectionCheck: true }); },
+    serverAnswers: async () => {
+      const status = await velm().getServerStatus(chosenServerKey());
+      return status?.ok === true && status.online === true;
+    },
+    // the whole play flow again, the connection check included
+    onServerBack: () => { void onPlay(); },
+    failureButtons: createFailureButtons,
   });
   setNetCheckOpener((diagnosis) => dialog.show(diagnosis));
 }

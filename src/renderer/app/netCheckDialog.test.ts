@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reachability } from '../../shared/payloads/home';
 
 type Module = typeof import('./netCheckDialog');
@@ -105,5 +105,88 @@ describe('connection-check dialog', () => {
     expect(document.querySelectorAll('#netcheck-overlay')).toHaveLength(1);
     expect(onRetry).toHaveBeenCalledTimes(1);
     expect(onForce).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('waiting for the server', () => {
+  let asks: Array<(back: boolean) => void>;
+  let onServerBack: ReturnType<typeof vi.fn<() => void>>;
+  const offline: Reachability = { ...base, kind: 'offline' };
+  const $ = (id: string) => document.getElementById(id)!;
+  const shown = (id: string) => !$(id).hidden;
+
+  function waiting(record: Reachability = offline) {
+    asks = [];
+    onServerBack = vi.fn();
+    const dialog = mod.createNetCheckDialog({
+      mount: document.body, onRetry, onForce, onServerBack,
+      serverAnswers: () => new Promise<boolean>((resolve) => { asks.push(resolve); }),
+    });
+    dialog.show(record);
+    return dialog;
+  }
+
+  beforeEach(() => { vi.useFakeTimers(); });
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('is offered for a server that does not answer, not for one this PC cannot reach', () => {
+    for (const [kind, offered] of [['offline', true], ['internet', true], ['unknown', true], ['blocked', false]] as const) {
+      document.body.innerHTML = '';
+      waiting({ ...base, kind });
+      expect.soft(shown('netcheck-wait'), kind).toBe(offered);
+    }
+    document.body.innerHTML = '';
+    open(offline);
+    expect($('netcheck-wait').hidden).toBe(true);
+  });
+
+  it('shows how long it has waited, asks every 20 s and starts the play flow once the server answers', async () => {
+    const dialog = waiting();
+    expect($('netcheck-wait').textContent).toBe('Warten und automatisch starten');
+    $('netcheck-wait').click();
+    expect($('netcheck-waiting').textContent).toBe('Warte auf den Server … 0:00 — sobald er antwortet, startet das Spiel.');
+    expect([shown('netcheck-wait'), shown('netcheck-force'), shown('netcheck-retry'), shown('netcheck-wait-cancel')]).toEqual([false, false, false, true]);
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect($('netcheck-waiting').textContent).toContain('0:19');
+    expect(asks).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(asks).toHaveLength(1);
+    asks[0](false);
+    // a slow answer is not asked over
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(asks).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(asks).toHaveLength(2);
+    expect($('netcheck-waiting').textContent).toContain('1:00');
+    expect(onServerBack).not.toHaveBeenCalled();
+    asks[1](true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onServerBack).toHaveBeenCalledTimes(1);
+    expect(dialog.isOpen()).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asks).toHaveLength(2);
+    expect([onRetry, onForce].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['its cancel button', () => $('netcheck-wait-cancel').click(), true],
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), false],
+    ['the ✕', () => $('netcheck-close').click(), false],
+  ])('ends by %s, and an answer that comes later starts nothing', async (_how, end, stillOpen) => {
+    const dialog = waiting();
+    $('netcheck-wait').click();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(asks).toHaveLength(1);
+    end();
+    asks[0](true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asks).toHaveLength(1);
+    expect(onServerBack).not.toHaveBeenCalled();
+    expect(dialog.isOpen()).toBe(stillOpen);
+    if (stillOpen) expect([shown('netcheck-wait'), shown('netcheck-retry'), shown('netcheck-waiting')]).toEqual([true, true, false]);
+  });
+
+  it.each([[0, '0:00'], [7_999, '0:07'], [60_000, '1:00'], [754_000, '12:34']])('%d ms read %s', (ms, text) => {
+    expect(mod.waitedFor(ms)).toBe(text);
   });
 });

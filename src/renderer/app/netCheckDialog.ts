@@ -54,6 +54,35 @@ export interface NetCheckContext {
   onRetry(): void;
   /** "Trotzdem starten": the play flow without the connection check. */
   onForce(): void;
+  /** Whether the chosen server answers now (its status); while waiting it is asked every 20 s. */
+  serverAnswers?(): Promise<boolean>;
+  /** The server answered while the player waited: the play flow from its first check. */
+  onServerBack?(): void;
+  /** Builds the actions a failure offers (its log, its details); the main screen supplies them. */
+  failureButtons?(): FailureButtonsLike;
+}
+
+/** What the dialog needs of the failure actions. */
+export interface FailureButtonsLike {
+  readonly element: HTMLElement;
+  show(failure: { message: string; step: string; log: 'launch' | 'install' } | null): void;
+}
+
+export const WAIT_TEXTS = {
+  wait: 'Warten und automatisch starten',
+  waiting: (elapsed: string) => `Warte auf den Server … ${elapsed} — sobald er antwortet, startet das Spiel.`,
+  cancel: 'Warten abbrechen',
+} as const;
+
+/** The step a failure of this dialog names; the connection check notes its findings in the launch log. */
+const FAILURE_STEP = 'Verbindungsprüfung';
+
+export const WAIT_POLL_MS = 20_000;
+
+/** Minutes and seconds, as a clock shows them: 0:07, 12:40. */
+export function waitedFor(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 export interface NetCheckDialog {
@@ -66,8 +95,61 @@ export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
   let overlay: HTMLElement | null = null;
   let titleNode: HTMLElement | null = null;
   let bodyNode: HTMLElement | null = null;
+  let waitLine: HTMLElement | null = null;
+  let choices: HTMLElement[] = [];
+  let waitButton: HTMLElement | null = null;
+  let cancelButton: HTMLElement | null = null;
+  let failure: FailureButtonsLike | undefined;
+  let waitOffered = false;
 
-  const close = () => show(overlay, false);
+  // The wait: its clock, its status question and the number that drops an answer
+  // that comes back after the wait was ended.
+  let waitSeq = 0;
+  let clock: ReturnType<typeof setInterval> | undefined;
+  let poll: ReturnType<typeof setInterval> | undefined;
+
+  function stopWaiting(): void {
+    waitSeq++;
+    clearInterval(clock);
+    clearInterval(poll);
+    clock = undefined;
+    poll = undefined;
+    show(waitLine, false);
+    show(cancelButton, false);
+    for (const choice of choices) show(choice, true);
+    show(waitButton, waitOffered);
+  }
+
+  function startWaiting(): void {
+    if (!ctx.serverAnswers) return;
+    const ask = () => ctx.serverAnswers?.() ?? Promise.resolve(false);
+    stopWaiting();
+    const mine = waitSeq;
+    const started = Date.now();
+    const render = () => setText(waitLine, WAIT_TEXTS.waiting(waitedFor(Date.now() - started)));
+    render();
+    for (const choice of choices) show(choice, false);
+    show(waitButton, false);
+    show(waitLine, true);
+    show(cancelButton, true);
+    clock = setInterval(render, 1000);
+    let asking = false;
+    poll = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      void ask().catch(() => false).then((back) => {
+        asking = false;
+        if (mine !== waitSeq || !back) return;
+        close();
+        ctx.onServerBack?.();
+      });
+    }, WAIT_POLL_MS);
+  }
+
+  const close = () => {
+    stopWaiting();
+    show(overlay, false);
+  };
 
   function build(): HTMLElement {
     if (overlay) return overlay;
@@ -78,11 +160,20 @@ export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
     const retry = el('button', { id: 'netcheck-retry', class: 'netcheck-btn primary', type: 'button', text: 'Erneut prüfen' });
     force.addEventListener('click', () => { close(); ctx.onForce(); });
     retry.addEventListener('click', () => { close(); ctx.onRetry(); });
+    waitButton = el('button', { id: 'netcheck-wait', class: 'netcheck-btn', type: 'button', text: WAIT_TEXTS.wait, hidden: true });
+    cancelButton = el('button', { id: 'netcheck-wait-cancel', class: 'netcheck-btn', type: 'button', text: WAIT_TEXTS.cancel, hidden: true });
+    waitButton.addEventListener('click', () => startWaiting());
+    cancelButton.addEventListener('click', () => stopWaiting());
+    waitLine = el('p', { id: 'netcheck-waiting', class: 'netcheck-waiting', hidden: true });
+    choices = [force, retry];
+    failure = ctx.failureButtons?.();
     overlay = el('div', { id: 'netcheck-overlay', class: 'netcheck-overlay', hidden: true },
       el('div', { class: 'netcheck-box', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'netcheck-title' },
         el('div', { class: 'netcheck-head' }, titleNode, closeButton),
         bodyNode,
-        el('div', { class: 'netcheck-actions' }, force, retry)));
+        waitLine,
+        failure ? el('div', { class: 'netcheck-failure' }, failure.element) : null,
+        el('div', { class: 'netcheck-actions' }, waitButton, cancelButton, force, retry)));
     ctx.mount.append(overlay);
     wireDialogClose(overlay, [closeButton], close);
     return overlay;
@@ -92,11 +183,16 @@ export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
     show(record) {
       if (!record) return;
       const box = build();
+      // waiting helps only a server that does not answer, not a connection this PC blocks
+      waitOffered = !!ctx.serverAnswers && record.kind !== 'blocked';
+      stopWaiting();
       const { title, html } = netCheckContent(record);
       setText(titleNode, title);
       // launcher's own markup; every text of the record was escaped above
       richText(bodyNode, html);
       if (bodyNode) bodyNode.scrollTop = 0;
+      const tech = [record.tcp ? `TCP ${record.tcp}` : '', record.status ?? ''].filter(Boolean).join(' · ');
+      failure?.show({ message: tech ? `${title} (${tech})` : title, step: FAILURE_STEP, log: 'launch' });
       show(box, true);
     },
     close,

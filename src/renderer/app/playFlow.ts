@@ -38,7 +38,7 @@ export function onPlayClick(): void {
 }
 
 /** Testers play on the switch's choice; everybody else always on the default server. */
-function chosenServerKey(): string | null {
+export function chosenServerKey(): string | null {
   if (isTester()) return selectedServerKey() ?? defaultServerKey();
   return defaultServerKey();
 }

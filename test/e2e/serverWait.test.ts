@@ -1,0 +1,50 @@
+// Waiting for the server, in Chromium through the development shell against the
+// ready sandbox world: a play click finds the game server down, the player chooses
+// to wait, and the game starts by itself soon after the server is back.
+import { request } from 'node:https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureTls } from '../../sandbox/tls';
+import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
+
+describe('waiting for the server', () => {
+  let world: SignedInWorld;
+  const post = (path: string, body: unknown) => new Promise<void>((resolve, reject) => {
+    const origin = new URL(world.launcher.config.servers!.main.statusApi!).origin;
+    const req = request(`${origin}${path}`, { method: 'POST', ca: ensureTls().caCert, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${path}: HTTP ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+
+  beforeAll(async () => {
+    world = await openSignedInWorld({ world: 'ready', prefix: 'velm-server-wait-' });
+  }, 180000);
+  afterAll(() => closeWorld(world));
+
+  it('starts the game by itself within 25 s of the server coming back', async () => {
+    const { page } = world.browser;
+    await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 30000 });
+    // the server is gone: no game port, no pong, and its status page says offline
+    await post('/__sandbox/game', { tcp: 'refuse', udp: 'silent' });
+    await post('/__sandbox/status', { mode: 'offline' });
+
+    await page.click('#play');
+    await page.locator('#netcheck-overlay').waitFor({ state: 'visible', timeout: 20000 });
+    expect(await page.textContent('#netcheck-title')).toBe('Server gerade offline');
+    expect(await page.isVisible('#netcheck-overlay .status-actions')).toBe(true);
+    await page.click('#netcheck-wait');
+    expect(await page.isVisible('#netcheck-wait-cancel')).toBe(true);
+    await page.waitForFunction(() => /^Warte auf den Server … 0:0[3-9] /.test(document.getElementById('netcheck-waiting')?.textContent ?? ''), undefined, { timeout: 10000 });
+
+    await post('/__sandbox/reset', {});
+    const back = Date.now();
+    await page.waitForFunction(() => (document.getElementById('status')?.textContent ?? '').startsWith('Verbinde als „wanderer"'), undefined, { timeout: 30000 });
+    const after = Date.now() - back;
+    console.log(`game started ${after} ms after the server came back`);
+    expect(after).toBeLessThan(25000);
+    expect(await page.isVisible('#netcheck-overlay')).toBe(false);
+    await world.launcher.waitForOutput(/\[shell\] minimize/);
+  }, 120000);
+});
