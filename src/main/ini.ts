@@ -1,8 +1,9 @@
 // Line-by-line editor of the game's INI files. A file is a string of bytes:
 // each byte is read as the one character of the same code (latin1) and written
 // back as that byte, so CP1252 text survives any edit untouched.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { ValueMap } from '../shared/payloads/settings';
+import { replaceFile } from './replaceFile';
 
 export type { ValueMap };
 
@@ -43,7 +44,7 @@ export function readLines(path: string): string[] {
 }
 
 export function writeLines(path: string, lines: readonly string[]): void {
-  writeFileSync(path, joinLines(lines));
+  replaceFile(path, joinLines(lines));
 }
 
 export function sectionOf(line: string): string | null {

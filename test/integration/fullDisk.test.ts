@@ -9,6 +9,7 @@ import { createConfigService } from '../../src/main/config';
 import { clearGameCredentials, writeGameCredentials } from '../../src/main/credentials';
 import { ensure4gbPatch, revert4gbPatch } from '../../src/main/fourgb';
 import { writeConnectFile } from '../../src/main/launch';
+import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings';
 import { makePe } from '../../sandbox/world';
 import { tempDir } from '../helpers/temp';
 
@@ -130,6 +131,16 @@ const cases: Array<[string, Case]> = [
       try { writeConnectFile(join(root, 'system'), 'Jorin', '127.0.0.1', '28961'); return 'written'; } catch (err) { return (err as Error).message; }
     },
     answer: (target, hint) => `„${target}": ${hint}`,
+  }],
+  ['UserSettings.ini of the renderer when its defaults are seeded', {
+    arrange(root) {
+      mkdirSync(join(root, 'system', 'GD3D11'), { recursive: true });
+      writeFileSync(join(root, 'system', 'GD3D11', 'UserSettings.ini'), `[General]\r\n;${'x'.repeat(9000)}\r\n`);
+      return join(root, 'system', 'GD3D11', 'UserSettings.ini');
+    },
+    act: (root) => settingsPolicy(nodeSettingsIo()).seedDefaults(root),
+    answer: (target, hint) => [{ error: `„${target}": ${hint}` }],
+    mayAdd: [join('system', 'GD3D11', 'UserSettings.ini.bak'), Buffer.from(`[General]\r\n;${'x'.repeat(9000)}\r\n`)],
   }],
   ['the local server override', {
     arrange(root) {
