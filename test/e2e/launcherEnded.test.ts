@@ -1,19 +1,16 @@
 // The page after its backend has gone: a notice over everything instead of
 // buttons that silently do nothing.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openPage, type OpenPage } from '../helpers/browser';
-import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
+import type { OpenPage } from '../helpers/browser';
+import type { RunningLauncher } from '../helpers/launcher';
+import { closeLauncherPage, openLauncherPage } from '../helpers/world';
 
 let launcher: RunningLauncher;
 let browser: OpenPage;
 beforeAll(async () => {
-  launcher = await startSandboxLauncher({ timeoutMs: 120000 });
-  browser = await openPage(launcher.url);
+  ({ launcher, browser } = await openLauncherPage({ timeoutMs: 120000 }));
 }, 180000);
-afterAll(async () => {
-  await browser?.close();
-  await launcher?.stop();
-});
+afterAll(() => closeLauncherPage({ launcher, browser }));
 
 it('tells the player that the launcher has ended and lets nothing behind it be used', async () => {
   const { page } = browser;

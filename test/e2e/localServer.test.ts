@@ -5,15 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { addressesOutside } from '../../sandbox/start';
-import { openPage, signIn } from '../helpers/browser';
-import { startSandboxLauncher } from '../helpers/launcher';
-import { closeWorld, type SignedInWorld } from '../helpers/world';
+import { signIn } from '../helpers/browser';
+import { closeWorld, openLauncherPage, type SignedInWorld } from '../helpers/world';
 
 let world: SignedInWorld;
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velm-local-'));
-  const launcher = await startSandboxLauncher({ world: 'ready', dir, timeoutMs: 120000 });
-  world = { dir, launcher, browser: await openPage(launcher.url) };
+  world = { dir, ...await openLauncherPage({ world: 'ready', dir, timeoutMs: 120000 }) };
 }, 180000);
 afterAll(() => closeWorld(world));
 

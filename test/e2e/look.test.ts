@@ -2,8 +2,9 @@
 // computed styles, not pictures.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, type OpenPage } from '../helpers/browser';
-import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
+import type { OpenPage } from '../helpers/browser';
+import type { RunningLauncher } from '../helpers/launcher';
+import { closeLauncherPage, openLauncherPage } from '../helpers/world';
 
 // 32 characters, the longest name the endpoint takes, of the widest letters
 const LONG_NAME = 'WMWMWMWMWMWMWMWMWMWMWMWMWMWMWMWM';
@@ -26,14 +27,10 @@ describe('page look at 1243 × 697', () => {
   let browser: OpenPage;
 
   beforeAll(async () => {
-    launcher = await startSandboxLauncher({ world: 'fresh' });
-    browser = await openPage(launcher.url);
+    ({ launcher, browser } = await openLauncherPage({ world: 'fresh' }));
     await browser.page.waitForSelector('#auth-overlay');
   }, 60000);
-  afterAll(async () => {
-    await browser?.close();
-    await launcher?.stop();
-  });
+  afterAll(() => closeLauncherPage({ launcher, browser }));
 
   it('shows the registration form\'s error whole, the form scrolling as one', async () => {
     const { page } = browser;

@@ -3,8 +3,9 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, signIn, type OpenPage } from '../helpers/browser';
-import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
+import { signIn, type OpenPage } from '../helpers/browser';
+import type { RunningLauncher } from '../helpers/launcher';
+import { closeLauncherPage, openLauncherPage } from '../helpers/world';
 
 describe('main screen on a fresh world', () => {
   let launcher: RunningLauncher;
@@ -12,13 +13,9 @@ describe('main screen on a fresh world', () => {
   const text = (selector: string) => browser.page.locator(selector).textContent();
 
   beforeAll(async () => {
-    launcher = await startSandboxLauncher({ world: 'fresh' });
-    browser = await openPage(launcher.url);
+    ({ launcher, browser } = await openLauncherPage({ world: 'fresh' }));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await launcher?.stop();
-  });
+  afterAll(() => closeLauncherPage({ launcher, browser }));
 
   it('lets no key reach the main screen behind the login overlay', async () => {
     const { page } = browser;
@@ -103,13 +100,9 @@ describe('server switch on the ready world', () => {
   const stored = () => browser.page.evaluate(() => localStorage.getItem('velm_server'));
 
   beforeAll(async () => {
-    launcher = await startSandboxLauncher({ world: 'ready', timeoutMs: 120000 });
-    browser = await openPage(launcher.url);
+    ({ launcher, browser } = await openLauncherPage({ world: 'ready', timeoutMs: 120000 }));
   }, 180000);
-  afterAll(async () => {
-    await browser?.close();
-    await launcher?.stop();
-  });
+  afterAll(() => closeLauncherPage({ launcher, browser }));
 
   it('holds downloaded server data of the main server and of one played before', () => {
     const main = launcher.config.servers!.main;

@@ -4,19 +4,16 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openPage, signIn, type OpenPage } from '../helpers/browser';
-import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
+import { signIn, type OpenPage } from '../helpers/browser';
+import type { RunningLauncher } from '../helpers/launcher';
+import { closeLauncherPage, openLauncherPage } from '../helpers/world';
 
 let launcher: RunningLauncher;
 let browser: OpenPage;
 beforeAll(async () => {
-  launcher = await startSandboxLauncher({ plain: true, timeoutMs: 120000 });
-  browser = await openPage(launcher.url);
+  ({ launcher, browser } = await openLauncherPage({ plain: true, timeoutMs: 120000 }));
 }, 180000);
-afterAll(async () => {
-  await browser?.close();
-  await launcher?.stop();
-});
+afterAll(() => closeLauncherPage({ launcher, browser }));
 
 it('installs everything from the first click and reaches SPIELEN', async () => {
   const { page } = browser;

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { repoRoot } from '../../sandbox/tls';
-import { openPage, type OpenPage } from '../helpers/browser';
+import type { OpenPage } from '../helpers/browser';
 import { askConfig, frame, sendRaw } from '../helpers/bridgeWire';
-import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
+import type { RunningLauncher } from '../helpers/launcher';
+import { closeLauncherPage, openLauncherPage } from '../helpers/world';
 
 function tryBridge(url: string, opts: { token?: string; origin?: string }): Promise<'open' | 'refused'> {
   const u = new URL(url);
@@ -25,13 +26,9 @@ describe('development shell', () => {
   let browser: OpenPage;
 
   beforeAll(async () => {
-    launcher = await startSandboxLauncher();
-    browser = await openPage(launcher.url);
+    ({ launcher, browser } = await openLauncherPage());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await launcher?.stop();
-  });
+  afterAll(() => closeLauncherPage({ launcher, browser }));
 
   it('serves the page under its content policy without violations', async () => {
     const response = await browser.page.request.get(launcher.url.split('#')[0]);

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openPage, signIn, type OpenPage } from './browser';
-import { startSandboxLauncher, type RunningLauncher } from './launcher';
+import { startSandboxLauncher, type RunningLauncher, type StartOptions } from './launcher';
 
 function gameReport(dir: string): { endedAt?: string } | null {
   try { return JSON.parse(readFileSync(join(dir, 'gothic2-report.json'), 'utf8')); } catch { return null; }
@@ -34,6 +34,28 @@ export function removeWorld(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
 }
 
+export interface LauncherPage {
+  launcher: RunningLauncher;
+  browser: OpenPage;
+}
+
+/** A sandbox launcher with its page open in Chromium; a launcher whose page cannot open is stopped again. */
+export async function openLauncherPage(opts: StartOptions = {}): Promise<LauncherPage> {
+  const launcher = await startSandboxLauncher(opts);
+  try {
+    return { launcher, browser: await openPage(launcher.url) };
+  } catch (err) {
+    await launcher.stop();
+    throw err;
+  }
+}
+
+/** Closes the page, then stops the launcher; either may be missing when opening failed. */
+export async function closeLauncherPage(p: Partial<LauncherPage>): Promise<void> {
+  await p.browser?.close();
+  await p.launcher?.stop();
+}
+
 export interface SignedInWorld {
   dir: string;
   launcher: RunningLauncher;
@@ -43,8 +65,7 @@ export interface SignedInWorld {
 /** A sandbox world in its own folder, the launcher page open in Chromium, a player signed in. */
 export async function openSignedInWorld(opts: { world: 'fresh' | 'ready'; prefix: string; remember?: boolean }): Promise<SignedInWorld> {
   const dir = mkdtempSync(join(tmpdir(), opts.prefix));
-  const launcher = await startSandboxLauncher({ world: opts.world, dir, timeoutMs: 120000 });
-  const browser = await openPage(launcher.url);
+  const { launcher, browser } = await openLauncherPage({ world: opts.world, dir, timeoutMs: 120000 });
   await signIn(browser.page, 'wanderer', 'khorinis-2026', opts.remember === undefined ? {} : { remember: opts.remember });
   return { dir, launcher, browser };
 }
