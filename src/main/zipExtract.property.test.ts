@@ -1,10 +1,11 @@
 // Generated archives, valid and then mutated: a valid one unpacks to exactly its
 // entries; any mutation of it unpacks inside the root or is refused with one of the
 // reader's German messages, and nothing ever appears beside the root.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { fileTree } from '../../test/helpers/fileTree';
 import { fuzzRuns } from '../../test/helpers/fuzzRuns';
 import { ZIP_MESSAGES } from '../../test/helpers/hostileZips';
 import { tempDir } from '../../test/helpers/temp';
@@ -33,19 +34,6 @@ function asZip(list: { path: string[]; data: Buffer; store: boolean }[]): Buffer
   return buildZip(list.map((e): BuildEntry => ({ name: e.path.join('/'), data: e.data, method: e.store || e.data.length === 0 ? 0 : 8 })));
 }
 
-function treeOf(root: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else out[relative(root, p).split(sep).join('/')] = readFileSync(p).toString('base64');
-    }
-  };
-  if (existsSync(root)) walk(root);
-  return out;
-}
-
 /** Unpacks `zip` into a fresh `<case>/root`; answers the outcome and whether the case folder holds anything else. */
 async function unpack(zip: Buffer): Promise<{ error: string | null; tree: Record<string, string>; beside: string[] }> {
   const dir = join(work, `p${seq++}`);
@@ -57,7 +45,7 @@ async function unpack(zip: Buffer): Promise<{ error: string | null; tree: Record
   } catch (e) {
     error = e instanceof Error ? e.message : `not an Error: ${String(e)}`;
   }
-  const result = { error, tree: treeOf(join(dir, 'root')), beside: readdirSync(dir).filter((n) => n !== 'a.zip' && n !== 'root') };
+  const result = { error, tree: fileTree(join(dir, 'root')), beside: readdirSync(dir).filter((n) => n !== 'a.zip' && n !== 'root') };
   rmSync(dir, { recursive: true, force: true });
   return result;
 }

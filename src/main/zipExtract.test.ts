@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileTree } from '../../test/helpers/fileTree';
 import { buildZip, deflatedZeros } from '../../test/helpers/zipBuilder';
 import { extractZip, extractZipFresh } from './zipExtract';
 
@@ -31,20 +32,6 @@ function py(archive: string, body: string): string {
 
 function zip(cwd: string, args: string[]): void {
   execFileSync('zip', ['-q', ...args], { cwd });
-}
-
-/** Every file below `dir` as relative path -> content. */
-function tree(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else out[relative(dir, p)] = readFileSync(p).toString('base64');
-    }
-  };
-  walk(dir);
-  return out;
 }
 
 /** Offset of the central directory header of `name` (compared as Latin-1). */
@@ -86,13 +73,13 @@ describe('extractZip with archives from Info-ZIP zip', () => {
     const first = await extractZip(join(dir, 'a.zip'), dest);
     expect(first).toEqual({ files: 3, dirs: 3 });
     expect(statSync(join(dest, 'empty')).isDirectory()).toBe(true);
-    const expected = { ...tree(src), 'keep.txt': Buffer.from('not in the archive').toString('base64') };
-    expect(tree(dest)).toEqual(expected);
+    const expected = { ...fileTree(src), 'keep.txt': Buffer.from('not in the archive').toString('base64') };
+    expect(fileTree(dest)).toEqual(expected);
     expect(await extractZip(join(dir, 'a.zip'), dest)).toEqual(first);
-    expect(tree(dest)).toEqual(expected);
+    expect(fileTree(dest)).toEqual(expected);
 
     expect(await extractZipFresh(join(dir, 'a.zip'), dest)).toEqual({ err: null, stdout: 'EXTRACT_OK', stderr: '', code: null });
-    expect(tree(dest)).toEqual(tree(src));
+    expect(fileTree(dest)).toEqual(fileTree(src));
     // A destination that does not exist yet is fine too.
     expect((await extractZipFresh(join(dir, 'a.zip'), join(dir, 'new/deep'))).stdout).toBe('EXTRACT_OK');
   });
@@ -160,7 +147,7 @@ zf.writestr('after.txt', 'a')`);
     await expect(extractZip(archive, dest)).rejects.toThrow(`Unzulaessiger Pfad im Archiv: ${bad}`);
     expect(existsSync(join(dest, 'good.txt'))).toBe(false);
     expect(existsSync(join(dest, 'after.txt'))).toBe(false);
-    expect(Object.keys(tree(dir)).filter((p) => p.includes('evil'))).toEqual([]);
+    expect(Object.keys(fileTree(dir)).filter((p) => p.includes('evil'))).toEqual([]);
     expect(existsSync('/tmp/velm-evil-abs.txt')).toBe(false);
   });
 
@@ -169,7 +156,7 @@ zf.writestr('after.txt', 'a')`);
     const archive = py(join(dir, 'in.zip'), `zf.writestr('a/b/../c.txt', 'c')\nzf.writestr('x\\\\y.txt', 'y')`);
     const dest = join(dir, 'out');
     await extractZip(archive, dest);
-    expect(tree(dest)).toEqual({ 'a/c.txt': Buffer.from('c').toString('base64'), 'x/y.txt': Buffer.from('y').toString('base64') });
+    expect(fileTree(dest)).toEqual({ 'a/c.txt': Buffer.from('c').toString('base64'), 'x/y.txt': Buffer.from('y').toString('base64') });
   });
 
   it('refuses Zip64 archives: 65535 entries (Python) and forced Zip64 (Info-ZIP)', async () => {

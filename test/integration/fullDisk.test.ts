@@ -2,8 +2,8 @@
 // read-only, or holds the file as immutable: the step answers a German message
 // naming the file, and the folder is byte for byte what it was before.
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { appendFileSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createConfigService } from '../../src/main/config';
 import { clearGameCredentials, writeGameCredentials } from '../../src/main/credentials';
@@ -11,6 +11,7 @@ import { ensure4gbPatch, revert4gbPatch } from '../../src/main/fourgb';
 import { writeConnectFile } from '../../src/main/launch';
 import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings';
 import { makePe } from '../../sandbox/world';
+import { fileTree } from '../helpers/fileTree';
 import { tempDir } from '../helpers/temp';
 
 const mountPoint = tempDir('velm-fulldisk-');
@@ -47,16 +48,6 @@ function noImmutableFiles(): string | null {
 const notImmutable = noImmutableFiles();
 if (notImmutable && !notMounted) console.warn(`immutable-file cases skipped: ${notImmutable}`);
 
-/** Every file below `dir` with its bytes. */
-function tree(dir: string, base = dir, out = new Map<string, string>()): Map<string, string> {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) tree(path, base, out);
-    else out.set(relative(base, path), readFileSync(path).toString('base64'));
-  }
-  return out;
-}
-
 function fillDisk(): void {
   const filler = join(mountPoint, 'filler');
   for (const chunk of [Buffer.alloc(4096, 1), Buffer.alloc(1, 1)]) {
@@ -78,7 +69,7 @@ interface Case {
   arrange(root: string): string;
   act(root: string): unknown;
   answer(target: string, hint: string): unknown;
-  /** A file the step may add beside the untouched ones, with the bytes it must hold. */
+  /** A file the step may add beside the untouched ones ("/"-joined below `root`), with the bytes it must hold. */
   mayAdd?: [string, Buffer];
 }
 
@@ -109,7 +100,7 @@ const cases: Array<[string, Case]> = [
     },
     act: (root) => ensure4gbPatch(root),
     answer: (target, hint) => ({ ok: false, error: `„${target}": ${hint}` }),
-    mayAdd: [join('system', 'Gothic2.exe.4gb-bak'), original],
+    mayAdd: ['system/Gothic2.exe.4gb-bak', original],
   }],
   ['Gothic2.exe when the backup is put back', {
     arrange(root) {
@@ -140,7 +131,7 @@ const cases: Array<[string, Case]> = [
     },
     act: (root) => settingsPolicy(nodeSettingsIo()).seedDefaults(root),
     answer: (target, hint) => [{ error: `„${target}": ${hint}` }],
-    mayAdd: [join('system', 'GD3D11', 'UserSettings.ini.bak'), Buffer.from(`[General]\r\n;${'x'.repeat(9000)}\r\n`)],
+    mayAdd: ['system/GD3D11/UserSettings.ini.bak', Buffer.from(`[General]\r\n;${'x'.repeat(9000)}\r\n`)],
   }],
   ['the local server override', {
     arrange(root) {
@@ -175,15 +166,15 @@ describe.skipIf(!!notMounted)('rewrites on a disk that refuses them', () => {
       mkdirSync(root);
       try {
         const target = c.arrange(root);
-        const before = tree(root);
+        const before = fileTree(root);
         const lift = impose(root, target);
         let answer: unknown;
         try { answer = await c.act(root); } finally { lift(); }
         expect(answer).toEqual(c.answer(target, hint));
-        const after = tree(root);
-        if (c.mayAdd && after.has(c.mayAdd[0])) {
-          expect(after.get(c.mayAdd[0])).toBe(c.mayAdd[1].toString('base64'));
-          after.delete(c.mayAdd[0]);
+        const after = fileTree(root);
+        if (c.mayAdd && c.mayAdd[0] in after) {
+          expect(after[c.mayAdd[0]]).toBe(c.mayAdd[1].toString('base64'));
+          delete after[c.mayAdd[0]];
         }
         expect(after).toEqual(before);
         expect(statSync(target).size).toBeGreaterThan(0);
