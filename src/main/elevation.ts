@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { psQuote, windowsArgument, type ProcessRunner } from './exec';
 
 const ADMIN_QUERY =
@@ -34,15 +33,7 @@ export function relaunchCommand(exe: string, args: readonly string[]): string {
   return command;
 }
 
-/** Starts the elevated copy and does not wait for it; the caller quits right after. */
-export function relaunchElevated(powershell: string, env: NodeJS.ProcessEnv, exe: string, args: readonly string[]): void {
-  try {
-    const child = spawn(powershell, ['-NoProfile', '-WindowStyle', 'Hidden', '-Command', relaunchCommand(exe, args)], {
-      detached: true, stdio: 'ignore', windowsHide: true, shell: false, env,
-    });
-    child.on('error', () => {});
-    child.unref();
-  } catch {
-    // without PowerShell no elevated copy starts; the launcher ends without a window
-  }
+/** The PowerShell call that starts the elevated copy without a window of its own. */
+export function relaunchArgs(exe: string, args: readonly string[]): string[] {
+  return ['-NoProfile', '-WindowStyle', 'Hidden', '-Command', relaunchCommand(exe, args)];
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { createAuthClient } from './auth';
 import { createBridgeHost, type BridgeHost, type EventSink } from './bridgeHost';
 import { createConfigService, loadConfig } from './config';
-import { relaunchElevated } from './elevation';
+import { relaunchArgs } from './elevation';
 import { ensure4gbPatch } from './fourgb';
 import { handlerTable } from './handlers';
 import { createNewsService, YOUTUBE_ORIGINS } from './news';
@@ -63,7 +63,8 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
   const elevated = await platform.isElevated();
   if (shell.packaged && !elevated) {
     const own = shell.ownCommandLine();
-    relaunchElevated(platform.tool('powershell'), platform.env, own.exe, own.args);
+    // without PowerShell no elevated copy starts; the launcher ends without a window all the same
+    await platform.startDetached(platform.tool('powershell'), relaunchArgs(own.exe, own.args));
     shell.quit();
     return null;
   }
