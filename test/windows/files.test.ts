@@ -9,6 +9,7 @@ import { writeGameCredentials } from '../../src/main/credentials';
 import { ensure4gbPatch, is4gbApplied, revert4gbPatch } from '../../src/main/fourgb';
 import { writeConnectFile } from '../../src/main/launch';
 import { setAsideInjectors } from '../../src/main/injectors';
+import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings';
 import { extractZip } from '../../src/main/zipExtract';
 import { gothicFolder, tempFolder } from './fixtures';
 import { fileLog, LAUNCH_LOG } from '../../src/main/platform';
@@ -86,6 +87,20 @@ describe('files the game reads at its start', () => {
     expect(await writeGameCredentials({ ip: '127.0.0.1', port: '28970' }, 'Jürgen', 'tok', async () => dir)).toEqual({ ok: true });
     expect(readFileSync(`${folder}\\LocalStorage.json`).toString('hex'))
       .toBe(Buffer.from('{"volume":"0.5","name":"Jörg","accountName":"Jürgen","launcherToken":"tok"}', 'utf8').toString('hex'));
+  });
+});
+
+describe('the game\'s INI files', () => {
+  it('rewrites a capped value with CR LF line ends and its letters byte for byte, the old file kept as .bak', async () => {
+    const system = join(gothicFolder('Gothic II Jürgen'), 'system');
+    const before = Buffer.from('[VIDEO]\nzTexMaxSize=16384\n; Grüße\n', 'latin1');
+    writeFileSync(`${system}\\Gothic.ini`, before);
+    const policy = settingsPolicy(nodeSettingsIo(), { capped: [{ file: 'gothic', section: 'VIDEO', key: 'zTexMaxSize', max: 4096 }] });
+    expect(await policy.enforceCaps(join(system, '..'))).toEqual([{ file: 'gothic', key: 'zTexMaxSize', from: '16384', to: 4096 }]);
+    expect(readFileSync(`${system}\\Gothic.ini`).toString('hex'))
+      .toBe(Buffer.from('[VIDEO]\r\nzTexMaxSize=4096\r\n; Grüße\r\n', 'latin1').toString('hex'));
+    expect(readFileSync(`${system}\\Gothic.ini.bak`).toString('hex')).toBe(before.toString('hex'));
+    expect(readdirSync(system).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 });
 
