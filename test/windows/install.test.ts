@@ -7,6 +7,7 @@ import type { LauncherConfig } from '../../src/shared/payloads/config';
 import type { Platform } from '../../src/main/platform';
 import { enforceMusic, musicStatus } from '../../src/main/music';
 import { enforceRenderer, rendererAllMismatches } from '../../src/main/renderer';
+import { fallbackStampPath, isSystempackCurrentAt, writeSpStamp } from '../../src/main/systempack';
 import { testPlatform } from '../helpers/platform';
 import { gothicFolder, tempFolder } from './fixtures';
 
@@ -52,5 +53,20 @@ describe('installation steps on a Windows drive', () => {
     expect(readdirSync(join(gameDir, '_WORK')).filter((n) => n.toLowerCase() === 'data')).toEqual(['DATA']);
     expect(existsSync(join(gameDir, '_WORK', 'DATA', 'MUSIC', 'OWN.SGT'))).toBe(true);
     expect(await musicStatus(config, gameDir, env)).toMatchObject({ action: 'ok' });
+  });
+
+  it('recognises the SystemPack by its stamp, and finds the stamp kept aside under a game folder spelt in other letter case', () => {
+    const system = join(gameDir, 'system');
+    writeFileSync(join(system, 'vdfs32g.dll'), Buffer.alloc(1048576));
+    const userData = tempFolder();
+    expect(isSystempackCurrentAt(gameDir, config, userData)).toBe(false);
+    expect(writeSpStamp(gameDir, String(config.systempackVersion ?? '1.8'), userData)).toBe(true);
+    expect(isSystempackCurrentAt(gameDir, config, userData)).toBe(true);
+
+    // the stamp kept aside when the game folder refused it, read with the folder as the registry may spell it
+    const other = gothicFolder('Gothic II Grüße');
+    writeFileSync(join(other, 'system', 'vdfs32g.dll'), Buffer.alloc(1048576));
+    writeFileSync(fallbackStampPath(other, userData), `${String(config.systempackVersion ?? '1.8')}\n`);
+    expect(isSystempackCurrentAt(other.replace(/[a-z]/g, (c) => c.toUpperCase()), config, userData)).toBe(true);
   });
 });
