@@ -3,38 +3,14 @@
 // while the rest of the real table goes on serving.
 import { afterAll, expect, it } from 'vitest';
 import { bridgeMembers, type ArgKind, type RequestMember, type RequestName } from '../../shared/bridge';
+import { realHandlerTable } from '../../../test/helpers/handlerTable';
 import { memoryBridge } from '../../../test/helpers/memoryBridge';
-import { testPlatform } from '../../../test/helpers/platform';
-import { tempDir } from '../../../test/helpers/temp';
-import { createAuthClient } from '../auth';
 import { failureAnswers, type HandlerTable } from '../bridgeHost';
-import { createConfigService } from '../config';
-import { createNewsService, YOUTUBE_ORIGINS } from '../news';
-import { nodeSettingsIo, settingsPolicy } from '../settings';
-import { createSerialQueue, settingsOps } from '../settingsOps';
-import type { Shell } from '../shell/port';
-import { handlerTable } from '.';
 
 const requests = (Object.keys(bridgeMembers) as Array<keyof typeof bridgeMembers>)
   .filter((name) => bridgeMembers[name].kind === 'request') as RequestName[];
 
-function realTable(): HandlerTable {
-  const dir = tempDir('velm-faults-');
-  const platform = testPlatform(dir, { isWine: () => true });
-  return handlerTable({
-    platform,
-    config: {},
-    configService: createConfigService({}, { userDataDir: platform.userDataDir, appVersion: '1.0.12', packaged: false }),
-    auth: createAuthClient({ authApiUrl: 'https://127.0.0.1:9/auth' }, { root: dir }),
-    settings: settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: () => platform.getGameDir() }),
-    news: createNewsService({ config: {}, userDataDir: platform.userDataDir, origins: YOUTUBE_ORIGINS, now: () => Date.now() }),
-    shell: { userDataDir: platform.userDataDir, updater: null, pageRoot: dir } as unknown as Shell,
-    emit: () => {},
-    installProgress: () => {},
-    maintenanceProgress: () => {},
-    stdout: () => {},
-  });
-}
+const realTable = () => realHandlerTable('velm-faults-');
 
 /** Arguments each request accepts, so the failure comes from the work and not from the argument check. */
 const fitting: Record<ArgKind, unknown> = { text: 'Diego', 'text or null': null, record: {}, 'record or absent': undefined, any: 'impressum' };

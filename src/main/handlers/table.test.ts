@@ -1,36 +1,12 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { bridgeMembers, type RequestName } from '../../shared/bridge';
+import { realHandlerTable } from '../../../test/helpers/handlerTable';
 import { memoryBridge } from '../../../test/helpers/memoryBridge';
-import { testPlatform } from '../../../test/helpers/platform';
-import { tempDir } from '../../../test/helpers/temp';
-import { createAuthClient } from '../auth';
 import { handlerGroup, joinGroups, PENDING, type HandlerTable } from '../bridgeHost';
-import { createConfigService } from '../config';
-import { nodeSettingsIo, settingsPolicy } from '../settings';
-import { createSerialQueue, settingsOps } from '../settingsOps';
-import { createNewsService, YOUTUBE_ORIGINS } from '../news';
-import type { Shell } from '../shell/port';
-import { handlerTable } from '.';
 
 const requests = Object.entries(bridgeMembers).filter(([, m]) => m.kind === 'request').map(([name]) => name);
 
-function realTable(): HandlerTable {
-  const dir = tempDir('velm-table-');
-  const platform = testPlatform(dir, { isWine: () => true });
-  return handlerTable({
-    platform,
-    config: {},
-    configService: createConfigService({}, { userDataDir: platform.userDataDir, appVersion: '1.0.12', packaged: false }),
-    auth: createAuthClient({ authApiUrl: 'https://127.0.0.1:9/auth' }, { root: dir }),
-    settings: settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: () => platform.getGameDir() }),
-    news: createNewsService({ config: {}, userDataDir: platform.userDataDir, origins: YOUTUBE_ORIGINS, now: () => Date.now() }),
-    shell: { userDataDir: platform.userDataDir, updater: null } as unknown as Shell,
-    emit: () => {},
-    installProgress: () => {},
-    maintenanceProgress: () => {},
-    stdout: () => {},
-  });
-}
+const realTable = () => realHandlerTable('velm-table-');
 
 describe('handler table', () => {
   it('holds a handler or the pending mark for every request of the contract, and nothing else', () => {
