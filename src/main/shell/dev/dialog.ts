@@ -8,7 +8,7 @@ import type { FolderDialogOptions } from '../port';
  * there; else the default answer the sandbox names (its Gothic II folder), so a
  * first installation works without any desktop; else cancelled.
  */
-export function chooseFolder(options: FolderDialogOptions, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+export function chooseFolder(options: FolderDialogOptions, env: NodeJS.ProcessEnv): Promise<string | null> {
   const preset = env.VELM_DEV_DIALOG_FILE;
   if (preset) {
     try {
