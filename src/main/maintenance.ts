@@ -5,7 +5,7 @@ import { lstat, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
-import type { MaintenanceOptions, MaintenanceResult, MaintenanceState } from '../shared/payloads/maintenance';
+import type { MaintenanceItem, MaintenanceOptions, MaintenanceResult, MaintenanceState } from '../shared/payloads/maintenance';
 import { writePsScript, elevatedScriptCommand } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
@@ -247,19 +247,59 @@ export async function uninstallAll(config: LauncherConfig, gameDir: string | nul
   return { ok: true, storeKept, systempackKept: isSystempackInstalledAt(dir), fourgbReverted };
 }
 
-/** Updates, SystemPack, renderer, patch and settings: the part repair and reinstall share. Answers the error list. */
+const T_ITEMS = MAINTENANCE_TEXTS.items;
+
+/** The renderer's checked files, each replaced when the check before found it different, else found intact. */
+async function rendererItems(config: LauncherConfig, dir: string, platform: Platform): Promise<(installed: boolean) => MaintenanceItem[]> {
+  const files = [...Object.keys(config.rendererHashes ?? {}), ...Object.keys(config.rendererOptionalHashes ?? {})];
+  let differing: string[] | null = null;
+  try {
+    const before = await rendererEnforcementStatus(config, dir, platform);
+    if (before.action !== 'none') differing = before.mismatches ?? [];
+  } catch { differing = null; }
+  return (installed) => {
+    if (!installed) return [{ name: T_ITEMS.renderer(files.join(', ') || '—'), outcome: 'failed' }];
+    if (differing === null || files.length === 0) return [{ name: T_ITEMS.renderer('GD3D11'), outcome: 'replaced' }];
+    const seen = new Set(differing.map((f) => f.toLowerCase()));
+    const items: MaintenanceItem[] = files.map((f) => ({ name: T_ITEMS.renderer(f), outcome: seen.has(f.toLowerCase()) ? 'replaced' : 'intact' }));
+    for (const extra of differing) {
+      if (!files.some((f) => f.toLowerCase() === extra.toLowerCase())) items.push({ name: T_ITEMS.renderer(extra), outcome: 'replaced' });
+    }
+    return items;
+  };
+}
+
+/** What a settings enforcement changed, one line per value; nothing changed is one line "intact". */
+function settingsItems(report: unknown): MaintenanceItem[] {
+  const r = (report && typeof report === 'object' ? report : {}) as { corrected?: unknown[]; capped?: unknown[]; seeded?: unknown[] };
+  const items: MaintenanceItem[] = [];
+  for (const entry of [...(r.corrected ?? []), ...(r.capped ?? []), ...(r.seeded ?? [])]) {
+    const e = (entry ?? {}) as { file?: unknown; key?: unknown; error?: unknown; created?: unknown };
+    const file = typeof e.file === 'string' ? e.file : '';
+    const key = typeof e.key === 'string' ? e.key : e.created === true ? T_ITEMS.created : '';
+    items.push({ name: T_ITEMS.setting(file || '?', key || '?'), outcome: typeof e.error === 'string' ? 'failed' : 'restored' });
+  }
+  return items.length > 0 ? items : [{ name: T_ITEMS.settings, outcome: 'intact' }];
+}
+
+/** Updates, SystemPack, renderer, patch and settings: the part repair and reinstall share. Answers the errors and what it did. */
 async function installComponents(config: LauncherConfig, dir: string, send: ProgressSender, deps: MaintenanceDeps,
-  announce: boolean): Promise<string[]> {
+  announce: boolean): Promise<{ errors: string[]; items: MaintenanceItem[] }> {
   const { platform } = deps;
   const errors: string[] = [];
+  const items: MaintenanceItem[] = [];
   try {
     const state = await getUpdateState(config, dir, platform);
     if (state.installed && state.updateAvailable) {
       const update = await applyUpdate(config, dir, send, platform);
       if (!update.ok) errors.push(MAINTENANCE_TEXTS.clientUpdateFailed(update.error ?? MAINTENANCE_TEXTS.unknown));
+      items.push({ name: T_ITEMS.update(update.version ?? state.latestVersion ?? ''), outcome: update.ok ? 'replaced' : 'failed' });
+    } else {
+      items.push({ name: T_ITEMS.update(''), outcome: 'intact' });
     }
   } catch (err) {
     errors.push(`Client-Update: ${causeOf(err)}`);
+    items.push({ name: T_ITEMS.update(''), outcome: 'failed' });
   }
 
   // after the G2O installer, which brings its own smaller vdfs32g.dll
@@ -267,26 +307,38 @@ async function installComponents(config: LauncherConfig, dir: string, send: Prog
   try {
     const sp = await installSystempack(config, dir, send, { force: true }, platform);
     if (!sp.ok) errors.push(MAINTENANCE_TEXTS.systempackFailed(sp.error ?? MAINTENANCE_TEXTS.unknown));
+    items.push({ name: T_ITEMS.systempack, outcome: sp.ok ? 'replaced' : 'failed' });
   } catch (err) {
     errors.push(`SystemPack: ${causeOf(err)}`);
+    items.push({ name: T_ITEMS.systempack, outcome: 'failed' });
   }
 
   if (announce) send({ phase: 'apply', message: MAINTENANCE_TEXTS.repairingRenderer });
+  const rendererReport = await rendererItems(config, dir, platform);
   try {
     const renderer = await installRenderer(config, dir, send, platform);
     if (!renderer.ok) errors.push(MAINTENANCE_TEXTS.rendererFailed(renderer.error ?? MAINTENANCE_TEXTS.unknown));
+    items.push(...rendererReport(renderer.ok));
   } catch (err) {
     errors.push(`Renderer: ${causeOf(err)}`);
+    items.push(...rendererReport(false));
   }
 
   const patch = ensure4gbPatch(dir);
   if (!patch.ok) errors.push(`4GB-Patch: ${patch.error}`);
+  items.push({ name: T_ITEMS.fourgb, outcome: !patch.ok ? 'failed' : patch.applied ? 'restored' : 'intact' });
   try {
-    await deps.enforceSettings(dir);
+    items.push(...settingsItems(await deps.enforceSettings(dir)));
   } catch (err) {
     errors.push(`Einstellungen: ${causeOf(err)}`);
+    items.push({ name: T_ITEMS.settings, outcome: 'failed' });
   }
-  return errors;
+  return { errors, items };
+}
+
+/** Each item as one line of the install log, so the copied details carry the list too. */
+function logItems(log: MaintenanceLog, action: string, items: MaintenanceItem[]): void {
+  for (const item of items) log(`${action}: ${item.name} — ${item.outcome}`);
 }
 
 async function installG2OCause(config: LauncherConfig, dir: string, send: ProgressSender, force: boolean, platform: Platform): Promise<string | null> {
@@ -313,13 +365,19 @@ export async function repairAll(config: LauncherConfig, gameDir: string | null |
   // the full installer over the client heals files the detection does not see
   send({ phase: 'apply', message: MAINTENANCE_TEXTS.repairingClient });
   const g2oFailure = await installG2OCause(config, dir, send, true, platform);
-  if (g2oFailure !== null) return { ok: false, error: MAINTENANCE_TEXTS.repairFailed(g2oFailure), logFile: platform.installLog.file };
+  if (g2oFailure !== null) {
+    const items: MaintenanceItem[] = [{ name: T_ITEMS.client, outcome: 'failed' }];
+    logItems(log, 'repair', items);
+    return { ok: false, error: MAINTENANCE_TEXTS.repairFailed(g2oFailure), logFile: platform.installLog.file, items };
+  }
 
-  const errors = await installComponents(config, dir, send, deps, true);
+  const { errors, items: parts } = await installComponents(config, dir, send, deps, true);
+  const items: MaintenanceItem[] = [{ name: T_ITEMS.client, outcome: 'replaced' }, ...parts];
   log(`repairAll done errors=${JSON.stringify(errors)}`);
-  if (errors.length > 0) return { ok: false, error: MAINTENANCE_TEXTS.repairPartly(errors), logFile: platform.installLog.file };
+  logItems(log, 'repair', items);
+  if (errors.length > 0) return { ok: false, error: MAINTENANCE_TEXTS.repairPartly(errors), logFile: platform.installLog.file, items };
   send({ phase: 'done', message: MAINTENANCE_TEXTS.repaired });
-  return { ok: true };
+  return { ok: true, items };
 }
 
 export async function reinstallAll(config: LauncherConfig, gameDir: string | null | undefined, options: MaintenanceOptions | undefined,
@@ -341,12 +399,14 @@ export async function reinstallAll(config: LauncherConfig, gameDir: string | nul
   const g2oFailure = await installG2OCause(config, dir, send, false, platform);
   if (g2oFailure !== null) return { ok: false, error: MAINTENANCE_TEXTS.reinstallFailed(g2oFailure), logFile: platform.installLog.file };
 
-  const errors = await installComponents(config, dir, send, deps, false);
+  const { errors, items: parts } = await installComponents(config, dir, send, deps, false);
+  const items: MaintenanceItem[] = [{ name: T_ITEMS.client, outcome: 'replaced' }, ...parts];
   const storeRestored = await restoreKeptStore(dir, log);
   log(`reinstallAll done restored=${storeRestored} errors=${JSON.stringify(errors)}`);
-  if (errors.length > 0) return { ok: false, error: MAINTENANCE_TEXTS.reinstallPartly(errors), logFile: platform.installLog.file };
+  logItems(log, 'reinstall', items);
+  if (errors.length > 0) return { ok: false, error: MAINTENANCE_TEXTS.reinstallPartly(errors), logFile: platform.installLog.file, items };
   send({ phase: 'done', message: MAINTENANCE_TEXTS.reinstalled });
-  return { ok: true, storeRestored };
+  return { ok: true, storeRestored, items };
 }
 
 /** Sum of the sizes of all files below `root`; unreadable entries count nothing. */

@@ -193,6 +193,16 @@ export const MAINTENANCE_TEXTS = {
   reinstallFailed: (cause: string) => `Neuinstallation fehlgeschlagen: ${cause}`,
   reinstallPartly: (causes: readonly string[]) => `Neuinstallation teilweise fehlgeschlagen — ${causes.join(' · ')}`,
   reinstalled: 'Neuinstallation abgeschlossen!',
+  items: {
+    client: 'G2O-Client',
+    update: (version: string) => (version ? `G2O-Update ${version}` : 'G2O-Update'),
+    systempack: 'SystemPack',
+    renderer: (file: string) => `Renderer: ${file}`,
+    fourgb: '4GB-Patch (Gothic2.exe)',
+    setting: (file: string, key: string) => `Einstellung ${file}: ${key}`,
+    settings: 'Einstellungen',
+    created: '(neu angelegt)',
+  },
   unknownAction: (action: string) => `Unbekannte Aktion: ${action}`,
 } as const;
 

@@ -207,7 +207,17 @@ describe('repair', () => {
   it('reinstalls G2O with its updates, the SystemPack and the renderer, and sets the patch and the settings', async () => {
     rmSync(system('GD3D11', 'Bin', 'g2a.dll'));
     revert4gbPatch(w.gameDir);
-    expect(await repairAll(w.config, null, w.send, deps())).toEqual({ ok: true });
+    const r = await repairAll(w.config, null, w.send, deps());
+    // the report names every part: the removed DLL and the reverted patch as what was wrong, the rest as found intact
+    const report: Array<[string, string]> = [
+      ['G2O-Client', 'replaced'], ['G2O-Update 0.3.0.3 (nur Server)', 'replaced'], ['SystemPack', 'replaced'],
+      ['Renderer: g2a.dll', 'replaced'], ['Renderer: g2a_avx.dll', 'intact'], ['Renderer: g2a_avx2.dll', 'intact'],
+      ['Renderer: dlss/velm_dlss_host.exe', 'intact'], ['Renderer: dlss/nvngx_dlss.dll', 'intact'],
+      ['4GB-Patch (Gothic2.exe)', 'restored'], ['Einstellungen', 'intact'],
+    ];
+    expect(r).toEqual({ ok: true, items: report.map(([name, outcome]) => ({ name, outcome })) });
+    // and the install log holds the same list, which the copied details carry
+    expect(w.lines.filter((l) => l.startsWith('[maintenance] repair: '))).toEqual(report.map(([name, outcome]) => `[maintenance] repair: ${name} — ${outcome}`));
     expect(readUpdateUuid(w.gameDir)).toBe(G2O_VERSIONS.exeUpdate.uuid);
     expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'ok', installed: true });
     expect(isSystempackCurrentAt(w.gameDir, w.config, join(w.dir, 'userdata'))).toBe(true);
@@ -225,8 +235,17 @@ describe('repair', () => {
   it('goes on after a failed renderer download, sets the patch and the settings and names the renderer', async () => {
     revert4gbPatch(w.gameDir);
     const config = { ...w.config, rendererUrl: w.config.rendererUrl!.replace('GD3D11-VELM.zip', 'nicht-da.zip') };
-    const r = await repairAll(config, null, w.send, deps());
+    const settingsFixed = { ok: true, corrected: [{ file: 'gothic', key: 'zFarClipZ', from: '2', to: '1' }], capped: [{ file: 'gd3d11', error: 'EACCES' }], seeded: [] };
+    const r = await repairAll(config, null, w.send, deps({
+      enforceSettings: (dir) => { settingsCalls.push({ dir, fourgbAtCall: is4gbApplied(dir) }); return settingsFixed; },
+    }));
     expect(r).toMatchObject({ ok: false, logFile: join(w.tmp, 'velm-install.log') });
+    expect(r.items?.slice(3)).toEqual([
+      { name: 'Renderer: g2a.dll, g2a_avx.dll, g2a_avx2.dll, dlss/velm_dlss_host.exe, dlss/nvngx_dlss.dll', outcome: 'failed' },
+      { name: '4GB-Patch (Gothic2.exe)', outcome: 'restored' },
+      { name: 'Einstellung gothic: zFarClipZ', outcome: 'restored' },
+      { name: 'Einstellung gd3d11: ?', outcome: 'failed' },
+    ]);
     expect(r.error).toMatch(/^Reparatur teilweise fehlgeschlagen — Renderer: \S.*$/);
     expect(r.error).not.toContain(' · ');
     expect(is4gbApplied(w.gameDir)).toBe(true);
@@ -250,7 +269,10 @@ describe('reinstall', () => {
     expect(await getMaintenanceState(w.config, deps())).toMatchObject({ g2o: false, keptStore: true, storeBytes: bytes });
 
     await w.reset();
-    expect(await reinstallAll(w.config, null, {}, w.send, deps())).toEqual({ ok: true, storeRestored: true });
+    const again = await reinstallAll(w.config, null, {}, w.send, deps());
+    expect(again).toMatchObject({ ok: true, storeRestored: true });
+    expect(again.items?.map((i) => `${i.name} ${i.outcome}`).slice(0, 3)).toEqual([
+      'G2O-Client replaced', 'G2O-Update 0.3.0.3 (nur Server) replaced', 'SystemPack replaced']);
     expect(tree(store())).toEqual(storeBefore);
     expect(existsSync(keep())).toBe(false);
     expect(readUpdateUuid(w.gameDir)).toBe(G2O_VERSIONS.exeUpdate.uuid);

@@ -247,3 +247,51 @@ it('builds the groups, the hint and no DOM before it is asked to', () => {
   expect(page.querySelector('#mnt-repair')?.classList.contains('primary')).toBe(true);
   expect(page.querySelector('.mnt-hint')?.textContent).toMatch(/^Hinweis: Gothic 2 selbst wird nie angetastet\. Das SystemPack/);
 });
+
+describe('the report of a repair', () => {
+  let offered: Array<{ message: string; step: string; log: string } | null>;
+
+  function withFailureActions(): void {
+    offered = [];
+    tab = createMaintenanceTab({
+      velm: bridge(), gameState: () => gameState, setDialogLocked: () => {}, refreshMode: () => {},
+      failureButtons: () => ({ element: document.createElement('div'), show: (f) => { offered.push(f); } }),
+    });
+    tab.render(container);
+  }
+  const reportLines = () => [...document.querySelectorAll('#mnt-report li')].map((li) => li.textContent);
+
+  it('names each part the repair replaced, restored or found intact', async () => {
+    withFailureActions();
+    velm.runMaintenance.mockResolvedValueOnce({ ok: true, items: [
+      { name: 'G2O-Client', outcome: 'replaced' }, { name: 'Renderer: g2a.dll', outcome: 'replaced' },
+      { name: 'Renderer: g2a_avx.dll', outcome: 'intact' }, { name: '4GB-Patch (Gothic2.exe)', outcome: 'restored' },
+    ] });
+    await tab.runAction('repair');
+    expect(text('mnt-status')).toBe('Reparatur abgeschlossen.');
+    expect(reportLines()).toEqual([
+      'G2O-Client — ersetzt', 'Renderer: g2a.dll — ersetzt', 'Renderer: g2a_avx.dll — intakt', '4GB-Patch (Gothic2.exe) — wiederhergestellt',
+    ]);
+    expect(offered.at(-1)).toBeNull();
+    // the next action starts without the old list
+    let finish!: (r: MaintenanceResult) => void;
+    velm.runMaintenance.mockReturnValueOnce(new Promise((r) => { finish = r; }));
+    const next = tab.runAction('repair');
+    await settle();
+    expect($('mnt-report').hidden).toBe(true);
+    finish({ ok: true });
+    await next;
+    expect($('mnt-report').hidden).toBe(true);
+  });
+
+  it('a failed repair keeps its list and offers the log its answer names, with the action as the step', async () => {
+    withFailureActions();
+    velm.runMaintenance.mockResolvedValueOnce({
+      ok: false, error: 'Reparatur teilweise fehlgeschlagen — Renderer: HTTP 404', logFile: 'C:\\Temp\\velm-install.log',
+      items: [{ name: 'SystemPack', outcome: 'replaced' }, { name: 'Renderer: g2a.dll', outcome: 'failed' }],
+    });
+    await tab.runAction('repair');
+    expect(reportLines()).toEqual(['SystemPack — ersetzt', 'Renderer: g2a.dll — fehlgeschlagen']);
+    expect(offered.at(-1)).toEqual({ message: 'Fehler: Reparatur teilweise fehlgeschlagen — Renderer: HTTP 404', step: 'Reparieren', log: 'install' });
+  });
+});

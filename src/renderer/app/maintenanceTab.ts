@@ -3,8 +3,9 @@
 // actions ask twice on the button itself; a modal system dialog would halt the page.
 import type { Velm } from '../../shared/bridge';
 import type { InstallProgress } from '../../shared/payloads/common';
-import type { MaintenanceResult, MaintenanceState } from '../../shared/payloads/maintenance';
-import { el, setStatus, setText, type Look } from './dom';
+import type { MaintenanceItem, MaintenanceResult, MaintenanceState } from '../../shared/payloads/maintenance';
+import { logNameOf } from '../../shared/payloads/diagnosis';
+import { el, setStatus, setText, show, type Look } from './dom';
 
 export type MaintenanceAction = 'repair' | 'reinstall' | 'uninstall';
 
@@ -16,7 +17,23 @@ export interface MaintenanceTabContext {
   setDialogLocked(locked: boolean): void;
   /** Lets the main screen determine its mode anew (after an uninstall: install mode). */
   refreshMode(): unknown;
+  /** Builds the actions a failure offers (its log, its details); the main screen supplies them. */
+  failureButtons?(): FailureButtonsLike;
 }
+
+/** What the tab needs of the failure actions. */
+export interface FailureButtonsLike {
+  readonly element: HTMLElement;
+  show(failure: { message: string; step: string; log: 'launch' | 'install' } | null): void;
+}
+
+/** How each part of a repair or reinstall came out, as the report names it. */
+export const OUTCOME_TEXTS: Record<MaintenanceItem['outcome'], string> = {
+  replaced: 'ersetzt',
+  restored: 'wiederhergestellt',
+  intact: 'intakt',
+  failed: 'fehlgeschlagen',
+};
 
 export interface MaintenanceTab {
   /** Builds the page into the dialog's element: switch off, nothing pending. */
@@ -78,8 +95,22 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
   let buttons: HTMLButtonElement[] = [];
   let pending: { action: MaintenanceAction; timer: ReturnType<typeof setTimeout>; button: HTMLButtonElement; label: string } | null = null;
   let lastDownloadLabel = '';
+  let report: HTMLElement | null = null;
+  const failure = ctx.failureButtons?.();
 
-  const write = (text: string, look: Look = '') => setStatus(status, text, look);
+  /** The tab's line; a failure the backend answered offers its log and details. */
+  const write = (text: string, look: Look = '', failed: { step: string; logFile?: string } | null = null) => {
+    setStatus(status, text, look);
+    failure?.show(failed ? { message: text, step: failed.step, log: logNameOf(failed.logFile) ?? 'install' } : null);
+  };
+
+  /** What the action replaced, restored or found intact, one line each; nothing when it named nothing. */
+  function showReport(items: MaintenanceItem[] | undefined): void {
+    const list = Array.isArray(items) ? items.filter((i) => i && typeof i.name === 'string' && i.outcome in OUTCOME_TEXTS) : [];
+    report?.replaceChildren(...list.map((i) => el('li', { class: `mnt-item ${i.outcome}` },
+      el('span', { class: 'mnt-item-name', text: i.name }), ` — ${OUTCOME_TEXTS[i.outcome]}`)));
+    show(report, list.length > 0);
+  }
 
   function disarm(): void {
     if (!pending) return;
@@ -149,11 +180,13 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
     for (const b of buttons) b.disabled = running;
 
     status = el('div', { id: 'mnt-status', class: 'mnt-status' });
+    report = el('ul', { id: 'mnt-report', class: 'mnt-report', hidden: true });
+    failure?.show(null);
     root = el('div', { class: 'mnt-page' },
       el('div', { class: 'mnt-group' }, el('h3', { class: 'mnt-group-title', text: 'Zustand' }), g2oRow, spRow, rdRow, fgRow),
       el('div', { class: 'mnt-group' }, el('h3', { class: 'mnt-group-title', text: 'Aktionen' }), ...actionRows, storeRow),
       el('p', { class: 'mnt-hint', text: HINT }),
-      status);
+      status, report, failure?.element);
     container.replaceChildren(root);
   }
 
@@ -189,6 +222,7 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
     }
     const deleteStore = !!storeSwitch?.checked;
     lock(true);
+    showReport(undefined);
     write('Starte …');
     let result: MaintenanceResult;
     try {
@@ -200,8 +234,10 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
     if (result?.ok) {
       write(DONE[action] + (action === 'uninstall' && result.storeKept ? ' Server-Daten wurden aufbewahrt.' : ''), 'ok');
     } else {
-      write(`Fehler: ${result?.error || 'unbekannt'}`, 'err');
+      const step = ACTIONS.find((a) => a.action === action)?.label ?? action;
+      write(`Fehler: ${result?.error || 'unbekannt'}`, 'err', { step, logFile: result?.logFile });
     }
+    showReport(result?.items);
     void loadState();
     try { void Promise.resolve(ctx.refreshMode()).catch(() => {}); } catch { /* the mode is determined again at the next check */ }
   }

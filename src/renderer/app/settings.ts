@@ -24,6 +24,7 @@ export function initSettings(): SettingsDialog {
     setDialogLocked: (locked) => built.lockControls(locked),
     // after an uninstall the main screen offers the installation again
     refreshMode: () => determineAndSetMode(),
+    failureButtons: createFailureButtons,
   });
   const built = createSettingsDialog({
     velm: velm(),

@@ -16,6 +16,12 @@ export interface MaintenanceOptions {
   deleteStore?: boolean;
 }
 
+/** One file or component a repair or reinstall dealt with, and what it found or did. */
+export interface MaintenanceItem {
+  name: string;
+  outcome: 'replaced' | 'restored' | 'intact' | 'failed';
+}
+
 export interface MaintenanceResult {
   ok: boolean;
   error?: string;
@@ -24,4 +30,6 @@ export interface MaintenanceResult {
   systempackKept?: boolean;
   fourgbReverted?: boolean;
   storeRestored?: boolean;
+  /** what the repair or reinstall replaced, restored or found intact, in the order of its work */
+  items?: MaintenanceItem[];
 }
