@@ -16,7 +16,7 @@ import { chosenServerKey, onPlay, onPlayClick, setNetCheckOpener } from './playF
 import { showInstallProgress } from './progress';
 import { onUpdateStatus } from './selfUpdate';
 import { initServerSelection } from './servers';
-import { initSettings } from './settings';
+import { wireSettings } from './settings';
 import { setPageConfig } from './state';
 import { velm } from './velm';
 
@@ -57,7 +57,7 @@ function wireNetCheck(): void {
     onServerBack: () => { void onPlay(); },
     failureButtons: createFailureButtons,
   });
-  setNetCheckOpener((diagnosis) => dialog.show(diagnosis));
+  setNetCheckOpener((diagnosis) => dialog.showNetCheck(diagnosis));
 }
 
 /** Each step guarded: one failing part must not leave the rest of the page unwired. */
@@ -72,7 +72,7 @@ async function startPage(): Promise<void> {
 
   // built before the login so that they, too, lie inert behind its overlay
   await step(() => initAccountDialogs());
-  await step(() => initSettings());
+  await step(() => wireSettings());
   await step(() => initAuth());
   await step(() => fillSubtitle());
   await step(() => initServerSelection());

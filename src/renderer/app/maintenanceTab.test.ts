@@ -42,14 +42,14 @@ beforeEach(() => {
   dialogLocks = [];
   refreshMode = vi.fn();
   tab = createMaintenanceTab({ velm: bridge(), gameState: () => gameState, setDialogLocked: (l) => dialogLocks.push(l), refreshMode: () => refreshMode() });
-  tab.render(container);
+  tab.renderMaintenancePage(container);
 });
 afterEach(() => { vi.useRealTimers(); });
 
 describe('state', () => {
   it('shows "…" until loaded, then each row with its look', async () => {
     expect(['mnt-st-g2o', 'mnt-st-sp', 'mnt-st-rd', 'mnt-st-4gb'].map(text)).toEqual(['…', '…', '…', '…']);
-    await tab.loadState();
+    await tab.mntLoadState();
     expect(['mnt-st-g2o', 'mnt-st-sp', 'mnt-st-rd', 'mnt-st-4gb'].map((id) => [text(id), look(id)])).toEqual([
       ['installiert', 'ok'], ['installiert', 'ok'], ['VELM-Build aktiv', 'ok'], ['aktiv', 'ok'],
     ]);
@@ -60,7 +60,7 @@ describe('state', () => {
     [{ g2o: false, systempack: true, rendererOk: false, fourgb: false }, ['nicht installiert', 'installiert', 'nicht installiert', 'nicht angewandt']],
   ])('reads %j as %j', async (fields, texts) => {
     velm.getMaintenanceState.mockResolvedValue({ ...STATE, ...fields });
-    await tab.loadState();
+    await tab.mntLoadState();
     expect(['mnt-st-g2o', 'mnt-st-sp', 'mnt-st-rd', 'mnt-st-4gb'].map(text)).toEqual(texts);
     expect(look('mnt-st-rd')).toBe('err');
   });
@@ -71,15 +71,15 @@ describe('state', () => {
     [null, 'Zustand konnte nicht geladen werden.'],
   ])('shows a state %j that could not be loaded as an error', async (answer, message) => {
     velm.getMaintenanceState.mockResolvedValue(answer);
-    await tab.loadState();
+    await tab.mntLoadState();
     expect([text('mnt-status'), look('mnt-status')]).toEqual([message, 'err']);
     expect(text('mnt-st-g2o')).toBe('…');
   });
 
   it('ignores a failed bridge call and keeps what the rows showed', async () => {
-    await tab.loadState();
+    await tab.mntLoadState();
     velm.getMaintenanceState.mockRejectedValue(new Error('socket closed'));
-    await tab.loadState();
+    await tab.mntLoadState();
     expect(text('mnt-st-g2o')).toBe('installiert');
     expect(text('mnt-status')).toBe('');
   });
@@ -92,10 +92,10 @@ describe('state', () => {
     const plain = 'Mod-Inhalte + gemerkte Spiel-Logins — gilt für „Neu installieren" und „Deinstallieren". Behalten spart den erneuten Download beim nächsten Verbinden.';
     expect(text('mnt-store-desc')).toBe(plain);
     velm.getMaintenanceState.mockResolvedValue({ ...STATE, storeBytes: 2.4 * GiB });
-    await tab.loadState();
+    await tab.mntLoadState();
     expect(text('mnt-store-desc')).toBe(plain.replace('Mod-Inhalte', 'Mod-Inhalte (~2,4 GB)'));
     velm.getMaintenanceState.mockResolvedValue({ ...STATE, storeBytes: 0 });
-    await tab.loadState();
+    await tab.mntLoadState();
     expect(text('mnt-store-desc')).toBe(plain);
   });
 });
@@ -146,7 +146,7 @@ describe('two-click confirmation', () => {
     await settle();
     expect(velm.runMaintenance).toHaveBeenCalledWith('reinstall', { deleteStore: true });
     expect(text('mnt-reinstall')).toBe('Neu installieren');
-    tab.render(container);
+    tab.renderMaintenancePage(container);
     expect($<HTMLInputElement>('mnt-delete-store').checked).toBe(false);
   });
 });
@@ -241,7 +241,7 @@ it('builds the groups, the hint and no DOM before it is asked to', () => {
   expect(document.body.innerHTML).toBe('');
   const page = document.createElement('div');
   document.body.append(page);
-  createMaintenanceTab({ velm: bridge(), gameState: () => 'idle', setDialogLocked: () => {}, refreshMode: () => {} }).render(page);
+  createMaintenanceTab({ velm: bridge(), gameState: () => 'idle', setDialogLocked: () => {}, refreshMode: () => {} }).renderMaintenancePage(page);
   expect([...page.querySelectorAll('.mnt-group-title')].map((h) => h.textContent)).toEqual(['Zustand', 'Aktionen']);
   expect([...page.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Reparieren', 'Neu installieren', 'Deinstallieren']);
   expect(page.querySelector('#mnt-repair')?.classList.contains('primary')).toBe(true);
@@ -257,7 +257,7 @@ describe('the report of a repair', () => {
       velm: bridge(), gameState: () => gameState, setDialogLocked: () => {}, refreshMode: () => {},
       failureButtons: () => ({ element: document.createElement('div'), show: (f) => { offered.push(f); } }),
     });
-    tab.render(container);
+    tab.renderMaintenancePage(container);
   }
   const reportLines = () => [...document.querySelectorAll('#mnt-report li')].map((li) => li.textContent);
 

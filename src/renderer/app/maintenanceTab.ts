@@ -37,9 +37,9 @@ export const OUTCOME_TEXTS: Record<MaintenanceItem['outcome'], string> = {
 
 export interface MaintenanceTab {
   /** Builds the page into the dialog's element: switch off, nothing pending. */
-  render(container: HTMLElement): void;
+  renderMaintenancePage(container: HTMLElement): void;
   /** Loads the state into the rows; a failed bridge call leaves them as they are. */
-  loadState(): Promise<void>;
+  mntLoadState(): Promise<void>;
   /** Runs an action as its button does once confirmed. */
   runAction(action: MaintenanceAction): Promise<void>;
   /** One report of the maintenance progress event. */
@@ -154,7 +154,7 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
     return [el('div', { class: 'mnt-row' }, el('span', { class: 'mnt-label', text: label }), value), value];
   }
 
-  function render(container: HTMLElement): void {
+  function renderMaintenancePage(container: HTMLElement): void {
     disarm();
     const [g2oRow, g2o] = stateRow('G2O-Client', 'mnt-st-g2o');
     const [spRow, sp] = stateRow('SystemPack', 'mnt-st-sp');
@@ -194,7 +194,7 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
     setStatus(node, holds ? yes : no, holds ? 'ok' : 'err');
   }
 
-  async function loadState(): Promise<void> {
+  async function mntLoadState(): Promise<void> {
     let state: MaintenanceState | null | undefined;
     try {
       state = await ctx.velm.getMaintenanceState();
@@ -238,7 +238,7 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
       write(`Fehler: ${result?.error || 'unbekannt'}`, 'err', { step, logFile: result?.logFile });
     }
     showReport(result?.items);
-    void loadState();
+    void mntLoadState();
     try { void Promise.resolve(ctx.refreshMode()).catch(() => {}); } catch { /* the mode is determined again at the next check */ }
   }
 
@@ -260,7 +260,7 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
   }
 
   return {
-    render, loadState, runAction, onProgress, refuseClose,
+    renderMaintenancePage, mntLoadState, runAction, onProgress, refuseClose,
     setStatus: (text, look = '') => write(text, look),
     get running() { return running; },
   };

@@ -17,7 +17,7 @@ beforeEach(async () => {
 
 const open = (record: Reachability) => {
   const dialog = mod.createNetCheckDialog({ mount: document.body, onRetry, onForce });
-  dialog.show(record);
+  dialog.showNetCheck(record);
   return dialog;
 };
 const title = () => document.getElementById('netcheck-title')!.textContent;
@@ -30,7 +30,7 @@ describe('connection-check dialog', () => {
   it('builds nothing before it is first shown, and nothing for a missing record', () => {
     const dialog = mod.createNetCheckDialog({ mount: document.body, onRetry, onForce });
     expect(document.body.children).toHaveLength(0);
-    dialog.show(null);
+    dialog.showNetCheck(null);
     expect(document.getElementById('netcheck-overlay')).toBeNull();
   });
 
@@ -86,7 +86,7 @@ describe('connection-check dialog', () => {
     expect(onForce).toHaveBeenCalledTimes(1);
     expect(onRetry).not.toHaveBeenCalled();
 
-    dialog.show({ ...base, kind: 'offline' });
+    dialog.showNetCheck({ ...base, kind: 'offline' });
     document.getElementById('netcheck-retry')!.click();
     expect(overlay.hidden).toBe(true);
     expect(onRetry).toHaveBeenCalledTimes(1);
@@ -97,7 +97,7 @@ describe('connection-check dialog', () => {
       () => overlay.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })),
       () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
     ]) {
-      dialog.show({ ...base, kind: 'internet' });
+      dialog.showNetCheck({ ...base, kind: 'internet' });
       expect(dialog.isOpen()).toBe(true);
       close();
       expect(dialog.isOpen()).toBe(false);
@@ -122,7 +122,7 @@ describe('waiting for the server', () => {
       mount: document.body, onRetry, onForce, onServerBack,
       serverAnswers: () => new Promise<boolean>((resolve) => { asks.push(resolve); }),
     });
-    dialog.show(record);
+    dialog.showNetCheck(record);
     return dialog;
   }
 

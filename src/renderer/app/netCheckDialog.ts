@@ -86,7 +86,7 @@ export function waitedFor(ms: number): string {
 }
 
 export interface NetCheckDialog {
-  show(record: Reachability | null | undefined): void;
+  showNetCheck(record: Reachability | null | undefined): void;
   close(): void;
   isOpen(): boolean;
 }
@@ -180,7 +180,7 @@ export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
   }
 
   return {
-    show(record) {
+    showNetCheck(record) {
       if (!record) return;
       const box = build();
       // waiting helps only a server that does not answer, not a connection this PC blocks

@@ -4,7 +4,7 @@
 // maintenance page as the page's start wires them.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { initLegal } from './legal';
-import { initSettings } from './settings';
+import { wireSettings } from './settings';
 import { authState, page } from './state';
 import { MAINTENANCE_BUSY } from './settingsDialog';
 import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
@@ -34,7 +34,7 @@ beforeEach(() => {
 
 describe('the settings dialog on the main screen', () => {
   it('is built hidden at the start, before the legal links, and "Einstellungen" opens it loaded', async () => {
-    initSettings();
+    wireSettings();
     initLegal();
     expect(overlay().hidden).toBe(true);
     expect(fake.names()).not.toContain('getSettings');
@@ -47,14 +47,14 @@ describe('the settings dialog on the main screen', () => {
     expect(text('settings-dir')).toBe(DIR);
     expect(fake.names().filter((n) => n === 'getSettings')).toHaveLength(1);
     // a second start of the wiring neither builds a second dialog nor opens twice per click
-    initSettings();
+    wireSettings();
     expect(document.querySelectorAll('#settings-overlay')).toHaveLength(1);
     await openByButton();
     expect(fake.names().filter((n) => n === 'getSettings')).toHaveLength(2);
   });
 
   it('shows the Tester tab only while the signed-in account is a tester, asked anew at each opening', async () => {
-    initSettings();
+    wireSettings();
     for (const [flag, shown] of [[0, false], [1, true], [0, false]] as const) {
       signIn(flag);
       await openByButton();
@@ -66,7 +66,7 @@ describe('the settings dialog on the main screen', () => {
   });
 
   it('a new game folder makes the main screen determine its mode anew', async () => {
-    initSettings();
+    wireSettings();
     signIn(0);
     page.mode = 'play';
     await openByButton();
@@ -81,7 +81,7 @@ describe('the settings dialog on the main screen', () => {
   });
 
   it('a saved local address redraws the server line only while "Lokal" is the chosen server', async () => {
-    initSettings();
+    wireSettings();
     signIn(1);
     fake.answer('setLocalServer', (address: string) => ({ ok: true, address }));
     for (const [selected, redrawn] of [['main', false], ['local', true]] as const) {
@@ -100,7 +100,7 @@ describe('the settings dialog on the main screen', () => {
   });
 
   it('runs an uninstall from the Wartung page with the dialog locked, and sends the main screen back to install mode', async () => {
-    initSettings();
+    wireSettings();
     signIn(0);
     page.mode = 'play';
     fake.answer('getMaintenanceState', { ok: true, gameDir: DIR, g2o: true, systempack: true, rendererOk: true, fourgb: true, storeBytes: 0 });
@@ -139,7 +139,7 @@ describe('the settings dialog on the main screen', () => {
   });
 
   it('refuses a maintenance action while the game runs or starts, and locks nothing', async () => {
-    initSettings();
+    wireSettings();
     signIn(0);
     fake.answer('getMaintenanceState', { ok: true, gameDir: DIR, g2o: true, systempack: true, rendererOk: true, fourgb: true, storeBytes: 0 });
     await openByButton();

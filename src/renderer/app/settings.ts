@@ -15,7 +15,7 @@ import { velm } from './velm';
 let dialog: SettingsDialog | null = null;
 
 /** Builds and wires the dialog; a second call while it is on the page changes nothing. */
-export function initSettings(): SettingsDialog {
+export function wireSettings(): SettingsDialog {
   if (dialog?.overlay.isConnected) return dialog;
   const maintenance = createMaintenanceTab({
     velm: velm(),
@@ -33,8 +33,8 @@ export function initSettings(): SettingsDialog {
     onLocalServerSaved: () => { if (page.selectedServer === 'local') refreshServerLine(); },
     isMaintenanceBusy: () => maintenance.running,
     maintenance: {
-      render: (mount) => maintenance.render(mount),
-      load: () => maintenance.loadState(),
+      render: (mount) => maintenance.renderMaintenancePage(mount),
+      load: () => maintenance.mntLoadState(),
       showStatus: (text, look) => maintenance.setStatus(text, look),
       onProgress: (report) => maintenance.onProgress(report),
     },
