@@ -1,10 +1,12 @@
 // The page's look at the window's size, measured in Chromium: boxes and
 // computed styles, not pictures.
+import { request } from 'node:https';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureTls } from '../../sandbox/tls';
 import type { OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
-import { closeLauncherPage, openLauncherPage } from '../helpers/world';
+import { closeLauncherPage, closeWorld, openLauncherPage, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 
 // 32 characters, the longest name the endpoint takes, of the widest letters
 const LONG_NAME = 'WMWMWMWMWMWMWMWMWMWMWMWMWMWMWMWM';
@@ -108,5 +110,52 @@ describe('page look at 1243 × 697', () => {
     await page.locator('.legal-overlay').waitFor({ state: 'visible' });
     expect(await backgroundAlpha(page, '.legal-box')).toBe(1);
     expect(await backgroundAlpha(page, '.auth-overlay')).toBeGreaterThanOrEqual(0.9);
+  });
+});
+
+describe('dialogs of the ready world at 1243 × 697', () => {
+  let world: SignedInWorld;
+  const page = () => world.browser.page;
+
+  /** A switch of a sandbox host, reached through the sandbox CA. */
+  const post = (origin: string, path: string, body: unknown) => new Promise<void>((resolve, reject) => {
+    const req = request(`${origin}${path}`, { method: 'POST', ca: ensureTls().caCert, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${path}: HTTP ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+  const statusHost = () => new URL(world.launcher.config.servers!.main.statusApi!).origin;
+
+  beforeAll(async () => {
+    world = await openSignedInWorld({ world: 'ready', prefix: 'velm-look-' });
+    await page().waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', null, { timeout: 30000 });
+  }, 180000);
+  afterAll(() => closeWorld(world));
+
+  it('draws the connection-check dialog opaque, its ✕ in its own head, its buttons in the dialogs\' look', async () => {
+    await post(statusHost(), '/__sandbox/game', { tcp: 'refuse' });
+    try {
+      await page().click('#play');
+      await page().locator('#netcheck-overlay').waitFor({ state: 'visible', timeout: 20000 });
+      expect(await backgroundAlpha(page(), '.netcheck-box')).toBe(1);
+      const [head, x, windowClose] = await Promise.all(['.netcheck-head', '#netcheck-close', '#close'].map((s) => box(page(), s)));
+      expect(x.top).toBeGreaterThanOrEqual(head.top);
+      expect(x.bottom).toBeLessThanOrEqual(head.bottom);
+      expect(x.left).toBeGreaterThanOrEqual(head.left);
+      expect(x.right).toBeLessThanOrEqual(head.right);
+      expect(x.top).toBeGreaterThanOrEqual(windowClose.bottom); // not over the window's own close button
+      // the same look as the other dialogs' buttons, not the system's light grey
+      const looks = await page().evaluate(() => ['#netcheck-force', '#netcheck-retry', '#settings-cancel', '#settings-save'].map((s) => {
+        const n = document.querySelector(s)!;
+        const c = getComputedStyle(n);
+        return { background: c.backgroundColor + ' ' + c.backgroundImage, border: c.borderColor };
+      }));
+      expect(looks.slice(0, 2)).toEqual(looks.slice(2));
+    } finally {
+      await page().keyboard.press('Escape');
+      await post(statusHost(), '/__sandbox/reset', {});
+    }
   });
 });

@@ -156,8 +156,8 @@ export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
     titleNode = el('h2', { id: 'netcheck-title', class: 'netcheck-title', text: 'Server nicht erreichbar' });
     bodyNode = el('div', { id: 'netcheck-body', class: 'netcheck-body' });
     const closeButton = el('button', { id: 'netcheck-close', class: 'dialog-close', type: 'button', title: 'Schließen', text: '✕' });
-    const force = el('button', { id: 'netcheck-force', class: 'netcheck-btn', type: 'button', text: 'Trotzdem starten' });
-    const retry = el('button', { id: 'netcheck-retry', class: 'netcheck-btn primary', type: 'button', text: 'Erneut prüfen' });
+    const force = el('button', { id: 'netcheck-force', class: 'dialog-btn', type: 'button', text: 'Trotzdem starten' });
+    const retry = el('button', { id: 'netcheck-retry', class: 'dialog-btn primary', type: 'button', text: 'Erneut prüfen' });
     force.addEventListener('click', () => { close(); ctx.onForce(); });
     retry.addEventListener('click', () => { close(); ctx.onRetry(); });
     waitButton = el('button', { id: 'netcheck-wait', class: 'netcheck-btn', type: 'button', text: WAIT_TEXTS.wait, hidden: true });
