@@ -158,4 +158,21 @@ describe('dialogs of the ready world at 1243 × 697', () => {
       await post(statusHost(), '/__sandbox/reset', {});
     }
   });
+
+  it('spaces the settings dialog\'s legal row like the login form\'s: as much room before each separator as after it', async () => {
+    await page().click('#nav-settings');
+    await page().locator('#settings-tabs').waitFor({ state: 'visible' });
+    const gaps = await page().locator('#settings-legal').evaluate((row) => {
+      const items = [...row.querySelectorAll('.legal-link, .legal-sep, .version-tag')].map((n) => n.getBoundingClientRect());
+      const seps = [...row.querySelectorAll('.legal-link, .legal-sep, .version-tag')].map((n) => n.classList.contains('legal-sep'));
+      return seps.flatMap((sep, i) => (sep && items[i - 1].top === items[i].top
+        ? [{ before: items[i].left - items[i - 1].right, after: items[i + 1].left - items[i].right }] : []));
+    });
+    expect(gaps.length).toBeGreaterThan(0);
+    for (const { before, after } of gaps) {
+      expect(before).toBeGreaterThanOrEqual(4);
+      expect(Math.abs(before - after)).toBeLessThanOrEqual(1);
+    }
+  });
+
 });
