@@ -175,4 +175,14 @@ describe('dialogs of the ready world at 1243 × 697', () => {
     }
   });
 
+  it('opens every settings tab at its top, whatever the tab before was scrolled to', async () => {
+    for (const [from, to] of [['renderer', 'wartung'], ['gothic', 'systempack'], ['wartung', 'gothic']]) {
+      await page().click(`.settings-tab[data-tab=${from}]`);
+      await page().locator('#settings-body').evaluate((n) => { n.scrollTop = n.scrollHeight; });
+      await page().click(`.settings-tab[data-tab=${to}]`);
+      const [body, heading] = await Promise.all(['#settings-body', `.settings-page[data-tab=${to}] h3`].map((s) => box(page(), s)));
+      expect(heading.top, `${from} → ${to}`).toBeGreaterThanOrEqual(body.top);
+    }
+  });
+
 });

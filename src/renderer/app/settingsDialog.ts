@@ -257,6 +257,8 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
       button.setAttribute('aria-selected', String(id === tab));
     }
     for (const [id, page] of pages) page.classList.toggle('active', id === tab);
+    // the pages share one scrolling body: a tab opens at its top, not where the last one was left
+    body.scrollTop = 0;
     // nothing on the maintenance page is saved; the button keeps its place
     save.style.visibility = tab === 'wartung' ? 'hidden' : '';
   }
