@@ -185,4 +185,19 @@ describe('dialogs of the ready world at 1243 × 697', () => {
     }
   });
 
+  it('keeps the maintenance status line in sight while a repair runs, with the refusal of Escape', async () => {
+    const inSight = async () => {
+      const [body, status] = await Promise.all(['#settings-body', '#mnt-status'].map((s) => box(page(), s)));
+      return status.height > 0 && status.top >= body.top - 0.5 && status.bottom <= body.bottom + 0.5;
+    };
+    await page().locator('#settings-body').evaluate((n) => { n.scrollTop = 0; });
+    await page().click('#mnt-repair');
+    await page().keyboard.press('Escape');
+    expect(await page().locator('#mnt-status').textContent()).toBe('Wartung läuft — das Fenster kann erst danach geschlossen werden.');
+    expect(await inSight()).toBe(true);
+    expect(await backgroundAlpha(page(), '#mnt-status')).toBe(1); // the rows scrolling below it do not read through
+    await page().waitForFunction(() => !(document.getElementById('mnt-repair') as HTMLButtonElement).disabled, null, { timeout: 120000 });
+    expect(await page().locator('#mnt-status').textContent()).toBe('Reparatur abgeschlossen.');
+    expect(await inSight()).toBe(true);
+  }, 150000);
 });
