@@ -185,6 +185,15 @@ describe('dialogs of the ready world at 1243 × 697', () => {
     }
   });
 
+  it('draws the delete-store switch like the dialog\'s other switches', async () => {
+    await page().click('.settings-tab[data-tab=gothic]');
+    const toggle = await box(page(), '.settings-page.active .settings-switch-wrap');
+    await page().click('.settings-tab[data-tab=wartung]');
+    const store = await box(page(), '#settings-maintenance .settings-switch-wrap:has(#mnt-delete-store)');
+    expect([store.width, store.height]).toEqual([toggle.width, toggle.height]);
+    expect(await page().locator('#mnt-delete-store').evaluate((n) => getComputedStyle(n).opacity)).toBe('0');
+  });
+
   it('keeps the maintenance status line in sight while a repair runs, with the refusal of Escape', async () => {
     const inSight = async () => {
       const [body, status] = await Promise.all(['#settings-body', '#mnt-status'].map((s) => box(page(), s)));

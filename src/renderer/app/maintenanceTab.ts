@@ -171,12 +171,13 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
         el('div', { class: 'mnt-text' }, el('div', { class: 'mnt-label', text: label }), el('div', { class: 'mnt-desc', text: desc })),
         button);
     });
-    storeSwitch = el('input', { id: 'mnt-delete-store', type: 'checkbox', class: 'mnt-switch' });
+    storeSwitch = el('input', { id: 'mnt-delete-store', type: 'checkbox', class: 'settings-switch' });
     storeSwitch.disabled = running;
     storeDesc = el('div', { id: 'mnt-store-desc', class: 'mnt-desc', text: STORE_DESC('') });
     const storeRow = el('div', { class: 'mnt-row mnt-action' },
       el('div', { class: 'mnt-text' }, el('label', { class: 'mnt-label', for: 'mnt-delete-store', text: 'Auch heruntergeladene Spieldaten löschen' }), storeDesc),
-      storeSwitch);
+      // drawn like the dialog's other switches
+      el('label', { class: 'settings-switch-wrap mnt-switch' }, storeSwitch, el('span', { class: 'settings-switch-track' })));
     for (const b of buttons) b.disabled = running;
 
     status = el('div', { id: 'mnt-status', class: 'mnt-status' });
