@@ -52,6 +52,14 @@ describe('page look at 1243 × 697', () => {
     expect(form.bottom).toBeLessThanOrEqual(697);
   });
 
+  it('spaces the registration form\'s fields evenly, the hidden "Passwort vergessen?" taking no room', async () => {
+    const { page } = browser;
+    expect(await page.locator('#auth-pass2-field').isVisible()).toBe(true);
+    const [user, passLabel, pass, pass2Label] = await Promise.all(
+      ['#auth-user', 'label[for=auth-pass]', '#auth-pass', 'label[for=auth-pass2]'].map((s) => box(page, s)));
+    expect(pass2Label.top - pass.bottom).toBeCloseTo(passLabel.top - user.bottom, 0);
+  });
+
   it('ends no line of the legal row in a separator, and "kopiert ✓" moves nothing', async () => {
     const { page } = browser;
     // relative to the row: the form may scroll to bring the tag into view
