@@ -1,6 +1,6 @@
 // The server's music pack: loose DirectMusic and MP3 files below _work, a
 // version stamp and four sentinel files. Best effort: it never blocks a start.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MarkerResult, ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
@@ -12,6 +12,7 @@ import { NO_GAME_DIR, gameDirOf, downloadLabelled, readTextFile, safeSender, sta
 import { ensureFreeSpace, type Downloaded } from './http';
 import { failureCause } from './powershell';
 import type { Platform } from './platform';
+import { replaceFile } from './replaceFile';
 import { MUSIC_TEXTS } from './texts';
 
 const DEFAULT_MUSIC_URL = 'https://tharnok.de/launcher/VELM-Music-v1.zip';
@@ -97,7 +98,7 @@ function copyWithRights(work: string, gameDir: string, want: string, extractDir:
     scriptName: 'velm-music.ps1', resultName: 'velm-music-result.txt', timeoutMs: 900000,
     inProcess: () => {
       mergeDir(work, entryLike(gameDir, '_work'));
-      writeFileSync(join(gameDir, ...STAMP), want, 'latin1');
+      replaceFile(join(gameDir, ...STAMP), want, 'latin1');
       rmSync(extractDir, { recursive: true, force: true });
     },
   });

@@ -1,13 +1,14 @@
 // Trailer and news cards: the server's YouTube playlist (its Atom feed, else its
 // web page, else the last good list from memory or disk) and the forum's news.
 // Each side fails alone, so YouTube can never take the forum news with it.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { NewsItem, NewsRecord } from '../shared/payloads/home';
 import { causeOf } from './errors';
 import { getJson, getText } from './http';
+import { replaceFile } from './replaceFile';
 
 export const NEWS_CACHE_FILE = 'news-cache.json';
 const TIMEOUT_MS = 10000;
@@ -212,9 +213,7 @@ export function createNewsService(ctx: NewsContext): NewsService {
     etag = tag;
     try {
       await mkdir(ctx.userDataDir, { recursive: true });
-      const temp = `${cacheFile}.tmp`;
-      await writeFile(temp, JSON.stringify({ savedAt: new Date(ctx.now()).toISOString(), items }), 'utf8');
-      await rename(temp, cacheFile);
+      replaceFile(cacheFile, JSON.stringify({ savedAt: new Date(ctx.now()).toISOString(), items }));
     } catch {
       // the memory cache still holds the list
     }

@@ -1,8 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as fs from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fallbackStampPath, isSystempackCurrentAt, isSystempackInstalledAt, readInstalledSpVersion, writeSpStamp } from './systempack';
+
+// A disk that fills up during the stamp's write is injected at the write call itself.
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return { ...real, writeSync: vi.fn(real.writeSync) };
+});
 
 let dir: string;
 let game: string;
@@ -15,7 +22,10 @@ beforeEach(() => {
   userData = join(dir, 'userdata');
   mkdirSync(join(game, 'system'), { recursive: true });
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.mocked(fs.writeSync).mockRestore();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('SystemPack state', () => {
   it('tells the SystemPack from G2O\'s small vdfs32g.dll by size alone', () => {
@@ -44,6 +54,17 @@ describe('SystemPack state', () => {
     expect(writeSpStamp(game, '1.8', userData)).toBe(true);
     expect(readInstalledSpVersion(game, userData)).toBe('1.8');
     expect(isSystempackCurrentAt(game, { systempackVersion: '1.8' }, userData)).toBe(true);
+  });
+
+  it('keeps the old stamp whole when the disk fills up during its rewrite, and stamps the fallback', () => {
+    const stamp = join(game, 'system', 'velm-systempack.version');
+    writeFileSync(stamp, '1.7\n');
+    vi.mocked(fs.writeSync).mockImplementationOnce(() => { throw Object.assign(new Error('ENOSPC: injected'), { code: 'ENOSPC' }); });
+    expect(writeSpStamp(game, '1.8', userData)).toBe(true);
+    expect(readFileSync(stamp, 'utf8')).toBe('1.7\n');
+    expect(readdirSync(join(game, 'system'))).toEqual(['velm-systempack.version']);
+    expect(readFileSync(fallbackStampPath(game, userData), 'utf8')).toBe('1.8\n');
+    expect(readdirSync(userData)).toHaveLength(1);
   });
 
   it('keys the fallback by the first 20 bytes of the lower-cased path', () => {

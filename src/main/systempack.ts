@@ -1,6 +1,6 @@
 // The community SystemPack: whether some SystemPack is there (size test),
 // whether it is the configured one (version stamp), and its installation.
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
@@ -9,6 +9,7 @@ import { NO_GAME_DIR, gameDirOf, downloadLabelled, staged, readTextFile, safeSen
 import { runInstaller } from './installer';
 import { failureCause } from './powershell';
 import { ensureFreeSpace } from './http';
+import { replaceFile } from './replaceFile';
 import type { Platform } from './platform';
 import { SYSTEMPACK_TEXTS } from './texts';
 
@@ -52,12 +53,12 @@ export function isSystempackCurrentAt(gameDir: string | null | undefined, config
 /** An unwritable game folder must not repeat the installation (and its UAC prompt) at every start. */
 export function writeSpStamp(gameDir: string, version: string, userDataDir: string): boolean {
   try {
-    writeFileSync(join(gameDir, 'system', STAMP), `${version}\n`, 'utf8');
+    replaceFile(join(gameDir, 'system', STAMP), `${version}\n`);
     return true;
   } catch {
     try {
       mkdirSync(userDataDir, { recursive: true });
-      writeFileSync(fallbackStampPath(gameDir, userDataDir), `${version}\n`, 'utf8');
+      replaceFile(fallbackStampPath(gameDir, userDataDir), `${version}\n`);
       return true;
     } catch {
       return false;

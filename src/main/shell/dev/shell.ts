@@ -2,12 +2,13 @@
 // page is served on 127.0.0.1 and shown in a Chromium app window, headless
 // (for tests, which bring their own browser) or as a printed URL.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { CommandName, EventName, Payload } from '../../../shared/bridge';
 import type { BridgeHost } from '../../bridgeHost';
 import { isWebUrl } from '../../external';
+import { replaceFile } from '../../replaceFile';
 import type { FolderDialogOptions, Shell } from '../port';
 import { findChromium, openChromiumWindow, type ChromiumWindow } from './chromium';
 import { chooseFolder } from './dialog';
@@ -160,7 +161,7 @@ export class DevShell implements Shell {
       youtubeOrigin: this.youtubeOrigin,
     }, preferred);
     // The same port next time keeps the page's origin, and with it its storage.
-    try { writeFileSync(statePath, JSON.stringify({ port: this.server.port })); } catch { /* next start picks a port again */ }
+    try { replaceFile(statePath, JSON.stringify({ port: this.server.port })); } catch { /* next start picks a port again */ }
     this.windowOpen = true;
     const chromium = this.windowBrowser();
     if (chromium) {
