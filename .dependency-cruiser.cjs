@@ -10,7 +10,7 @@ module.exports = {
       name: 'no-cycle',
       comment: 'Modules that import each other in a circle cannot be loaded, tested or read one at a time.',
       severity: 'error',
-      from: { path: '^src/(renderer|shared)/' },
+      from: { path: '^src/' },
       to: { circular: true },
     },
     {

@@ -4,7 +4,6 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } fr
 import { join } from 'node:path';
 import type { MarkerResult, ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
-import type { MusicEnforcement } from './startSteps';
 import { runMarkedStep, unpackArchive } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
@@ -34,6 +33,14 @@ export interface MusicStatus {
 }
 
 export interface MusicInstallResult { ok: boolean; version?: string; error?: string; logFile?: string }
+
+/** The music step's answer to the start sequence. */
+export interface MusicEnforcement {
+  ok: boolean;
+  enforced?: boolean;
+  action?: string;
+  install?: MusicInstallResult;
+}
 
 const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
 

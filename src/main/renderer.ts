@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import type { MarkerResult, ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
 import type { RendererInstallResult, RendererKind, RendererStatus } from '../shared/payloads/install';
-import type { RendererEnforcement } from './startSteps';
 import { runMarkedStep, unpackArchive } from './elevatedRun';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
@@ -302,6 +301,17 @@ export async function installRenderer(config: LauncherConfig, gameDir: string | 
     : RENDERER_TEXTS.notDetected);
   log(`install FAILED: detect=${detection.type} mismatches=${JSON.stringify(mismatches)} psErr=${psErr}`);
   return { ok: false, error: RENDERER_TEXTS.failed(why), mismatches, logFile: platform.installLog.file };
+}
+
+/** The renderer step's answer to the start sequence. */
+export interface RendererEnforcement {
+  ok: boolean;
+  skipped?: true;
+  enforced?: boolean;
+  blocked?: true;
+  mismatches?: string[];
+  install?: RendererInstallResult;
+  error?: string;
 }
 
 export async function enforceRenderer(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,

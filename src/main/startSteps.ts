@@ -3,31 +3,13 @@
 // hand in their own to see how the sequence treats an answer.
 import type { ProgressSender } from '../shared/payloads/common';
 import type { LauncherConfig } from '../shared/payloads/config';
-import type { RendererInstallResult } from '../shared/payloads/install';
 import { setAsideInjectors, type SetAsideResult } from './injectors';
-import { enforceMusic, type MusicInstallResult } from './music';
+import { enforceMusic, type MusicEnforcement } from './music';
 import type { Platform } from './platform';
 import { checkProtection, type ProtectionResult } from './protection';
-import { enforceRenderer } from './renderer';
+import { enforceRenderer, type RendererEnforcement } from './renderer';
 import type { SettingsOps } from './settingsOps';
 import { isSystempackCurrentAt } from './systempack';
-
-export interface RendererEnforcement {
-  ok: boolean;
-  skipped?: true;
-  enforced?: boolean;
-  blocked?: true;
-  mismatches?: string[];
-  install?: RendererInstallResult;
-  error?: string;
-}
-
-export interface MusicEnforcement {
-  ok: boolean;
-  enforced?: boolean;
-  action?: string;
-  install?: MusicInstallResult;
-}
 
 export interface SettingsEnforcement {
   ok: boolean;

@@ -52,6 +52,10 @@ describe('import rules', () => {
       'src/renderer/app/state.ts': "import type { Main } from './main';\nexport const page = { x: 1 } as { x: number; m?: Main };\n",
       'src/renderer/app/main.ts': "import { mode } from './modes';\nexport type Main = typeof mode;\n",
     }, ['no-cycle']],
+    ['a backend module and the start sequence that uses it, through a type import', {
+      'src/main/renderer.ts': "import type { Steps } from './startSteps';\nexport const enforce = (s: Steps) => s;\n",
+      'src/main/startSteps.ts': "import { enforce } from './renderer';\nexport interface Steps { run: typeof enforce }\n",
+    }, ['no-cycle']],
     ['the contract importing the page', {
       'src/shared/bridge.ts': "import { page } from '../renderer/app/state';\nexport const x = page;\n",
     }, ['no-cycle', 'shared-only-shared']],
