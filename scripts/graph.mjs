@@ -1,6 +1,7 @@
 // `npm run graph`: draws the import graphs of the layers and of the page's modules
 // from the code with dependency-cruiser and writes them into ARCHITECTURE.md,
-// between the markers that name each graph.
+// between the markers that name each graph. With `--check` it writes nothing and
+// fails when a graph in the document is not the one the code draws (`npm run lint`).
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs');
 const doc = join(root, 'ARCHITECTURE.md');
+const check = process.argv.includes('--check');
 
 const GRAPHS = {
   layers: ['--include-only', '^src/', '--collapse', '^src/(main/shell/[^/]+|main/handlers|main|renderer/app|renderer|shared)'],
@@ -25,7 +27,9 @@ function draw(args) {
   return run.stdout.trim();
 }
 
-let text = readFileSync(doc, 'utf8');
+const before = readFileSync(doc, 'utf8');
+let text = before;
+const stale = [];
 for (const [name, args] of Object.entries(GRAPHS)) {
   const start = `<!-- graph:${name} -->`;
   const end = `<!-- /graph:${name} -->`;
@@ -35,7 +39,20 @@ for (const [name, args] of Object.entries(GRAPHS)) {
     console.error(`ARCHITECTURE.md has no place for the graph "${name}" (${start} … ${end})`);
     process.exit(1);
   }
-  text = `${text.slice(0, from + start.length)}\n\`\`\`mermaid\n${draw(args)}\n\`\`\`\n${text.slice(to)}`;
+  const drawn = `\n\`\`\`mermaid\n${draw(args)}\n\`\`\`\n`;
+  if (text.slice(from + start.length, to) !== drawn) stale.push(name);
+  text = `${text.slice(0, from + start.length)}${drawn}${text.slice(to)}`;
 }
-writeFileSync(doc, text);
-console.log('ARCHITECTURE.md: graphs redrawn');
+if (check) {
+  if (stale.length > 0) {
+    console.error(`ARCHITECTURE.md: import graph not drawn from the current code: ${stale.map((n) => `"${n}"`).join(', ')}; `
+      + 'run `npm run graph` and commit the result');
+    process.exit(1);
+  }
+  console.log('ARCHITECTURE.md: graphs match the code');
+} else if (text !== before) {
+  writeFileSync(doc, text);
+  console.log('ARCHITECTURE.md: graphs redrawn');
+} else {
+  console.log('ARCHITECTURE.md: graphs already match the code');
+}
