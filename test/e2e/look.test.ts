@@ -110,6 +110,27 @@ describe('page look at 1243 × 697', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('shows the two blanks before a download\'s amounts as two in the status line', async () => {
+    const { page } = browser;
+    // every download report the status line shows: how wide its double blank and one blank are drawn
+    await page.evaluate(() => {
+      const seen: Array<{ text: string; two: number; one: number }> = ((window as any).__gaps = []);
+      const status = document.getElementById('status')!;
+      new MutationObserver(() => {
+        const node = [...status.childNodes].find((c) => c.nodeType === Node.TEXT_NODE && c.textContent!.includes('  ('));
+        if (!node) return;
+        const at = node.textContent!.indexOf('  (');
+        const width = (end: number) => { const r = document.createRange(); r.setStart(node, at); r.setEnd(node, end); return r.getBoundingClientRect().width; };
+        seen.push({ text: node.textContent!, two: width(at + 2), one: width(at + 1) });
+      }).observe(status, { childList: true, characterData: true, subtree: true });
+    });
+    await page.click('#play');
+    await page.waitForFunction(() => document.getElementById('status')?.classList.contains('ok') || document.getElementById('status')?.classList.contains('err'), null, { timeout: 60000 });
+    const gaps: Array<{ text: string; two: number; one: number }> = await page.evaluate(() => (window as any).__gaps);
+    expect(gaps.length).toBeGreaterThan(0);
+    for (const gap of gaps) expect(gap.two, gap.text).toBeGreaterThanOrEqual(gap.one * 1.8);
+  }, 90000);
+
   it('draws every dialog box opaque over the main screen', async () => {
     const { page } = browser;
     await page.click('#nav-logout');
