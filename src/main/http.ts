@@ -1,11 +1,11 @@
 // HTTPS client pieces shared by the installation modules: the streamed download
 // and a small JSON GET. Both raise on failure; their callers turn that into results.
-import { createHash, type Hash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { lstat, open, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { dirname } from 'node:path';
+import { blockHash, sharedBlock, type BlockHash } from './blockHash';
 import { CAUSE_TEXTS } from './texts';
 
 const USER_AGENT = 'VELMLauncher/0.1';
@@ -17,10 +17,16 @@ const DEFAULT_RETRY_DELAY_MS = 1000;
 /** Longest pause between attempts, whatever a server's Retry-After asks for. */
 const MAX_RETRY_PAUSE_MS = 30_000;
 const MAX_REDIRECTS = 10;
-/** Writes go to disk in blocks of this size; many small writes cost about half the throughput. */
-const WRITE_BLOCK = 4 * 1024 * 1024;
-/** Blocks allowed to wait for the disk before reading pauses. */
+/**
+ * Writes go to disk in blocks of this size: far fewer writes than the 16 KiB pieces TLS
+ * delivers, yet small enough to stay in the cache between the copy, the write and the
+ * hash (4 MiB blocks measured a third slower on a busy machine).
+ */
+const WRITE_BLOCK = 1024 * 1024;
+/** Blocks allowed to wait for the disk before reading pauses; one more may wait for the hash. */
 const WRITE_QUEUE = 2;
+/** Downloads known to be smaller are hashed as they arrive: a thread costs more to start. */
+const HASH_THREAD_MIN = 8 * 1024 * 1024;
 /** Reports without an announced size come this many bytes apart. */
 const UNKNOWN_TOTAL_STEP = 262_144;
 /** Allowed difference between announced and received size. */
@@ -233,9 +239,11 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
   await ensureFreeSpace(folder, expected, options.freeSpace);
 
   const file = await createExclusive(dest);
-  const sink: Sink = { file, position: 0, hash: createHash('sha256') };
+  const hash = blockHash(CAUSE_TEXTS.downloadDigest, !(expected > 0 && expected < HASH_THREAD_MIN));
+  const sink: Sink = { file, position: 0, hash };
   let validator: string | null = null;
   let total = 0;
+  let digest = '';
   try {
     for (let attempt = 0; ; attempt++) {
       try {
@@ -308,7 +316,9 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
         await new Promise((r) => setTimeout(r, pause));
       }
     }
+    digest = await sink.hash.digest();
   } finally {
+    sink.hash.close();
     await file.close().catch(() => {});
   }
   const received = sink.position;
@@ -316,7 +326,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
     throw new Error(CAUSE_TEXTS.downloadIncomplete(received, total));
   }
   log.write(`downloaded ${received} bytes -> ${dest}`);
-  return { path: dest, size: received, sha256: sink.hash.digest('hex') };
+  return { path: dest, size: received, sha256: digest };
 }
 
 const causeText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -325,19 +335,20 @@ interface Sink {
   file: FileHandle;
   /** Bytes on disk, which are also the bytes hashed. */
   position: number;
-  hash: Hash;
+  hash: BlockHash;
 }
 
 async function restart(sink: Sink): Promise<void> {
   await sink.file.truncate(0);
   sink.position = 0;
-  sink.hash = createHash('sha256');
+  sink.hash.reset();
 }
 
 /**
- * Streams the body into the file through a few large blocks, hashing each block
- * as it is written. Answers null when the body arrived whole, else the cause of
- * the break; what arrived before a break is on disk when it answers.
+ * Streams the body into the file through a few large blocks; the hash reads what
+ * each write put on disk while the next block is written. Answers null when the
+ * body arrived whole, else the cause of the break; what arrived before a break is
+ * on disk and hashed when it answers.
  */
 function receive(req: ClientRequest, res: IncomingMessage, sink: Sink, total: number,
   onProgress?: DownloadProgress): Promise<Error | null> {
@@ -347,15 +358,18 @@ function receive(req: ClientRequest, res: IncomingMessage, sink: Sink, total: nu
     let lastReport = received;
     const free: Buffer[] = [];
     const queue: { buf: Buffer; len: number }[] = [];
-    let block: Buffer = Buffer.allocUnsafe(WRITE_BLOCK);
+    let block: Buffer = sharedBlock(WRITE_BLOCK);
     let used = 0;
     let writing = false;
+    /** Written blocks the hash has not read yet, and the last of their reads. */
+    let hashing = 0;
+    let hashed: Promise<void> = Promise.resolve();
     let ended = false;
     let broken: Error | null = null;
     let failed: Error | null = null;
     let settled = false;
 
-    const finish = (err: Error | null) => {
+    const settle = (err: Error | null) => {
       if (settled) return;
       settled = true;
       if (err || broken) {
@@ -365,6 +379,11 @@ function receive(req: ClientRequest, res: IncomingMessage, sink: Sink, total: nu
       if (err) reject(err);
       else resolve(broken);
     };
+    // the answer waits for the hash to have read every byte written
+    const finish = (err: Error | null) => {
+      void hashed.then(() => settle(err), (e: Error) => settle(err ?? e));
+    };
+    const full = () => queue.length >= WRITE_QUEUE || queue.length + hashing > WRITE_QUEUE;
     // What arrived before a break still goes to disk: the partial file holds every byte received.
     const stop = (err: Error, isBreak: boolean) => {
       if (failed || broken) return;
@@ -385,15 +404,27 @@ function receive(req: ClientRequest, res: IncomingMessage, sink: Sink, total: nu
         while (queue.length) {
           const item = queue[0];
           let off = 0;
+          let read: Promise<void> = Promise.resolve();
           while (off < item.len) {
             const { bytesWritten } = await sink.file.write(item.buf, off, item.len - off, sink.position);
-            sink.hash.update(item.buf.subarray(off, off + bytesWritten));
+            read = sink.hash.update(item.buf, off, bytesWritten);
             sink.position += bytesWritten;
             off += bytesWritten;
           }
           queue.shift();
-          if (free.length < WRITE_QUEUE) free.push(item.buf);
-          if (res.isPaused() && queue.length < WRITE_QUEUE && !ended && !failed && !broken) res.resume();
+          hashing++;
+          // the hash reads in order, so the last read done means all of them are
+          hashed = read.then(() => {
+            hashing--;
+            if (free.length < WRITE_QUEUE) free.push(item.buf);
+            resumeIfRoom();
+          }, (e: Error) => {
+            hashing--;
+            stop(e, false);
+            throw e;
+          });
+          hashed.catch(() => {});
+          resumeIfRoom();
         }
       } catch (e) {
         writeError = e as Error;
@@ -403,9 +434,12 @@ function receive(req: ClientRequest, res: IncomingMessage, sink: Sink, total: nu
       else if (failed || broken) finish(failed);
       else if (ended && !queue.length) finish(null);
     };
+    const resumeIfRoom = () => {
+      if (res.isPaused() && !full() && !ended && !failed && !broken) res.resume();
+    };
     const push = (buf: Buffer, len: number) => {
       queue.push({ buf, len });
-      if (queue.length >= WRITE_QUEUE) res.pause();
+      if (full()) res.pause();
       void pump();
     };
     const report = () => {
@@ -446,7 +480,7 @@ function receive(req: ClientRequest, res: IncomingMessage, sink: Sink, total: nu
         off += n;
         if (used === WRITE_BLOCK) {
           push(block, used);
-          block = free.pop() ?? Buffer.allocUnsafe(WRITE_BLOCK);
+          block = free.pop() ?? sharedBlock(WRITE_BLOCK);
           used = 0;
         }
       }

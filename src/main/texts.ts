@@ -285,6 +285,7 @@ export const CAUSE_TEXTS = {
   badRedirect: (location: string) => `Ungültige Weiterleitung: ${location}`,
   downloadIncomplete: (received: number, total: number) => `Download unvollständig (${received}/${total} Bytes).`,
   downloadCut: 'Verbindung während des Downloads abgebrochen',
+  downloadDigest: 'Prüfsumme des Downloads konnte nicht berechnet werden',
   insecureRequest: (url: string) => `Unsichere Anfrage abgelehnt — nur HTTPS erlaubt: ${url}`,
   answerTooLarge: (url: string) => `Antwort zu groß: ${url}`,
   requestTimeout: (ms: number | undefined, url: string) => `Zeitüberschreitung nach ${ms} ms: ${url}`,
