@@ -46,9 +46,11 @@ describe('sha256File', () => {
   });
 
   it.each([
-    ['a small file, hashed on the main thread', 1000],
-    ['a DLL-sized file, hashed off the main thread', 10 * 1024 * 1024 + 3],
-    ['an archive-sized file, streamed', 40 * 1024 * 1024 + 5],
+    ['a small file, read at once', 1000],
+    ['the largest file read at once', 512 * 1024 - 1],
+    ['the smallest streamed file, one whole buffer', 512 * 1024],
+    ['a file of two whole buffers', 1024 * 1024],
+    ['a DLL-sized file ending in a short piece', 10 * 1024 * 1024 + 3],
   ])('matches sha256sum for %s', async (_what, size) => {
     const file = join(work, `sized-${size}.bin`);
     const data = Buffer.allocUnsafe(size);

@@ -1,65 +1,82 @@
 // File digests for the renderer and music checks, and the one digest over a shader folder.
-// These run before every game start: small files are read at once, DLL-sized ones whole
-// and hashed off the main thread several at a time, archives through one reused buffer.
-import { createHash, webcrypto } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
+// These run before every game start: small files are read at once, larger ones stream
+// through two small alternating buffers, one hashed while the next piece is read. The
+// hashing runs where the data is still in the cache; a copy of a whole DLL for a hash on
+// another thread (Web Crypto) cost more than the hash itself.
+import { createHash } from 'node:crypto';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { open, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-const READ_SIZE = 1024 * 1024;
-/** Read buffers not in use; each call takes one for its whole file, so overlapping calls never share. */
-const spare: Buffer[] = [];
-/** Files read at once: small shader files cost a few thread-pool round trips each, which overlap. */
+const READ_SIZE = 512 * 1024;
+/** Pairs of read buffers not in use; each call takes a pair for its whole file, so overlapping calls never share. */
+const spare: [Buffer, Buffer][] = [];
+/** Files in progress at once, so the reads of large ones overlap with the hashing of others. */
 const PARALLEL = 8;
+/** Files that fit one buffer are read at once on the calling thread. */
+const STREAM_MIN = READ_SIZE;
 
-/** Files up to this size are read whole; larger ones (archives) stream through one buffer. */
-const WHOLE_MAX = 32 * 1024 * 1024;
-/** From this size the hashing leaves the main thread, so several DLLs hash at once. */
-const OFF_THREAD_MIN = 1024 * 1024;
-
-async function readWhole(handle: FileHandle, size: number, pooled: Buffer): Promise<Buffer> {
-  const buf = size <= pooled.length ? pooled : Buffer.allocUnsafe(size);
-  let filled = 0;
-  while (filled < size) {
-    const { bytesRead } = await handle.read(buf, filled, size - filled, filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
+/** The digest of a file below STREAM_MIN through `buf`; undefined when it is larger; null when unreadable. */
+function smallFileDigest(path: string, buf: Buffer): string | null | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return null;
   }
-  return buf.subarray(0, filled);
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) return null;
+    if (st.size >= STREAM_MIN) return undefined;
+    let filled = 0;
+    while (filled < st.size) {
+      const n = readSync(fd, buf, filled, st.size - filled, filled);
+      if (n === 0) break;
+      filled += n;
+    }
+    return createHash('sha256').update(buf.subarray(0, filled)).digest('hex');
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** SHA-256 of the whole file as 64 lower-case hex digits; null when it is missing or unreadable. */
 export async function sha256File(path: string): Promise<string | null> {
-  // Small files (the shaders) are read at once: a few thread-pool round trips would
-  // cost more than the read itself, and a few kilobytes hold up nothing.
+  const buffers = spare.pop() ?? [Buffer.allocUnsafe(READ_SIZE), Buffer.allocUnsafe(READ_SIZE)];
   try {
-    if (statSync(path).size < OFF_THREAD_MIN) return createHash('sha256').update(readFileSync(path)).digest('hex');
-  } catch {
-    return null;
-  }
-  const buf = spare.pop() ?? Buffer.allocUnsafe(READ_SIZE);
-  try {
+    // Small files (the shaders) are read at once: a few thread-pool round trips would
+    // cost more than the read itself, and a few kilobytes hold up nothing.
+    const small = smallFileDigest(path, buffers[0]);
+    if (small !== undefined) return small;
     const handle = await open(path, 'r');
+    let pending: Promise<{ bytesRead: number }> | null = null;
     try {
-      const { size } = await handle.stat();
-      if (size <= WHOLE_MAX) {
-        const content = await readWhole(handle, size, buf);
-        return Buffer.from(await webcrypto.subtle.digest('SHA-256', content)).toString('hex');
-      }
       const hash = createHash('sha256');
+      let position = 0;
+      let k = 0;
+      pending = handle.read(buffers[k], 0, READ_SIZE, position);
       for (;;) {
-        const { bytesRead } = await handle.read(buf, 0, buf.length, null);
+        const { bytesRead } = await pending;
+        pending = null;
         if (bytesRead === 0) break;
-        hash.update(buf.subarray(0, bytesRead));
+        position += bytesRead;
+        const filled = buffers[k];
+        k ^= 1;
+        pending = handle.read(buffers[k], 0, READ_SIZE, position);
+        hash.update(filled.subarray(0, bytesRead));
       }
       return hash.digest('hex');
     } finally {
+      // a read still in flight writes into the buffers and needs the handle open
+      await pending?.catch(() => {});
       await handle.close();
     }
   } catch {
     return null;
   } finally {
-    if (spare.length < PARALLEL) spare.push(buf);
+    if (spare.length < PARALLEL) spare.push(buffers);
   }
 }
 
