@@ -111,6 +111,30 @@ describe('extractZip with archives from Info-ZIP zip', () => {
   });
 });
 
+describe('extractZip on an archive read in several pieces', () => {
+  it('joins the pieces exactly: stored entries straddling their borders come out byte for byte', async () => {
+    const dir = scratch();
+    const noise = (size: number, seed: number) => {
+      const b = Buffer.allocUnsafe(size);
+      let x = seed;
+      for (let i = 0; i < size; i++) {
+        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+        b[i] = x >>> 24;
+      }
+      return b;
+    };
+    const entries = [
+      { name: 'a.bin', data: noise(7 * 1024 * 1024 + 333, 1), method: 0 as const },
+      { name: 'b/c.bin', data: noise(5 * 1024 * 1024, 2), method: 0 as const },
+      { name: 'b/d.txt', data: Buffer.from('Stueck\n'.repeat(50_000)) },
+      { name: 'e.bin', data: noise(6 * 1024 * 1024 + 1, 3), method: 0 as const },
+    ];
+    writeFileSync(join(dir, 'big.zip'), buildZip(entries));
+    expect(await extractZip(join(dir, 'big.zip'), join(dir, 'out'))).toEqual({ files: 4, dirs: 0 });
+    for (const e of entries) expect(readFileSync(join(dir, 'out', e.name)).equals(e.data), e.name).toBe(true);
+  });
+});
+
 describe('extractZip with archives from Python zipfile', () => {
   it('finds the end record behind a 65535-byte comment and reads UTF-8 names', async () => {
     const dir = scratch();

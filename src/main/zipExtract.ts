@@ -2,6 +2,7 @@
 // available: stored and DEFLATE entries, CRC test, no entry may leave the destination.
 // The archive is held in memory; each entry is inflated in bounded chunks straight to
 // its file, so memory stays at the archive plus a fixed window whatever the entry sizes.
+import { closeSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { mkdir, open, readFile, rm, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -42,6 +43,8 @@ const LOOKAHEAD = 4;
 const WRITE_PIECE = 16 * 1024 * 1024;
 /** readFile's own limit; a larger archive is not one of ours. */
 const MAX_ARCHIVE = 2 ** 31 - 1;
+/** The archive is read in pieces of this size, several at once on the thread pool. */
+const READ_PIECE = 8 * 1024 * 1024;
 
 function findEndRecord(buf: Buffer): number {
   const last = buf.length - EOCD_SIZE;
@@ -198,6 +201,29 @@ async function defaultFreeSpace(dir: string): Promise<number | null> {
   }
 }
 
+/**
+ * The whole archive in one buffer. Pieces read at once spread the copying (and the
+ * faulting-in of the new buffer) over the thread pool: three times faster than one
+ * reader. A file that changes size meanwhile is read again plainly.
+ */
+async function readArchive(archive: string): Promise<Buffer> {
+  const handle = await open(archive, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_ARCHIVE) return await readFile(archive);
+    const buf = Buffer.allocUnsafe(size);
+    const pieces: Promise<boolean>[] = [];
+    for (let at = 0; at < size; at += READ_PIECE) {
+      const len = Math.min(READ_PIECE, size - at);
+      pieces.push(handle.read(buf, at, len, at).then((r) => r.bytesRead === len));
+    }
+    const whole = (await Promise.all(pieces)).every(Boolean);
+    return whole ? buf : await readFile(archive);
+  } finally {
+    await handle.close();
+  }
+}
+
 async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
   for (let off = 0; off < data.length;) {
     const { bytesWritten } = await handle.write(data, off, Math.min(WRITE_PIECE, data.length - off));
@@ -248,6 +274,33 @@ async function inflateSmall(entry: FileEntry): Promise<Buffer> {
 
 const inOnePiece = (entry: FileEntry) => entry.method === 8 && entry.usize <= WINDOW;
 
+/**
+ * A checked entry of at most WINDOW bytes, written at once on the calling thread: its
+ * open, write and close on the thread pool would each queue behind the inflations.
+ */
+function writeSmall(target: string, content: Buffer): void {
+  const fd = openSync(target, 'w');
+  let done = false;
+  try {
+    for (let off = 0; off < content.length;) off += writeSync(fd, content, off, content.length - off);
+    done = true;
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // the write's own failure is the one to report
+    }
+    // a file that failed is not left behind, neither empty nor half written
+    if (!done) {
+      try {
+        unlinkSync(target);
+      } catch {
+        // already gone
+      }
+    }
+  }
+}
+
 /** Writes one entry; `inflated` is its content when it was inflated ahead. */
 async function writeEntry(entry: FileEntry, inflated: Promise<Buffer> | null): Promise<void> {
   let content: Buffer | null = null;
@@ -256,6 +309,10 @@ async function writeEntry(entry: FileEntry, inflated: Promise<Buffer> | null): P
   if (content) {
     if (content.length !== entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
     if (crc32(content) !== entry.crc) throw new Error(`Pruefsumme stimmt nicht: ${entry.name}`);
+  }
+  if (content && content.length <= WINDOW) {
+    writeSmall(entry.target, content);
+    return;
   }
   const handle = await open(entry.target, 'w');
   let done = false;
@@ -285,7 +342,7 @@ export async function extractZip(archive: string, dest: string, options: Extract
   const tooLarge = (bytes: number) => new Error(`Zip-Archiv zu gross: ${bytes} Bytes, erlaubt sind ${maxTotal}: ${archive}`);
   const archiveSize = (await stat(archive)).size;
   if (archiveSize > MAX_ARCHIVE) throw tooLarge(archiveSize);
-  const buf = await readFile(archive);
+  const buf = await readArchive(archive);
   const root = resolve(dest);
   const entries = readDirectory(buf, archive, root);
 
