@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MarkerResult } from '../shared/payloads/common';
 import {
-  STORE_KEEP, getMaintenanceState, moveStoreAside, nodeRemovalFs, removePaths, restoreKeptStore, runMaintenance, type MaintenanceDeps,
+  STORE_KEEP, getMaintenanceState, moveStoreAside, nodeRemovalFs, removePaths, restoreKeptStore, runMaintenance, settingsItems, type MaintenanceDeps,
 } from './maintenance';
+import type { EnforcementReport } from './settings';
 import type { Registry } from './registry';
 import { testPlatform } from '../../test/helpers/platform';
 
@@ -152,5 +153,34 @@ describe('dispatch and state without a game directory', () => {
 
   it('reports the failed state', async () => {
     expect(await getMaintenanceState({}, deps())).toEqual({ ok: false, error: 'Kein Spielordner gesetzt.', gameDir: null });
+  });
+});
+
+describe('the settings in the report of a repair', () => {
+  const report = (over: Partial<EnforcementReport>): EnforcementReport => ({ ok: true, corrected: [], capped: [], seeded: [], ...over });
+
+  it.each<[string, EnforcementReport, Array<[string, string]>, string[]]>([
+    ['nothing to do names each file intact', report({}),
+      [['Gothic.ini', 'intact'], ['Systempack.ini', 'intact'], ['UserSettings.ini', 'intact']], []],
+    // the renderer's defaults carry no file of their own
+    ['defaults seeded into the renderer\'s file count there', report({
+      seeded: [{ section: 'Shadows', key: 'EnableShadows', value: '1' }, { section: 'Display', key: 'WindQuality', value: '1' }],
+    }), [['Gothic.ini', 'intact'], ['Systempack.ini', 'intact'], ['UserSettings.ini: 2 Einstellungen', 'restored']],
+    ['settings UserSettings.ini: EnableShadows=1, WindQuality=1']],
+    ['a created file is one line with what went into it', report({
+      corrected: [{ file: 'systempack', created: true }, { file: 'systempack', key: 'Scale', to: '0' },
+        { file: 'gothic', key: 'highlightMeleeFocus', from: '1', to: '2' }, { file: 'gd3d11', created: true }],
+    }), [['Gothic.ini: 1 Einstellung', 'restored'], ['Systempack.ini mit 1 Einstellung', 'created'], ['UserSettings.ini', 'created']],
+    ['settings Gothic.ini: highlightMeleeFocus: 1 → 2', 'settings Systempack.ini neu angelegt: Scale=0', 'settings UserSettings.ini neu angelegt']],
+    ['a file that failed is failed, whatever else it took; a failed seeding fails the renderer\'s file', report({
+      corrected: [{ file: 'gothic', key: 'zFogDisabled', to: '0' }, { file: 'gothic', error: 'EACCES' }],
+      capped: [{ file: 'systempack', key: 'Scale', from: '(fehlt)', to: 1 }], seeded: [{ error: 'EBUSY' }],
+    }), [['Gothic.ini', 'failed'], ['Systempack.ini: 1 Einstellung', 'restored'], ['UserSettings.ini', 'failed']],
+    ['settings Gothic.ini: EACCES', 'settings Systempack.ini: Scale: (fehlt) → 1', 'settings UserSettings.ini: EBUSY']],
+    ['an enforcement without a folder is one failed line', { ok: false, error: 'Kein Spielordner', corrected: [], capped: [], seeded: [] },
+      [['Einstellungen', 'failed']], ['settings: Kein Spielordner']],
+  ])('%s', (_case, given, items, logged) => {
+    expect(settingsItems(given, log)).toEqual(items.map(([name, outcome]) => ({ name, outcome })));
+    expect(lines).toEqual(logged);
   });
 });

@@ -15,6 +15,7 @@ import { safeSender } from './installEnv';
 import type { Platform } from './platform';
 import { markedCommand, startProcessStatement } from './powershell';
 import { rendererEnforcementStatus, installRenderer } from './renderer';
+import { SETTINGS_FILES } from './settings';
 import { installSystempack, isSystempackInstalledAt } from './systempack';
 import { MAINTENANCE_TEXTS } from './texts';
 
@@ -252,16 +253,23 @@ const T_ITEMS = MAINTENANCE_TEXTS.items;
 /** The renderer's checked files, each replaced when the check before found it different, else found intact. */
 async function rendererItems(config: LauncherConfig, dir: string, platform: Platform): Promise<(installed: boolean) => MaintenanceItem[]> {
   const files = [...Object.keys(config.rendererHashes ?? {}), ...Object.keys(config.rendererOptionalHashes ?? {})];
+  const bin = join(dir, 'system', 'GD3D11', 'Bin');
+  const present = (f: string) => existsSync(join(bin, ...f.split('/')));
   let differing: string[] | null = null;
   try {
     const before = await rendererEnforcementStatus(config, dir, platform);
-    if (before.action !== 'none') differing = before.mismatches ?? [];
+    // the check passes over a missing optional file, yet the installation brings it
+    const absent = Object.keys(config.rendererOptionalHashes ?? {}).filter((f) => !present(f));
+    if (before.action !== 'none') differing = [...(before.mismatches ?? []), ...absent];
   } catch { differing = null; }
   return (installed) => {
     if (!installed) return [{ name: T_ITEMS.renderer(files.join(', ') || '—'), outcome: 'failed' }];
     if (differing === null || files.length === 0) return [{ name: T_ITEMS.renderer('GD3D11'), outcome: 'replaced' }];
     const seen = new Set(differing.map((f) => f.toLowerCase()));
-    const items: MaintenanceItem[] = files.map((f) => ({ name: T_ITEMS.renderer(f), outcome: seen.has(f.toLowerCase()) ? 'replaced' : 'intact' }));
+    // an optional file this build does not ship is no part of it
+    const optional = new Set(Object.keys(config.rendererOptionalHashes ?? {}));
+    const items: MaintenanceItem[] = files.filter((f) => !optional.has(f) || present(f))
+      .map((f) => ({ name: T_ITEMS.renderer(f), outcome: seen.has(f.toLowerCase()) ? 'replaced' : 'intact' }));
     for (const extra of differing) {
       if (!files.some((f) => f.toLowerCase() === extra.toLowerCase())) items.push({ name: T_ITEMS.renderer(extra), outcome: 'replaced' });
     }
@@ -269,17 +277,49 @@ async function rendererItems(config: LauncherConfig, dir: string, platform: Plat
   };
 }
 
-/** What a settings enforcement changed, one line per value; nothing changed is one line "intact". */
-function settingsItems(report: unknown): MaintenanceItem[] {
-  const r = (report && typeof report === 'object' ? report : {}) as { corrected?: unknown[]; capped?: unknown[]; seeded?: unknown[] };
-  const items: MaintenanceItem[] = [];
-  for (const entry of [...(r.corrected ?? []), ...(r.capped ?? []), ...(r.seeded ?? [])]) {
-    const e = (entry ?? {}) as { file?: unknown; key?: unknown; error?: unknown; created?: unknown };
-    const file = typeof e.file === 'string' ? e.file : '';
-    const key = typeof e.key === 'string' ? e.key : e.created === true ? T_ITEMS.created : '';
-    items.push({ name: T_ITEMS.setting(file || '?', key || '?'), outcome: typeof e.error === 'string' ? 'failed' : 'restored' });
+/** One value as the install log notes it: where it came from when the file had it, else what was set. */
+function valueNote(e: { key: string; from?: unknown; to?: unknown; value?: unknown }): string {
+  const to = String(e.to ?? e.value ?? '');
+  return e.from === undefined ? `${e.key}=${to}` : `${e.key}: ${String(e.from)} → ${to}`;
+}
+
+/**
+ * What a settings enforcement did, one line per file under the name the player finds in the game
+ * folder; the single values go to the install log only, a fresh file alone brings dozens of them.
+ */
+export function settingsItems(report: unknown, log: MaintenanceLog): MaintenanceItem[] {
+  const r = (report && typeof report === 'object' ? report : {}) as { ok?: unknown; error?: unknown; corrected?: unknown; capped?: unknown; seeded?: unknown };
+  const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+  if (r.ok === false) {
+    log(`settings: ${typeof r.error === 'string' ? r.error : MAINTENANCE_TEXTS.unknown}`);
+    return [{ name: T_ITEMS.settings, outcome: 'failed' }];
   }
-  return items.length > 0 ? items : [{ name: T_ITEMS.settings, outcome: 'intact' }];
+  const files = SETTINGS_FILES.map((f) => ({ id: f.id, name: f.name, created: false, values: [] as string[], errors: [] as string[] }));
+  const note = (entry: unknown, fileOf: string | null) => {
+    const e = (entry ?? {}) as { file?: unknown; key?: unknown; error?: unknown; created?: unknown; from?: unknown; to?: unknown; value?: unknown };
+    // the renderer's defaults name no file: they only ever go into its own
+    const id = typeof e.file === 'string' ? e.file : fileOf;
+    const file = files.find((f) => f.id === id);
+    if (!file) return;
+    if (typeof e.error === 'string') file.errors.push(e.error);
+    else if (e.created === true) file.created = true;
+    else if (typeof e.key === 'string') file.values.push(valueNote({ ...e, key: e.key }));
+  };
+  for (const entry of [...listOf(r.corrected), ...listOf(r.capped)]) note(entry, null);
+  for (const entry of listOf(r.seeded)) note(entry, 'gd3d11');
+
+  return files.map((f): MaintenanceItem => {
+    if (f.errors.length > 0) {
+      log(`settings ${f.name}: ${f.errors.join(' · ')}`);
+      return { name: f.name, outcome: 'failed' };
+    }
+    if (f.created || f.values.length > 0) {
+      log(`settings ${f.name}${f.created ? ` ${T_ITEMS.created}` : ''}${f.values.length > 0 ? `: ${f.values.join(', ')}` : ''}`);
+    }
+    if (f.created) return { name: T_ITEMS.settingsCreated(f.name, f.values.length), outcome: 'created' };
+    if (f.values.length > 0) return { name: T_ITEMS.settingsSet(f.name, f.values.length), outcome: 'restored' };
+    return { name: f.name, outcome: 'intact' };
+  });
 }
 
 /** Updates, SystemPack, renderer, patch and settings: the part repair and reinstall share. Answers the errors and what it did. */
@@ -328,7 +368,7 @@ async function installComponents(config: LauncherConfig, dir: string, send: Prog
   if (!patch.ok) errors.push(`4GB-Patch: ${patch.error}`);
   items.push({ name: T_ITEMS.fourgb, outcome: !patch.ok ? 'failed' : patch.applied ? 'restored' : 'intact' });
   try {
-    items.push(...settingsItems(await deps.enforceSettings(dir)));
+    items.push(...settingsItems(await deps.enforceSettings(dir), logOf(platform)));
   } catch (err) {
     errors.push(`Einstellungen: ${causeOf(err)}`);
     items.push({ name: T_ITEMS.settings, outcome: 'failed' });

@@ -199,9 +199,11 @@ export const MAINTENANCE_TEXTS = {
     systempack: 'SystemPack',
     renderer: (file: string) => `Renderer: ${file}`,
     fourgb: '4GB-Patch (Gothic2.exe)',
-    setting: (file: string, key: string) => `Einstellung ${file}: ${key}`,
+    settingsSet: (file: string, count: number) => `${file}: ${count} ${count === 1 ? 'Einstellung' : 'Einstellungen'}`,
+    settingsCreated: (file: string, count: number) =>
+      (count === 0 ? file : `${file} mit ${count} ${count === 1 ? 'Einstellung' : 'Einstellungen'}`),
     settings: 'Einstellungen',
-    created: '(neu angelegt)',
+    created: 'neu angelegt',
   },
   unknownAction: (action: string) => `Unbekannte Aktion: ${action}`,
 } as const;

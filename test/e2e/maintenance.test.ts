@@ -162,6 +162,15 @@ describe('maintenance on the ready world', () => {
     // the forced settings were written by the launcher's settings operations
     expect(readFileSync(gothicIni, 'latin1')).toContain('highlightMeleeFocus=2');
     expect(tree(store())).toEqual(storeBefore);
+    // what the repair did, one line per part, the settings one per file however many values they took;
+    // the uninstall took the renderer, the installation since brought G2O alone and set no settings
+    expect(await page().locator('#mnt-report li').allTextContents()).toEqual([
+      'G2O-Client — ersetzt', 'G2O-Update 0.3.0.3 (nur Server) — ersetzt', 'SystemPack — ersetzt',
+      'Renderer: g2a.dll — ersetzt', 'Renderer: g2a_avx.dll — ersetzt', 'Renderer: g2a_avx2.dll — ersetzt',
+      'Renderer: dlss/velm_dlss_host.exe — ersetzt', 'Renderer: dlss/nvngx_dlss.dll — ersetzt', 'Renderer: shaders — ersetzt',
+      '4GB-Patch (Gothic2.exe) — intakt', 'Gothic.ini: 1 Einstellung — wiederhergestellt',
+      'Systempack.ini mit 7 Einstellungen — neu angelegt', 'UserSettings.ini mit 59 Einstellungen — neu angelegt',
+    ]);
 
     await page().keyboard.press('Escape');
     await page().locator('#settings-overlay').waitFor({ state: 'hidden' });

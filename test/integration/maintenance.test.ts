@@ -15,6 +15,7 @@ import {
   G2O_UNINSTALL_KEY, STORE_KEEP, getMaintenanceState, nodeRemovalFs, reinstallAll, repairAll, uninstallAll, type MaintenanceDeps,
 } from '../../src/main/maintenance';
 import { rendererAllMismatches, rendererEnforcementStatus } from '../../src/main/renderer';
+import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings';
 import { isSystempackCurrentAt } from '../../src/main/systempack';
 import type { Shell } from '../../src/main/shell/port';
 import { addProcess } from '../../sandbox/processTable';
@@ -58,7 +59,10 @@ function deps(over: Partial<MaintenanceDeps> = {}, platformOver: TestPlatformPar
   return {
     platform,
     isGameRunning: async () => (await isGameRunning(platform)).running,
-    enforceSettings: (dir) => { settingsCalls.push({ dir, fourgbAtCall: is4gbApplied(dir) }); },
+    enforceSettings: (dir) => {
+      settingsCalls.push({ dir, fourgbAtCall: is4gbApplied(dir) });
+      return settingsPolicy(nodeSettingsIo()).enforceSettings(dir);
+    },
     removal: nodeRemovalFs,
     ...over,
   };
@@ -206,18 +210,31 @@ it.each([
 describe('repair', () => {
   it('reinstalls G2O with its updates, the SystemPack and the renderer, and sets the patch and the settings', async () => {
     rmSync(system('GD3D11', 'Bin', 'g2a.dll'));
+    // an optional file the check passes over when missing, which the repair brings all the same
+    rmSync(system('GD3D11', 'Bin', 'dlss', 'nvngx_dlss.dll'));
     revert4gbPatch(w.gameDir);
     const r = await repairAll(w.config, null, w.send, deps());
-    // the report names every part: the removed DLL and the reverted patch as what was wrong, the rest as found intact
+    // the report names every part: the removed DLLs and the reverted patch as what was wrong, the rest as found intact
     const report: Array<[string, string]> = [
       ['G2O-Client', 'replaced'], ['G2O-Update 0.3.0.3 (nur Server)', 'replaced'], ['SystemPack', 'replaced'],
       ['Renderer: g2a.dll', 'replaced'], ['Renderer: g2a_avx.dll', 'intact'], ['Renderer: g2a_avx2.dll', 'intact'],
-      ['Renderer: dlss/velm_dlss_host.exe', 'intact'], ['Renderer: dlss/nvngx_dlss.dll', 'intact'],
-      ['4GB-Patch (Gothic2.exe)', 'restored'], ['Einstellungen', 'intact'],
+      ['Renderer: dlss/velm_dlss_host.exe', 'intact'], ['Renderer: dlss/nvngx_dlss.dll', 'replaced'],
+      ['4GB-Patch (Gothic2.exe)', 'restored'],
+      // the world's settings as a fresh installation leaves them: one line per file, however many values it took
+      ['Gothic.ini: 1 Einstellung', 'restored'], ['Systempack.ini mit 7 Einstellungen', 'created'], ['UserSettings.ini mit 59 Einstellungen', 'created'],
     ];
     expect(r).toEqual({ ok: true, items: report.map(([name, outcome]) => ({ name, outcome })) });
-    // and the install log holds the same list, which the copied details carry
+    // and the install log holds the same list, which the copied details carry, and the single values behind it
     expect(w.lines.filter((l) => l.startsWith('[maintenance] repair: '))).toEqual(report.map(([name, outcome]) => `[maintenance] repair: ${name} — ${outcome}`));
+    const settingsLines = w.lines.filter((l) => l.startsWith('[maintenance] settings '));
+    expect(settingsLines.map((l) => l.replace(/(neu angelegt): .*/, '$1 …'))).toEqual([
+      '[maintenance] settings Gothic.ini: highlightMeleeFocus: 1 → 2',
+      '[maintenance] settings Systempack.ini neu angelegt …',
+      '[maintenance] settings UserSettings.ini neu angelegt …',
+    ]);
+    expect(settingsLines[1]).toContain(': Scale=0, BorderlessWindow=1,');
+    expect(settingsLines[2]).toContain(', EnableShadows=1,');
+    expect(settingsLines[2].split(', ')).toHaveLength(59);
     expect(readUpdateUuid(w.gameDir)).toBe(G2O_VERSIONS.exeUpdate.uuid);
     expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'ok', installed: true });
     expect(isSystempackCurrentAt(w.gameDir, w.config, join(w.dir, 'userdata'))).toBe(true);
@@ -243,8 +260,9 @@ describe('repair', () => {
     expect(r.items?.slice(3)).toEqual([
       { name: 'Renderer: g2a.dll, g2a_avx.dll, g2a_avx2.dll, dlss/velm_dlss_host.exe, dlss/nvngx_dlss.dll', outcome: 'failed' },
       { name: '4GB-Patch (Gothic2.exe)', outcome: 'restored' },
-      { name: 'Einstellung gothic: zFarClipZ', outcome: 'restored' },
-      { name: 'Einstellung gd3d11: ?', outcome: 'failed' },
+      { name: 'Gothic.ini: 1 Einstellung', outcome: 'restored' },
+      { name: 'Systempack.ini', outcome: 'intact' },
+      { name: 'UserSettings.ini', outcome: 'failed' },
     ]);
     expect(r.error).toMatch(/^Reparatur teilweise fehlgeschlagen — Renderer: \S.*$/);
     expect(r.error).not.toContain(' · ');

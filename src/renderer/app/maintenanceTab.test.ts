@@ -266,11 +266,17 @@ describe('the report of a repair', () => {
     velm.runMaintenance.mockResolvedValueOnce({ ok: true, items: [
       { name: 'G2O-Client', outcome: 'replaced' }, { name: 'Renderer: g2a.dll', outcome: 'replaced' },
       { name: 'Renderer: g2a_avx.dll', outcome: 'intact' }, { name: '4GB-Patch (Gothic2.exe)', outcome: 'restored' },
+      { name: 'Gothic.ini: 1 Einstellung', outcome: 'restored' }, { name: 'Systempack.ini', outcome: 'intact' },
+      { name: 'UserSettings.ini mit 59 Einstellungen', outcome: 'created' },
     ] });
     await tab.runAction('repair');
     expect(text('mnt-status')).toBe('Reparatur abgeschlossen.');
     expect(reportLines()).toEqual([
       'G2O-Client — ersetzt', 'Renderer: g2a.dll — ersetzt', 'Renderer: g2a_avx.dll — intakt', '4GB-Patch (Gothic2.exe) — wiederhergestellt',
+      'Gothic.ini: 1 Einstellung — wiederhergestellt', 'Systempack.ini — intakt', 'UserSettings.ini mit 59 Einstellungen — neu angelegt',
+    ]);
+    expect([...document.querySelectorAll('#mnt-report li')].map((li) => li.className)).toEqual([
+      'mnt-item replaced', 'mnt-item replaced', 'mnt-item intact', 'mnt-item restored', 'mnt-item restored', 'mnt-item intact', 'mnt-item created',
     ]);
     expect(offered.at(-1)).toBeNull();
     // the next action starts without the old list
@@ -288,10 +294,10 @@ describe('the report of a repair', () => {
     withFailureActions();
     velm.runMaintenance.mockResolvedValueOnce({
       ok: false, error: 'Reparatur teilweise fehlgeschlagen — Renderer: HTTP 404', logFile: 'C:\\Temp\\velm-install.log',
-      items: [{ name: 'SystemPack', outcome: 'replaced' }, { name: 'Renderer: g2a.dll', outcome: 'failed' }],
+      items: [{ name: 'SystemPack', outcome: 'replaced' }, { name: 'Renderer: g2a.dll', outcome: 'failed' }, { name: 'UserSettings.ini', outcome: 'failed' }],
     });
     await tab.runAction('repair');
-    expect(reportLines()).toEqual(['SystemPack — ersetzt', 'Renderer: g2a.dll — fehlgeschlagen']);
+    expect(reportLines()).toEqual(['SystemPack — ersetzt', 'Renderer: g2a.dll — fehlgeschlagen', 'UserSettings.ini — fehlgeschlagen']);
     expect(offered.at(-1)).toEqual({ message: 'Fehler: Reparatur teilweise fehlgeschlagen — Renderer: HTTP 404', step: 'Reparieren', log: 'install' });
   });
 });

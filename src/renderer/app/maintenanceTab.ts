@@ -31,6 +31,7 @@ export interface FailureButtonsLike {
 export const OUTCOME_TEXTS: Record<MaintenanceItem['outcome'], string> = {
   replaced: 'ersetzt',
   restored: 'wiederhergestellt',
+  created: 'neu angelegt',
   intact: 'intakt',
   failed: 'fehlgeschlagen',
 };

@@ -19,7 +19,7 @@ export interface MaintenanceOptions {
 /** One file or component a repair or reinstall dealt with, and what it found or did. */
 export interface MaintenanceItem {
   name: string;
-  outcome: 'replaced' | 'restored' | 'intact' | 'failed';
+  outcome: 'replaced' | 'restored' | 'created' | 'intact' | 'failed';
 }
 
 export interface MaintenanceResult {
