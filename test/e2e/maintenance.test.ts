@@ -2,8 +2,7 @@
 // shell: the two-click confirmation on the real page, an uninstall that keeps
 // the server data, the installation through the play button that brings them
 // back, and a repair that heals everything while the dialog stays locked.
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,18 +10,8 @@ import { is4gbApplied } from '../../src/main/fourgb';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { ensureTls } from '../../sandbox/tls';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
+import { bytesBelow, fileTree } from '../helpers/fileTree';
 
-/** Relative path → digest of every file below `root`. */
-function tree(root: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const rel of readdirSync(root, { recursive: true }) as string[]) {
-    const p = join(root, rel);
-    if (statSync(p).isFile()) out[rel] = createHash('sha256').update(readFileSync(p)).digest('hex');
-  }
-  return out;
-}
-const bytesBelow = (root: string) => (readdirSync(root, { recursive: true }) as string[])
-  .map((rel) => statSync(join(root, rel))).filter((s) => s.isFile()).reduce((sum, s) => sum + s.size, 0);
 
 const LOCKED = ['#settings-close', '#settings-cancel', '#settings-dir-change', '#mnt-repair', '#mnt-reinstall', '#mnt-uninstall', '#mnt-delete-store'];
 
@@ -65,7 +54,7 @@ describe('maintenance on the ready world', () => {
   beforeAll(async () => {
     world = await openSignedInWorld({ world: 'ready', prefix: 'velm-maintenance-' });
     game = world.launcher.gameDir;
-    storeBefore = tree(store());
+    storeBefore = fileTree(store());
     await waitForLabel('SPIELEN', 30000);
   }, 180000);
   afterAll(() => closeWorld(world));
@@ -110,7 +99,7 @@ describe('maintenance on the ready world', () => {
     // the size counts the data set aside
     expect(await text('#mnt-store-desc')).toContain(`Mod-Inhalte (~${Math.round(bytesBelow(keep()) / 1048576)} MB) + gemerkte Spiel-Logins`);
     expect(existsSync(join(game, 'Multiplayer'))).toBe(false);
-    expect(tree(keep())).toEqual(storeBefore);
+    expect(fileTree(keep())).toEqual(storeBefore);
     expect(is4gbApplied(game)).toBe(false);
 
     // the main screen is back in install mode
@@ -120,7 +109,7 @@ describe('maintenance on the ready world', () => {
     world.launcher.setDialogAnswer({ dir: game });
     await page().click('#play');
     await waitFor('installed', () => document.getElementById('status')?.textContent === 'G2O installiert — du kannst jetzt spielen!', '', 60000);
-    expect(tree(store())).toEqual(storeBefore);
+    expect(fileTree(store())).toEqual(storeBefore);
     expect(existsSync(keep())).toBe(false);
     expect(is4gbApplied(game)).toBe(true);
   }, 120000);
@@ -161,7 +150,7 @@ describe('maintenance on the ready world', () => {
     expect(is4gbApplied(game)).toBe(true);
     // the forced settings were written by the launcher's settings operations
     expect(readFileSync(gothicIni, 'latin1')).toContain('highlightMeleeFocus=2');
-    expect(tree(store())).toEqual(storeBefore);
+    expect(fileTree(store())).toEqual(storeBefore);
     // what the repair did, one line per part, the settings one per file however many values they took;
     // the uninstall took the renderer, the installation since brought G2O alone and set no settings
     expect(await page().locator('#mnt-report li').allTextContents()).toEqual([

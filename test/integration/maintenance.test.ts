@@ -1,8 +1,7 @@
 // Repair, uninstall and reinstall on the ready world's real files: the stand-in
 // installers and uninstaller, the `reg` and `tasklist` stand-ins, and the
 // downloads service over HTTPS. PowerShell is played by its stand-in.
-import { createHash } from 'node:crypto';
-import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InstallProgress } from '../../src/shared/payloads/common';
@@ -26,6 +25,7 @@ import type { TestPlatformParts } from '../helpers/platform';
 import { startDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { powershellStandin } from './powershellStandin';
 import { buildStandins } from './standins';
+import { bytesBelow, fileTree } from '../helpers/fileTree';
 
 let w: DownloadsWorld;
 let template: string;
@@ -39,17 +39,6 @@ const keep = () => join(w.gameDir, STORE_KEEP);
 const system = (...p: string[]) => join(w.gameDir, 'system', ...p);
 const messages = () => w.progress.filter((p) => p.message && p.phase !== 'download').map((p) => `${p.phase}: ${p.message}`);
 
-/** Relative path → digest of every file below `root`. */
-function tree(root: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const rel of readdirSync(root, { recursive: true }) as string[]) {
-    const p = join(root, rel);
-    if (statSync(p).isFile()) out[rel] = createHash('sha256').update(readFileSync(p)).digest('hex');
-  }
-  return out;
-}
-const bytesBelow = (root: string) => (readdirSync(root, { recursive: true }) as string[])
-  .map((rel) => statSync(join(root, rel))).filter((s) => s.isFile()).reduce((sum, s) => sum + s.size, 0);
 
 /** The world's environment with the process table of this file. */
 const env = () => ({ ...w.env, VELM_SANDBOX_PROCS: procs });
@@ -91,7 +80,7 @@ beforeEach(async () => {
 
 describe('uninstall', () => {
   it('keeps the store aside, removes G2O and the renderer, and an installation through the bridge brings the store back', async () => {
-    const storeBefore = tree(store());
+    const storeBefore = fileTree(store());
     expect(Object.keys(storeBefore).length).toBeGreaterThan(3);
     const before = await getMaintenanceState(w.config, deps());
     expect(before).toEqual({
@@ -123,7 +112,7 @@ describe('uninstall', () => {
       expect(existsSync(system(kept)), kept).toBe(true);
     }
     expect(is4gbApplied(w.gameDir)).toBe(false);
-    expect(tree(keep())).toEqual(storeBefore);
+    expect(fileTree(keep())).toEqual(storeBefore);
     expect(await getMaintenanceState(w.config, deps())).toMatchObject({
       g2o: false, rendererOk: false, fourgb: false, uninstallerPresent: false, keptStore: true, storeBytes: before.storeBytes,
     });
@@ -131,7 +120,7 @@ describe('uninstall', () => {
     const shell = { userDataDir: join(w.dir, 'userdata') } as unknown as Shell;
     const handlers = installHandlers({ platform: w.platform({ env: env() }), config: w.config, shell, installProgress: () => {}, stdout: () => {} });
     expect(await handlers.installG2O(w.gameDir)).toEqual({ ok: true, gameDir: w.gameDir });
-    expect(tree(store())).toEqual(storeBefore);
+    expect(fileTree(store())).toEqual(storeBefore);
     expect(existsSync(keep())).toBe(false);
     expect(is4gbApplied(w.gameDir)).toBe(true);
   });
@@ -182,7 +171,7 @@ describe('uninstall', () => {
     expect(existsSync(system('GD3D11'))).toBe(false);
     expect(is4gbApplied(w.gameDir)).toBe(false);
     expect(existsSync(system('Gothic2.exe.4gb-bak'))).toBe(false);
-    expect(Object.keys(tree(keep())).length).toBeGreaterThan(3);
+    expect(Object.keys(fileTree(keep())).length).toBeGreaterThan(3);
     // the second try with rights got the one path that was left, as a script for one UAC prompt
     const script = readFileSync(join(w.stage, 'velm-maint-rm.ps1'), 'utf8');
     const mp = join(w.gameDir, 'Multiplayer');
@@ -277,7 +266,7 @@ describe('repair', () => {
 
 describe('reinstall', () => {
   it('keeps the store in the keep folder after a failed G2O installation, and the next reinstall brings it back', async () => {
-    const storeBefore = tree(store());
+    const storeBefore = fileTree(store());
     const bytes = bytesBelow(store());
     await w.variant({ g2oSilentFails: true });
     expect(await reinstallAll(w.config, null, {}, w.send, deps())).toEqual({
@@ -291,7 +280,7 @@ describe('reinstall', () => {
     expect(again).toMatchObject({ ok: true, storeRestored: true });
     expect(again.items?.map((i) => `${i.name} ${i.outcome}`).slice(0, 3)).toEqual([
       'G2O-Client replaced', 'G2O-Update 0.3.0.3 (nur Server) replaced', 'SystemPack replaced']);
-    expect(tree(store())).toEqual(storeBefore);
+    expect(fileTree(store())).toEqual(storeBefore);
     expect(existsSync(keep())).toBe(false);
     expect(readUpdateUuid(w.gameDir)).toBe(G2O_VERSIONS.exeUpdate.uuid);
     expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'ok', installed: true });
@@ -309,7 +298,7 @@ describe('while Gothic runs', () => {
   ])('%s refuses and changes nothing', async (_action, run) => {
     addProcess(procs, { image: 'Gothic2.exe', pid: 4242, keep: true });
     expect(await run()).toEqual({ ok: false, error: 'Gothic läuft gerade — bitte zuerst beenden.' });
-    expect(tree(w.gameDir)).toEqual(tree(template));
+    expect(fileTree(w.gameDir)).toEqual(fileTree(template));
     expect(w.progress).toEqual([] as InstallProgress[]);
   });
 });
