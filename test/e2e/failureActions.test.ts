@@ -2,25 +2,17 @@
 // renderer installation that fails offers the folder of its log and its details,
 // and the details that reach the clipboard hold no session key, token or password.
 import { appendFileSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureTls } from '../../sandbox/tls';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
+import { sandboxRequest } from '../helpers/sandboxHttp';
 
 const PASSWORD = 'khorinis-2026';
 
 describe('failure actions', () => {
   let world: SignedInWorld;
 
-  const sandboxVariant = (body: unknown) => new Promise<void>((resolve, reject) => {
-    const req = request(`${new URL(world.launcher.config.versionApi!).origin}/__sandbox/variant`, { method: 'POST', ca: ensureTls().caCert }, (res) => {
-      res.resume();
-      res.on('end', () => resolve());
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
+  const sandboxVariant = async (body: unknown) => { await sandboxRequest(`${new URL(world.launcher.config.versionApi!).origin}/__sandbox/variant`, 'POST', body); };
   const gameReport = () => { try { return JSON.parse(readFileSync(join(world.dir, 'gothic2-report.json'), 'utf8')); } catch { return null; } };
 
   beforeAll(async () => {

@@ -3,15 +3,14 @@
 // trailer and news cards from the YouTube stand-in and the forum, the music rule,
 // and the connection check of a play click with the stand-in security survey.
 import { readFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeSurvey } from '../../sandbox/securityCenter';
 import { HOSTILE_TITLE, SANDBOX_FORUM_POSTS, SANDBOX_VIDEOS } from '../../sandbox/services/feeds';
-import { ensureTls } from '../../sandbox/tls';
 import type { OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeWorld, endGame, openSignedInWorld, type SignedInWorld } from '../helpers/world';
+import { sandboxSwitch } from '../helpers/sandboxHttp';
 
 describe('home content on the ready world', () => {
   let world: SignedInWorld;
@@ -20,14 +19,7 @@ describe('home content on the ready world', () => {
   const dialogs: string[] = [];
 
   /** A switch of a sandbox host, reached through the sandbox CA. */
-  const post = (origin: string, path: string, body: unknown) => new Promise<void>((resolve, reject) => {
-    const req = request(`${origin}${path}`, { method: 'POST', ca: ensureTls().caCert, headers: { 'Content-Type': 'application/json' } }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${path}: HTTP ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
+  const post = (origin: string, path: string, body: unknown) => sandboxSwitch(`${origin}${path}`, body);
   const statusHost = () => new URL(launcher.config.servers!.main.statusApi!).origin;
   const feeds = () => launcher.env.VELM_YOUTUBE_ORIGIN;
   const text = (selector: string) => browser.page.locator(selector).textContent();

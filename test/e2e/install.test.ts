@@ -3,16 +3,15 @@
 // G2O updates, the one automatic renderer installation, and a game start that
 // passes the renderer and music enforcement.
 import { existsSync, readFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { is4gbApplied } from '../../src/main/fourgb';
 import { getValue } from '../../sandbox/registryStore';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
-import { ensureTls } from '../../sandbox/tls';
 import type { OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
+import { sandboxRequest } from '../helpers/sandboxHttp';
 
 describe('first installation on a fresh world', () => {
   let world: SignedInWorld;
@@ -21,15 +20,7 @@ describe('first installation on a fresh world', () => {
   let browser: OpenPage;
   const label = () => browser.page.locator('#play-label').textContent();
   const status = () => browser.page.locator('#status').textContent();
-  const downloads = (method: string, path: string, body?: unknown) => new Promise<unknown>((resolve, reject) => {
-    const req = request(`${new URL(launcher.config.versionApi!).origin}${path}`, { method, ca: ensureTls().caCert }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-    });
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
+  const downloads = (method: string, path: string, body?: unknown) => sandboxRequest(`${new URL(launcher.config.versionApi!).origin}${path}`, method, body);
   const fetched = async () => ((await downloads('GET', '/__sandbox/requests')) as { path: string }[]).map((r) => r.path).filter((p) => p.startsWith('/files/'));
   const waitForLabel = (text: string, timeout = 60000) => browser.page.waitForFunction((t) => document.getElementById('play-label')?.textContent === t, text, { timeout })
     .catch(async (err) => { throw new Error(`${err}\nlabel: ${await label()}\nstatus: ${await status()}\n${launcher.output().slice(-2000)}`); });

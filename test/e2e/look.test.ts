@@ -1,12 +1,11 @@
 // The page's look at the window's size, measured in Chromium: boxes and
 // computed styles, not pictures.
-import { request } from 'node:https';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureTls } from '../../sandbox/tls';
 import type { OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeLauncherPage, closeWorld, openLauncherPage, openSignedInWorld, type SignedInWorld } from '../helpers/world';
+import { sandboxSwitch } from '../helpers/sandboxHttp';
 
 // 32 characters, the longest name the endpoint takes, of the widest letters
 const LONG_NAME = 'WMWMWMWMWMWMWMWMWMWMWMWMWMWMWMWM';
@@ -147,14 +146,7 @@ describe('dialogs of the ready world at 1243 × 697', () => {
   const page = () => world.browser.page;
 
   /** A switch of a sandbox host, reached through the sandbox CA. */
-  const post = (origin: string, path: string, body: unknown) => new Promise<void>((resolve, reject) => {
-    const req = request(`${origin}${path}`, { method: 'POST', ca: ensureTls().caCert, headers: { 'Content-Type': 'application/json' } }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${path}: HTTP ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
+  const post = (origin: string, path: string, body: unknown) => sandboxSwitch(`${origin}${path}`, body);
   const statusHost = () => new URL(world.launcher.config.servers!.main.statusApi!).origin;
 
   beforeAll(async () => {

@@ -3,14 +3,13 @@
 // the server data, the installation through the play button that brings them
 // back, and a repair that heals everything while the dialog stays locked.
 import { existsSync, readFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { is4gbApplied } from '../../src/main/fourgb';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
-import { ensureTls } from '../../sandbox/tls';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { bytesBelow, fileTree } from '../helpers/fileTree';
+import { sandboxRequest } from '../helpers/sandboxHttp';
 
 
 const LOCKED = ['#settings-close', '#settings-cancel', '#settings-dir-change', '#mnt-repair', '#mnt-reinstall', '#mnt-uninstall', '#mnt-delete-store'];
@@ -24,14 +23,7 @@ describe('maintenance on the ready world', () => {
   const store = () => join(game, 'Multiplayer', 'Store');
   const keep = () => join(game, '_velm-store-keep');
   const installLog = () => { try { return readFileSync(join(world.dir, 'tmp', 'velm-install.log'), 'utf8'); } catch { return ''; } };
-  const downloads = (path: string, body?: unknown) => new Promise<void>((resolve, reject) => {
-    const req = request(`${new URL(world.launcher.config.versionApi!).origin}${path}`, { method: 'POST', ca: ensureTls().caCert }, (res) => {
-      res.resume();
-      res.on('end', () => resolve());
-    });
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
+  const downloads = async (path: string, body?: unknown) => { await sandboxRequest(`${new URL(world.launcher.config.versionApi!).origin}${path}`, 'POST', body); };
   const waitFor = (what: string, check: (arg: string) => boolean, arg: string, timeout: number) => page().waitForFunction(check, arg, { timeout })
     .catch(async (err) => {
       throw new Error(`${what}: ${err}\nlabel: ${await text('#play-label')}\nstatus: ${await text('#status')}\n`

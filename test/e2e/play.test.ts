@@ -2,14 +2,13 @@
 // the ready sandbox world: token, checks, login files, connect file, registry,
 // the game stand-in logging in to the sandbox game server, and the watch.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getValue } from '../../sandbox/registryStore';
-import { ensureTls } from '../../sandbox/tls';
 import { signIn, type OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
+import { sandboxRequest } from '../helpers/sandboxHttp';
 
 const G2O = 'HKCU\\Software\\G2O';
 
@@ -29,15 +28,7 @@ describe('a play click on the ready world', () => {
   const report = () => JSON.parse(readFileSync(reportFile(), 'utf8'));
   const authUrl = (path: string) => `${launcher.config.authApiUrl}${path}`;
   /** A POST to the sandbox's auth endpoint, which this process reaches through the sandbox CA. */
-  const postAuth = (path: string, body: unknown) => new Promise<unknown>((resolve, reject) => {
-    const req = request(authUrl(path), { method: 'POST', ca: ensureTls().caCert, headers: { 'Content-Type': 'application/json' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => { try { resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))); } catch { resolve(null); } });
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
+  const postAuth = (path: string, body: unknown) => sandboxRequest(authUrl(path), 'POST', body);
   const control = (path: string, body: unknown) => postAuth(`/__sandbox${path}`, body);
 
   async function until<T>(what: () => T | null | undefined | false, timeoutMs = 15000): Promise<T> {

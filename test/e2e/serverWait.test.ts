@@ -1,22 +1,13 @@
 // Waiting for the server, in Chromium through the development shell against the
 // ready sandbox world: a play click finds the game server down, the player chooses
 // to wait, and the game starts by itself soon after the server is back.
-import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureTls } from '../../sandbox/tls';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
+import { sandboxSwitch } from '../helpers/sandboxHttp';
 
 describe('waiting for the server', () => {
   let world: SignedInWorld;
-  const post = (path: string, body: unknown) => new Promise<void>((resolve, reject) => {
-    const origin = new URL(world.launcher.config.servers!.main.statusApi!).origin;
-    const req = request(`${origin}${path}`, { method: 'POST', ca: ensureTls().caCert, headers: { 'Content-Type': 'application/json' } }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${path}: HTTP ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
+  const post = (path: string, body: unknown) => sandboxSwitch(`${new URL(world.launcher.config.servers!.main.statusApi!).origin}${path}`, body);
 
   beforeAll(async () => {
     world = await openSignedInWorld({ world: 'ready', prefix: 'velm-server-wait-' });
