@@ -11,7 +11,7 @@ import { causeOf } from './errors';
 import { psQuote } from './exec';
 import { ensure4gbPatch, is4gbApplied, revert4gbPatch } from './fourgb';
 import { applyUpdate, getUpdateState, installG2O, isG2OInstalledAt, validateGothic2Dir } from './install';
-import { safeSender } from './installEnv';
+import { gameDirOf, safeSender } from './installEnv';
 import type { Platform } from './platform';
 import { markedCommand, startProcessStatement } from './powershell';
 import { rendererEnforcementStatus, installRenderer } from './renderer';
@@ -213,7 +213,7 @@ export async function uninstallAll(config: LauncherConfig, gameDir: string | nul
   const { platform } = deps;
   const log = logOf(platform);
   const send = safeSender(progress);
-  const dir = gameDir || await platform.getGameDir().catch(() => null);
+  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
   if (!existsSync(join(dir, 'system', 'Gothic2.exe'))) return { ok: false, error: NO_GOTHIC };
   if (await gameRunning(deps)) return { ok: false, error: GAME_RUNS };
@@ -395,7 +395,7 @@ export async function repairAll(config: LauncherConfig, gameDir: string | null |
   const { platform } = deps;
   const log = logOf(platform);
   const send = safeSender(progress);
-  const dir = gameDir || await platform.getGameDir().catch(() => null);
+  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
   const check = validateGothic2Dir(dir);
   if (!check.ok) return { ok: false, error: check.reason };
@@ -425,7 +425,7 @@ export async function reinstallAll(config: LauncherConfig, gameDir: string | nul
   const { platform } = deps;
   const log = logOf(platform);
   const send = safeSender(progress);
-  const dir = gameDir || await platform.getGameDir().catch(() => null);
+  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
   log(`reinstallAll start dir=${dir}`);
 
