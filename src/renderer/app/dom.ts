@@ -88,3 +88,24 @@ export function wireDialogClose(overlay: HTMLElement, closeButtons: Array<HTMLEl
   }
   dialogs.push({ overlay, onClose });
 }
+
+/** Puts a text on the clipboard; the page's copy command stands in where the asynchronous clipboard is refused. */
+export async function copyText(value: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(value);
+    return true;
+  } catch {
+    // fall back to the page's copy command below
+  }
+  const field = el('textarea', { class: 'copy-buffer', readonly: true, 'aria-hidden': 'true' });
+  field.value = value;
+  document.body.append(field);
+  try {
+    field.select();
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+  }
+}

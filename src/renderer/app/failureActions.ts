@@ -2,7 +2,7 @@
 // details, and those details for the clipboard. The page names only which log;
 // the backend knows where it lies and clears the details of secrets.
 import { logNameOf, type LogName } from '../../shared/payloads/diagnosis';
-import { byId, el, setText, show } from './dom';
+import { byId, copyText, el, setText, show } from './dom';
 import { page, type ShownFailure } from './state';
 import { FAILURE_TEXTS as T } from './texts';
 import { velm } from './velm';
@@ -45,26 +45,9 @@ async function copyDetails(failure: ShownFailure | null, label: { flash(text: st
     const answer = await velm().getFailureDetails(failure.log, failure.step, failure.message);
     if (answer?.ok === true && typeof answer.text === 'string') text = answer.text;
   } catch { text = null; }
-  label.flash(text !== null && await writeClipboard(text) ? T.copied : T.copyFailed);
+  label.flash(text !== null && await copyText(text) ? T.copied : T.copyFailed);
 }
 
-async function writeClipboard(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch { /* an older shell without the asynchronous clipboard */ }
-  const area = el('textarea', { 'aria-hidden': 'true', style: 'position:fixed;left:-9999px;top:0' });
-  area.value = text;
-  document.body.append(area);
-  try {
-    area.select();
-    return document.execCommand('copy');
-  } catch {
-    return false;
-  } finally {
-    area.remove();
-  }
-}
 
 function wire(logButton: HTMLElement, copyButton: HTMLElement, current: () => ShownFailure | null) {
   const label = copyLabel(copyButton);

@@ -1,6 +1,6 @@
 // The legal documents: their dialog, the rows of links to them and the
 // launcher's version tag that ends each row.
-import { byId, el, richText, setText, show, wireDialogClose } from './dom';
+import { byId, copyText, el, richText, setText, show, wireDialogClose } from './dom';
 import { page } from './state';
 import { LEGAL_TEXTS, WINDOW_TEXTS } from './texts';
 import { velm } from './velm';
@@ -56,25 +56,6 @@ export async function openLegal(kind: string): Promise<void> {
   if (bodyNode) bodyNode.scrollTop = 0;
 }
 
-async function copyText(value: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(value);
-    return true;
-  } catch {
-    // fall back to the page's copy command below
-  }
-  const field = el('textarea', { class: 'copy-buffer', readonly: true, 'aria-hidden': 'true' });
-  field.value = value;
-  document.body.append(field);
-  try {
-    field.select();
-    return document.execCommand('copy');
-  } catch {
-    return false;
-  } finally {
-    field.remove();
-  }
-}
 
 function appendVersionTag(container: HTMLElement | null): void {
   const version = page.config.appVersion;
