@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { joinLines, keyOf, parse, readLines, sectionOf, setValue, setValues, splitLines, writeLines } from './ini';
+import { joinLines, keyOf, parse, readLines, sectionOf, setEverywhere, setValue, setValues, splitLines, valuesOf, writeLines } from './ini';
 
 const dir = mkdtempSync(join(tmpdir(), 'velm-ini-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -178,5 +178,26 @@ describe('generated files', () => {
         expect(parse(after)[section][key], where).toBe(value);
       }
     }
+  });
+});
+
+describe('every line of a key', () => {
+  const BOM = '\xef\xbb\xbf';
+  it.each([
+    ['one block with the key twice', '[A]\r\nk=1\r\nk=2', ['1', '2'], '[A]\r\nk=0\r\nk=0'],
+    ['two blocks, headed in other letter case', '[A]\r\nK = 1\r\n[B]\r\nk=9\r\n[a]\r\nk=2 ; c', ['1', '2 ; c'], '[A]\r\nK =0\r\n[B]\r\nk=9\r\n[a]\r\nk=0'],
+    ['a line that already holds the value stays as it is', '[A]\r\nk = 0\r\nk=2', ['0', '2'], '[A]\r\nk = 0\r\nk=0'],
+    ['no line: added to the first block', '[A]\r\nx=1\r\n[a]\r\ny=1', [], '[A]\r\nx=1\r\nk=0\r\n[a]\r\ny=1'],
+    ['a byte order mark before the header', `${BOM}[A]\r\nk=1`, ['1'], `${BOM}[A]\r\nk=0`],
+    ['a byte order mark and no section yet', BOM, [], `${BOM}\r\n[A]\r\nk=0`],
+  ])('%s', (_name, before, values, after) => {
+    expect(valuesOf(lines(before), 'A', 'k')).toEqual(values);
+    expect(text(setEverywhere(lines(before), 'A', 'k', '0'))).toBe(after);
+  });
+
+  it('a byte order mark hides neither the first header nor a key before it', () => {
+    expect(parse(lines(`${BOM}[GAME]\r\nx=1`))).toEqual({ GAME: { x: '1' } });
+    expect(parse(lines(`${BOM}top=1\r\n[A]`))).toEqual({ '': { top: '1' } });
+    expect(text(setValue(lines(`${BOM}[GAME]\r\nx=1`), 'game', 'y', '2'))).toBe(`${BOM}[GAME]\r\nx=1\r\ny=2`);
   });
 });

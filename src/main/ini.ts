@@ -67,8 +67,25 @@ export function keyOf(line: string): string | null {
   return at < 0 ? null : trimIni(line.slice(0, at));
 }
 
+// A UTF-8 byte order mark (as latin1 characters) that editors put before the first line.
+const BOM = '\xef\xbb\xbf';
+
+/** The lines with a leading byte order mark taken off the first, and that mark ('' when none). */
+function takeBom(lines: readonly string[]): [string[], string] {
+  const out = [...lines];
+  if (out.length === 0 || !out[0].startsWith(BOM)) return [out, ''];
+  out[0] = out[0].slice(BOM.length);
+  return [out, BOM];
+}
+
+function putBom(lines: string[], bom: string): string[] {
+  if (bom) lines[0] = bom + lines[0];
+  return lines;
+}
+
 /** Section → key → value; blocks of one section merge and the last line of a key wins. */
-export function parse(lines: readonly string[]): ValueMap {
+export function parse(list: readonly string[]): ValueMap {
+  const [lines] = takeBom(list);
   // no prototype, so a section or key named like an Object member is only data
   const map = Object.create(null) as ValueMap;
   let current = '';
@@ -87,7 +104,12 @@ export function parse(lines: readonly string[]): ValueMap {
 }
 
 export function setValue(lines: readonly string[], section: string, key: string, value: string): string[] {
-  const out = [...lines];
+  const [out, bom] = takeBom(lines);
+  return putBom(setValueIn(out, section, key, value), bom);
+}
+
+/** `setValue` on a copy without a byte order mark; edits and returns `out`. */
+function setValueIn(out: string[], section: string, key: string, value: string): string[] {
   const wantedSection = fold(section);
   const header = out.findIndex((line) => {
     const name = sectionOf(line);
@@ -121,4 +143,42 @@ export function setValues(lines: readonly string[], changes: IniChanges): string
     for (const [key, value] of pairs) out = setValue(out, section, key, String(value));
   }
   return out;
+}
+
+/** The positions of the key's lines in every block of the section, letter case aside, each with its value. */
+function keyLines(lines: readonly string[], section: string, key: string): Array<{ index: number; at: number; value: string }> {
+  const wantedSection = fold(section);
+  const wantedKey = fold(key);
+  const found: Array<{ index: number; at: number; value: string }> = [];
+  let inSection = false;
+  lines.forEach((line, index) => {
+    const name = sectionOf(line);
+    if (name !== null) {
+      inSection = fold(name) === wantedSection;
+      return;
+    }
+    if (!inSection) return;
+    const at = keySplit(line);
+    if (at >= 0 && fold(trimIni(line.slice(0, at))) === wantedKey) found.push({ index, at, value: trimIni(line.slice(at + 1)) });
+  });
+  return found;
+}
+
+/** The values of every line of the key in every block of the section, letter case aside, in file order. */
+export function valuesOf(list: readonly string[], section: string, key: string): string[] {
+  return keyLines(takeBom(list)[0], section, key).map((k) => k.value);
+}
+
+/**
+ * Gives every line of the key in every block of the section that holds another value this
+ * one, so no other occurrence can win in the game; without any such line it is `setValue`.
+ */
+export function setEverywhere(list: readonly string[], section: string, key: string, value: string): string[] {
+  const [out, bom] = takeBom(list);
+  const found = keyLines(out, section, key);
+  if (found.length === 0) return putBom(setValueIn(out, section, key, value), bom);
+  for (const { index, at, value: old } of found) {
+    if (old !== value) out[index] = out[index].slice(0, at + 1) + value;
+  }
+  return putBom(out, bom);
 }

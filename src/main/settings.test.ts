@@ -121,6 +121,35 @@ describe('enforcement', () => {
     expect([io.writes, io.copies]).toEqual([[], []]);
   });
 
+  // the Systempack.ini of a player, all forced values in place, with what a case adds
+  const sp = (iface: string, tail = '') =>
+    `[INTERFACE]\r\n${iface}ShowManaBar=1\r\nShowSwimBar=1\r\nHideHealthBar=0\r\n[DEBUG]\r\nBorderlessWindow=1\r\n[PARAMETERS]\r\nEnableShields=1\r\nAnimated_Inventory=1\r\n${tail}`;
+  const gothicIni = (bom: string, focus: string) =>
+    `${bom}[GAME]\r\nhighlightMeleeFocus=${focus}\r\n[VIDEO]\r\nzStartupWindowed=0\r\n[RENDERER_D3D]\r\nzFogDisabled=0\r\n`;
+  it.each<[string, SettingsFileId, string, string, string]>([
+    ['a later line of the key in the same block', 'systempack', sp('Scale=0\r\nScale=2\r\n'), sp('Scale=0\r\nScale=0\r\n'), '2'],
+    ['the key in a second block of the section', 'systempack', sp('Scale=0\r\n', '[INTERFACE]\r\nScale=2\r\n'), sp('Scale=0\r\n', '[INTERFACE]\r\nScale=0\r\n'), '2'],
+    ['the key again in other letter case', 'systempack', sp('Scale=0\r\nSCALE = 2 ; alt\r\n'), sp('Scale=0\r\nSCALE =0\r\n'), '2 ; alt'],
+    ['a second block headed in other letter case', 'systempack', sp('Scale=0\r\n', '[interface]\r\nscale=2\r\n'), sp('Scale=0\r\n', '[interface]\r\nscale=0\r\n'), '2'],
+    ['the key only in a later block', 'systempack', sp('', '\r\n[Interface]\r\nScale=1\r\n'), sp('', '\r\n[Interface]\r\nScale=0\r\n'), '1'],
+    ['a UTF-8 byte order mark before the first header', 'gothic', gothicIni('\xef\xbb\xbf', '1'), gothicIni('\xef\xbb\xbf', '2'), '1'],
+  ])('holds a forced value against %s, and the next pass writes nothing', async (_name, file, before, after, from) => {
+    allInOrder();
+    put(file, before);
+    const io = countingIo();
+    const policy = settingsPolicy(io);
+    const first = await policy.enforceSettings(gameDir);
+    const key = file === 'gothic' ? 'highlightMeleeFocus' : 'Scale';
+    expect(first.corrected).toEqual([{ file, key, from, to: FORCED.find((e) => e.key === key)!.value }]);
+    expect(bytes(file)).toBe(after);
+    expect(readFileSync(`${path(file)}.bak`).toString('latin1')).toBe(before);
+
+    io.writes.length = 0;
+    io.copies.length = 0;
+    expect((await policy.enforceSettings(gameDir)).corrected).toEqual([]);
+    expect([io.writes, io.copies]).toEqual([[], []]);
+  });
+
   it('answers without a game folder and reports a file it cannot create, then goes on', async () => {
     expect(await settingsPolicy(nodeSettingsIo()).enforceSettings(null)).toEqual({
       ok: false, error: 'Kein Spielordner gesetzt.', corrected: [], capped: [], seeded: [],
@@ -207,19 +236,52 @@ describe('reading and saving', () => {
     ['a DEL in a value', { VIDEO: { zVidResFullscreenX: '2560\x7f' } }],
     ['a line break in a key', { VIDEO: { 'zVidResFullscreenX=1\r\nzStartupWindowed': '1' } }],
     ['a line break in a section', { 'VIDEO]\r\n[GAME': { highlightMeleeFocus: '3' } }],
-  ])('refuses a save with %s before it writes or backs up anything', async (_name, changes) => {
+    // written as latin1 these would be LF, LF and CR
+    ['a CR LF in the second of two values', { VIDEO: { zVidResFullscreenX: '2560', zVidResFullscreenY: '1440\r\nzStartupWindowed=1' } }],
+    ['a line break in the second of two sections', { VIDEO: { zVidResFullscreenX: '2560' }, 'GAME]\n[VIDEO': { zStartupWindowed: '1' } }],
+    ['U+010A in a value', { VIDEO: { zVidResFullscreenX: '1\u010a[RENDERER_D3D]\u010azFogDisabled=1' } }],
+    ['U+FF0A in a value', { VIDEO: { zVidResFullscreenX: '1\uff0azStartupWindowed=1' } }],
+    ['U+010D in a key', { VIDEO: { 'zStartupWindowed=1\u010d': '1' } }],
+    ['U+010A in a section', { 'VIDEO]\u010a[GAME': { highlightMeleeFocus: '3' } }],
+    ['a letter CP1252 has not', { VIDEO: { zVidResFullscreenX: '2560\u03a9' } }],
+    ['a character beyond the 16-bit range', { VIDEO: { zVidResFullscreenX: '2560\u{1f600}' } }],
+  ])('refuses a save with %s, writes none of it and still enforces', async (_name, changes) => {
     allInOrder();
-    put('gothic', '[VIDEO]\r\nzVidResFullscreenX=800\r\nzStartupWindowed=0\r\n[GAME]\r\nhighlightMeleeFocus=1\r\n[RENDERER_D3D]\r\nzFogDisabled=0');
-    const before = (['gothic', 'systempack', 'gd3d11'] as const).map(bytes);
+    const gothic = '[VIDEO]\r\nzVidResFullscreenX=800\r\nzStartupWindowed=0\r\n[GAME]\r\nhighlightMeleeFocus=1\r\n[RENDERER_D3D]\r\nzFogDisabled=0';
+    put('gothic', gothic);
+    const before = (['systempack', 'gd3d11'] as const).map(bytes);
     const io = countingIo();
     const result = await settingsPolicy(io).writeSettings(gameDir, { files: {
       gd3d11: { changes: { Display: { VSync: '0' } } },
       gothic: { changes },
     } });
     expect(result).toEqual({ ok: false, error: 'Eine Angabe für Gothic.ini enthält einen Zeilenumbruch oder ein anderes Steuerzeichen; nichts wurde gespeichert.' });
-    // not even the enforcement that a save ends with, which would correct the focus highlight
-    expect([io.writes, io.copies]).toEqual([[], []]);
-    expect((['gothic', 'systempack', 'gd3d11'] as const).map(bytes)).toEqual(before);
+    // the enforcement a save ends with corrected the focus highlight, and nothing else changed
+    expect(bytes('gothic')).toBe(gothic.replace('highlightMeleeFocus=1', 'highlightMeleeFocus=2'));
+    expect([io.writes, io.copies]).toEqual([[path('gothic')], [`${path('gothic')}.bak`]]);
+    expect((['systempack', 'gd3d11'] as const).map(bytes)).toEqual(before);
+  });
+
+  it('writes the letters CP1252 keeps above U+00FF as their bytes', async () => {
+    allInOrder();
+    const result = await settingsPolicy(nodeSettingsIo()).writeSettings(gameDir, { files: { gothic: { changes: { GAME: { playerName: '\u201eJ\u00f6rg\u201c \u20ac \u2013 \u0178' } } } } });
+    expect(result).toEqual({ ok: true, results: { gothic: { ok: true } } });
+    const line = Buffer.concat([Buffer.from('\r\nplayerName='), Buffer.from([0x84, 0x4a, 0xf6, 0x72, 0x67, 0x93, 0x20, 0x80, 0x20, 0x96, 0x20, 0x9f]), Buffer.from('\r\n')]);
+    expect(readFileSync(path('gothic')).includes(line)).toBe(true);
+  });
+
+  it.each<[string, Partial<SettingsIo>, { ok: boolean; error?: string }]>([
+    ['the write fails', { writeFile: async () => { throw new Error('ENOSPC: no space left on device'); } }, { ok: false, error: 'ENOSPC: no space left on device' }],
+    ['the read fails', { readFile: async () => { throw new Error('EACCES: permission denied'); } }, { ok: false, error: 'EACCES: permission denied' }],
+    ['only the backup fails', { copyFile: async () => { throw new Error('EPERM'); } }, { ok: true }],
+  ])('answers a save whose %s per file, and ok only when the file was written', async (_name, broken, want) => {
+    allInOrder();
+    const before = bytes('gothic');
+    const io: SettingsIo = { ...nodeSettingsIo(), ...broken };
+    const result = await settingsPolicy(io).writeSettings(gameDir, { files: { gothic: { changes: { GAME: { subTitles: '1' } } } } });
+    expect(result).toEqual({ ok: want.ok, results: { gothic: want } });
+    expect(findVal(parse(splitLines(readFileSync(path('gothic')))), 'GAME', 'subTitles')).toBe(want.ok ? '1' : undefined);
+    if (!want.ok) expect(bytes('gothic')).toBe(before);
   });
 
   it('takes CP1252 text (its quotation marks sit at 0x84 and 0x93) and blanks inside a value as they are', async () => {

@@ -5,7 +5,7 @@ import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { SavePayload, SaveResult, SettingsFile, SettingsFileId, SettingsSnapshot, ValueMap } from '../shared/payloads/settings';
 import { causeOf } from './errors';
-import { joinLines, parse, setValue, setValues, splitLines, type IniChanges } from './ini';
+import { joinLines, parse, setEverywhere, setValue, setValues, splitLines, valuesOf, type IniChanges } from './ini';
 import { replaceFile } from './replaceFile';
 import { SETTINGS_TEXTS } from './texts';
 
@@ -188,14 +188,16 @@ export function settingsPolicy(io: SettingsIo, tables: { capped?: readonly Cappe
       }
       try {
         let lines = await readFileLines(path);
-        const values = parse(lines);
-        const differing = entries.filter((e) => findVal(values, e.section, e.key) !== e.value);
+        // every line of the key counts: the game may honour another one than the first
+        const differing = entries
+          .map((e) => ({ e, values: valuesOf(lines, e.section, e.key) }))
+          .filter(({ e, values }) => values.length === 0 || values.some((v) => v !== e.value));
         if (differing.length === 0) continue;
         await backup(path);
-        for (const e of differing) {
-          const from = findVal(values, e.section, e.key);
+        for (const { e, values } of differing) {
+          const from = values.find((v) => v !== e.value);
           corrected.push(from === undefined ? { file, key: e.key, to: e.value } : { file, key: e.key, from, to: e.value });
-          lines = setValue(lines, e.section, e.key, e.value);
+          lines = setEverywhere(lines, e.section, e.key, e.value);
         }
         await io.writeFile(path, joinLines(lines));
       } catch (err) {
@@ -304,15 +306,20 @@ export function settingsPolicy(io: SettingsIo, tables: { capped?: readonly Cappe
   async function writeSettings(gameDir: string | null | undefined, payload: SavePayload): Promise<SaveResult> {
     if (!gameDir) return { ok: false, error: NO_DIR_WRITE };
     const files: Record<string, unknown> = isRecord(payload?.files) ? payload.files : {};
-    const planned: Array<[string, IniChanges | null]> = Object.keys(files).map((id) => {
+    const planned: Array<[string, IniChanges | null]> = [];
+    for (const id of Object.keys(files)) {
       const entry = files[id];
-      return [id, isKnownFile(id) ? changeList(isRecord(entry) ? entry.changes : undefined) : null];
-    });
-    // a line break in a name or value would add lines of its own to the file
-    for (const [id, changes] of planned) {
-      if (changes && changes.some(([section, pairs]) => hasControl(section) || pairs.some(([key, value]) => hasControl(key) || hasControl(String(value))))) {
+      if (!isKnownFile(id)) {
+        planned.push([id, null]);
+        continue;
+      }
+      const changes = fileBytes(changeList(isRecord(entry) ? entry.changes : undefined));
+      if (!changes) {
+        // nothing of the payload is written, but the forced values still hold afterwards
+        await enforceSettings(gameDir);
         return { ok: false, error: SETTINGS_TEXTS.controlChar(SETTINGS_FILES.find((f) => f.id === id)!.label) };
       }
+      planned.push([id, changes]);
     }
     // keyed by whatever the page sent, so no name may reach an object prototype
     const results = Object.create(null) as NonNullable<SaveResult['results']>;
@@ -332,7 +339,48 @@ export function settingsPolicy(io: SettingsIo, tables: { capped?: readonly Cappe
 }
 
 const CONTROL = /[\x00-\x1f\x7f]/;
-const hasControl = (text: string) => CONTROL.test(text);
+
+// The characters CP1252 puts at 0x80-0x9F (0x81, 0x8D, 0x8F, 0x90, 0x9D hold none);
+// below U+0100 a character already is its byte.
+const CP1252_HIGH = new Map<string, string>(
+  [...'€\0‚ƒ„…†‡ˆ‰Š‹Œ\0Ž\0\0‘’“”•–—˜™š›œ\0žŸ'].flatMap((char, i) => (char === '\0' ? [] : [[char, String.fromCharCode(0x80 + i)]])),
+);
+
+/**
+ * A name or value as the file's bytes (one character per byte), or null when it holds a
+ * control character or one CP1252 cannot hold: written as latin1, U+010A would become LF.
+ */
+function iniBytes(text: string): string | null {
+  if (CONTROL.test(text)) return null;
+  let out = '';
+  for (const char of text) {
+    if (char.charCodeAt(0) <= 0xff) out += char;
+    else {
+      const byte = CP1252_HIGH.get(char);
+      if (byte === undefined) return null;
+      out += byte;
+    }
+  }
+  return out;
+}
+
+/** The changes with every name and value as the file's bytes, or null when one cannot be written. */
+function fileBytes(changes: IniChanges): IniChanges | null {
+  const out: Array<readonly [string, Array<readonly [string, string]>]> = [];
+  for (const [section, pairs] of changes) {
+    const name = iniBytes(section);
+    if (name === null) return null;
+    const list: Array<readonly [string, string]> = [];
+    for (const [key, value] of pairs) {
+      const k = iniBytes(key);
+      const v = iniBytes(String(value));
+      if (k === null || v === null) return null;
+      list.push([k, v]);
+    }
+    out.push([name, list]);
+  }
+  return out;
+}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
