@@ -4,15 +4,13 @@
 import { initAccountDialogs } from './account';
 import { doLogout, initAuth } from './auth';
 import { byId } from './dom';
-import { createFailureButtons } from './failureActions';
 import { fillSubtitle } from './hero';
 import { loadNews as loadHomeNews, YOUTUBE_IMAGE_ORIGIN } from './homeContent';
 import { wireExternalLinks } from './links';
 import { determineAndSetMode } from './installFlows';
 import { mountLoginOverlay } from './loginOverlay';
 import { initMusic } from './music';
-import { createNetCheckDialog } from './netCheckDialog';
-import { chosenServerKey, onPlay, onPlayClick, setNetCheckOpener } from './playFlow';
+import { onPlayClick, wireNetCheck } from './playFlow';
 import { showInstallProgress } from './progress';
 import { onUpdateStatus } from './selfUpdate';
 import { initServerSelection } from './servers';
@@ -41,23 +39,6 @@ async function loadNews(): Promise<void> {
     open: (url) => { void velm().openExternal(url).catch(() => {}); },
     imageOrigin: youtubeImageOrigin(),
   });
-}
-
-function wireNetCheck(): void {
-  const dialog = createNetCheckDialog({
-    mount: document.body,
-    onRetry: () => { void onPlay(); },
-    // every other step of the play flow still runs
-    onForce: () => { void onPlay({ skipConnectionCheck: true }); },
-    serverAnswers: async () => {
-      const status = await velm().getServerStatus(chosenServerKey());
-      return status?.ok === true && status.online === true;
-    },
-    // the whole play flow again, the connection check included
-    onServerBack: () => { void onPlay(); },
-    failureButtons: createFailureButtons,
-  });
-  setNetCheckOpener((diagnosis) => dialog.showNetCheck(diagnosis));
 }
 
 /** Each step guarded: one failing part must not leave the rest of the page unwired. */

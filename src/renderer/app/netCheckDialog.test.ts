@@ -110,7 +110,7 @@ describe('connection-check dialog', () => {
 
 describe('waiting for the server', () => {
   let asks: Array<(back: boolean) => void>;
-  let onServerBack: ReturnType<typeof vi.fn<() => void>>;
+  let onServerBack: ReturnType<typeof vi.fn<() => unknown>>;
   const offline: Reachability = { ...base, kind: 'offline' };
   const $ = (id: string) => document.getElementById(id)!;
   const shown = (id: string) => !$(id).hidden;
@@ -184,6 +184,57 @@ describe('waiting for the server', () => {
     expect(onServerBack).not.toHaveBeenCalled();
     expect(dialog.isOpen()).toBe(stillOpen);
     if (stillOpen) expect([shown('netcheck-wait'), shown('netcheck-retry'), shown('netcheck-waiting')]).toEqual([true, true, false]);
+  });
+
+  it('counts the waited time on a monotonic clock: a jump of the system clock does not show', async () => {
+    waiting();
+    $('netcheck-wait').click();
+    await vi.advanceTimersByTimeAsync(5_000);
+    vi.setSystemTime(Date.now() + 3_600_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect($('netcheck-waiting').textContent).toContain(' 0:06 ');
+    vi.setSystemTime(Date.now() - 7_200_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect($('netcheck-waiting').textContent).toContain(' 0:07 ');
+  });
+
+  it('waits on when the server is gone again by the time the play flow checks it, until it answers for good', async () => {
+    const opened: { dialog?: ReturnType<typeof waiting> } = {};
+    // the play flow: its own check finds the server gone and opens the dialog again, the first time
+    const flows: string[] = [];
+    asks = [];
+    onServerBack = vi.fn(async () => {
+      await Promise.resolve();
+      if (flows.push('flow') === 1) opened.dialog!.showNetCheck(offline);
+    });
+    const dialog = mod.createNetCheckDialog({
+      mount: document.body, onRetry, onForce, onServerBack,
+      serverAnswers: () => new Promise<boolean>((resolve) => { asks.push(resolve); }),
+    });
+    opened.dialog = dialog;
+    dialog.showNetCheck(offline);
+    $('netcheck-wait').click();
+    await vi.advanceTimersByTimeAsync(20_000);
+    asks[0](true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onServerBack).toHaveBeenCalledTimes(1);
+    // still waiting, on the clock of the player's click
+    expect(dialog.isOpen()).toBe(true);
+    expect([shown('netcheck-waiting'), shown('netcheck-wait-cancel'), shown('netcheck-wait'), shown('netcheck-retry')]).toEqual([true, true, false, false]);
+    expect($('netcheck-waiting').textContent).toContain(' 0:20 ');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(asks).toHaveLength(2);
+    expect($('netcheck-waiting').textContent).toContain(' 0:40 ');
+    asks[1](true);
+    await vi.advanceTimersByTimeAsync(0);
+    // the second flow started the game: the dialog stays closed and nothing is asked any more
+    expect(onServerBack).toHaveBeenCalledTimes(2);
+    expect(dialog.isOpen()).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asks).toHaveLength(2);
+    // a later failed start is shown as it is, without a wait the player did not ask for
+    dialog.showNetCheck(offline);
+    expect([shown('netcheck-waiting'), shown('netcheck-wait')]).toEqual([false, true]);
   });
 
   it.each([[0, '0:00'], [7_999, '0:07'], [60_000, '1:00'], [754_000, '12:34']])('%d ms read %s', (ms, text) => {

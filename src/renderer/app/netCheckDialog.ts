@@ -56,8 +56,12 @@ export interface NetCheckContext {
   onForce(): void;
   /** Whether the chosen server answers now (its status); while waiting it is asked every 20 s. */
   serverAnswers?(): Promise<boolean>;
-  /** The server answered while the player waited: the play flow from its first check. */
-  onServerBack?(): void;
+  /**
+   * The server answered while the player waited: the play flow from its first check.
+   * While the promise it gives is pending, a failed check that shows the dialog
+   * again carries the wait on instead of ending it.
+   */
+  onServerBack?(): unknown;
   /** Builds the actions a failure offers (its log, its details); the main screen supplies them. */
   failureButtons?(): FailureButtonsLike;
 }
@@ -78,6 +82,9 @@ export const WAIT_TEXTS = {
 const FAILURE_STEP = 'Verbindungsprüfung';
 
 export const WAIT_POLL_MS = 20_000;
+
+/** A monotonic clock: a change of the system time must not show in the waited time. */
+const now = () => performance.now();
 
 /** Minutes and seconds, as a clock shows them: 0:07, 12:40. */
 export function waitedFor(ms: number): string {
@@ -107,6 +114,8 @@ export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
   let waitSeq = 0;
   let clock: ReturnType<typeof setInterval> | undefined;
   let poll: ReturnType<typeof setInterval> | undefined;
+  // while the play flow the wait started runs: when that wait began
+  let backSince: number | null = null;
 
   function stopWaiting(): void {
     waitSeq++;
@@ -120,13 +129,12 @@ export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
     show(waitButton, waitOffered);
   }
 
-  function startWaiting(): void {
+  function startWaiting(started = now()): void {
     if (!ctx.serverAnswers) return;
     const ask = () => ctx.serverAnswers?.() ?? Promise.resolve(false);
     stopWaiting();
     const mine = waitSeq;
-    const started = Date.now();
-    const render = () => setText(waitLine, WAIT_TEXTS.waiting(waitedFor(Date.now() - started)));
+    const render = () => setText(waitLine, WAIT_TEXTS.waiting(waitedFor(now() - started)));
     render();
     for (const choice of choices) show(choice, false);
     show(waitButton, false);
@@ -141,7 +149,7 @@ export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
         asking = false;
         if (mine !== waitSeq || !back) return;
         close();
-        ctx.onServerBack?.();
+        serverBack(started);
       });
     }, WAIT_POLL_MS);
   }
@@ -150,6 +158,14 @@ export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
     stopWaiting();
     show(overlay, false);
   };
+
+  /** The play flow runs; should the server be gone again by its check, the wait goes on. */
+  function serverBack(started: number): void {
+    backSince = started;
+    let flow: unknown;
+    try { flow = ctx.onServerBack?.(); } catch { flow = undefined; }
+    void Promise.resolve(flow).catch(() => {}).then(() => { backSince = null; });
+  }
 
   function build(): HTMLElement {
     if (overlay) return overlay;
@@ -194,6 +210,8 @@ export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
       const tech = [record.tcp ? `TCP ${record.tcp}` : '', record.status ?? ''].filter(Boolean).join(' · ');
       failure?.show({ message: tech ? `${title} (${tech})` : title, step: FAILURE_STEP, log: 'launch' });
       show(box, true);
+      // the server answered and is gone again before the game started: the player still waits
+      if (backSince !== null) startWaiting(backSince);
     },
     close,
     isOpen: () => !!overlay && !overlay.hidden,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { onPlay, setNetCheckOpener } from './playFlow';
+import { onPlay, setNetCheckOpener, wireNetCheck } from './playFlow';
 import { initServerSelection, setSelectedServer } from './servers';
 import { authState, page } from './state';
 import { showInstallProgress } from './progress';
@@ -243,5 +243,41 @@ describe('onPlay launch answers', () => {
     await first;
     expect(fake.names().filter((n) => n === 'launchGame')).toHaveLength(1);
     expect(fake.names().filter((n) => n === 'isGameRunning')).toHaveLength(1);
+  });
+});
+
+describe('waiting for the server through the connection-check dialog', () => {
+  const offline = { reachable: false, kind: 'offline', target: { ip: '203.0.113.10', port: '28961' }, tcp: 'ECONNREFUSED', udp: false };
+  const $ = (id: string) => document.getElementById(id)!;
+  const shown = (id: string) => !!document.getElementById(id) && !$(id).hidden;
+
+  beforeEach(() => { vi.useFakeTimers(); });
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('waits on when the server answers and is gone again at the check, and starts once it stays', async () => {
+    signIn();
+    initServerSelection();
+    wireNetCheck();
+    const checks: unknown[] = [offline, offline, { reachable: true }];
+    fake.answer('checkGameServer', () => checks.shift());
+    fake.answer('getServerStatus', { ok: true, online: true });
+    fake.answer('launchGame', { ok: true, nickname: 'Diego' });
+
+    await onPlay();
+    expect(status().textContent).toBe('Der Spielserver ist nicht erreichbar.');
+    $('netcheck-wait').click();
+    // the status answers, the play flow's own check does not: the wait goes on
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fake.names().filter((n) => n === 'checkGameServer')).toHaveLength(2);
+    expect([shown('netcheck-overlay'), shown('netcheck-waiting'), shown('netcheck-wait-cancel')]).toEqual([true, true, true]);
+    expect(text('netcheck-waiting')).toContain(' 0:20 ');
+    expect(fake.names()).not.toContain('launchGame');
+
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fake.names().filter((n) => n === 'launchGame')).toHaveLength(1);
+    expect(status().textContent).toBe('Verbinde als „Diego" — viel Erfolg in Khorinis!');
+    expect(shown('netcheck-overlay')).toBe(false);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(fake.names().filter((n) => n === 'checkGameServer')).toHaveLength(3);
   });
 });

@@ -4,11 +4,12 @@ import type { LaunchResult } from '../../shared/payloads/launch';
 import { isReleased, notReleasedText } from '../../shared/release';
 import { doLogout } from './auth';
 import { startGameWatch } from './gameWatch';
-import { failureLog } from './failureActions';
+import { createFailureButtons, failureLog } from './failureActions';
 import { hideProgress, setStatusLine, type FailureSource } from './hero';
 import { applyUpdateFlow, installG2OFlow, installRendererFlow, installSystempackFlow } from './installFlows';
 import { showLoginOverlay } from './loginOverlay';
 import { setMode } from './modes';
+import { createNetCheckDialog } from './netCheckDialog';
 import { holdPlayButton, releasePlayButton } from './playButton';
 import { applyLauncherUpdate } from './selfUpdate';
 import { defaultServerKey, isTester, selectedServerKey, serverEntry } from './servers';
@@ -24,6 +25,24 @@ let openNetCheck: NetCheckOpener = () => {};
 /** The connection-check dialog registers itself here once it is wired. */
 export function setNetCheckOpener(opener: NetCheckOpener): void {
   openNetCheck = opener;
+}
+
+/** Builds the connection-check dialog whose buttons run the play flow, and opens it from there. */
+export function wireNetCheck(): void {
+  const dialog = createNetCheckDialog({
+    mount: document.body,
+    onRetry: () => { void onPlay(); },
+    // every other step of the play flow still runs
+    onForce: () => { void onPlay({ skipConnectionCheck: true }); },
+    serverAnswers: async () => {
+      const status = await velm().getServerStatus(chosenServerKey());
+      return status?.ok === true && status.online === true;
+    },
+    // the whole play flow again, the connection check included; the dialog waits on while it runs
+    onServerBack: () => onPlay(),
+    failureButtons: createFailureButtons,
+  });
+  setNetCheckOpener((diagnosis) => dialog.showNetCheck(diagnosis));
 }
 
 export function onPlayClick(): void {
