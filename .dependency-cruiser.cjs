@@ -63,7 +63,7 @@ module.exports = {
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'], extensions: ['.ts', '.js', '.mjs', '.cjs', '.json'] },
     reporterOptions: {
-      dot: { collapsePattern: '^(node_modules/[^/]+|src/main/handlers|src/shared/payloads)/' },
+      dot: { collapsePattern: '^(node_modules/[^/]+|src/main/bridge/handlers|src/shared/payloads)/' },
     },
   },
 };

@@ -13,7 +13,7 @@ const doc = join(root, 'ARCHITECTURE.md');
 const check = process.argv.includes('--check');
 
 const GRAPHS = {
-  layers: ['--include-only', '^src/', '--collapse', '^src/(main/shell/[^/]+|main/handlers|main|renderer/app|renderer|shared)'],
+  layers: ['--include-only', '^src/', '--collapse', '^src/(main/shell/[^/]+|main/bridge/handlers|main/[^/]+|renderer/app|renderer|shared)'],
   page: ['--include-only', '^src/(renderer/app|shared)/', '--collapse', '^src/shared'],
 };
 

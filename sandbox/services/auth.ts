@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import { causeOf } from '../../src/main/errors';
+import { causeOf } from '../../src/main/platform/errors';
 import { createAuthCore, type AccountSeed, type AuthCore, type CharacterSeed } from '../../server-auth/auth-core';
 import type { SandboxContext, SandboxService, ServiceStarter } from '../context';
 

@@ -27,15 +27,15 @@ import type { SandboxContext, SandboxService, ServiceStarter } from '../context'
 import { setValue } from '../registryStore';
 import { makePe, makeStoreFolders } from '../world';
 import { writeZip, type ZipEntry } from '../zipWriter';
-import { causeOf } from '../../src/main/errors';
-import { ensure4gbPatch } from '../../src/main/fourgb';
-import { isG2OInstalledAt } from '../../src/main/install';
-import { createPlatform } from '../../src/main/platform';
-import { runInstallerDirect } from '../../src/main/installer';
-import { backupStamp, rendererAllMismatches, rendererCopyStep } from '../../src/main/renderer';
-import { sha256File, shaderDirDigest } from '../../src/main/shaderDigest';
-import { isSystempackCurrentAt, writeSpStamp } from '../../src/main/systempack';
-import { extractZip, extractZipFresh } from '../../src/main/zipExtract';
+import { causeOf } from '../../src/main/platform/errors';
+import { ensure4gbPatch } from '../../src/main/launch/fourgb';
+import { isG2OInstalledAt } from '../../src/main/install/install';
+import { createPlatform } from '../../src/main/platform/platform';
+import { runInstallerDirect } from '../../src/main/install/installer';
+import { backupStamp, rendererAllMismatches, rendererCopyStep } from '../../src/main/install/renderer';
+import { sha256File, shaderDirDigest } from '../../src/main/install/shaderDigest';
+import { isSystempackCurrentAt, writeSpStamp } from '../../src/main/install/systempack';
+import { extractZip, extractZipFresh } from '../../src/main/install/zipExtract';
 
 export const G2O_VERSIONS = {
   old: { uuid: '7d1c2a52-0290-4c3e-9a51-000000000290', name: '0.2.9' },

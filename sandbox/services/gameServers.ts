@@ -5,7 +5,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request } from 'node:https';
 import { randomBytes } from 'node:crypto';
-import { baseAddress } from '../../src/main/auth';
+import { baseAddress } from '../../src/main/accounts/auth';
 import type { SandboxContext, SandboxService, ServiceStarter } from '../context';
 
 export const RAKNET_MAGIC = Buffer.from('00ffff00fefefefefdfdfdfd12345678', 'hex');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { OpResult } from '../shared/payloads/common';
 import type { ConfigCopy, LauncherConfig, LocalServerInfo, ResolvedServer } from '../shared/payloads/config';
 import { isReleased } from '../shared/release';
-import { replaceFile } from './replaceFile';
+import { replaceFile } from './platform/replaceFile';
 import { SETTINGS_TEXTS } from './texts';
 
 export const LOCAL_SERVER_FILE = 'local-server.json';

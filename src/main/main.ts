@@ -1,18 +1,18 @@
 // Composition root: the start-up order, the one platform record and the wiring
 // of the handler table.
 import { tmpdir } from 'node:os';
-import { createAuthClient } from './auth';
-import { createBridgeHost, type BridgeHost, type EventSink } from './bridgeHost';
+import { createAuthClient } from './accounts/auth';
+import { createBridgeHost, type BridgeHost, type EventSink } from './bridge/bridgeHost';
 import { createConfigService, loadConfig } from './config';
-import { relaunchArgs } from './elevation';
-import { ensure4gbPatch } from './fourgb';
-import { handlerTable } from './handlers';
-import { createNewsService, YOUTUBE_ORIGINS } from './news';
-import { createPlatform, type Platform } from './platform';
-import { nodeSettingsIo, settingsPolicy } from './settings';
-import { createSerialQueue, settingsOps } from './settingsOps';
+import { relaunchArgs } from './platform/elevation';
+import { ensure4gbPatch } from './launch/fourgb';
+import { handlerTable } from './bridge/handlers';
+import { createNewsService, YOUTUBE_ORIGINS } from './home/news';
+import { createPlatform, type Platform } from './platform/platform';
+import { nodeSettingsIo, settingsPolicy } from './settings/settings';
+import { createSerialQueue, settingsOps } from './settings/settingsOps';
 import type { Shell } from './shell/port';
-import { setupAutoUpdate } from './updater';
+import { setupAutoUpdate } from './home/updater';
 
 export interface StartOptions {
   stdout?: (line: string) => void;

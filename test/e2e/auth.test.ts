@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postJson } from '../../src/main/auth';
+import { postJson } from '../../src/main/accounts/auth';
 import { openPage, signIn, type OpenPage } from '../helpers/browser';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
 

@@ -9,7 +9,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeMembers, type ArgKind, type RequestMember, type RequestName } from '../../src/shared/bridge';
-import { failureAnswers } from '../../src/main/bridgeHost';
+import { failureAnswers } from '../../src/main/bridge/bridgeHost';
 import { repoRoot } from '../../sandbox/tls';
 import { askConfig, frame, openBridge, sendRaw, tokenOf, type BridgeClient } from '../helpers/bridgeWire';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { is4gbApplied } from '../../src/main/fourgb';
+import { is4gbApplied } from '../../src/main/launch/fourgb';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { bytesBelow, fileTree } from '../helpers/fileTree';

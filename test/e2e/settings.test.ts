@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { GOTHIC_INI } from '../../sandbox/world';
-import { FORCED, SEEDED } from '../../src/main/settings';
-import { parse, splitLines } from '../../src/main/ini';
+import { FORCED, SEEDED } from '../../src/main/settings/settings';
+import { parse, splitLines } from '../../src/main/settings/ini';
 import type { SavePayload, SaveResult } from '../../src/shared/payloads/settings';
 import { closeWorld, endGame, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 

@@ -1,12 +1,12 @@
 // The backend's real handler table on a test platform in a folder of its own,
 // with a shell that has no window and an auth endpoint that nothing answers.
-import { createAuthClient } from '../../src/main/auth';
-import type { HandlerTable } from '../../src/main/bridgeHost';
+import { createAuthClient } from '../../src/main/accounts/auth';
+import type { HandlerTable } from '../../src/main/bridge/bridgeHost';
 import { createConfigService } from '../../src/main/config';
-import { handlerTable } from '../../src/main/handlers';
-import { createNewsService, YOUTUBE_ORIGINS } from '../../src/main/news';
-import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings';
-import { createSerialQueue, settingsOps } from '../../src/main/settingsOps';
+import { handlerTable } from '../../src/main/bridge/handlers';
+import { createNewsService, YOUTUBE_ORIGINS } from '../../src/main/home/news';
+import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings/settings';
+import { createSerialQueue, settingsOps } from '../../src/main/settings/settingsOps';
 import type { Shell } from '../../src/main/shell/port';
 import { testPlatform } from './platform';
 import { tempDir } from './temp';

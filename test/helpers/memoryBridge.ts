@@ -2,7 +2,7 @@
 // backend's bridge host on the other, with events flowing back. A test names
 // the handlers it needs; every other member is pending, as an unbuilt one is.
 import { buildVelm, type EventName, type Velm } from '../../src/shared/bridge';
-import { createBridgeHost, PENDING, type EventSink, type HandlerTable } from '../../src/main/bridgeHost';
+import { createBridgeHost, PENDING, type EventSink, type HandlerTable } from '../../src/main/bridge/bridgeHost';
 
 type SomeHandlers = Partial<HandlerTable>;
 

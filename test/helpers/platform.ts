@@ -1,7 +1,7 @@
 // The platform record for tests: the real parts, pointed at the test's folder and
 // environment, with the parts a test cannot run here replaced.
 import { join } from 'node:path';
-import { createPlatform, type Platform } from '../../src/main/platform';
+import { createPlatform, type Platform } from '../../src/main/platform/platform';
 
 export interface TestPlatformParts extends Partial<Omit<Platform, 'env' | 'userDataDir' | 'tmpDir'>> {
   /** The environment the launcher would run in; this process's own by default. */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../sandbox/tls';
-import { createAuthClient, loadCoreFrom, type AuthCoreModule } from '../../src/main/auth';
+import { createAuthClient, loadCoreFrom, type AuthCoreModule } from '../../src/main/accounts/auth';
 import { AUTH_TEXTS } from '../../src/main/texts';
 
 const roots: string[] = [];

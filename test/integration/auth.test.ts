@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SandboxContext } from '../../sandbox/context';
 import { startAuthService, type AuthService } from '../../sandbox/services/auth';
 import { ensureTls } from '../../sandbox/tls';
-import { createAuthClient, postJson, type AuthClient } from '../../src/main/auth';
+import { createAuthClient, postJson, type AuthClient } from '../../src/main/accounts/auth';
 import { AUTH_TEXTS } from '../../src/main/texts';
 
 let dir: string;

@@ -9,15 +9,15 @@ import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { InstallProgress, MarkerResult } from '../../src/shared/payloads/common';
 import type { LauncherConfig } from '../../src/shared/payloads/config';
-import type { Platform } from '../../src/main/platform';
+import type { Platform } from '../../src/main/platform/platform';
 import { testPlatform, type TestPlatformParts } from '../helpers/platform';
 import type { SandboxContext, SandboxService } from '../../sandbox/context';
 import { startDownloads } from '../../sandbox/services/downloads';
 import { ensureTls } from '../../sandbox/tls';
 import { makeGothicFolder } from '../../sandbox/world';
 import { buildStandins } from './standins';
-import { runProcess } from '../../src/main/exec';
-import { createStaging } from '../../src/main/staging';
+import { runProcess } from '../../src/main/platform/exec';
+import { createStaging } from '../../src/main/platform/staging';
 
 export interface DownloadsWorld {
   dir: string;

@@ -6,10 +6,10 @@ import { appendFileSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createConfigService } from '../../src/main/config';
-import { clearGameCredentials, writeGameCredentials } from '../../src/main/credentials';
-import { ensure4gbPatch, revert4gbPatch } from '../../src/main/fourgb';
-import { writeConnectFile } from '../../src/main/launch';
-import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings';
+import { clearGameCredentials, writeGameCredentials } from '../../src/main/accounts/credentials';
+import { ensure4gbPatch, revert4gbPatch } from '../../src/main/launch/fourgb';
+import { writeConnectFile } from '../../src/main/launch/launch';
+import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings/settings';
 import { makePe } from '../../sandbox/world';
 import { fileTree } from '../helpers/fileTree';
 import { tempDir } from '../helpers/temp';

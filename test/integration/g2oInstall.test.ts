@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MarkerResult } from '../../src/shared/payloads/common';
-import { applyUpdate, detectGothic2Candidates, getMilestoneInfo, getUpdateState, installG2O, readUpdateUuid, validateGothic2Dir } from '../../src/main/install';
+import { applyUpdate, detectGothic2Candidates, getMilestoneInfo, getUpdateState, installG2O, readUpdateUuid, validateGothic2Dir } from '../../src/main/install/install';
 import { getValue, setValue } from '../../sandbox/registryStore';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';

@@ -12,7 +12,7 @@ import { startGameServers, type GameServer } from '../../sandbox/services/gameSe
 import { startStatusDocs } from '../../sandbox/services/statusDocs';
 import { ensureTls } from '../../sandbox/tls';
 import { buildStandins } from './standins';
-import type { Platform } from '../../src/main/platform';
+import type { Platform } from '../../src/main/platform/platform';
 import { testPlatform } from '../helpers/platform';
 
 export interface HomeWorld {

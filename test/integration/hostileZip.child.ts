@@ -2,8 +2,8 @@
 // read this process's own peak memory; prints one JSON line with the outcomes.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { causeOf } from '../../src/main/errors';
-import { extractZip } from '../../src/main/zipExtract';
+import { causeOf } from '../../src/main/platform/errors';
+import { extractZip } from '../../src/main/install/zipExtract';
 
 async function main(): Promise<void> {
   const folder = process.argv[2];

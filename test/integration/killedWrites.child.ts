@@ -1,9 +1,9 @@
 // Rewrites every file of the kill test over and over until it is killed.
 import { createConfigService, fallbackConfig } from '../../src/main/config';
-import { clearGameCredentials, writeGameCredentials } from '../../src/main/credentials';
-import { ensure4gbPatch, revert4gbPatch } from '../../src/main/fourgb';
-import { writeConnectFile } from '../../src/main/launch';
-import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings';
+import { clearGameCredentials, writeGameCredentials } from '../../src/main/accounts/credentials';
+import { ensure4gbPatch, revert4gbPatch } from '../../src/main/launch/fourgb';
+import { writeConnectFile } from '../../src/main/launch/launch';
+import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings/settings';
 import { addresses, names, paths, server, tokens, widths } from './killedWrites.fixture';
 
 async function main(): Promise<void> {

@@ -9,7 +9,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { is4gbApplied } from '../../src/main/fourgb';
+import { is4gbApplied } from '../../src/main/launch/fourgb';
 import { tempDir } from '../helpers/temp';
 import { layOut, original, patched, paths, whole } from './killedWrites.fixture';
 

@@ -5,17 +5,17 @@ import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } 
 import { join, sep } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InstallProgress } from '../../src/shared/payloads/common';
-import { is4gbApplied, revert4gbPatch } from '../../src/main/fourgb';
-import { isGameRunning } from '../../src/main/gameProcess';
-import { installHandlers } from '../../src/main/handlers/install';
-import { readUpdateUuid } from '../../src/main/install';
-import { runProcess } from '../../src/main/exec';
+import { is4gbApplied, revert4gbPatch } from '../../src/main/launch/fourgb';
+import { isGameRunning } from '../../src/main/launch/gameProcess';
+import { installHandlers } from '../../src/main/bridge/handlers/install';
+import { readUpdateUuid } from '../../src/main/install/install';
+import { runProcess } from '../../src/main/platform/exec';
 import {
   G2O_UNINSTALL_KEY, STORE_KEEP, getMaintenanceState, nodeRemovalFs, reinstallAll, repairAll, uninstallAll, type MaintenanceDeps,
-} from '../../src/main/maintenance';
-import { rendererAllMismatches, rendererEnforcementStatus } from '../../src/main/renderer';
-import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings';
-import { isSystempackCurrentAt } from '../../src/main/systempack';
+} from '../../src/main/maintenance/maintenance';
+import { rendererAllMismatches, rendererEnforcementStatus } from '../../src/main/install/renderer';
+import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings/settings';
+import { isSystempackCurrentAt } from '../../src/main/install/systempack';
 import type { Shell } from '../../src/main/shell/port';
 import { addProcess } from '../../sandbox/processTable';
 import { getKey, setValue } from '../../sandbox/registryStore';

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { enforceMusic, installMusic, musicStatus } from '../../src/main/music';
+import { enforceMusic, installMusic, musicStatus } from '../../src/main/install/music';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 
 let w: DownloadsWorld;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SANDBOX_FORUM_POSTS, SANDBOX_VIDEOS, HOSTILE_TITLE } from '../../sandbox/services/feeds';
-import { createNewsService, NEWS_CACHE_FILE, type NewsService } from '../../src/main/news';
+import { createNewsService, NEWS_CACHE_FILE, type NewsService } from '../../src/main/home/news';
 import { tempDir } from '../helpers/temp';
 import { startHomeWorld, type HomeWorld } from './homeWorld';
 

@@ -5,7 +5,7 @@
 // over. Every other command fails, as a missing PowerShell would.
 import { existsSync } from 'node:fs';
 import type { MarkerResult } from '../../src/shared/payloads/common';
-import { runProcess, windowsProgram } from '../../src/main/exec';
+import { runProcess, windowsProgram } from '../../src/main/platform/exec';
 
 const LITERAL = "'((?:[^']|'')*)'";
 const START = new RegExp(`Start-Process -FilePath ${LITERAL} -ArgumentList ${LITERAL}(?: -Verb RunAs)? -Wait; Write-Output ${LITERAL}`);

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { enforceRenderer, installRenderer, RENDERER_BLOCKED, rendererEnforcementStatus } from '../../src/main/renderer';
+import { enforceRenderer, installRenderer, RENDERER_BLOCKED, rendererEnforcementStatus } from '../../src/main/install/renderer';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 
 let w: DownloadsWorld;

@@ -14,6 +14,6 @@ it('`npm run test:unit` selects the unit tests beside their modules and nothing 
     [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'list', '--filesOnly', '--project', project!],
     { cwd: root, timeout: 60000 }, (err, stdout, stderr) => (err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout))));
   const files = listed.split('\n').filter(Boolean).map((l) => l.replace(/^\[\w+\] /, ''));
-  expect(files).toContain('src/main/credentials.test.ts');
+  expect(files).toContain('src/main/accounts/credentials.test.ts');
   expect(files.filter((f) => f.startsWith('test/'))).toEqual([]);
 });

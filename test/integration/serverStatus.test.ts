@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LauncherConfig } from '../../src/shared/payloads/config';
 import { createConfigService } from '../../src/main/config';
-import { checkGameServer } from '../../src/main/netcheck';
-import { getServerStatus } from '../../src/main/serverstatus';
+import { checkGameServer } from '../../src/main/maintenance/netcheck';
+import { getServerStatus } from '../../src/main/home/serverstatus';
 import { serverStatusView } from '../../src/renderer/app/homeContent';
 import { startHomeWorld, type HomeWorld } from './homeWorld';
 

@@ -8,9 +8,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, write
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installMusic } from '../../src/main/music';
-import { installRenderer } from '../../src/main/renderer';
-import { installSystempack, isSystempackCurrentAt } from '../../src/main/systempack';
+import { installMusic } from '../../src/main/install/music';
+import { installRenderer } from '../../src/main/install/renderer';
+import { installSystempack, isSystempackCurrentAt } from '../../src/main/install/systempack';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 
 let w: DownloadsWorld;

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { installSystempack, isSystempackCurrentAt, SYSTEMPACK_MISMATCH } from '../../src/main/systempack';
+import { installSystempack, isSystempackCurrentAt, SYSTEMPACK_MISMATCH } from '../../src/main/install/systempack';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 
 let w: DownloadsWorld;

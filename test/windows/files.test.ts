@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeZip } from '../../sandbox/zipWriter';
 import { makePe } from '../../sandbox/world';
-import { writeGameCredentials } from '../../src/main/credentials';
-import { ensure4gbPatch, is4gbApplied, revert4gbPatch } from '../../src/main/fourgb';
-import { writeConnectFile } from '../../src/main/launch';
-import { setAsideInjectors } from '../../src/main/injectors';
-import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings';
-import { extractZip } from '../../src/main/zipExtract';
+import { writeGameCredentials } from '../../src/main/accounts/credentials';
+import { ensure4gbPatch, is4gbApplied, revert4gbPatch } from '../../src/main/launch/fourgb';
+import { writeConnectFile } from '../../src/main/launch/launch';
+import { setAsideInjectors } from '../../src/main/launch/injectors';
+import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings/settings';
+import { extractZip } from '../../src/main/install/zipExtract';
 import { gothicFolder, tempFolder } from './fixtures';
-import { fileLog, LAUNCH_LOG } from '../../src/main/platform';
+import { fileLog, LAUNCH_LOG } from '../../src/main/platform/platform';
 
 const zipFile = (entries: Array<{ name: string; data?: string }>) => {
   const file = join(tempFolder(), 'archive.zip');

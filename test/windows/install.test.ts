@@ -4,10 +4,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherConfig } from '../../src/shared/payloads/config';
-import type { Platform } from '../../src/main/platform';
-import { enforceMusic, musicStatus } from '../../src/main/music';
-import { enforceRenderer, rendererAllMismatches } from '../../src/main/renderer';
-import { fallbackStampPath, isSystempackCurrentAt, writeSpStamp } from '../../src/main/systempack';
+import type { Platform } from '../../src/main/platform/platform';
+import { enforceMusic, musicStatus } from '../../src/main/install/music';
+import { enforceRenderer, rendererAllMismatches } from '../../src/main/install/renderer';
+import { fallbackStampPath, isSystempackCurrentAt, writeSpStamp } from '../../src/main/install/systempack';
 import { testPlatform } from '../helpers/platform';
 import { gothicFolder, tempFolder } from './fixtures';
 

@@ -1,8 +1,8 @@
 // The registry module against Windows' own reg.exe.
 import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { G2O_KEY, getNickname, pickGameDir, setRegistryValues } from '../../src/main/registry';
-import { systemRoot } from '../../src/main/windowsTools';
+import { G2O_KEY, getNickname, pickGameDir, setRegistryValues } from '../../src/main/platform/registry';
+import { systemRoot } from '../../src/main/platform/windowsTools';
 import { testPlatform } from '../helpers/platform';
 import { gothicFolder, tempFolder } from './fixtures';
 

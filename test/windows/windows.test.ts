@@ -3,10 +3,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { psQuote, runProcess, windowsProgram } from '../../src/main/exec';
-import { elevatedScriptCommand } from '../../src/main/elevatedRun';
-import { detectWine } from '../../src/main/wine';
-import { systemRoot, toolPath, type SystemTool } from '../../src/main/windowsTools';
+import { psQuote, runProcess, windowsProgram } from '../../src/main/platform/exec';
+import { elevatedScriptCommand } from '../../src/main/platform/elevatedRun';
+import { detectWine } from '../../src/main/platform/wine';
+import { systemRoot, toolPath, type SystemTool } from '../../src/main/platform/windowsTools';
 import { tempFolder } from './fixtures';
 
 describe('system tools', () => {

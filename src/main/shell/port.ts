@@ -1,7 +1,7 @@
 // What the backend needs from a window shell. Electron implements it for
 // players; the development shell implements it with Chromium and a WebSocket.
 import type { CommandName, EventName, Payload } from '../../shared/bridge';
-import type { BridgeHost } from '../bridgeHost';
+import type { BridgeHost } from '../bridge/bridgeHost';
 
 export interface FolderDialogOptions {
   title: string;

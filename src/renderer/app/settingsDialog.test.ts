@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Handlers } from '../../main/bridgeHost';
+import type { Handlers } from '../../main/bridge/bridgeHost';
 import type { SavePayload, SettingsFile, SettingsFileId, SettingsSnapshot, ValueMap } from '../../shared/payloads/settings';
 import { memoryBridge } from '../../../test/helpers/memoryBridge';
 import { MAINTENANCE_BUSY, SETTINGS_SCHEMA, createSettingsDialog, numberStart, sliderStart, type MaintenancePage } from './settingsDialog';

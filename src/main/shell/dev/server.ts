@@ -9,7 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { CommandName } from '../../../shared/bridge';
 import { isMemberOfKind } from '../../../shared/bridge';
 import { DEV_BRIDGE_PATH, DEV_TOKEN_PROTOCOL, readPageMessage, writeMessage } from '../../../shared/devBridge';
-import type { BridgeHost } from '../../bridgeHost';
+import type { BridgeHost } from '../../bridge/bridgeHost';
 import { contentType, pageFile } from '../pageFiles';
 
 export interface WindowReport { focused: boolean; visible: boolean }

@@ -14,9 +14,9 @@ import { ensureTls } from '../../../../sandbox/tls';
 import { startUpdateFeedServer, type UpdateFeed } from '../../../../sandbox/services/updateFeed';
 import { tempDir } from '../../../../test/helpers/temp';
 import type { UpdateStatus } from '../../../shared/payloads/updater';
-import { checkForLauncherUpdate, setupAutoUpdate } from '../../updater';
+import { checkForLauncherUpdate, setupAutoUpdate } from '../../home/updater';
 import { electronUpdater } from './updater';
-import type { Log } from '../../platform';
+import type { Log } from '../../platform/platform';
 
 /** The install log; these tests read the updater's own lines instead. */
 const unread: Log = { file: 'velm-install.log', write: () => {} };

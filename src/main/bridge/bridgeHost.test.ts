@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { bridgeMembers } from '../../shared/bridge';
+import { memoryBridge } from '../../../test/helpers/memoryBridge';
+import { failureAnswers } from './bridgeHost';
+
+describe('bridge', () => {
+  it('offers every member of the contract on the page side', () => {
+    const { velm } = memoryBridge({});
+    expect(Object.keys(velm).sort()).toEqual(Object.keys(bridgeMembers).sort());
+    expect(Object.keys(failureAnswers).sort()).toEqual(
+      Object.entries(bridgeMembers).filter(([, m]) => m.kind === 'request').map(([n]) => n).sort(),
+    );
+  });
+
+  it('answers each member\'s failure answer when its work throws, never an exception', async () => {
+    const boom = () => { throw new Error('Platte voll'); };
+    const { velm } = memoryBridge({
+      getUpdateState: boom, checkGameServer: boom, authLoginSession: boom, authLogin: boom, getNews: async () => { throw new Error('weg'); },
+      getNickname: boom, rendererEnforceStatus: boom, isGameRunning: boom, pickGameDir: boom,
+    });
+    expect(await velm.getUpdateState()).toEqual({ installed: true, updateAvailable: false, error: 'Platte voll' });
+    expect(await velm.checkGameServer('main')).toEqual({ reachable: true, error: 'Platte voll' });
+    expect(await velm.authLoginSession('a', 'b')).toEqual({ ok: false, reason: 'network', error: 'Platte voll' });
+    expect(await velm.authLogin('a', 'b', true)).toEqual({ ok: false, error: 'Platte voll' });
+    expect(await velm.getNews()).toEqual({ latest: null, items: [], forumItems: [], error: 'weg' });
+    expect(await velm.getNickname()).toBeNull();
+    expect(await velm.rendererEnforceStatus()).toEqual({ action: 'none', error: 'Platte voll' });
+    expect(await velm.isGameRunning()).toEqual({ running: false, error: 'Platte voll' });
+    // a failed folder change is reported, not passed off as a cancelled dialog
+    expect(await velm.pickGameDir()).toEqual({ ok: false, error: 'Platte voll' });
+  });
+
+  it('refuses arguments of another kind before the work runs, and passes what the work reads itself', async () => {
+    const calls: unknown[][] = [];
+    const { velm, host } = memoryBridge({
+      setLocalServer: (...args) => { calls.push(args); return { ok: true, address: String(args[0]) }; },
+      launchGame: (...args) => { calls.push(args); return { ok: false, reason: 'auth', credentials: true, error: 'Nicht angemeldet.' }; },
+      getLegal: (...args) => { calls.push(args); return { ok: false, error: 'unbekanntes Dokument' }; },
+    });
+    expect(await host.dispatch('setLocalServer', [['127.0.0.1:28970']])).toEqual({ ok: false, error: 'Ungültige Argumente für setLocalServer.' });
+    expect(await host.dispatch('setLocalServer', [])).toEqual({ ok: false, error: 'Ungültige Argumente für setLocalServer.' });
+    expect(await host.dispatch('launchGame', ['Diego', { key: 'main' }, 'Diego', 's'])).toEqual({ ok: false, error: 'Ungültige Argumente für launchGame.' });
+    expect(calls).toEqual([]);
+    // an absent login reaches the request, which answers it as a lapsed sign-in
+    expect(await velm.launchGame('Diego', null, null as unknown as string, null as unknown as string)).toMatchObject({ reason: 'auth' });
+    expect(await host.dispatch('getLegal', [42])).toEqual({ ok: false, error: 'unbekanntes Dokument' });
+    expect(await velm.setLocalServer('127.0.0.1:28970')).toEqual({ ok: true, address: '127.0.0.1:28970' });
+    expect(calls).toEqual([['Diego', null, null, null], [42], ['127.0.0.1:28970']]);
+  });
+
+  it('answers a member without a handler and an unknown name without crashing', async () => {
+    const { velm, host } = memoryBridge({});
+    expect(await velm.getSettings()).toMatchObject({ ok: false });
+    expect(await host.dispatch('__proto__', [])).toMatchObject({ ok: false });
+    expect(await host.dispatch('minimize', [])).toMatchObject({ ok: false });
+    expect(host.has('getConfig')).toBe(false);
+  });
+
+  it('refuses starts and installations while maintenance runs, and clears the flag however it ends', async () => {
+    let finish!: () => void;
+    const { velm, host } = memoryBridge({
+      runMaintenance: (action) => {
+        if (action === 'fail') throw new Error('kaputt');
+        if (action !== 'repair') return { ok: false, error: `Unbekannte Aktion: ${action}` };
+        return new Promise((resolve) => { finish = () => resolve({ ok: true }); });
+      },
+      launchGame: () => ({ ok: true }),
+      installRenderer: () => ({ ok: true }),
+      getLocalServer: () => ({ available: false, defaultAddress: '', address: '' }),
+    });
+    const running = velm.runMaintenance('repair', {});
+    expect(host.maintenanceBusy).toBe(true);
+    expect(await velm.runMaintenance('repair')).toEqual({ ok: false, error: 'Es läuft bereits eine Wartungs-Aktion.' });
+    expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual({ ok: false, error: 'Wartung läuft gerade — bitte warten, bis sie abgeschlossen ist.' });
+    expect(await velm.installRenderer()).toEqual({ ok: false, error: 'Wartung läuft gerade — bitte warten.' });
+    expect(await velm.getLocalServer()).toMatchObject({ available: false });
+    finish();
+    expect(await running).toEqual({ ok: true });
+    expect(host.maintenanceBusy).toBe(false);
+    expect(await velm.runMaintenance('tanzen')).toEqual({ ok: false, error: 'Unbekannte Aktion: tanzen' });
+    expect(await velm.runMaintenance('fail')).toEqual({ ok: false, error: 'kaputt' });
+    expect(host.maintenanceBusy).toBe(false);
+    expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual({ ok: true });
+  });
+
+  it('delivers events to every subscriber and commands to the shell', () => {
+    const { velm, emit, commands } = memoryBridge({});
+    const seen: unknown[] = [];
+    velm.onInstallProgress((p) => seen.push(p));
+    velm.onInstallProgress((p) => seen.push(p));
+    velm.onWindowForeground((p) => seen.push(p));
+    emit('onInstallProgress', { phase: 'fetch', message: 'Suche neueste G2O-Version …' });
+    emit('onWindowForeground', false);
+    velm.minimize();
+    velm.close();
+    expect(seen).toEqual([{ phase: 'fetch', message: 'Suche neueste G2O-Version …' }, { phase: 'fetch', message: 'Suche neueste G2O-Version …' }, false]);
+    expect(commands).toEqual(['minimize', 'close']);
+  });
+});

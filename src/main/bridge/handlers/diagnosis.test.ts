@@ -1,0 +1,78 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { memoryBridge } from '../../../../test/helpers/memoryBridge';
+import { testPlatform } from '../../../../test/helpers/platform';
+import { tempDir } from '../../../../test/helpers/temp';
+import type { Shell, TextProtection } from '../../shell/port';
+import { diagnosisHandlers } from './diagnosis';
+import { sessionHandlers } from './session';
+
+const tmp = tempDir('velm-diag-handlers-');
+
+function bridge(textProtection: TextProtection | null = null) {
+  const shown: string[] = [];
+  const shell = { appVersion: '1.0.12', textProtection, showItemInFolder: (f: string) => shown.push(f) } as unknown as Shell;
+  const digest = 'c'.repeat(64);
+  const platform = testPlatform(tmp, { isWine: () => true });
+  const ctx = { platform, shell, config: { rendererHashes: { 'ddraw.dll': digest } } };
+  return { ...memoryBridge({ ...diagnosisHandlers(ctx), ...sessionHandlers(ctx) }), shown, digest };
+}
+
+describe('log actions', () => {
+  it('open only the folders of the two known logs, never a path the page names', async () => {
+    const { velm, shown } = bridge();
+    expect(await velm.openLogFolder('launch')).toEqual({ ok: true });
+    expect(await velm.openLogFolder('install')).toEqual({ ok: true });
+    for (const bad of [join(tmp, 'velm-launch.log'), '../../etc/passwd', 'C:\\Windows\\System32', '', 'LAUNCH', 'velm-install.log']) {
+      expect.soft(await velm.openLogFolder(bad), bad).toEqual({ ok: false, error: 'Unbekanntes Log.' });
+      expect.soft(await velm.getFailureDetails(bad, 'x', 'y'), bad).toEqual({ ok: false, error: 'Unbekanntes Log.' });
+    }
+    expect(shown).toEqual([join(tmp, 'velm-launch.log'), join(tmp, 'velm-install.log')]);
+  });
+
+  it('copy the details of the named log, configured digests kept', async () => {
+    const { velm, digest } = bridge();
+    const key = 'e'.repeat(64);
+    writeFileSync(join(tmp, 'velm-install.log'), `[2026-12-30T21:00:00.000Z] [renderer] got=${key} want=${digest}\n`);
+    const answer = await velm.getFailureDetails('install', 'Renderer-Installation', 'Renderer-Installation fehlgeschlagen: x');
+    expect(answer.ok).toBe(true);
+    expect(answer.text!.split('\n')).toEqual([
+      'VELM Launcher 1.0.12', 'System: Wine', 'Schritt: Renderer-Installation', 'Meldung: Renderer-Installation fehlgeschlagen: x',
+      'Log: velm-install.log (letzte 50 Zeilen)', `[2026-12-30T21:00:00.000Z] [renderer] got=<Sitzungsschlüssel> want=${digest}`,
+    ]);
+  });
+});
+
+describe('session key sealing', () => {
+  const reversing: TextProtection = {
+    isAvailable: () => true,
+    encrypt: (t) => `S:${[...t].reverse().join('')}`,
+    decrypt: (s) => { if (!s.startsWith('S:')) throw new Error('damaged'); return [...s.slice(2)].reverse().join(''); },
+  };
+  const key = '0123456789abcdef'.repeat(4);
+
+  it('seals and opens where the system protects, and says so where it does not', async () => {
+    const sealed = await bridge(reversing).velm.encryptSession(key);
+    expect(sealed).toEqual({ ok: true, available: true, sealed: `S:${[...key].reverse().join('')}` });
+    expect(await bridge(reversing).velm.decryptSession(sealed.sealed!)).toEqual({ ok: true, available: true, session: key });
+    for (const none of [null, { ...reversing, isAvailable: () => false }]) {
+      const { velm } = bridge(none);
+      expect(await velm.encryptSession(key)).toEqual({ ok: false, available: false });
+      expect(await velm.decryptSession('S:x')).toEqual({ ok: false, available: false });
+    }
+  });
+
+  it('answers a failure for what cannot be sealed or opened', async () => {
+    const { velm } = bridge({ ...reversing, encrypt: () => { throw new Error('keyring locked'); } });
+    expect(await velm.encryptSession(key)).toEqual({ ok: false, available: true, error: 'keyring locked' });
+    expect(await velm.decryptSession('plain')).toEqual({ ok: false, available: true, error: 'damaged' });
+    for (const bad of ['', 'x'.repeat(5000)]) {
+      expect.soft(await velm.encryptSession(bad)).toMatchObject({ ok: false, available: true });
+      expect.soft(await velm.decryptSession(bad)).toMatchObject({ ok: false, available: true });
+    }
+    // not text at all: refused before the work, and nothing is sealed or opened
+    expect((await velm.encryptSession(42 as unknown as string)).ok).toBe(false);
+    expect((await velm.decryptSession(42 as unknown as string)).ok).toBe(false);
+  });
+});

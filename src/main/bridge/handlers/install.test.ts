@@ -1,0 +1,52 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { InstallProgress } from '../../../shared/payloads/common';
+import { makeGothicFolder } from '../../../../sandbox/world';
+import { is4gbApplied } from '../../launch/fourgb';
+import type { Shell } from '../../shell/port';
+import { testPlatform } from '../../../../test/helpers/platform';
+import { installHandlers } from './install';
+
+let dir: string;
+let game: string;
+const progress: InstallProgress[] = [];
+const out: string[] = [];
+let dialog: { title: string; defaultPath?: string } | undefined;
+
+function handlers() {
+  const shell = {
+    userDataDir: join(dir, 'userdata'),
+    showFolderDialog: async (o: { title: string; defaultPath?: string }) => { dialog = o; return game; },
+  } as unknown as Shell;
+  const platform = testPlatform(dir, { isWine: () => true, isElevated: async () => true });
+  return installHandlers({ platform, config: {}, shell, installProgress: (r: InstallProgress) => progress.push(r), stdout: (line) => out.push(line) });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velm-hinstall-'));
+  game = join(dir, 'Gothic II');
+  makeGothicFolder(game);
+  mkdirSync(join(game, 'Multiplayer'));
+  progress.length = 0;
+  out.length = 0;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+it('checks the chosen folder and sets the 4GB flag after linking an existing G2O', async () => {
+  const h = handlers();
+  expect(await h.pickGothic2Dir()).toEqual({ canceled: false, dir: game, valid: true, alreadyG2O: true });
+  expect(dialog?.title).toBe('Gothic 2: Die Nacht des Raben — Installationsordner wählen');
+  expect(await h.installG2O(game)).toEqual({ ok: true, gameDir: game, linkedExisting: true });
+  expect(progress.map((p) => p.message)).toEqual(['G2O ist bereits installiert — verknüpft.', 'Wende 4GB-Patch auf Gothic2.exe an …']);
+  expect(is4gbApplied(game)).toBe(true);
+});
+
+it('leaves the answer alone when the patch fails', async () => {
+  rmSync(join(game, 'system', 'Gothic2.exe'));
+  mkdirSync(join(game, 'system', 'Gothic2.exe'));
+  expect(await handlers().installG2O(game)).toEqual({ ok: true, gameDir: game, linkedExisting: true });
+  expect(out).toHaveLength(1);
+  expect(out[0]).toMatch(/^\[4gb\] Patch nach Install fehlgeschlagen: /);
+});

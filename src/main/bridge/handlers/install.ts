@@ -1,0 +1,46 @@
+import { ensure4gbPatch } from '../../launch/fourgb';
+import { detectGothic2Candidates, getInstallState, getUpdateState, installG2O, applyUpdate, validateGothic2Dir } from '../../install/install';
+import { safeSender } from '../../install/installEnv';
+import { restoreKeptStore } from '../../maintenance/maintenance';
+import { installRenderer, rendererEnforcementStatus } from '../../install/renderer';
+import { installSystempack, isSystempackCurrentAt } from '../../install/systempack';
+import { handlerGroup } from '../bridgeHost';
+import type { HandlerContext } from './context';
+import { INSTALL_TEXTS } from '../../texts';
+
+export function installHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'shell' | 'installProgress' | 'stdout'>) {
+  const { platform, config, shell, installProgress, stdout } = ctx;
+  return handlerGroup({
+    getInstallState: async () => {
+      const state = await getInstallState(platform);
+      return { ...state, systempack: state.installed && isSystempackCurrentAt(state.gameDir, config, platform.userDataDir) };
+    },
+    pickGothic2Dir: async () => {
+      const [first] = await detectGothic2Candidates(platform);
+      const dir = await shell.showFolderDialog({ title: INSTALL_TEXTS.pickGothic2Title, defaultPath: first });
+      if (!dir) return { canceled: true };
+      const check = validateGothic2Dir(dir);
+      return {
+        canceled: false, dir, valid: check.ok,
+        ...(check.reason !== undefined ? { reason: check.reason } : {}),
+        ...(check.alreadyG2O !== undefined ? { alreadyG2O: check.alreadyG2O } : {}),
+      };
+    },
+    installG2O: async (dir) => {
+      const target = typeof dir === 'string' ? dir : '';
+      const result = await installG2O(config, target, installProgress, {}, platform);
+      if (result.ok) {
+        safeSender(installProgress)({ phase: 'apply', message: INSTALL_TEXTS.fourgb });
+        const patch = ensure4gbPatch(result.gameDir ?? target);
+        if (!patch.ok) stdout(`[4gb] Patch nach Install fehlgeschlagen: ${patch.error}`);
+        await restoreKeptStore(result.gameDir ?? target, (text) => platform.installLog.write(text, 'maintenance'));
+      }
+      return result;
+    },
+    getUpdateState: () => getUpdateState(config, undefined, platform),
+    applyUpdate: () => applyUpdate(config, undefined, installProgress, platform),
+    installSystempack: () => installSystempack(config, undefined, installProgress, {}, platform),
+    installRenderer: () => installRenderer(config, undefined, installProgress, platform),
+    rendererEnforceStatus: () => rendererEnforcementStatus(config, undefined, platform),
+  });
+}

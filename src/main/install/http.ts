@@ -1,0 +1,631 @@
+// HTTPS client pieces shared by the installation modules: the streamed download
+// and a small JSON GET. Both raise on failure; their callers turn that into results.
+import { constants as fsConstants } from 'node:fs';
+import { lstat, open, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { request } from 'node:https';
+import { dirname } from 'node:path';
+import { blockHash, sharedBlock, type BlockHash } from './blockHash';
+import { CAUSE_TEXTS } from '../texts';
+
+const USER_AGENT = 'VELMLauncher/0.1';
+
+/** Socket silence after which an attempt is given up; a slow but moving transfer never is. */
+const DEFAULT_INACTIVITY_MS = 30_000;
+const DEFAULT_RETRIES = 3;
+const DEFAULT_RETRY_DELAY_MS = 1000;
+/** Longest pause between attempts, whatever a server's Retry-After asks for. */
+const MAX_RETRY_PAUSE_MS = 30_000;
+const MAX_REDIRECTS = 10;
+/**
+ * Writes go to disk in blocks of this size: far fewer writes than the 16 KiB pieces TLS
+ * delivers, yet small enough to stay in the cache between the copy, the write and the
+ * hash (4 MiB blocks measured a third slower on a busy machine).
+ */
+const WRITE_BLOCK = 1024 * 1024;
+/** Blocks allowed to wait for the disk before reading pauses; one more may wait for the hash. */
+const WRITE_QUEUE = 2;
+/** Downloads known to be smaller are hashed as they arrive: a thread costs more to start. */
+const HASH_THREAD_MIN = 8 * 1024 * 1024;
+/** Reports without an announced size come this many bytes apart. */
+const UNKNOWN_TOTAL_STEP = 262_144;
+/** Allowed difference between announced and received size. */
+const SIZE_SLACK = 8192;
+
+export type DownloadProgress = (received: number, total: number) => void;
+
+function isHttpsUrl(url: unknown): url is string {
+  return typeof url === 'string' && /^https:\/\//i.test(url);
+}
+
+function insecureDownload(url: string): Error {
+  return new Error(CAUSE_TEXTS.insecureDownload(url));
+}
+
+/** The inactivity limit ran out. */
+class Idle extends Error {}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+interface Opened {
+  req: ClientRequest;
+  res: IncomingMessage;
+}
+
+/**
+ * GETs a URL and follows redirects, checking each target with `check` before any
+ * request goes to it. Answers the first non-redirect response, unread.
+ */
+function openFollowing(url: string, headers: Record<string, string>, idleMs: number,
+  check: (target: string) => void): Promise<Opened> {
+  return new Promise((resolve, reject) => {
+    const step = (current: string, left: number) => {
+      try {
+        check(current);
+      } catch (e) {
+        return reject(e instanceof Error ? e : new Error(String(e)));
+      }
+      let req: ClientRequest;
+      try {
+        req = request(current, { method: 'GET', headers });
+      } catch (e) {
+        return reject(e instanceof Error ? e : new Error(String(e)));
+      }
+      req.setTimeout(idleMs, () => req.destroy(new Idle(CAUSE_TEXTS.silentFor(Math.round(idleMs / 1000), current))));
+      req.once('error', reject);
+      req.once('response', (res) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (REDIRECTS.has(status) && location) {
+          res.resume();
+          req.removeListener('error', reject);
+          req.on('error', () => {});
+          req.destroy();
+          if (left <= 0) return reject(new Error(CAUSE_TEXTS.tooManyRedirects(url)));
+          let next: string;
+          try {
+            next = new URL(location, current).href;
+          } catch {
+            return reject(new Error(CAUSE_TEXTS.badRedirect(location)));
+          }
+          // A relative Location keeps the scheme; the original text is what the server named.
+          return step(/^[a-z][a-z0-9+.-]*:/i.test(location) ? location.trim() : next, left - 1);
+        }
+        req.removeListener('error', reject);
+        // The caller reads the body after an await of its own; until it listens, a socket
+        // error must not go unhandled (the body stream shows the breakage).
+        req.on('error', () => {});
+        resolve({ req, res });
+      });
+      req.end();
+    };
+    step(url, MAX_REDIRECTS);
+  });
+}
+
+/** What a finished download answers: the file and the digest of exactly the bytes written to it. */
+export interface Downloaded {
+  path: string;
+  size: number;
+  /** SHA-256 (hex) of the bytes written through the download's own file handle, in order. */
+  sha256: string;
+}
+
+/** A failure after which a fresh attempt may succeed; anything else ends the download at once. */
+class Retryable extends Error {
+  constructor(message: string, readonly retryAfterMs?: number) {
+    super(message);
+  }
+}
+
+const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ECONNABORTED']);
+
+function retryableNetwork(err: unknown): boolean {
+  if (err instanceof Retryable) return true;
+  const e = err as NodeJS.ErrnoException;
+  return RESET_CODES.has(String(e?.code)) || /^(aborted|socket hang up)$/.test(String(e?.message)) || e instanceof Idle;
+}
+
+/** Seconds or an HTTP date; null when absent or unreadable. */
+export function retryAfterMs(value: string | string[] | undefined, now: number = Date.now()): number | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (!text) return null;
+  if (/^\s*\d+\s*$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+/** The validator a resumed request may name: a strong ETag, else the modification time. */
+function validatorOf(res: IncomingMessage): string | null {
+  const etag = res.headers.etag;
+  if (typeof etag === 'string' && etag && !/^W\//.test(etag)) return etag;
+  const modified = res.headers['last-modified'];
+  return typeof modified === 'string' && modified ? modified : null;
+}
+
+/** `bytes start-end/total` → start and total (total null when `*`). */
+function contentRange(value: string | undefined): { start: number; total: number | null } | null {
+  const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(String(value ?? '').trim());
+  if (!m) return null;
+  return { start: Number(m[1]), total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+function freeSpaceMessage(dir: string, need: number, free: number): string {
+  const mb = (n: number) => `${(n / (1024 * 1024)).toFixed(1).replace('.', ',')} MB`;
+  return CAUSE_TEXTS.noFreeSpace(dir, mb(need), mb(free));
+}
+
+/** Free bytes for an unprivileged writer on the file system holding `dir`. */
+export async function freeBytes(dir: string): Promise<number> {
+  const s = await statfs(dir);
+  return Number(s.bavail) * Number(s.bsize);
+}
+
+export type FreeSpace = (dir: string) => Promise<number>;
+
+/**
+ * Raises the German message naming the folder, the space needed and the space free
+ * when `dir` has less than `need` bytes; an unanswerable question lets the step through.
+ */
+export async function ensureFreeSpace(dir: string, need: number, freeSpace: FreeSpace = freeBytes): Promise<void> {
+  if (!(need > 0)) return;
+  let free: number;
+  try {
+    free = await freeSpace(dir);
+  } catch {
+    return;
+  }
+  if (free < need) throw new Error(freeSpaceMessage(dir, need, free));
+}
+
+/**
+ * The download's file, created new: a file or a link already at the name is removed
+ * (never followed), and creation fails if anything appears there again meanwhile.
+ */
+async function createExclusive(dest: string): Promise<FileHandle> {
+  const parent = await lstat(dirname(dest));
+  if (parent.isSymbolicLink() || !parent.isDirectory()) throw new Error(`Download-Ordner ist kein Ordner: ${dirname(dest)}`);
+  try {
+    const existing = await lstat(dest);
+    if (existing.isDirectory()) throw new Error(`Am Download-Ziel liegt ein Ordner: ${dest}`);
+    await unlink(dest);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const { O_CREAT, O_EXCL, O_RDWR, O_NOFOLLOW } = fsConstants;
+  return open(dest, O_CREAT | O_EXCL | O_RDWR | (O_NOFOLLOW ?? 0), 0o600);
+}
+
+export interface DownloadOptions {
+  /** Silence in ms after which an attempt fails (connecting included); 30 s. */
+  inactivityMs?: number;
+  userAgent?: string;
+  /** Further attempts after a reset, a stall, 5xx or 429; 3. */
+  retries?: number;
+  /** First pause between attempts in ms, doubled each time; 1 s. */
+  retryDelayMs?: number;
+  /** Free-space question for the destination folder. */
+  freeSpace?: FreeSpace;
+  /** Where a finished download and each retry are noted. */
+  log?: { write(text: string): void };
+}
+
+/**
+ * Downloads `url` into `dest` and answers `dest` once every byte is on disk. HTTPS
+ * only, redirect targets included. `expectedSize` (bytes, or 0) stands in when the
+ * server announces no size. Progress comes once per whole percent with a known
+ * size, else every 256 KiB. A partial file stays behind on failure.
+ */
+export async function downloadTo(url: string, expectedSize: number, dest: string, onProgress?: DownloadProgress,
+  options: DownloadOptions = {}): Promise<string> {
+  return (await downloadFile(url, expectedSize, dest, onProgress, options)).path;
+}
+
+/**
+ * The download with its digest. The file is created new and written only through
+ * one handle; an interrupted transfer resumes from what is on disk when the server
+ * confirms the same file (`If-Range`), and starts over otherwise, so parts of two
+ * different files are never joined.
+ */
+export async function downloadFile(url: string, expectedSize: number, dest: string, onProgress?: DownloadProgress,
+  options: DownloadOptions = {}): Promise<Downloaded> {
+  if (!isHttpsUrl(url)) throw insecureDownload(String(url));
+  const idleMs = options.inactivityMs ?? DEFAULT_INACTIVITY_MS;
+  const retries = options.retries ?? DEFAULT_RETRIES;
+  const firstDelay = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
+  const log = options.log ?? { write: () => {} };
+  const expected = Number.isFinite(expectedSize) && expectedSize > 0 ? Math.floor(expectedSize) : 0;
+  const folder = dirname(dest);
+  await ensureFreeSpace(folder, expected, options.freeSpace);
+
+  const file = await createExclusive(dest);
+  const hash = blockHash(CAUSE_TEXTS.downloadDigest, !(expected > 0 && expected < HASH_THREAD_MIN));
+  const sink: Sink = { file, position: 0, hash };
+  let validator: string | null = null;
+  let total = 0;
+  let digest = '';
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const resumeFrom = validator && sink.position > 0 ? sink.position : 0;
+        const headers: Record<string, string> = { 'User-Agent': options.userAgent ?? USER_AGENT };
+        if (resumeFrom > 0) {
+          headers.Range = `bytes=${resumeFrom}-`;
+          headers['If-Range'] = validator!;
+        }
+        const { req, res } = await openFollowing(url, headers, idleMs, (target) => {
+          if (!isHttpsUrl(target)) throw insecureDownload(target);
+        });
+        const status = res.statusCode ?? 0;
+        const drop = () => { res.resume(); req.destroy(); };
+        if (status === 416 && resumeFrom > 0) {
+          drop();
+          await restart(sink);
+          validator = null;
+          throw new Retryable(CAUSE_TEXTS.downloadStatus(416));
+        }
+        if (status === 429 || status >= 500) {
+          drop();
+          throw new Retryable(CAUSE_TEXTS.downloadStatus(status), retryAfterMs(res.headers['retry-after']) ?? undefined);
+        }
+        let range = status === 206 ? contentRange(res.headers['content-range']) : null;
+        // Only the bytes that follow ours, of the file we started, may be appended.
+        if (status === 206 && (resumeFrom === 0 || !range || range.start !== resumeFrom
+          || (validatorOf(res) !== null && validatorOf(res) !== validator))) {
+          drop();
+          await restart(sink);
+          validator = null;
+          throw new Retryable('Teil-Antwort passt nicht zur Datei');
+        }
+        if (status !== 206 && (status < 200 || status > 299 || status === 204 || status === 205)) {
+          drop();
+          throw new Error(CAUSE_TEXTS.downloadStatus(status));
+        }
+        if (status !== 206) {
+          // a full answer: whatever was on disk is of no use, or of another file
+          if (sink.position > 0) {
+            log.write(`download starts over: ${resumeFrom > 0 ? 'server sent the whole file' : 'no validator to resume'} (${sink.position} bytes dropped)`);
+            await restart(sink);
+          }
+          range = null;
+          validator = validatorOf(res);
+        }
+        const announced = Number(res.headers['content-length']);
+        const rest = Number.isFinite(announced) && announced > 0 ? announced : 0;
+        total = range ? (range.total ?? (rest ? resumeFrom + rest : expected)) : (rest || expected);
+        try {
+          await ensureFreeSpace(folder, (rest || Math.max(0, expected - sink.position)), options.freeSpace);
+        } catch (e) {
+          drop();
+          throw e;
+        }
+        if (resumeFrom > 0) log.write(`download resumes at ${resumeFrom} bytes`);
+        const broken = await receive(req, res, sink, total, onProgress);
+        if (broken && !(total > 0 && Math.abs(sink.position - total) <= SIZE_SLACK)) {
+          // the last attempt: a stall or a body of unknown size says so, a short body the size test below
+          if (attempt < retries) throw new Retryable(broken.message);
+          if (broken instanceof Idle) throw broken;
+          if (total === 0) throw new Error(CAUSE_TEXTS.downloadCut);
+        }
+        break;
+      } catch (err) {
+        if (attempt >= retries || !retryableNetwork(err)) throw err;
+        const pause = Math.min(MAX_RETRY_PAUSE_MS,
+          (err instanceof Retryable ? err.retryAfterMs : undefined) ?? firstDelay * 2 ** attempt);
+        log.write(`download retry ${attempt + 1}/${retries} in ${pause} ms after: ${causeText(err)} (${sink.position} bytes kept)`);
+        await new Promise((r) => setTimeout(r, pause));
+      }
+    }
+    digest = await sink.hash.digest();
+  } finally {
+    sink.hash.close();
+    await file.close().catch(() => {});
+  }
+  const received = sink.position;
+  if (total > 0 && Math.abs(received - total) > SIZE_SLACK) {
+    throw new Error(CAUSE_TEXTS.downloadIncomplete(received, total));
+  }
+  log.write(`downloaded ${received} bytes -> ${dest}`);
+  return { path: dest, size: received, sha256: digest };
+}
+
+const causeText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+interface Sink {
+  file: FileHandle;
+  /** Bytes on disk, which are also the bytes hashed. */
+  position: number;
+  hash: BlockHash;
+}
+
+async function restart(sink: Sink): Promise<void> {
+  await sink.file.truncate(0);
+  sink.position = 0;
+  sink.hash.reset();
+}
+
+/**
+ * Streams the body into the file through a few large blocks; the hash reads what
+ * each write put on disk while the next block is written. Answers null when the
+ * body arrived whole, else the cause of the break; what arrived before a break is
+ * on disk and hashed when it answers.
+ */
+function receive(req: ClientRequest, res: IncomingMessage, sink: Sink, total: number,
+  onProgress?: DownloadProgress): Promise<Error | null> {
+  return new Promise((resolve, reject) => {
+    let received = sink.position;
+    let lastPercent = -1;
+    let lastReport = received;
+    const free: Buffer[] = [];
+    const queue: { buf: Buffer; len: number }[] = [];
+    let block: Buffer = sharedBlock(WRITE_BLOCK);
+    let used = 0;
+    let writing = false;
+    /** Written blocks the hash has not read yet, and the last of their reads. */
+    let hashing = 0;
+    let hashed: Promise<void> = Promise.resolve();
+    let ended = false;
+    let broken: Error | null = null;
+    let failed: Error | null = null;
+    let settled = false;
+
+    const settle = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      if (err || broken) {
+        res.destroy();
+        req.destroy();
+      }
+      if (err) reject(err);
+      else resolve(broken);
+    };
+    // the answer waits for the hash to have read every byte written
+    const finish = (err: Error | null) => {
+      void hashed.then(() => settle(err), (e: Error) => settle(err ?? e));
+    };
+    const full = () => queue.length >= WRITE_QUEUE || queue.length + hashing > WRITE_QUEUE;
+    // What arrived before a break still goes to disk: the partial file holds every byte received.
+    const stop = (err: Error, isBreak: boolean) => {
+      if (failed || broken) return;
+      if (isBreak) broken = err;
+      else failed = err;
+      if (used > 0) {
+        queue.push({ buf: block, len: used });
+        used = 0;
+      }
+      if (!writing && !queue.length) finish(failed);
+      else void pump();
+    };
+    const pump = async () => {
+      if (writing) return;
+      writing = true;
+      let writeError: Error | null = null;
+      try {
+        while (queue.length) {
+          const item = queue[0];
+          let off = 0;
+          let read: Promise<void> = Promise.resolve();
+          while (off < item.len) {
+            const { bytesWritten } = await sink.file.write(item.buf, off, item.len - off, sink.position);
+            read = sink.hash.update(item.buf, off, bytesWritten);
+            sink.position += bytesWritten;
+            off += bytesWritten;
+          }
+          queue.shift();
+          hashing++;
+          // the hash reads in order, so the last read done means all of them are
+          hashed = read.then(() => {
+            hashing--;
+            if (free.length < WRITE_QUEUE) free.push(item.buf);
+            resumeIfRoom();
+          }, (e: Error) => {
+            hashing--;
+            stop(e, false);
+            throw e;
+          });
+          hashed.catch(() => {});
+          resumeIfRoom();
+        }
+      } catch (e) {
+        writeError = e as Error;
+      }
+      writing = false;
+      if (writeError) finish(failed ?? writeError);
+      else if (failed || broken) finish(failed);
+      else if (ended && !queue.length) finish(null);
+    };
+    const resumeIfRoom = () => {
+      if (res.isPaused() && !full() && !ended && !failed && !broken) res.resume();
+    };
+    const push = (buf: Buffer, len: number) => {
+      queue.push({ buf, len });
+      if (full()) res.pause();
+      void pump();
+    };
+    const report = () => {
+      if (!onProgress) return;
+      if (total > 0) {
+        const percent = Math.floor((received * 100) / total);
+        if (percent === lastPercent) return;
+        lastPercent = percent;
+      } else {
+        if (received - lastReport < UNKNOWN_TOTAL_STEP) return;
+        lastReport = received;
+      }
+      try {
+        onProgress(received, total);
+      } catch {
+        // a failing listener never stops the transfer
+      }
+    };
+    const end = () => {
+      if (ended || broken || failed) return;
+      ended = true;
+      if (used > 0) {
+        push(block, used);
+        used = 0;
+      } else if (!writing && !queue.length) {
+        finish(null);
+      }
+    };
+    const breakOff = (e?: Error) => stop(e ?? new Error(CAUSE_TEXTS.downloadCut), true);
+
+    res.on('data', (chunk: Buffer) => {
+      if (failed || broken) return;
+      received += chunk.length;
+      let off = 0;
+      while (off < chunk.length) {
+        const n = chunk.copy(block, used, off);
+        used += n;
+        off += n;
+        if (used === WRITE_BLOCK) {
+          push(block, used);
+          block = free.pop() ?? sharedBlock(WRITE_BLOCK);
+          used = 0;
+        }
+      }
+      report();
+    });
+    res.once('end', () => (res.complete ? end() : breakOff()));
+    res.once('aborted', () => breakOff());
+    res.once('error', (e: Error) => {
+      if (!ended) breakOff(e);
+    });
+    req.on('error', (e: Error) => {
+      if (!ended) breakOff(e);
+    });
+    // The connection may have broken before the body was listened to.
+    if (res.destroyed && !res.complete) breakOff();
+  });
+}
+
+export interface GetJsonOptions {
+  /** Limit in ms for the whole request, redirects included. */
+  timeoutMs?: number;
+  userAgent?: string;
+  headers?: Record<string, string>;
+}
+
+export interface JsonAnswer<T = unknown> {
+  status: number;
+  /** The parsed body; null for a status outside 200-299 whose body is not JSON. */
+  body: T | null;
+}
+
+const MAX_JSON_BYTES = 16 * 1024 * 1024;
+
+/**
+ * HTTPS GET of a JSON document (redirect targets re-checked). Any status is answered,
+ * so callers word their own message; raises on network failure, time limit, a
+ * non-HTTPS address and a 2xx body that is not JSON.
+ */
+export async function getJson<T = unknown>(url: string, options: GetJsonOptions = {}): Promise<JsonAnswer<T>> {
+  const timeoutMs = options.timeoutMs ?? 15_000;
+  const refuse = (target: string) => {
+    if (!isHttpsUrl(target)) throw new Error(CAUSE_TEXTS.insecureRequest(String(target)));
+  };
+  refuse(String(url));
+  const headers = { 'User-Agent': options.userAgent ?? USER_AGENT, Accept: 'application/json', ...options.headers };
+  let timer: NodeJS.Timeout | undefined;
+  let active: ClientRequest | undefined;
+  let timedOut = false;
+  const work = (async (): Promise<JsonAnswer<T>> => {
+    const { req, res } = await openFollowing(url, headers, timeoutMs, refuse);
+    active = req;
+    if (timedOut) req.destroy();
+    const status = res.statusCode ?? 0;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_JSON_BYTES) {
+        req.destroy();
+        throw new Error(CAUSE_TEXTS.answerTooLarge(url));
+      }
+      chunks.push(chunk);
+    }
+    const text = Buffer.concat(chunks).toString('utf8');
+    if (status < 200 || status > 299) {
+      try {
+        return { status, body: JSON.parse(text) as T };
+      } catch {
+        return { status, body: null };
+      }
+    }
+    return { status, body: JSON.parse(text) as T };
+  })();
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      active?.destroy();
+      reject(new Error(CAUSE_TEXTS.requestTimeout(timeoutMs, url)));
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+    work.catch(() => {});
+  }
+}
+
+export interface GetTextOptions {
+  /** Limit in ms for the whole request, redirects included. */
+  timeoutMs: number;
+  userAgent?: string;
+  headers?: Record<string, string>;
+  /** Largest body read; longer answers fail. */
+  maxBytes?: number;
+}
+
+export interface TextAnswer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  text: string;
+}
+
+/**
+ * HTTPS GET answering status, headers and the body as UTF-8 text, whatever the
+ * status (redirect targets re-checked). Raises on network failure, the time
+ * limit and a non-HTTPS address.
+ */
+export async function getText(url: string, options: GetTextOptions): Promise<TextAnswer> {
+  const refuse = (target: string) => {
+    if (!isHttpsUrl(target)) throw new Error(CAUSE_TEXTS.insecureRequest(String(target)));
+  };
+  refuse(String(url));
+  const limitBytes = options.maxBytes ?? MAX_JSON_BYTES;
+  const headers = { 'User-Agent': options.userAgent ?? USER_AGENT, ...options.headers };
+  let timer: NodeJS.Timeout | undefined;
+  let active: ClientRequest | undefined;
+  let timedOut = false;
+  const work = (async (): Promise<TextAnswer> => {
+    const { req, res } = await openFollowing(url, headers, options.timeoutMs, refuse);
+    active = req;
+    if (timedOut) req.destroy();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limitBytes) {
+        req.destroy();
+        throw new Error(CAUSE_TEXTS.answerTooLarge(url));
+      }
+      chunks.push(chunk);
+    }
+    return { status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') };
+  })();
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      active?.destroy();
+      reject(new Error(CAUSE_TEXTS.requestTimeout(options.timeoutMs, url)));
+    }, options.timeoutMs);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+    work.catch(() => {});
+  }
+}

@@ -1,0 +1,265 @@
+// The Gothic II directory, the G2O installation and G2O's own updates.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { InstallProgress, MarkerResult, ProgressSender } from '../../shared/payloads/common';
+import type { LauncherConfig } from '../../shared/payloads/config';
+import type { G2OInstallResult, PendingUpdate, UpdateResult, UpdateState } from '../../shared/payloads/install';
+import { elevatedScriptCommand, writePsScript } from '../platform/elevatedRun';
+import { causeOf } from '../platform/errors';
+import { psQuote } from '../platform/exec';
+import { downloadFile, ensureFreeSpace, getJson } from './http';
+import { readTextFile, safeSender, staged } from './installEnv';
+import { checkSigner } from './signature';
+import { runInstaller, runInstallerDirect, startInstallerStep } from './installer';
+import { failureCause, markedCommand, markerCause } from '../platform/powershell';
+import { setGameDir } from '../platform/registry';
+import { extractZip } from './zipExtract';
+import type { Platform } from '../platform/platform';
+import { INSTALL_TEXTS } from '../texts';
+
+const DEFAULT_VERSION_API = 'https://api.gothic-online.com/v2/version/updates/';
+const ADDON_ARCHIVES = ['Worlds_Addon.vdf', 'Textures_Addon.vdf', 'Anims_Addon.vdf', 'Meshes_Addon.vdf', 'Sounds_Addon.vdf', 'Speech_Addon.vdf'];
+const UPDATE_TIMEOUT_MS = 1800000;
+
+export interface DirCheck {
+  ok: boolean;
+  reason?: string;
+  alreadyG2O?: boolean;
+}
+
+export function validateGothic2Dir(dir: unknown): DirCheck {
+  const d = typeof dir === 'string' ? dir : '';
+  if (!d) return { ok: false, reason: INSTALL_TEXTS.noFolder };
+  if (!existsSync(join(d, 'system', 'Gothic2.exe'))) return { ok: false, reason: INSTALL_TEXTS.noGothic };
+  if (!ADDON_ARCHIVES.some((name) => existsSync(join(d, 'Data', name)))) {
+    return { ok: false, reason: INSTALL_TEXTS.notAddon };
+  }
+  return { ok: true, alreadyG2O: existsSync(join(d, 'Multiplayer')) };
+}
+
+export function isG2OInstalledAt(dir: string | null | undefined): boolean {
+  if (!dir) return false;
+  return existsSync(join(dir, 'system', 'Gothic2.exe')) && existsSync(join(dir, 'Multiplayer'));
+}
+
+const STEAM_UNINSTALL_KEY = 'HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Steam App 39510';
+
+export async function detectGothic2Candidates(platform: Platform): Promise<string[]> {
+  const tried = [
+    await platform.registry.query(STEAM_UNINSTALL_KEY, 'InstallLocation').catch(() => null),
+    await platform.getGameDir().catch(() => null),
+    'C:\\Gothic II',
+    'C:\\Program Files (x86)\\JoWooD\\Gothic II Gold',
+  ];
+  const list: string[] = [];
+  for (const dir of tried) {
+    if (dir && !list.includes(dir) && validateGothic2Dir(dir).ok) list.push(dir);
+  }
+  return list;
+}
+
+export async function getInstallState(platform: Platform): Promise<{ installed: boolean; gameDir: string | null }> {
+  const gameDir = await platform.getGameDir().catch(() => null);
+  return { installed: isG2OInstalledAt(gameDir), gameDir: gameDir || null };
+}
+
+// ---- version API -----------------------------------------------------------
+
+export interface VersionEntry {
+  uuid?: string;
+  type?: string;
+  name?: string;
+  published_at?: string;
+  package?: { download_url?: string; size?: number; content_type?: string } | null;
+}
+
+const timeOf = (e: VersionEntry): number => {
+  const t = Date.parse(String(e.published_at ?? ''));
+  return Number.isNaN(t) ? 0 : t;
+};
+const hasPackage = (e: VersionEntry): boolean => !!(e.package && typeof e.package.download_url === 'string' && e.package.download_url);
+
+async function fetchVersions(config: LauncherConfig): Promise<VersionEntry[]> {
+  const answer = await getJson(config.versionApi || DEFAULT_VERSION_API);
+  if (answer.status < 200 || answer.status > 299) throw new Error(INSTALL_TEXTS.versionApiStatus(answer.status));
+  if (!Array.isArray(answer.body)) throw new Error(INSTALL_TEXTS.versionApiNoList);
+  return (answer.body as unknown[]).filter((e): e is VersionEntry => !!e && typeof e === 'object');
+}
+
+/** Oldest first; equal times keep the answer's order. */
+async function fetchVersionList(config: LauncherConfig): Promise<VersionEntry[]> {
+  return (await fetchVersions(config)).sort((a, b) => timeOf(a) - timeOf(b));
+}
+
+export async function getMilestoneInfo(config: LauncherConfig): Promise<{ version: string; url: string; size: number }> {
+  const milestones = (await fetchVersions(config)).filter((e) => e.type === 'milestone' && hasPackage(e));
+  if (milestones.length === 0) throw new Error(INSTALL_TEXTS.noMilestone);
+  // newest first; the sort is stable, so among equal times the first in the answer wins
+  const [newest] = milestones.sort((a, b) => timeOf(b) - timeOf(a));
+  return { version: String(newest.name ?? ''), url: newest.package!.download_url!, size: Number(newest.package!.size) || 0 };
+}
+
+// ---- installation ----------------------------------------------------------
+
+export interface InstallOptions { force?: boolean }
+
+async function recordGameDir(platform: Platform, dir: string): Promise<void> {
+  try { await setGameDir(platform.registry, dir); } catch { /* the installation stands without the registry value */ }
+}
+
+export async function installG2O(config: LauncherConfig, dir: string, progress: ProgressSender | undefined, options: InstallOptions,
+  platform: Platform): Promise<G2OInstallResult> {
+  const send = safeSender(progress);
+  const check = validateGothic2Dir(dir);
+  if (!check.ok) return { ok: false, error: check.reason };
+  if (check.alreadyG2O && !options.force) {
+    await recordGameDir(platform, dir);
+    send({ phase: 'done', message: INSTALL_TEXTS.linked });
+    return { ok: true, gameDir: dir, linkedExisting: true };
+  }
+  send({ phase: 'fetch', message: INSTALL_TEXTS.searching });
+  const milestone = await getMilestoneInfo(config);
+  send({ phase: 'download', message: INSTALL_TEXTS.downloading(milestone.version), received: 0, total: milestone.size });
+  const setup = await staged(platform, 'velm-g2o-setup.exe');
+  const download = await downloadFile(milestone.url, milestone.size, setup, (received, total) => send({ phase: 'download', received, total }), { log: platform.installLog });
+  // G2O publishes no digest; where the build names G2O's signer, the installer must carry that signature
+  const refused = await checkSigner(setup, config.g2oSigner, INSTALL_TEXTS.signedInstaller, signatureDeps(platform));
+  if (refused) return { ok: false, error: refused, logFile: platform.installLog.file };
+  await ensureFreeSpace(dir, download.size);
+
+  // with force G2O was there before, so only the installer's own word adds proof
+  const succeeded = (r: MarkerResult) => isG2OInstalledAt(dir) && (!options.force || r.stdout.includes('INSTALL_DONE'));
+  send({ phase: 'install', message: INSTALL_TEXTS.installing });
+  let run = await runInstaller(setup, dir, true, platform);
+  if (!succeeded(run)) {
+    send({ phase: 'install', message: INSTALL_TEXTS.openingInstaller });
+    run = await runInstaller(setup, dir, false, platform);
+    if (!succeeded(run)) {
+      return { ok: false, error: INSTALL_TEXTS.failed(failureCause(run, 'INSTALL_ERR:', INSTALL_TEXTS.notDetected)), logFile: platform.installLog.file };
+    }
+  }
+  await recordGameDir(platform, dir);
+  send({ phase: 'done', message: INSTALL_TEXTS.installed });
+  return { ok: true, gameDir: dir };
+}
+
+const signatureDeps = (platform: Platform) => ({
+  runPowerShell: platform.runPowerShell,
+  isWine: () => platform.isWine(),
+  log: (text: string) => platform.installLog.write(text),
+});
+
+// ---- updates -----------------------------------------------------------------
+
+export function readUpdateUuid(dir: string): string | null {
+  return readTextFile(join(dir, 'Multiplayer', 'update_uuid')) || null;
+}
+
+export async function getUpdateState(config: LauncherConfig, gameDir: string | null | undefined, platform: Platform): Promise<UpdateState> {
+  const dir = gameDir ?? await platform.getGameDir().catch(() => null);
+  if (!isG2OInstalledAt(dir)) return { installed: false };
+  const list = await fetchVersionList(config);
+  if (list.length === 0) throw new Error(INSTALL_TEXTS.noVersions);
+  const newest = list[list.length - 1];
+  const uuid = readUpdateUuid(dir!);
+  const current = uuid ? list.find((e) => e.uuid === uuid) : undefined;
+  const installedTime = current ? timeOf(current) : 0;
+  const pending: PendingUpdate[] = list.filter((e) => timeOf(e) > installedTime && hasPackage(e)).map((e) => ({
+    uuid: String(e.uuid ?? ''),
+    type: String(e.type ?? ''),
+    name: String(e.name ?? ''),
+    url: e.package!.download_url!,
+    size: Number(e.package!.size) || 0,
+    ctype: String(e.package!.content_type ?? ''),
+  }));
+  return {
+    installed: true,
+    updateAvailable: newest.uuid !== uuid && pending.length > 0,
+    currentVersion: current ? String(current.name ?? '') : INSTALL_TEXTS.unknownVersion,
+    latestVersion: String(newest.name ?? ''),
+    count: pending.length,
+    pending,
+  };
+}
+
+const isZip = (u: PendingUpdate) => u.ctype.includes('zip');
+
+function updateStep(file: string, zip: boolean, gameDir: string): string {
+  return zip
+    ? `Expand-Archive -LiteralPath ${psQuote(file)} -DestinationPath ${psQuote(gameDir)} -Force`
+    // the update script itself runs with rights, so the installer asks for none
+    : startInstallerStep(file, gameDir, true, true);
+}
+
+/** Under Wine there is no PowerShell: the same steps, in process, stopping at the first failure. */
+async function applyInProcess(files: { file: string; zip: boolean }[], gameDir: string, platform: Platform): Promise<MarkerResult> {
+  for (const { file, zip } of files) {
+    try {
+      if (zip) {
+        const counts = await extractZip(file, gameDir);
+        platform.installLog.write(`update (wine) entpackt ${file}: ${counts.files} Dateien`);
+      } else {
+        const r = await runInstallerDirect(file, gameDir, true, UPDATE_TIMEOUT_MS, platform);
+        if (r.err) return { err: r.err, stdout: `UPDATE_ERR: ${markerCause(r.stdout, 'INSTALL_ERR:') || r.err}`, stderr: '', code: null };
+      }
+    } catch (err) {
+      const message = causeOf(err);
+      return { err: message, stdout: `UPDATE_ERR: ${message}`, stderr: '', code: null };
+    }
+  }
+  return { err: null, stdout: 'UPDATE_OK', stderr: '', code: 0 };
+}
+
+export async function applyUpdate(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
+  platform: Platform): Promise<UpdateResult> {
+  const send = safeSender(progress);
+  const dir = gameDir ?? await platform.getGameDir().catch(() => null);
+  const state = await getUpdateState(config, dir, platform);
+  if (!state.installed || !dir) return { ok: false, error: INSTALL_TEXTS.notInstalled };
+  if (!state.updateAvailable) return { ok: true, upToDate: true };
+  const pending = state.pending ?? [];
+  const target = pending[pending.length - 1].uuid;
+
+  // every package is on disk before the first one is applied
+  const files: { file: string; zip: boolean }[] = [];
+  let room = 0;
+  for (const [index, update] of pending.entries()) {
+    const zip = isZip(update);
+    const file = await staged(platform, `velm-upd-${index}.${zip ? 'zip' : 'exe'}`);
+    const report = (received: number, total: number): InstallProgress =>
+      ({ phase: 'download', message: INSTALL_TEXTS.downloadingUpdate(update.name, index + 1, pending.length), received, total, index, count: pending.length });
+    send(report(0, update.size));
+    const got = await downloadFile(update.url, update.size, file, (received, total) => send(report(received, total)), { log: platform.installLog });
+    room += got.size;
+    // a ZIP package carries no code signature of its own; an installer package does
+    if (!zip) {
+      const refused = await checkSigner(file, config.g2oSigner, INSTALL_TEXTS.signedUpdate(update.name), signatureDeps(platform));
+      if (refused) return { ok: false, error: refused, logFile: platform.installLog.file };
+    }
+    files.push({ file, zip });
+  }
+
+  await ensureFreeSpace(dir, room);
+  send({ phase: 'apply', message: INSTALL_TEXTS.applyingUpdates });
+  const steps = files.map(({ file, zip }) => updateStep(file, zip, dir));
+  platform.installLog.write(`update steps:\n${steps.join('\n')}`);
+  let r: MarkerResult;
+  if (platform.isWine()) {
+    r = await applyInProcess(files, dir, platform);
+  } else if (await platform.isElevated()) {
+    r = await platform.runPowerShell(markedCommand(steps.join('; '), 'UPDATE_OK', 'UPDATE_ERR:'), UPDATE_TIMEOUT_MS);
+  } else {
+    const script = await staged(platform, 'velm-update.ps1');
+    writePsScript(script, ["$ErrorActionPreference = 'Stop'", ...steps]);
+    r = await platform.runPowerShell(elevatedScriptCommand(platform.tool('powershell'), script, "Write-Output 'UPDATE_OK'", 'UPDATE_ERR:'), UPDATE_TIMEOUT_MS);
+  }
+  platform.installLog.write(`update apply result stdout=${r.stdout} stderr=${r.stderr}`);
+
+  const now = readUpdateUuid(dir);
+  if (now === target) {
+    send({ phase: 'done', message: INSTALL_TEXTS.updated });
+    return { ok: true, version: state.latestVersion };
+  }
+  const why = failureCause(r, 'UPDATE_ERR:', INSTALL_TEXTS.versionStuck(now ?? INSTALL_TEXTS.unknownVersion, target));
+  return { ok: false, error: INSTALL_TEXTS.updateFailed(why), logFile: platform.installLog.file };
+}

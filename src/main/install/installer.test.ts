@@ -1,0 +1,64 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testPlatform, type TestPlatformParts } from '../../../test/helpers/platform';
+import { installerCommand, runInstaller, runInstallerDirect } from './installer';
+
+let dir: string;
+const lines: string[] = [];
+const env = (over: TestPlatformParts = {}) => testPlatform(dir, {
+  installLog: { file: join(dir, 'velm-install.log'), write: (t) => lines.push(t) }, env: { PATH: process.env.PATH }, ...over,
+});
+
+beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'velm-installer-')); lines.length = 0; });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function program(body: string): string {
+  const file = join(dir, 'setup');
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+describe('installer command for PowerShell', () => {
+  it('passes "/S /D=" as one literal and asks for rights only when lacking them', () => {
+    const game = "C:\\Users\\O'Brien\\Gothic II";
+    const silent = installerCommand('C:\\Temp\\velm-g2o-setup.exe', game, true, false);
+    expect(silent).toContain("Start-Process -FilePath 'C:\\Temp\\velm-g2o-setup.exe' -ArgumentList '/S /D=C:\\Users\\O''Brien\\Gothic II' -Verb RunAs -Wait");
+    expect(silent).toContain("Write-Output 'INSTALL_DONE'");
+    expect(silent).toContain("catch { Write-Output ('INSTALL_ERR: ' + $_.Exception.Message); exit 1 }");
+    expect(installerCommand('C:\\s.exe', game, false, true)).toContain("Start-Process -FilePath 'C:\\s.exe' -Wait;");
+  });
+
+  it('logs the command and the result around the PowerShell run', async () => {
+    const r = await runInstaller('C:\\s.exe', 'C:\\G', true, env({
+      isWine: () => false, isElevated: async () => true,
+      runPowerShell: async () => ({ err: 'exit 1', stdout: 'INSTALL_ERR: abgelehnt', stderr: '', code: 1 }),
+    }));
+    expect(r.stdout).toBe('INSTALL_ERR: abgelehnt');
+    expect(lines[0]).toMatch(/^runInstaller silent=true cmd=\$ErrorActionPreference/);
+    expect(lines[1]).toBe('installer result stdout=INSTALL_ERR: abgelehnt stderr= err=exit 1');
+  });
+});
+
+describe('direct installer run', () => {
+  it('hands /S and /D= as the last arguments and answers INSTALL_DONE whatever the exit code', async () => {
+    const exe = program(`printf '%s\\n' "$@" > "${dir}/args"; exit 3`);
+    const r = await runInstallerDirect(exe, '/games/Gothic II', true, undefined, env());
+    expect(r).toEqual({ err: null, stdout: 'INSTALL_DONE', stderr: '', code: 3 });
+    expect(readFileSync(join(dir, 'args'), 'utf8')).toBe('/S\n/D=/games/Gothic II\n');
+    expect(lines).toEqual([`runInstaller (wine) silent=true exe=${exe} args=/S /D=/games/Gothic II`, 'installer (wine) result stdout=INSTALL_DONE code=3']);
+  });
+
+  it('kills a run past its time limit and reports a program that does not start', async () => {
+    const started = Date.now();
+    const r = await runInstallerDirect(program('sleep 30'), '/g', false, 300, env());
+    expect(r).toEqual({ err: 'timeout', stdout: 'INSTALL_ERR: Zeitueberschreitung', stderr: '', code: null });
+    expect(Date.now() - started).toBeLessThan(5000);
+    const missing = await runInstallerDirect(join(dir, 'none.exe'), '/g', true, undefined, env());
+    expect(missing.err).toMatch(/ENOENT/);
+    expect(missing.stdout).toMatch(/^INSTALL_ERR: .*ENOENT/);
+    expect(lines.at(-1)).toMatch(/^installer \(wine\) result stdout=INSTALL_ERR: .* code=-$/);
+  });
+});

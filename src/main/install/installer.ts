@@ -1,0 +1,55 @@
+// Runs an NSIS installer: through one PowerShell command on Windows (with a
+// UAC prompt when the launcher lacks the rights), directly under Wine.
+import type { MarkerResult } from '../../shared/payloads/common';
+import { windowsProgram } from '../platform/exec';
+import { markedCommand, startProcessStatement } from '../platform/powershell';
+import type { Platform } from '../platform/platform';
+
+const SILENT_TIMEOUT_MS = 900000;
+const DIALOG_TIMEOUT_MS = 1800000;
+
+/** NSIS wants `/D=` last and unquoted, even with blanks in the path. */
+export function silentArgs(gothic2Dir: string): string[] {
+  return ['/S', `/D=${gothic2Dir}`];
+}
+
+/** The PowerShell statement that runs the installer and waits for it; without rights it asks for them. */
+export function startInstallerStep(installer: string, gothic2Dir: string, silent: boolean, elevated: boolean): string {
+  // one literal for the whole argument text, so PowerShell does not quote the path again
+  return startProcessStatement(installer, { args: silent ? [silentArgs(gothic2Dir).join(' ')] : [], elevate: !elevated, wait: true });
+}
+
+export function installerCommand(installer: string, gothic2Dir: string, silent: boolean, elevated: boolean): string {
+  const start = startInstallerStep(installer, gothic2Dir, silent, elevated);
+  return markedCommand(start, 'INSTALL_DONE', 'INSTALL_ERR:');
+}
+
+export async function runInstaller(installer: string, gothic2Dir: string, silent: boolean, platform: Platform): Promise<MarkerResult> {
+  if (platform.isWine()) return runInstallerDirect(installer, gothic2Dir, silent, undefined, platform);
+  const command = installerCommand(installer, gothic2Dir, silent, await platform.isElevated());
+  platform.installLog.write(`runInstaller silent=${silent} cmd=${command}`);
+  const r = await platform.runPowerShell(command, silent ? SILENT_TIMEOUT_MS : DIALOG_TIMEOUT_MS);
+  platform.installLog.write(`installer result stdout=${r.stdout} stderr=${r.stderr} err=${r.err ?? ''}`);
+  return r;
+}
+
+/** The Wine path: the installer started without PowerShell, its command line passed verbatim. */
+export async function runInstallerDirect(installer: string, gothic2Dir: string, silent: boolean, timeoutMs: number | undefined,
+  platform: Platform): Promise<MarkerResult> {
+  const args = silent ? silentArgs(gothic2Dir) : [];
+  const limit = timeoutMs ?? (silent ? SILENT_TIMEOUT_MS : DIALOG_TIMEOUT_MS);
+  platform.installLog.write(`runInstaller (wine) silent=${silent} exe=${installer} args=${args.join(' ')}`);
+  const program = windowsProgram(installer, args, platform.os, platform.env);
+  const run = await platform.run(program.file, program.args, {
+    timeoutMs: limit,
+    ignoreOutput: true,
+    // only the program is quoted; `/D=` must reach NSIS exactly as written
+    ...(program.file === installer ? { verbatim: { argv0: `"${installer}"` } } : {}),
+  });
+  // NSIS answers nothing worth reading through its exit code; the caller checks the folder
+  const r: MarkerResult = run.timedOut ? { err: 'timeout', stdout: 'INSTALL_ERR: Zeitueberschreitung', stderr: '', code: null }
+    : run.err ? { err: run.err, stdout: `INSTALL_ERR: ${run.err}`, stderr: '', code: null }
+      : { err: null, stdout: 'INSTALL_DONE', stderr: '', code: run.code };
+  platform.installLog.write(`installer (wine) result stdout=${r.stdout} code=${r.code ?? '-'}`);
+  return r;
+}

@@ -1,0 +1,196 @@
+// The server's music pack: loose DirectMusic and MP3 files below _work, a
+// version stamp and four sentinel files. Best effort: it never blocks a start.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MarkerResult, ProgressSender } from '../../shared/payloads/common';
+import type { LauncherConfig } from '../../shared/payloads/config';
+import { runMarkedStep, unpackArchive } from '../platform/elevatedRun';
+import { causeOf } from '../platform/errors';
+import { psQuote } from '../platform/exec';
+import { NO_GAME_DIR, gameDirOf, downloadLabelled, readTextFile, safeSender, staged, treeBytes } from './installEnv';
+import { ensureFreeSpace, type Downloaded } from './http';
+import { failureCause } from '../platform/powershell';
+import type { Platform } from '../platform/platform';
+import { replaceFile } from '../platform/replaceFile';
+import { MUSIC_TEXTS } from '../texts';
+
+const DEFAULT_MUSIC_URL = 'https://tharnok.de/launcher/VELM-Music-v1.zip';
+const TAG = 'music';
+const LABEL = MUSIC_TEXTS.downloading;
+const STAMP = ['system', 'velm-music.version'];
+const SENTINELS = [
+  '_work\\Data\\Music\\ORCHESTRA\\OC_DAY_STD.SGT',
+  '_work\\Data\\Music\\DUNGEON\\OLM_DAY_STD.SGT',
+  '_work\\Data\\Music\\NEWWORLD\\PSI_DAY_STD.SGT',
+  '_work\\Data\\Sound\\CustomMusic\\VELM_FREEMINE.MP3',
+];
+
+export interface MusicStatus {
+  action: 'none' | 'ok' | 'install';
+  version?: string;
+  want?: string;
+  missing?: string[];
+}
+
+export interface MusicInstallResult { ok: boolean; version?: string; error?: string; logFile?: string }
+
+/** The music step's answer to the start sequence. */
+export interface MusicEnforcement {
+  ok: boolean;
+  enforced?: boolean;
+  action?: string;
+  install?: MusicInstallResult;
+}
+
+const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
+
+const wantedMusicVersion = (config: LauncherConfig): string => (config.musicVersion != null ? String(config.musicVersion) : '1');
+
+function readMusicVersion(gameDir: string): string | null {
+  return readTextFile(join(gameDir, ...STAMP)) || null;
+}
+
+function missingSentinels(gameDir: string): string[] {
+  return SENTINELS.filter((p) => !existsSync(join(gameDir, ...p.split('\\'))));
+}
+
+export async function musicStatus(config: LauncherConfig | null | undefined, gameDir: string | null | undefined, platform: Platform): Promise<MusicStatus> {
+  if (!config || config.musicEnforce === false) return { action: 'none' };
+  const dir = await gameDirOf(gameDir, platform);
+  if (!dir) return { action: 'none' };
+  const version = readMusicVersion(dir);
+  const want = wantedMusicVersion(config);
+  const missing = missingSentinels(dir);
+  if (version === want && missing.length === 0) return { action: 'ok', version };
+  return { action: 'install', ...(version ? { version } : {}), want, missing };
+}
+
+/** Finds an entry of `dir` by name regardless of letter case, as Windows and Wine do. */
+function entryLike(dir: string, name: string): string {
+  try {
+    const found = readdirSync(dir).find((n) => n.toLowerCase() === name.toLowerCase());
+    if (found) return join(dir, found);
+  } catch { /* dir absent: created below */ }
+  return join(dir, name);
+}
+
+/** Merges `src` into `dest`: existing files are replaced, all others stay. */
+function mergeDir(src: string, dest: string): void {
+  mkdirSync(dest, { recursive: true });
+  for (const entry of readdirSync(src, { withFileTypes: true })) {
+    const target = entryLike(dest, entry.name);
+    if (entry.isDirectory()) mergeDir(join(src, entry.name), target);
+    else copyFileSync(join(src, entry.name), target);
+  }
+}
+
+function musicCopyScript(robocopy: string, work: string, gameDir: string, want: string, extractDir: string): string[] {
+  return [
+    "$velmMarker = 'MUSIC_ERR: unbekannt'",
+    'try {',
+    "  $ErrorActionPreference = 'Stop'",
+    // Copy-Item may nest the source folder inside an existing target; robocopy merges
+    `  & ${psQuote(robocopy)} ${psQuote(work)} ${psQuote(join(gameDir, '_work'))} /E /NFL /NDL /NJH /NJS /NP /R:1 /W:1 | Out-Null`,
+    "  if ($LASTEXITCODE -ge 8) { throw ('robocopy exit ' + $LASTEXITCODE) }",
+    `  [IO.File]::WriteAllText(${psQuote(join(gameDir, ...STAMP))}, ${psQuote(want)}, [Text.Encoding]::ASCII)`,
+    `  Remove-Item -LiteralPath ${psQuote(extractDir)} -Recurse -Force`,
+    "  $velmMarker = 'MUSIC_OK'",
+    "} catch { $velmMarker = 'MUSIC_ERR: ' + $_.Exception.Message }",
+  ];
+}
+
+function copyWithRights(work: string, gameDir: string, want: string, extractDir: string, platform: Platform): Promise<MarkerResult> {
+  return runMarkedStep(platform, {
+    body: musicCopyScript(platform.tool('robocopy'), work, gameDir, want, extractDir), okMarker: 'MUSIC_OK', errMarker: 'MUSIC_ERR:',
+    scriptName: 'velm-music.ps1', resultName: 'velm-music-result.txt', timeoutMs: 900000,
+    inProcess: () => {
+      mergeDir(work, entryLike(gameDir, '_work'));
+      replaceFile(join(gameDir, ...STAMP), want, 'latin1');
+      rmSync(extractDir, { recursive: true, force: true });
+    },
+  });
+}
+
+export async function installMusic(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
+  platform: Platform): Promise<MusicInstallResult> {
+  const send = safeSender(progress);
+  const log = (text: string) => platform.installLog.write(text, TAG);
+  const dir = await gameDirOf(gameDir, platform);
+  if (!dir) return { ok: false, error: NO_GAME_DIR };
+
+  // download, unpacked files and the copy script live in the run's staging folder
+  let archive: string;
+  let download: Downloaded;
+  try {
+    archive = await staged(platform, 'velm-music.zip');
+    download = await downloadLabelled(platform, config.musicUrl || DEFAULT_MUSIC_URL, archive, LABEL, send);
+  } catch (err) {
+    const message = causeOf(err);
+    log(`download failed: ${message}`);
+    return { ok: false, error: MUSIC_TEXTS.downloadFailed(message) };
+  }
+
+  if (config.musicSha256) {
+    const want = String(config.musicSha256).toLowerCase();
+    const got = download.sha256;
+    if (got !== want) {
+      log(`HASH MISMATCH zip: got=${got ?? 'none'} want=${want} -> abort`);
+      rmSync(archive, { force: true });
+      return { ok: false, error: MUSIC_TEXTS.mismatch };
+    }
+    log('zip hash OK');
+  } else {
+    log('WARNUNG: kein musicSha256 in der Config -- Musikpaket wird ungeprueft entpackt');
+  }
+
+  send({ phase: 'apply', message: MUSIC_TEXTS.unpacking });
+  const unpacked = await staged(platform, 'velm-music-extract');
+  const unpackFailed = await unpackArchive(archive, unpacked, 600000, platform);
+  if (unpackFailed) {
+    log(`extract failed: ${unpackFailed}`);
+    return { ok: false, error: MUSIC_TEXTS.unpackFailed(unpackFailed), logFile: platform.installLog.file };
+  }
+  const work = entryLike(unpacked, '_WORK');
+  if (!isDir(work)) {
+    log('extract OK, aber _WORK fehlt im Archiv');
+    rmSync(unpacked, { recursive: true, force: true });
+    return { ok: false, error: MUSIC_TEXTS.noWork };
+  }
+
+  try {
+    await ensureFreeSpace(dir, treeBytes(work));
+  } catch (err) {
+    const message = causeOf(err);
+    log(`install refused: ${message}`);
+    rmSync(unpacked, { recursive: true, force: true });
+    return { ok: false, error: message };
+  }
+  send({ phase: 'apply', message: MUSIC_TEXTS.installing });
+  const want = wantedMusicVersion(config);
+  const r = await copyWithRights(work, dir, want, unpacked, platform);
+  log(`install result stdout=${r.stdout} stderr=${r.stderr}`);
+  rmSync(archive, { force: true });
+
+  const missing = missingSentinels(dir);
+  const version = readMusicVersion(dir);
+  if (missing.length === 0 && version === want) {
+    send({ phase: 'done', message: MUSIC_TEXTS.installed });
+    return { ok: true, version };
+  }
+  const why = failureCause(r, 'MUSIC_ERR:', missing.length ? MUSIC_TEXTS.missingFiles(missing) : MUSIC_TEXTS.noStamp);
+  log(`install FAILED: ${why}`);
+  return { ok: false, error: MUSIC_TEXTS.failed(why), logFile: platform.installLog.file };
+}
+
+export async function enforceMusic(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
+  platform: Platform): Promise<MusicEnforcement> {
+  // An unexpected failure is raised: the start sequence logs it apart from a failed installation and goes on.
+  const status = await musicStatus(config, gameDir, platform);
+  if (status.action !== 'install') return { ok: true, enforced: false, action: status.action };
+  const missing = status.missing ?? [];
+  const reason = status.version ? `veraltet (${status.version} -> ${status.want})` : 'nicht installiert';
+  platform.installLog.write(`enforce: Musik ${reason}${missing.length ? ` / fehlend: ${missing.join(', ')}` : ''}`, TAG);
+  safeSender(progress)({ phase: 'apply', message: MUSIC_TEXTS.enforcing });
+  const install = await installMusic(config, gameDir, progress, platform);
+  return { ok: install.ok, enforced: install.ok, install };
+}

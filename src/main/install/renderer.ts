@@ -1,0 +1,339 @@
+// The server's GD3D11 build: what lies in the game folder, whether it is
+// exactly that build (one mismatch list for status, enforcement and the check
+// after an installation), its installation and its enforcement before a start.
+import { copyFileSync, cpSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MarkerResult, ProgressSender } from '../../shared/payloads/common';
+import type { LauncherConfig } from '../../shared/payloads/config';
+import type { RendererInstallResult, RendererKind, RendererStatus } from '../../shared/payloads/install';
+import { runMarkedStep, unpackArchive } from '../platform/elevatedRun';
+import { causeOf } from '../platform/errors';
+import { psQuote } from '../platform/exec';
+import { NO_GAME_DIR, gameDirOf, downloadLabelled, safeSender, staged, treeBytes } from './installEnv';
+import { ensureFreeSpace } from './http';
+import { markerCause } from '../platform/powershell';
+import { allDigests, shaderDirDigest } from './shaderDigest';
+import type { Platform } from '../platform/platform';
+import { RENDERER_TEXTS } from '../texts';
+
+const DEFAULT_RENDERER_URL = 'https://github.com/tharnok/gd3d11-velm/releases/latest/download/GD3D11-VELM.zip';
+const TAG = 'renderer';
+const LABEL = RENDERER_TEXTS.downloading;
+const EXTRACT_DIR = 'velm-gd3d11-extract';
+const ARCHIVE = 'velm-gd3d11.zip';
+const SIGNATURE_MISMATCH = RENDERER_TEXTS.signatureMismatch;
+const SHADER_MISMATCH = RENDERER_TEXTS.shaderMismatch;
+export const RENDERER_BLOCKED = RENDERER_TEXTS.blocked;
+
+export interface RendererDetection { installed: boolean; type: RendererKind; label: string }
+
+const isDir = (p: string) => { try { return statSync(p).isDirectory(); } catch { return false; } };
+
+function detectRenderer(gameDir: string | null | undefined): RendererDetection {
+  if (!gameDir) return { installed: false, type: 'none', label: RENDERER_TEXTS.noInstallation };
+  const root = join(gameDir, 'system', 'GD3D11');
+  const bin = join(root, 'Bin');
+  if (existsSync(join(bin, 'g2a.dll')) || existsSync(join(bin, 'g1.dll'))) {
+    return { installed: true, type: 'ardwen', label: RENDERER_TEXTS.ardwen };
+  }
+  let dlls = false;
+  try { dlls = readdirSync(bin).some((n) => n.toLowerCase().endsWith('.dll')); } catch { /* no Bin */ }
+  if (dlls || existsSync(join(gameDir, 'system', 'GD3D11.dll')) || existsSync(join(root, 'UserSettings.ini'))) {
+    return { installed: true, type: 'gd3d11', label: RENDERER_TEXTS.otherGd3d11 };
+  }
+  if (isDir(root)) return { installed: true, type: 'foreign', label: RENDERER_TEXTS.foreign };
+  return { installed: false, type: 'none', label: RENDERER_TEXTS.none };
+}
+
+const nonEmpty = (m: Record<string, string> | undefined): m is Record<string, string> =>
+  !!m && typeof m === 'object' && Object.keys(m).length > 0;
+
+/** Names in `hashes` whose file in `bin` differs; with `optional`, a missing file is no finding. */
+async function fileMismatches(bin: string, hashes: Record<string, string>, optional: boolean): Promise<string[]> {
+  const wanted = Object.entries(hashes).filter(([name]) => !optional || existsSync(join(bin, ...name.split('/'))));
+  const got = await allDigests(wanted.map(([name]) => join(bin, ...name.split('/'))));
+  return wanted.filter(([, expected], i) => !got[i] || got[i] !== String(expected).toLowerCase()).map(([name]) => name);
+}
+
+async function shaderMismatch(rendererDir: string, config: LauncherConfig, platform: Platform): Promise<string[]> {
+  if (!config.rendererShadersHash) return [];
+  const want = String(config.rendererShadersHash).toLowerCase();
+  const got = await shaderDirDigest(join(rendererDir, 'shaders'));
+  if (got === want) return [];
+  platform.installLog.write(`shaders digest mismatch in ${rendererDir}: got=${got ?? 'none'} want=${want}`, TAG);
+  return ['shaders'];
+}
+
+/** Files below `dir` as "/"-separated relative paths, in sorted order. */
+function filesBelow(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string, rel: string) => {
+    let entries;
+    try { entries = readdirSync(d, { withFileTypes: true }); } catch { return; }
+    for (const e of entries) {
+      if (e.isDirectory()) walk(join(d, e.name), `${rel}${e.name}/`);
+      else out.push(`${rel}${e.name}`);
+    }
+  };
+  walk(dir, '');
+  return out.sort();
+}
+
+/** Files in a `Bin` folder that neither digest list names (Windows ignores case, so do we). */
+function unlistedInBin(bin: string, config: LauncherConfig): string[] {
+  const listed = new Set([...Object.keys(config.rendererHashes ?? {}), ...Object.keys(config.rendererOptionalHashes ?? {})]
+    .map((n) => n.toLowerCase()));
+  return filesBelow(bin).filter((rel) => !listed.has(rel.toLowerCase()));
+}
+
+export async function rendererAllMismatches(gameDir: string, config: LauncherConfig, platform: Platform): Promise<string[]> {
+  const root = join(gameDir, 'system', 'GD3D11');
+  const bin = join(root, 'Bin');
+  const listed = nonEmpty(config.rendererHashes);
+  // the three tests read different files, so they run at once; the list keeps their order
+  const [required, optional, shaders] = await Promise.all([
+    listed ? fileMismatches(bin, config.rendererHashes!, false) : [],
+    nonEmpty(config.rendererOptionalHashes) ? fileMismatches(bin, config.rendererOptionalHashes, true) : [],
+    shaderMismatch(root, config, platform),
+  ]);
+  // a DLL dropped beside the build's own is loaded all the same
+  return [...required, ...optional, ...(listed ? unlistedInBin(bin, config) : []), ...shaders];
+}
+
+/**
+ * Files of the unpacked build that no digest covers: without a digest of the whole
+ * archive only the listed `Bin` files and (with a shader digest) the shaders are
+ * checked, so anything else would reach the game folder unverified. A `Bin` file
+ * that is not listed is refused either way, since the status would reject it.
+ */
+function uncheckedFiles(unpacked: string, config: LauncherConfig): string[] {
+  const archiveChecked = !!config.rendererSha256;
+  const binFiles = new Set(unlistedInBin(join(unpacked, 'GD3D11', 'Bin'), config).map((rel) => `GD3D11/Bin/${rel}`));
+  return filesBelow(unpacked).filter((rel) => {
+    const lower = rel.toLowerCase();
+    if (lower.startsWith('gd3d11/bin/')) return binFiles.has(rel);
+    if (archiveChecked) return false;
+    return !(lower.startsWith('gd3d11/shaders/') && !!config.rendererShadersHash);
+  });
+}
+
+const enforcementOn = (config: LauncherConfig) => config.rendererEnforce === true && !!config.rendererHashes;
+
+export async function rendererEnforcementStatus(config: LauncherConfig, gameDir: string | null | undefined, platform: Platform): Promise<RendererStatus> {
+  if (!enforcementOn(config)) return { action: 'none' };
+  const dir = await gameDirOf(gameDir, platform);
+  if (!dir) return { action: 'none' };
+  const mismatches = await rendererAllMismatches(dir, config, platform);
+  if (mismatches.length === 0) return { action: 'ok', installed: true };
+  const detection = detectRenderer(dir);
+  return { action: 'install', installed: detection.installed, type: detection.type, mismatches };
+}
+
+/** yyyymmddHHMMSS in UTC. */
+export function backupStamp(now: Date): string {
+  return now.toISOString().replace(/\D/g, '').slice(0, 14);
+}
+
+function hasEntryNamed(dir: string, lowerName: string): boolean {
+  try { return readdirSync(dir).some((n) => n.toLowerCase() === lowerName); } catch { return false; }
+}
+
+/**
+ * The copy step: the old folder becomes a backup, the build is copied in, and
+ * any failure puts the old folder back so the player is never left without one.
+ */
+export function rendererCopyStep(system: string, src: string, stamp: string): void {
+  let name = `GD3D11.bak-${stamp}`;
+  for (let n = 1; existsSync(join(system, name)); n++) name = `GD3D11.bak-${stamp}-${n}`;
+  const current = join(system, 'GD3D11');
+  const backup = join(system, name);
+  let moved = false;
+  if (existsSync(current)) {
+    renameSync(current, backup);
+    moved = true;
+  }
+  try {
+    if (isDir(join(src, 'GD3D11'))) cpSync(join(src, 'GD3D11'), current, { recursive: true, force: true });
+    if (!existsSync(join(current, 'Bin'))) throw new Error(RENDERER_TEXTS.binMissing);
+    // G2O's injection depends on the existing ddraw.dll
+    const hadDdraw = hasEntryNamed(system, 'ddraw.dll');
+    for (const entry of readdirSync(src, { withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      if (hadDdraw && entry.name.toLowerCase() === 'ddraw.dll') continue;
+      copyFileSync(join(src, entry.name), join(system, entry.name));
+    }
+    if (moved && existsSync(join(backup, 'UserSettings.ini'))) copyFileSync(join(backup, 'UserSettings.ini'), join(current, 'UserSettings.ini'));
+  } catch (err) {
+    if (moved) {
+      rmSync(current, { recursive: true, force: true });
+      renameSync(backup, current);
+    }
+    throw err;
+  }
+  rmSync(src, { recursive: true, force: true });
+}
+
+/** The same copy step for PowerShell; leaves its marker line in `$velmMarker`. */
+function rendererCopyScript(system: string, src: string, stamp: string): string[] {
+  return [
+    "$velmMarker = 'RENDERER_ERR: unbekannt'",
+    'try {',
+    "  $ErrorActionPreference = 'Stop'",
+    `  $sys = ${psQuote(system)}; $src = ${psQuote(src)}; $stamp = ${psQuote(stamp)}`,
+    "  $name = 'GD3D11.bak-' + $stamp; $n = 0",
+    "  while (Test-Path -LiteralPath (Join-Path $sys $name)) { $n++; $name = 'GD3D11.bak-' + $stamp + '-' + $n }",
+    "  $cur = Join-Path $sys 'GD3D11'; $bak = Join-Path $sys $name; $moved = $false",
+    '  if (Test-Path -LiteralPath $cur) { Rename-Item -LiteralPath $cur -NewName $name; $moved = $true }',
+    '  try {',
+    "    $srcR = Join-Path $src 'GD3D11'",
+    '    if (Test-Path -LiteralPath $srcR -PathType Container) { Copy-Item -LiteralPath $srcR -Destination $cur -Recurse -Force }',
+    "    if (-not (Test-Path -LiteralPath (Join-Path $cur 'Bin'))) { throw 'GD3D11\\Bin fehlt nach dem Kopieren' }",
+    "    $hadDdraw = Test-Path -LiteralPath (Join-Path $sys 'ddraw.dll')",
+    '    foreach ($f in Get-ChildItem -LiteralPath $src -File) {',
+    "      if ($hadDdraw -and $f.Name -ieq 'ddraw.dll') { continue }",
+    '      Copy-Item -LiteralPath $f.FullName -Destination (Join-Path $sys $f.Name) -Force',
+    '    }',
+    "    $ini = Join-Path $bak 'UserSettings.ini'",
+    "    if ($moved -and (Test-Path -LiteralPath $ini)) { Copy-Item -LiteralPath $ini -Destination (Join-Path $cur 'UserSettings.ini') -Force }",
+    '  } catch {',
+    '    if ($moved) {',
+    '      if (Test-Path -LiteralPath $cur) { Remove-Item -LiteralPath $cur -Recurse -Force }',
+    "      Rename-Item -LiteralPath $bak -NewName 'GD3D11'",
+    '    }',
+    '    throw',
+    '  }',
+    '  Remove-Item -LiteralPath $src -Recurse -Force',
+    "  $velmMarker = 'RENDERER_OK'",
+    "} catch { $velmMarker = 'RENDERER_ERR: ' + $_.Exception.Message }",
+  ];
+}
+
+function copyWithRights(system: string, src: string, stamp: string, platform: Platform): Promise<MarkerResult> {
+  return runMarkedStep(platform, {
+    body: rendererCopyScript(system, src, stamp), okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
+    scriptName: 'velm-renderer.ps1', resultName: 'velm-renderer-result.txt', timeoutMs: 900000,
+    inProcess: () => rendererCopyStep(system, src, stamp),
+  });
+}
+
+export async function installRenderer(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
+  platform: Platform): Promise<RendererInstallResult> {
+  const send = safeSender(progress);
+  const log = (text: string) => platform.installLog.write(text, TAG);
+  const dir = await gameDirOf(gameDir, platform);
+  if (!dir) return { ok: false, error: NO_GAME_DIR };
+
+  // Download, unpacked files and the copy script all live in the run's staging folder, so
+  // what is checked there is what reaches the game folder.
+  const archive = await staged(platform, ARCHIVE);
+  const download = await downloadLabelled(platform, config.rendererUrl || DEFAULT_RENDERER_URL, archive, LABEL, send);
+  const stamp = backupStamp(platform.now());
+
+  // The digest of the whole archive covers every byte unpacked from it, loose files included.
+  if (config.rendererSha256) {
+    const want = String(config.rendererSha256).toLowerCase();
+    const got = download.sha256;
+    if (got !== want) {
+      log(`install: ARCHIVE HASH MISMATCH zip: got=${got ?? 'none'} want=${want} -> abort (system untouched)`);
+      return { ok: false, error: SIGNATURE_MISMATCH([ARCHIVE]), logFile: platform.installLog.file };
+    }
+    log('install: archive hash OK');
+  }
+
+  send({ phase: 'apply', message: RENDERER_TEXTS.unpacking });
+  const unpacked = await staged(platform, EXTRACT_DIR);
+  const unpackFailed = await unpackArchive(archive, unpacked, 300000, platform);
+  if (unpackFailed) {
+    return { ok: false, error: RENDERER_TEXTS.unpackFailed(unpackFailed), logFile: platform.installLog.file };
+  }
+
+  // Nothing reaches the game folder before the whole download has been verified.
+  const abort = (error: string): RendererInstallResult => {
+    rmSync(unpacked, { recursive: true, force: true });
+    return { ok: false, error, logFile: platform.installLog.file };
+  };
+  const bin = join(unpacked, 'GD3D11', 'Bin');
+  if (nonEmpty(config.rendererHashes)) {
+    const bad = await fileMismatches(bin, config.rendererHashes, false);
+    if (bad.length) {
+      log(`install: HASH MISMATCH in downloaded zip ${JSON.stringify(bad)} -> abort (system untouched)`);
+      return abort(SIGNATURE_MISMATCH(bad));
+    }
+    log(`install: renderer hash check OK (${Object.keys(config.rendererHashes).join(', ')})`);
+  }
+  if (nonEmpty(config.rendererOptionalHashes)) {
+    // in the download the optional files must be present too
+    const bad = await fileMismatches(bin, config.rendererOptionalHashes, false);
+    if (bad.length) {
+      log(`install: OPTIONAL HASH MISMATCH in downloaded zip ${JSON.stringify(bad)} -> abort (system untouched)`);
+      return abort(SIGNATURE_MISMATCH(bad));
+    }
+    log(`install: optional file hash check OK (${Object.keys(config.rendererOptionalHashes).join(', ')})`);
+  }
+  if ((await shaderMismatch(join(unpacked, 'GD3D11'), config, platform)).length) {
+    log('install: SHADER DIGEST MISMATCH in downloaded zip -> abort (system untouched)');
+    return abort(SHADER_MISMATCH);
+  }
+  const unchecked = uncheckedFiles(unpacked, config);
+  if (unchecked.length) {
+    log(`install: UNCHECKED FILES in downloaded zip ${JSON.stringify(unchecked)} -> abort (system untouched)`);
+    return abort(SIGNATURE_MISMATCH(unchecked));
+  }
+
+  try {
+    await ensureFreeSpace(dir, treeBytes(unpacked));
+  } catch (err) {
+    return abort(causeOf(err));
+  }
+  send({ phase: 'apply', message: RENDERER_TEXTS.installing });
+  const r = await copyWithRights(join(dir, 'system'), unpacked, stamp, platform);
+  log(`install result stdout=${r.stdout} stderr=${r.stderr}`);
+
+  const detection = detectRenderer(dir);
+  const mismatches = await rendererAllMismatches(dir, config, platform);
+  if (detection.type === 'ardwen' && mismatches.length === 0) {
+    send({ phase: 'done', message: RENDERER_TEXTS.installed });
+    return { ok: true, ...detection };
+  }
+  const psErr = markerCause(r.stdout, 'RENDERER_ERR:') ?? '';
+  const why = psErr || r.stderr || (mismatches.length
+    ? RENDERER_TEXTS.filesDiffer(mismatches)
+    : RENDERER_TEXTS.notDetected);
+  log(`install FAILED: detect=${detection.type} mismatches=${JSON.stringify(mismatches)} psErr=${psErr}`);
+  return { ok: false, error: RENDERER_TEXTS.failed(why), mismatches, logFile: platform.installLog.file };
+}
+
+/** The renderer step's answer to the start sequence. */
+export interface RendererEnforcement {
+  ok: boolean;
+  skipped?: true;
+  enforced?: boolean;
+  blocked?: true;
+  mismatches?: string[];
+  install?: RendererInstallResult;
+  error?: string;
+}
+
+export async function enforceRenderer(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
+  platform: Platform): Promise<RendererEnforcement> {
+  if (!enforcementOn(config)) return { ok: true, skipped: true };
+  const dir = await gameDirOf(gameDir, platform);
+  if (!dir) return { ok: false, error: RENDERER_TEXTS.noGameDir };
+  const before = await rendererAllMismatches(dir, config, platform);
+  if (before.length === 0) return { ok: true, enforced: false };
+
+  const reason = detectRenderer(dir).installed ? 'anderer/veralteter Renderer' : 'kein Renderer installiert';
+  platform.installLog.write(`enforce: ${reason} ${JSON.stringify(before)} → install VELM build`, TAG);
+  safeSender(progress)({ phase: 'apply', message: RENDERER_TEXTS.enforcing });
+  let install: RendererInstallResult;
+  try {
+    install = await installRenderer(config, dir, progress, platform);
+  } catch (err) {
+    install = { ok: false, error: causeOf(err) };
+  }
+  // the installation's own check of the game folder stands, unless it stopped before it
+  const after = install.ok ? [] : install.mismatches ?? await rendererAllMismatches(dir, config, platform);
+  if (after.length === 0) return { ok: true, enforced: true, install };
+  platform.installLog.write(`enforce: renderer still missing/mismatched after install → BLOCK launch ${JSON.stringify(after)}`, TAG);
+  return { ok: false, blocked: true, mismatches: after, install, error: RENDERER_BLOCKED };
+}

@@ -1,0 +1,349 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileTree } from '../../../test/helpers/fileTree';
+import { buildZip, deflatedZeros } from '../../../test/helpers/zipBuilder';
+import { extractZip, extractZipFresh } from './zipExtract';
+
+let work = '';
+let n = 0;
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'velm-zip-test-'));
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/** A fresh folder for one case. */
+function scratch(): string {
+  const dir = join(work, `case${n++}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Writes an archive with Python's zipfile; `body` gets `zf` (open for writing) and `zipfile`. */
+function py(archive: string, body: string): string {
+  const code = `import sys, zipfile\nzf = zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED)\n${body}\nzf.close()\n`;
+  execFileSync('python3', ['-c', code, archive]);
+  return archive;
+}
+
+function zip(cwd: string, args: string[]): void {
+  execFileSync('zip', ['-q', ...args], { cwd });
+}
+
+/** Offset of the central directory header of `name` (compared as Latin-1). */
+function centralHeader(buf: Buffer, name: string): number {
+  let pos = buf.indexOf(Buffer.from('PK\x01\x02'));
+  while (pos >= 0) {
+    const len = buf.readUInt16LE(pos + 28);
+    if (buf.toString('latin1', pos + 46, pos + 46 + len) === name) return pos;
+    pos = buf.indexOf(Buffer.from('PK\x01\x02'), pos + 4);
+  }
+  throw new Error(`no central header for ${name}`);
+}
+
+function patch(archive: string, edit: (buf: Buffer) => void): string {
+  const buf = readFileSync(archive);
+  edit(buf);
+  writeFileSync(archive, buf);
+  return archive;
+}
+
+describe('extractZip with archives from Info-ZIP zip', () => {
+  it('unpacks a tree with folders, stored and deflated files, overlays on a second run, and extractZipFresh empties first', async () => {
+    const dir = scratch();
+    const src = join(dir, 'src');
+    mkdirSync(join(src, 'music/night'), { recursive: true });
+    mkdirSync(join(src, 'empty'));
+    const text = Array.from({ length: 20000 }, (_, i) => `line ${i} ${i % 7}`).join('\n');
+    writeFileSync(join(src, 'music/night/theme.txt'), text);
+    const noise = Buffer.alloc(70000);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    writeFileSync(join(src, 'music/noise.bin'), noise);
+    writeFileSync(join(src, 'zero.txt'), '');
+    zip(src, ['-r', join(dir, 'a.zip'), '.']);
+
+    const dest = join(dir, 'out');
+    mkdirSync(dest);
+    writeFileSync(join(dest, 'keep.txt'), 'not in the archive');
+    writeFileSync(join(dest, 'zero.txt'), 'will be replaced');
+    const first = await extractZip(join(dir, 'a.zip'), dest);
+    expect(first).toEqual({ files: 3, dirs: 3 });
+    expect(statSync(join(dest, 'empty')).isDirectory()).toBe(true);
+    const expected = { ...fileTree(src), 'keep.txt': Buffer.from('not in the archive').toString('base64') };
+    expect(fileTree(dest)).toEqual(expected);
+    expect(await extractZip(join(dir, 'a.zip'), dest)).toEqual(first);
+    expect(fileTree(dest)).toEqual(expected);
+
+    expect(await extractZipFresh(join(dir, 'a.zip'), dest)).toEqual({ err: null, stdout: 'EXTRACT_OK', stderr: '', code: null });
+    expect(fileTree(dest)).toEqual(fileTree(src));
+    // A destination that does not exist yet is fine too.
+    expect((await extractZipFresh(join(dir, 'a.zip'), join(dir, 'new/deep'))).stdout).toBe('EXTRACT_OK');
+  });
+
+  it('reads entries written with data descriptors (streamed output)', async () => {
+    const dir = scratch();
+    writeFileSync(join(dir, 'a.txt'), 'streamed '.repeat(5000));
+    writeFileSync(join(dir, 'b.txt'), 'second');
+    execFileSync('sh', ['-c', 'zip -q - a.txt b.txt | cat > dd.zip'], { cwd: dir });
+    const buf = readFileSync(join(dir, 'dd.zip'));
+    expect(buf.readUInt16LE(centralHeader(buf, 'a.txt') + 8) & 0x08).toBe(0x08);
+    const dest = join(dir, 'out');
+    expect(await extractZip(join(dir, 'dd.zip'), dest)).toEqual({ files: 2, dirs: 0 });
+    expect(readFileSync(join(dest, 'a.txt'), 'utf8')).toBe('streamed '.repeat(5000));
+    expect(readFileSync(join(dest, 'b.txt'), 'utf8')).toBe('second');
+  });
+
+  it('decodes a name without the UTF-8 flag as Latin-1, not code page 437', async () => {
+    const dir = scratch();
+    // The file name on disk is the raw byte 0xFC, which zip stores as it is, without the flag.
+    execFileSync('sh', ['-c', `printf x > "$(printf 'm\\374sik.txt')" && zip -q l1.zip m*sik.txt`], { cwd: dir });
+    const buf = readFileSync(join(dir, 'l1.zip'));
+    const raw = Buffer.from('m\xfcsik.txt', 'latin1');
+    expect(buf.readUInt16LE(centralHeader(buf, raw.toString('latin1')) + 8) & 0x0800).toBe(0);
+    expect(buf.indexOf(raw)).toBeGreaterThan(0);
+    const dest = join(dir, 'out');
+    await extractZip(join(dir, 'l1.zip'), dest);
+    expect(readdirSync(dest)).toEqual(['müsik.txt']);
+  });
+});
+
+describe('extractZip on an archive read in several pieces', () => {
+  it('joins the pieces exactly: stored entries straddling their borders come out byte for byte', async () => {
+    const dir = scratch();
+    const noise = (size: number, seed: number) => {
+      const b = Buffer.allocUnsafe(size);
+      let x = seed;
+      for (let i = 0; i < size; i++) {
+        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+        b[i] = x >>> 24;
+      }
+      return b;
+    };
+    const entries = [
+      { name: 'a.bin', data: noise(7 * 1024 * 1024 + 333, 1), method: 0 as const },
+      { name: 'b/c.bin', data: noise(5 * 1024 * 1024, 2), method: 0 as const },
+      { name: 'b/d.txt', data: Buffer.from('Stueck\n'.repeat(50_000)) },
+      { name: 'e.bin', data: noise(6 * 1024 * 1024 + 1, 3), method: 0 as const },
+    ];
+    writeFileSync(join(dir, 'big.zip'), buildZip(entries));
+    expect(await extractZip(join(dir, 'big.zip'), join(dir, 'out'))).toEqual({ files: 4, dirs: 0 });
+    for (const e of entries) expect(readFileSync(join(dir, 'out', e.name)).equals(e.data), e.name).toBe(true);
+  });
+});
+
+describe('extractZip with archives from Python zipfile', () => {
+  it('finds the end record behind a 65535-byte comment and reads UTF-8 names', async () => {
+    const dir = scratch();
+    const archive = py(join(dir, 'c.zip'), `
+zf.writestr('Grüße/Ölfass.txt', 'Met')
+zf.writestr('plain.txt', 'p')
+zf.comment = b'#' * 65535`);
+    expect(readFileSync(archive).length).toBeGreaterThan(65535 + 22);
+    const dest = join(dir, 'out');
+    expect(await extractZip(archive, dest)).toEqual({ files: 2, dirs: 0 });
+    expect(readFileSync(join(dest, 'Grüße', 'Ölfass.txt'), 'utf8')).toBe('Met');
+  });
+
+  it.each([
+    ['end record more than 65535 + 22 bytes from the end', (a: string) => writeFileSync(a, Buffer.concat([readFileSync(a), Buffer.alloc(65536)]))],
+    ['file shorter than 22 bytes', (a: string) => writeFileSync(a, 'PK\x05\x06 short')],
+  ])('refuses an archive without end record: %s', async (_what, spoil) => {
+    const dir = scratch();
+    const archive = py(join(dir, 'e.zip'), `zf.writestr('a.txt', 'a')`);
+    spoil(archive);
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(`Kein gueltiges Zip-Archiv (Endsatz fehlt): ${archive}`);
+  });
+
+  // Leaving the destination, and names Windows would not store as given (a device, a stream, a dropped trailing dot).
+  const refused = ['../evil.txt', '..\\evil.txt', '/tmp/velm-evil-abs.txt', 'C:/evil.txt', 'C:\\evil.txt', 'd:evil.txt', 'a/../../evil.txt',
+    'CON', 'system/aux.txt', 'system/LPT1.evil', 'system/ddraw.dll:evil', 'system/evil?.txt', 'system/evil|x', 'system/evil.', 'evil /x.txt'];
+  it.each(refused)('refuses the entry name %j before anything of the archive is written', async (bad) => {
+    const dir = scratch();
+    const archive = py(join(dir, 't.zip'), `
+zf.writestr('good.txt', 'g')
+zf.writestr(zipfile.ZipInfo(${JSON.stringify(bad)}), 'evil')
+zf.writestr('after.txt', 'a')`);
+    const dest = join(dir, 'in', 'out');
+    await expect(extractZip(archive, dest)).rejects.toThrow(`Unzulaessiger Pfad im Archiv: ${bad}`);
+    expect(existsSync(join(dest, 'good.txt'))).toBe(false);
+    expect(existsSync(join(dest, 'after.txt'))).toBe(false);
+    expect(Object.keys(fileTree(dir)).filter((p) => p.includes('evil'))).toEqual([]);
+    expect(existsSync('/tmp/velm-evil-abs.txt')).toBe(false);
+  });
+
+  it('accepts a name that goes down and back up but stays inside', async () => {
+    const dir = scratch();
+    const archive = py(join(dir, 'in.zip'), `zf.writestr('a/b/../c.txt', 'c')\nzf.writestr('x\\\\y.txt', 'y')`);
+    const dest = join(dir, 'out');
+    await extractZip(archive, dest);
+    expect(fileTree(dest)).toEqual({ 'a/c.txt': Buffer.from('c').toString('base64'), 'x/y.txt': Buffer.from('y').toString('base64') });
+  });
+
+  it('refuses Zip64 archives: 65535 entries (Python) and forced Zip64 (Info-ZIP)', async () => {
+    const dir = scratch();
+    const many = py(join(dir, 'many.zip'), `
+for i in range(65535):
+    zf.writestr(zipfile.ZipInfo('f%d' % i), b'')`);
+    await expect(extractZip(many, join(dir, 'out'))).rejects.toThrow(`Zip64-Archive werden nicht unterstuetzt: ${many}`);
+    writeFileSync(join(dir, 'a.txt'), 'a');
+    zip(dir, ['-fz', 'fz.zip', 'a.txt']);
+    await expect(extractZip(join(dir, 'fz.zip'), join(dir, 'out'))).rejects.toThrow(
+      `Zip64-Archive werden nicht unterstuetzt: ${join(dir, 'fz.zip')}`);
+    expect(existsSync(join(dir, 'out', 'f0'))).toBe(false);
+  });
+
+  it('refuses encrypted entries, a directory entry included', async () => {
+    const dir = scratch();
+    writeFileSync(join(dir, 'secret.txt'), 'geheim');
+    zip(dir, ['-P', 'pw', 'enc.zip', 'secret.txt']);
+    await expect(extractZip(join(dir, 'enc.zip'), join(dir, 'out'))).rejects.toThrow(
+      'Verschluesselte Zip-Eintraege werden nicht unterstuetzt: secret.txt');
+    // zipfile writes no encryption, so the flag is set afterwards.
+    const flagged = patch(py(join(dir, 'encdir.zip'), `zf.writestr(zipfile.ZipInfo('locked/'), b'')`), (buf) => {
+      const c = centralHeader(buf, 'locked/');
+      buf.writeUInt16LE(buf.readUInt16LE(c + 8) | 1, c + 8);
+    });
+    await expect(extractZip(flagged, join(dir, 'out2'))).rejects.toThrow(
+      'Verschluesselte Zip-Eintraege werden nicht unterstuetzt: locked/');
+    expect(existsSync(join(dir, 'out2', 'locked'))).toBe(false);
+  });
+
+  it.each([
+    ['a changed byte in a stored entry', 'stored.txt', 'Pruefsumme stimmt nicht: stored.txt',
+      (buf: Buffer) => { const at = buf.indexOf('STORED-CONTENT'); buf[at + 3] ^= 0x20; }],
+    ['a declared size larger than the content', 'packed.txt', 'Groesse stimmt nicht: packed.txt',
+      (buf: Buffer) => { const c = centralHeader(buf, 'packed.txt'); buf.writeUInt32LE(buf.readUInt32LE(c + 24) + 1, c + 24); }],
+    ['a declared size smaller than the content', 'packed.txt', 'Groesse stimmt nicht: packed.txt',
+      (buf: Buffer) => { const c = centralHeader(buf, 'packed.txt'); buf.writeUInt32LE(100, c + 24); }],
+    ['a method other than stored or deflate', 'packed.txt', 'Zip-Methode 12 wird nicht unterstuetzt: packed.txt',
+      (buf: Buffer) => buf.writeUInt16LE(12, centralHeader(buf, 'packed.txt') + 10)],
+    ['a wrong local header signature', 'packed.txt', 'Zip-Eintrag beschaedigt: packed.txt',
+      (buf: Buffer) => { const c = centralHeader(buf, 'packed.txt'); buf[buf.readUInt32LE(c + 42)] = 0; }],
+    ['a compressed size beyond the end of the file', 'packed.txt', 'Zip-Eintrag abgeschnitten: packed.txt',
+      (buf: Buffer) => buf.writeUInt32LE(buf.length, centralHeader(buf, 'packed.txt') + 20)],
+    ['a broken central directory', 'packed.txt', 'Zip-Verzeichnis beschaedigt (Eintrag 1).',
+      (buf: Buffer) => { buf[centralHeader(buf, 'packed.txt')] = 0; }],
+  ])('refuses %s', async (_what, entry, message, spoil) => {
+    const dir = scratch();
+    const archive = py(join(dir, 'x.zip'), `
+zf.writestr('stored.txt', 'STORED-CONTENT', compress_type=zipfile.ZIP_STORED)
+zf.writestr('packed.txt', 'packed line\\n' * 1000)`);
+    patch(archive, spoil);
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(message);
+    // the failing entry leaves no file, neither empty nor partly written
+    expect(existsSync(join(dir, 'out', entry))).toBe(false);
+    const r = await extractZipFresh(archive, join(dir, 'fresh'));
+    expect(r.stdout).toBe(`EXTRACT_ERR: ${message}`);
+    expect(r.err).toBe(message);
+  });
+
+  it('stops inflating at the declared size of a lying entry', async () => {
+    const dir = scratch();
+    // 256 MiB of zeros deflate to a few hundred KB; the header claims 1000 bytes.
+    const archive = py(join(dir, 'bomb.zip'), `
+with zf.open('bomb.bin', 'w') as f:
+    block = bytes(1 << 20)
+    for _ in range(256):
+        f.write(block)`);
+    patch(archive, (buf) => buf.writeUInt32LE(1000, centralHeader(buf, 'bomb.bin') + 24));
+    expect(statSync(archive).size).toBeLessThan(2 << 20);
+    const peakBefore = process.resourceUsage().maxRSS;
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow('Groesse stimmt nicht: bomb.bin');
+    // maxRSS is the process peak in KiB; inflating the whole entry would add 256 MiB.
+    expect(process.resourceUsage().maxRSS - peakBefore).toBeLessThan(64 * 1024);
+    expect(existsSync(join(dir, 'out', 'bomb.bin'))).toBe(false);
+  });
+});
+
+describe('extractZip on archives that claim more than they hold', () => {
+  const text = (s: string) => Buffer.from(s);
+  // 2 MiB of text: above the size that inflates in one piece, so it takes the streamed path
+  const big = Buffer.from(Array.from({ length: 60000 }, (_, i) => `Zeile ${i} der Weltmusik\n`).join('').slice(0, 2 << 20));
+
+  it.each([
+    ['twenty directory records sharing one local entry', () => buildZip([
+      { name: 'bomb.bin', data: big },
+      ...Array.from({ length: 19 }, (_, i) => ({ name: `copy${i}.bin`, data: big, shareWith: 0 })),
+    ]), 'Zip-Eintraege ueberschneiden sich: copy0.bin'],
+    ['an entry hidden inside another entry\'s stored data', () => {
+      // a's stored bytes carry a complete local entry for b, and b's record points at it
+      const inner = buildZip([{ name: 'b.txt', data: text('bbb'), method: 0 }]).subarray(0, 30 + 5 + 3);
+      const outer = Buffer.concat([Buffer.alloc(100, 0x20), inner, Buffer.alloc(100, 0x20)]);
+      return buildZip([
+        { name: 'a.txt', data: outer, method: 0 },
+        { name: 'b.txt', data: text('bbb'), method: 0, shareWith: 0, central: { offset: 30 + 5 + 100 } },
+      ]);
+    }, 'Zip-Eintraege ueberschneiden sich: b.txt'],
+    ['an entry whose local header lies in the central directory', () => {
+      const first = buildZip([{ name: 'a.txt', data: text('aaa') }]);
+      const dirOffset = first.readUInt32LE(first.length - 22 + 16);
+      return buildZip([{ name: 'a.txt', data: text('aaa') }, { name: 'b.txt', data: text('b'), shareWith: 0, central: { offset: dirOffset } }]);
+    }, 'Zip-Eintrag beschaedigt: b.txt'],
+  ] as const)('refuses %s before writing anything', async (_what, make, message) => {
+    const dir = scratch();
+    writeFileSync(join(dir, 'o.zip'), make());
+    const dest = join(dir, 'out');
+    await expect(extractZip(join(dir, 'o.zip'), dest)).rejects.toThrow(message);
+    expect(existsSync(dest) ? readdirSync(dest) : []).toEqual([]);
+  });
+
+  it('caps the declared total and checks it against the free space before writing', async () => {
+    const dir = scratch();
+    const archive = join(dir, 'cap.zip');
+    writeFileSync(archive, buildZip([{ name: 'a.bin', data: big }, { name: 'b.bin', data: big }]));
+    const total = 2 * big.length;
+    await expect(extractZip(archive, join(dir, 'o1'), { maxTotalBytes: total - 1 })).rejects.toThrow(
+      `Zip-Archiv zu gross: ${total} Bytes, erlaubt sind ${total - 1}: ${archive}`);
+    const asked: string[] = [];
+    await expect(extractZip(archive, join(dir, 'o2'), { freeSpace: async (d) => { asked.push(d); return total - 1; } })).rejects.toThrow(
+      `Nicht genug freier Speicher zum Entpacken: ${total} Bytes noetig, ${total - 1} frei: ${archive}`);
+    expect(asked).toEqual([join(dir, 'o2')]);
+    expect(readdirSync(join(dir, 'o2'))).toEqual([]);
+    expect(await extractZip(archive, join(dir, 'o3'), { maxTotalBytes: total, freeSpace: async () => total })).toEqual({ files: 2, dirs: 0 });
+    expect(readFileSync(join(dir, 'o3', 'b.bin')).equals(big)).toBe(true);
+  });
+
+  it.each([
+    ['declares less than the data inflates to', { central: { usize: big.length - 1 } }, 'Groesse stimmt nicht: big.txt'],
+    ['declares more than the data inflates to', { central: { usize: big.length + 1 } }, 'Groesse stimmt nicht: big.txt'],
+    ['has a wrong CRC', { central: { crc: 1 } }, 'Pruefsumme stimmt nicht: big.txt'],
+    ['ends its DEFLATE data early', { cut: 1000 }, 'Zip-Eintrag abgeschnitten: big.txt'],
+    ['holds no DEFLATE data', { garbage: true }, 'Zip-Eintrag beschaedigt: big.txt'],
+  ] as const)('a streamed entry that %s fails with the German text and leaves no file, the entries before it stay', async (_what, lie, message) => {
+    const dir = scratch();
+    const packed = deflateRawSync(big);
+    const raw = 'cut' in lie ? packed.subarray(0, packed.length - lie.cut) : 'garbage' in lie ? Buffer.alloc(packed.length, 0xff) : packed;
+    const archive = join(dir, 'l.zip');
+    writeFileSync(archive, buildZip([
+      { name: 'first.txt', data: text('erst') },
+      { name: 'big.txt', data: big, raw, method: 8, ...('central' in lie ? { central: lie.central } : {}) },
+    ]));
+    const dest = join(dir, 'out');
+    mkdirSync(dest);
+    writeFileSync(join(dest, 'big.txt'), 'old');
+    await expect(extractZip(archive, dest)).rejects.toThrow(new RegExp(`^${message}$`));
+    expect(readdirSync(dest)).toEqual(['first.txt']);
+  });
+
+  const free = statfsSync(tmpdir());
+  it.skipIf(free.bavail * free.bsize < 10 * 1024 ** 3)('inflates an entry of 4 GiB - 1 bytes with memory bounded by a fixed window', async () => {
+    const dir = scratch();
+    const size = 2 ** 32 - 1;
+    const { raw, crc } = deflatedZeros(size);
+    const archive = join(dir, 'huge.zip');
+    writeFileSync(archive, buildZip([{ name: 'huge.bin', raw, method: 8, crc, usize: size }]));
+    const peakBefore = process.resourceUsage().maxRSS;
+    try {
+      expect(await extractZip(archive, join(dir, 'out'))).toEqual({ files: 1, dirs: 0 });
+      // maxRSS is the process peak in KiB: an archive of 4 MB plus the window, not the entry
+      expect(process.resourceUsage().maxRSS - peakBefore).toBeLessThan(64 * 1024);
+      expect(statSync(join(dir, 'out', 'huge.bin')).size).toBe(size);
+    } finally {
+      rmSync(join(dir, 'out'), { recursive: true, force: true });
+    }
+  }, 180_000);
+});

@@ -1,0 +1,43 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { testPlatform } from '../../../test/helpers/platform';
+import { tempDir } from '../../../test/helpers/temp';
+import type { EnforcementReport, SettingsPolicy } from '../settings/settings';
+import { createSerialQueue, settingsOps } from '../settings/settingsOps';
+import { startSteps } from './startSteps';
+import { fallbackStampPath } from '../install/systempack';
+
+const noSettings = { enforceSettings: async (): Promise<EnforcementReport> => ({ ok: true, corrected: [], capped: [], seeded: [] }) };
+
+it('checks the SystemPack against the stamp in the platform\'s user data folder', async () => {
+  const dir = tempDir('velm-steps-');
+  const gameDir = join(dir, 'Gothic II');
+  mkdirSync(join(gameDir, 'system'), { recursive: true });
+  writeFileSync(join(gameDir, 'system', 'vdfs32g.dll'), Buffer.alloc(1048576));
+  // the game folder was not writable, so the stamp went to the launcher's own folder
+  const userData = join(dir, 'shell-user-data');
+  mkdirSync(userData);
+  writeFileSync(fallbackStampPath(gameDir, userData), '1.8\n');
+  const config = { systempackVersion: '1.8' };
+  expect(await startSteps(testPlatform(dir, { userDataDir: userData }), noSettings).isSystempackCurrentAt!(config, gameDir)).toBe(true);
+  expect(await startSteps(testPlatform(dir, { userDataDir: join(dir, 'elsewhere') }), noSettings).isSystempackCurrentAt!(config, gameDir)).toBe(false);
+});
+
+it('runs the settings step in the queue of the settings operations it was given, so a save waits for it', async () => {
+  const dir = tempDir('velm-steps-');
+  const events: string[] = [];
+  const slow = (name: string) => async () => {
+    events.push(`${name} begins`);
+    await new Promise((r) => setTimeout(r, 30));
+    events.push(`${name} ends`);
+  };
+  const policy = {
+    enforceSettings: async () => { await slow('enforcement')(); return { ok: true, corrected: [], capped: [], seeded: [] }; },
+    writeSettings: async () => { await slow('save')(); return { ok: true, results: {} }; },
+  } as unknown as SettingsPolicy;
+  const ops = settingsOps({ policy, queue: createSerialQueue(), getGameDir: async () => dir });
+  const steps = startSteps(testPlatform(dir), ops);
+  await Promise.all([steps.enforceSettings!(dir), ops.saveSettings({ files: {} })]);
+  expect(events).toEqual(['enforcement begins', 'enforcement ends', 'save begins', 'save ends']);
+});

@@ -1,0 +1,64 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MarkerResult } from '../../shared/payloads/common';
+import { runMarkedStep, type MarkedStep } from './elevatedRun';
+import { testPlatform } from '../../../test/helpers/platform';
+
+let tmp: string;
+const step: MarkedStep = {
+  body: ["$velmMarker = 'RENDERER_OK'"], okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
+  scriptName: 'velm-renderer.ps1', resultName: 'velm-renderer-result.txt', timeoutMs: 900000,
+};
+
+beforeEach(() => { tmp = mkdtempSync(join(tmpdir(), "velm-elev O'Brien-")); });
+/** The run's staging folder, here the test's folder itself. */
+const staging = { dir: async () => tmp, dispose: async () => {} };
+afterEach(() => rmSync(tmp, { recursive: true, force: true }));
+
+describe('runMarkedStep', () => {
+  it('runs one elevated script whose marker comes back through a fresh result file', async () => {
+    const result = join(tmp, 'velm-renderer-result.txt');
+    writeFileSync(result, 'RENDERER_OK from an earlier run');
+    const commands: string[] = [];
+    // an older script at the name is a link: the new script replaces it and never writes through it
+    const victim = join(tmp, 'victim.txt');
+    writeFileSync(victim, 'keep');
+    symlinkSync(victim, join(tmp, 'velm-renderer.ps1'));
+    const env = testPlatform(tmp, { isElevated: async () => false, staging,
+      // plays the elevated PowerShell: it finds the script and writes the marker as Set-Content -Encoding UTF8 does
+      runPowerShell: async (command): Promise<MarkerResult> => {
+        commands.push(command);
+        expect(existsSync(result)).toBe(false);
+        writeFileSync(result, '\ufeffRENDERER_ERR: Zugriff verweigert\r\n');
+        return { err: null, stdout: '', stderr: '', code: 0 };
+      },
+    });
+    const r = await runMarkedStep(env, step);
+    expect(r.stdout).toBe('RENDERER_ERR: Zugriff verweigert');
+    expect(commands).toHaveLength(1);
+    expect(commands[0]).toContain("-Verb RunAs -Wait");
+    // the path with its own double quotes, inside one literal with the single quote doubled
+    expect(commands[0]).toContain(`'-File','"${join(tmp, 'velm-renderer.ps1').replace(/'/g, "''")}"'`);
+    const script = readFileSync(join(tmp, 'velm-renderer.ps1'), 'utf8');
+    expect(script.startsWith('\ufeff')).toBe(true);
+    expect(script).toContain(`Set-Content -LiteralPath '${result.replace(/'/g, "''")}' -Value $velmMarker -Encoding UTF8`);
+    expect(readFileSync(victim, 'utf8')).toBe('keep');
+  });
+
+  it('keeps the output of a refused prompt when no result file appears', async () => {
+    const env = testPlatform(tmp, { isElevated: async () => false, staging,
+      runPowerShell: async () => ({ err: null, stdout: 'RENDERER_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.', stderr: '', code: 0 }),
+    });
+    expect((await runMarkedStep(env, step)).stdout).toBe('RENDERER_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.');
+  });
+
+  it('runs directly as one command when elevated, failing with exit 1 without the ok marker', async () => {
+    const commands: string[] = [];
+    const env = testPlatform(tmp, { isElevated: async () => true, runPowerShell: async (c) => { commands.push(c); return { err: null, stdout: 'RENDERER_OK', stderr: '', code: 0 }; } });
+    expect((await runMarkedStep(env, step)).stdout).toBe('RENDERER_OK');
+    expect(commands[0].split('\r\n')).toEqual(["$velmMarker = 'RENDERER_OK'", 'Write-Output $velmMarker', "if (-not $velmMarker.StartsWith('RENDERER_OK')) { exit 1 }"]);
+    expect(existsSync(join(tmp, 'velm-renderer.ps1'))).toBe(false);
+  });
+});

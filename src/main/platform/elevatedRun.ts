@@ -1,0 +1,85 @@
+// The ways a step that needs administrator rights runs: on Windows one PowerShell
+// command when the launcher is elevated, otherwise one elevated script run (one UAC
+// prompt) whose marker comes back through a result file; under Wine in this process.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MarkerResult } from '../../shared/payloads/common';
+import { causeOf } from './errors';
+import { psQuote } from './exec';
+import { readTextFile } from '../install/installEnv';
+import { failureCause, markedCommand, startProcessStatement } from './powershell';
+import { extractZipFresh } from '../install/zipExtract';
+import type { Platform } from './platform';
+
+/**
+ * Writes a script for an elevated run as a new file: whatever lies at the name (an
+ * older script, a planted link) is removed first, never written through. Windows
+ * PowerShell reads a script without byte order mark as ANSI; paths with umlauts need the mark.
+ */
+export function writePsScript(path: string, lines: string[]): void {
+  rmSync(path, { force: true });
+  writeFileSync(path, `\ufeff${lines.join('\r\n')}\r\n`, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+}
+
+/** The outer command of an elevated script run: starts PowerShell with RunAs on the script and waits. */
+export function elevatedScriptCommand(powershell: string, scriptPath: string, onStarted: string, errPrefix: string): string {
+  // Start-Process joins the argument list with blanks, so the script path carries its own quotes
+  const start = startProcessStatement(powershell, {
+    args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', `"${scriptPath}"`], elevate: true, wait: true,
+  });
+  return `$ErrorActionPreference = 'Stop'; try { ${start}; ${onStarted} } `
+    + `catch { Write-Output (${psQuote(`${errPrefix} `)} + $_.Exception.Message) }`;
+}
+
+export interface MarkedStep {
+  /** PowerShell lines that do the work and leave the marker line in `$velmMarker`. */
+  body: string[];
+  okMarker: string;
+  errMarker: string;
+  scriptName: string;
+  resultName: string;
+  timeoutMs: number;
+  /** The same work in this process, for Wine, which has no PowerShell; raises on failure. */
+  inProcess?: () => void;
+}
+
+/** The marker step of the renderer and the music pack: in process under Wine, else through PowerShell. */
+export async function runMarkedStep(platform: Platform, step: MarkedStep): Promise<MarkerResult> {
+  if (step.inProcess && platform.isWine()) {
+    try {
+      step.inProcess();
+      return { err: null, stdout: step.okMarker, stderr: '', code: 0 };
+    } catch (err) {
+      const message = causeOf(err);
+      return { err: message, stdout: `${step.errMarker} ${message}`, stderr: '', code: null };
+    }
+  }
+  if (await platform.isElevated()) {
+    const command = [...step.body, 'Write-Output $velmMarker',
+      `if (-not $velmMarker.StartsWith(${psQuote(step.okMarker)})) { exit 1 }`].join('\r\n');
+    return platform.runPowerShell(command, step.timeoutMs);
+  }
+  // the script runs with rights: it is written into, and run from, the run's staging folder
+  const stage = await platform.staging.dir();
+  const script = join(stage, step.scriptName);
+  const resultFile = join(stage, step.resultName);
+  rmSync(resultFile, { force: true });
+  writePsScript(script, [...step.body,
+    `Set-Content -LiteralPath ${psQuote(resultFile)} -Value $velmMarker -Encoding UTF8`]);
+  const r = await platform.runPowerShell(elevatedScriptCommand(platform.tool('powershell'), script, '', step.errMarker), step.timeoutMs);
+  const result = readTextFile(resultFile);
+  return result ? { ...r, stdout: r.stdout ? `${r.stdout}\n${result}` : result } : r;
+}
+
+/** One PowerShell command that removes `dest`, unpacks the archive there and prints its marker. */
+function expandArchiveCommand(archive: string, dest: string): string {
+  return markedCommand(`if (Test-Path -LiteralPath ${psQuote(dest)}) { Remove-Item -LiteralPath ${psQuote(dest)} -Recurse -Force }; `
+    + `Expand-Archive -LiteralPath ${psQuote(archive)} -DestinationPath ${psQuote(dest)} -Force`, 'EXTRACT_OK', 'EXTRACT_ERR:');
+}
+
+/** Unpacks the archive into an emptied `dest`, in process under Wine; answers null, or the cause of a failure. */
+export async function unpackArchive(archive: string, dest: string, timeoutMs: number, platform: Platform): Promise<string | null> {
+  const x = platform.isWine() ? await extractZipFresh(archive, dest) : await platform.runPowerShell(expandArchiveCommand(archive, dest), timeoutMs);
+  if (x.stdout.includes('EXTRACT_OK')) return null;
+  return failureCause(x, 'EXTRACT_ERR:', 'Entpacken fehlgeschlagen.');
+}

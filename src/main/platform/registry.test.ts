@@ -1,0 +1,134 @@
+// Registry access runs through the `reg` tool; here that is the sandbox's
+// stand-in on PATH, so the same child-process path is exercised.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setValue } from '../../../sandbox/registryStore';
+import { repoRoot } from '../../../sandbox/tls';
+import type { Platform } from './platform';
+import { G2O_KEY, getNickname, parseRegExport, pickGameDir, setRegistryValues } from './registry';
+import { testPlatform } from '../../../test/helpers/platform';
+import { tempDir } from '../../../test/helpers/temp';
+
+const binDir = join(repoRoot(__dirname), 'dist', 'sandbox', 'bin');
+let registry: string;
+let platform: Platform;
+
+beforeEach(() => {
+  const dir = tempDir('velm-reg-');
+  registry = join(dir, 'registry.json');
+  platform = testPlatform(dir, { env: { ...process.env, PATH: `${binDir}${delimiter}${process.env.PATH ?? ''}`, VELM_SANDBOX_REGISTRY: registry } });
+});
+
+// What Wine's reg.exe wrote for `reg export HKCU\Software\G2O` (UTF-16 with byte order mark).
+const EXPORTED = [
+  'Windows Registry Editor Version 5.00', '',
+  '[HKEY_CURRENT_USER\\Software\\G2O]',
+  '"empty"=""',
+  '"ex"=hex(2):25,00,53,00,79,00,73,00,74,00,65,00,6d,00,52,00,6f,00,6f,00,74,00,\\',
+  '  25,00,5c,00,4a,00,fc,00,72,00,67,00,65,00,6e,00,00,00',
+  '"game_dir"="C:\\\\Users\\\\Jürgen\\\\Spiele ß é\\\\Гот 中文\\\\Gothic II"',
+  '"n"=dword:00000010',
+  '"q\\"uo\\\\te"="a\\"b\\\\c  "',
+  '', '[HKEY_CURRENT_USER\\Software\\G2O\\Sub]',
+  '"only_sub"="sub"', '', '',
+].join('\r\n');
+const exportFile = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+
+describe('reg export file', () => {
+  it.each([
+    ['game_dir', 'C:\\Users\\Jürgen\\Spiele ß é\\Гот 中文\\Gothic II'],
+    ['GAME_DIR', 'C:\\Users\\Jürgen\\Spiele ß é\\Гот 中文\\Gothic II'],
+    ['empty', ''],
+    ['n', '0x10'],
+    ['ex', '%SystemRoot%\\Jürgen'],
+    ['q"uo\\te', 'a"b\\c'],
+    ['only_sub', null],
+    ['missing', null],
+  ])('answers %s', (name, data) => {
+    expect(parseRegExport(exportFile(EXPORTED), name)).toBe(data);
+  });
+});
+
+describe('registry through the reg tool', () => {
+  it('reads back a game directory with blanks and writes text values', async () => {
+    await platform.registry.add(G2O_KEY, 'game_dir', 'C:\\Program Files (x86)\\JoWooD\\Gothic II');
+    expect(await platform.registry.query(G2O_KEY, 'game_dir')).toBe('C:\\Program Files (x86)\\JoWooD\\Gothic II');
+    await setRegistryValues(platform.registry, [['nickname', 'Diego'], ['skipped', undefined], ['ip_port', '127.0.0.1:28961'], ['lang', 'de']]);
+    expect(await getNickname(platform.registry)).toBe('Diego');
+    expect(await platform.registry.query(G2O_KEY, 'skipped')).toBeNull();
+    expect(await platform.registry.query(G2O_KEY, 'lang')).toBe('de');
+    expect(await platform.registry.query('HKCU\\Software\\Nothing', 'x')).toBeNull();
+  });
+
+  it.each([
+    ['umlauts and ß', 'C:\\Users\\Jürgen Groß\\Spiele\\Gothic II'],
+    ['accents', 'D:\\Jeux\\Élodie à Noël\\Gothic II'],
+    ['letters outside the OEM page', 'C:\\Игры\\ゴシック 2\\Gothic II'],
+    ['an empty text', ''],
+  ])('reads back %s exactly', async (_, dir) => {
+    await platform.registry.add(G2O_KEY, 'game_dir', dir);
+    expect(await platform.registry.query(G2O_KEY, 'game_dir')).toBe(dir);
+  });
+
+  it('has a stand-in that prints OEM bytes to a pipe, like reg.exe', () => {
+    setValue(registry, G2O_KEY, 'game_dir', 'C:\\Jürgen\\Игры');
+    const out = execFileSync('reg', ['query', G2O_KEY, '/v', 'game_dir'], { env: platform.env });
+    expect(out.includes(Buffer.from('C:\\J\x81rgen\\????', 'latin1'))).toBe(true);
+  });
+
+  it('looks for the game directory in HKCU, then HKLM, then its 32-bit view', async () => {
+    expect(await platform.getGameDir()).toBeNull();
+    setValue(registry, 'HKLM\\SOFTWARE\\WOW6432Node\\G2O', 'game_dir', 'D:\\Wow');
+    expect(await platform.getGameDir()).toBe('D:\\Wow');
+    setValue(registry, 'HKLM\\SOFTWARE\\G2O', 'game_dir', 'D:\\Machine');
+    expect(await platform.getGameDir()).toBe('D:\\Machine');
+    setValue(registry, G2O_KEY, 'game_dir', '');
+    expect(await platform.getGameDir()).toBe('D:\\Machine');
+    setValue(registry, G2O_KEY, 'game_dir', 'D:\\User');
+    expect(await platform.getGameDir()).toBe('D:\\User');
+  });
+
+  it('reads nothing when the tool fails', async () => {
+    platform.env.VELM_SANDBOX_REGISTRY = '';
+    expect(await platform.registry.query(G2O_KEY, 'game_dir')).toBeNull();
+    expect(await getNickname(platform.registry)).toBeNull();
+    await expect(platform.registry.add(G2O_KEY, 'x', 'y')).rejects.toThrow();
+  });
+});
+
+describe('pickGameDir', () => {
+  const folder = (withExe: boolean, withMultiplayer = false) => {
+    const dir = tempDir('velm-pick-');
+    mkdirSync(join(dir, 'system'));
+    if (withExe) writeFileSync(join(dir, 'system', 'Gothic2.exe'), 'MZ');
+    if (withMultiplayer) mkdirSync(join(dir, 'Multiplayer'));
+    return dir;
+  };
+
+  it('accepts a Gothic II folder without G2O and records it', async () => {
+    const dir = folder(true);
+    let asked: [string, string | undefined] | null = null;
+    setValue(registry, G2O_KEY, 'game_dir', 'C:\\Old');
+    const answer = await pickGameDir(platform, async (title, at) => { asked = [title, at]; return dir; });
+    expect(asked).toEqual(['Gothic-2- / G2O-Spielordner wählen', 'C:\\Old']);
+    expect(answer).toEqual({ ok: true, dir, isG2O: false });
+    expect(await platform.getGameDir()).toBe(dir);
+    expect(await pickGameDir(platform, async () => folder(true, true))).toMatchObject({ ok: true, isG2O: true });
+  });
+
+  it('refuses a folder without the game and leaves the registry alone', async () => {
+    setValue(registry, G2O_KEY, 'game_dir', 'C:\\Old');
+    expect(await pickGameDir(platform, async () => folder(false))).toEqual({ ok: false, error: 'Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).' });
+    expect(await platform.getGameDir()).toBe('C:\\Old');
+    expect(await pickGameDir(platform, async () => null)).toEqual({ canceled: true });
+  });
+
+  it('reports a failed write', async () => {
+    const dir = folder(true);
+    const answer = await pickGameDir(platform, async () => { platform.env.VELM_SANDBOX_REGISTRY = ''; return dir; });
+    expect(answer).toMatchObject({ ok: false });
+    expect((answer as { error: string }).error).toMatch(/^Konnte game_dir nicht speichern: /);
+  });
+});

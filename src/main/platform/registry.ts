@@ -1,0 +1,145 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { MarkerResult } from '../../shared/payloads/common';
+import type { GameDirChoice } from '../../shared/payloads/install';
+import type { ProcessRunner } from './exec';
+import { INSTALL_TEXTS, SETTINGS_TEXTS } from '../texts';
+
+export const G2O_KEY = 'HKCU\\Software\\G2O';
+const GAME_DIR_KEYS = [G2O_KEY, 'HKLM\\SOFTWARE\\G2O', 'HKLM\\SOFTWARE\\WOW6432Node\\G2O'];
+const REG_TIMEOUT_MS = 15000;
+
+/** `reg` must never wait for an answer (export asks before overwriting a file), so its input is closed. */
+const REG_RUN = { timeoutMs: REG_TIMEOUT_MS, input: '' };
+
+function unescapeRegString(text: string): string {
+  return text.replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c === 'r' ? '\r' : c));
+}
+
+function hexBytes(list: string): Buffer {
+  return Buffer.from(list.split(',').map((b) => b.trim()).filter(Boolean).map((b) => parseInt(b, 16)));
+}
+
+/** The data as `reg query` would print it, from the data part of an exported value line. */
+function exportedData(data: string): string | null {
+  const text = /^"((?:[^"\\]|\\.)*)"$/.exec(data);
+  if (text) return unescapeRegString(text[1]);
+  const dword = /^dword:([0-9a-fA-F]{1,8})$/.exec(data);
+  if (dword) return `0x${parseInt(dword[1], 16).toString(16)}`;
+  const hex = /^hex(?:\(([0-9a-fA-F]+)\))?:(.*)$/.exec(data);
+  if (!hex) return null;
+  const bytes = hexBytes(hex[2]);
+  switch (parseInt(hex[1] ?? '3', 16)) {
+    case 2: return bytes.toString('utf16le').replace(/\0+$/, '');
+    case 7: return bytes.toString('utf16le').replace(/\0+$/, '').split('\0').join('\\0');
+    case 11: return `0x${bytes.readBigUInt64LE(0).toString(16)}`;
+    default: return bytes.toString('hex').toUpperCase();
+  }
+}
+
+/**
+ * Finds a value of the exported key in the file `reg export` writes (UTF-16 with
+ * a byte order mark, so no console code page is involved) and answers its data
+ * as text, whatever the type. Only the exported key itself counts, not its subkeys.
+ */
+export function parseRegExport(file: Buffer, valueName: string): string | null {
+  const text = file[0] === 0xff && file[1] === 0xfe ? file.subarray(2).toString('utf16le') : file.toString('utf8');
+  const wanted = valueName.toLowerCase();
+  let sections = 0;
+  for (const line of text.replace(/\\\r?\n[ \t]*/g, '').split(/\r?\n/)) {
+    if (line.startsWith('[')) {
+      if (++sections > 1) break;
+      continue;
+    }
+    const m = /^(@|"((?:[^"\\]|\\.)*)")=(.*)$/.exec(line);
+    if (!m || sections !== 1) continue;
+    const name = m[1] === '@' ? '' : unescapeRegString(m[2]);
+    if (name.toLowerCase() !== wanted) continue;
+    const data = exportedData(m[3].trim());
+    return data === null ? null : data.replace(/^ +| +$/g, '');
+  }
+  return null;
+}
+
+/** The Windows registry through `reg`. */
+export interface Registry {
+  /** A value's data as text; null when the key or value is absent or `reg` fails. */
+  query(key: string, valueName: string): Promise<string | null>;
+  /** Writes one REG_SZ value; throws with the tool's failure. */
+  add(key: string, valueName: string, data: string): Promise<void>;
+  /** Deletes a whole key with its values and subkeys; answers the tool's marker result and never throws. */
+  deleteKey(key: string): Promise<MarkerResult>;
+}
+
+/** The registry through the `reg` tool at `reg`, its exports in a fresh folder below `tmpDir`. */
+export function createRegistry(run: ProcessRunner, reg: string, tmpDir: string): Registry {
+  return {
+    async query(key, valueName) {
+      let dir: string | null = null;
+      try {
+        dir = await mkdtemp(join(tmpDir, 'velm-reg-'));
+        const file = join(dir, 'key.reg');
+        const r = await run(reg, ['export', key, file, '/y'], REG_RUN);
+        if (r.err) return null;
+        return parseRegExport(await readFile(file), valueName);
+      } catch {
+        return null;
+      } finally {
+        if (dir) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      }
+    },
+    async add(key, valueName, data) {
+      const r = await run(reg, ['add', key, '/v', valueName, '/t', 'REG_SZ', '/d', data, '/f'], REG_RUN);
+      if (r.err) throw new Error(r.stderr || r.stdout || r.err);
+    },
+    deleteKey: (key) => run(reg, ['delete', key, '/f'], REG_RUN),
+  };
+}
+
+export async function getGameDir(registry: Registry): Promise<string | null> {
+  for (const key of GAME_DIR_KEYS) {
+    const value = await registry.query(key, 'game_dir');
+    if (value) return value;
+  }
+  return null;
+}
+
+/** Writes the pairs in order under HKCU\Software\G2O; the first failure ends the batch. */
+export async function setRegistryValues(registry: Registry, values: ReadonlyArray<readonly [string, string | number | null | undefined]>): Promise<void> {
+  for (const [name, value] of values) {
+    if (value === undefined || value === null) continue;
+    await registry.add(G2O_KEY, name, String(value));
+  }
+}
+
+/** Records the game directory as G2O's `game_dir`; throws with the tool's failure. */
+export function setGameDir(registry: Registry, dir: string): Promise<void> {
+  return registry.add(G2O_KEY, 'game_dir', dir);
+}
+
+export async function getNickname(registry: Registry): Promise<string | null> {
+  try {
+    return await registry.query(G2O_KEY, 'nickname');
+  } catch {
+    return null;
+  }
+}
+
+/** The settings dialog's folder change: only the game executable is required here. */
+export async function pickGameDir(platform: { registry: Registry; getGameDir(): Promise<string | null> },
+  showDialog: (title: string, defaultPath?: string) => Promise<string | null>): Promise<GameDirChoice> {
+  const current = await platform.getGameDir();
+  const dir = await showDialog(SETTINGS_TEXTS.pickGameDirTitle, current ?? undefined);
+  if (!dir) return { canceled: true };
+  if (!existsSync(join(dir, 'system', 'Gothic2.exe'))) {
+    return { ok: false, error: INSTALL_TEXTS.noGothic };
+  }
+  try {
+    await setGameDir(platform.registry, dir);
+  } catch (err) {
+    return { ok: false, error: SETTINGS_TEXTS.gameDirNotSaved((err as Error).message) };
+  }
+  return { ok: true, dir, isG2O: existsSync(join(dir, 'Multiplayer')) };
+}
+

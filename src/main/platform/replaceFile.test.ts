@@ -1,0 +1,96 @@
+import * as fs from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../../../test/helpers/temp';
+import { replaceFile, ReplaceFileError } from './replaceFile';
+
+// Failures the disk or Windows would produce are injected at the file-system calls themselves.
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...real,
+    openSync: vi.fn(real.openSync),
+    writeSync: vi.fn(real.writeSync),
+    fsyncSync: vi.fn(real.fsyncSync),
+    renameSync: vi.fn(real.renameSync),
+  };
+});
+
+const realFs = await vi.importActual<typeof import('node:fs')>('node:fs');
+const fail = (code: string) => Object.assign(new Error(`${code}: injected`), { code });
+const OLD = Buffer.from('{"volume":7,"accountName":"old"}');
+const NEW = '{"volume":7,"accountName":"neu","launcherToken":"t"}';
+
+function folderWithTarget(): { dir: string; target: string } {
+  const dir = tempDir('velm-replace-');
+  const target = join(dir, 'LocalStorage.json');
+  writeFileSync(target, OLD);
+  return { dir, target };
+}
+
+afterEach(() => vi.resetAllMocks());
+
+describe('replaceFile', () => {
+  it('replaces a file whole, keeps its mode and leaves only the target in the folder', () => {
+    const { dir, target } = folderWithTarget();
+    chmodSync(target, 0o751);
+    replaceFile(target, NEW);
+    expect(readFileSync(target, 'utf8')).toBe(NEW);
+    expect(statSync(target).mode & 0o777).toBe(0o751);
+    expect(readdirSync(dir)).toEqual(['LocalStorage.json']);
+
+    // a file that does not exist yet is created, in the encoding asked for
+    const connect = join(dir, 'gmp_connect.cfg');
+    replaceFile(connect, 'nickname=Jörn\n', 'latin1');
+    expect(readFileSync(connect)).toEqual(Buffer.from('nickname=J\xf6rn\n', 'latin1'));
+    expect(readdirSync(dir).sort()).toEqual(['LocalStorage.json', 'gmp_connect.cfg']);
+  });
+
+  it.each([
+    ['the disk fills up half-way', () => {
+      vi.mocked(fs.writeSync).mockImplementationOnce(() => 5).mockImplementationOnce(() => { throw fail('ENOSPC'); });
+    }, 'Datenträger voll (ENOSPC)'],
+    ['the flush to disk fails', () => {
+      vi.mocked(fs.fsyncSync).mockImplementationOnce(() => { throw fail('EIO'); });
+    }, 'Ein-/Ausgabefehler des Datenträgers (EIO)'],
+    ['the rename keeps being refused', () => {
+      vi.mocked(fs.renameSync).mockImplementation(() => { throw fail('EPERM'); });
+    }, 'Datei ist schreibgeschützt oder es fehlen Schreibrechte (EPERM)'],
+    ['another program holds the file open for good', () => {
+      vi.mocked(fs.openSync).mockImplementation((path, flags, mode) => {
+        if (flags === 'r+') throw fail('EBUSY');
+        return realFs.openSync(path, flags, mode);
+      });
+    }, 'Datei wird von einem anderen Programm verwendet (EBUSY)'],
+  ])('leaves the old file and no temporary file when %s', (_label, inject, hint) => {
+    const { dir, target } = folderWithTarget();
+    inject();
+    let thrown: unknown;
+    try { replaceFile(target, NEW); } catch (err) { thrown = err; }
+    vi.resetAllMocks();
+    expect(thrown).toBeInstanceOf(ReplaceFileError);
+    expect((thrown as Error).message).toBe(`„${target}": ${hint}`);
+    expect(readFileSync(target)).toEqual(OLD);
+    expect(readdirSync(dir)).toEqual(['LocalStorage.json']);
+  });
+
+  it('waits out a rename that Windows refuses for a moment', () => {
+    const { dir, target } = folderWithTarget();
+    vi.mocked(fs.renameSync)
+      .mockImplementationOnce(() => { throw fail('EBUSY'); })
+      .mockImplementationOnce(() => { throw fail('EACCES'); });
+    replaceFile(target, NEW);
+    expect(vi.mocked(fs.renameSync)).toHaveBeenCalledTimes(3);
+    expect(readFileSync(target, 'utf8')).toBe(NEW);
+    expect(readdirSync(dir)).toEqual(['LocalStorage.json']);
+  });
+
+  it('refuses a target that is a folder and names it', () => {
+    const dir = tempDir('velm-replace-');
+    const target = join(dir, 'Gothic2.exe');
+    mkdirSync(target);
+    expect(() => replaceFile(target, 'x')).toThrow(`„${target}": an dieser Stelle liegt ein Ordner (EISDIR)`);
+    expect(readdirSync(dir)).toEqual(['Gothic2.exe']);
+  });
+});
