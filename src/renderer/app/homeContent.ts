@@ -2,7 +2,7 @@
 // the news cards and the server line with its refresh. Texts from the feeds
 // only ever reach the page as plain text.
 import type { Velm } from '../../shared/bridge';
-import type { NewsItem, NewsRecord, ServerStatus } from '../../shared/payloads/home';
+import type { NewsItem, NewsRecord, Reachability, ServerStatus } from '../../shared/payloads/home';
 import { el, setText } from './dom';
 
 /** YouTube's image host, where the large thumbnail of a video lies. */
@@ -98,10 +98,29 @@ export async function loadNews(velm: Pick<Velm, 'getNews'>, mount: NewsMount, op
   renderCards(mount.cards, forum.length ? forum : videos.slice(1), opts);
 }
 
-/** What the server line says for an answer of `getServerStatus`; no count is ever invented. */
-export function serverStatusView(answer: ServerStatus | null | undefined): { look: 'on' | 'off'; text: string } {
+/** What the server line says where its answer and the latest connection check disagree. */
+export const SERVER_LINE_KNOWN = {
+  /** no pong, but a fresh status page says the server runs and this PC does not reach it */
+  upNotReached: 'Server online · dein PC erreicht ihn nicht',
+  /** a pong, but the game port did not answer this PC's check */
+  portNotReached: 'Server antwortet · dein PC erreicht den Spielport nicht',
+  /** no pong, but the game port answered this PC's check */
+  reachedNoPing: 'Server erreichbar · keine Ping-Antwort',
+} as const;
+
+/**
+ * What the server line says for an answer of `getServerStatus`; no count is ever
+ * invented. Where the latest connection check of the same server knows better,
+ * the line says what is known, so it never contradicts the check's dialog.
+ */
+export function serverStatusView(answer: ServerStatus | null | undefined, check?: Reachability | null): { look: 'on' | 'off'; text: string } {
   if (!answer || !answer.ok) return { look: 'off', text: 'Status nicht verfügbar' };
-  if (answer.online === false) return { look: 'off', text: 'Server offline' };
+  if (answer.online === false) {
+    if (check?.reachable === false && check.kind === 'blocked') return { look: 'off', text: SERVER_LINE_KNOWN.upNotReached };
+    if (check?.reachable === true && !check.skipped && !check.error) return { look: 'on', text: SERVER_LINE_KNOWN.reachedNoPing };
+    return { look: 'off', text: 'Server offline' };
+  }
+  if (check?.reachable === false) return { look: 'off', text: SERVER_LINE_KNOWN.portNotReached };
   if (typeof answer.players === 'number') {
     const max = typeof answer.maxPlayers === 'number' ? ` / ${answer.maxPlayers}` : '';
     return { look: 'on', text: `Online · ${answer.players}${max} Spieler` };
@@ -116,12 +135,16 @@ export interface ServerLineOptions {
   selectedKey(): string | null;
   /** The selected server's entry, else the legacy address; none when there is neither. */
   server(): { ip?: string } | null | undefined;
+  /** The latest connection check of the selected server while it still counts, else none. */
+  latestCheck?(): Reachability | null;
 }
 
 export interface ServerLine {
   /** Rebuilds the line for the selected server and loads its status at once. */
   update(): void;
   load(): Promise<void>;
+  /** Says the last answer again, with what the latest connection check knows. */
+  redraw(): void;
   /** Ends the refresh (tests, page unload). */
   stop(): void;
 }
@@ -129,20 +152,33 @@ export interface ServerLine {
 /** The server line; one refresh timer for its whole life, however often the server changes. */
 export function createServerLine(opts: ServerLineOptions): ServerLine {
   let timer: ReturnType<typeof setInterval> | null = null;
+  // the last answer, for the server it was asked for
+  let last: { key: string | null; answer: ServerStatus | null } | null = null;
   const statusNode = () => opts.line.querySelector<HTMLElement>('.srv-status');
+
+  function draw(): void {
+    const node = statusNode();
+    if (!node || !last || last.key !== opts.selectedKey()) return;
+    const view = serverStatusView(last.answer, opts.latestCheck?.() ?? null);
+    node.classList.remove('wait', 'on', 'off');
+    node.classList.add(view.look);
+    node.textContent = view.text;
+  }
 
   async function load(): Promise<void> {
     if (!statusNode()) return;
+    const key = opts.selectedKey();
     let answer: ServerStatus | null;
     try {
-      answer = await opts.velm.getServerStatus(opts.selectedKey());
+      answer = await opts.velm.getServerStatus(key);
     } catch {
       answer = null;
     }
+    last = { key, answer };
     // the line may have been rebuilt meanwhile; write into what is there now
-    const node = statusNode();
-    if (!node) return;
-    const view = serverStatusView(answer);
+    if (!statusNode()) return;
+    const view = serverStatusView(answer, opts.latestCheck?.() ?? null);
+    const node = statusNode()!;
     node.classList.remove('wait', 'on', 'off');
     node.classList.add(view.look);
     node.textContent = view.text;
@@ -161,6 +197,7 @@ export function createServerLine(opts: ServerLineOptions): ServerLine {
       timer ??= setInterval(() => { void load(); }, STATUS_REFRESH_MS);
     },
     load,
+    redraw: draw,
     stop() {
       if (timer) clearInterval(timer);
       timer = null;

@@ -12,7 +12,7 @@ import { setMode } from './modes';
 import { createNetCheckDialog } from './netCheckDialog';
 import { holdPlayButton, releasePlayButton } from './playButton';
 import { applyLauncherUpdate } from './selfUpdate';
-import { defaultServerKey, isTester, selectedServerKey, serverEntry } from './servers';
+import { defaultServerKey, isTester, noteServerCheck, selectedServerKey, serverEntry } from './servers';
 import { authState, page } from './state';
 import { FAILURE_TEXTS, LOGIN_TEXTS, PLAY_BUTTON_TEXTS as LABELS, PLAY_TEXTS as T } from './texts';
 import { velm } from './velm';
@@ -125,6 +125,7 @@ async function play(accountName: string, session: string, key: string | null, op
     holdPlayButton(LABELS.checkingConnection);
     let reach: Reachability | null = null;
     try { reach = await velm().checkGameServer(key); } catch { reach = null; }
+    noteServerCheck(key, reach);
     if (reach && reach.reachable === false) {
       releasePlayButton();
       setStatusLine(T.unreachable, 'err', START);

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { setMode } from './modes';
+import { onPlay, setNetCheckOpener } from './playFlow';
 import { forgetServerSelection, initServerSelection, loadServerStatus, resetServers, selectedServerKey, setSelectedServer } from './servers';
 import { authState, setPageConfig } from './state';
 import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
@@ -133,6 +134,67 @@ describe('server line', () => {
       await vi.advanceTimersByTimeAsync(60000);
       expect(asked().slice(before)).toEqual(['test', 'test', 'test']);
       expect(text('server-line')).toBe('Online · 12 / 64 Spieler');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('server line beside the play flow\'s connection check', () => {
+  const unreachable = (kind: string) => ({ reachable: false, kind, target: { ip: '203.0.113.10', port: '28961' }, tcp: 'ECONNREFUSED', udp: false });
+  const online = { ok: true, online: true, players: 12, maxPlayers: 64 };
+  const offline = { ok: true, online: false };
+  const cases: Array<[string, unknown, unknown, string, string]> = [
+    // the status page says up, this PC does not reach the port, and no pong came
+    ['offline line, check "blocked"', offline, unreachable('blocked'), 'Server online · dein PC erreicht ihn nicht', 'off'],
+    ['online line, check "offline"', online, unreachable('offline'), 'Server antwortet · dein PC erreicht den Spielport nicht', 'off'],
+    ['online line, check "unknown"', online, unreachable('unknown'), 'Server antwortet · dein PC erreicht den Spielport nicht', 'off'],
+    ['offline line, port answered', offline, { reachable: true }, 'Server erreichbar · keine Ping-Antwort', 'on'],
+    // where both agree the line keeps its own words
+    ['offline line, check "offline"', offline, unreachable('offline'), 'Server offline', 'off'],
+    ['online line, port answered', online, { reachable: true }, 'Online · 12 / 64 Spieler', 'on'],
+    ['offline line, check skipped', offline, { reachable: true, skipped: true }, 'Server offline', 'off'],
+    ['offline line, check failed inside', offline, { reachable: true, error: 'kaputt' }, 'Server offline', 'off'],
+  ];
+
+  beforeEach(() => {
+    authState.session = { accountName: 'Lares', session: 'c'.repeat(64), rank: 0, testserver: 0 };
+    setNetCheckOpener(() => {});
+  });
+
+  it.each(cases)('%s: %s', async (_name, status, check, line, look) => {
+    fake.answer('getServerStatus', status);
+    initServerSelection();
+    await flush();
+    fake.answer('checkGameServer', check);
+    await onPlay();
+    expect(text('server-line')).toBe(line);
+    expect(document.getElementById('server-status')!.classList.contains(look)).toBe(true);
+    // the next refresh says the same while the check counts
+    await loadServerStatus();
+    expect(text('server-line')).toBe(line);
+  });
+
+  it('lets the check count for its own server and for two minutes only', async () => {
+    vi.useFakeTimers();
+    try {
+      fake.answer('getServerStatus', offline);
+      authState.session = { accountName: 'Lares', session: 'c'.repeat(64), rank: 0, testserver: 1 };
+      initServerSelection();
+      fake.answer('checkGameServer', unreachable('blocked'));
+      await onPlay();
+      expect(text('server-line')).toBe('Server online · dein PC erreicht ihn nicht');
+      setSelectedServer('test');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(text('server-line')).toBe('Server offline');
+      setSelectedServer('main');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(text('server-line')).toBe('Server online · dein PC erreicht ihn nicht');
+      await vi.advanceTimersByTimeAsync(90_000);
+      expect(text('server-line')).toBe('Server online · dein PC erreicht ihn nicht');
+      // the refresh after the two minutes have passed
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(text('server-line')).toBe('Server offline');
     } finally {
       vi.useRealTimers();
     }

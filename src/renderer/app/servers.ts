@@ -1,5 +1,6 @@
 // Server selection, the testers' server switch and the server line.
 import type { ServerEntry } from '../../shared/payloads/config';
+import type { Reachability } from '../../shared/payloads/home';
 import { isReleased } from '../../shared/release';
 import { byId, el, show, storage } from './dom';
 import { createServerLine, type ServerLine } from './homeContent';
@@ -8,6 +9,8 @@ import { SERVER_TEXTS as T } from './texts';
 import { velm } from './velm';
 
 const SERVER_KEY = 'velm_server';
+/** How long a connection check tells the server line what it found: the moment of a play click, not the rest of the run. */
+export const SERVER_CHECK_HOLDS_MS = 120_000;
 
 // built on first use, with the one refresh timer of the whole run
 let serverLine: ServerLine | null = null;
@@ -119,8 +122,23 @@ function line(): ServerLine | null {
     line: node,
     selectedKey: () => page.selectedServer,
     server: () => serverEntry(page.selectedServer) ?? page.config.server ?? null,
+    latestCheck,
   });
   return serverLine;
+}
+
+/** The latest connection check while it counts for the selected server. */
+function latestCheck(): Reachability | null {
+  const check = page.serverCheck;
+  if (!check || check.key !== page.selectedServer) return null;
+  return performance.now() - check.at <= SERVER_CHECK_HOLDS_MS ? check.record : null;
+}
+
+/** The play flow's connection check: the server line says at once what it found. */
+export function noteServerCheck(key: string | null, record: Reachability | null): void {
+  // a skipped or failed check knows nothing about the server
+  page.serverCheck = record && !record.skipped && !record.error ? { key, record, at: performance.now() } : null;
+  line()?.redraw();
 }
 
 function updateServerLine(): void {

@@ -4,6 +4,7 @@
 import type { ConfigCopy } from '../../shared/payloads/config';
 import type { UpdateState } from '../../shared/payloads/install';
 import type { LogName } from '../../shared/payloads/diagnosis';
+import type { Reachability } from '../../shared/payloads/home';
 
 export type Mode = 'play' | 'install' | 'systempack' | 'renderer' | 'update' | 'launcherupdate';
 export type GameState = 'idle' | 'starting' | 'running';
@@ -56,6 +57,8 @@ export interface PageState {
   windowForeground: boolean;
   /** the failure on the status line, whose log and details its two actions offer */
   statusFailure: ShownFailure | null;
+  /** the play flow's latest connection check: its server, its answer and when (monotonic ms) */
+  serverCheck: { key: string | null; record: Reachability; at: number } | null;
 }
 
 function initialPage(): PageState {
@@ -75,6 +78,7 @@ function initialPage(): PageState {
     musicMuted: false,
     windowForeground: true,
     statusFailure: null,
+    serverCheck: null,
   };
 }
 
