@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { forumNewsItems, parseFeed, parsePlaylistPage } from './news';
+import { fuzzRuns } from '../../test/helpers/fuzzRuns';
+import { forumNewsItems, initialDataText, parseFeed, parsePlaylistPage } from './news';
 
 const origins = { site: 'https://yt.test', images: 'https://img.test' };
 
@@ -21,6 +23,17 @@ describe('feed reading', () => {
       { id: 'abcdefghijk', title: 'Erste & <b>beste</b>', date: '2026-11-20T18:00:00+00:00', thumb: 'https://i1.img.test/vi/abcdefghijk/hqdefault.jpg', url: 'https://yt.test/watch?v=abcdefghijk', source: 'youtube' },
       { id: '00000000012', title: '2026', date: '', thumb: 'https://img.test/vi/00000000012/hqdefault.jpg', url: 'https://yt.test/watch?v=00000000012', source: 'youtube' },
     ]);
+  });
+
+  it.each([
+    ['a decimal reference', 'Gothic&#39;s Nacht', "Gothic's Nacht"],
+    ['a hexadecimal reference', 'Gothic&#x27;s Nacht', "Gothic's Nacht"],
+    ['an umlaut', 'Sp&#228;t in Khorinis', 'Spät in Khorinis'],
+    ['a character beyond the 16-bit range', 'Abend &#x1F3AE;', 'Abend 🎮'],
+    ['the named ones of XML beside them', '&quot;A&quot; &amp; &#8222;B&#8220;', '"A" & „B“'],
+  ])('decodes %s in a title', (_name, raw, title) => {
+    const items = parseFeed(feed(`<entry><yt:videoId>abcdefghijk</yt:videoId><title>${raw}</title></entry>`), origins);
+    expect(items.map((i) => i.title)).toEqual([title]);
   });
 
   it('reads a feed with exactly one entry, and nothing from a document without feed or not XML', () => {
@@ -54,6 +67,41 @@ describe('playlist page', () => {
     expect(parsePlaylistPage('<html>nichts</html>', origins)).toEqual([]);
     expect(parsePlaylistPage('<script>var ytInitialData = {"a": [};</script>', origins)).toEqual([]);
     expect(parsePlaylistPage(page({ a: lockup('aaaaaaaaaaa', 't') }, ';\n</script>'), origins)).toEqual([]);
+  });
+});
+
+describe('finding the initial data', () => {
+  // the one-expression form it replaces: right, but it reads the rest of the page again from every unterminated start
+  const lazyScan = (html: string) => /var ytInitialData = (\{[\s\S]*?\});<\/script>/.exec(html)?.[1] ?? null;
+  const START = 'var ytInitialData = {';
+
+  it.each([
+    ['no start', '<script>var x = {};</script>', null],
+    ['a start without an end', `<script>${START}"a":1}</script>`, null],
+    ['an end only before the start', `};</script>${START}"a":1}`, null],
+    ['the smallest object', `${START}};</script>`, '{}'],
+    ['a brace and the end sign directly after the start', `${START};</script>`, null],
+    ['the first end after the start', `${START}"a":"};"};</script>};</script>`, '{"a":"};"}'],
+    ['many starts and one late end: from the first start', `${START.repeat(3)}1};</script>`, `{${START.repeat(2)}1}`],
+  ])('%s', (_name, html, want) => {
+    expect(initialDataText(html)).toBe(want);
+    expect(lazyScan(html)).toBe(want);
+  });
+
+  it('finds the same text as the lazy expression in pages built of its pieces', () => {
+    const piece = fc.constantFrom(START, 'var ytInitialData = ', '};</script>', '}', '{', ';</script>', '</script>', 'x', '"', '\n');
+    fc.assert(fc.property(fc.array(piece, { maxLength: 24 }).map((p) => p.join('')), (html) => {
+      expect(initialDataText(html)).toBe(lazyScan(html));
+    }), { numRuns: fuzzRuns(300) });
+  });
+
+  it('reads a 2 MB page of unterminated starts to nothing, and a list behind a long hostile prefix', () => {
+    const hostile = `<script>${START}`.repeat(Math.ceil(2 * 1024 * 1024 / (START.length + 8)));
+    expect(hostile.length).toBeGreaterThan(2 * 1024 * 1024);
+    expect(parsePlaylistPage(hostile, origins)).toEqual([]);
+    // a page that opens with broken data answers nothing, as the first start decides
+    expect(parsePlaylistPage(hostile + page({ a: lockup('aaaaaaaaaaa', 't') }), origins)).toEqual([]);
+    expect(parsePlaylistPage(`${'<div>'.repeat(400000)}${page({ a: lockup('aaaaaaaaaaa', 't') })}`, origins).map((i) => i.id)).toEqual(['aaaaaaaaaaa']);
   });
 });
 

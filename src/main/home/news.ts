@@ -61,6 +61,8 @@ const feedParser = () => new XMLParser({
   parseTagValue: false,
   parseAttributeValue: false,
   trimValues: true,
+  // numeric character references (&#39;, &#xE4;) as well; without it they stay as written
+  htmlEntities: true,
   isArray: (name) => name === 'entry',
 });
 
@@ -89,15 +91,28 @@ export function parseFeed(xml: string, origins: YouTubeOrigins = YOUTUBE_ORIGINS
   return items;
 }
 
-const INITIAL_DATA = /var ytInitialData = (\{[\s\S]*?\});<\/script>/;
+const INITIAL_DATA_START = 'var ytInitialData = {';
+const INITIAL_DATA_END = '};</script>';
+
+/**
+ * The page's data object as text: from the first start to the first end after it. If no end
+ * follows the first start, none follows a later one, so the page is read at most once.
+ */
+export function initialDataText(html: string): string | null {
+  const start = html.indexOf(INITIAL_DATA_START);
+  if (start < 0) return null;
+  const open = start + INITIAL_DATA_START.length - 1;
+  const end = html.indexOf(INITIAL_DATA_END, open + 1);
+  return end < 0 ? null : html.slice(open, end + 1);
+}
 
 /** The videos of a playlist's web page, in page order, each id once. */
 export function parsePlaylistPage(html: string, origins: YouTubeOrigins = YOUTUBE_ORIGINS): NewsItem[] {
-  const m = INITIAL_DATA.exec(String(html ?? ''));
-  if (!m) return [];
+  const text = initialDataText(String(html ?? ''));
+  if (text === null) return [];
   let data: unknown;
   try {
-    data = JSON.parse(m[1]);
+    data = JSON.parse(text);
   } catch {
     return [];
   }
