@@ -1,7 +1,7 @@
 // The playlist page's scan for its data object on hostile pages: starts that never end.
 // Run: npx esbuild bench/playlistScan.ts --bundle --platform=node --outfile=/tmp/velm-playlist-bench.js && node /tmp/velm-playlist-bench.js
 import { installLoopbackGuard } from '../sandbox/loopbackOnly';
-import { parsePlaylistPage } from '../src/main/news';
+import { parsePlaylistPage } from '../src/main/home/news';
 
 installLoopbackGuard();
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fuzzRuns } from '../../test/helpers/fuzzRuns';
+import { fuzzRuns } from '../../../test/helpers/fuzzRuns';
 import { forumNewsItems, initialDataText, parseFeed, parsePlaylistPage } from './news';
 
 const origins = { site: 'https://yt.test', images: 'https://img.test' };
