@@ -4,10 +4,21 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+/** One Windows Firewall rule as the firewall service keeps it. */
+export interface FirewallRule {
+  displayName: string;
+  enabled: boolean;
+  action: 'Allow' | 'Block';
+  /** The program path of the rule's application filter; absent for a rule of any program. */
+  program?: string;
+}
+
 export interface SurveyOutput {
   products?: unknown;
   winfw?: unknown;
   blockRules?: unknown;
+  /** The machine's firewall rules; when given, `blockRules` is what the survey's query finds among them. */
+  rules?: FirewallRule[];
   /** `fail`: PowerShell ends with an error and prints nothing; `garbage`: it prints no JSON. */
   behaviour?: 'normal' | 'fail' | 'garbage';
 }

@@ -16,6 +16,7 @@ import { isGameRunning } from '../../src/main/launch/gameProcess';
 import { setAsideInjectors } from '../../src/main/launch/injectors';
 import { runProcess } from '../../src/main/platform/exec';
 import { elevatedGameStart, launchGame } from '../../src/main/launch/launch';
+import { withUtf8Output } from '../../src/main/platform/powershell';
 import { requestLaunch } from '../../src/main/launch/launchRequest';
 import { ACCOUNT_CONTROL, NICKNAME_CONTROL } from '../../src/main/launch/gameName';
 import type { Platform } from '../../src/main/platform/platform';
@@ -459,7 +460,7 @@ describe('starting the executable', () => {
     // each argument is quoted for Windows, as Start-Process joins them with blanks
     expect(elevatedGameStart(exe, system, ['--nickname', 'Jorin der "Alte"', '--lang', 'de']))
       .toContain(`-ArgumentList '--nickname','"Jorin der \\"Alte\\""','--lang','de' -Verb RunAs`);
-    expect(runs[0]).toEqual({ file: 'powershell', args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', command], timeoutMs: 120000 });
+    expect(runs[0]).toEqual({ file: 'powershell', args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', withUtf8Output(command)], timeoutMs: 120000 });
     expect(logTexts().slice(-2)).toEqual([
       `psCmd: ${command}`,
       'ps result: exitErr=Command failed stdout=LAUNCH_ERR: Der Vorgang wurde durch den Benutzer abgebrochen. stderr=',

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { classify, guideFor, parseSurvey, probeGamePort, productActive, unreachableLogLine } from './netcheck';
+import { classify, guideFor, parseSurvey, probeGamePort, productActive, SURVEY_SCRIPT, SURVEY_TIMEOUT_MS, surveySecurity, unreachableLogLine } from './netcheck';
 
 const server = { ip: '203.0.113.10', port: '28961' };
 const ON = 266240; // 0x41000
@@ -38,6 +38,32 @@ describe('security survey output', () => {
 
   it('reads the switched-on state from bits 12 to 15', () => {
     expect([397568, ON, OFF, 0x1000, 0x2000, '266240', 'x'].map(productActive)).toEqual([true, true, false, true, false, true, false]);
+  });
+});
+
+describe('security survey query', () => {
+  // every cmdlet call of the script with its parameters, as PowerShell would bind them
+  const calls = (name: string) => [...SURVEY_SCRIPT.matchAll(new RegExp(`${name}((?: -\\w+(?: (?!-)[^|{}()]+?)?)*)(?= *[|)}]|$)`, 'gm'))].map((m) => m[1].trim());
+
+  it('lets the firewall narrow the rules to enabled blocking ones before any program path is read', () => {
+    expect(calls('Get-NetFirewallRule')).toEqual(['-PolicyStore ActiveStore -Enabled True -Action Block']);
+    // never the walk over every rule's application filter
+    expect(calls('Get-NetFirewallApplicationFilter')).toEqual(['-AssociatedNetFirewallRule $_']);
+    expect(SURVEY_SCRIPT).toMatch(/Get-NetFirewallRule [^|]*\| Where-Object \{\n {2}@\(Get-NetFirewallApplicationFilter -AssociatedNetFirewallRule \$_ \| Where-Object \{ \$_\.Program -like '\*gothic2\.exe\*' \}\)\.Count -gt 0\n\}/);
+    expect(calls('Get-NetFirewallProfile')).toEqual(['']);
+    expect(calls('Get-CimInstance')).toEqual(['-Namespace root/SecurityCenter2 -ClassName $class -Property displayName, productState']);
+    expect(SURVEY_SCRIPT.split('\n').at(-1)).toBe('[pscustomobject]@{ products = $products; winfw = $winfw; blockRules = $blockRules } | ConvertTo-Json -Compress -Depth 4');
+  });
+
+  it('runs within the diagnosis limit and counts a failed run as not checked', async () => {
+    const limits: Array<number | undefined> = [];
+    const failed = await surveySecurity(async (_command, timeoutMs) => {
+      limits.push(timeoutMs);
+      return { err: 'timeout', stdout: '', stderr: '', code: null };
+    });
+    expect(limits).toEqual([SURVEY_TIMEOUT_MS]);
+    expect(SURVEY_TIMEOUT_MS).toBe(12000);
+    expect(failed).toEqual({ securityChecked: false, products: [], windowsFirewall: [], blockRules: [] });
   });
 });
 

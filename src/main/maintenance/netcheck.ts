@@ -102,17 +102,21 @@ export async function httpsCounterCheck(authApiUrl: string | null | undefined): 
 }
 
 // Read-only: Security Center products, enabled firewall profiles, enabled rules blocking the game.
+// The rules are narrowed by the firewall service itself to the enabled blocking ones before any
+// program path is read: machines with thousands of rules would not finish a walk over all of them
+// in the survey's time limit, and only rules that can block the game concern the guides.
 export const SURVEY_SCRIPT = [
   "$ErrorActionPreference = 'SilentlyContinue'",
   '$products = @()',
   "foreach ($class in 'AntiVirusProduct', 'FirewallProduct') {",
-  '  foreach ($p in @(Get-CimInstance -Namespace root/SecurityCenter2 -ClassName $class)) {',
+  '  foreach ($p in @(Get-CimInstance -Namespace root/SecurityCenter2 -ClassName $class -Property displayName, productState)) {',
   '    if ($p) { $products += [pscustomobject]@{ kind = $class; name = [string]$p.displayName; state = [int]$p.productState } }',
   '  }',
   '}',
   '$winfw = @(Get-NetFirewallProfile | Where-Object { $_.Enabled } | ForEach-Object { [string]$_.Name })',
-  "$blockRules = @(Get-NetFirewallApplicationFilter -PolicyStore ActiveStore | Where-Object { $_.Program -like '*gothic2.exe*' } |",
-  "  Get-NetFirewallRule | Where-Object { $_.Enabled -eq 'True' -and $_.Action -eq 'Block' } | ForEach-Object { [string]$_.DisplayName })",
+  '$blockRules = @(Get-NetFirewallRule -PolicyStore ActiveStore -Enabled True -Action Block | Where-Object {',
+  "  @(Get-NetFirewallApplicationFilter -AssociatedNetFirewallRule $_ | Where-Object { $_.Program -like '*gothic2.exe*' }).Count -gt 0",
+  '} | ForEach-Object { [string]$_.DisplayName })',
   '[pscustomobject]@{ products = $products; winfw = $winfw; blockRules = $blockRules } | ConvertTo-Json -Compress -Depth 4',
 ].join('\n');
 

@@ -1,4 +1,5 @@
 import { psQuote, windowsArgument, type ProcessRunner } from './exec';
+import { withUtf8Output } from './powershell';
 
 const ADMIN_QUERY =
   '([Security.Principal.WindowsPrincipal][Security.Principal.WindowsIdentity]::GetCurrent()).IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)';
@@ -12,7 +13,7 @@ export function createElevation(run: ProcessRunner, powershell: string, isWine: 
   return () => {
     answer ??= isWine()
       ? Promise.resolve(true)
-      : run(powershell, ['-NoProfile', '-Command', ADMIN_QUERY], { timeoutMs: 20000 }).then((r) => !r.err && /true/i.test(r.stdout));
+      : run(powershell, ['-NoProfile', '-Command', withUtf8Output(ADMIN_QUERY)], { timeoutMs: 20000 }).then((r) => !r.err && /true/i.test(r.stdout));
     return answer;
   };
 }

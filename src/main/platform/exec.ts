@@ -1,5 +1,6 @@
 import { execFile, spawn, type SpawnOptions } from 'node:child_process';
 import type { MarkerResult } from '../../shared/payloads/common';
+import { decodeConsoleOutput } from './codepage';
 import { CAUSE_TEXTS } from '../texts';
 
 export interface RunOptions {
@@ -26,6 +27,7 @@ export type ProcessRunner = (file: string, args: readonly string[], options?: Ru
 /**
  * Runs one child process: arguments as an array (never a shell), no console
  * window, a time limit with kill. Answers the marker result and never throws.
+ * The output is read in the encoding the program wrote (`decodeConsoleOutput`).
  */
 export function runProcess(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   if (options.ignoreOutput) return runIgnoringOutput(file, args, options);
@@ -39,11 +41,11 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
         killSignal: 'SIGKILL',
         cwd: options.cwd,
         env: options.env,
-        encoding: 'utf8',
+        encoding: 'buffer',
         maxBuffer: options.maxBuffer ?? 32 * 1024 * 1024,
       }, (error, stdout, stderr) => {
-        const out = String(stdout ?? '').trim();
-        const errText = String(stderr ?? '').trim();
+        const out = decodeConsoleOutput(stdout ?? Buffer.alloc(0)).trim();
+        const errText = decodeConsoleOutput(stderr ?? Buffer.alloc(0)).trim();
         if (!error) return resolve({ err: null, stdout: out, stderr: errText, code: 0 });
         const e = error as NodeJS.ErrnoException & { code?: unknown; killed?: boolean; signal?: string | null };
         const killed = e.killed || (e.signal != null);

@@ -41,7 +41,7 @@ describe('platform record', () => {
     // the export goes to a folder of its own below the platform's temporary folder
     expect(calls[0].split(' ')[3].startsWith(join(dir, 'velm-reg-'))).toBe(true);
     await platform.runPowerShell('Write-Output 1', 5000);
-    expect(calls.at(-1)).toBe('D:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe -NoProfile -NonInteractive -WindowStyle Hidden -Command Write-Output 1');
+    expect(calls.at(-1)).toBe('D:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe -NoProfile -NonInteractive -WindowStyle Hidden -Command [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; Write-Output 1');
   });
 
   it('writes its logs into its temporary folder', () => {

@@ -9,9 +9,22 @@ const POWERSHELL_TIMEOUT_MS = 900000;
  */
 export type PowerShellRunner = (command: string, timeoutMs?: number) => Promise<MarkerResult>;
 
+/**
+ * Windows PowerShell 5.1 writes to a pipe in the console's OEM code page (850 on a
+ * German Windows), which loses every letter outside it; this makes it write UTF-8
+ * without a byte order mark. What it prints before the command runs (a parse
+ * error) is still OEM, which the runner's decoding reads.
+ */
+export const UTF8_OUTPUT = '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false';
+
+/** The command text as every PowerShell run gets it: UTF-8 output first. */
+export function withUtf8Output(command: string): string {
+  return `${UTF8_OUTPUT}; ${command}`;
+}
+
 export function createPowerShellRunner(run: ProcessRunner, powershell: string): PowerShellRunner {
   return (command, timeoutMs = POWERSHELL_TIMEOUT_MS) =>
-    run(powershell, ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', command], { timeoutMs });
+    run(powershell, ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', withUtf8Output(command)], { timeoutMs });
 }
 
 /**
