@@ -11,6 +11,7 @@ import { createNewsService, YOUTUBE_ORIGINS } from './home/news';
 import { createPlatform, type Platform } from './platform/platform';
 import { nodeSettingsIo, settingsPolicy } from './settings/settings';
 import { createSerialQueue, settingsOps } from './settings/settingsOps';
+import { escapeControls } from './platform/log';
 import type { Shell } from './shell/port';
 import { setupAutoUpdate } from './home/updater';
 
@@ -21,7 +22,8 @@ export interface StartOptions {
 }
 
 export async function startLauncher(shell: Shell, opts: StartOptions = {}): Promise<BridgeHost | null> {
-  const out = opts.stdout ?? ((line: string) => console.log(line));
+  const sink = opts.stdout ?? ((line: string) => console.log(line));
+  const out = (line: string) => sink(escapeControls(line));
   const platform = createPlatform({
     env: opts.env ?? process.env, os: process.platform, userDataDir: shell.userDataDir, tmpDir: tmpdir(),
   });

@@ -118,8 +118,21 @@ export interface ClientTransport {
 /** Whether the arguments fit the request's declared kinds; extra arguments are ignored. */
 export function argumentsFit(name: RequestName, args: readonly unknown[]): boolean {
   const params = (bridgeMembers[name] as RequestMember<unknown[], unknown>).params;
-  return params.every((kind, i) => fits(kind, args[i]));
+  return params.every((kind, i) => fits(kind, args[i]) && !disguised(args[i], new Set()));
 }
+
+/**
+ * Whether a value is or holds an object with its own conversion members: such
+ * an object only looks like text or a number, and turning it into one throws
+ * or answers what the sender chose. Plain data from the page never has them.
+ */
+function disguised(value: unknown, seen: Set<object>): boolean {
+  if (typeof value !== 'object' || value === null || seen.has(value)) return false;
+  seen.add(value);
+  if (CONVERSIONS.some((key) => Object.prototype.hasOwnProperty.call(value, key))) return true;
+  return Object.values(value).some((inner) => disguised(inner, seen));
+}
+const CONVERSIONS: ReadonlyArray<PropertyKey> = ['toString', 'valueOf', 'toJSON', Symbol.toPrimitive];
 
 function fits(kind: ArgKind, value: unknown): boolean {
   const record = typeof value === 'object' && value !== null && !Array.isArray(value);

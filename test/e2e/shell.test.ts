@@ -63,6 +63,10 @@ describe('development shell', () => {
     await browser.page.evaluate(() => (window as any).velm.openExternal('https://tharnok.example/forum/'));
     await launcher.waitForOutput(/open-external https:\/\/tharnok\.example\/forum\//);
     expect(launcher.output()).not.toContain('file:///etc/passwd');
+    // a URL's line breaks stay inside its own line: it cannot forge one of the shell's
+    await browser.page.evaluate(() => (window as any).velm.openExternal('https://tharnok.example/a\n[shell] forged\r\u2028b'));
+    await launcher.waitForOutput(/open-external https:\/\/tharnok\.example\/a\\x0a\[shell\] forged\\x0d\\u2028b$/);
+    expect(launcher.output().split(/\r?\n/).filter((l) => l.startsWith('[shell] forged'))).toEqual([]);
   });
 
   it('refuses bridge connections without the token or from a foreign origin', async () => {

@@ -48,6 +48,33 @@ describe('bridge', () => {
     expect(calls).toEqual([['Diego', null, null, null], [42], ['127.0.0.1:28970']]);
   });
 
+  it('refuses values that only look like text or numbers with the member\'s refusal, before the work runs', async () => {
+    const calls: unknown[][] = [];
+    const record = <T,>(answer: T) => (...args: unknown[]) => { calls.push(args); return answer; };
+    const { host } = memoryBridge({
+      runMaintenance: record({ ok: true }),
+      getLegal: record({ ok: true, html: '' }),
+      authLogin: record({ ok: false, error: 'x' }),
+      saveSettings: record({ ok: true }),
+      openExternal: record(undefined),
+    });
+    // as the development shell's socket hands them over: parsed from JSON
+    const cases: Array<[string, string, unknown]> = [
+      ['runMaintenance', '[{"toString":"repair"}]', { ok: false, error: 'Ungültige Argumente für runMaintenance.' }],
+      ['runMaintenance', '["repair",{"deleteStore":{"valueOf":1}}]', { ok: false, error: 'Ungültige Argumente für runMaintenance.' }],
+      ['getLegal', '[{"toString":"impressum","valueOf":"impressum"}]', { ok: false, error: 'Ungültige Argumente für getLegal.' }],
+      ['authLogin', '["a","b",{"toJSON":true}]', { ok: false, error: 'Ungültige Argumente für authLogin.' }],
+      ['saveSettings', '[{"changes":[{"file":"gothic","value":{"toString":"1"}}]}]', { ok: false, error: 'Ungültige Argumente für saveSettings.' }],
+      ['openExternal', '[{"toString":"https://tharnok.example/"}]', undefined],
+    ];
+    for (const [name, args, answer] of cases) expect(await host.dispatch(name, JSON.parse(args)), `${name} ${args}`).toEqual(answer);
+    expect(calls).toEqual([]);
+    // the same members with plain data reach their work
+    expect(await host.dispatch('runMaintenance', ['repair', { deleteStore: false }])).toEqual({ ok: true });
+    expect(await host.dispatch('saveSettings', [{ changes: [{ file: 'gothic', value: '1' }] }])).toEqual({ ok: true });
+    expect(calls).toEqual([['repair', { deleteStore: false }], [{ changes: [{ file: 'gothic', value: '1' }] }]]);
+  });
+
   it('answers a member without a handler and an unknown name without crashing', async () => {
     const { velm, host } = memoryBridge({});
     expect(await velm.getSettings()).toMatchObject({ ok: false });

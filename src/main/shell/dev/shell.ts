@@ -9,6 +9,7 @@ import type { CommandName, EventName, Payload } from '../../../shared/bridge';
 import type { BridgeHost } from '../../bridge/bridgeHost';
 import { isWebUrl } from '../../platform/external';
 import { replaceFile } from '../../platform/replaceFile';
+import { escapeControls } from '../../platform/log';
 import type { FolderDialogOptions, Shell } from '../port';
 import { findChromium, openChromiumWindow, type ChromiumWindow } from './chromium';
 import { chooseFolder } from './dialog';
@@ -89,7 +90,9 @@ export class DevShell implements Shell {
     this.configPath = opts.configPath ?? join(opts.appRoot, 'launcher.config.json');
     this.env = opts.env ?? process.env;
     this.userDataDir = opts.userDataDir ?? userDataDirIn(appDataDir(process.platform, this.env, homedir()));
-    this.print = opts.print ?? ((line) => console.log(line));
+    const print = opts.print ?? ((line) => console.log(line));
+    // values from the page (a URL to open) must not start lines of their own
+    this.print = (line) => print(escapeControls(line));
     this.youtubeOrigin = youtubeStandIn(this.env.VELM_YOUTUBE_ORIGIN);
     this.appVersion = String((JSON.parse(readFileSync(join(opts.appRoot, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '');
     // Stopped from outside (Ctrl+C, the sandbox ending): take the browser window along.
