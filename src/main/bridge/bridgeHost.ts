@@ -63,7 +63,8 @@ export const failureAnswers: FailureAnswers = {
   launchGame: fail,
   isGameRunning: (cause) => ({ running: false, error: cause }),
   openExternal: () => undefined,
-  getInstallState: (cause) => ({ installed: false, gameDir: null, systempack: false, error: cause }),
+  // a failed check is the harmless answer: the page plays unless the configuration forces the installation
+  getInstallState: (cause) => ({ installed: true, gameDir: null, systempack: true, error: cause }),
   pickGothic2Dir: () => ({ canceled: true }),
   installG2O: fail,
   getUpdateState: (cause) => ({ installed: true, updateAvailable: false, error: cause }),

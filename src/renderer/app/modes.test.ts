@@ -6,6 +6,7 @@ import { setMode } from './modes';
 import { onUpdateStatus } from './selfUpdate';
 import { authState, page } from './state';
 import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
+import { failureAnswers } from '../../main/bridge/bridgeHost';
 
 let fake: FakeVelm;
 const signIn = (testserver: 0 | 1 = 0) => {
@@ -25,6 +26,8 @@ describe('determineAndSetMode', () => {
     { name: 'forceInstallMode overrides an installed G2O', force: true, mode: 'install' },
     { name: 'unreadable install state with forceInstallMode', force: true, install: () => { throw new Error('x'); }, mode: 'install' },
     { name: 'unreadable install state', install: () => { throw new Error('x'); }, mode: 'play' },
+    { name: "the backend's answer to a failed install check", install: failureAnswers.getInstallState('reg.exe fehlt'), mode: 'play' },
+    { name: "the backend's answer to a failed install check with forceInstallMode", force: true, install: failureAnswers.getInstallState('reg.exe fehlt'), mode: 'install' },
     { name: 'SystemPack missing beats a pending update', install: { installed: true, gameDir: 'g', systempack: false }, update: { installed: true, updateAvailable: true }, mode: 'systempack' },
     { name: 'update pending beats the renderer', update: { installed: true, updateAvailable: true, currentVersion: '0.3.0', latestVersion: '0.3.2', count: 2 }, renderer: { action: 'install' }, mode: 'update' },
     { name: 'failed update check counts as none', update: () => { throw new Error('x'); }, renderer: { action: 'install' }, mode: 'renderer' },
