@@ -13,10 +13,20 @@
 //    "resetAt": fraction (TCP reset after that share of the body), "silenceMs": n (half the body,
 //    then nothing for n ms), "changeAfterReset": bool (a new ETag and date once the reset happened),
 //    "ignoreRange": bool (always the whole file with 200),
-//    "failStatus": {"status": n, "times": n, "retryAfter"?: text} (the first n file requests answer it)}
-// File answers carry a strong ETag and Last-Modified and honour Range with If-Range.
+//    "failStatus": {"status": n, "times": n, "retryAfter"?: text} (the first n file requests answer it),
+//    and the manners of real servers:
+//    "validators": "strong"|"weak"|"date"|"none" (ETag and Last-Modified, a weak ETag and the date,
+//    the date alone, neither), "swapAfterReset": "new"|"same-date"|"shorter" (once the reset happened
+//    the file has other bytes: with new validators, with a new ETag but the same date, or a quarter
+//    as long with the same ETag and date), "strict416": bool (a range at or past the end answers 416),
+//    "ignoreIfRange": bool (a range is served whatever If-Range names), "partial": "no-validator"|
+//    "wrong-start"|"wrong-total" (a 206 without ETag and date, one that starts 1000 bytes early, one
+//    naming another total), "headerReset": bool (the first file request is reset halfway through the
+//    headers), "trickle": {"bytes": n, "everyMs": n} (the body in small pieces with pauses)}
+// By default file answers carry a strong ETag and Last-Modified and honour Range with If-Range.
 // GET /__sandbox/requests lists the requests seen, GET /__sandbox/transfers the file answers
-// (path, range, ifRange, status, bytes sent); POST /__sandbox/reset clears them and the variants.
+// (path, range, ifRange, status, bytes sent, digest of the file version served); POST /__sandbox/reset
+// clears them and the variants.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
@@ -66,9 +76,24 @@ interface Variants {
   changeAfterReset?: boolean;
   ignoreRange?: boolean;
   failStatus?: { status: number; times: number; retryAfter?: string };
+  validators?: 'strong' | 'weak' | 'date' | 'none';
+  swapAfterReset?: 'new' | 'same-date' | 'shorter';
+  strict416?: boolean;
+  ignoreIfRange?: boolean;
+  partial?: 'no-validator' | 'wrong-start' | 'wrong-total';
+  headerReset?: boolean;
+  trickle?: { bytes: number; everyMs: number };
 }
 
-export interface Transfer { path: string; range?: string; ifRange?: string; status: number; sent: number }
+export interface Transfer {
+  path: string;
+  range?: string;
+  ifRange?: string;
+  status: number;
+  sent: number;
+  /** SHA-256 of the whole file in the version this answer came from. */
+  version: string;
+}
 
 /** Deterministic filler, so digests stay the same from one start to the next. */
 function filler(seed: string, size: number): Buffer {
@@ -225,19 +250,19 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 async function sendFile(res: ServerResponse, data: Buffer, delayMs: number, headers: Record<string, string | number> = {},
-  status = 200, cut?: { at: number; then: () => void }): Promise<number> {
+  status = 200, cut?: { at: number; then: () => void }, step = 128 * 1024): Promise<number> {
   res.writeHead(status, { 'Content-Type': 'application/octet-stream', 'Content-Length': data.length, ...headers });
   const stop = cut ? Math.min(cut.at, data.length) : data.length;
   if (!delayMs && !cut) {
     res.end(data);
     return data.length;
   }
-  const step = 128 * 1024;
   let sent = 0;
   for (let at = 0; at < stop && !res.destroyed; at += step) {
     const piece = data.subarray(at, Math.min(stop, at + step));
     sent += piece.length;
-    if (!res.write(piece)) await new Promise((r) => res.once('drain', r));
+    // a client that hangs up sends no drain
+    if (!res.write(piece)) await new Promise((r) => { res.once('drain', r); res.once('close', r); });
     if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
   }
   if (cut) {
@@ -302,32 +327,80 @@ export const startDownloads: ServiceStarter = async (ctx): Promise<SandboxServic
   const raw = new Map<number, Socket>();
   let base = '';
 
-  const etagOf = (name: string, data: Buffer) =>
-    `"${createHash('sha256').update(data).digest('hex').slice(0, 16)}${changed.has(name) ? '-2' : ''}"`;
-  const modifiedOf = (name: string) => (changed.has(name) ? 'Fri, 01 May 2026 12:00:00 GMT' : 'Sun, 01 Mar 2026 12:00:00 GMT');
+  /** Files swapped for other bytes once their reset happened. */
+  const swapped = new Set<string>();
+  const dataOf = (name: string): Buffer => {
+    const data = built.files.get(name)!;
+    if (!swapped.has(name)) return data;
+    // the same length (or a quarter of it) and other bytes, as a re-uploaded release would have
+    const other = filler(`${name} swapped`, variants.swapAfterReset === 'shorter' ? Math.floor(data.length / 4) : data.length);
+    return variants.swapAfterReset === 'shorter' ? other : Buffer.concat([data.subarray(0, 2), other.subarray(2)]);
+  };
+  const tagOf = (name: string, data: Buffer) => {
+    // a server whose tag does not follow the content keeps it across the shortened upload
+    const basis = swapped.has(name) && variants.swapAfterReset === 'shorter' ? built.files.get(name)! : data;
+    return `${createHash('sha256').update(basis).digest('hex').slice(0, 16)}${changed.has(name) ? '-2' : ''}`;
+  };
+  const modifiedOf = (name: string) => (changed.has(name) || (swapped.has(name) && variants.swapAfterReset === 'new')
+    ? 'Fri, 01 May 2026 12:00:00 GMT' : 'Sun, 01 Mar 2026 12:00:00 GMT');
+  const validatorsOf = (name: string, data: Buffer): Record<string, string> => {
+    const tag = `"${tagOf(name, data)}"`;
+    const date = modifiedOf(name);
+    switch (variants.validators ?? 'strong') {
+      case 'weak': return { ETag: `W/${tag}`, 'Last-Modified': date };
+      case 'date': return { 'Last-Modified': date };
+      case 'none': return {};
+      default: return { ETag: tag, 'Last-Modified': date };
+    }
+  };
 
   const serveFile = async (req: IncomingMessage, res: ServerResponse, name: string) => {
-    const data = built.files.get(name)!;
+    const data = dataOf(name);
     const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
     const ifRange = typeof req.headers['if-range'] === 'string' ? req.headers['if-range'] : undefined;
-    const note = (status: number, sent: number) => transfers.push({ path: name, range, ifRange, status, sent });
+    const version = createHash('sha256').update(data).digest('hex');
+    // noted when the answer starts, so an answer the client hangs up on is listed too
+    const note = (status: number, sent: number | Promise<number>) => {
+      const t: Transfer = { path: name, range, ifRange, status, sent: 0, version };
+      transfers.push(t);
+      if (typeof sent === 'number') t.sent = sent;
+      else return sent.then((n) => { t.sent = n; });
+    };
     const fail = variants.failStatus;
     if (fail && fileRequests++ < fail.times) {
       res.writeHead(fail.status, fail.retryAfter ? { 'Retry-After': fail.retryAfter } : {});
       res.end();
       return note(fail.status, 0);
     }
-    const etag = etagOf(name, data);
-    const validators = { ETag: etag, 'Last-Modified': modifiedOf(name), 'Accept-Ranges': 'bytes' };
-    const m = /^bytes=(\d+)-$/.exec(range ?? '');
-    const sameFile = ifRange === undefined || ifRange === etag || ifRange === modifiedOf(name);
-    if (m && sameFile && !variants.ignoreRange && Number(m[1]) < data.length) {
-      const from = Number(m[1]);
-      const sent = await sendFile(res, data.subarray(from), variants.chunkDelayMs ?? 0,
-        { ...validators, 'Content-Range': `bytes ${from}-${data.length - 1}/${data.length}` }, 206);
-      return note(206, sent);
-    }
     const first = !faulted.has(name);
+    if (first && variants.headerReset) {
+      faulted.add(name);
+      // half a status line and a header, then the connection is gone
+      const socket = raw.get(res.socket?.remotePort ?? 0);
+      res.socket?.write('HTTP/1.1 200 OK\r\nContent-Type: applica');
+      setTimeout(() => socket?.resetAndDestroy(), 20);
+      return note(0, 0);
+    }
+    const own = validatorsOf(name, data);
+    const validators = { ...own, 'Accept-Ranges': 'bytes' };
+    const m = /^bytes=(\d+)-$/.exec(range ?? '');
+    // RFC 9110: If-Range holds only with a strong ETag compared strongly, or an exact date
+    const sameFile = ifRange === undefined || variants.ignoreIfRange
+      || (own.ETag !== undefined && !own.ETag.startsWith('W/') && ifRange === own.ETag)
+      || (own['Last-Modified'] !== undefined && ifRange === own['Last-Modified']);
+    if (m && sameFile && !variants.ignoreRange && Number(m[1]) >= data.length && variants.strict416) {
+      res.writeHead(416, { 'Content-Range': `bytes */${data.length}`, ...validators });
+      res.end();
+      return note(416, 0);
+    }
+    if (m && sameFile && !variants.ignoreRange && Number(m[1]) < data.length) {
+      const asked = Number(m[1]);
+      const from = variants.partial === 'wrong-start' ? Math.max(0, asked - 1000) : asked;
+      const length = variants.partial === 'wrong-total' ? data.length + 4096 : data.length;
+      const headers = { ...(variants.partial === 'no-validator' ? { 'Accept-Ranges': 'bytes' } : validators),
+        'Content-Range': `bytes ${from}-${data.length - 1}/${length}` };
+      return note(206, sendFile(res, data.subarray(from), variants.chunkDelayMs ?? 0, headers, 206));
+    }
     if (first && variants.resetAt !== undefined) {
       faulted.add(name);
       const socket = raw.get(res.socket?.remotePort ?? 0);
@@ -335,6 +408,7 @@ export const startDownloads: ServiceStarter = async (ctx): Promise<SandboxServic
         at: Math.floor(data.length * variants.resetAt),
         then: () => {
           if (variants.changeAfterReset) changed.add(name);
+          if (variants.swapAfterReset) swapped.add(name);
           setTimeout(() => socket?.resetAndDestroy(), 20);
         },
       });
@@ -349,7 +423,8 @@ export const startDownloads: ServiceStarter = async (ctx): Promise<SandboxServic
       });
       return note(200, sent);
     }
-    note(200, await sendFile(res, data, variants.chunkDelayMs ?? 0, validators));
+    const trickle = variants.trickle;
+    await note(200, await sendFile(res, data, trickle?.everyMs ?? variants.chunkDelayMs ?? 0, validators, 200, undefined, trickle?.bytes));
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -371,6 +446,7 @@ export const startDownloads: ServiceStarter = async (ctx): Promise<SandboxServic
           transfers.length = 0;
           faulted.clear();
           changed.clear();
+          swapped.clear();
           fileRequests = 0;
         } else {
           try { variants = { ...variants, ...JSON.parse((await readBody(req)) || '{}') }; } catch { /* keep */ }

@@ -287,6 +287,7 @@ export const CAUSE_TEXTS = {
   badRedirect: (location: string) => `Ungültige Weiterleitung: ${location}`,
   downloadIncomplete: (received: number, total: number) => `Download unvollständig (${received}/${total} Bytes).`,
   downloadCut: 'Verbindung während des Downloads abgebrochen',
+  partialMismatch: 'Teil-Antwort des Servers passt nicht zur begonnenen Datei',
   downloadDigest: 'Prüfsumme des Downloads konnte nicht berechnet werden',
   insecureRequest: (url: string) => `Unsichere Anfrage abgelehnt — nur HTTPS erlaubt: ${url}`,
   answerTooLarge: (url: string) => `Antwort zu groß: ${url}`,

@@ -61,6 +61,51 @@ describe('download faults', () => {
     expect(logged.some((l) => l.startsWith(`download starts over: ${note}`))).toBe(true);
   });
 
+  // Each case: what the server does after a reset at half the body, the answers it gives, and
+  // whether a range was asked at all. The file that comes out is always one whole version.
+  it.each([
+    ['the file is known only by its date and changed with the same date', { validators: 'date', swapAfterReset: 'same-date' },
+      [200, 200], false],
+    ['the ETag is weak and the file changed with the same date', { validators: 'weak', swapAfterReset: 'same-date' },
+      [200, 200], false],
+    ['a 206 carries no validator for a changed file', { swapAfterReset: 'new', ignoreIfRange: true, partial: 'no-validator' },
+      [200, 206, 200], true],
+    ['a 206 carries the tag of another version', { swapAfterReset: 'new', ignoreIfRange: true }, [200, 206, 200], true],
+    ['a 206 starts before the partial size', { partial: 'wrong-start' }, [200, 206, 200], true],
+    ['a 206 names another total', { partial: 'wrong-total' }, [200, 206, 200], true],
+    ['a shortened file under the same tag answers 416', { swapAfterReset: 'shorter', strict416: true }, [200, 416, 200], true],
+  ] as const)('never joins two files when %s', async (_what, fault, statuses, asked) => {
+    await w.variant({ resetAt: 0.5, chunkDelayMs: 2, ...fault });
+    const got = await downloadFile(url(), 0, out, undefined, quick);
+    const t = await transfers();
+    expect(t.map((x) => x.status)).toEqual(statuses);
+    expect(t[1].range !== undefined).toBe(asked);
+    expect(t[1].ifRange === undefined || /^"[0-9a-f]{16}"$/.test(t[1].ifRange)).toBe(true);
+    // the last answer was sent whole and is exactly what is on disk
+    const last = t.at(-1)!;
+    expect(last.range).toBeUndefined();
+    expect(sha(out)).toBe(last.version);
+    expect(got).toEqual({ path: out, size: last.sent, sha256: last.version });
+    expect(logged.some((l) => l.startsWith('download starts over: '))).toBe(true);
+  });
+
+  it('a reset halfway through the headers is asked again', async () => {
+    await w.variant({ headerReset: true });
+    const got = await downloadFile(url(), 0, out, undefined, quick);
+    expect(got.sha256).toBe(want());
+    expect((await transfers()).map((x) => [x.status, x.range])).toEqual([[0, undefined], [200, undefined]]);
+    expect(logged.some((l) => l.startsWith('download retry 1/3 in 20 ms after: '))).toBe(true);
+  });
+
+  it('a trickle that never falls silent for the inactivity limit is waited for, however long it takes', async () => {
+    // 16 KiB every 5 ms of a file of over a MiB: far longer than the limit, never silent for it
+    await w.variant({ trickle: { bytes: 16 * 1024, everyMs: 5 } });
+    const got = await downloadFile(url(), 0, out, undefined, { ...quick, inactivityMs: 250 });
+    expect(got.sha256).toBe(want());
+    expect((await transfers()).map((x) => x.status)).toEqual([200]);
+    expect(logged.some((l) => l.startsWith('download retry'))).toBe(false);
+  });
+
   it('35 s of silence end the attempt at the inactivity limit and the retry resumes', async () => {
     await w.variant({ silenceMs: 35_000 });
     const started = Date.now();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureTls } from '../../../sandbox/tls';
-import { downloadFile, downloadTo, getJson } from './http';
+import { continuesPartial, downloadFile, downloadTo, getJson, resumeValidator } from './http';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -281,5 +281,38 @@ describe('getJson', () => {
       res.write('[');
     });
     await expect(getJson(`${base}/slow`, { timeoutMs: 300 })).rejects.toThrow();
+  });
+});
+
+describe('what a partial file may be resumed by', () => {
+  it.each([
+    [{ etag: '"abc"' }, '"abc"'],
+    [{ etag: ' "abc" ' }, '"abc"'],
+    [{ etag: 'W/"abc"' }, null],
+    [{ etag: 'abc' }, null],
+    [{ 'last-modified': 'Sun, 01 Mar 2026 12:00:00 GMT' }, null],
+    [{ etag: 'W/"abc"', 'last-modified': 'Sun, 01 Mar 2026 12:00:00 GMT' }, null],
+    [{}, null],
+  ])('%j names %s', (headers, validator) => {
+    expect(resumeValidator(headers)).toBe(validator);
+  });
+
+  const partial = { validator: '"abc"', size: 1000, total: 5000 };
+  it.each([
+    ['the same tag and the bytes that follow', { etag: '"abc"', 'content-range': 'bytes 1000-4999/5000' }, true],
+    ['no tag', { 'content-range': 'bytes 1000-4999/5000' }, false],
+    ['a weak tag of the same text', { etag: 'W/"abc"', 'content-range': 'bytes 1000-4999/5000' }, false],
+    ['another tag', { etag: '"abd"', 'content-range': 'bytes 1000-4999/5000' }, false],
+    ['a range that starts early', { etag: '"abc"', 'content-range': 'bytes 999-4999/5000' }, false],
+    ['a range that starts late', { etag: '"abc"', 'content-range': 'bytes 1001-4999/5000' }, false],
+    ['another total', { etag: '"abc"', 'content-range': 'bytes 1000-5999/6000' }, false],
+    ['an unknown total', { etag: '"abc"', 'content-range': 'bytes 1000-4999/*' }, false],
+    ['no range', { etag: '"abc"' }, false],
+  ])('a 206 with %s continues it: %s', (_what, headers, continues) => {
+    expect(continuesPartial(headers, partial)).toBe(continues);
+  });
+
+  it('a partial file of unknown size takes any named total', () => {
+    expect(continuesPartial({ etag: '"abc"', 'content-range': 'bytes 1000-4999/5000' }, { ...partial, total: 0 })).toBe(true);
   });
 });

@@ -135,19 +135,38 @@ export function retryAfterMs(value: string | string[] | undefined, now: number =
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
-/** The validator a resumed request may name: a strong ETag, else the modification time. */
-function validatorOf(res: IncomingMessage): string | null {
-  const etag = res.headers.etag;
-  if (typeof etag === 'string' && etag && !/^W\//.test(etag)) return etag;
-  const modified = res.headers['last-modified'];
-  return typeof modified === 'string' && modified ? modified : null;
+/**
+ * The validator a resumed request may name: a strong ETag only. A date or a weak
+ * tag may stay the same while the bytes change, and the parts of two files would be joined.
+ */
+export function resumeValidator(headers: IncomingMessage['headers']): string | null {
+  const etag = headers.etag;
+  return typeof etag === 'string' && /^"[^"]*"$/.test(etag.trim()) ? etag.trim() : null;
 }
 
-/** `bytes start-end/total` → start and total (total null when `*`). */
-function contentRange(value: string | undefined): { start: number; total: number | null } | null {
+/** `bytes start-end/total` → its numbers (total null when `*`). */
+export function contentRange(value: string | undefined): { start: number; end: number; total: number | null } | null {
   const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(String(value ?? '').trim());
   if (!m) return null;
-  return { start: Number(m[1]), total: m[3] === '*' ? null : Number(m[3]) };
+  return { start: Number(m[1]), end: Number(m[2]), total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+/** What a partial file is known by: the strong ETag of its first answer and that answer's full size (0 unknown). */
+export interface PartialFile {
+  validator: string;
+  size: number;
+  total: number;
+}
+
+/**
+ * Whether a 206 continues exactly the partial file: the same strong ETag, and a range
+ * that starts at the partial size and names the same total. Anything else is another file.
+ */
+export function continuesPartial(headers: IncomingMessage['headers'], partial: PartialFile): boolean {
+  if (resumeValidator(headers) !== partial.validator) return false;
+  const range = contentRange(headers['content-range']);
+  if (!range || range.start !== partial.size || range.end < range.start || range.total === null) return false;
+  return partial.total === 0 || range.total === partial.total;
 }
 
 function freeSpaceMessage(dir: string, need: number, free: number): string {
@@ -241,58 +260,63 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
   const file = await createExclusive(dest);
   const hash = blockHash(CAUSE_TEXTS.downloadDigest, !(expected > 0 && expected < HASH_THREAD_MIN));
   const sink: Sink = { file, position: 0, hash };
-  let validator: string | null = null;
+  /** The strong ETag and full size of the file whose head is on disk; null when it cannot be resumed. */
+  let known: { validator: string; total: number } | null = null;
   let total = 0;
   let digest = '';
   try {
     for (let attempt = 0; ; attempt++) {
       try {
-        const resumeFrom = validator && sink.position > 0 ? sink.position : 0;
+        const partial: PartialFile | null = known && sink.position > 0 ? { ...known, size: sink.position } : null;
+        const resumeFrom = partial?.size ?? 0;
         const headers: Record<string, string> = { 'User-Agent': options.userAgent ?? USER_AGENT };
-        if (resumeFrom > 0) {
-          headers.Range = `bytes=${resumeFrom}-`;
-          headers['If-Range'] = validator!;
+        if (partial) {
+          headers.Range = `bytes=${partial.size}-`;
+          headers['If-Range'] = partial.validator;
         }
         const { req, res } = await openFollowing(url, headers, idleMs, (target) => {
           if (!isHttpsUrl(target)) throw insecureDownload(target);
         });
         const status = res.statusCode ?? 0;
         const drop = () => { res.resume(); req.destroy(); };
-        if (status === 416 && resumeFrom > 0) {
+        if (status === 416 && partial) {
+          // the range lies past the end: the file is no longer the one whose head we hold
           drop();
+          log.write(`download starts over: range refused (${sink.position} bytes dropped)`);
           await restart(sink);
-          validator = null;
+          known = null;
           throw new Retryable(CAUSE_TEXTS.downloadStatus(416));
         }
         if (status === 429 || status >= 500) {
           drop();
           throw new Retryable(CAUSE_TEXTS.downloadStatus(status), retryAfterMs(res.headers['retry-after']) ?? undefined);
         }
-        let range = status === 206 ? contentRange(res.headers['content-range']) : null;
         // Only the bytes that follow ours, of the file we started, may be appended.
-        if (status === 206 && (resumeFrom === 0 || !range || range.start !== resumeFrom
-          || (validatorOf(res) !== null && validatorOf(res) !== validator))) {
+        if (status === 206 && !(partial && continuesPartial(res.headers, partial))) {
           drop();
+          log.write(`download starts over: partial answer of another file (${sink.position} bytes dropped)`);
           await restart(sink);
-          validator = null;
-          throw new Retryable('Teil-Antwort passt nicht zur Datei');
+          known = null;
+          throw new Retryable(CAUSE_TEXTS.partialMismatch);
         }
         if (status !== 206 && (status < 200 || status > 299 || status === 204 || status === 205)) {
           drop();
           throw new Error(CAUSE_TEXTS.downloadStatus(status));
         }
-        if (status !== 206) {
-          // a full answer: whatever was on disk is of no use, or of another file
-          if (sink.position > 0) {
-            log.write(`download starts over: ${resumeFrom > 0 ? 'server sent the whole file' : 'no validator to resume'} (${sink.position} bytes dropped)`);
-            await restart(sink);
-          }
-          range = null;
-          validator = validatorOf(res);
-        }
         const announced = Number(res.headers['content-length']);
         const rest = Number.isFinite(announced) && announced > 0 ? announced : 0;
-        total = range ? (range.total ?? (rest ? resumeFrom + rest : expected)) : (rest || expected);
+        if (status === 206) {
+          total = contentRange(res.headers['content-range'])!.total!;
+        } else {
+          // a full answer: whatever was on disk is of no use, or of another file
+          if (sink.position > 0) {
+            log.write(`download starts over: ${partial ? 'server sent the whole file' : 'no validator to resume'} (${sink.position} bytes dropped)`);
+            await restart(sink);
+          }
+          const validator = resumeValidator(res.headers);
+          known = validator ? { validator, total: rest } : null;
+          total = rest || expected;
+        }
         try {
           await ensureFreeSpace(folder, (rest || Math.max(0, expected - sink.position)), options.freeSpace);
         } catch (e) {
