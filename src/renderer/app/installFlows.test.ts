@@ -61,7 +61,7 @@ describe('installation flows of the play button', () => {
     const busy = await clickWithHeldOperation('installG2O', { ok: true, gameDir: 'C:\\Spiele\\Gothic II' });
     expect(busy).toBe('INSTALLIERT …|true|Starte Installation …');
     expect(fake.calls.find((c) => c.name === 'installG2O')!.args).toEqual(['C:\\Spiele\\Gothic II']);
-    expect(status().textContent).toBe('G2O installiert — du kannst jetzt spielen!');
+    expect(status().textContent).toBe('G2O installiert. Als Nächstes: SystemPack installieren.');
     expect(status().classList.contains('ok')).toBe(true);
     expect(bar().hidden).toBe(true);
     expect(page.mode).toBe('systempack');
@@ -97,6 +97,36 @@ describe('installation flows of the play button', () => {
         expect(fake.names()).toContain('getInstallState');
         expect(page.mode).toBe('play');
       }
+    });
+  }
+
+  // "du kannst jetzt spielen" only where the button then says SPIELEN
+  const nextModes: Array<{ from: 'install' | 'systempack' | 'renderer' | 'update'; op: Parameters<FakeVelm['answer']>[0]; answer: unknown; state: Record<string, unknown>; line: string; mode: string }> = [
+    { from: 'install', op: 'installG2O', answer: { ok: true, linkedExisting: true }, state: { getUpdateState: { installed: true, updateAvailable: true, currentVersion: '0.3.1', latestVersion: '0.3.2', count: 1 } },
+      line: 'G2O war schon da — verknüpft. Als Nächstes: G2O updaten.', mode: 'update' },
+    { from: 'systempack', op: 'installSystempack', answer: { ok: true }, state: { getUpdateState: { installed: true, updateAvailable: true } },
+      line: 'SystemPack installiert. Als Nächstes: G2O updaten.', mode: 'update' },
+    { from: 'systempack', op: 'installSystempack', answer: { ok: true, alreadyInstalled: true }, state: { getInstallState: { installed: false } },
+      line: 'SystemPack war bereits vorhanden. Als Nächstes: G2O installieren.', mode: 'install' },
+    { from: 'update', op: 'applyUpdate', answer: { ok: true, version: '0.3.2' }, state: { getInstallState: { installed: true, systempack: false } },
+      line: 'Update auf 0.3.2 abgeschlossen. Als Nächstes: SystemPack installieren.', mode: 'systempack' },
+    { from: 'update', op: 'applyUpdate', answer: { ok: true, upToDate: true }, state: { getInstallState: { installed: true, systempack: false } },
+      line: 'Client ist bereits aktuell. Als Nächstes: SystemPack installieren.', mode: 'systempack' },
+    { from: 'renderer', op: 'installRenderer', answer: { ok: true }, state: { rendererEnforceStatus: { action: 'install' } },
+      line: 'VELM-Renderer installiert. Als Nächstes: VELM-Renderer installieren.', mode: 'renderer' },
+  ];
+  for (const c of nextModes) {
+    it(`${c.op} with ${c.mode} next → ${c.line}`, async () => {
+      setMode(c.from);
+      // the automatic renderer installation is tried once a run; here it has been
+      page.rendererAutoTried = true;
+      fake.answer('pickGothic2Dir', { canceled: false, dir: '/g', valid: true });
+      for (const [name, value] of Object.entries(c.state)) fake.answer(name as Parameters<FakeVelm['answer']>[0], value);
+      await clickWithHeldOperation(c.op, c.answer);
+      expect(page.mode).toBe(c.mode);
+      expect(status().textContent).toBe(c.line);
+      expect(status().classList.contains('ok')).toBe(true);
+      expect(button().disabled).toBe(false);
     });
   }
 

@@ -4,7 +4,7 @@
 import type { OpResult } from '../../shared/payloads/common';
 import type { RendererInstallResult } from '../../shared/payloads/install';
 import { failureLog } from './failureActions';
-import { hideProgress, setStatusLine, type FailureSource } from './hero';
+import { clearFailureLine, hideProgress, setStatusLine, type FailureSource } from './hero';
 import { showLoginOverlay } from './loginOverlay';
 import { setMode } from './modes';
 import { holdPlayButton, releasePlayButton } from './playButton';
@@ -17,7 +17,8 @@ interface Flow<R extends OpResult> {
   busy: string;
   start: string;
   run: () => Promise<R>;
-  success: (answer: R) => string;
+  /** the line when the game can be played now, and what was done when another step comes first */
+  success: (answer: R) => { play: string; done: string };
   fallback: string;
   /** the step a failure names in its details */
   step: string;
@@ -41,10 +42,15 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
   hideProgress();
   page.flowRunning = false;
   if (answer.ok) {
-    setStatusLine(flow.success(answer), 'ok');
+    const success = flow.success(answer);
     // the button stays held until the new mode is known; the renderer
     // installation that the choice may start takes it over with its own hold
     await determineAndSetMode();
+    // "du kannst jetzt spielen" only where the button now says SPIELEN; else the next step.
+    // An installation the choice started writes its own line.
+    if (!page.flowRunning) {
+      setStatusLine(page.mode === 'play' ? success.play : T.nextStep(success.done, T.nextSteps[page.mode]), 'ok');
+    }
     releasePlayButton(hold);
     return;
   }
@@ -75,7 +81,7 @@ export async function installG2OFlow(): Promise<void> {
     busy: PLAY_BUTTON_TEXTS.installing,
     start: T.g2oStart,
     run: () => velm().installG2O(dir),
-    success: (a) => (a.linkedExisting ? T.g2oLinked : T.g2oDone),
+    success: (a) => (a.linkedExisting ? { play: T.g2oLinked, done: T.done.g2oLinked } : { play: T.g2oDone, done: T.done.g2o }),
     fallback: T.g2oFailed,
     step: FAILURE_TEXTS.steps.g2o,
   });
@@ -86,7 +92,9 @@ export async function installSystempackFlow(): Promise<void> {
     busy: PLAY_BUTTON_TEXTS.installing,
     start: T.systempackStart,
     run: () => velm().installSystempack(),
-    success: (a) => (a.alreadyInstalled ? T.systempackThere : T.systempackDone),
+    success: (a) => (a.alreadyInstalled
+      ? { play: T.systempackThere, done: T.done.systempackThere }
+      : { play: T.systempackDone, done: T.done.systempack }),
     fallback: T.systempackFailed,
     step: FAILURE_TEXTS.steps.systempack,
   });
@@ -97,7 +105,7 @@ function rendererFlow(start: string, fallback: string, silentThrow?: boolean): F
     busy: PLAY_BUTTON_TEXTS.installing,
     start,
     run: () => velm().installRenderer(),
-    success: () => T.rendererDone,
+    success: () => ({ play: T.rendererDone, done: T.done.renderer }),
     fallback,
     step: FAILURE_TEXTS.steps.renderer,
     silentThrow,
@@ -118,7 +126,11 @@ export async function applyUpdateFlow(): Promise<void> {
     busy: PLAY_BUTTON_TEXTS.updating,
     start: T.updateStart,
     run: () => velm().applyUpdate(),
-    success: (a) => (a.upToDate ? T.upToDate : T.updateDone(a.version || page.updateInfo?.latestVersion || '')),
+    success: (a) => {
+      if (a.upToDate) return { play: T.upToDate, done: T.upToDate };
+      const version = a.version || page.updateInfo?.latestVersion || '';
+      return { play: T.updateDone(version), done: T.done.update(version) };
+    },
     fallback: T.updateFailed,
     step: FAILURE_TEXTS.steps.update,
   });
@@ -130,9 +142,13 @@ let determineSeq = 0;
 /** Find the right mode (install → systempack → update → renderer → play) and show it. */
 export async function determineAndSetMode(): Promise<void> {
   const mine = ++determineSeq;
+  // a failure shown before the choice belongs to the old mode; one shown meanwhile is newer than it
+  const failure = page.statusFailure;
   const show = (mode: Mode): boolean => {
     if (mine !== determineSeq) return false;
+    const before = page.mode;
     setMode(mode);
+    if (page.mode !== before && failure && page.statusFailure === failure) clearFailureLine();
     return true;
   };
   const force = page.config.forceInstallMode === true;

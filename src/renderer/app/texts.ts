@@ -176,6 +176,23 @@ export const INSTALL_TEXTS = {
   loadClient: 'Lade G2O-Client …',
   loading: 'Lade …',
   installingStep: 'Installiere …',
+  /** what a flow did, when the next mode is not play yet */
+  done: {
+    g2oLinked: 'G2O war schon da — verknüpft.',
+    g2o: 'G2O installiert.',
+    systempackThere: 'SystemPack war bereits vorhanden.',
+    systempack: 'SystemPack installiert.',
+    renderer: 'VELM-Renderer installiert.',
+    update: (version: string) => `Update auf ${version} abgeschlossen.`,
+  },
+  nextStep: (done: string, step: string) => `${done} Als Nächstes: ${step}.`,
+  nextSteps: {
+    install: 'G2O installieren',
+    systempack: 'SystemPack installieren',
+    update: 'G2O updaten',
+    renderer: 'VELM-Renderer installieren',
+    launcherupdate: 'Launcher-Update installieren',
+  },
 } as const;
 
 export const FAILURE_TEXTS = {
