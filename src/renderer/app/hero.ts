@@ -16,6 +16,11 @@ export function setStatusLine(text: string, look: Look = '', source?: FailureSou
   showFailureActions(look === 'err' ? { message: text, step: source?.step ?? '', log: source?.log ?? 'launch' } : null);
 }
 
+/** Takes a failure off the status line once it is out of date; any other line stays. */
+export function clearFailureLine(): void {
+  if (page.statusFailure) setStatusLine('');
+}
+
 /** A width in percent, or 'endless' for the indeterminate bar. */
 export function showProgress(value: number | 'endless'): void {
   const bar = byId('progress');

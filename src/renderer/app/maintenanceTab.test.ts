@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaintenanceResult, MaintenanceState } from '../../shared/payloads/maintenance';
-import { createMaintenanceTab, formatStoreSize, type MaintenanceTab, type MaintenanceTabContext } from './maintenanceTab';
+import { REFUSAL_HOLDS_MS, createMaintenanceTab, formatStoreSize, type MaintenanceTab, type MaintenanceTabContext } from './maintenanceTab';
 
 type Fn = ReturnType<typeof vi.fn<(...args: any[]) => any>>;
 let velm: { getMaintenanceState: Fn; runMaintenance: Fn };
@@ -41,7 +41,7 @@ beforeEach(() => {
   gameState = 'idle';
   dialogLocks = [];
   refreshMode = vi.fn();
-  tab = createMaintenanceTab({ velm: bridge(), gameState: () => gameState, setDialogLocked: (l) => dialogLocks.push(l), refreshMode: () => refreshMode() });
+  tab = createMaintenanceTab({ velm: bridge(), gameState: () => gameState, setDialogLocked: (l) => dialogLocks.push(l), refreshMode: (succeeded) => refreshMode(succeeded) });
   tab.renderMaintenancePage(container);
 });
 afterEach(() => { vi.useRealTimers(); });
@@ -165,8 +165,21 @@ describe('running an action', () => {
     expect(tab.running).toBe(true);
     expect(tab.refuseClose()).toBe(true);
     expect([text('mnt-status'), look('mnt-status')]).toEqual(['Wartung läuft — das Fenster kann erst danach geschlossen werden.', 'err']);
+    // the refusal stays in sight; the progress that came meanwhile shows after it
+    tab.onProgress({ phase: 'apply', message: 'Entferne G2O- und Renderer-Dateien …' });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(text('mnt-status')).toBe('Wartung läuft — das Fenster kann erst danach geschlossen werden.');
+    tab.onProgress({ phase: 'download', message: 'Lade Musikpaket …', received: 1048576, total: 2097152 });
+    await vi.advanceTimersByTimeAsync(REFUSAL_HOLDS_MS - 151);
+    expect(text('mnt-status')).toBe('Wartung läuft — das Fenster kann erst danach geschlossen werden.');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([text('mnt-status'), look('mnt-status')]).toEqual(['Lade Musikpaket …  1,0 / 2,0 MB', '']);
     tab.onProgress({ phase: 'apply', message: 'Entferne G2O- und Renderer-Dateien …' });
     expect(text('mnt-status')).toBe('Entferne G2O- und Renderer-Dateien …');
+    // a second refusal holds again, and the outcome takes the line at once
+    expect(tab.refuseClose()).toBe(true);
+    tab.onProgress({ phase: 'apply', message: 'Entferne Renderer …' });
+    expect(text('mnt-status')).toBe('Wartung läuft — das Fenster kann erst danach geschlossen werden.');
     await tab.runAction('repair');
     expect(velm.runMaintenance).toHaveBeenCalledTimes(1);
 
@@ -178,7 +191,10 @@ describe('running an action', () => {
     expect(dialogLocks).toEqual([true, false]);
     expect(tab.refuseClose()).toBe(false);
     expect(text('mnt-st-g2o')).toBe('nicht installiert');
-    expect(refreshMode).toHaveBeenCalledTimes(1);
+    expect(refreshMode.mock.calls).toEqual([[true]]);
+    // nothing held comes back after the outcome
+    await vi.advanceTimersByTimeAsync(REFUSAL_HOLDS_MS);
+    expect(text('mnt-status')).toBe('Deinstallation abgeschlossen. Server-Daten wurden aufbewahrt.');
   });
 
   it.each([

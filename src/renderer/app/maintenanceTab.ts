@@ -15,8 +15,8 @@ export interface MaintenanceTabContext {
   gameState(): string;
   /** Disables (true) or enables again the settings dialog's "Ändern…", "Abbrechen" and "✕". */
   setDialogLocked(locked: boolean): void;
-  /** Lets the main screen determine its mode anew (after an uninstall: install mode). */
-  refreshMode(): unknown;
+  /** Lets the main screen determine its mode anew (after an uninstall: install mode); told whether the action succeeded. */
+  refreshMode(succeeded: boolean): unknown;
   /** Builds the actions a failure offers (its log, its details); the main screen supplies them. */
   failureButtons?(): FailureButtonsLike;
 }
@@ -53,6 +53,8 @@ export interface MaintenanceTab {
 }
 
 const CONFIRM_MS = 4000;
+/** How long a refusal shown while an action runs keeps the line before progress may take it again. */
+export const REFUSAL_HOLDS_MS = 3000;
 const CONFIRM_LABEL = 'Sicher? Erneut klicken';
 const STORE_DESC = (size: string) => `Mod-Inhalte${size ? ` (${size})` : ''} + gemerkte Spiel-Logins — gilt für „Neu installieren" und „Deinstallieren". `
   + 'Behalten spart den erneuten Download beim nächsten Verbinden.';
@@ -98,12 +100,34 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
   let lastDownloadLabel = '';
   let report: HTMLElement | null = null;
   const failure = ctx.failureButtons?.();
+  // a refusal on the line while an action runs, and the progress that waits behind it
+  let held: { timer: ReturnType<typeof setTimeout>; progress: string | null } | null = null;
 
   /** The tab's line; a failure the backend answered offers its log and details. */
   const write = (text: string, look: Look = '', failed: { step: string; logFile?: string } | null = null) => {
     setStatus(status, text, look);
     failure?.show(failed ? { message: text, step: failed.step, log: logNameOf(failed.logFile) ?? 'install' } : null);
   };
+
+  function endHold(): void {
+    if (held) clearTimeout(held.timer);
+    held = null;
+  }
+
+  /** Shows a refusal at once and keeps it there for a while against the progress reports. */
+  function writeHeld(text: string, look: Look): void {
+    const progress = held?.progress ?? null;
+    endHold();
+    write(text, look);
+    held = {
+      progress,
+      timer: setTimeout(() => {
+        const waiting = held?.progress ?? null;
+        held = null;
+        if (waiting && running) write(waiting);
+      }, REFUSAL_HOLDS_MS),
+    };
+  }
 
   /** What the action replaced, restored or found intact, one line each; nothing when it named nothing. */
   function showReport(items: MaintenanceItem[] | undefined): void {
@@ -233,6 +257,8 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
       result = { ok: false, error: causeOf(err) };
     }
     lock(false);
+    // the outcome takes the line at once, a refusal before it or not
+    endHold();
     if (result?.ok) {
       write(DONE[action] + (action === 'uninstall' && result.storeKept ? ' Server-Daten wurden aufbewahrt.' : ''), 'ok');
     } else {
@@ -241,7 +267,7 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
     }
     showReport(result?.items);
     void mntLoadState();
-    try { void Promise.resolve(ctx.refreshMode()).catch(() => {}); } catch { /* the mode is determined again at the next check */ }
+    try { void Promise.resolve(ctx.refreshMode(result?.ok === true)).catch(() => {}); } catch { /* the mode is determined again at the next check */ }
   }
 
   function onProgress(report: InstallProgress | null | undefined): void {
@@ -252,18 +278,21 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
       const total = Number(report.total) || 0;
       text = `${text || lastDownloadLabel || 'Lade …'}  ${mb(report.received)}${total ? ` / ${mb(total)}` : ''} MB`;
     }
-    if (text) write(text);
+    if (!text) return;
+    if (held) held.progress = text;
+    else write(text);
   }
 
   function refuseClose(): boolean {
     if (!running) return false;
-    write('Wartung läuft — das Fenster kann erst danach geschlossen werden.', 'err');
+    writeHeld('Wartung läuft — das Fenster kann erst danach geschlossen werden.', 'err');
     return true;
   }
 
   return {
     renderMaintenancePage, mntLoadState, runAction, onProgress, refuseClose,
-    setStatus: (text, look = '') => write(text, look),
+    // while an action runs, a message here is a refusal that progress must not overwrite at once
+    setStatus: (text, look = '') => (running ? writeHeld(text, look) : write(text, look)),
     get running() { return running; },
   };
 }

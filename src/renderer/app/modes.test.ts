@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { setStatusLine } from './hero';
 import { determineAndSetMode } from './installFlows';
 import { setMode } from './modes';
 import { onUpdateStatus } from './selfUpdate';
@@ -45,6 +46,34 @@ describe('determineAndSetMode', () => {
       expect(page.mode).toBe(c.mode);
     });
   }
+
+  it('takes a failure off the status line when the mode changes, and only one shown before the choice', async () => {
+    const status = () => document.getElementById('status')!;
+    const fail = (line: string) => setStatusLine(line, 'err', { step: 'Spielstart', log: 'launch' });
+    // the mode stays: the failure stays
+    fail('Start fehlgeschlagen.');
+    await determineAndSetMode();
+    expect([page.mode, status().textContent]).toEqual(['play', 'Start fehlgeschlagen.']);
+    // the mode changes: the failure of the old one goes, actions and all
+    fake.answer('getInstallState', { installed: false, gameDir: null, systempack: false });
+    await determineAndSetMode();
+    expect([page.mode, status().textContent, status().className]).toEqual(['install', '', 'status']);
+    expect(document.getElementById('status-actions')!.hidden).toBe(true);
+    // a success line is no failure and stays
+    setStatusLine('G2O installiert — du kannst jetzt spielen!', 'ok');
+    fake.answer('getInstallState', { installed: true, gameDir: 'g', systempack: true });
+    await determineAndSetMode();
+    expect([page.mode, status().textContent]).toEqual(['play', 'G2O installiert — du kannst jetzt spielen!']);
+    // a failure shown while the choice was under way is newer than it and stays
+    fail('Start fehlgeschlagen.');
+    let answer!: (v: unknown) => void;
+    fake.answer('getInstallState', () => new Promise((r) => { answer = r; }));
+    const choosing = determineAndSetMode();
+    fail('Gothic läuft bereits — bitte zuerst das laufende Spiel beenden.');
+    answer({ installed: false, gameDir: null, systempack: false });
+    await choosing;
+    expect([page.mode, status().textContent]).toEqual(['install', 'Gothic läuft bereits — bitte zuerst das laufende Spiel beenden.']);
+  });
 
   it('shows each mode with its label, hint and layout', async () => {
     const expectations: Array<[Parameters<typeof setMode>[0], string, string | null]> = [

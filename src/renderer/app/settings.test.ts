@@ -3,6 +3,7 @@
 // flag from the signed-in account, the legal footer, a new game folder and the
 // maintenance page as the page's start wires them.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setStatusLine } from './hero';
 import { initLegal } from './legal';
 import { wireSettings } from './settings';
 import { authState, page } from './state';
@@ -121,9 +122,9 @@ describe('the settings dialog on the main screen', () => {
     overlay().dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     expect(overlay().hidden).toBe(false);
     expect(text('mnt-status')).toBe(MAINTENANCE_BUSY);
-    // the reports of the action reach the page through the dialog's one subscription
+    // the reports of the action reach the page through the dialog's one subscription; the refusal stays in sight first
     fake.emit('onMaintenanceProgress', { phase: 'apply', message: 'Entferne G2O- und Renderer-Dateien …' });
-    expect(text('mnt-status')).toBe('Entferne G2O- und Renderer-Dateien …');
+    expect(text('mnt-status')).toBe(MAINTENANCE_BUSY);
 
     fake.answer('getMaintenanceState', { ok: true, gameDir: DIR, g2o: false, systempack: true, rendererOk: false, fourgb: false, storeBytes: 0 });
     fake.answer('getInstallState', { installed: false, gameDir: DIR, systempack: true });
@@ -149,5 +150,35 @@ describe('the settings dialog on the main screen', () => {
     expect(text('mnt-status')).toBe('Solange Gothic läuft oder startet, ist keine Wartung möglich.');
     expect(fake.names()).not.toContain('runMaintenance');
     expect((document.getElementById('settings-close') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('a failure on the main screen after a maintenance action', () => {
+  const failed = () => document.getElementById('status')!;
+  const actionsShown = () => !document.getElementById('status-actions')!.hidden;
+
+  it.each([
+    // the mode stays play, changes to install, or the action fails
+    ['repair', { ok: true }, 'play', '', false, { installed: true, systempack: true }],
+    ['uninstall', { ok: true }, 'install', '', false, { installed: false }],
+    ['reinstall', { ok: true }, 'play', '', false, { installed: true, systempack: true }],
+    ['repair', { ok: false, error: 'Renderer: HTTP 404' }, 'play', 'Der Spielserver ist nicht erreichbar.', true, { installed: true, systempack: true }],
+  ] as const)('%s answering %j: mode %s, the line %j', async (action, result, mode, line, actions, installState) => {
+    wireSettings();
+    signIn(0);
+    page.mode = 'play';
+    fake.answer('getMaintenanceState', { ok: true, gameDir: DIR, g2o: true, systempack: true, rendererOk: true, fourgb: true, storeBytes: 0 });
+    await openByButton();
+    tab('wartung').click();
+    setStatusLine('Der Spielserver ist nicht erreichbar.', 'err', { step: 'Spielstart', log: 'launch' });
+    fake.answer('runMaintenance', result);
+    fake.answer('getInstallState', installState);
+    document.getElementById(`mnt-${action}`)!.click();
+    if (action !== 'repair') document.getElementById(`mnt-${action}`)!.click();
+    await flush();
+    expect(page.mode).toBe(mode);
+    expect(failed().textContent).toBe(line);
+    expect(failed().classList.contains('err')).toBe(actions);
+    expect(actionsShown()).toBe(actions);
   });
 });

@@ -5,6 +5,7 @@
 // "Wartung" tab is the maintenance page, which locks the dialog while it works.
 import { byId } from './dom';
 import { createFailureButtons } from './failureActions';
+import { clearFailureLine } from './hero';
 import { determineAndSetMode } from './installFlows';
 import { createMaintenanceTab } from './maintenanceTab';
 import { refreshServerLine } from './servers';
@@ -22,8 +23,12 @@ export function wireSettings(): SettingsDialog {
     gameState: () => page.gameState,
     // called only while an action runs, long after the dialog below is built
     setDialogLocked: (locked) => built.lockControls(locked),
-    // after an uninstall the main screen offers the installation again
-    refreshMode: () => determineAndSetMode(),
+    // after an uninstall the main screen offers the installation again; a failure
+    // it still shows is out of date once an action has succeeded
+    refreshMode: (succeeded) => {
+      if (succeeded) clearFailureLine();
+      return determineAndSetMode();
+    },
     failureButtons: createFailureButtons,
   });
   const built = createSettingsDialog({
