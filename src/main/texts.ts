@@ -61,6 +61,8 @@ export const INSTALL_TEXTS = {
   noFolder: 'Kein Ordner gewählt.',
   noGothic: 'Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).',
   notAddon: 'Gothic 2 gefunden, aber nicht „Die Nacht des Raben" (Data\\*_Addon.vdf fehlt).',
+  pathTooLong: (length: number, max: number) =>
+    `Der Pfad zu system\\Gothic2.exe ist in diesem Ordner ${length} Zeichen lang; Windows startet Programme nur bis ${max} Zeichen. Bitte Gothic 2 in einen Ordner mit kürzerem Pfad legen (zum Beispiel C:\\Gothic II) und diesen wählen.`,
   noGameDir: 'Keine G2O-Installation gefunden (game_dir fehlt).',
   versionApiStatus: (status: number) => `Update-API HTTP ${status}`,
   versionApiNoList: 'Update-API: Antwort ist keine Versionsliste.',

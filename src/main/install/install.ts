@@ -12,7 +12,7 @@ import { readTextFile, safeSender, staged } from './installEnv';
 import { checkSigner } from './signature';
 import { runInstaller, runInstallerDirect, startInstallerStep } from './installer';
 import { failureCause, markedCommand, markerCause } from '../platform/powershell';
-import { setGameDir } from '../platform/registry';
+import { exePathTooLong, setGameDir } from '../platform/registry';
 import { extractZip } from './zipExtract';
 import type { Platform } from '../platform/platform';
 import { INSTALL_TEXTS } from '../texts';
@@ -31,6 +31,9 @@ export function validateGothic2Dir(dir: unknown): DirCheck {
   const d = typeof dir === 'string' ? dir : '';
   if (!d) return { ok: false, reason: INSTALL_TEXTS.noFolder };
   if (!existsSync(join(d, 'system', 'Gothic2.exe'))) return { ok: false, reason: INSTALL_TEXTS.noGothic };
+  // accepted, such a folder would be installed in full and then fail to start
+  const tooLong = exePathTooLong(d);
+  if (tooLong) return { ok: false, reason: tooLong };
   if (!ADDON_ARCHIVES.some((name) => existsSync(join(d, 'Data', name)))) {
     return { ok: false, reason: INSTALL_TEXTS.notAddon };
   }

@@ -125,6 +125,18 @@ describe('pickGameDir', () => {
     expect(await pickGameDir(platform, async () => null)).toEqual({ canceled: true });
   });
 
+  it.each([[259, true], [260, false]])('a folder whose game executable path has %i characters is taken: %s', async (length, taken) => {
+    setValue(registry, G2O_KEY, 'game_dir', 'C:\\Old');
+    const base = tempDir('velm-pick-');
+    const dir = join(base, 'G'.repeat(length - join(base, 'system', 'Gothic2.exe').length - 1));
+    mkdirSync(join(dir, 'system'), { recursive: true });
+    writeFileSync(join(dir, 'system', 'Gothic2.exe'), 'MZ');
+    const answer = await pickGameDir(platform, async () => dir);
+    expect(answer).toEqual(taken ? { ok: true, dir, isG2O: false }
+      : { ok: false, error: expect.stringMatching(/^Der Pfad zu system\\Gothic2\.exe ist in diesem Ordner 260 Zeichen lang; Windows startet Programme nur bis 259 Zeichen\./) });
+    expect(await platform.getGameDir()).toBe(taken ? dir : 'C:\\Old');
+  });
+
   it('reports a failed write', async () => {
     const dir = folder(true);
     const answer = await pickGameDir(platform, async () => { platform.env.VELM_SANDBOX_REGISTRY = ''; return dir; });

@@ -126,6 +126,15 @@ export async function getNickname(registry: Registry): Promise<string | null> {
   }
 }
 
+/** The longest path Windows starts a program from (MAX_PATH without its closing NUL). */
+export const MAX_EXE_PATH = 259;
+
+/** The refusal of a folder whose game executable lies past that length, or null. */
+export function exePathTooLong(dir: string): string | null {
+  const length = join(dir, 'system', 'Gothic2.exe').length;
+  return length > MAX_EXE_PATH ? INSTALL_TEXTS.pathTooLong(length, MAX_EXE_PATH) : null;
+}
+
 /** The settings dialog's folder change: only the game executable is required here. */
 export async function pickGameDir(platform: { registry: Registry; getGameDir(): Promise<string | null> },
   showDialog: (title: string, defaultPath?: string) => Promise<string | null>): Promise<GameDirChoice> {
@@ -135,6 +144,8 @@ export async function pickGameDir(platform: { registry: Registry; getGameDir(): 
   if (!existsSync(join(dir, 'system', 'Gothic2.exe'))) {
     return { ok: false, error: INSTALL_TEXTS.noGothic };
   }
+  const tooLong = exePathTooLong(dir);
+  if (tooLong) return { ok: false, error: tooLong };
   try {
     await setGameDir(platform.registry, dir);
   } catch (err) {

@@ -50,3 +50,31 @@ it('leaves the answer alone when the patch fails', async () => {
   expect(out).toHaveLength(1);
   expect(out[0]).toMatch(/^\[4gb\] Patch nach Install fehlgeschlagen: /);
 });
+
+/** A Gothic II folder below `dir` whose system\\Gothic2.exe path has exactly `length` characters. */
+function folderWithExePath(length: number): string {
+  const short = join(dir, 'G');
+  const extra = length - join(short, 'system', 'Gothic2.exe').length;
+  const folder = join(dir, `G${'a'.repeat(extra)}`);
+  makeGothicFolder(folder);
+  expect(join(folder, 'system', 'Gothic2.exe')).toHaveLength(length);
+  return folder;
+}
+
+const TOO_LONG = (length: number) => `Der Pfad zu system\\Gothic2.exe ist in diesem Ordner ${length} Zeichen lang; Windows startet Programme nur bis 259 Zeichen. Bitte Gothic 2 in einen Ordner mit kürzerem Pfad legen (zum Beispiel C:\\Gothic II) und diesen wählen.`;
+
+it.each([
+  [258, null], [259, null], [260, TOO_LONG(260)], [300, TOO_LONG(300)],
+])('a chosen folder whose game executable path has %i characters', async (length, refusal) => {
+  game = folderWithExePath(length);
+  const h = handlers();
+  const choice = await h.pickGothic2Dir();
+  expect(choice).toEqual(refusal === null
+    ? { canceled: false, dir: game, valid: true, alreadyG2O: false }
+    : { canceled: false, dir: game, valid: false, reason: refusal });
+  if (refusal !== null) {
+    // the installation refuses it too, before anything is fetched
+    expect(await h.installG2O(game)).toEqual({ ok: false, error: refusal });
+    expect(progress).toEqual([]);
+  }
+});
