@@ -1,11 +1,13 @@
 // Stand-in for Windows' tasklist.exe: prints the sandbox's process table in the
-// list and CSV forms, with the image-name filter the launcher uses.
+// list and CSV forms, with the image-name filter the launcher uses. With
+// VELM_SANDBOX_TASKLIST=wine8 it is Wine 8's tasklist: it prints nothing and exits 0.
 import { listProcesses, processTableFile, type ProcEntry } from '../processTable';
 
 const NO_MATCH = 'INFO: No tasks are running which match the specified criteria.';
 
 /** What every Windows machine runs, so a listing is never empty. */
 type Row = ProcEntry & { services?: boolean };
+
 const BASE: Row[] = [
   { image: 'System Idle Process', pid: 0, memKb: 8, services: true },
   { image: 'System', pid: 4, memKb: 140, services: true },
@@ -36,6 +38,7 @@ function filterMatches(entry: Row, filter: string): boolean {
 const mem = (kb: number) => `${kb.toLocaleString('en-US')} K`;
 
 function main(args: string[]): number {
+  if (process.env.VELM_SANDBOX_TASKLIST === 'wine8') return 0;
   const file = processTableFile();
   const entries: Row[] = [...BASE, ...(file ? listProcesses(file) : []).map((e) => ({ memKb: 250000, ...e }))];
   const filters = option(args, '/fi');

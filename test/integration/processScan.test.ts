@@ -1,11 +1,13 @@
-// The process scans (game running, protection) against the sandbox's tasklist.
+// The process scans (game running, protection) against the sandbox's tasklist,
+// also in the mode of Wine 8's, which prints nothing, and Wine's wmic.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isGameRunning } from '../../src/main/launch/gameProcess';
-import { checkProtection, parseTasklistCsv } from '../../src/main/launch/protection';
+import { checkProtection } from '../../src/main/launch/protection';
+import { parseTasklistCsv } from '../../src/main/launch/processList';
 import type { Platform } from '../../src/main/platform/platform';
 import { addProcess } from '../../sandbox/processTable';
 import { testPlatform } from '../helpers/platform';
@@ -18,7 +20,7 @@ const pathWith = (bin: string) => `${bin}${delimiter}${process.env.PATH ?? ''}`;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velm-procs-'));
-  await buildStandins(join(dir, 'bin'), ['tasklist']);
+  await buildStandins(join(dir, 'bin'), ['tasklist', 'wmic']);
 });
 beforeEach(() => {
   table = join(dir, `procs-${Math.random().toString(36).slice(2)}.json`);
@@ -70,5 +72,39 @@ describe('protection check', () => {
     expect(r.ok).toBe(true);
     expect(r.ok && r.scanFailed).toBeTruthy();
     expect(await isGameRunning(noTools)).toEqual({ running: false });
+  });
+});
+
+describe('under Wine 8, whose tasklist prints nothing and exits 0', () => {
+  const wine8 = (isWine: boolean) => testPlatform(dir, { env: { ...platform.env, VELM_SANDBOX_TASKLIST: 'wine8' }, isWine: () => isWine });
+
+  it('finds the game and a memory editor through wmic', async () => {
+    const wine = wine8(true);
+    expect((await wine.run('tasklist', ['/FO', 'CSV', '/NH']))).toMatchObject({ err: null, stdout: '', code: 0 });
+    addProcess(table, { image: 'Gothic2.exe', pid: 0, keep: true });
+    expect(await isGameRunning(wine)).toEqual({ running: true });
+    expect(await checkProtection(wine)).toEqual({ ok: true });
+    addProcess(table, { image: 'Cheat Engine.exe', pid: 0, keep: true });
+    expect(await checkProtection(wine)).toMatchObject({ ok: false, tool: 'Cheat Engine', image: 'Cheat Engine.exe' });
+    // on Windows an empty tasklist is not asked again: wmic may be missing there
+    const windows = wine8(false);
+    expect(await isGameRunning(windows)).toEqual({ running: false });
+    expect(await checkProtection(windows)).toEqual({ ok: true, scanFailed: 'tasklist: keine Prozessliste erhalten' });
+  });
+
+  it('follows the game it started by its process, with no process list at all', async () => {
+    const wine = wine8(true);
+    const noWmic = testPlatform(dir, { env: wine.env, isWine: () => true, tool: (name) => (name === 'wmic' ? join(dir, 'no-such-wmic') : name) });
+    const started = await noWmic.startDetached(process.execPath, ['-e', 'process.stdin.resume(); process.stdin.on("end", () => process.exit(0))']);
+    expect(started.ok).toBe(true);
+    if (!started.ok) return;
+    noWmic.ownGames.track(started);
+    expect(await isGameRunning(noWmic)).toEqual({ running: true });
+    const scan = await checkProtection(noWmic);
+    expect(scan.ok && scan.scanFailed).toMatch(/^tasklist: keine Prozessliste erhalten; wmic: .+/);
+    process.kill(started.pid);
+    await started.exited;
+    expect(await isGameRunning(noWmic)).toEqual({ running: false });
+    expect(await isGameRunning(wine)).toEqual({ running: false });
   });
 });

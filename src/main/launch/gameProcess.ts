@@ -1,15 +1,17 @@
 import type { GameRunning } from '../../shared/payloads/launch';
 import type { Platform } from '../platform/platform';
+import { listProcesses } from './processList';
 
-const GAME_IMAGE = 'Gothic2.exe';
-const TASKLIST_TIMEOUT_MS = 8000;
+const GAME_IMAGE = 'gothic2.exe';
 
 /**
- * Whether a game client runs. tasklist sees processes of every rights level, so
- * an elevated game is found too. A failed or timed-out run is judged by what it
- * printed; a tool that cannot start at all prints nothing and means "not running".
+ * Whether a game client runs: one this launcher started and whose process has
+ * not ended, else one in the system's process list (which sees processes of
+ * every rights level, so an elevated game is found too). A list that cannot be
+ * had means "not running".
  */
-export async function isGameRunning(platform: Pick<Platform, 'run' | 'tool'>): Promise<GameRunning> {
-  const r = await platform.run(platform.tool('tasklist'), ['/FI', `IMAGENAME eq ${GAME_IMAGE}`, '/NH'], { timeoutMs: TASKLIST_TIMEOUT_MS });
-  return { running: r.stdout.toLowerCase().includes(GAME_IMAGE.toLowerCase()) };
+export async function isGameRunning(platform: Pick<Platform, 'run' | 'tool' | 'isWine' | 'ownGames'>): Promise<GameRunning> {
+  if (platform.ownGames.anyRunning()) return { running: true };
+  const list = await listProcesses(platform);
+  return { running: list.ok && list.images.some((image) => image.trim().toLowerCase() === GAME_IMAGE) };
 }

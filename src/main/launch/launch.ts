@@ -190,6 +190,8 @@ export async function launchGame(
     const program = windowsProgram(exe, args, platform.os, platform.env);
     const r = await platform.startDetached(program.file, program.args, { cwd: systemDir });
     if (!r.ok) return { ok: false, error: START_TEXTS.startFailed(r.error) };
+    // its end is seen from the process itself, whatever the system's process list shows
+    platform.ownGames.track(r);
     log('spawned Gothic2.exe directly (elevated)');
     return started;
   }

@@ -3,6 +3,7 @@
 // scan of running processes by image name; a scan that fails lets the start through.
 import type { Platform } from '../platform/platform';
 import { START_TEXTS } from '../texts';
+import { listProcesses } from './processList';
 
 interface KnownTool {
   label: string;
@@ -21,8 +22,6 @@ const KNOWN_TOOLS: readonly KnownTool[] = [
   { label: 'Squalr', images: ['squalr.exe'] },
 ];
 
-const SCAN_TIMEOUT_MS = 8000;
-
 export type ProtectionResult =
   | { ok: true; scanFailed?: string }
   | { ok: false; tool: string; image: string; error: string };
@@ -39,22 +38,11 @@ function matchTool(image: string): KnownTool | null {
   return null;
 }
 
-/** The image names of `tasklist /FO CSV /NH` output: the first quoted field of each line. */
-export function parseTasklistCsv(output: string): string[] {
-  const names: string[] = [];
-  for (const line of output.split(/\r?\n/)) {
-    const m = /^\s*"((?:[^"]|"")*)"/.exec(line);
-    if (m) names.push(m[1].replace(/""/g, '"'));
-  }
-  return names;
-}
-
-export async function checkProtection(platform: Pick<Platform, 'run' | 'tool'>): Promise<ProtectionResult> {
-  const r = await platform.run(platform.tool('tasklist'), ['/FO', 'CSV', '/NH'], { timeoutMs: SCAN_TIMEOUT_MS });
-  const images = parseTasklistCsv(r.stdout);
-  // a scan that printed nothing usable cannot tell anything; it must not lock anybody out
-  if (images.length === 0) return { ok: true, scanFailed: r.stderr || r.err || START_TEXTS.noProcessList };
-  for (const image of images) {
+export async function checkProtection(platform: Pick<Platform, 'run' | 'tool' | 'isWine'>): Promise<ProtectionResult> {
+  const list = await listProcesses(platform);
+  // a scan that got no list cannot tell anything; it must not lock anybody out
+  if (!list.ok) return { ok: true, scanFailed: list.cause };
+  for (const image of list.images) {
     const tool = matchTool(image);
     if (tool) return { ok: false, tool: tool.label, image, error: START_TEXTS.toolRunning(tool.label, image) };
   }

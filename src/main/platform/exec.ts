@@ -96,7 +96,8 @@ function runIgnoringOutput(file: string, args: readonly string[], options: RunOp
   });
 }
 
-export type DetachedStart = { ok: true; pid: number } | { ok: false; error: string };
+/** `exited` settles when the started process ends, with its exit code. */
+export type DetachedStart = { ok: true; pid: number; exited?: Promise<number | null> } | { ok: false; error: string };
 export type DetachedStarter = (file: string, args: readonly string[], options?: SpawnOptions) => Promise<DetachedStart>;
 
 /** Starts a process that outlives this call (the game); answers once it was spawned or failed to. */
@@ -104,10 +105,11 @@ export function startDetached(file: string, args: readonly string[], options: Sp
   return new Promise((resolve) => {
     try {
       const child = spawn(file, args as string[], { detached: true, stdio: 'ignore', windowsHide: true, shell: false, ...options });
+      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
       child.once('error', (err) => resolve({ ok: false, error: err.message }));
       child.once('spawn', () => {
         child.unref();
-        resolve({ ok: true, pid: child.pid ?? 0 });
+        resolve({ ok: true, pid: child.pid ?? 0, exited });
       });
     } catch (err) {
       resolve({ ok: false, error: (err as Error).message });

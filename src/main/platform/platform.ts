@@ -4,6 +4,7 @@
 import { appendLog } from './log';
 import { runProcess, startDetached, type DetachedStarter, type ProcessRunner } from './exec';
 import { createElevation } from './elevation';
+import { createOwnGames, type OwnGames } from './ownGames';
 import { createPowerShellRunner, type PowerShellRunner } from './powershell';
 import { createRegistry, getGameDir, type Registry } from './registry';
 import { toolPath, type SystemTool } from './windowsTools';
@@ -45,6 +46,8 @@ export interface Platform {
   run: ProcessRunner;
   /** Starts a process that outlives the call (the game). */
   startDetached: DetachedStarter;
+  /** The game processes this launcher started, followed until they end. */
+  ownGames: OwnGames;
   runPowerShell: PowerShellRunner;
   registry: Registry;
   /** G2O's recorded game folder; null when none is recorded. */
@@ -94,6 +97,7 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
     tool,
     run,
     startDetached: replaced.startDetached ?? ((file, args, options = {}) => startDetached(file, args, { env, ...options })),
+    ownGames: replaced.ownGames ?? createOwnGames(),
     runPowerShell,
     registry,
     getGameDir: replaced.getGameDir ?? (() => getGameDir(registry)),

@@ -70,7 +70,7 @@ describe('maintenance through the bridge', () => {
   });
 
   it.each([
-    ['a running game', (g: string) => ({ gameDir: g, tasklist: async () => ({ ...noTasks, stdout: 'Gothic2.exe    4242 Console    1    80.000 K' }) }),
+    ['a running game', (g: string) => ({ gameDir: g, tasklist: async () => ({ ...noTasks, stdout: '"Gothic2.exe","4242","Console","1","80.000 K"' }) }),
       { ok: false, error: 'Gothic läuft gerade — bitte zuerst beenden.' }],
     ['no recorded game folder', (_g: string) => ({ gameDir: null }), { ok: false, error: 'Kein Spielordner gesetzt.' }],
   ])('refuses a repair with %s and leaves the folder as it was', async (_what, opts, answer) => {
