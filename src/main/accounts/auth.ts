@@ -62,6 +62,13 @@ export interface AuthClient {
   forumLinkCode(username: unknown, password: unknown): Promise<ForumLinkCodeAnswer | AuthFailure>;
   characters(username: unknown, session: unknown): Promise<CharactersAnswer | AuthFailure>;
   getLauncherToken(username: unknown, session: unknown): Promise<TokenResult | AuthFailure>;
+  /** The session keys and launcher tokens sent or received in this run, for the redaction of copied details. */
+  knownSecrets(): KnownSecrets;
+}
+
+export interface KnownSecrets {
+  sessions: string[];
+  tokens: string[];
 }
 
 const failure = (reason: FailureReason | undefined, error: string): AuthFailure =>
@@ -226,8 +233,14 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
     }
   }
 
-  const send = (op: Op, body: Record<string, unknown>): Promise<Answer> =>
-    (remote ? postJson(base + PATHS[op], body, timeoutMs) : local(op, body));
+  const seen = { sessions: new Set<string>(), tokens: new Set<string>() };
+  const send = async (op: Op, body: Record<string, unknown>): Promise<Answer> => {
+    if (nonEmpty(body.session)) seen.sessions.add(body.session);
+    const answer = await (remote ? postJson(base + PATHS[op], body, timeoutMs) : local(op, body));
+    if (nonEmpty(answer.session)) seen.sessions.add(answer.session);
+    if (nonEmpty(answer.token)) seen.tokens.add(answer.token);
+    return answer;
+  };
 
   const asFailure = (answer: Answer): AuthFailure => answer as unknown as AuthFailure;
   /** The name as the server spells it, else the one sent. */
@@ -323,6 +336,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
       return isNotFound(answer) ? failure('network', AUTH_TEXTS.notYet) : answer;
     },
 
+    knownSecrets: () => ({ sessions: [...seen.sessions], tokens: [...seen.tokens] }),
     async getLauncherToken(username, session) {
       if (!validName(username) || !validKey(session)) return failure('auth', AUTH_TEXTS.badSession);
       const answer = await send('login', { username, session: session.toLowerCase(), mac: mac() });

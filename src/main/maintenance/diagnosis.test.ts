@@ -58,6 +58,46 @@ describe('redaction of the copied details', () => {
     for (const [line, expected] of cases) expect.soft(redact(line, facts())).toBe(expected);
   });
 
+  // Each planted form of a secret this run knows, or of the profile folder's name, in a line
+  // of the log; every one must be gone and the rest of the line stay.
+  it('removes every planted form of the known values and the profile names', () => {
+    const upper = (t: string) => t.toUpperCase();
+    const encoded = (t: string) => [...t].map((c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).join('');
+    const planted: Array<[string, (s: string, t: string) => string, string]> = [
+      ['the session key alone', (k) => `got ${k} back`, `got ${P.session} back`],
+      ['the session key in capitals', (k) => `got ${upper(k)} back`, `got ${P.session} back`],
+      ['the session key glued to an underscore', (k) => `cookie SID_${k};`, `cookie SID_${P.session};`],
+      ['the session key glued to letters', (k) => `key sess${k}x`, `key sess${P.session}x`],
+      ['the session key URL-encoded', (k) => `q=${encoded(k)}&a=1`, `q=${P.session}&a=1`],
+      ['the session key under a key', (k) => `{"session":"${k}"}`, `{"session":"${P.session}"}`],
+      ['the launcher token alone', (_k, t) => `token was ${t} then`, `token was ${P.token} then`],
+      ['the launcher token in capitals', (_k, t) => `T ${upper(t)} end`, `T ${P.token} end`],
+      ['the launcher token glued to letters', (_k, t) => `auth=Bearer${t}`, `auth=Bearer${P.token}`],
+      ['the launcher token glued to an underscore', (_k, t) => `lt_${t}`, `lt_${P.token}`],
+      ['the launcher token URL-encoded', (_k, t) => `t=${encodeURIComponent(t).replace(/\./g, '%2E')}`, `t=${P.token}`],
+      ['a password under pass', () => 'pass=khorinis-2026 ok', `pass=${P.password} ok`],
+      ['a password under pw', () => '{"pw":"khorinis-2026"}', `{"pw":"${P.password}"}`],
+      ['a password under Kennwort', () => 'Kennwort: khorinis-2026', `Kennwort: ${P.password}`],
+      ['a password under PASSWORD', () => 'PASSWORD=khorinis-2026', `PASSWORD=${P.password}`],
+      ['the profile folder on Windows', () => 'C:\\Users\\Brandon Smith\\AppData', `C:\\Users\\${P.profile}\\AppData`],
+      ['its 8.3 short name', () => 'C:\\Users\\BRANDO~1\\AppData\\Local\\Temp', `C:\\Users\\${P.profile}\\AppData\\Local\\Temp`],
+      ['its short name in small letters', () => 'c:/users/brando~2/temp', `c:/users/${P.profile}/temp`],
+      ['Wine\'s profile folder', () => '/home/brandon/.wine/drive_c/users/brandon/Temp', `/home/${P.profile}/.wine/drive_c/users/${P.profile}/Temp`],
+      ['the profile folder URL-encoded', () => 'file=C%3A%5CUsers%5CBrandon%20Smith%5CTemp', `file=C%3A%5CUsers%5C${P.profile}%5CTemp`],
+      ['the profile folder in JSON', () => '{"dir":"C:\\\\Users\\\\Brandon Smith\\\\Temp"}', `{"dir":"C:\\\\Users\\\\${P.profile}\\\\Temp"}`],
+      ['a name with an umlaut URL-encoded', () => 'C%3A%5CUsers%5CJ%C3%BCrgen%5CTemp', `C%3A%5CUsers%5C${P.profile}%5CTemp`],
+      ['the profile folder in a file URL', () => 'file:///C:/Users/Brandon%20Smith/Temp', `file:///C:/Users/${P.profile}/Temp`],
+    ];
+    const key = 'd'.repeat(8) + session.slice(8);
+    const t = token;
+    const known = { profileNames: ['Brandon Smith', 'brandon', 'Jürgen'], sessions: [key], tokens: [t] };
+    for (const [what, line, expected] of planted) expect.soft(redact(line(key, t), known), what).toBe(expected);
+    // ordinary words and other folders stay
+    for (const line of ['passt schon: pass auf', 'C:\\Users\\Brandons\\x', 'BRANDO~ bleibt', 'Sessel und Tokens']) {
+      expect.soft(redact(line, known), line).toBe(line);
+    }
+  });
+
   it('takes the profile names from the environment and the home folder', () => {
     expect(profileNamesOf({ HOME: '/home/brunhilde', USERNAME: 'Brunhilde', USERPROFILE: 'C:\\Users\\Brunhilde.THARNOK' }))
       .toEqual(['brunhilde', 'Brunhilde', 'Brunhilde.THARNOK']);

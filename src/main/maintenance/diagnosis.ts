@@ -16,7 +16,7 @@ const JWT = /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}/g;
 // key = value, key: value, "key":"value", -Key 'value' — the value up to its quote or the next blank
 const keyed = (keys: string) => new RegExp(
   `(["']?\\b(?:${keys})\\b["']?(?:\\s*[:=]\\s*|\\s+(?=["'])))("(?:[^"\\\\]|\\\\.)*"|'(?:[^']|'')*'|[^\\s,;&}\\]]+)`, 'gi');
-const PASSWORD_KEYS = keyed('password|passwort|kennwort|passwd|pwd|accountPW|oldPassword|newPassword');
+const PASSWORD_KEYS = keyed('password|passwort|kennwort|passwd|pwd|pass|pw|accountPW|oldPassword|newPassword');
 const TOKEN_KEYS = keyed('launcherToken|token|accessToken');
 const SESSION_KEYS = keyed('session|sessionKey|clientHash');
 const URL_USERINFO = /(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/@:]+:[^\s/@]+@/gi;
@@ -33,14 +33,50 @@ function escapeRegExp(text: string): string {
 export interface RedactionFacts {
   /** Names of the player's profile folder (Windows and Unix user names, home folder's name). */
   profileNames: string[];
+  /** The session keys and launcher tokens this run handled: removed wherever they stand. */
+  sessions?: Iterable<string>;
+  tokens?: Iterable<string>;
   /** Digests that may stay (the configured ones). */
   keepDigests?: Iterable<string>;
+}
+
+/**
+ * A known value in any letter case, each character as itself or percent-encoded, glued to
+ * anything: the value is known, so no boundary is needed to tell it from ordinary words.
+ */
+function knownValue(value: string): RegExp {
+  return new RegExp(encodable(value), 'gi');
+}
+
+/** The pattern of a text whose characters may each stand percent-encoded. */
+function encodable(value: string): string {
+  const encoded = (c: string) => (c.charCodeAt(0) < 0x80 ? `%${c.charCodeAt(0).toString(16).padStart(2, '0')}` : encodeURIComponent(c));
+  return [...value].map((c) => `(?:${escapeRegExp(c)}|${encoded(c)})`).join('');
+}
+
+/** Known values shorter than this would match ordinary text. */
+const MIN_KNOWN = 16;
+
+/** The Windows 8.3 short name of a folder name longer than 8 characters or with blanks or dots in it. */
+function shortNameStem(name: string): string | null {
+  if (name.length <= 8 && !/[ .]/.test(name)) return null;
+  const stem = name.replace(/[ .]/g, '').slice(0, 6);
+  return stem.length > 0 ? stem : null;
 }
 
 /** The text with session keys, launcher tokens, passwords and the profile folder's name replaced. */
 export function redact(text: string, facts: RedactionFacts): string {
   const keep = new Set([...(facts.keepDigests ?? [])].map((d) => d.toLowerCase()));
-  let out = text
+  let out = text;
+  const known = (values: Iterable<string> | undefined, placeholder: string) => {
+    // longest first, so a value that holds another goes whole
+    for (const v of [...new Set(values ?? [])].filter((x) => x.length >= MIN_KNOWN).sort((a, b) => b.length - a.length)) {
+      out = out.replace(knownValue(v), placeholder);
+    }
+  };
+  known(facts.tokens, PLACEHOLDERS.token);
+  known(facts.sessions, PLACEHOLDERS.session);
+  out = out
     .replace(URL_USERINFO, `$1${PLACEHOLDERS.password}@`)
     .replace(PASSWORD_KEYS, (_m, key: string, value: string) => key + quoteLike(value, PLACEHOLDERS.password))
     .replace(TOKEN_KEYS, (_m, key: string, value: string) => key + quoteLike(value, PLACEHOLDERS.token))
@@ -48,9 +84,16 @@ export function redact(text: string, facts: RedactionFacts): string {
     .replace(LAUNCHER_TOKEN, PLACEHOLDERS.token)
     .replace(JWT, PLACEHOLDERS.token)
     .replace(HEX64, (hex) => (keep.has(hex.toLowerCase()) ? hex : PLACEHOLDERS.session));
-  for (const name of new Set(facts.profileNames.filter((n) => n.trim().length > 0))) {
+  // a path separator as it stands (JSON's doubled backslash included) or percent-encoded
+  const sep = '\\\\|/|%5c|%2f';
+  const names = [...new Set(facts.profileNames.filter((n) => n.trim().length > 0))];
+  const forms = names.flatMap((name) => {
+    const stem = shortNameStem(name);
+    return [encodable(name), ...(stem ? [`${escapeRegExp(stem)}~\\d{1,6}`] : [])];
+  }).sort((a, b) => b.length - a.length);
+  if (forms.length > 0) {
     // only as a whole path segment: a short name must not eat ordinary words
-    const segment = new RegExp(`(^|[\\\\/])${escapeRegExp(name)}(?=$|[\\\\/\\s"',;:)\\]}])`, 'gim');
+    const segment = new RegExp(`(^|${sep})(?:${forms.join('|')})(?=$|${sep}|%20|[\\s"',;:)\\]}])`, 'gim');
     out = out.replace(segment, `$1${PLACEHOLDERS.profile}`);
   }
   return out;

@@ -4,18 +4,27 @@ import { describe, expect, it } from 'vitest';
 import { memoryBridge } from '../../../../test/helpers/memoryBridge';
 import { testPlatform } from '../../../../test/helpers/platform';
 import { tempDir } from '../../../../test/helpers/temp';
+import { createAuthClient, type AuthCoreModule } from '../../accounts/auth';
 import type { Shell, TextProtection } from '../../shell/port';
 import { diagnosisHandlers } from './diagnosis';
 import { sessionHandlers } from './session';
 
 const tmp = tempDir('velm-diag-handlers-');
 
-function bridge(textProtection: TextProtection | null = null) {
+// The development core's answers, so the client handles a session key and a launcher token as in a real run.
+const answer = async () => ({ ok: true, accountName: 'wanderer', session: 'ab'.repeat(32), token: 'v1.eyJzdWIiOiJ3YW5kZXJlciJ9.c2lnbmF0dXJlMTIz' });
+const core: AuthCoreModule = {
+  initDb: () => {}, ensureSchema: async () => {}, login: answer, register: answer, logout: answer,
+  changePassword: answer, forumLinkCode: answer, characters: answer,
+};
+writeFileSync(join(tmp, 'auth.local'), 'LOCAL_DB=:memory:\nLAUNCHER_TOKEN_SECRET=x\n');
+
+function bridge(textProtection: TextProtection | null = null, auth = createAuthClient({ authApiUrl: '' }, { root: tmp, loadCore: async () => core })) {
   const shown: string[] = [];
   const shell = { appVersion: '1.0.12', textProtection, showItemInFolder: (f: string) => shown.push(f) } as unknown as Shell;
   const digest = 'c'.repeat(64);
   const platform = testPlatform(tmp, { isWine: () => true });
-  const ctx = { platform, shell, config: { rendererHashes: { 'ddraw.dll': digest } } };
+  const ctx = { platform, shell, auth, config: { rendererHashes: { 'ddraw.dll': digest } } };
   return { ...memoryBridge({ ...diagnosisHandlers(ctx), ...sessionHandlers(ctx) }), shown, digest };
 }
 
@@ -41,6 +50,16 @@ describe('log actions', () => {
       'VELM Launcher 1.0.12', 'System: Wine', 'Schritt: Renderer-Installation', 'Meldung: Renderer-Installation fehlgeschlagen: x',
       'Log: velm-install.log (letzte 50 Zeilen)', `[2026-12-30T21:00:00.000Z] [renderer] got=<Sitzungsschlüssel> want=${digest}`,
     ]);
+  });
+
+  it('remove the session key and launcher token this run handled, in whatever form the log holds them', async () => {
+    const auth = createAuthClient({ authApiUrl: '' }, { root: tmp, loadCore: async () => core });
+    const { velm } = bridge(null, auth);
+    const got = await auth.getLauncherToken('wanderer', 'ab'.repeat(32));
+    const token = (got as { token: string }).token;
+    writeFileSync(join(tmp, 'velm-launch.log'), `x SID_${'AB'.repeat(32)} lt_${token.toUpperCase()} t=${encodeURIComponent(token).replace(/\./g, '%2E')}\n`);
+    const details = await velm.getFailureDetails('launch', 'Spielstart', 'x');
+    expect(details.text!.split('\n').at(-1)).toBe('x SID_<Sitzungsschlüssel> lt_<Launcher-Token> t=<Launcher-Token>');
   });
 });
 

@@ -13,7 +13,7 @@ export function configuredDigests(config: LauncherConfig): string[] {
   return JSON.stringify(config).match(/\b[0-9a-fA-F]{64}\b/g) ?? [];
 }
 
-export function diagnosisHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'shell'>) {
+export function diagnosisHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'shell'> & { auth: Pick<HandlerContext['auth'], 'knownSecrets'> }) {
   const { platform, shell } = ctx;
   const logs: Record<LogName, string> = { launch: platform.launchLog.file, install: platform.installLog.file };
   const fileOf = (log: string) => (isLogName(log) ? logs[log] : null);
@@ -36,6 +36,7 @@ export function diagnosisHandlers(ctx: Pick<HandlerContext, 'platform' | 'config
         logFile: file,
         profileNames: profileNamesOf(platform.env),
         keepDigests: configuredDigests(ctx.config),
+        ...ctx.auth.knownSecrets(),
       });
     },
   });
