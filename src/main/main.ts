@@ -42,7 +42,7 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
     config,
     configService,
     auth: createAuthClient(config, { root: shell.appRoot }),
-    settings: settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: () => platform.getGameDir() }),
+    settings: settingsOps({ policy: settingsPolicy(nodeSettingsIo(), { log: (line) => platform.launchLog.write(line) }), queue: createSerialQueue(), getGameDir: () => platform.getGameDir() }),
     news: createNewsService({
       config,
       userDataDir: platform.userDataDir,

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
@@ -162,6 +163,50 @@ describe('enforcement', () => {
     const report = await settingsPolicy(failing).enforceSettings(gameDir);
     expect(report.corrected[0]).toEqual({ file: 'systempack', error: 'konnte nicht angelegt werden: EACCES: permission denied' });
     expect(report.corrected).toContainEqual({ file: 'gothic', key: 'highlightMeleeFocus', from: '3', to: '2' });
+  });
+});
+
+describe('a read-only settings file', () => {
+  const wrongFocus = '[GAME]\r\nhighlightMeleeFocus=1\r\n[VIDEO]\r\nzStartupWindowed=0\r\n[RENDERER_D3D]\r\nzFogDisabled=0';
+  const chattr = (flag: string, file: string) => execFileSync('chattr', [flag, file], { stdio: 'pipe' });
+  /** Why a file cannot be made immutable here (it takes root and a file system that knows the flag), or null. */
+  const noImmutable = (() => {
+    const probe = join(root, 'probe');
+    writeFileSync(probe, '');
+    try { chattr('+i', probe); chattr('-i', probe); return null; } catch (err) { return String(err); } finally { rmSync(probe, { force: true }); }
+  })();
+
+  it.each([
+    ['holding a value the server forces otherwise', wrongFocus, true],
+    ['with every forced value in place', wrongFocus.replace('highlightMeleeFocus=1', 'highlightMeleeFocus=2'), false],
+  ])('%s: write permission is restored only to write the forced values', async (_name, text, restored) => {
+    allInOrder();
+    put('gothic', text);
+    chmodSync(path('gothic'), 0o444);
+    const lines: string[] = [];
+    const report = await settingsPolicy(nodeSettingsIo(), { log: (line) => lines.push(line) }).enforceSettings(gameDir);
+    expect(statSync(path('gothic')).mode & 0o777).toBe(restored ? 0o644 : 0o444);
+    expect(lines).toEqual(restored ? [`settings: ${path('gothic')} was read-only; write permission restored for the forced values`] : []);
+    expect(report.corrected).toEqual(restored ? [{ file: 'gothic', key: 'highlightMeleeFocus', from: '1', to: '2' }] : []);
+    expect(bytes('gothic')).toBe(text.replace('highlightMeleeFocus=1', 'highlightMeleeFocus=2'));
+  });
+
+  it.skipIf(noImmutable !== null)('that cannot be made writable is reported by name, and the other files are still enforced', async () => {
+    allInOrder();
+    put('gothic', wrongFocus);
+    put('systempack', '[INTERFACE]\r\nScale=2');
+    chmodSync(path('gothic'), 0o444);
+    chattr('+i', path('gothic'));
+    const lines: string[] = [];
+    try {
+      const report = await settingsPolicy(nodeSettingsIo(), { log: (line) => lines.push(line) }).enforceSettings(gameDir);
+      expect(report.corrected).toContainEqual({ file: 'gothic', error: expect.stringContaining(path('gothic')) });
+      expect(report.corrected).toContainEqual({ file: 'systempack', key: 'Scale', from: '2', to: '0' });
+      expect(lines).toEqual([expect.stringMatching(new RegExp(`^settings: could not make ${path('gothic').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} writable: .*EPERM`))]);
+      expect(bytes('gothic')).toBe(wrongFocus);
+    } finally {
+      chattr('-i', path('gothic'));
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // The server's settings policy over the game's three INI files: forced values,
 // capped values and the renderer's seeded defaults. Every edit goes through the
 // line editor, so what the policy does not touch stays as it stood.
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { SavePayload, SaveResult, SettingsFile, SettingsFileId, SettingsSnapshot, ValueMap } from '../../shared/payloads/settings';
 import { causeOf } from '../platform/errors';
@@ -17,6 +17,8 @@ export interface SettingsIo {
   copyFile(from: string, to: string): Promise<void>;
   /** Creates a folder with any missing parents. */
   mkdir(dir: string): Promise<void>;
+  /** Gives the owner write permission (on Windows: clears the read-only attribute); true when it was missing. */
+  makeWritable(path: string): Promise<boolean>;
 }
 
 /**
@@ -30,6 +32,13 @@ export function nodeSettingsIo(): SettingsIo {
     writeFile: async (path, data) => { replaceFile(path, data); },
     copyFile: async (from, to) => { replaceFile(to, await readFile(from)); },
     mkdir: async (dir) => { await mkdir(dir, { recursive: true }); },
+    makeWritable: async (path) => {
+      const { mode } = await stat(path);
+      if (mode & 0o200) return false;
+      // Node maps the owner's write bit to the read-only attribute on Windows
+      await chmod(path, (mode & 0o7777) | 0o200);
+      return true;
+    },
   };
 }
 
@@ -159,14 +168,33 @@ export interface SettingsPolicy {
   seedDefaults(gameDir: string): Promise<SeedItem[]>;
 }
 
-export function settingsPolicy(io: SettingsIo, tables: { capped?: readonly CappedEntry[] } = {}): SettingsPolicy {
+export interface PolicyOptions {
+  capped?: readonly CappedEntry[];
+  /** Where the policy notes what it did beyond the report (the launch log). */
+  log?: (line: string) => void;
+}
+
+export function settingsPolicy(io: SettingsIo, tables: PolicyOptions = {}): SettingsPolicy {
   const capped = tables.capped ?? CAPPED;
+  const log = tables.log ?? (() => {});
 
   const readFileLines = async (path: string) => splitLines(await io.readFile(path));
 
   /** The copy beside the file; a failed copy does not stop the write. */
   async function backup(path: string): Promise<void> {
     try { await io.copyFile(path, `${path}.bak`); } catch { /* the write goes on */ }
+  }
+
+  /**
+   * A read-only file would keep a forced value from being written; the launcher runs with the
+   * rights to lift that. If lifting fails, the write below reports the file.
+   */
+  async function unlock(path: string): Promise<void> {
+    try {
+      if (await io.makeWritable(path)) log(`settings: ${path} was read-only; write permission restored for the forced values`);
+    } catch (err) {
+      log(`settings: could not make ${path} writable: ${causeOf(err)}`);
+    }
   }
 
   async function createEmpty(path: string): Promise<void> {
@@ -193,6 +221,7 @@ export function settingsPolicy(io: SettingsIo, tables: { capped?: readonly Cappe
           .map((e) => ({ e, values: valuesOf(lines, e.section, e.key) }))
           .filter(({ e, values }) => values.length === 0 || values.some((v) => v !== e.value));
         if (differing.length === 0) continue;
+        await unlock(path);
         await backup(path);
         for (const { e, values } of differing) {
           const from = values.find((v) => v !== e.value);
