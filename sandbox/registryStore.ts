@@ -126,14 +126,18 @@ function exportLine(name: string, value: RegValue): string {
   return [...lines, line].join('\r\n');
 }
 
-/** The text of `reg export` for a key and its subkeys, or null when the key does not exist. */
-export function exportKey(file: string, key: string): string | null {
+/**
+ * The text of `reg export` for a key and its subkeys, or null when the key does not exist;
+ * `order` sorts each key's values (Wine's reg does), else they keep theirs.
+ */
+export function exportKey(file: string, key: string, order?: (a: string, b: string) => number): string | null {
   const registry = readRegistry(file);
   const name = findKey(registry, key);
   if (!name) return null;
   const prefix = `${name.toLowerCase()}\\`;
   const keys = Object.keys(registry).filter((k) => k.toLowerCase() === name.toLowerCase() || k.toLowerCase().startsWith(prefix))
     .sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase()));
-  const blocks = keys.map((k) => [`[${k}]`, ...Object.entries(registry[k]).map(([v, value]) => exportLine(v, value))].join('\r\n'));
+  const values = (k: string) => (order ? Object.entries(registry[k]).sort(([a], [b]) => order(a, b)) : Object.entries(registry[k]));
+  const blocks = keys.map((k) => [`[${k}]`, ...values(k).map(([v, value]) => exportLine(v, value))].join('\r\n'));
   return `Windows Registry Editor Version 5.00\r\n\r\n${blocks.map((b) => `${b}\r\n\r\n`).join('')}`;
 }

@@ -2,10 +2,21 @@
 // VELM_SANDBOX_REGISTRY and answers query, add, delete and export as reg.exe does.
 // Like the real tool, its output to a pipe is in the console's OEM code page
 // (850 here), and export writes a UTF-16 file with a byte order mark.
+// With VELM_SANDBOX_REG=wine it is Wine's reg.exe: its errors go to stdout in
+// Wine's words, and a key's values come sorted by name instead of in their order.
 import { existsSync, writeFileSync } from 'node:fs';
 import { deleteEntry, exportKey, getKey, setValue, toOem } from '../registryStore';
 
-const NOT_FOUND = 'ERROR: The system was unable to find the specified registry key or value.';
+const WINE = process.env.VELM_SANDBOX_REG === 'wine';
+const NOT_FOUND = WINE ? 'reg: Unable to find the specified registry key' : 'ERROR: The system was unable to find the specified registry key or value.';
+
+/** An error line where the tool prints it: Windows' to stderr, Wine's to stdout. */
+function fail(text: string): number {
+  (WINE ? process.stdout : process.stderr).write(`${text}\r\n`);
+  return 1;
+}
+
+const byName = (a: string, b: string) => a.toLowerCase().localeCompare(b.toLowerCase());
 const DONE = 'The operation completed successfully.';
 
 function option(args: string[], name: string): string | undefined {
@@ -19,20 +30,15 @@ function printed(type: string, data: string): string {
 
 function main(argv: string[]): number {
   const file = process.env.VELM_SANDBOX_REGISTRY;
-  if (!file) {
-    process.stderr.write('ERROR: VELM_SANDBOX_REGISTRY is not set.\r\n');
-    return 1;
-  }
+  if (!file) return fail('ERROR: VELM_SANDBOX_REGISTRY is not set.');
   const [command = '', key = '', ...rest] = argv;
   switch (command.toLowerCase()) {
     case 'query': {
       const found = getKey(file, key);
       const wanted = option(rest, '/v');
       const names = found ? Object.keys(found.values).filter((n) => wanted === undefined || n.toLowerCase() === wanted.toLowerCase()) : [];
-      if (!found || (wanted !== undefined && names.length === 0)) {
-        process.stderr.write(`${NOT_FOUND}\r\n`);
-        return 1;
-      }
+      if (WINE) names.sort(byName);
+      if (!found || (wanted !== undefined && names.length === 0)) return fail(NOT_FOUND);
       const lines = ['', found.name, ...names.map((n) => `    ${n}    ${found.values[n].type}    ${printed(found.values[n].type, found.values[n].data)}`), ''];
       process.stdout.write(toOem(`${lines.join('\r\n')}\r\n`));
       return 0;
@@ -44,33 +50,23 @@ function main(argv: string[]): number {
       return 0;
     }
     case 'delete': {
-      if (!deleteEntry(file, key, option(rest, '/v'))) {
-        process.stderr.write(`${NOT_FOUND}\r\n`);
-        return 1;
-      }
+      if (!deleteEntry(file, key, option(rest, '/v'))) return fail(NOT_FOUND);
       process.stdout.write(`${DONE}\r\n`);
       return 0;
     }
     case 'export': {
       const [target, ...flags] = rest;
       if (!target) break;
-      const text = exportKey(file, key);
-      if (text === null) {
-        process.stderr.write(`${NOT_FOUND}\r\n`);
-        return 1;
-      }
+      const text = exportKey(file, key, WINE ? byName : undefined);
+      if (text === null) return fail(NOT_FOUND);
       // The real tool would ask before overwriting; with its input closed that question never ends.
-      if (existsSync(target) && !flags.some((f) => f.toLowerCase() === '/y')) {
-        process.stderr.write('ERROR: The file already exists.\r\n');
-        return 1;
-      }
+      if (existsSync(target) && !flags.some((f) => f.toLowerCase() === '/y')) return fail('ERROR: The file already exists.');
       writeFileSync(target, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
       process.stdout.write(`${DONE}\r\n`);
       return 0;
     }
   }
-  process.stderr.write(`ERROR: Invalid syntax.\r\nType "REG /?" for usage.\r\n`);
-  return 1;
+  return fail('ERROR: Invalid syntax.\r\nType "REG /?" for usage.');
 }
 
 process.exitCode = main(process.argv.slice(2));

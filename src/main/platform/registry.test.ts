@@ -1,6 +1,6 @@
 // Registry access runs through the `reg` tool; here that is the sandbox's
 // stand-in on PATH, so the same child-process path is exercised.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -142,5 +142,29 @@ describe('pickGameDir', () => {
     const answer = await pickGameDir(platform, async () => { platform.env.VELM_SANDBOX_REGISTRY = ''; return dir; });
     expect(answer).toMatchObject({ ok: false });
     expect((answer as { error: string }).error).toMatch(/^Konnte game_dir nicht speichern: /);
+  });
+
+  describe("as Wine's reg, errors on stdout and values sorted by name", () => {
+    beforeEach(() => { platform.env.VELM_SANDBOX_REG = 'wine'; });
+
+    it('prints what Wine prints', () => {
+      setValue(registry, G2O_KEY, 'zeta', '1');
+      setValue(registry, G2O_KEY, 'Alpha', '2');
+      const out = execFileSync('reg', ['query', G2O_KEY], { env: platform.env }).toString('latin1');
+      expect(out.split('\r\n').filter((l) => l.startsWith('    ')).map((l) => l.trim().split(/ +/)[0])).toEqual(['Alpha', 'zeta']);
+      const failed = spawnSync('reg', ['query', 'HKCU\\Software\\Nope'], { env: platform.env });
+      expect(failed.status).toBe(1);
+      expect(failed.stdout.toString()).toBe('reg: Unable to find the specified registry key\r\n');
+      expect(failed.stderr.toString()).toBe('');
+    });
+
+    it('finds each value among sorted neighbours of similar names, and names the cause of a failed write', async () => {
+      await setRegistryValues(platform.registry, [['nickname', 'Jörg'], ['ip_port', '127.0.0.1:28970'], ['game_dir_old', 'D:\\Alt'], ['game_dir', 'C:\\Spiele\\Gothic II']]);
+      expect(await platform.getGameDir()).toBe('C:\\Spiele\\Gothic II');
+      expect(await getNickname(platform.registry)).toBe('Jörg');
+      expect(await platform.registry.query(G2O_KEY, 'ip')).toBeNull();
+      platform.env.VELM_SANDBOX_REGISTRY = '';
+      await expect(platform.registry.add(G2O_KEY, 'x', 'y')).rejects.toThrow(/^ERROR: VELM_SANDBOX_REGISTRY is not set\.$/);
+    });
   });
 });
