@@ -1,5 +1,8 @@
+import { chmodSync, chownSync, linkSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { escapeControls, formatLogLine } from './log';
+import { tempDir } from '../../../test/helpers/temp';
+import { appendLog, escapeControls, formatLogLine } from './log';
 
 describe('log lines', () => {
   const at = new Date('2026-07-20T12:34:56.789Z');
@@ -17,5 +20,46 @@ describe('log lines', () => {
   it('keeps every entry on one line, its tag included', () => {
     const line = formatLogLine('x\r\ny', 'a]\n[b', at);
     expect(line.split('\n')).toEqual(['[2026-07-20T12:34:56.789Z] [a]\\x0a[b] x\\x0d\\x0ay', '']);
+  });
+});
+
+describe('the log files in a shared folder', () => {
+  const asRoot = process.platform !== 'win32' && process.getuid?.() === 0;
+
+  it('are created for the user alone, and an own log that others could read is closed to them', () => {
+    const dir = tempDir('velm-log-');
+    const file = join(dir, 'velm-install.log');
+    appendLog(file, 'eins');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    chmodSync(file, 0o644);
+    appendLog(file, 'zwei');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toMatch(/^\[[^\]]+\] eins\n\[[^\]]+\] zwei\n$/);
+  });
+
+  // What another program of the machine plants at the log's name before the launcher writes.
+  type Plant = (log: string, victim: string) => void;
+  it.each<[string, Plant]>([
+    ['a link to another file', (log: string, victim: string) => symlinkSync(victim, log)],
+    ['a link to a file not made yet', (log: string, victim: string) => symlinkSync(`${victim}.new`, log)],
+    ['a second name of another file', (log: string, victim: string) => linkSync(victim, log)],
+    ['a folder', (log: string) => mkdirSync(log)],
+    // making a file another user's needs root
+    ...(asRoot ? [['a file of another user', (log: string) => {
+      writeFileSync(log, 'fremd\n');
+      chownSync(log, 65534, 65534);
+    }] satisfies [string, Plant]] : []),
+  ])('write nothing through %s', (_what, plant) => {
+    const dir = tempDir('velm-log-planted-');
+    const victim = join(dir, 'victim.txt');
+    writeFileSync(victim, 'unberührt\n');
+    const log = join(dir, 'velm-launch.log');
+    plant(log, victim);
+    const before = lstatSync(log);
+    appendLog(log, 'launchGame token=geheim');
+    expect(readFileSync(victim, 'utf8')).toBe('unberührt\n');
+    expect(() => statSync(`${victim}.new`)).toThrow();
+    const after = lstatSync(log);
+    expect([after.isSymbolicLink(), after.isDirectory(), after.size, after.mode]).toEqual([before.isSymbolicLink(), before.isDirectory(), before.size, before.mode]);
   });
 });
