@@ -53,6 +53,9 @@ export const START_TEXTS = {
   credentialsNoGameDir: 'kein game_dir',
   startFailed: (cause: string) => `Start fehlgeschlagen: ${cause}`,
   unknownFailure: 'unbekannter Fehler',
+  settingsNotWritten: (path: string) =>
+    `Hinweis: ${path} ließ sich nicht schreiben (schreibgeschützt oder gesperrt?) — dieses Spiel läuft dort ohne die Vorgaben des Servers.`,
+  musicTampered: 'Hinweis: Das heruntergeladene Musikpaket hat die Sicherheitsprüfung nicht bestanden und wurde verworfen — das Spiel startet ohne die neue Musik.',
 } as const;
 
 /** The main screen's installation of G2O and its updates. */

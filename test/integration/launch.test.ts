@@ -257,6 +257,27 @@ describe('a game start', () => {
     expect((await until(() => report().login && report())).args.slice(2, 4)).toEqual(['--nickname', 'Player']);
   });
 
+  it('starts past a settings file it could not write and a tampered music pack, and tells the player both', async () => {
+    const steps: Partial<StartSteps> = {
+      enforceSettings: () => ({ ok: true, capped: [], seeded: [], corrected: [
+        { file: 'gothic', error: 'Schreibschutz' }, { file: 'gothic', error: 'noch einmal' }, { file: 'systempack', key: 'Scale', from: '2', to: '0' },
+      ] }),
+      enforceMusic: async () => ({ ok: false, enforced: false, install: { ok: false, tampered: true, error: 'Sicherheitspruefung fehlgeschlagen' } }),
+    };
+    const { result } = await play({ steps });
+    expect(result.ok).toBe(true);
+    expect(result.notices).toEqual([
+      `Hinweis: ${join(gameDir, 'system', 'Gothic.ini')} ließ sich nicht schreiben (schreibgeschützt oder gesperrt?) — dieses Spiel läuft dort ohne die Vorgaben des Servers.`,
+      'Hinweis: Das heruntergeladene Musikpaket hat die Sicherheitsprüfung nicht bestanden und wurde verworfen — das Spiel startet ohne die neue Musik.',
+    ]);
+  });
+
+  it('carries no notices when every step did its work', async () => {
+    const { result } = await play({ steps: { enforceSettings: () => ({ ok: true, corrected: [], capped: [], seeded: [] }) } });
+    expect(result.ok).toBe(true);
+    expect(result).not.toHaveProperty('notices');
+  });
+
   it('logs what the renderer and music pack did when they installed', async () => {
     const steps: Partial<StartSteps> = {
       enforceRenderer: async () => ({ ok: true, enforced: true, mismatches: ['g2a.dll'] }),

@@ -42,12 +42,12 @@ describe('music pack', () => {
   });
 
   it.each([
-    ['tampered', 'Sicherheitspruefung fehlgeschlagen: das heruntergeladene Musikpaket stimmt nicht mit der erwarteten Signatur ueberein.'],
-    ['no-work', 'Das Musikpaket hat nicht den erwarteten Aufbau (_WORK fehlt).'],
-  ])('a %s archive fails without touching the game folder or blocking', async (variant, error) => {
+    ['tampered', { tampered: true, error: 'Sicherheitspruefung fehlgeschlagen: das heruntergeladene Musikpaket stimmt nicht mit der erwarteten Signatur ueberein.' }],
+    ['no-work', { error: 'Das Musikpaket hat nicht den erwarteten Aufbau (_WORK fehlt).' }],
+  ])('a %s archive fails without touching the game folder or blocking', async (variant, failure) => {
     await w.variant({ music: variant });
     const r = await enforceMusic({ ...w.config, musicSha256: variant === 'no-work' ? undefined : w.config.musicSha256 }, w.gameDir, w.send, w.platform());
-    expect(r).toEqual({ ok: false, enforced: false, install: { ok: false, error } });
+    expect(r).toEqual({ ok: false, enforced: false, install: { ok: false, ...failure } });
     expect(existsSync(join(w.gameDir, '_work'))).toBe(false);
     expect(existsSync(join(w.stage, 'velm-music-extract'))).toBe(false);
   });

@@ -32,7 +32,14 @@ export interface MusicStatus {
   missing?: string[];
 }
 
-export interface MusicInstallResult { ok: boolean; version?: string; error?: string; logFile?: string }
+export interface MusicInstallResult {
+  ok: boolean;
+  version?: string;
+  error?: string;
+  logFile?: string;
+  /** The download was not the archive the configuration's digest names. */
+  tampered?: true;
+}
 
 /** The music step's answer to the start sequence. */
 export interface MusicEnforcement {
@@ -136,7 +143,7 @@ export async function installMusic(config: LauncherConfig, gameDir: string | nul
     if (got !== want) {
       log(`HASH MISMATCH zip: got=${got ?? 'none'} want=${want} -> abort`);
       rmSync(archive, { force: true });
-      return { ok: false, error: MUSIC_TEXTS.mismatch };
+      return { ok: false, tampered: true, error: MUSIC_TEXTS.mismatch };
     }
     log('zip hash OK');
   } else {

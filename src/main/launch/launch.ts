@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { OpResult, ProgressSender } from '../../shared/payloads/common';
 import type { LauncherConfig, ResolvedServer } from '../../shared/payloads/config';
 import type { LaunchResult } from '../../shared/payloads/launch';
+import type { SettingsFileId } from '../../shared/payloads/settings';
+import { SETTINGS_FILES, settingsFilePath } from '../settings/settings';
 import { windowsArgument, windowsProgram } from '../platform/exec';
 import { hasControlCharacter, NICKNAME_CONTROL } from './gameName';
 import { ensure4gbPatch } from './fourgb';
@@ -46,6 +48,16 @@ function gameArguments(name: string, ip: string, port: string, lang: string): st
 export function elevatedGameStart(exe: string, workingDir: string, args: readonly string[]): string {
   // each argument quoted for Windows, as Start-Process joins them with blanks
   return markedCommand(startProcessStatement(exe, { workingDir, elevate: true, args: args.map(windowsArgument) }), 'LAUNCH_OK', 'LAUNCH_ERR:');
+}
+
+/** The settings files the enforcement could not bring to the forced values, each once. */
+function unwrittenSettings(corrected: readonly unknown[] | undefined): SettingsFileId[] {
+  const files = new Set<SettingsFileId>();
+  for (const item of corrected ?? []) {
+    const { file, error } = (item ?? {}) as { file?: unknown; error?: unknown };
+    if (typeof error === 'string' && SETTINGS_FILES.some((f) => f.id === file)) files.add(file as SettingsFileId);
+  }
+  return [...files];
 }
 
 export async function launchGame(
@@ -115,11 +127,15 @@ export async function launchGame(
     log(`ensure4gbPatch failed: ${causeOf(err)}`);
   }
 
+  const notices: string[] = [];
+
   // settings
   if (steps.enforceSettings) {
     try {
       const r = await steps.enforceSettings(gameDir);
       if (r.corrected && r.corrected.length > 0) log(`enforced settings: ${JSON.stringify(r.corrected)}`);
+      // the start goes on, but the player learns which file kept values the server forbids
+      for (const file of unwrittenSettings(r.corrected)) notices.push(START_TEXTS.settingsNotWritten(settingsFilePath(gameDir, file)));
     } catch (err) {
       log(`enforceSettings failed: ${causeOf(err)}`);
     }
@@ -147,6 +163,7 @@ export async function launchGame(
       const r = await steps.enforceMusic(config, gameDir, progress);
       if (r.enforced && r.ok) log(`enforced music: ${JSON.stringify({ ok: r.ok })}`);
       else if (!r.ok) log(`music enforce failed: ${r.install?.error || '?'}`);
+      if (r.install?.tampered) notices.push(START_TEXTS.musicTampered);
     } catch (err) {
       log(`enforceMusic failed: ${causeOf(err)}`);
     }
@@ -185,7 +202,7 @@ export async function launchGame(
 
   // start
   const args = gameArguments(name, ip, port, lang);
-  const started: LaunchResult = { ok: true, exe, ip, port, nickname: name, gameDir, setAside };
+  const started: LaunchResult = { ok: true, exe, ip, port, nickname: name, gameDir, setAside, ...(notices.length > 0 ? { notices } : {}) };
   if (await platform.isElevated()) {
     const program = windowsProgram(exe, args, platform.os, platform.env);
     const r = await platform.startDetached(program.file, program.args, { cwd: systemDir });

@@ -214,6 +214,14 @@ describe('onPlay launch answers', () => {
     expect(text('play-label')).toBe('SPIEL LÄUFT …');
   });
 
+  it('adds what the start went on without to the success line', async () => {
+    signIn();
+    fake.answer('launchGame', { ok: true, nickname: 'Player', setAside: [], notices: ['Hinweis: C:\\Gothic II\\system\\Gothic.ini ließ sich nicht schreiben.', 42, 'Hinweis: Musik verworfen.'] });
+    await onPlay();
+    expect(status().textContent).toBe('Verbinde als „Player" — viel Erfolg in Khorinis! Hinweis: C:\\Gothic II\\system\\Gothic.ini ließ sich nicht schreiben. Hinweis: Musik verworfen.');
+    expect(page.gameState).toBe('starting');
+  });
+
   const failures: Array<[string, () => unknown, string]> = [
     ['a refused start with its text', () => ({ ok: false, error: 'Gothic2.exe nicht gefunden.' }), 'Gothic2.exe nicht gefunden.'],
     ['a refused start without text', () => ({ ok: false }), 'Start fehlgeschlagen.'],

@@ -171,6 +171,9 @@ async function play(accountName: string, session: string, key: string | null, op
     if (names.length > 0) {
       line += T.setAside(names.join(', '));
     }
+    // what the start went on without, in the backend's words
+    const notices = Array.isArray(result.notices) ? result.notices.filter((n) => typeof n === 'string' && n) : [];
+    for (const notice of notices) line += ` ${notice}`;
     setStatusLine(line, 'ok');
     startGameWatch();
     return;

@@ -13,6 +13,8 @@ export interface LaunchResult {
   nickname?: string;
   gameDir?: string;
   setAside?: string[];
+  /** German notes for the player on a start that went on past a step that could not do its work. */
+  notices?: string[];
 }
 
 export interface GameRunning {
