@@ -59,7 +59,8 @@ describe('first installation on a fresh world', () => {
     expect(widths.length).toBeGreaterThan(5);
     expect(widths.map((w) => parseInt(w, 10))).toEqual([...widths.map((w) => parseInt(w, 10))].sort((a, b) => a - b));
     expect(widths.at(-1)).toBe('100%');
-    expect(await status()).toBe('G2O installiert — du kannst jetzt spielen!');
+    // the SystemPack comes next, so the line names it instead of "du kannst jetzt spielen"
+    expect(await status()).toBe('G2O installiert. Als Nächstes: SystemPack installieren.');
     expect(readFileSync(join(launcher.gameDir, 'Multiplayer', 'update_uuid'), 'utf8')).toBe(G2O_VERSIONS.milestone.uuid);
     expect(getValue(join(dir, 'registry.json'), 'HKCU\\Software\\G2O', 'game_dir')?.data).toBe(launcher.gameDir);
     expect(is4gbApplied(launcher.gameDir)).toBe(true);
@@ -70,7 +71,7 @@ describe('first installation on a fresh world', () => {
     const { page } = browser;
     await page.click('#play');
     await waitForLabel('G2O UPDATEN');
-    expect(await status()).toBe('SystemPack installiert — du kannst jetzt spielen!');
+    expect(await status()).toBe('SystemPack installiert. Als Nächstes: G2O updaten.');
     expect(readFileSync(join(launcher.gameDir, 'system', 'velm-systempack.version'), 'utf8')).toBe('1.8\n');
     expect(await page.locator('#install-hint').textContent()).toBe('Neue Client-Version: 0.3.0 → 0.3.0.3 (nur Server) (2 Updates)');
 

@@ -100,7 +100,10 @@ describe('maintenance on the ready world', () => {
     await page().locator('#settings-overlay').waitFor({ state: 'hidden' });
     world.launcher.setDialogAnswer({ dir: game });
     await page().click('#play');
-    await waitFor('installed', () => document.getElementById('status')?.textContent === 'G2O installiert — du kannst jetzt spielen!', '', 60000);
+    await waitFor('installed', () => (document.getElementById('status')?.textContent ?? '').startsWith('G2O installiert'), '', 60000);
+    // "du kannst jetzt spielen" only beside SPIELEN, else the next step
+    const [line, label] = await Promise.all([text('#status'), text('#play-label')]);
+    expect(line).toBe(label === 'SPIELEN' ? 'G2O installiert — du kannst jetzt spielen!' : `G2O installiert. Als Nächstes: ${label === 'SYSTEMPACK INSTALLIEREN' ? 'SystemPack installieren' : label}.`);
     expect(fileTree(store())).toEqual(storeBefore);
     expect(existsSync(keep())).toBe(false);
     expect(is4gbApplied(game)).toBe(true);
