@@ -35,7 +35,11 @@ export function richText(node: Element | null | undefined, html: string): void {
 }
 
 export function show(node: Element | null | undefined, visible: boolean): void {
-  if (node instanceof HTMLElement) node.hidden = !visible;
+  if (!(node instanceof HTMLElement)) return;
+  const dialog = dialogs.find((d) => d.overlay === node);
+  if (dialog && visible && node.hidden) takeFocus(dialog);
+  if (dialog && !visible && !node.hidden) giveFocusBack(dialog);
+  node.hidden = !visible;
 }
 
 export type Look = '' | 'ok' | 'err';
@@ -61,13 +65,70 @@ export const storage = {
   },
 };
 
-const dialogs: Array<{ overlay: HTMLElement; onClose: () => void }> = [];
+interface Dialog {
+  overlay: HTMLElement;
+  onClose: () => void;
+  /** the control that had the focus when the dialog opened */
+  opener?: HTMLElement | null;
+}
 
-function topmostOpenDialog(): { overlay: HTMLElement; onClose: () => void } | undefined {
-  let top: { overlay: HTMLElement; onClose: () => void } | undefined;
+const dialogs: Dialog[] = [];
+// the control that last lost the focus: a button disabled by its own click (the play
+// button while it checks) drops the focus before the dialog it leads to opens
+let lastFocused: HTMLElement | null = null;
+
+/** The dialog's box, which takes the focus when the dialog opens. */
+function dialogBox(overlay: HTMLElement): HTMLElement {
+  const box = overlay.querySelector<HTMLElement>('[role="dialog"]') ?? overlay;
+  if (!box.hasAttribute('tabindex')) box.setAttribute('tabindex', '-1');
+  return box;
+}
+
+function takeFocus(dialog: Dialog): void {
+  const active = document.activeElement instanceof HTMLElement && document.activeElement !== document.body
+    ? document.activeElement : lastFocused;
+  dialog.opener = active && active.isConnected && !dialog.overlay.contains(active) ? active : null;
+  // shown first, so the box can take the focus
+  dialog.overlay.hidden = false;
+  dialogBox(dialog.overlay).focus({ preventScroll: true });
+}
+
+function giveFocusBack(dialog: Dialog): void {
+  const active = document.activeElement;
+  const opener = dialog.opener;
+  dialog.opener = null;
+  // only a focus the dialog still holds goes back; one taken elsewhere meanwhile stays
+  if (active && active !== document.body && !dialog.overlay.contains(active)) return;
+  if (opener?.isConnected) opener.focus({ preventScroll: true });
+}
+
+/** What Tab can reach in a dialog: enabled, shown, not taken out of the order. */
+function tabStops(root: HTMLElement): HTMLElement[] {
+  const candidates = root.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]');
+  return [...candidates].filter((n) => {
+    if ((n as HTMLButtonElement).disabled || n.getAttribute('tabindex') === '-1' || n.closest('[hidden], [inert]')) return false;
+    return typeof n.checkVisibility === 'function' ? n.checkVisibility({ visibilityProperty: true }) : true;
+  });
+}
+
+/** Tab and Shift+Tab go round inside the dialog on top; nothing behind it takes the focus. */
+function keepTabInside(ev: KeyboardEvent): void {
+  const top = topmostOpenDialog();
+  if (!top) return;
+  ev.preventDefault();
+  const stops = tabStops(top.overlay);
+  if (stops.length === 0) { dialogBox(top.overlay).focus(); return; }
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = ev.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : (at + 1) % stops.length;
+  stops[next].focus();
+}
+
+function topmostOpenDialog(): Dialog | undefined {
+  let top: Dialog | undefined;
   let topZ = -Infinity;
   for (const d of dialogs) {
-    if (d.overlay.hidden || !d.overlay.isConnected) continue;
+    // a dialog behind the login overlay is out of reach until it goes
+    if (d.overlay.hidden || !d.overlay.isConnected || d.overlay.closest('[inert]')) continue;
     const z = Number.parseInt(getComputedStyle(d.overlay).zIndex, 10) || 0;
     if (z >= topZ) { top = d; topZ = z; }
   }
@@ -77,6 +138,8 @@ function topmostOpenDialog(): { overlay: HTMLElement; onClose: () => void } | un
 /**
  * A dialog closes by its ✕, by a press on the darkened backdrop and by Escape.
  * Escape closes only the dialog on top, so a document opened from a dialog closes alone.
+ * Shown through `show`, it takes the focus, keeps Tab inside, and gives the focus
+ * back to the control that opened it when it closes.
  */
 export function wireDialogClose(overlay: HTMLElement, closeButtons: Array<HTMLElement | null>, onClose: () => void): void {
   for (const button of closeButtons) button?.addEventListener('click', () => onClose());
@@ -84,6 +147,10 @@ export function wireDialogClose(overlay: HTMLElement, closeButtons: Array<HTMLEl
   if (dialogs.length === 0) {
     document.addEventListener('keydown', (ev) => {
       if (ev.key === 'Escape') topmostOpenDialog()?.onClose();
+      else if (ev.key === 'Tab') keepTabInside(ev);
+    });
+    document.addEventListener('focusout', (ev) => {
+      if (ev.target instanceof HTMLElement) lastFocused = ev.target;
     });
   }
   dialogs.push({ overlay, onClose });

@@ -63,7 +63,15 @@ function card(item: NewsItem, open: (url: string) => void): HTMLElement {
     el('div', { class: 'news-date', text: dateLine }),
     el('div', { class: 'news-title', text: item.title ?? '' }),
     !video && item.excerpt ? el('div', { class: 'news-excerpt', text: item.excerpt }) : null);
-  if (item.url) node.addEventListener('click', () => open(item.url!));
+  if (item.url) {
+    // reached with Tab and opened with Enter like a link
+    node.tabIndex = 0;
+    node.setAttribute('role', 'link');
+    node.addEventListener('click', () => open(item.url!));
+    node.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter') { ev.preventDefault(); open(item.url!); }
+    });
+  }
   return node;
 }
 
