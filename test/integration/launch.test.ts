@@ -9,7 +9,7 @@ import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherConfig } from '../../src/shared/payloads/config';
 import type { AuthFailure, TokenResult } from '../../src/shared/payloads/auth';
-import type { LaunchResult } from '../../src/shared/payloads/launch';
+import type { LaunchRefused, LaunchResult } from '../../src/shared/payloads/launch';
 import { createConfigService } from '../../src/main/config';
 import { is4gbApplied } from '../../src/main/launch/fourgb';
 import { isGameRunning } from '../../src/main/launch/gameProcess';
@@ -20,7 +20,9 @@ import { withUtf8Output } from '../../src/main/platform/powershell';
 import { requestLaunch } from '../../src/main/launch/launchRequest';
 import { ACCOUNT_CONTROL, NICKNAME_CONTROL } from '../../src/main/launch/gameName';
 import type { Platform } from '../../src/main/platform/platform';
-import { guardSteps, type StartSteps } from '../../src/main/launch/startSteps';
+import {
+  injectorsStep, loginStep, musicStep, rendererStep, settingsStep, startSteps, systempackStep, type StartStep,
+} from '../../src/main/launch/startSteps';
 import type { SandboxContext } from '../../sandbox/context';
 import { addProcess } from '../../sandbox/processTable';
 import { getValue, setValue } from '../../sandbox/registryStore';
@@ -153,7 +155,21 @@ afterEach(async () => {
 interface Call {
   nickname?: string; serverKey?: string; accountName?: string; session?: string;
   token?: (name: string, session: string) => Promise<TokenResult | AuthFailure>;
-  steps?: Partial<StartSteps>; config?: LauncherConfig;
+  steps?: StartStep[]; config?: LauncherConfig;
+}
+
+const GUARDS = new Set(['protection', 'injectors', 'ensure4gbPatch']);
+const noSettings = { enforceSettings: async () => ({ ok: true, corrected: [], capped: [], seeded: [] }) };
+
+/**
+ * The start's real list in its order, the test's stand-ins put in place by name. Steps that reach
+ * beyond the game folder (SystemPack, settings, renderer, music) run only as stand-ins.
+ */
+function stepsWith(stand: StartStep[] = [], on: Platform = platform): StartStep[] {
+  return startSteps(on, noSettings).flatMap((step) => {
+    const own = stand.find((s) => s.name === step.name);
+    return own ? [own] : GUARDS.has(step.name) ? [step] : [];
+  });
 }
 
 async function play(call: Call = {}): Promise<{ result: LaunchResult; minimised: number }> {
@@ -169,7 +185,7 @@ async function play(call: Call = {}): Promise<{ result: LaunchResult; minimised:
     getLauncherToken: call.token ?? tokenFor(0),
     progress: () => {},
     minimizeWindow: () => { minimised++; },
-    steps: { ...guardSteps(platform), ...call.steps },
+    steps: stepsWith(call.steps),
   });
   return { result, minimised };
 }
@@ -230,15 +246,14 @@ describe('a game start', () => {
 
   it('runs the other modules\' steps in their places and goes on past those that only improve', async () => {
     const order: string[] = [];
-    const steps: Partial<StartSteps> = {
-      isSystempackCurrentAt: () => { order.push('systempack'); return true; },
-      enforceSettings: () => { order.push('settings'); return { ok: true, corrected: [{ file: 'gothic', key: 'zFogRadial' }], capped: [], seeded: [] }; },
-      enforceRenderer: async () => { order.push('renderer'); throw new Error('digest read failed'); },
-      enforceMusic: async () => { order.push('music'); return { ok: false, enforced: false, install: { ok: false, error: 'Download abgebrochen' } }; },
-    };
+    const steps = [
+      systempackStep(() => { order.push('systempack'); return true; }),
+      settingsStep(() => { order.push('settings'); return { ok: true, corrected: [{ file: 'gothic', key: 'zFogRadial' }], capped: [], seeded: [] }; }),
+      rendererStep(async () => { order.push('renderer'); throw new Error('digest read failed'); }),
+      musicStep(async () => { order.push('music'); return { ok: false, enforced: false, install: { ok: false, error: 'Download abgebrochen' } }; }),
+    ];
     const { result } = await play({ nickname: '   ', steps });
-    expect(result.ok).toBe(true);
-    expect(result.nickname).toBe('Player');
+    expect(result).toMatchObject({ ok: true, nickname: 'Player' });
     expect(order).toEqual(['systempack', 'settings', 'renderer', 'music']);
     expect(logTexts()).toEqual([
       `launchGame ip=127.0.0.1 port=${main.port} nick=Player gameDir=${gameDir}`,
@@ -258,67 +273,67 @@ describe('a game start', () => {
   });
 
   it('starts past a settings file it could not write and a tampered music pack, and tells the player both', async () => {
-    const steps: Partial<StartSteps> = {
-      enforceSettings: () => ({ ok: true, capped: [], seeded: [], corrected: [
+    const steps = [
+      settingsStep(() => ({ ok: true, capped: [], seeded: [], corrected: [
         { file: 'gothic', error: 'Schreibschutz' }, { file: 'gothic', error: 'noch einmal' }, { file: 'systempack', key: 'Scale', from: '2', to: '0' },
-      ] }),
-      enforceMusic: async () => ({ ok: false, enforced: false, install: { ok: false, tampered: true, error: 'Sicherheitspruefung fehlgeschlagen' } }),
-    };
+      ] })),
+      musicStep(async () => ({ ok: false, enforced: false, install: { ok: false, tampered: true, error: 'Sicherheitspruefung fehlgeschlagen' } })),
+    ];
     const { result } = await play({ steps });
     expect(result.ok).toBe(true);
-    expect(result.notices).toEqual([
+    expect(result.ok && result.notices).toEqual([
       `Hinweis: ${join(gameDir, 'system', 'Gothic.ini')} ließ sich nicht schreiben (schreibgeschützt oder gesperrt?) — dieses Spiel läuft dort ohne die Vorgaben des Servers.`,
       'Hinweis: Das heruntergeladene Musikpaket hat die Sicherheitsprüfung nicht bestanden und wurde verworfen — das Spiel startet ohne die neue Musik.',
     ]);
   });
 
   it('carries no notices when every step did its work', async () => {
-    const { result } = await play({ steps: { enforceSettings: () => ({ ok: true, corrected: [], capped: [], seeded: [] }) } });
+    const { result } = await play({ steps: [settingsStep(() => ({ ok: true, corrected: [], capped: [], seeded: [] }))] });
     expect(result.ok).toBe(true);
     expect(result).not.toHaveProperty('notices');
   });
 
   it('logs what the renderer and music pack did when they installed', async () => {
-    const steps: Partial<StartSteps> = {
-      enforceRenderer: async () => ({ ok: true, enforced: true, mismatches: ['g2a.dll'] }),
-      enforceMusic: async () => ({ ok: true, enforced: true }),
-    };
+    const steps = [
+      rendererStep(async () => ({ ok: true, enforced: true, mismatches: ['g2a.dll'] })),
+      musicStep(async () => ({ ok: true, enforced: true })),
+    ];
     expect((await play({ steps })).result.ok).toBe(true);
     expect(logTexts()).toEqual(expect.arrayContaining(['enforced renderer: {"mismatches":["g2a.dll"],"ok":true}', 'enforced music: {"ok":true}']));
   });
 });
 
 describe('a refused start', () => {
-  const lockedDxgi: Partial<StartSteps> = {
-    setAsideInjectors: (d) => setAsideInjectors(d, platform, {
+  const lockedDxgi = [
+    injectorsStep((d) => setAsideInjectors(d, platform, {
       // the running game holds the file; Linux knows no such lock
       rename: (from, to) => { if (from.endsWith('dxgi.dll')) throw Object.assign(new Error('busy'), { code: 'EBUSY' }); renameSync(from, to); },
-    }),
-  };
-  it.each<[string, () => void, Call, Partial<LaunchResult>, string]>([
+    })),
+  ];
+  it.each<[string, () => void, Call, LaunchRefused, string]>([
     ['no game directory', () => writeFileSync(registry, '{}'), {},
-      { error: 'G2O-Installation nicht gefunden (Registry HKCU\\Software\\G2O\\game_dir). Bitte einmal den offiziellen G2O-Launcher starten.' },
+      { ok: false, refusal: 'gameFolder', error: 'G2O-Installation nicht gefunden (Registry HKCU\\Software\\G2O\\game_dir). Bitte einmal den offiziellen G2O-Launcher starten.' },
       'launchGame ip=127.0.0.1 port=PORT nick=Jorin gameDir=null'],
     ['no executable', () => rmSync(join(system, 'Gothic2.exe')), {},
-      { error: `Gothic2.exe nicht gefunden unter: ${'EXE'}` }, 'exe missing: EXE'],
+      { ok: false, refusal: 'executable', error: `Gothic2.exe nicht gefunden unter: ${'EXE'}` }, 'exe missing: EXE'],
     ['a memory editor running', () => addProcess(join(dir, 'processes.json'), { image: 'cheatengine-x86_64.exe', pid: 0, keep: true }), {},
-      { error: 'Start abgebrochen: „Cheat Engine" (cheatengine-x86_64.exe) läuft gerade. Programme, die den Speicher des Spiels verändern oder es debuggen, sind auf Tharnok nicht erlaubt. Bitte das Programm beenden und erneut auf „Spielen" klicken.' },
+      { ok: false, refusal: 'protection', error: 'Start abgebrochen: „Cheat Engine" (cheatengine-x86_64.exe) läuft gerade. Programme, die den Speicher des Spiels verändern oder es debuggen, sind auf Tharnok nicht erlaubt. Bitte das Programm beenden und erneut auf „Spielen" klicken.' },
       'launch blocked: Cheat Engine running (cheatengine-x86_64.exe)'],
-    ['the SystemPack missing', () => {}, { steps: { isSystempackCurrentAt: () => false } },
-      { needsSystempack: true, error: 'Der Gothic-2-SystemPack fehlt. Er wird jetzt installiert — danach kannst du spielen.' },
+    ['the SystemPack missing', () => {}, { steps: [systempackStep(() => false)] },
+      { ok: false, refusal: 'systempack', error: 'Der Gothic-2-SystemPack fehlt. Er wird jetzt installiert — danach kannst du spielen.' },
       'systempack missing → block launch'],
     ['a locked proxy DLL', () => {}, { steps: lockedDxgi },
-      { injectorsBlocked: true, error: 'Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: dxgi.dll. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen" klicken.' },
+      { ok: false, refusal: 'injectors', error: 'Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: dxgi.dll. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen" klicken.' },
       'launch blocked: injector files could not be set aside ["dxgi.dll"]'],
-    ['a blocked renderer', () => {}, { steps: { enforceRenderer: async () => ({ ok: false, blocked: true, error: 'Renderer konnte nicht ersetzt werden.' }) } },
-      { rendererBlocked: true, error: 'Renderer konnte nicht ersetzt werden.' },
+    ['a blocked renderer', () => {}, { steps: [rendererStep(async () => ({ ok: false, blocked: true, error: 'Renderer konnte nicht ersetzt werden.' }))] },
+      { ok: false, refusal: 'renderer', error: 'Renderer konnte nicht ersetzt werden.' },
       'launch blocked: foreign/outdated renderer could not be replaced'],
   ])('for %s writes nothing of the login and starts nothing', async (_, arrange, call, answer, lastLog) => {
     putFile('dxgi.dll');
     putFile('ReShade.ini');
     arrange();
     const { result, minimised } = await play(call);
-    expect(result).toEqual({ ok: false, ...answer, error: answer.error!.replace('EXE', join(system, 'Gothic2.exe')) });
+    expect(result).toEqual({ ...answer, error: answer.error.replace('EXE', join(system, 'Gothic2.exe')) });
     expect(minimised).toBe(0);
     expect(logTexts().at(-1)).toBe(lastLog.replace('PORT', String(main.port)).replace('EXE', join(system, 'Gothic2.exe')));
     expect(existsSync(storeFile('127.0.0.1', main.port))).toBe(false);
@@ -332,15 +347,16 @@ describe('a refused start', () => {
     const procs = join(dir, 'processes.json');
     addProcess(procs, { image: 'x64dbg.exe', pid: 0, keep: true });
     let systempack = false;
-    const steps: Partial<StartSteps> = {
-      isSystempackCurrentAt: () => systempack,
-      enforceRenderer: async () => ({ ok: false, blocked: true, error: 'Renderer gesperrt.' }),
-    };
+    const steps = [
+      systempackStep(() => systempack),
+      rendererStep(async () => ({ ok: false, blocked: true, error: 'Renderer gesperrt.' })),
+    ];
     const seen: string[] = [];
     const next = async () => {
-      const { result } = await play({ steps: { ...steps, ...lockedDxgi } });
-      seen.push(result.needsSystempack ? 'systempack' : result.injectorsBlocked ? 'injectors' : result.rendererBlocked ? 'renderer'
-        : result.error!.startsWith('Start abgebrochen: „x64dbg" (x64dbg.exe) läuft gerade.') ? 'protection' : result.error!);
+      const { result } = await play({ steps: [...steps, ...lockedDxgi] });
+      if (result.ok) seen.push('started');
+      else if (result.refusal === 'protection') seen.push(result.error.startsWith('Start abgebrochen: „x64dbg" (x64dbg.exe) läuft gerade.') ? 'protection' : result.error);
+      else seen.push(result.refusal ?? result.error);
     };
     await next();
     rmSync(procs);
@@ -355,7 +371,7 @@ describe('a refused start', () => {
 
   it('keeps the game folder untouched when the SystemPack gate refuses', async () => {
     putFile('dxgi.dll');
-    await play({ steps: { isSystempackCurrentAt: () => false } });
+    await play({ steps: [systempackStep(() => false)] });
     expect(is4gbApplied(gameDir)).toBe(false);
     expect(existsSync(join(system, 'dxgi.dll'))).toBe(true);
   });
@@ -375,25 +391,24 @@ describe('a refused start', () => {
     rmSync(join(gameDir, 'Multiplayer'), { recursive: true });
     writeFileSync(join(gameDir, 'Multiplayer'), 'a file where G2O keeps its folder');
     const { result } = await play();
-    expect(result.ok).toBe(false);
-    expect(result.error).toMatch(/^Spiel-Anmeldung konnte nicht geschrieben werden: /);
-    expect(logTexts().at(-1)).toBe(`launch aborted: game credentials not written ${result.error}`);
+    expect(result).toMatchObject({ ok: false, refusal: 'login', error: expect.stringMatching(/^Spiel-Anmeldung konnte nicht geschrieben werden: /) });
+    expect(logTexts().at(-1)).toBe(`launch aborted: game credentials not written ${(result as LaunchRefused).error}`);
     expect(existsSync(join(system, 'gmp_connect.cfg'))).toBe(false);
     expect(getValue(registry, G2O, 'nickname')).toBeNull();
   });
 
   it.each<[string, Call, LaunchResult]>([
-    ['server without address', { serverKey: 'empty' }, { ok: false, error: 'Kein Server hinterlegt.' }],
-    ['unreleased server', { serverKey: 'soon' }, { ok: false, error: '„Neuer Server" ist noch nicht released.' }],
-    ['no session', { session: '' }, { ok: false, reason: 'auth', credentials: true, error: 'Nicht angemeldet.' }],
-    ['no account', { accountName: '' }, { ok: false, reason: 'auth', credentials: true, error: 'Nicht angemeldet.' }],
+    ['server without address', { serverKey: 'empty' }, { ok: false, refusal: 'server', error: 'Kein Server hinterlegt.' }],
+    ['unreleased server', { serverKey: 'soon' }, { ok: false, refusal: 'server', error: '„Neuer Server" ist noch nicht released.' }],
+    ['no session', { session: '' }, { ok: false, refusal: 'signIn', reason: 'auth', error: 'Nicht angemeldet.' }],
+    ['no account', { accountName: '' }, { ok: false, refusal: 'signIn', reason: 'auth', error: 'Nicht angemeldet.' }],
     ['a nickname that would add lines to the connect file', { nickname: 'Brandor\nip=198.51.100.66\nport=1' },
-      { ok: false, reason: 'input', error: NICKNAME_CONTROL }],
-    ['an account name with a carriage return', { accountName: 'Brandor\r' }, { ok: false, reason: 'input', error: ACCOUNT_CONTROL }],
+      { ok: false, refusal: 'input', error: NICKNAME_CONTROL }],
+    ['an account name with a carriage return', { accountName: 'Brandor\r' }, { ok: false, refusal: 'input', error: ACCOUNT_CONTROL }],
     ['a lapsed session', { token: async () => ({ ok: false, reason: 'auth', error: 'Ungültige Sitzung.' }) },
-      { ok: false, reason: 'auth', credentials: true, error: 'Ungültige Sitzung.' }],
+      { ok: false, refusal: 'signIn', reason: 'auth', error: 'Ungültige Sitzung.' }],
     ['an unreachable endpoint', { token: async () => ({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: ECONNREFUSED' }) },
-      { ok: false, reason: 'network', credentials: true, error: 'Auth-Server nicht erreichbar: ECONNREFUSED' }],
+      { ok: false, refusal: 'signIn', reason: 'network', error: 'Auth-Server nicht erreichbar: ECONNREFUSED' }],
   ])('at the request: %s, before the start sequence', async (_, call, answer) => {
     let fetched = false;
     const token = call.token;
@@ -405,9 +420,11 @@ describe('a refused start', () => {
 
   it('refuses a nickname with a line break in the sequence itself, before the log, the login and the connect file', async () => {
     let wrote = false;
-    const r = await launchGame(platform, guardSteps(platform), config, 'Brandor\nip=198.51.100.66\nport=1', () => {},
-      { ip: '127.0.0.1', port: String(main.port) }, { beforeSpawn: async () => { wrote = true; return { ok: true }; } });
-    expect(r).toEqual({ ok: false, reason: 'input', error: NICKNAME_CONTROL });
+    const r = await launchGame({
+      platform, config, nickname: 'Brandor\nip=198.51.100.66\nport=1', progress: () => {}, server: { ip: '127.0.0.1', port: String(main.port) },
+      steps: [...stepsWith(), loginStep(async () => { wrote = true; return { ok: true }; })],
+    });
+    expect(r).toEqual({ ok: false, refusal: 'input', error: NICKNAME_CONTROL });
     expect(wrote).toBe(false);
     expect(launchLog()).toBe('');
     expect(existsSync(join(system, 'gmp_connect.cfg'))).toBe(false);
@@ -417,8 +434,8 @@ describe('a refused start', () => {
 describe('testers', () => {
   it('on test get the login before the checks and no proxy-DLL check', async () => {
     putFile('dxgi.dll');
-    const refused = await play({ serverKey: 'test', token: tokenFor(1), steps: { isSystempackCurrentAt: () => false } });
-    expect(refused.result.needsSystempack).toBe(true);
+    const refused = await play({ serverKey: 'test', token: tokenFor(1), steps: [systempackStep(() => false)] });
+    expect(refused.result).toMatchObject({ ok: false, refusal: 'systempack' });
     // written although a later check refused
     expect(JSON.parse(readFileSync(storeFile('127.0.0.1', test.port), 'utf8'))).toMatchObject({ accountName: 'Jorin' });
     expect(logTexts()).toEqual([`launchGame ip=127.0.0.1 port=${test.port} nick=Jorin gameDir=${gameDir}`, 'systempack missing → block launch']);
@@ -446,8 +463,8 @@ describe('testers', () => {
 
   it('without clearance on test run every check and get the login only after them', async () => {
     putFile('dxgi.dll');
-    const { result } = await play({ serverKey: 'test', token: tokenFor(0), steps: { isSystempackCurrentAt: () => false } });
-    expect(result.needsSystempack).toBe(true);
+    const { result } = await play({ serverKey: 'test', token: tokenFor(0), steps: [systempackStep(() => false)] });
+    expect(result).toMatchObject({ ok: false, refusal: 'systempack' });
     expect(existsSync(storeFile('127.0.0.1', test.port))).toBe(false);
   });
 });
@@ -470,9 +487,9 @@ describe('starting the executable', () => {
         return answers.shift()!;
       },
     });
-    const start = (nickname: string) => launchGame(unelevated, guardSteps(unelevated), config, nickname, () => {}, server(), {});
+    const start = (nickname: string) => launchGame({ platform: unelevated, steps: stepsWith([], unelevated), config, nickname, progress: () => {}, server: server() });
     const declined = await start("O'Brien");
-    expect(declined).toEqual({ ok: false, error: 'Start fehlgeschlagen: Der Vorgang wurde durch den Benutzer abgebrochen.', logFile: join(dir, 'tmp', 'velm-launch.log') });
+    expect(declined).toEqual({ ok: false, refusal: 'start', error: 'Start fehlgeschlagen: Der Vorgang wurde durch den Benutzer abgebrochen.', logFile: join(dir, 'tmp', 'velm-launch.log') });
     const exe = join(system, 'Gothic2.exe');
     const command = `$ErrorActionPreference = 'Stop'; try { Start-Process -FilePath '${exe}' -WorkingDirectory '${system}' `
       + `-ArgumentList '--connect','127.0.0.1:${main.port}','--nickname','O''Brien','--lang','de' -Verb RunAs; Write-Output 'LAUNCH_OK' } `
@@ -494,8 +511,8 @@ describe('starting the executable', () => {
     // without the executable runner the PE file itself is spawned, which Linux refuses
     const { VELM_EXE_RUNNER: _runner, ...withoutRunner } = env;
     const direct = testPlatform(dir, { env: withoutRunner, tmpDir: join(dir, 'tmp'), isElevated: async () => true });
-    const r = await launchGame(direct, guardSteps(direct), config, 'Jorin', () => {}, server(), {});
-    expect(r).toEqual({ ok: false, error: 'Start fehlgeschlagen: spawn ' + join(system, 'Gothic2.exe') + ' EACCES' });
+    const r = await launchGame({ platform: direct, steps: stepsWith([], direct), config, nickname: 'Jorin', progress: () => {}, server: server() });
+    expect(r).toEqual({ ok: false, refusal: 'start', error: 'Start fehlgeschlagen: spawn ' + join(system, 'Gothic2.exe') + ' EACCES' });
     expect(logTexts()).not.toContain('spawned Gothic2.exe directly (elevated)');
   });
 });

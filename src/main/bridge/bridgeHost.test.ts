@@ -34,7 +34,7 @@ describe('bridge', () => {
     const calls: unknown[][] = [];
     const { velm, host } = memoryBridge({
       setLocalServer: (...args) => { calls.push(args); return { ok: true, address: String(args[0]) }; },
-      launchGame: (...args) => { calls.push(args); return { ok: false, reason: 'auth', credentials: true, error: 'Nicht angemeldet.' }; },
+      launchGame: (...args) => { calls.push(args); return { ok: false, refusal: 'signIn', reason: 'auth', error: 'Nicht angemeldet.' }; },
       getLegal: (...args) => { calls.push(args); return { ok: false, error: 'unbekanntes Dokument' }; },
     });
     expect(await host.dispatch('setLocalServer', [['127.0.0.1:28970']])).toEqual({ ok: false, error: 'Ungültige Argumente für setLocalServer.' });
@@ -84,6 +84,7 @@ describe('bridge', () => {
   });
 
   it('refuses starts and installations while maintenance runs, and clears the flag however it ends', async () => {
+    const started = { ok: true as const, exe: 'Gothic2.exe', ip: '127.0.0.1', port: '28970', nickname: 'n', gameDir: 'Gothic II', setAside: [] };
     let finish!: () => void;
     const { velm, host } = memoryBridge({
       runMaintenance: (action) => {
@@ -91,7 +92,7 @@ describe('bridge', () => {
         if (action !== 'repair') return { ok: false, error: `Unbekannte Aktion: ${action}` };
         return new Promise((resolve) => { finish = () => resolve({ ok: true }); });
       },
-      launchGame: () => ({ ok: true }),
+      launchGame: () => started,
       installRenderer: () => ({ ok: true }),
       getLocalServer: () => ({ available: false, defaultAddress: '', address: '' }),
     });
@@ -107,7 +108,7 @@ describe('bridge', () => {
     expect(await velm.runMaintenance('tanzen')).toEqual({ ok: false, error: 'Unbekannte Aktion: tanzen' });
     expect(await velm.runMaintenance('fail')).toEqual({ ok: false, error: 'kaputt' });
     expect(host.maintenanceBusy).toBe(false);
-    expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual({ ok: true });
+    expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual(started);
   });
 
   it('delivers events to every subscriber and commands to the shell', () => {

@@ -11,7 +11,7 @@ import { causeOf } from '../platform/errors';
 import { ACCOUNT_CONTROL, hasControlCharacter, NICKNAME_CONTROL } from './gameName';
 import { launchGame as runStartSequence } from './launch';
 import type { Platform } from '../platform/platform';
-import type { StartSteps } from './startSteps';
+import { loginStep, type StartStep } from './startSteps';
 import { isTesterExempt, type HostResolver } from '../accounts/tester';
 import { START_TEXTS } from '../texts';
 
@@ -29,7 +29,7 @@ export interface LaunchContext {
   getLauncherToken(accountName: string, session: string): Promise<TokenResult | AuthFailure>;
   progress: ProgressSender;
   minimizeWindow(): void;
-  steps: StartSteps;
+  steps: readonly StartStep[];
   /** Resolves the host of a tester's server (tests pass a fixed answer). */
   resolveHost?: HostResolver;
 }
@@ -39,27 +39,28 @@ const text = (value: unknown) => (typeof value === 'string' ? value : value == n
 export async function requestLaunch(platform: Platform, request: LaunchRequest, deps: LaunchContext): Promise<LaunchResult> {
   try {
     const server = deps.resolveServer(request.serverKey);
-    if (!server.ip) return { ok: false, error: START_TEXTS.noServer };
-    if (!server.released) return { ok: false, error: notReleasedText(server.label) };
+    if (!server.ip) return { ok: false, refusal: 'server', error: START_TEXTS.noServer };
+    if (!server.released) return { ok: false, refusal: 'server', error: notReleasedText(server.label) };
     const accountName = text(request.accountName);
     const session = text(request.session);
-    if (!accountName || !session) return { ok: false, reason: 'auth', credentials: true, error: START_TEXTS.notSignedIn };
+    if (!accountName || !session) return { ok: false, refusal: 'signIn', reason: 'auth', error: START_TEXTS.notSignedIn };
     // both names reach the game's files (LocalStorage.json, the connect file) and the launch log
-    if (hasControlCharacter(accountName)) return { ok: false, reason: 'input', error: ACCOUNT_CONTROL };
-    if (hasControlCharacter(text(request.nickname))) return { ok: false, reason: 'input', error: NICKNAME_CONTROL };
+    if (hasControlCharacter(accountName)) return { ok: false, refusal: 'input', error: ACCOUNT_CONTROL };
+    if (hasControlCharacter(text(request.nickname))) return { ok: false, refusal: 'input', error: NICKNAME_CONTROL };
 
     const token = await deps.getLauncherToken(accountName, session);
-    if (!token.ok) return { ok: false, reason: token.reason ?? 'network', error: token.error, credentials: true };
+    if (!token.ok) return { ok: false, refusal: 'signIn', reason: token.reason ?? 'network', error: token.error };
 
     const exempt = await isTesterExempt(token, server, deps.config, deps.resolveHost);
     if (exempt) {
       const written = await writeGameCredentials(server, accountName, token.token, () => platform.getGameDir());
-      if (!written.ok) return { ok: false, error: written.error };
+      if (!written.ok) return { ok: false, refusal: 'login', error: written.error || START_TEXTS.credentialsNotWritten };
     }
-    const result = await runStartSequence(platform, deps.steps, deps.config, text(request.nickname), deps.progress, server, {
+    const result = await runStartSequence({
+      platform, config: deps.config, nickname: text(request.nickname), server, progress: deps.progress,
       skipProxyCheck: exempt,
       // the folder the sequence has just checked, without a second registry lookup
-      beforeSpawn: exempt ? null : (gameDir) => writeGameCredentials(server, accountName, token.token, async () => gameDir),
+      steps: exempt ? deps.steps : [...deps.steps, loginStep((gameDir) => writeGameCredentials(server, accountName, token.token, async () => gameDir))],
     });
     if (result.ok) deps.minimizeWindow();
     return result;

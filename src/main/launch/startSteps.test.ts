@@ -5,8 +5,16 @@ import { testPlatform } from '../../../test/helpers/platform';
 import { tempDir } from '../../../test/helpers/temp';
 import type { EnforcementReport, SettingsPolicy } from '../settings/settings';
 import { createSerialQueue, settingsOps } from '../settings/settingsOps';
-import { startSteps } from './startSteps';
+import { startSteps, type StartRun, type StartStep } from './startSteps';
 import { fallbackStampPath } from '../install/systempack';
+import { START_TEXTS } from '../texts';
+
+/** One start's view for a single step, its log lines collected. */
+function runOf(gameDir: string, config = {}): StartRun & { lines: string[] } {
+  const lines: string[] = [];
+  return { config, gameDir, progress: () => {}, log: (t) => lines.push(t), skipProxyCheck: false, setAside: [], notices: [], lines };
+}
+const step = (steps: StartStep[], name: string) => steps.find((s) => s.name === name)!;
 
 const noSettings = { enforceSettings: async (): Promise<EnforcementReport> => ({ ok: true, corrected: [], capped: [], seeded: [] }) };
 
@@ -20,8 +28,9 @@ it('checks the SystemPack against the stamp in the platform\'s user data folder'
   mkdirSync(userData);
   writeFileSync(fallbackStampPath(gameDir, userData), '1.8\n');
   const config = { systempackVersion: '1.8' };
-  expect(await startSteps(testPlatform(dir, { userDataDir: userData }), noSettings).isSystempackCurrentAt!(config, gameDir)).toBe(true);
-  expect(await startSteps(testPlatform(dir, { userDataDir: join(dir, 'elsewhere') }), noSettings).isSystempackCurrentAt!(config, gameDir)).toBe(false);
+  const systempack = (userDataDir: string) => step(startSteps(testPlatform(dir, { userDataDir }), noSettings), 'systempack').run(runOf(gameDir, config));
+  expect(await systempack(userData)).toBeNull();
+  expect(await systempack(join(dir, 'elsewhere'))).toEqual({ error: START_TEXTS.systempackMissing, log: 'systempack missing → block launch' });
 });
 
 it('runs the settings step in the queue of the settings operations it was given, so a save waits for it', async () => {
@@ -38,6 +47,19 @@ it('runs the settings step in the queue of the settings operations it was given,
   } as unknown as SettingsPolicy;
   const ops = settingsOps({ policy, queue: createSerialQueue(), getGameDir: async () => dir });
   const steps = startSteps(testPlatform(dir), ops);
-  await Promise.all([steps.enforceSettings!(dir), ops.saveSettings({ files: {} })]);
+  await Promise.all([step(steps, 'enforceSettings').run(runOf(dir)), ops.saveSettings({ files: {} })]);
   expect(events).toEqual(['enforcement begins', 'enforcement ends', 'save begins', 'save ends']);
+});
+
+it('runs the guards before anything in the game folder changes, and only the renderer of the enforcements may refuse', () => {
+  const steps = startSteps(testPlatform(tempDir('velm-steps-')), noSettings);
+  expect(steps.map((s) => [s.name, s.kind])).toEqual([
+    ['protection', 'refuse'],
+    ['systempack', 'refuse'],
+    ['injectors', 'refuse'],
+    ['ensure4gbPatch', 'improve'],
+    ['enforceSettings', 'improve'],
+    ['renderer', 'refuse'],
+    ['enforceMusic', 'improve'],
+  ]);
 });

@@ -1,13 +1,20 @@
-// The checks and enforcement steps a game start runs, provided by other modules.
-// The start sequence calls each one that is present, in its fixed place; tests
-// hand in their own to see how the sequence treats an answer.
-import type { ProgressSender } from '../../shared/payloads/common';
+// The steps of a game start, in the order a start runs them. A refusing step may
+// stop the start with a refusal naming it; an improving step only betters the
+// game folder, and its failure is logged while the start goes on. Each step is
+// built from the module function it runs, so tests hand in their own.
+import type { OpResult, ProgressSender } from '../../shared/payloads/common';
 import type { LauncherConfig } from '../../shared/payloads/config';
+import type { StartRefusal } from '../../shared/payloads/launch';
+import type { SettingsFileId } from '../../shared/payloads/settings';
+import { causeOf } from '../platform/errors';
+import type { Platform } from '../platform/platform';
+import { START_TEXTS } from '../texts';
+import { ensure4gbPatch } from './fourgb';
 import { setAsideInjectors, type SetAsideResult } from './injectors';
 import { enforceMusic, type MusicEnforcement } from '../install/music';
-import type { Platform } from '../platform/platform';
 import { checkProtection, type ProtectionResult } from './protection';
 import { enforceRenderer, type RendererEnforcement } from '../install/renderer';
+import { SETTINGS_FILES, settingsFilePath } from '../settings/settings';
 import type { SettingsOps } from '../settings/settingsOps';
 import { isSystempackCurrentAt } from '../install/systempack';
 
@@ -19,30 +26,201 @@ export interface SettingsEnforcement {
   seeded: unknown[];
 }
 
-export interface StartSteps {
-  checkProtection(): Promise<ProtectionResult>;
-  setAsideInjectors(gameDir: string): SetAsideResult;
-  isSystempackCurrentAt?(config: LauncherConfig, gameDir: string): boolean | Promise<boolean>;
-  enforceSettings?(gameDir: string): SettingsEnforcement | Promise<SettingsEnforcement>;
-  enforceRenderer?(config: LauncherConfig, gameDir: string, progress: ProgressSender): Promise<RendererEnforcement>;
-  enforceMusic?(config: LauncherConfig, gameDir: string, progress: ProgressSender): Promise<MusicEnforcement>;
+/** What every step of one start sees: the checked game folder and the start's log. */
+export interface StartRun {
+  config: LauncherConfig;
+  gameDir: string;
+  progress: ProgressSender;
+  log: (text: string) => void;
+  /** The tester exemption: no proxy-DLL check. */
+  skipProxyCheck: boolean;
+  /** The files the proxy-DLL step set aside, named in the start's answer. */
+  setAside: string[];
+  /** What the start went on without, for the player's success line. */
+  notices: string[];
 }
 
-/** The two checks every start runs before anything in the game folder changes. */
-export function guardSteps(platform: Platform): Pick<StartSteps, 'checkProtection' | 'setAsideInjectors'> {
+/** A refusing step's answer: the player's text and the launch log's line. */
+export interface StepRefusal {
+  error: string;
+  log: string;
+}
+
+/** The refusals that belong to a step of the list; the others are the request's and the sequence's own. */
+export type RefusingStepName = Exclude<StartRefusal, 'server' | 'signIn' | 'input' | 'gameFolder' | 'executable' | 'start'>;
+
+export interface RefusingStep {
+  name: RefusingStepName;
+  kind: 'refuse';
+  /** null lets the start go on; a throw ends the start as a failure. */
+  run(start: StartRun): Promise<StepRefusal | null>;
+}
+
+export interface ImprovingStep {
+  /** Names the step in the launch log's line when it fails. */
+  name: string;
+  kind: 'improve';
+  run(start: StartRun): Promise<void>;
+}
+
+export type StartStep = RefusingStep | ImprovingStep;
+
+/** The refusal that stopped the start, or null when every step let it through. */
+export async function runStartSteps(steps: readonly StartStep[], start: StartRun): Promise<{ refusal: RefusingStepName; error: string } | null> {
+  for (const step of steps) {
+    if (step.kind === 'improve') {
+      try {
+        await step.run(start);
+      } catch (err) {
+        start.log(`${step.name} failed: ${causeOf(err)}`);
+      }
+      continue;
+    }
+    const refused = await step.run(start);
+    if (refused) {
+      start.log(refused.log);
+      return { refusal: step.name, error: refused.error };
+    }
+  }
+  return null;
+}
+
+/** Memory editors and debuggers, before anything in the game folder changes; a failed scan lets the start through. */
+export function protectionStep(scan: () => Promise<ProtectionResult>): RefusingStep {
   return {
-    checkProtection: () => checkProtection(platform),
-    setAsideInjectors: (dir) => setAsideInjectors(dir, platform),
+    name: 'protection',
+    kind: 'refuse',
+    run: async ({ log }) => {
+      const protection = await scan().catch((err): ProtectionResult => ({ ok: true, scanFailed: causeOf(err) }));
+      if (!protection.ok) return { error: protection.error, log: `launch blocked: ${protection.tool} running (${protection.image})` };
+      if (protection.scanFailed) log(`protection scan failed, starting anyway: ${protection.scanFailed}`);
+      return null;
+    },
   };
 }
 
-/** Every step of a start on this platform; the settings go through the launcher's one settings queue. */
-export function startSteps(platform: Platform, settings: Pick<SettingsOps, 'enforceSettings'>): StartSteps {
+export function systempackStep(isCurrent: (config: LauncherConfig, gameDir: string) => boolean | Promise<boolean>): RefusingStep {
   return {
-    ...guardSteps(platform),
-    isSystempackCurrentAt: (config, gameDir) => isSystempackCurrentAt(gameDir, config, platform.userDataDir),
-    enforceSettings: (gameDir) => settings.enforceSettings(gameDir),
-    enforceRenderer: (config, gameDir, progress) => enforceRenderer(config, gameDir, progress, platform),
-    enforceMusic: (config, gameDir, progress) => enforceMusic(config, gameDir, progress, platform),
+    name: 'systempack',
+    kind: 'refuse',
+    run: async ({ config, gameDir }) => ((await isCurrent(config, gameDir))
+      ? null
+      : { error: START_TEXTS.systempackMissing, log: 'systempack missing → block launch' }),
   };
+}
+
+export function injectorsStep(setAside: (gameDir: string) => SetAsideResult): RefusingStep {
+  return {
+    name: 'injectors',
+    kind: 'refuse',
+    run: async (start) => {
+      if (start.skipProxyCheck) {
+        start.log('injector check skipped (tester on test/local)');
+        return null;
+      }
+      const r = setAside(start.gameDir);
+      if (!r.ok) return { error: r.error, log: `launch blocked: injector files could not be set aside ${JSON.stringify(r.failed)}` };
+      start.setAside = r.moved;
+      return null;
+    },
+  };
+}
+
+/** The large-address-aware flag of Gothic2.exe. */
+export const fourgbStep: ImprovingStep = {
+  name: 'ensure4gbPatch',
+  kind: 'improve',
+  run: async ({ gameDir, log }) => {
+    const r = ensure4gbPatch(gameDir);
+    if (r.ok && r.applied) log('applied 4GB (Large Address Aware) patch to Gothic2.exe');
+    else if (!r.ok) log(`4gb patch skipped: ${r.error}`);
+  },
+};
+
+/** The settings files the enforcement could not bring to the forced values, each once. */
+function unwrittenSettings(corrected: readonly unknown[] | undefined): SettingsFileId[] {
+  const files = new Set<SettingsFileId>();
+  for (const item of corrected ?? []) {
+    const { file, error } = (item ?? {}) as { file?: unknown; error?: unknown };
+    if (typeof error === 'string' && SETTINGS_FILES.some((f) => f.id === file)) files.add(file as SettingsFileId);
+  }
+  return [...files];
+}
+
+export function settingsStep(enforce: (gameDir: string) => SettingsEnforcement | Promise<SettingsEnforcement>): ImprovingStep {
+  return {
+    name: 'enforceSettings',
+    kind: 'improve',
+    run: async ({ gameDir, log, notices }) => {
+      const r = await enforce(gameDir);
+      if (r.corrected && r.corrected.length > 0) log(`enforced settings: ${JSON.stringify(r.corrected)}`);
+      // the start goes on, but the player learns which file kept values the server forbids
+      for (const file of unwrittenSettings(r.corrected)) notices.push(START_TEXTS.settingsNotWritten(settingsFilePath(gameDir, file)));
+    },
+  };
+}
+
+/** Refuses only a renderer that could not be replaced; a failure of its own lets the start through. */
+export function rendererStep(enforce: (config: LauncherConfig, gameDir: string, progress: ProgressSender) => Promise<RendererEnforcement>): RefusingStep {
+  return {
+    name: 'renderer',
+    kind: 'refuse',
+    run: async ({ config, gameDir, progress, log }) => {
+      let r: RendererEnforcement;
+      try {
+        r = await enforce(config, gameDir, progress);
+      } catch (err) {
+        log(`enforceRenderer failed: ${causeOf(err)}`);
+        return null;
+      }
+      if (r.blocked) return { error: r.error ?? '', log: 'launch blocked: foreign/outdated renderer could not be replaced' };
+      if (r.enforced) log(`enforced renderer: ${JSON.stringify({ mismatches: r.mismatches ?? [], ok: r.ok })}`);
+      return null;
+    },
+  };
+}
+
+export function musicStep(enforce: (config: LauncherConfig, gameDir: string, progress: ProgressSender) => Promise<MusicEnforcement>): ImprovingStep {
+  return {
+    name: 'enforceMusic',
+    kind: 'improve',
+    run: async ({ config, gameDir, progress, log, notices }) => {
+      const r = await enforce(config, gameDir, progress);
+      if (r.enforced && r.ok) log(`enforced music: ${JSON.stringify({ ok: r.ok })}`);
+      else if (!r.ok) log(`music enforce failed: ${r.install?.error || '?'}`);
+      if (r.install?.tampered) notices.push(START_TEXTS.musicTampered);
+    },
+  };
+}
+
+/** The game's login, written into the checked game folder once every refusing step before it has passed. */
+export function loginStep(write: (gameDir: string) => Promise<OpResult>): RefusingStep {
+  return {
+    name: 'login',
+    kind: 'refuse',
+    run: async ({ gameDir, log }) => {
+      let written: OpResult;
+      try {
+        written = await write(gameDir);
+      } catch (err) {
+        written = { ok: false, error: causeOf(err) };
+      }
+      if (!written.ok) return { error: written.error || START_TEXTS.credentialsNotWritten, log: `launch aborted: game credentials not written ${written.error ?? ''}` };
+      log('game credentials written after checks');
+      return null;
+    },
+  };
+}
+
+/** Every step of a start on this platform, in order; the settings go through the launcher's one settings queue. */
+export function startSteps(platform: Platform, settings: Pick<SettingsOps, 'enforceSettings'>): StartStep[] {
+  return [
+    protectionStep(() => checkProtection(platform)),
+    systempackStep((config, gameDir) => isSystempackCurrentAt(gameDir, config, platform.userDataDir)),
+    injectorsStep((gameDir) => setAsideInjectors(gameDir, platform)),
+    fourgbStep,
+    settingsStep((gameDir) => settings.enforceSettings(gameDir)),
+    rendererStep((config, gameDir, progress) => enforceRenderer(config, gameDir, progress, platform)),
+    musicStep((config, gameDir, progress) => enforceMusic(config, gameDir, progress, platform)),
+  ];
 }

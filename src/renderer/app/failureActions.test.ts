@@ -2,6 +2,7 @@
 // A failure on the status line offers its log and its details; the log is the one
 // the answer names, else the flow's own.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LaunchResult } from '../../shared/payloads/launch';
 import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
 import { setMode } from './modes';
 import { onPlayClick } from './playFlow';
@@ -44,10 +45,13 @@ describe('failure actions on the status line', () => {
     expect(text('status-copy')).toBe('Kopiert ✓');
   });
 
-  it.each([
+  it.each<[string, LaunchResult & { error: string }, string]>([
     ['a start that names the launch log', { ok: false, error: 'Start fehlgeschlagen: x', logFile: '/tmp/velm-launch.log' }, 'launch'],
-    ['a renderer that could not be replaced', { ok: false, rendererBlocked: true, error: 'Renderer gesperrt' }, 'install'],
-    ['a missing SystemPack', { ok: false, needsSystempack: true, error: 'SystemPack fehlt' }, 'install'],
+    ['a renderer that could not be replaced', { ok: false, refusal: 'renderer', error: 'Renderer gesperrt' }, 'install'],
+    ['a missing SystemPack', { ok: false, refusal: 'systempack', error: 'SystemPack fehlt' }, 'install'],
+    // every other refusal of the start has its details in the launch log
+    ...(['server', 'input', 'gameFolder', 'executable', 'protection', 'injectors', 'login', 'start'] as const)
+      .map((refusal): [string, LaunchResult & { error: string }, string] => [`a start refused by ${refusal}`, { ok: false, refusal, error: `Start abgebrochen (${refusal})` }, 'launch']),
     ['a start without a log named', { ok: false, error: 'G2O-Installation nicht gefunden' }, 'launch'],
     // a path that is neither log is never passed on; the flow's own log stands
     ['an unknown path', { ok: false, error: 'x', logFile: 'C:\\Windows\\System32\\drivers\\etc\\hosts' }, 'launch'],

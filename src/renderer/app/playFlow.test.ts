@@ -156,7 +156,7 @@ describe('onPlay launch answers', () => {
 
   it('signs out on a rejected session and asks for a new login', async () => {
     signIn();
-    fake.answer('launchGame', { ok: false, credentials: true, reason: 'auth', error: 'Session abgelaufen' });
+    fake.answer('launchGame', { ok: false, refusal: 'signIn', reason: 'auth', error: 'Session abgelaufen' });
     await onPlay();
     // signed out first: the logout's fresh form would otherwise wipe the text again
     expect(authState.session).toBeNull();
@@ -177,7 +177,7 @@ describe('onPlay launch answers', () => {
   for (const [name, answer, line] of tokenFailures) {
     it(`keeps the player signed in when the token fetch fails otherwise (${name})`, async () => {
       signIn();
-      fake.answer('launchGame', { ok: false, credentials: true, ...answer });
+      fake.answer('launchGame', { ok: false, refusal: 'signIn', ...answer });
       await onPlay();
       expect(authState.session?.accountName).toBe('Diego');
       expect(fake.names()).not.toContain('authLogout');
@@ -190,7 +190,7 @@ describe('onPlay launch answers', () => {
 
   it('turns to the SystemPack mode when the backend misses it', async () => {
     signIn();
-    fake.answer('launchGame', { ok: false, needsSystempack: true });
+    fake.answer('launchGame', { ok: false, refusal: 'systempack' });
     await onPlay();
     expect(page.mode).toBe('systempack');
     expect(status().textContent).toBe('Der Gothic-2-SystemPack fehlt und muss installiert werden.');

@@ -1,6 +1,6 @@
 // The play button: what a click does in each mode, and the play flow itself.
 import type { Reachability } from '../../shared/payloads/home';
-import type { LaunchResult } from '../../shared/payloads/launch';
+import type { LaunchRefused, LaunchResult, StartRefusal } from '../../shared/payloads/launch';
 import { isReleased, notReleasedText } from '../../shared/release';
 import { doLogout } from './auth';
 import { startGameWatch } from './gameWatch';
@@ -139,31 +139,12 @@ async function play(accountName: string, session: string, key: string | null, op
 
   let result: LaunchResult;
   try {
-    result = (await velm().launchGame(accountName, key, accountName, session)) ?? { ok: false };
+    result = (await velm().launchGame(accountName, key, accountName, session)) ?? { ok: false, error: '' };
   } catch (err) {
     result = { ok: false, error: errorText(err) };
   }
   // enforcement during the start may have shown the bar; its work is over now
   hideProgress();
-
-  if (result.credentials && !result.ok) {
-    releasePlayButton();
-    if (result.reason === 'auth') {
-      await doLogout({ byStart: true });
-      showLoginOverlay(LOGIN_TEXTS.sessionExpired);
-      setStatusLine(T.signInAgain, 'err', START);
-    } else {
-      setStatusLine(T.tryLater(asSentence(result.error || T.authUnreachable)), 'err', START);
-    }
-    return;
-  }
-
-  if (result.needsSystempack) {
-    setMode('systempack');
-    setStatusLine(result.error || T.systempackMissing, 'err', { ...START, log: failureLog(result, 'install') });
-    releasePlayButton();
-    return;
-  }
 
   if (result.ok) {
     let line = T.connecting(result.nickname ?? accountName);
@@ -178,8 +159,44 @@ async function play(accountName: string, session: string, key: string | null, op
     startGameWatch();
     return;
   }
-
-  // a renderer that could not be replaced left its details in the install log
-  setStatusLine(result.error || T.failed, 'err', { ...START, log: failureLog(result, result.rendererBlocked ? 'install' : 'launch') });
-  releasePlayButton();
+  // an answer without a refusal (or with one this page does not know) is a failed start
+  if (result.refusal && Object.hasOwn(ON_REFUSAL, result.refusal)) await ON_REFUSAL[result.refusal](result);
+  else showFailedStart('launch')(result);
 }
+
+/** The failure line of a start, pointing to the log that holds its details. */
+function showFailedStart(log: 'launch' | 'install') {
+  return (result: { error?: string; logFile?: string }) => {
+    setStatusLine(result.error || T.failed, 'err', { ...START, log: failureLog(result, log) });
+    releasePlayButton();
+  };
+}
+
+/** What the page does with each refusal of a start; a refusal kind without its entry here does not compile. */
+const ON_REFUSAL: { [K in StartRefusal]: (result: LaunchRefused) => void | Promise<void> } = {
+  server: showFailedStart('launch'),
+  signIn: async (result) => {
+    releasePlayButton();
+    if (result.reason === 'auth') {
+      await doLogout({ byStart: true });
+      showLoginOverlay(LOGIN_TEXTS.sessionExpired);
+      setStatusLine(T.signInAgain, 'err', START);
+    } else {
+      setStatusLine(T.tryLater(asSentence(result.error || T.authUnreachable)), 'err', START);
+    }
+  },
+  input: showFailedStart('launch'),
+  gameFolder: showFailedStart('launch'),
+  executable: showFailedStart('launch'),
+  protection: showFailedStart('launch'),
+  systempack: (result) => {
+    setMode('systempack');
+    setStatusLine(result.error || T.systempackMissing, 'err', { ...START, log: failureLog(result, 'install') });
+    releasePlayButton();
+  },
+  injectors: showFailedStart('launch'),
+  // a renderer that could not be replaced left its details in the install log
+  renderer: showFailedStart('install'),
+  login: showFailedStart('launch'),
+  start: showFailedStart('launch'),
+};
