@@ -78,7 +78,8 @@ export function hostileArchives(folder: string): HostileCase[] {
   // Duplicates and names that differ only in case.
   add('the same name twice: the later wins', [{ name: 'dup.txt', data: t('first') }, { name: 'dup.txt', data: t('second') }],
     { files: { 'dup.txt': 'second' } });
-  add('names that differ only in case', [{ name: 'Case.txt', data: t('A') }, { name: 'case.txt', data: t('B') }], { files: {} });
+  // one file everywhere, as Windows has it: the first spelling, the later content
+  add('names that differ only in case', [{ name: 'Case.txt', data: t('A') }, { name: 'case.txt', data: t('B') }], { files: { 'Case.txt': 'B' } });
   add('a file and a folder of the same name', [{ name: 'same', data: t('file') }, { name: 'same/inner.txt', data: t('x') }], 'refused');
   add('a file and a folder that differ only in case', [{ name: 'Data', data: t('file') }, { name: 'data/inner.txt', data: t('x') }], 'refused');
   add('a folder entry and a file of the same name', [{ name: 'thing/' }, { name: 'thing', data: t('file') }], 'refused');
@@ -176,8 +177,5 @@ export function hostileArchives(folder: string): HostileCase[] {
   broken.zip = Buffer.from(broken.zip);
   broken.zip[second + 3] = 0;
 
-  // Case-only names: on Windows one file, elsewhere two; either way inside the root.
-  const caseOnly = cases.find((c) => c.what === 'names that differ only in case')!;
-  caseOnly.expect = process.platform === 'win32' ? { files: { 'Case.txt': 'B' } } : { files: { 'Case.txt': 'A', 'case.txt': 'B' } };
   return cases;
 }

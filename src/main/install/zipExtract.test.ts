@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileTree } from '../../../test/helpers/fileTree';
 import { buildZip, deflatedZeros } from '../../../test/helpers/zipBuilder';
@@ -346,4 +346,164 @@ describe('extractZip on archives that claim more than they hold', () => {
       rmSync(join(dir, 'out'), { recursive: true, force: true });
     }
   }, 180_000);
+});
+
+describe('extractZip checks that each stop one fault', () => {
+  const text = (s: string) => Buffer.from(s);
+
+  it('refuses a name that climbs into a sibling folder whose name begins with the root\'s', async () => {
+    const dir = scratch();
+    const archive = join(dir, 's.zip');
+    writeFileSync(archive, buildZip([{ name: 'good.txt', data: text('g') }, { name: '../Gothic II2/x.txt', data: text('evil') }]));
+    await expect(extractZip(archive, join(dir, 'Gothic II'))).rejects.toThrow('Unzulaessiger Pfad im Archiv: ../Gothic II2/x.txt');
+    expect(existsSync(join(dir, 'Gothic II2'))).toBe(false);
+    expect(existsSync(join(dir, 'Gothic II', 'good.txt'))).toBe(false);
+  });
+
+  it.each(['icon.png', 'textures/falcon.tex', 'beacon', 'silicon.dll', 'aux_sound.wav', 'com10.txt', 'CONFIG.ini'])(
+    'keeps %j, which only contains a device name', async (name) => {
+      const dir = scratch();
+      const archive = join(dir, 'd.zip');
+      writeFileSync(archive, buildZip([{ name, data: text('kein Geraet') }]));
+      expect(await extractZip(archive, join(dir, 'out'))).toEqual({ files: 1, dirs: 0 });
+      expect(readFileSync(join(dir, 'out', name), 'utf8')).toBe('kein Geraet');
+    });
+
+  it('refuses an entry declaring more than DEFLATE can expand to before writing anything', async () => {
+    const dir = scratch();
+    const raw = deflateRawSync(Buffer.alloc(100_000));
+    const archive = join(dir, 'r.zip');
+    // a thousand times beyond the 1032:1 limit would still be far below 4 GiB here
+    writeFileSync(archive, buildZip([
+      { name: 'first.txt', data: text('erst') },
+      { name: 'liar.bin', raw, method: 8, usize: raw.length * 1100, crc: 0 },
+    ]));
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(/^Groesse stimmt nicht: liar.bin$/);
+    expect(existsSync(join(dir, 'out', 'first.txt'))).toBe(false);
+  });
+
+  it('stops a streamed entry at its declared size, before the rest of its data is even inflated', async () => {
+    const dir = scratch();
+    // 64 MiB of zeros, declared as 2 MiB, the data cut short near its end: inflating it
+    // all would end in the cut; the bound stops it long before
+    const { raw } = deflatedZeros(64 * 1024 * 1024, 1024 * 1024);
+    const archive = join(dir, 'b.zip');
+    writeFileSync(archive, buildZip([{ name: 'first.txt', data: text('erst') },
+      { name: 'bomb.bin', raw: raw.subarray(0, raw.length - 200), method: 8, usize: 2 * 1024 * 1024, crc: 0 }]));
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(/^Groesse stimmt nicht: bomb.bin$/);
+    expect(readdirSync(join(dir, 'out'))).toEqual(['first.txt']);
+  });
+
+  it('refuses an entry whose data holds the end record', async () => {
+    const dir = scratch();
+    // the directory first, then one stored entry whose data runs to the end of the file
+    const name = text('a.bin');
+    const end = Buffer.alloc(22);
+    const dirSize = 46 + name.length;
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(1, 8);
+    end.writeUInt16LE(1, 10);
+    end.writeUInt32LE(dirSize, 12);
+    end.writeUInt32LE(0, 16);
+    const data = Buffer.concat([text('Inhalt vor dem Endsatz '), end]);
+    const crc = crc32(data);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(dirSize, 42);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(name.length, 26);
+    const archive = join(dir, 'e.zip');
+    writeFileSync(archive, Buffer.concat([central, name, local, name, data]));
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(/^Zip-Eintrag beschaedigt: a.bin$/);
+    expect(existsSync(join(dir, 'out', 'a.bin'))).toBe(false);
+  });
+
+  it('writes two names that differ only in letter case as one file, the later one winning', async () => {
+    const dir = scratch();
+    const archive = join(dir, 'c.zip');
+    writeFileSync(archive, buildZip([
+      { name: 'Data/Music.txt', data: text('erst') },
+      { name: 'Data/MUSIC.TXT', data: text('zweit') },
+      { name: 'DATA/music.txt', data: text('dritt'), method: 0 },
+    ]));
+    const dest = join(dir, 'out');
+    expect(await extractZip(archive, dest)).toEqual({ files: 3, dirs: 0 });
+    // as a case-blind file system would: the first spelling, the last content
+    expect(fileTree(dest)).toEqual({ 'Data/Music.txt': text('dritt').toString('base64') });
+  });
+});
+
+describe('extractZip on a full disk', () => {
+  // a real 64 KiB tmpfs: the open succeeds, the write runs out of room midway
+  const disk = mkdtempSync(join(tmpdir(), 'velm-zip-full-'));
+  let notMounted: string | null = null;
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', disk], { stdio: 'pipe' });
+  } catch (e) {
+    notMounted = String((e as { stderr?: Buffer }).stderr ?? e).trim();
+    console.warn(`full-disk ZIP case skipped: ${notMounted}`);
+  }
+  afterAll(() => {
+    if (!notMounted) execFileSync('umount', [disk]);
+    rmSync(disk, { recursive: true, force: true });
+  });
+
+  it.skipIf(notMounted !== null)('leaves no partly written file behind when a small entry does not fit', async () => {
+    const dir = scratch();
+    const noise = Buffer.alloc(200 * 1024);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    const archive = join(dir, 'f.zip');
+    writeFileSync(archive, buildZip([{ name: 'a.txt', data: Buffer.from('klein') }, { name: 'noise.bin', data: noise, method: 0 }]));
+    const dest = join(disk, 'out');
+    await expect(extractZip(archive, dest, { freeSpace: async () => null })).rejects.toThrow(/ENOSPC/);
+    expect(readdirSync(dest)).toEqual(['a.txt']);
+  });
+});
+
+describe('extractZip on archives with many entries', () => {
+  const noise = (size: number, seed: number) => {
+    const b = Buffer.allocUnsafe(size);
+    let x = seed;
+    for (let i = 0; i < size; i++) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      b[i] = x >>> 24;
+    }
+    return b;
+  };
+  // enough small files that they go to the worker threads, two large ones streamed meanwhile
+  const many = () => Array.from({ length: 300 }, (_, i): { name: string; data: Buffer; method: 0 | 8 } => ({
+    name: `Data/Set${i % 7}/f${i}.txt`,
+    data: i % 50 === 0 ? noise(2 * 1024 * 1024 + i, i) : Buffer.from(`Eintrag ${i} `.repeat(1 + (i % 40))),
+    method: i % 3 === 0 ? 0 : 8,
+  }));
+
+  it('unpacks every entry byte for byte', async () => {
+    const dir = scratch();
+    const entries = many();
+    writeFileSync(join(dir, 'm.zip'), buildZip(entries));
+    expect(await extractZip(join(dir, 'm.zip'), join(dir, 'out'))).toEqual({ files: 300, dirs: 0 });
+    expect(fileTree(join(dir, 'out'))).toEqual(Object.fromEntries(entries.map((e) => [e.name, e.data.toString('base64')])));
+  });
+
+  it.each([
+    ['a wrong CRC', { central: { crc: 7 } }, 'Pruefsumme stimmt nicht'],
+    ['a declared size one too large', { central: { usize: 'Eintrag 151 '.repeat(32).length + 1 } }, 'Groesse stimmt nicht'],
+    ['DEFLATE data cut short', { raw: deflateRawSync(Buffer.from('Eintrag 151 '.repeat(32))).subarray(0, 10) }, 'Zip-Eintrag abgeschnitten'],
+    ['no DEFLATE data at all', { raw: Buffer.alloc(40, 0xff) }, 'Zip-Eintrag beschaedigt'],
+  ] as const)('raises %s of one entry among many, and writes no file of it', async (_what, lie, message) => {
+    const dir = scratch();
+    const entries = many().map((e, i) => (i === 151 ? { ...e, method: 8 as const, ...lie } : e));
+    writeFileSync(join(dir, 'm.zip'), buildZip(entries));
+    const dest = join(dir, 'out');
+    await expect(extractZip(join(dir, 'm.zip'), dest)).rejects.toThrow(`${message}: Data/Set4/f151.txt`);
+    const tree = fileTree(dest);
+    expect(tree['Data/Set4/f151.txt']).toBeUndefined();
+    // whatever else was written is whole
+    for (const e of entries) if (tree[e.name] !== undefined) expect(tree[e.name], e.name).toBe(e.data.toString('base64'));
+  });
 });

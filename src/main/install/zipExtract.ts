@@ -1,12 +1,17 @@
 // A small ZIP reader for the Wine path, where PowerShell's Expand-Archive is not
 // available: stored and DEFLATE entries, CRC test, no entry may leave the destination.
-// The archive is held in memory; each entry is inflated in bounded chunks straight to
-// its file, so memory stays at the archive plus a fixed window whatever the entry sizes.
-import { closeSync, openSync, unlinkSync, writeSync } from 'node:fs';
-import { mkdir, open, readFile, rm, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
+// The archive is never held whole: its directory is read and checked first, then each
+// entry is read from the file as it is inflated. Small entries go in batches to a few
+// worker threads that read, inflate, check and write them (file creation is what costs,
+// and it scales with threads); large ones stream here in bounded chunks. Memory stays a
+// fixed window whatever the archive holds.
+import * as fs from 'node:fs';
+import { mkdir, open, rm, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
-import { promisify } from 'node:util';
-import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
+import * as zlib from 'node:zlib';
 import type { MarkerResult } from '../../shared/payloads/common';
 import { causeOf } from '../platform/errors';
 
@@ -35,16 +40,25 @@ const LOCAL_SIZE = 30;
 const ZIP64_EXTRA = 0x0001;
 /** DEFLATE cannot expand data by more than about 1032:1; a larger declared size is a lie. */
 const MAX_DEFLATE_RATIO = 1032;
-/** Output chunk of the streamed inflate, and the size below which an entry inflates in one piece. */
+/** Largest entry that is inflated in one piece; larger ones stream in chunks of this size. */
 const WINDOW = 1024 * 1024;
-/** Small entries inflated ahead on the thread pool while earlier ones are written. */
-const LOOKAHEAD = 4;
 /** Largest piece handed to one file write. */
 const WRITE_PIECE = 16 * 1024 * 1024;
-/** readFile's own limit; a larger archive is not one of ours. */
-const MAX_ARCHIVE = 2 ** 31 - 1;
-/** The archive is read in pieces of this size, several at once on the thread pool. */
-const READ_PIECE = 8 * 1024 * 1024;
+/** The directory is read through a window of this size. */
+const DIRECTORY_WINDOW = 1024 * 1024;
+/** Local headers are read through a window of this size, swept in file order. */
+const LOCAL_WINDOW = 256 * 1024;
+/** A batch of small entries: one read of at most this many bytes, at most this many files. */
+const BATCH_BYTES = 4 * 1024 * 1024;
+const BATCH_FILES = 128;
+/** Worker threads for the small entries (each costs about 10 MB), and batches each has in flight; this thread takes a share too. */
+const THREADS = 2;
+const BATCHES_PER_THREAD = 2;
+/** Below this many small entries (and bytes) starting threads costs more than it saves. */
+const THREAD_MIN_FILES = 48;
+const THREAD_MIN_BYTES = 8 * 1024 * 1024;
+/** Large entries streamed at once on this thread. */
+const STREAMS = 2;
 
 function findEndRecord(buf: Buffer): number {
   const last = buf.length - EOCD_SIZE;
@@ -77,14 +91,49 @@ function hasZip64Extra(buf: Buffer, start: number, end: number): boolean {
   return false;
 }
 
+/** Reads `len` bytes at `pos` into `buf`; answers how many the file held. */
+function readAt(fd: number, buf: Buffer, len: number, pos: number): number {
+  let got = 0;
+  while (got < len) {
+    const n = fs.readSync(fd, buf, got, len - got, pos + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got;
+}
+
+/** Sync reads of one file through a window that is refilled where asked. */
+class FileWindow {
+  private store = Buffer.alloc(0);
+  private buf = Buffer.alloc(0);
+  private at = 0;
+  constructor(private readonly fd: number, private readonly fileSize: number, private readonly size: number) {}
+
+  /** The buffer and index at which `len` bytes from `pos` stand; null when the file ends sooner. */
+  get(pos: number, len: number): { buf: Buffer; i: number } | null {
+    if (pos + len > this.fileSize) return null;
+    if (pos < this.at || pos + len > this.at + this.buf.length) {
+      const want = Math.min(Math.max(len, this.size), this.fileSize - pos);
+      if (this.store.length < want) this.store = Buffer.allocUnsafe(Math.max(want, this.size));
+      const got = readAt(this.fd, this.store, want, pos);
+      this.buf = this.store.subarray(0, got);
+      this.at = pos;
+      if (got < len) return null;
+    }
+    return { buf: this.buf, i: pos - this.at };
+  }
+}
+
 interface FileEntry {
   n: number;
   name: string;
   target: string;
   method: number;
   crc: number;
+  csize: number;
   usize: number;
-  data: Buffer;
+  /** Where the entry's data begins in the archive. */
+  start: number;
   /** Bytes of the archive the entry owns: local header to end of data. */
   from: number;
   to: number;
@@ -92,42 +141,88 @@ interface FileEntry {
 
 type Entry = { dir: true; n: number; name: string; target: string } | ({ dir: false } & FileEntry);
 
+interface Central {
+  n: number;
+  name: string;
+  flags: number;
+  method: number;
+  crc: number;
+  csize: number;
+  usize: number;
+  localOffset: number;
+  zip64: boolean;
+}
+
+/** The end record, checked: entry count, directory offset and size, and where it stands. */
+function readEnd(fd: number, size: number, archive: string): { count: number; dirOffset: number; dirSize: number; end: number } {
+  const tailLen = Math.min(size, EOCD_SIZE + MAX_COMMENT);
+  const tail = Buffer.allocUnsafe(tailLen);
+  const got = readAt(fd, tail, tailLen, size - tailLen);
+  const at = got === tailLen && tailLen >= EOCD_SIZE ? findEndRecord(tail) : -1;
+  if (at < 0) throw new Error(`Kein gueltiges Zip-Archiv (Endsatz fehlt): ${archive}`);
+  const count = tail.readUInt16LE(at + 10);
+  const dirSize = tail.readUInt32LE(at + 12);
+  const dirOffset = tail.readUInt32LE(at + 16);
+  if (count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) throw zip64Failure(archive);
+  return { count, dirOffset, dirSize, end: size - tailLen + at };
+}
+
+const zip64Failure = (archive: string) => new Error(`Zip64-Archive werden nicht unterstuetzt: ${archive}`);
+
 /** Reads and checks the whole directory before anything is written. */
-function readDirectory(buf: Buffer, archive: string, root: string): Entry[] {
-  const end = buf.length >= EOCD_SIZE ? findEndRecord(buf) : -1;
-  if (end < 0) throw new Error(`Kein gueltiges Zip-Archiv (Endsatz fehlt): ${archive}`);
-  const count = buf.readUInt16LE(end + 10);
-  const dirSize = buf.readUInt32LE(end + 12);
-  const dirOffset = buf.readUInt32LE(end + 16);
-  const zip64 = () => new Error(`Zip64-Archive werden nicht unterstuetzt: ${archive}`);
-  if (count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) throw zip64();
+function readDirectory(fd: number, size: number, archive: string, root: string): Entry[] {
+  const { count, dirOffset, dirSize, end } = readEnd(fd, size, archive);
   const prefix = root.endsWith(sep) ? root : root + sep;
 
-  const entries: Entry[] = [];
+  // The central records in order; a broken one ends the list, and is raised in its turn.
+  const window = new FileWindow(fd, size, DIRECTORY_WINDOW);
+  const centrals: Central[] = [];
+  let broken: number | null = null;
   let pos = dirOffset;
   for (let n = 0; n < count; n++) {
-    if (pos + CENTRAL_SIZE > buf.length || buf.readUInt32LE(pos) !== CENTRAL_SIG) {
-      throw new Error(`Zip-Verzeichnis beschaedigt (Eintrag ${n}).`);
+    const h = window.get(pos, CENTRAL_SIZE);
+    if (!h || h.buf.readUInt32LE(h.i) !== CENTRAL_SIG) {
+      broken = n;
+      break;
     }
-    const flags = buf.readUInt16LE(pos + 8);
-    const method = buf.readUInt16LE(pos + 10);
-    const crc = buf.readUInt32LE(pos + 16);
-    const csize = buf.readUInt32LE(pos + 20);
-    const usize = buf.readUInt32LE(pos + 24);
-    const nameLen = buf.readUInt16LE(pos + 28);
-    const extraLen = buf.readUInt16LE(pos + 30);
-    const commentLen = buf.readUInt16LE(pos + 32);
-    const localOffset = buf.readUInt32LE(pos + 42);
-    const nameStart = pos + CENTRAL_SIZE;
-    const next = nameStart + nameLen + extraLen + commentLen;
-    if (next > buf.length) throw new Error(`Zip-Verzeichnis beschaedigt (Eintrag ${n}).`);
-    const name = buf.toString(flags & 0x0800 ? 'utf8' : 'latin1', nameStart, nameStart + nameLen);
-    pos = next;
-
-    // bit 6: strong encryption, which sets bit 0 as well in conforming writers
-    if (flags & 0x0041) throw new Error(`Verschluesselte Zip-Eintraege werden nicht unterstuetzt: ${name}`);
+    const { buf, i } = h;
+    const flags = buf.readUInt16LE(i + 8);
+    const method = buf.readUInt16LE(i + 10);
+    const crc = buf.readUInt32LE(i + 16);
+    const csize = buf.readUInt32LE(i + 20);
+    const usize = buf.readUInt32LE(i + 24);
+    const nameLen = buf.readUInt16LE(i + 28);
+    const extraLen = buf.readUInt16LE(i + 30);
+    const commentLen = buf.readUInt16LE(i + 32);
+    const localOffset = buf.readUInt32LE(i + 42);
+    const v = window.get(pos + CENTRAL_SIZE, nameLen + extraLen + commentLen);
+    if (!v) {
+      broken = n;
+      break;
+    }
+    const name = v.buf.toString(flags & 0x0800 ? 'utf8' : 'latin1', v.i, v.i + nameLen);
     // 0xFFFFFFFF is a real size (4 GiB - 1) unless a Zip64 record says otherwise
-    if (hasZip64Extra(buf, nameStart + nameLen, nameStart + nameLen + extraLen)) throw zip64();
+    const zip64 = hasZip64Extra(v.buf, v.i + nameLen, v.i + nameLen + extraLen);
+    centrals.push({ n, name, flags, method, crc, csize, usize, localOffset, zip64 });
+    pos += CENTRAL_SIZE + nameLen + extraLen + commentLen;
+  }
+
+  // Local headers, swept in file order so that neighbours share one read.
+  const dataStart = new Map<number, number | null>();
+  const local = new FileWindow(fd, size, LOCAL_WINDOW);
+  for (const c of [...centrals].sort((a, b) => a.localOffset - b.localOffset)) {
+    if (c.name.replace(/\\/g, '/').endsWith('/')) continue;
+    const h = local.get(c.localOffset, LOCAL_SIZE);
+    dataStart.set(c.n, h && h.buf.readUInt32LE(h.i) === LOCAL_SIG
+      ? c.localOffset + LOCAL_SIZE + h.buf.readUInt16LE(h.i + 26) + h.buf.readUInt16LE(h.i + 28) : null);
+  }
+
+  const entries: Entry[] = [];
+  for (const c of centrals) {
+    const { n, name, method, csize, usize } = c;
+    // bit 6: strong encryption, which sets bit 0 as well in conforming writers
+    if (c.flags & 0x0041) throw new Error(`Verschluesselte Zip-Eintraege werden nicht unterstuetzt: ${name}`);
+    if (c.zip64) throw zip64Failure(archive);
 
     const clean = name.replace(/\\/g, '/');
     const target = resolve(root, clean);
@@ -140,21 +235,16 @@ function readDirectory(buf: Buffer, archive: string, root: string): Entry[] {
       entries.push({ dir: true, n, name, target });
       continue;
     }
-
-    if (localOffset + LOCAL_SIZE > buf.length || buf.readUInt32LE(localOffset) !== LOCAL_SIG) {
-      throw new Error(`Zip-Eintrag beschaedigt: ${name}`);
-    }
-    const dataStart = localOffset + LOCAL_SIZE + buf.readUInt16LE(localOffset + 26) + buf.readUInt16LE(localOffset + 28);
-    if (dataStart + csize > buf.length) throw new Error(`Zip-Eintrag abgeschnitten: ${name}`);
+    const start = dataStart.get(n) ?? null;
+    if (start === null) throw new Error(`Zip-Eintrag beschaedigt: ${name}`);
+    if (start + csize > size) throw new Error(`Zip-Eintrag abgeschnitten: ${name}`);
     if (method !== 0 && method !== 8) throw new Error(`Zip-Methode ${method} wird nicht unterstuetzt: ${name}`);
     if ((method === 0 && csize !== usize) || (method === 8 && usize > csize * MAX_DEFLATE_RATIO + 64)) {
       throw new Error(`Groesse stimmt nicht: ${name}`);
     }
-    entries.push({
-      dir: false, n, name, target, method, crc, usize,
-      data: buf.subarray(dataStart, dataStart + csize), from: localOffset, to: dataStart + csize,
-    });
+    entries.push({ dir: false, n, name, target, method, crc: c.crc, csize, usize, start, from: c.localOffset, to: start + csize });
   }
+  if (broken !== null) throw new Error(`Zip-Verzeichnis beschaedigt (Eintrag ${broken}).`);
   checkRanges(entries, dirOffset, Math.max(pos, dirOffset + dirSize), end);
   checkClashes(entries, root);
   return entries;
@@ -192,6 +282,26 @@ function checkClashes(entries: Entry[], root: string): void {
   }
 }
 
+/**
+ * Names that differ only in letter case are one file on Windows: every entry takes the
+ * first spelling, so the later one replaces the earlier here too. Answers the files whose
+ * path more than one entry names; those are written one after another, in order.
+ */
+function foldCase(entries: Entry[]): Set<FileEntry> {
+  const first = new Map<string, string>();
+  const seen = new Map<string, number>();
+  for (const e of entries) {
+    const key = e.target.toLowerCase();
+    const spelled = first.get(key);
+    if (spelled === undefined) first.set(key, e.target);
+    else e.target = spelled;
+    if (!e.dir) seen.set(key, (seen.get(key) ?? 0) + 1);
+  }
+  const shared = new Set<FileEntry>();
+  for (const e of entries) if (!e.dir && (seen.get(e.target.toLowerCase()) ?? 0) > 1) shared.add(e);
+  return shared;
+}
+
 async function defaultFreeSpace(dir: string): Promise<number | null> {
   try {
     const s = await statfs(dir);
@@ -201,55 +311,164 @@ async function defaultFreeSpace(dir: string): Promise<number | null> {
   }
 }
 
+/** Small entries that lie close together: read at once, written one after another. */
+interface Batch {
+  from: number;
+  to: number;
+  items: { n: number; target: string; method: number; crc: number; csize: number; usize: number; start: number }[];
+}
+
+/** How a batch went: the files written, and the first entry that failed, if any. */
+interface BatchResult {
+  done: number;
+  fail: { n: number; kind: 'cut' | 'inflate' | 'size' | 'crc' | 'io'; code?: string; message?: string } | null;
+}
+
+type SyncFs = Pick<typeof fs, 'readSync' | 'openSync' | 'writeSync' | 'closeSync' | 'unlinkSync'>;
+type SyncZlib = Pick<typeof zlib, 'inflateRawSync' | 'crc32'>;
+
 /**
- * The whole archive in one buffer. Pieces read at once spread the copying (and the
- * faulting-in of the new buffer) over the thread pool: three times faster than one
- * reader. A file that changes size meanwhile is read again plainly.
+ * Reads a batch's bytes, inflates each entry in one call, checks size and CRC, and
+ * writes it; a file that fails is not left behind. Runs on a worker thread from its
+ * source text, so it uses nothing but its arguments.
  */
-async function readArchive(archive: string): Promise<Buffer> {
-  const handle = await open(archive, 'r');
-  try {
-    const { size } = await handle.stat();
-    if (size > MAX_ARCHIVE) return await readFile(archive);
-    const buf = Buffer.allocUnsafe(size);
-    const pieces: Promise<boolean>[] = [];
-    for (let at = 0; at < size; at += READ_PIECE) {
-      const len = Math.min(READ_PIECE, size - at);
-      pieces.push(handle.read(buf, at, len, at).then((r) => r.bytesRead === len));
-    }
-    const whole = (await Promise.all(pieces)).every(Boolean);
-    return whole ? buf : await readFile(archive);
-  } finally {
-    await handle.close();
+function writeBatch(batch: Batch, fd: number, io: SyncFs, z: SyncZlib, scratch: { buf: Buffer }): BatchResult {
+  const span = batch.to - batch.from;
+  // one read buffer per thread, grown as needed
+  if (scratch.buf.length < span) scratch.buf = Buffer.allocUnsafe(Math.max(span, 64 * 1024));
+  const buf = scratch.buf;
+  let got = 0;
+  while (got < span) {
+    const r = io.readSync(fd, buf, got, span - got, batch.from + got);
+    if (r === 0) break;
+    got += r;
   }
+  for (let k = 0; k < batch.items.length; k++) {
+    const it = batch.items[k];
+    // the file shrank since its directory was read
+    if (it.start - batch.from + it.csize > got) return { done: k, fail: { n: it.n, kind: 'cut' } };
+    const data = buf.subarray(it.start - batch.from, it.start - batch.from + it.csize);
+    let content = data;
+    if (it.method !== 0) {
+      try {
+        content = z.inflateRawSync(data, { chunkSize: Math.max(64, it.usize + 1), maxOutputLength: Math.max(1, it.usize) });
+      } catch (e) {
+        return { done: k, fail: { n: it.n, kind: 'inflate', code: String((e as { code?: unknown }).code ?? '') } };
+      }
+    }
+    if (content.length !== it.usize) return { done: k, fail: { n: it.n, kind: 'size' } };
+    if (z.crc32(content) !== it.crc) return { done: k, fail: { n: it.n, kind: 'crc' } };
+    let out = -1;
+    try {
+      out = io.openSync(it.target, 'w');
+      for (let off = 0; off < content.length;) off += io.writeSync(out, content, off, content.length - off);
+      const closing = out;
+      out = -1;
+      io.closeSync(closing);
+    } catch (e) {
+      const err = e as { code?: unknown; message?: unknown };
+      if (out >= 0) {
+        try {
+          io.closeSync(out);
+        } catch {
+          // the write's own failure is the one to report
+        }
+        // neither empty nor half written
+        try {
+          io.unlinkSync(it.target);
+        } catch {
+          // already gone
+        }
+      }
+      return { done: k, fail: { n: it.n, kind: 'io', code: String(err.code ?? ''), message: String(err.message ?? e) } };
+    }
+  }
+  return { done: batch.items.length, fail: null };
 }
 
-async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
-  for (let off = 0; off < data.length;) {
-    const { bytesWritten } = await handle.write(data, off, Math.min(WRITE_PIECE, data.length - off));
-    off += bytesWritten;
-  }
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const zlib = require('node:zlib');
+const writeBatch = ${writeBatch.toString()};
+const fd = fs.openSync(workerData.archive, 'r');
+const scratch = { buf: Buffer.alloc(0) };
+parentPort.on('message', (m) => parentPort.postMessage({ id: m.id, result: writeBatch(m.batch, fd, fs, zlib, scratch) }));
+`;
+
+/** A worker thread that writes batches; answers null once it has died (the batch is then written here). */
+interface BatchThread {
+  run(batch: Batch): Promise<BatchResult | null>;
+  close(): Promise<void>;
 }
 
-/** Inflates in chunks of WINDOW, writing each as it comes; answers the byte count and CRC. */
-async function inflateTo(handle: FileHandle, entry: FileEntry): Promise<{ size: number; crc: number }> {
-  const inflater = createInflateRaw({ chunkSize: WINDOW });
-  let size = 0;
-  let crc = 0;
-  inflater.end(entry.data);
+function batchThread(archive: string): BatchThread | null {
+  let worker: Worker;
   try {
-    for await (const chunk of inflater as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      // never more output than declared: a lying header cannot make us write further
-      if (size > entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
-      crc = crc32(chunk, crc);
-      await writeAll(handle, chunk);
-    }
-  } catch (e) {
-    inflater.destroy();
-    throw inflateFailure(e, entry.name);
+    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { archive }, resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 } });
+  } catch {
+    return null;
   }
-  return { size, crc };
+  const waiting = new Map<number, (r: BatchResult | null) => void>();
+  let nextId = 0;
+  let gone = false;
+  const die = () => {
+    gone = true;
+    for (const w of waiting.values()) w(null);
+    waiting.clear();
+  };
+  worker.on('message', (m: { id: number; result: BatchResult }) => {
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    w?.(m.result);
+  });
+  worker.on('error', die);
+  worker.on('exit', die);
+  return {
+    run: (batch) => {
+      if (gone) return Promise.resolve(null);
+      const id = nextId++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        worker.postMessage({ id, batch });
+      });
+    },
+    close: async () => {
+      gone = true;
+      await worker.terminate();
+    },
+  };
+}
+
+/** Consecutive small entries in directory order, cut where a read would grow too large. */
+function makeBatches(files: FileEntry[]): Batch[] {
+  const batches: Batch[] = [];
+  let cur: Batch | null = null;
+  for (const f of files) {
+    const item = { n: f.n, target: f.target, method: f.method, crc: f.crc, csize: f.csize, usize: f.usize, start: f.start };
+    if (cur && cur.items.length < BATCH_FILES && Math.max(cur.to, f.to) - Math.min(cur.from, f.start) <= BATCH_BYTES) {
+      cur.from = Math.min(cur.from, f.start);
+      cur.to = Math.max(cur.to, f.start + f.csize);
+      cur.items.push(item);
+    } else {
+      cur = { from: f.start, to: f.start + f.csize, items: [item] };
+      batches.push(cur);
+    }
+  }
+  return batches;
+}
+
+const isSmall = (e: FileEntry) => e.usize <= WINDOW && e.csize <= 2 * WINDOW;
+
+/** The entry that failed in a batch, in the reader's own words. */
+function batchFailure(fail: NonNullable<BatchResult['fail']>, name: string): Error {
+  if (fail.kind === 'cut') return new Error(`Zip-Eintrag abgeschnitten: ${name}`);
+  if (fail.kind === 'size') return new Error(`Groesse stimmt nicht: ${name}`);
+  if (fail.kind === 'crc') return new Error(`Pruefsumme stimmt nicht: ${name}`);
+  if (fail.kind === 'inflate') return inflateFailure({ code: fail.code }, name);
+  const err: NodeJS.ErrnoException = new Error(fail.message ?? 'write failed');
+  if (fail.code) err.code = fail.code;
+  return err;
 }
 
 /** zlib's own texts are English; the entry is named in ours. */
@@ -261,141 +480,171 @@ function inflateFailure(e: unknown, name: string): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
-const inflateRawAsync = promisify(inflateRaw);
-
-/** Small entries inflate in one piece (bounded by the window), off the main thread. */
-async function inflateSmall(entry: FileEntry): Promise<Buffer> {
-  try {
-    return await inflateRawAsync(entry.data, { chunkSize: Math.max(64, entry.usize + 1), maxOutputLength: Math.max(1, entry.usize) });
-  } catch (e) {
-    throw inflateFailure(e, entry.name);
+async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
+  for (let off = 0; off < data.length;) {
+    const { bytesWritten } = await handle.write(data, off, Math.min(WRITE_PIECE, data.length - off));
+    off += bytesWritten;
   }
 }
 
-const inOnePiece = (entry: FileEntry) => entry.method === 8 && entry.usize <= WINDOW;
+/** The entry's data in pieces of WINDOW, the next one read while the last is used. */
+async function* pieces(archive: FileHandle, entry: FileEntry): AsyncGenerator<Buffer> {
+  const end = entry.start + entry.csize;
+  const read = async (at: number): Promise<Buffer> => {
+    const len = Math.min(WINDOW, end - at);
+    const buf = Buffer.allocUnsafe(len);
+    for (let got = 0; got < len;) {
+      const { bytesRead } = await archive.read(buf, got, len - got, at + got);
+      if (bytesRead === 0) throw new Error(`Zip-Eintrag abgeschnitten: ${entry.name}`);
+      got += bytesRead;
+    }
+    return buf;
+  };
+  let at = entry.start;
+  let next = at < end ? read(at) : null;
+  while (next) {
+    const buf = await next;
+    at += buf.length;
+    next = at < end ? read(at) : null;
+    next?.catch(() => {}); // raised when it is awaited
+    yield buf;
+  }
+}
 
-/**
- * A checked entry of at most WINDOW bytes, written at once on the calling thread: its
- * open, write and close on the thread pool would each queue behind the inflations.
- */
-function writeSmall(target: string, content: Buffer): void {
-  const fd = openSync(target, 'w');
+/** Streams a large entry to its file in chunks of WINDOW; never writes more than declared. */
+async function streamEntry(archive: FileHandle, entry: FileEntry): Promise<void> {
+  const out = await open(entry.target, 'w');
   let done = false;
   try {
-    for (let off = 0; off < content.length;) off += writeSync(fd, content, off, content.length - off);
-    done = true;
-  } finally {
-    try {
-      closeSync(fd);
-    } catch {
-      // the write's own failure is the one to report
-    }
-    // a file that failed is not left behind, neither empty nor half written
-    if (!done) {
+    let size = 0;
+    let crc = 0;
+    let own: Error | null = null;
+    const take = async (chunk: Buffer) => {
+      size += chunk.length;
+      // a lying header cannot make us write further
+      if (size > entry.usize) throw (own = new Error(`Groesse stimmt nicht: ${entry.name}`));
+      crc = zlib.crc32(chunk, crc);
+      await writeAll(out, chunk);
+    };
+    if (entry.method === 0) {
+      for await (const chunk of pieces(archive, entry)) await take(chunk);
+    } else {
       try {
-        unlinkSync(target);
-      } catch {
-        // already gone
+        await pipeline(Readable.from(pieces(archive, entry), { highWaterMark: 1 }), zlib.createInflateRaw({ chunkSize: WINDOW }),
+          async (inflated: AsyncIterable<Buffer>) => {
+            for await (const chunk of inflated) await take(chunk);
+          });
+      } catch (e) {
+        // the pipeline answers its own abort for a failure of ours
+        throw own ?? inflateFailure(e, entry.name);
       }
     }
-  }
-}
-
-/** Writes one entry; `inflated` is its content when it was inflated ahead. */
-async function writeEntry(entry: FileEntry, inflated: Promise<Buffer> | null): Promise<void> {
-  let content: Buffer | null = null;
-  if (entry.method === 0) content = entry.data;
-  else if (inflated) content = await inflated;
-  if (content) {
-    if (content.length !== entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
-    if (crc32(content) !== entry.crc) throw new Error(`Pruefsumme stimmt nicht: ${entry.name}`);
-  }
-  if (content && content.length <= WINDOW) {
-    writeSmall(entry.target, content);
-    return;
-  }
-  const handle = await open(entry.target, 'w');
-  let done = false;
-  try {
-    if (content) {
-      await writeAll(handle, content);
-    } else {
-      const got = await inflateTo(handle, entry);
-      if (got.size !== entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
-      if (got.crc !== entry.crc) throw new Error(`Pruefsumme stimmt nicht: ${entry.name}`);
-    }
+    if (size !== entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
+    if (crc !== entry.crc) throw new Error(`Pruefsumme stimmt nicht: ${entry.name}`);
     done = true;
   } finally {
-    await handle.close().catch(() => {});
+    await out.close().catch(() => {});
     // a file that failed its checks is not left behind, neither empty nor half written
     if (!done) await unlink(entry.target).catch(() => {});
   }
 }
 
+/** Runs `work` over `items` with at most `limit` at once; stops taking new ones once `stop()` says so. */
+async function each<T>(items: T[], limit: number, stop: () => boolean, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length && !stop()) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
 /**
  * Unpacks `archive` over `dest`: existing files of the same path are replaced, everything
  * else stays. The whole directory is checked before the first file is written; raises
- * on the first problem, and what was written before a failing entry stays.
+ * the failure of the first failing entry, and what was written besides it stays.
  */
 export async function extractZip(archive: string, dest: string, options: ExtractOptions = {}): Promise<ExtractCounts> {
   const maxTotal = options.maxTotalBytes ?? MAX_TOTAL_OUTPUT;
-  const tooLarge = (bytes: number) => new Error(`Zip-Archiv zu gross: ${bytes} Bytes, erlaubt sind ${maxTotal}: ${archive}`);
-  const archiveSize = (await stat(archive)).size;
-  if (archiveSize > MAX_ARCHIVE) throw tooLarge(archiveSize);
-  const buf = await readArchive(archive);
-  const root = resolve(dest);
-  const entries = readDirectory(buf, archive, root);
-
-  let total = 0;
-  for (const e of entries) if (!e.dir) total += e.usize;
-  if (total > maxTotal) throw tooLarge(total);
-  await mkdir(root, { recursive: true });
-  const free = await (options.freeSpace ?? defaultFreeSpace)(root);
-  if (free !== null && total > free) {
-    throw new Error(`Nicht genug freier Speicher zum Entpacken: ${total} Bytes noetig, ${free} frei: ${archive}`);
-  }
-
-  const made = new Set<string>([root]);
-  const ensureDir = async (dir: string) => {
-    if (made.has(dir)) return;
-    await mkdir(dir, { recursive: true });
-    made.add(dir);
-  };
-  const counts: ExtractCounts = { files: 0, dirs: 0 };
-  // Entries are written one at a time in directory order (the later of two same names
-  // wins); the next few small ones inflate meanwhile, so memory stays a fixed window.
-  const ahead = new Map<number, Promise<Buffer>>();
-  let next = 0;
-  const fill = (upTo: number) => {
-    for (; next < entries.length && next <= upTo; next++) {
-      const e = entries[next];
-      if (!e.dir && inOnePiece(e)) {
-        const p = inflateSmall(e);
-        p.catch(() => {}); // raised when its turn comes
-        ahead.set(next, p);
-      }
-    }
-  };
+  const handle = await open(archive, 'r');
   try {
-    for (let i = 0; i < entries.length; i++) {
-      fill(i + LOOKAHEAD);
-      const e = entries[i];
-      if (e.dir) {
-        await ensureDir(e.target);
-        counts.dirs++;
-        continue;
-      }
-      await ensureDir(dirname(e.target));
-      const inflated = ahead.get(i) ?? null;
-      ahead.delete(i);
-      await writeEntry(e, inflated);
-      counts.files++;
+    const { size } = await handle.stat();
+    const root = resolve(dest);
+    const entries = readDirectory(handle.fd, size, archive, root);
+    const shared = foldCase(entries);
+
+    let total = 0;
+    for (const e of entries) if (!e.dir) total += e.usize;
+    if (total > maxTotal) throw new Error(`Zip-Archiv zu gross: ${total} Bytes, erlaubt sind ${maxTotal}: ${archive}`);
+    await mkdir(root, { recursive: true });
+    const free = await (options.freeSpace ?? defaultFreeSpace)(root);
+    if (free !== null && total > free) {
+      throw new Error(`Nicht genug freier Speicher zum Entpacken: ${total} Bytes noetig, ${free} frei: ${archive}`);
     }
+
+    // every folder first, so that files can be written in any order
+    const counts: ExtractCounts = { files: 0, dirs: 0 };
+    const folders = new Set<string>();
+    for (const e of entries) {
+      folders.add(e.dir ? e.target : dirname(e.target));
+      if (e.dir) counts.dirs++;
+    }
+    for (const f of [...folders].sort((a, b) => a.length - b.length)) if (f !== root) await mkdir(f, { recursive: true });
+
+    const files = entries.filter((e): e is Entry & FileEntry => !e.dir);
+    const scratch = { buf: Buffer.alloc(0) };
+    const names = new Map(files.map((f) => [f.n, f.name]));
+    const failures: { n: number; error: Error }[] = [];
+    const stop = () => failures.length > 0;
+    const record = (r: BatchResult) => {
+      counts.files += r.done;
+      if (r.fail) failures.push({ n: r.fail.n, error: batchFailure(r.fail, names.get(r.fail.n) ?? '') });
+    };
+    const stream = async (e: FileEntry) => {
+      try {
+        await streamEntry(handle, e);
+        counts.files++;
+      } catch (err) {
+        failures.push({ n: e.n, error: err instanceof Error ? err : new Error(String(err)) });
+      }
+    };
+
+    // Files no other entry names: small ones in batches on worker threads, large ones streamed here, all at once.
+    const alone = files.filter((f) => !shared.has(f));
+    const batches = makeBatches(alone.filter(isSmall));
+    const smallBytes = batches.reduce((sum, b) => sum + b.to - b.from, 0);
+    const smallFiles = batches.reduce((sum, b) => sum + b.items.length, 0);
+    const threadCount = smallFiles >= THREAD_MIN_FILES || smallBytes >= THREAD_MIN_BYTES ? Math.min(THREADS, batches.length) : 0;
+    const threads = Array.from({ length: threadCount }, () => batchThread(archive)).filter((t): t is BatchThread => t !== null);
+    try {
+      const lanes: (BatchThread | null)[] = [null, ...threads.flatMap((t) => Array.from({ length: BATCHES_PER_THREAD }, () => t))];
+      let next = 0;
+      const lane = async (thread: BatchThread | null) => {
+        while (next < batches.length && !stop()) {
+          const batch = batches[next++];
+          record((await thread?.run(batch)) ?? writeBatch(batch, handle.fd, fs, zlib, scratch));
+          // this thread's own share leaves room for the answers of the others and the streams
+          if (!thread) await new Promise(setImmediate);
+        }
+      };
+      await Promise.all([
+        ...lanes.map(lane),
+        each(alone.filter((f) => !isSmall(f)), STREAMS, stop, stream),
+      ]);
+    } finally {
+      await Promise.all(threads.map((t) => t.close()));
+    }
+
+    // Files several entries name, one after another in directory order: the later one wins.
+    for (const f of [...shared].sort((a, b) => a.n - b.n)) {
+      if (stop()) break;
+      if (isSmall(f)) record(writeBatch(makeBatches([f])[0], handle.fd, fs, zlib, scratch));
+      else await stream(f);
+    }
+    if (failures.length) throw failures.sort((a, b) => a.n - b.n)[0].error;
+    return counts;
   } finally {
-    // a failure leaves inflations in flight; let them finish unobserved
-    ahead.clear();
+    await handle.close();
   }
-  return counts;
 }
 
 /** Empties `dest`, then unpacks into it; answers EXTRACT_OK or EXTRACT_ERR like the PowerShell path. */
