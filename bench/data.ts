@@ -1,7 +1,9 @@
 // Test data for the benchmarks, built fresh in a temporary folder on every run.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes, randomFillSync } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants, crc32, deflateRawSync } from 'node:zlib';
 import { buildZip, deflatedZeros } from '../test/helpers/zipBuilder';
 
 /** Small deterministic generator (xorshift32), so every run measures the same bytes. */
@@ -118,4 +120,119 @@ export function buildLargeEntryArchive(dir: string, size = 1.5 * 1024 ** 3): Mus
   const archive = join(dir, 'large-entry.zip');
   writeFileSync(archive, buildZip([small(1), { name: '_work/Data/Video/intro.bik', raw: zeros.raw, method: 8, crc: zeros.crc, usize: size }, small(2)]));
   return { archive, bytes: statSync(archive).size, entries: 3 };
+}
+
+/** 20,000 small text files in 140 folders, zipped by Info-ZIP zip: the cost of creating files. */
+export function buildTinyFilesArchive(dir: string, files = 20_000): MusicArchive {
+  const src = join(dir, 'tiny-src');
+  const next = rng(11);
+  const words = Array.from({ length: 400 }, () => Array.from({ length: 2 + (next() % 8) }, () => String.fromCharCode(97 + (next() % 26))).join(''));
+  for (let i = 0; i < files; i++) {
+    const folder = join(src, `d${String(i % 20).padStart(2, '0')}`, `sub${i % 7}`);
+    if (i < 140) mkdirSync(folder, { recursive: true });
+    const n = 20 + (next() % 100);
+    writeFileSync(join(folder, `f${String(i).padStart(5, '0')}.txt`), Array.from({ length: n }, () => words[next() % words.length]).join(' '));
+  }
+  const archive = join(dir, 'tiny.zip');
+  execFileSync('zip', ['-q', '-r', archive, '.'], { cwd: src });
+  rmSync(src, { recursive: true, force: true });
+  return { archive, bytes: statSync(archive).size, entries: files + 160 };
+}
+
+/**
+ * Half incompressible: files of 100 KB to 3 MB, every other one random bytes, the rest
+ * audio-like; zipped by Info-ZIP zip. `scale` 1 gives about 77 MB of archive.
+ */
+export function buildHalfNoiseArchive(dir: string, scale = 1): MusicArchive {
+  const src = join(dir, `half-src-${scale}`);
+  mkdirSync(join(src, 'data'), { recursive: true });
+  const next = rng(23);
+  let count = 0;
+  for (let bytes = 0, i = 0; bytes < 82 * 1024 * 1024 * scale; i++) {
+    const size = 100 * 1024 + (next() % (3 * 1024 * 1024));
+    writeFileSync(join(src, 'data', `part${String(i).padStart(4, '0')}.bin`), i % 2 ? randomBytes(size) : audioLike(size, i + 3));
+    bytes += size;
+    count++;
+  }
+  const archive = join(dir, `half-${scale}.zip`);
+  execFileSync('zip', ['-q', '-r', archive, 'data'], { cwd: src });
+  rmSync(src, { recursive: true, force: true });
+  return { archive, bytes: statSync(archive).size, entries: count + 1 };
+}
+
+/**
+ * One entry of `size` bytes, nine tenths random, deflated at level 1 and written
+ * straight to the archive (never held whole), between two small stored files.
+ */
+export function buildNoiseEntryArchive(dir: string, size = 1024 ** 3): MusicArchive {
+  const archive = join(dir, 'noise-entry.zip');
+  const fd = openSync(archive, 'w');
+  let at = 0;
+  const put = (b: Buffer) => { writeSync(fd, b, 0, b.length, at); at += b.length; };
+  const centrals: Buffer[] = [];
+  const entry = (name: string, method: number, crc: number, csize: number, usize: number, offset: number) => {
+    const n = Buffer.from(name);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(csize, 18);
+    local.writeUInt32LE(usize, 22);
+    local.writeUInt16LE(n.length, 26);
+    const c = Buffer.alloc(46);
+    c.writeUInt32LE(0x02014b50, 0);
+    c.writeUInt16LE(20, 4);
+    c.writeUInt16LE(20, 6);
+    c.writeUInt16LE(method, 10);
+    c.writeUInt32LE(crc, 16);
+    c.writeUInt32LE(csize, 20);
+    c.writeUInt32LE(usize, 24);
+    c.writeUInt16LE(n.length, 28);
+    c.writeUInt32LE(offset, 42);
+    centrals.push(c, n);
+    return Buffer.concat([local, n]);
+  };
+  const small = (name: string) => {
+    const data = Buffer.from(`${name}\n`.repeat(500));
+    put(entry(name, 0, crc32(data), data.length, data.length, at));
+    put(data);
+  };
+  small('_work/Data/Sound/before.txt');
+  const name = '_work/Data/Video/noise.bik';
+  const headerAt = at;
+  const headerLen = 30 + Buffer.byteLength(name);
+  at += headerLen;
+  const deflater = deflateRawLevel1();
+  let crc = 0;
+  const block = Buffer.allocUnsafe(1024 * 1024);
+  for (let done = 0; done < size; done += block.length) {
+    if ((done / block.length) % 10 === 9) block.fill(0);
+    else randomFillSync(block);
+    const part = block.subarray(0, Math.min(block.length, size - done));
+    crc = crc32(part, crc);
+    put(deflater.push(part, done + part.length >= size));
+  }
+  const csize = at - headerAt - headerLen;
+  const header = entry(name, 8, crc, csize, size, headerAt);
+  writeSync(fd, header, 0, header.length, headerAt);
+  small('_work/Data/Sound/after.txt');
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(3, 8);
+  end.writeUInt16LE(3, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(at, 16);
+  put(directory);
+  put(end);
+  closeSync(fd);
+  return { archive, bytes: statSync(archive).size, entries: 3 };
+}
+
+/** A raw DEFLATE stream at level 1 fed piece by piece, each piece answered at once. */
+function deflateRawLevel1(): { push(piece: Buffer, last: boolean): Buffer } {
+  return {
+    push: (piece, last) => deflateRawSync(piece, { level: 1, finishFlush: last ? constants.Z_FINISH : constants.Z_FULL_FLUSH }),
+  };
 }

@@ -23,7 +23,8 @@ import { rendererAllMismatches } from '../src/main/install/renderer';
 import { SETTINGS_FILES, nodeSettingsIo, settingsFilePath, settingsPolicy, type SettingsIo } from '../src/main/settings/settings';
 import { shaderDirDigest } from '../src/main/install/shaderDigest';
 import { extractZip } from '../src/main/install/zipExtract';
-import { buildDownloadFile, buildLargeEntryArchive, buildMusicArchive, buildRendererTree, type MusicArchive } from './data';
+import { buildDownloadFile, buildHalfNoiseArchive, buildLargeEntryArchive, buildMusicArchive, buildNoiseEntryArchive, buildRendererTree,
+  buildTinyFilesArchive, type MusicArchive } from './data';
 
 const REPS = 3;
 
@@ -57,41 +58,73 @@ interface Result {
   detail: string;
 }
 
-function benchExtract(dir: string, set: { label: string; zip: MusicArchive }[]): Result[] {
-  const results: Result[] = [];
-  const baseline = Number(child(['baseline']).report.maxRssKiB) * 1024;
-  for (const { label, zip } of set) {
-    const ours = join(dir, 'x-ours');
-    const theirs = join(dir, 'x-unzip');
-    const t: { ours: number[]; unzip: number[] } = { ours: [], unzip: [] };
-    let peak = 0;
-    // One warm-up each, so both read the archive from the page cache.
-    for (let i = 0; i <= REPS; i++) {
-      rmSync(ours, { recursive: true, force: true });
-      rmSync(theirs, { recursive: true, force: true });
-      const a = child(['extract', zip.archive, ours]);
-      const b = timeProcess('unzip', ['-o', '-q', zip.archive, '-d', theirs]).ms;
-      peak = Math.max(peak, Number(a.report.maxRssKiB) * 1024);
-      if (i > 0) {
-        t.ours.push(a.ms);
-        t.unzip.push(b);
-      }
-    }
-    const same = spawnSync('diff', ['-r', '-q', ours, theirs]);
-    if (same.status !== 0) throw new Error(`extracted trees differ:\n${String(same.stdout)}`);
+/** Peak memory of a bare Node process, the floor every memory figure is measured from. */
+function bareNodePeak(): number {
+  const { out } = timeProcess(process.execPath, ['-e', 'process.stdout.write(String(process.resourceUsage().maxRSS))']);
+  return Number(out) * 1024;
+}
+
+interface ExtractCase {
+  label: string;
+  zip: MusicArchive;
+  /** Largest ratio to unzip's time, or null where only memory is the goal. */
+  maxRatio: number | null;
+  reps: number;
+}
+
+/** Median times of our reader and of unzip on one archive, interleaved; the reader's peak memory. */
+function timeExtract(dir: string, zip: MusicArchive, reps: number): { ours: number; unzip: number; peak: number } {
+  const ours = join(dir, 'x-ours');
+  const theirs = join(dir, 'x-unzip');
+  const t: { ours: number[]; unzip: number[] } = { ours: [], unzip: [] };
+  let peak = 0;
+  // One warm-up each, so both read the archive from the page cache.
+  for (let i = 0; i <= reps; i++) {
     rmSync(ours, { recursive: true, force: true });
     rmSync(theirs, { recursive: true, force: true });
-    const ratio = median(t.ours) / median(t.unzip);
-    const above = peak - baseline;
-    const allowed = zip.bytes + 64 * 1024 * 1024;
+    const a = child(['extract', zip.archive, ours]);
+    const b = timeProcess('unzip', ['-o', '-q', zip.archive, '-d', theirs]).ms;
+    peak = Math.max(peak, Number(a.report.maxRssKiB) * 1024);
+    if (i > 0) {
+      t.ours.push(a.ms);
+      t.unzip.push(b);
+    }
+  }
+  const same = spawnSync('diff', ['-r', '-q', ours, theirs]);
+  if (same.status !== 0) throw new Error(`extracted trees differ:\n${String(same.stdout)}`);
+  rmSync(ours, { recursive: true, force: true });
+  rmSync(theirs, { recursive: true, force: true });
+  return { ours: median(t.ours), unzip: median(t.unzip), peak };
+}
+
+function benchExtract(dir: string, set: ExtractCase[]): Result[] {
+  const results: Result[] = [];
+  const bare = bareNodePeak();
+  const allowed = 64 * 1024 * 1024;
+  for (const { label, zip, maxRatio, reps } of set) {
+    const m = timeExtract(dir, zip, reps);
+    const ratio = m.ours / m.unzip;
+    const above = m.peak - bare;
     results.push(
-      { name: `extract ${label}`, ratio, target: '<= 0.8x unzip -o -q, whole process', ok: ratio <= 0.8,
-        detail: `archive ${mb(zip.bytes)}, ${zip.entries} entries; ZIP reader process ${fmt(median(t.ours))}, unzip -o -q ${fmt(median(t.unzip))} (median of ${REPS})` },
-      { name: `memory ${label}`, ratio: above / allowed, target: '<= 1.0 of (archive + 64 MiB) above a bare child', ok: above <= allowed,
-        detail: `process peak ${mb(peak)}, bare child ${mb(baseline)}, above it ${mb(above)}; allowed ${mb(allowed)}` },
+      { name: `extract ${label}`, ratio, target: maxRatio === null ? '(reported) against unzip -o -q, whole process' : `<= ${maxRatio}x unzip -o -q, whole process`,
+        ok: maxRatio === null || ratio <= maxRatio,
+        detail: `archive ${mb(zip.bytes)}, ${zip.entries} entries; ZIP reader process ${fmt(m.ours)}, unzip -o -q ${fmt(m.unzip)} (median of ${reps})` },
+      { name: `memory ${label}`, ratio: above / allowed, target: '<= 64 MiB above a bare Node process', ok: above <= allowed,
+        detail: `process peak ${mb(m.peak)}, bare Node ${mb(bare)}, above it ${mb(above)}` },
     );
   }
   return results;
+}
+
+/** Time per 100 MB of archive at two sizes: the reader's time grows no faster than the archive. */
+function benchLinear(dir: string, small: MusicArchive, large: MusicArchive): Result {
+  const a = timeExtract(dir, small, 3);
+  const b = timeExtract(dir, large, 3);
+  const per = (ms: number, bytes: number) => ms / (bytes / 1e8);
+  const ratio = per(b.ours, large.bytes) / per(a.ours, small.bytes);
+  const unzipRatio = per(b.unzip, large.bytes) / per(a.unzip, small.bytes);
+  return { name: 'extract linear', ratio, target: '<= 1.15 of the smaller archive\'s time per 100 MB', ok: ratio <= 1.15,
+    detail: `ZIP reader ${fmt(per(a.ours, small.bytes))} per 100 MB at ${mb(small.bytes)}, ${fmt(per(b.ours, large.bytes))} at ${mb(large.bytes)}; unzip's own growth ${unzipRatio.toFixed(2)}` };
 }
 
 function benchDigest(dir: string): Result[] {
@@ -262,9 +295,15 @@ async function main(): Promise<void> {
     const only = process.argv.slice(2);
     const want = (name: string) => only.length === 0 || only.includes(name);
     if (want('extract')) {
-      const music = buildMusicArchive(dir);
-      const large = buildLargeEntryArchive(dir);
-      results.push(...benchExtract(dir, [{ label: 'music', zip: music }, { label: '1.5 GiB entry', zip: large }]));
+      const half = buildHalfNoiseArchive(dir);
+      results.push(...benchExtract(dir, [
+        { label: 'music', zip: buildMusicArchive(dir), maxRatio: 0.8, reps: 5 },
+        { label: '20,000 files', zip: buildTinyFilesArchive(dir), maxRatio: 1.0, reps: 5 },
+        { label: 'half noise', zip: half, maxRatio: 0.5, reps: 5 },
+        { label: '1 GiB noise entry', zip: buildNoiseEntryArchive(dir), maxRatio: null, reps: 3 },
+        { label: '1.5 GiB zero entry', zip: buildLargeEntryArchive(dir), maxRatio: null, reps: 3 },
+      ]));
+      results.push(benchLinear(dir, half, buildHalfNoiseArchive(dir, 2)));
     }
     if (want('digest')) results.push(...benchDigest(dir));
     if (want('download')) results.push(await benchDownload(dir));
