@@ -23,6 +23,35 @@ const backgroundAlpha = (page: Page, selector: string) => page.locator(selector)
   return parts.length === 4 ? Number(parts[3]) : parts.length === 3 ? 1 : 0;
 });
 
+/**
+ * Every visible control that is drawn in the browser's own look instead of the
+ * dialogs' one: the page's serif, flat or no borders, a dark or clear ground
+ * (or the gold gradient) and light text; check boxes and sliders in the gold accent.
+ */
+const controlsOffLook = (page: Page) => page.evaluate(() => {
+  const rgba = (c: string) => { const m = /rgba?\(([^)]+)\)/.exec(c); const p = m ? m[1].split(/[ ,/]+/).filter(Boolean).map(Number) : []; return { r: p[0] ?? 0, g: p[1] ?? 0, b: p[2] ?? 0, a: p.length === 4 ? p[3] : 1 }; };
+  const light = (c: string) => { const { r, g, b } = rgba(c); return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255; };
+  const name = (n: Element) => n.id ? `#${n.id}` : `${n.tagName.toLowerCase()}.${[...n.classList].join('.')} "${(n.textContent ?? '').trim().slice(0, 30)}"`;
+  const found: string[] = [];
+  for (const n of document.querySelectorAll<HTMLElement>('button, select, input, textarea')) {
+    if (!n.checkVisibility({ visibilityProperty: true }) || n.getBoundingClientRect().width === 0) continue;
+    const c = getComputedStyle(n);
+    if (n instanceof HTMLInputElement && ['checkbox', 'radio', 'range'].includes(n.type)) {
+      // a switch draws its own track over the invisible box; the rest take the gold accent
+      if (c.opacity !== '0' && c.accentColor === 'auto') found.push(`${name(n)}: accent ${c.accentColor}`);
+      continue;
+    }
+    const reasons: string[] = [];
+    if (!c.fontFamily.startsWith('Georgia')) reasons.push(`font ${c.fontFamily}`);
+    const borders = [c.borderTopStyle, c.borderRightStyle, c.borderBottomStyle, c.borderLeftStyle];
+    if (borders.some((b) => !['none', 'hidden', 'solid', 'dashed'].includes(b))) reasons.push(`border ${borders.join(' ')}`);
+    if (c.backgroundImage === 'none' && rgba(c.backgroundColor).a > 0.05 && light(c.backgroundColor) > 0.3) reasons.push(`ground ${c.backgroundColor}`);
+    if (light(c.color) < 0.35) reasons.push(`text ${c.color}`);
+    if (reasons.length) found.push(`${name(n)}: ${reasons.join(', ')}`);
+  }
+  return found;
+});
+
 describe('page look at 1243 × 697', () => {
   let launcher: RunningLauncher;
   let browser: OpenPage;
@@ -32,6 +61,11 @@ describe('page look at 1243 × 697', () => {
     await browser.page.waitForSelector('#auth-overlay');
   }, 60000);
   afterAll(() => closeLauncherPage({ launcher, browser }));
+
+  it('draws the login form\'s controls in the dialogs\' look, its scrollbar dark', async () => {
+    expect(await controlsOffLook(browser.page)).toEqual([]);
+    expect(await browser.page.locator('.auth-box').evaluate((n) => [getComputedStyle(n).colorScheme, getComputedStyle(n).scrollbarColor !== 'auto'])).toEqual(['dark', true]);
+  });
 
   it('shows the registration form\'s error whole, the form scrolling as one', async () => {
     const { page } = browser;
@@ -59,7 +93,7 @@ describe('page look at 1243 × 697', () => {
     expect(pass2Label.top - pass.bottom).toBeCloseTo(passLabel.top - user.bottom, 0);
   });
 
-  it('ends no line of the legal row in a separator, and "kopiert ✓" moves nothing', async () => {
+  it('ends no line of the legal row in a separator and starts none with one, and "kopiert ✓" moves nothing', async () => {
     const { page } = browser;
     // relative to the row: the form may scroll to bring the tag into view
     const items = () => page.locator('#auth-legal').evaluate((row) => {
@@ -72,13 +106,23 @@ describe('page look at 1243 × 697', () => {
     const before = await items();
     expect(new Set(before.map((i) => i.top)).size).toBeGreaterThan(1); // the row does wrap at this width
     before.forEach((item, i) => {
-      if (item.sep) expect(before[i + 1]?.top, `separator ${i} ends its line`).toBe(item.top);
+      // a separator that is drawn stands between two items of its own line: none ends a line, none starts one
+      if (!item.sep || item.width === 0) return;
+      expect(before[i + 1]?.top, `separator ${i} ends its line`).toBe(item.top);
+      expect(before[i - 1]?.top, `separator ${i} starts its line`).toBe(item.top);
     });
+    // the leftmost drawn item of each line, the version tag's included, is no separator
+    for (const top of new Set(before.filter((i) => i.width > 0).map((i) => i.top))) {
+      const first = before.filter((i) => i.top === top && i.width > 0).sort((a, b) => a.left - b.left)[0];
+      expect(first.sep, `the line at ${top} starts with "·"`).toBe(false);
+    }
 
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.click('#auth-legal .version-tag');
     await page.waitForFunction(() => document.querySelector('#auth-legal .version-tag')?.textContent === 'kopiert ✓');
-    expect(await items()).toEqual(before);
+    // what is drawn stays where it was (a separator that is not drawn has no place)
+    const drawn = (list: typeof before) => list.filter((i) => i.width > 0);
+    expect(drawn(await items())).toEqual(drawn(before));
   });
 
   it('keeps the brand centred and the close button whole with a 32-character name, cut with its tooltip', async () => {
@@ -180,6 +224,78 @@ describe('dialogs of the ready world at 1243 × 697', () => {
     }
   });
 
+  it('draws every visible control of the main screen and of every dialog in the dialogs\' look, with dark scrollbars', async () => {
+    const offenders: Record<string, string[]> = {};
+    const look = async (where: string) => { const found = await controlsOffLook(page()); if (found.length) offenders[where] = found; };
+    const darkScrollbars = (selector: string) => page().locator(selector).first().evaluate((n) => {
+      const c = getComputedStyle(n);
+      return `${c.colorScheme} ${c.scrollbarColor === 'auto' ? 'system scrollbar' : 'own scrollbar'}`;
+    });
+    const scrollbars: Record<string, string> = {};
+    await look('main screen');
+
+    await page().click('#account-chip');
+    await page().locator('#acc-overlay').waitFor({ state: 'visible' });
+    await look('account dialog');
+    scrollbars['.acc-list'] = await darkScrollbars('.acc-list');
+    await page().click('#acc-pw');
+    await page().locator('#pw-overlay').waitFor({ state: 'visible' });
+    await look('password dialog');
+    await page().click('#pw-forum');
+    await page().locator('#fl-overlay').waitFor({ state: 'visible' });
+    await look('forum link dialog');
+    await page().keyboard.press('Escape');
+
+    await page().click('#nav-settings');
+    await page().locator('#settings-tabs').waitFor({ state: 'visible' });
+    for (const tab of ['gothic', 'systempack', 'renderer', 'wartung']) {
+      await page().click(`.settings-tab[data-tab=${tab}]`);
+      await look(`settings: ${tab}`);
+    }
+    scrollbars['.settings-body'] = await darkScrollbars('.settings-body');
+    await page().click('#settings-legal .legal-link');
+    await page().locator('.legal-overlay').waitFor({ state: 'visible' });
+    await look('legal dialog');
+    scrollbars['.legal-body'] = await darkScrollbars('.legal-body');
+    await page().keyboard.press('Escape');
+    await page().keyboard.press('Escape');
+    await page().locator('#settings-overlay').waitFor({ state: 'hidden' });
+
+    // a server that is down: the dialog offers to wait, and shows its cancel button while waiting
+    await post(statusHost(), '/__sandbox/game', { tcp: 'refuse', udp: 'silent' });
+    await post(statusHost(), '/__sandbox/status', { mode: 'offline' });
+    try {
+      await page().click('#play');
+      await page().locator('#netcheck-wait').waitFor({ state: 'visible', timeout: 20000 });
+      await look('connection check');
+      scrollbars['.netcheck-body'] = await darkScrollbars('.netcheck-body');
+      await page().click('#netcheck-wait');
+      await look('connection check, waiting');
+      await page().click('#netcheck-wait-cancel');
+    } finally {
+      await page().keyboard.press('Escape');
+      await post(statusHost(), '/__sandbox/reset', {});
+    }
+    expect(offenders).toEqual({});
+    expect(scrollbars).toEqual(Object.fromEntries(Object.keys(scrollbars).map((k) => [k, 'dark own scrollbar'])));
+    expect(Object.keys(scrollbars)).toHaveLength(4);
+  }, 60000);
+
+  it('keeps the armed "Sicher? Erneut klicken" as wide as its neighbours', async () => {
+    await page().click('#nav-settings');
+    await page().locator('#settings-tabs').waitFor({ state: 'visible' });
+    await page().click('.settings-tab[data-tab=wartung]');
+    const widths = () => Promise.all(['#mnt-repair', '#mnt-reinstall', '#mnt-uninstall'].map(async (s) => (await box(page(), s)).width));
+    const before = await widths();
+    expect(new Set(before).size).toBe(1);
+    await page().click('#mnt-reinstall');
+    expect(await page().textContent('#mnt-reinstall')).toBe('Sicher? Erneut klicken');
+    expect(await widths()).toEqual(before);
+    // closing drops the confirmation: the page is built anew at the next opening
+    await page().keyboard.press('Escape');
+    await page().locator('#settings-overlay').waitFor({ state: 'hidden' });
+  });
+
   it('spaces the settings dialog\'s legal row like the login form\'s: as much room before each separator as after it', async () => {
     await page().click('#nav-settings');
     await page().locator('#settings-tabs').waitFor({ state: 'visible' });
@@ -229,5 +345,10 @@ describe('dialogs of the ready world at 1243 × 697', () => {
     await page().waitForFunction(() => !(document.getElementById('mnt-repair') as HTMLButtonElement).disabled, null, { timeout: 120000 });
     expect(await page().locator('#mnt-status').textContent()).toBe('Reparatur abgeschlossen.');
     expect(await inSight()).toBe(true);
+    // the report below the status line is brought into sight
+    const [body, report] = await Promise.all(['#settings-body', '#mnt-report'].map((s) => box(page(), s)));
+    expect(report.height).toBeGreaterThan(0);
+    expect(report.top).toBeGreaterThanOrEqual(body.top - 0.5);
+    expect(report.bottom).toBeLessThanOrEqual(body.bottom + 0.5);
   }, 150000);
 });

@@ -135,6 +135,8 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
     report?.replaceChildren(...list.map((i) => el('li', { class: `mnt-item ${i.outcome}` },
       el('span', { class: 'mnt-item-name', text: i.name }), ` — ${OUTCOME_TEXTS[i.outcome]}`)));
     show(report, list.length > 0);
+    // the report lies below the status line; a finished action brings it into sight
+    if (list.length > 0) report?.scrollIntoView?.({ block: 'nearest' });
   }
 
   function disarm(): void {

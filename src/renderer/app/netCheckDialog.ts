@@ -176,8 +176,8 @@ export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
     const retry = el('button', { id: 'netcheck-retry', class: 'dialog-btn primary', type: 'button', text: 'Erneut prüfen' });
     force.addEventListener('click', () => { close(); ctx.onForce(); });
     retry.addEventListener('click', () => { close(); ctx.onRetry(); });
-    waitButton = el('button', { id: 'netcheck-wait', class: 'netcheck-btn', type: 'button', text: WAIT_TEXTS.wait, hidden: true });
-    cancelButton = el('button', { id: 'netcheck-wait-cancel', class: 'netcheck-btn', type: 'button', text: WAIT_TEXTS.cancel, hidden: true });
+    waitButton = el('button', { id: 'netcheck-wait', class: 'dialog-btn', type: 'button', text: WAIT_TEXTS.wait, hidden: true });
+    cancelButton = el('button', { id: 'netcheck-wait-cancel', class: 'dialog-btn', type: 'button', text: WAIT_TEXTS.cancel, hidden: true });
     waitButton.addEventListener('click', () => startWaiting());
     cancelButton.addEventListener('click', () => stopWaiting());
     waitLine = el('p', { id: 'netcheck-waiting', class: 'netcheck-waiting', hidden: true });
