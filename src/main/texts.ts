@@ -45,6 +45,8 @@ export const START_TEXTS = {
   toolRunning: (tool: string, image: string) =>
     `Start abgebrochen: „${tool}" (${image}) läuft gerade. Programme, die den Speicher des Spiels verändern oder es debuggen, sind auf Tharnok nicht erlaubt. Bitte das Programm beenden und erneut auf „Spielen" klicken.`,
   noProcessList: 'keine Prozessliste erhalten',
+  // a check that could not run lets the start through; the player is told, the launch log says why
+  protectionNotRun: 'Hinweis: Die Prüfung auf Speicher-Editoren und Debugger konnte auf diesem System nicht laufen; Einzelheiten stehen in velm-launch.log.',
   systempackMissing: 'Der Gothic-2-SystemPack fehlt. Er wird jetzt installiert — danach kannst du spielen.',
   injectorsLocked: (files: readonly string[]) =>
     `Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: ${files.join(', ')}. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen" klicken.`,
@@ -97,6 +99,8 @@ export const INSTALL_TEXTS = {
   signedUpdate: (name: string) => `das heruntergeladene G2O-Update ${name}`,
   signatureUnreadable: (cause: string) => `Signatur nicht lesbar: ${cause}`,
   signatureNoAnswer: 'keine Antwort',
+  // under Wine the signature cannot be read; the file runs, the player is told, the install log says which
+  signatureNotRun: 'Hinweis: Die Signatur des G2O-Downloads konnte auf diesem System nicht geprüft werden; Einzelheiten stehen in velm-install.log.',
   signedBy: (signer: string) => `signiert von ${signer || 'unbekannt'}`,
   signatureStatus: (status: string) => `Signatur: ${status}`,
 } as const;

@@ -94,6 +94,15 @@ describe('installG2O', () => {
     expect(w.lines).toContain(`signature ${join(w.stage, 'velm-g2o-setup.exe')}: status=Valid signer=CN=Fremder Herausgeber, O=Sandbox, C=DE`);
   });
 
+  it('under Wine without PowerShell lets the installer through unchecked and says so in one line', async () => {
+    await w.variant({ g2oSigner: 'other' });
+    const noPowerShell = w.platform({ runPowerShell: async () => ({ err: 'spawn powershell ENOENT', stdout: '', stderr: '', code: null }) });
+    const r = await installG2O(w.config, w.gameDir, w.send, {}, noPowerShell);
+    expect(r).toEqual({ ok: true, gameDir: w.gameDir,
+      notice: 'Hinweis: Die Signatur des G2O-Downloads konnte auf diesem System nicht geprüft werden; Einzelheiten stehen in velm-install.log.' });
+    expect(w.lines).toContain('check not run: signature (spawn powershell ENOENT), let through under Wine');
+  });
+
   it('opens the installer dialog after a silent run that installed nothing', async () => {
     await w.variant({ g2oSilentFails: true });
     const failed = await installG2O(w.config, w.gameDir, w.send, {}, w.platform());

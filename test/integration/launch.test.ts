@@ -21,7 +21,7 @@ import { requestLaunch } from '../../src/main/launch/launchRequest';
 import { ACCOUNT_CONTROL, NICKNAME_CONTROL } from '../../src/main/launch/gameName';
 import type { Platform } from '../../src/main/platform/platform';
 import {
-  injectorsStep, loginStep, musicStep, rendererStep, settingsStep, startSteps, systempackStep, type StartStep,
+  injectorsStep, loginStep, protectionStep, musicStep, rendererStep, settingsStep, startSteps, systempackStep, type StartStep,
 } from '../../src/main/launch/startSteps';
 import type { SandboxContext } from '../../sandbox/context';
 import { addProcess } from '../../sandbox/processTable';
@@ -300,6 +300,23 @@ describe('a game start', () => {
     ];
     expect((await play({ steps })).result.ok).toBe(true);
     expect(logTexts()).toEqual(expect.arrayContaining(['enforced renderer: {"mismatches":["g2a.dll"],"ok":true}', 'enforced music: {"ok":true}']));
+  });
+});
+
+describe('a start whose protection scan cannot run', () => {
+  it.each([
+    ['no process list (Wine 8 without wmic)', async () => ({ ok: true as const, scanFailed: 'tasklist: keine Prozessliste erhalten; wmic: spawn wmic ENOENT' }), 'tasklist: keine Prozessliste erhalten; wmic: spawn wmic ENOENT'],
+    ['a scan that throws', async () => { throw new Error('EPERM'); }, 'EPERM'],
+  ])('goes on after %s, tells the player in one line and logs why', async (_name, scan, cause) => {
+    const { result } = await play({ steps: [protectionStep(scan)] });
+    expect(result).toMatchObject({ ok: true, notices: ['Hinweis: Die Prüfung auf Speicher-Editoren und Debugger konnte auf diesem System nicht laufen; Einzelheiten stehen in velm-launch.log.'] });
+    expect(logTexts()).toContain(`protection scan failed, starting anyway: ${cause}`);
+  });
+
+  it('has no such line when the scan ran', async () => {
+    const { result } = await play();
+    expect(result.ok).toBe(true);
+    expect('notices' in result).toBe(false);
   });
 });
 

@@ -126,7 +126,8 @@ export async function installG2O(config: LauncherConfig, dir: string, progress: 
   const setup = await staged(platform, 'velm-g2o-setup.exe');
   const download = await downloadFile(milestone.url, milestone.size, setup, (received, total) => send({ phase: 'download', received, total }), { log: platform.installLog });
   // G2O publishes no digest; where the build names G2O's signer, the installer must carry that signature
-  const refused = await checkSigner(setup, config.g2oSigner, INSTALL_TEXTS.signedInstaller, signatureDeps(platform));
+  const signature = signatureDeps(platform);
+  const refused = await checkSigner(setup, config.g2oSigner, INSTALL_TEXTS.signedInstaller, signature);
   if (refused) return { ok: false, error: refused, logFile: platform.installLog.file };
   await ensureFreeSpace(dir, download.size);
 
@@ -143,14 +144,23 @@ export async function installG2O(config: LauncherConfig, dir: string, progress: 
   }
   await recordGameDir(platform, dir);
   send({ phase: 'done', message: INSTALL_TEXTS.installed });
-  return { ok: true, gameDir: dir };
+  return { ok: true, gameDir: dir, ...signature.notice() };
 }
 
-const signatureDeps = (platform: Platform) => ({
-  runPowerShell: platform.runPowerShell,
-  isWine: () => platform.isWine(),
-  log: (text: string) => platform.installLog.write(text),
-});
+/** The signer check's dependencies, and the note for the player when it could not run. */
+function signatureDeps(platform: Platform) {
+  let notChecked = false;
+  return {
+    runPowerShell: platform.runPowerShell,
+    isWine: () => platform.isWine(),
+    log: (text: string) => platform.installLog.write(text),
+    notChecked: (cause: string) => {
+      notChecked = true;
+      platform.installLog.write(`check not run: signature (${cause}), let through under Wine`);
+    },
+    notice: (): { notice?: string } => (notChecked ? { notice: INSTALL_TEXTS.signatureNotRun } : {}),
+  };
+}
 
 // ---- updates -----------------------------------------------------------------
 
@@ -224,6 +234,7 @@ export async function applyUpdate(config: LauncherConfig, gameDir: string | null
   const target = pending[pending.length - 1].uuid;
 
   // every package is on disk before the first one is applied
+  const signature = signatureDeps(platform);
   const files: { file: string; zip: boolean }[] = [];
   let room = 0;
   for (const [index, update] of pending.entries()) {
@@ -236,7 +247,7 @@ export async function applyUpdate(config: LauncherConfig, gameDir: string | null
     room += got.size;
     // a ZIP package carries no code signature of its own; an installer package does
     if (!zip) {
-      const refused = await checkSigner(file, config.g2oSigner, INSTALL_TEXTS.signedUpdate(update.name), signatureDeps(platform));
+      const refused = await checkSigner(file, config.g2oSigner, INSTALL_TEXTS.signedUpdate(update.name), signature);
       if (refused) return { ok: false, error: refused, logFile: platform.installLog.file };
     }
     files.push({ file, zip });
@@ -261,7 +272,7 @@ export async function applyUpdate(config: LauncherConfig, gameDir: string | null
   const now = readUpdateUuid(dir);
   if (now === target) {
     send({ phase: 'done', message: INSTALL_TEXTS.updated });
-    return { ok: true, version: state.latestVersion };
+    return { ok: true, version: state.latestVersion, ...signature.notice() };
   }
   const why = failureCause(r, 'UPDATE_ERR:', INSTALL_TEXTS.versionStuck(now ?? INSTALL_TEXTS.unknownVersion, target));
   return { ok: false, error: INSTALL_TEXTS.updateFailed(why), logFile: platform.installLog.file };

@@ -8,9 +8,13 @@ const answer = (stdout: string, err: string | null = null): MarkerResult => ({ e
 function run(r: MarkerResult, wine = false) {
   const lines: string[] = [];
   const commands: string[] = [];
+  const notChecked: string[] = [];
   return {
-    lines, commands,
-    deps: { runPowerShell: async (c: string) => { commands.push(c); return r; }, isWine: () => wine, log: (t: string) => { lines.push(t); } },
+    lines, commands, notChecked,
+    deps: {
+      runPowerShell: async (c: string) => { commands.push(c); return r; }, isWine: () => wine, log: (t: string) => { lines.push(t); },
+      notChecked: (cause: string) => { notChecked.push(cause); },
+    },
   };
 }
 
@@ -47,6 +51,15 @@ describe('checkSigner', () => {
     expect(r.commands).toHaveLength(1);
     expect(r.lines).toHaveLength(1);
     expect(r.lines[0].startsWith('signature C:\\T\\velm-g2o-setup.exe: ')).toBe(true);
+    // only a configured signer let through unchecked is reported, with the cause
+    expect(r.notChecked).toEqual(wine && want && !stdout ? ['powershell missing'] : []);
+  });
+
+  it('reports an unanswered check under Wine with the cause PowerShell gave', async () => {
+    const r = run(answer('SIG_ERR: Der Befehl wurde nicht gefunden.', 'exit 1'), true);
+    expect(await checkSigner('C:\\T\\velm-g2o-setup.exe', 'G2O Team', WHAT, r.deps)).toBeNull();
+    expect(r.notChecked).toEqual(['Der Befehl wurde nicht gefunden.']);
+    expect(r.lines).toEqual(['signature C:\\T\\velm-g2o-setup.exe: not checked (Der Befehl wurde nicht gefunden.) expected=G2O Team']);
   });
 
   it('logs the signer either way', async () => {

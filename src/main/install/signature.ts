@@ -32,6 +32,8 @@ export interface SignatureDeps {
   runPowerShell(command: string, timeoutMs?: number): Promise<MarkerResult>;
   isWine(): boolean;
   log(text: string): void;
+  /** Told when a configured signer could not be checked and the file was let through (Wine). */
+  notChecked?(cause: string): void;
 }
 
 /**
@@ -50,7 +52,11 @@ export async function checkSigner(file: string, expectedSigner: string | undefin
   if (status === null) {
     const cause = markerCause(r.stdout, 'SIG_ERR:') || r.stderr || r.err || INSTALL_TEXTS.signatureNoAnswer;
     deps.log(`signature ${file}: not checked (${cause})${want ? ` expected=${want}` : ''}`);
-    if (!want || deps.isWine()) return null;
+    if (!want) return null;
+    if (deps.isWine()) {
+      deps.notChecked?.(cause);
+      return null;
+    }
     return SIGNER_MISMATCH(what, INSTALL_TEXTS.signatureUnreadable(cause));
   }
   deps.log(`signature ${file}: status=${status} signer=${subject || '-'}${want ? ` expected=${want}` : ''}`);

@@ -90,10 +90,13 @@ export function protectionStep(scan: () => Promise<ProtectionResult>): RefusingS
   return {
     name: 'protection',
     kind: 'refuse',
-    run: async ({ log }) => {
+    run: async ({ log, notices }) => {
       const protection = await scan().catch((err): ProtectionResult => ({ ok: true, scanFailed: causeOf(err) }));
       if (!protection.ok) return { error: protection.error, log: `launch blocked: ${protection.tool} running (${protection.image})` };
-      if (protection.scanFailed) log(`protection scan failed, starting anyway: ${protection.scanFailed}`);
+      if (protection.scanFailed) {
+        log(`protection scan failed, starting anyway: ${protection.scanFailed}`);
+        notices.push(START_TEXTS.protectionNotRun);
+      }
       return null;
     },
   };

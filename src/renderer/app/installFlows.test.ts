@@ -79,6 +79,9 @@ describe('installation flows of the play button', () => {
     { mode: 'update', op: 'applyUpdate', busy: 'UPDATET …|true|Starte Update …', answer: { ok: true, version: '0.3.2' }, line: 'Update auf 0.3.2 abgeschlossen — du kannst jetzt spielen!', look: 'ok' },
     { mode: 'update', op: 'applyUpdate', busy: 'UPDATET …|true|Starte Update …', answer: { ok: true, upToDate: true }, line: 'Client ist bereits aktuell.', look: 'ok' },
     { mode: 'update', op: 'applyUpdate', busy: 'UPDATET …|true|Starte Update …', answer: { ok: false }, line: 'Update fehlgeschlagen.', look: 'err', label: 'G2O UPDATEN' },
+    // a check that could not run is told after the success line
+    { mode: 'install', op: 'installG2O', busy: 'INSTALLIERT …|true|Starte Installation …', answer: { ok: true, gameDir: '/g', notice: 'Hinweis: Signatur nicht geprüft.' }, line: 'G2O installiert — du kannst jetzt spielen! Hinweis: Signatur nicht geprüft.', look: 'ok' },
+    { mode: 'update', op: 'applyUpdate', busy: 'UPDATET …|true|Starte Update …', answer: { ok: true, version: '0.3.2', notice: 'Hinweis: Signatur nicht geprüft.' }, line: 'Update auf 0.3.2 abgeschlossen — du kannst jetzt spielen! Hinweis: Signatur nicht geprüft.', look: 'ok' },
   ];
   for (const c of outcomes) {
     it(`${c.op} → ${c.line}`, async () => {

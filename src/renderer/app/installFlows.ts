@@ -49,7 +49,10 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
     // "du kannst jetzt spielen" only where the button now says SPIELEN; else the next step.
     // An installation the choice started writes its own line.
     if (!page.flowRunning) {
-      setStatusLine(page.mode === 'play' ? success.play : T.nextStep(success.done, T.nextSteps[page.mode]), 'ok');
+      const line = page.mode === 'play' ? success.play : T.nextStep(success.done, T.nextSteps[page.mode]);
+      // a check that could not run let the installation through; the player hears of it
+      const notice = (answer as { notice?: unknown }).notice;
+      setStatusLine(typeof notice === 'string' && notice ? `${line} ${notice}` : line, 'ok');
     }
     releasePlayButton(hold);
     return;

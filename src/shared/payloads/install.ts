@@ -20,6 +20,8 @@ export interface G2OInstallResult {
   linkedExisting?: boolean;
   error?: string;
   logFile?: string;
+  /** A line for the player after a success: a check that could not run. */
+  notice?: string;
 }
 
 export interface PendingUpdate {
@@ -47,6 +49,8 @@ export interface UpdateResult {
   version?: string;
   error?: string;
   logFile?: string;
+  /** A line for the player after a success: a check that could not run. */
+  notice?: string;
 }
 
 export interface SystempackInstallResult {
