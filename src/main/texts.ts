@@ -25,6 +25,9 @@ export const AUTH_TEXTS = {
   outdatedShort: 'Der Anmeldeserver ist veraltet.',
   notYet: 'Der Anmeldeserver kann das noch nicht. Bitte später erneut versuchen.',
   noToken: 'Kein Spiel-Token erhalten.',
+  // the player is signed in and knows the name: only the password can be wrong here
+  wrongOldPassword: 'Das bisherige Passwort ist falsch.',
+  wrongPassword: 'Das Passwort ist falsch.',
   localMissing: 'LOCAL-Modus nicht konfiguriert (auth.local fehlt). Bitte authApiUrl in launcher.config.json setzen.',
   unreachable: (cause: string) => `Auth-Server nicht erreichbar: ${cause}`,
   timeout: 'Zeitüberschreitung',
@@ -309,5 +312,18 @@ export const CAUSE_TEXTS = {
   silentFor: (seconds: number, url: string) => `Keine Antwort seit ${seconds} s: ${url}`,
   tooManyRedirects: (url: string) => `Zu viele Weiterleitungen: ${url}`,
   downloadStatus: (status: number) => `Download HTTP ${status}`,
+  /** A download's error status for the player: what happened and what to do, the raw status behind it in brackets. */
+  downloadRefused: (status: number, raw: string) => {
+    const what = status === 404 || status === 410 ? 'Die Datei liegt nicht mehr auf dem Download-Server'
+      : status === 401 || status === 403 ? 'Der Download-Server verweigert den Zugriff auf die Datei'
+        : status === 416 ? 'Der Download ließ sich nicht an der abgebrochenen Stelle fortsetzen'
+          : status === 429 ? 'Der Download-Server ist gerade überlastet'
+            : status >= 500 ? 'Der Download-Server hat gerade eine Störung'
+              : 'Der Download-Server hat unerwartet geantwortet';
+    const todo = status === 404 || status === 410 || status === 401 || status === 403
+      ? 'Bitte den Launcher neu starten und es erneut versuchen; bleibt es dabei, bitte dem Server-Team Bescheid geben.'
+      : 'Bitte in ein paar Minuten erneut versuchen.';
+    return `${what} (${raw}). ${todo}`;
+  },
   noFreeSpace: (dir: string, need: string, free: string) => `Nicht genug freier Speicherplatz in „${dir}": benötigt ${need}, frei ${free}.`,
 } as const;

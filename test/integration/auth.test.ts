@@ -92,8 +92,9 @@ describe('auth client against the sandbox endpoint', () => {
     const first = await client.login('wechsler', 'passwort-eins', true);
     const oldKey = first.ok ? first.session as string : '';
 
+    // the signed-in player knows the name: the message speaks of the password only
     const wrong = await client.changePassword('wechsler', 'falsch-falsch', 'passwort-zwei', true);
-    expect(wrong).toMatchObject({ ok: false, reason: 'auth' });
+    expect(wrong).toEqual({ ok: false, reason: 'auth', error: 'Das bisherige Passwort ist falsch.' });
 
     const changed = await client.changePassword('wechsler', 'passwort-eins', 'passwort-zwei', true);
     expect(changed).toMatchObject({ ok: true, accountName: 'wechsler' });
@@ -118,7 +119,7 @@ describe('auth client against the sandbox endpoint', () => {
     const code = await client.forumLinkCode('wanderer', 'khorinis-2026');
     expect(code).toMatchObject({ ok: true, expiresIn: 600 });
     expect(await control('/redeem-link-code', { code: (code as { code: string }).code })).toEqual({ ok: true, accountName: 'wanderer' });
-    expect(await client.forumLinkCode('wanderer', 'falsch-falsch')).toMatchObject({ ok: false, reason: 'auth' });
+    expect(await client.forumLinkCode('wanderer', 'falsch-falsch')).toEqual({ ok: false, reason: 'auth', error: 'Das Passwort ist falsch.' });
 
     const login = await client.login('wanderer', 'khorinis-2026', false);
     const key = login.ok ? login.session as string : '';
@@ -142,6 +143,11 @@ describe('auth client against the sandbox endpoint', () => {
       const r = await client.loginWithSession('wanderer', 'b'.repeat(64));
       expect(r).toMatchObject({ ok: false, reason: 'network' });
       expect(r.ok === false && r.error).toBeTruthy();
+      // passing trouble is not passed off as a wrong password
+      for (const answer of [await client.changePassword('wanderer', 'khorinis-2026', 'egal-egal-egal', false), await client.forumLinkCode('wanderer', 'khorinis-2026')]) {
+        expect(answer).toMatchObject({ ok: false, reason: 'network' });
+        expect(answer.ok === false && answer.error).not.toMatch(/Passwort/);
+      }
     }
     await setMode('non-json');
     expect(await client.login('wanderer', 'khorinis-2026', true))

@@ -54,8 +54,9 @@ describe('music pack', () => {
 
   it('reports a failed download and an absent game folder as results', async () => {
     await w.variant({ offline: true });
-    expect(await installMusic(w.config, w.gameDir, w.send, w.platform())).toEqual({ ok: false, error: 'Musikpaket konnte nicht geladen werden: Download HTTP 503' });
-    expect(w.lines).toContain('[music] download failed: Download HTTP 503');
+    const unavailable = 'Der Download-Server hat gerade eine Störung (Download HTTP 503). Bitte in ein paar Minuten erneut versuchen.';
+    expect(await installMusic(w.config, w.gameDir, w.send, w.platform())).toEqual({ ok: false, error: `Musikpaket konnte nicht geladen werden: ${unavailable}` });
+    expect(w.lines).toContain(`[music] download failed: ${unavailable}`);
     expect(await enforceMusic(w.config, null, w.send, w.platform({ getGameDir: async () => null }))).toEqual({ ok: true, enforced: false, action: 'none' });
     expect(await musicStatus({ ...w.config, musicEnforce: false }, w.gameDir, w.platform())).toEqual({ action: 'none' });
   });

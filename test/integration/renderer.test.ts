@@ -154,7 +154,7 @@ describe('enforcement and status', () => {
     writeFileSync(join(system, 'GD3D11', 'shaders', 'extra.hlsl'), '// one more file\r\n');
     await w.variant({ offline: true });
     const blocked = await enforceRenderer(w.config, w.gameDir, w.send, w.platform());
-    expect(blocked).toMatchObject({ ok: false, blocked: true, mismatches: ['shaders'], error: RENDERER_BLOCKED, install: { ok: false, error: 'Download HTTP 503' } });
+    expect(blocked).toMatchObject({ ok: false, blocked: true, mismatches: ['shaders'], error: RENDERER_BLOCKED, install: { ok: false, error: 'Der Download-Server hat gerade eine Störung (Download HTTP 503). Bitte in ein paar Minuten erneut versuchen.' } });
     expect(w.lines).toContain('[renderer] enforce: renderer still missing/mismatched after install → BLOCK launch ["shaders"]');
   });
 

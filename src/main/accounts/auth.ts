@@ -243,6 +243,9 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
   };
 
   const asFailure = (answer: Answer): AuthFailure => answer as unknown as AuthFailure;
+  /** A rejection of a signed-in player's password speaks of the password, not of "name or password". */
+  const passwordRejected = (answer: Answer, text: string): AuthFailure =>
+    (asFailure(answer).reason === 'auth' ? failure('auth', text) : asFailure(answer));
   /** The name as the server spells it, else the one sent. */
   const answeredName = (answer: Answer, sentName: string): string =>
     (typeof answer.accountName === 'string' && answer.accountName ? answer.accountName : sentName);
@@ -315,7 +318,7 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
       if (!passwordLongEnough(newPassword)) return failure('input', AUTH_TEXTS.newPasswordShort);
       const wants = remember === true;
       const answer = await send('changePassword', { username, password: oldPassword, newPassword, remember: wants });
-      if (answer.ok !== true) return isNotFound(answer) ? failure('network', AUTH_TEXTS.notYet) : asFailure(answer);
+      if (answer.ok !== true) return isNotFound(answer) ? failure('network', AUTH_TEXTS.notYet) : passwordRejected(answer, AUTH_TEXTS.wrongOldPassword);
       const name = answeredName(answer, username);
       if (validKey(answer.session)) return { ok: true, accountName: name, session: answer.session };
       // The password is changed either way; only a fresh session may be missing.
@@ -327,7 +330,8 @@ export function createAuthClient(config: LauncherConfig | null | undefined, opti
     async forumLinkCode(username, password) {
       if (!validName(username) || !nonEmpty(password)) return failure('auth', AUTH_TEXTS.passwordMissing);
       const answer = await send('forumLinkCode', { username, password });
-      return isNotFound(answer) ? failure('network', AUTH_TEXTS.notYet) : answer;
+      if (isNotFound(answer)) return failure('network', AUTH_TEXTS.notYet);
+      return answer.ok === true ? answer : passwordRejected(answer, AUTH_TEXTS.wrongPassword);
     },
 
     async characters(username, session) {

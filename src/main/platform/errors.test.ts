@@ -18,8 +18,15 @@ describe('causes for the player', () => {
     // Node's happy-eyeballs connect fails with an empty AggregateError that only its code describes
     [Object.assign(new AggregateError([], ''), { code: 'ECONNREFUSED' }), 'Verbindung vom Server abgelehnt (ECONNREFUSED)'],
     [new Error('timeout'), 'Zeitüberschreitung'],
+    // a download's error status says what happened and what to do, the status kept in brackets
+    [new Error('Download HTTP 404'), 'Die Datei liegt nicht mehr auf dem Download-Server (Download HTTP 404). Bitte den Launcher neu starten und es erneut versuchen; bleibt es dabei, bitte dem Server-Team Bescheid geben.'],
+    [new Error('Download HTTP 403'), 'Der Download-Server verweigert den Zugriff auf die Datei (Download HTTP 403). Bitte den Launcher neu starten und es erneut versuchen; bleibt es dabei, bitte dem Server-Team Bescheid geben.'],
+    [new Error('Download HTTP 416'), 'Der Download ließ sich nicht an der abgebrochenen Stelle fortsetzen (Download HTTP 416). Bitte in ein paar Minuten erneut versuchen.'],
+    [new Error('Download HTTP 429'), 'Der Download-Server ist gerade überlastet (Download HTTP 429). Bitte in ein paar Minuten erneut versuchen.'],
+    [new Error('Download HTTP 503'), 'Der Download-Server hat gerade eine Störung (Download HTTP 503). Bitte in ein paar Minuten erneut versuchen.'],
+    [new Error('Download HTTP 302'), 'Der Download-Server hat unerwartet geantwortet (Download HTTP 302). Bitte in ein paar Minuten erneut versuchen.'],
     // texts that already speak German, and codes nobody explained, stay as they are
-    [new Error('Download HTTP 404'), 'Download HTTP 404'],
+    [new Error('Download HTTP 503 beim zweiten Versuch'), 'Download HTTP 503 beim zweiten Versuch'],
     [coded('ENOENT', "ENOENT: no such file or directory, open 'C:\\x'"), "ENOENT: no such file or directory, open 'C:\\x'"],
     ['nur Text', 'nur Text'],
   ])('%s → %s', (err, text) => {

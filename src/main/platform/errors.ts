@@ -9,6 +9,8 @@ const CERTIFICATE_CODES = new Set([
   'UNABLE_TO_GET_ISSUER_CERT', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'ERR_TLS_CERT_ALTNAME_INVALID', 'HOSTNAME_MISMATCH',
 ]);
 
+const DOWNLOAD_STATUS = /^Download HTTP (\d{3})$/;
+
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
@@ -28,6 +30,9 @@ export function causeOf(err: unknown): string {
   if (err instanceof Error) {
     // request time limits raise a bare "timeout"
     if (/^(timeout|timed out)$/i.test(err.message.trim())) return CAUSE_TEXTS.timeout;
+    // a download's error status alone tells the player neither what happened nor what to do
+    const status = DOWNLOAD_STATUS.exec(err.message.trim());
+    if (status) return CAUSE_TEXTS.downloadRefused(Number(status[1]), status[0]);
     return err.message || String(err);
   }
   return String(err);
