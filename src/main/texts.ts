@@ -96,6 +96,10 @@ export const INSTALL_TEXTS = {
   stagingForeignOwner: (dir: string) => `gehört einem anderen Benutzer: ${dir}`,
   stagingOpen: (dir: string) => `für andere Benutzer zugänglich: ${dir}`,
   stagingNotEmpty: (dir: string) => `nicht leer nach dem Schützen: ${dir}`,
+  stagingLink: (dir: string) => `ist eine Verknüpfung: ${dir}`,
+  stagingNoFolder: (dir: string) => `kein Ordner: ${dir}`,
+  stagingParentOpen: (dir: string) => `für andere Benutzer beschreibbar: ${dir}`,
+  stagingAclUnreadable: (dir: string) => `Zugriffsrechte nicht lesbar: ${dir}`,
   signerMismatch: (what: string, found: string) =>
     `Sicherheitsprüfung fehlgeschlagen: ${what} ist nicht vom erwarteten Herausgeber signiert (${found}). Installation abgebrochen.`,
   signedInstaller: 'der heruntergeladene G2O-Installer',

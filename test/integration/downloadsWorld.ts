@@ -63,8 +63,10 @@ export async function startDownloadsWorld(world: 'fresh' | 'ready' = 'fresh'): P
   mkdirSync(tmp);
   // one launcher run: one staging folder for every platform the tests build
   const staging = createStaging({
-    base: tmp, os: process.platform, isWine: () => true, isElevated: async () => true, icacls: 'icacls',
+    base: tmp, fallback: join(dir, 'userdata'), programData: join(dir, 'ProgramData'), os: process.platform,
+    isWine: () => true, isElevated: async () => true, icacls: 'icacls',
     run: (file, args, options) => runProcess(file, args, options), uid: process.getuid?.() ?? null,
+    sddl: async () => { throw new Error('no access lists outside Windows'); },
   });
   const stage = await staging.dir();
   const ctx: SandboxContext = { dir, world, gameDir, tls, config: {}, env: {}, registryFile, binDir: bin, log: () => {} };

@@ -1,20 +1,29 @@
 // The attacks of a program that runs without rights beside the launcher: while
 // each installation step runs, a watcher started as another, unprivileged user
-// swaps the checked files and plants links at the download names, in the shared
-// temporary folder and in the run's staging folder. What runs and what is copied
-// stays the checked build.
+// swaps the checked files, plants links and folders at the names the steps use,
+// and renames run folders, in the temporary folder and in the launcher's own.
+// Each temporary folder here is one a player's machine may have: open to all
+// without the sticky bit (as the player's %TEMP% is to the player's programs),
+// sticky, a link placed by the other user, or inside that user's folder. What
+// runs and what is copied stays the checked build.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { build } from 'esbuild';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { installG2O, readUpdateUuid } from '../../src/main/install/install';
 import { installMusic } from '../../src/main/install/music';
 import { installRenderer } from '../../src/main/install/renderer';
 import { installSystempack, isSystempackCurrentAt } from '../../src/main/install/systempack';
+import { runProcess } from '../../src/main/platform/exec';
+import { createStaging, type Staging } from '../../src/main/platform/staging';
+import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 
 let w: DownloadsWorld;
 useDownloadsWorld((world) => { w = world; });
+
+const NOBODY = 65534;
 
 /** Why the watcher cannot run as another user here, or null. */
 function noOtherUser(): string | null {
@@ -36,10 +45,7 @@ let child: ChildProcess | null = null;
 
 beforeAll(async () => {
   if (why) return;
-  // The player's temporary folder on Windows lets every program of the player create, replace
-  // and remove entries in it; here that is a folder without the sticky bit that nobody may write.
   chmodSync(w.dir, 0o755);
-  chmodSync(w.tmp, 0o777);
   watch = join(w.dir, 'watcher');
   mkdirSync(watch, { recursive: true });
   chmodSync(watch, 0o777);
@@ -59,16 +65,14 @@ async function until(test: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-/** Starts the watcher as nobody and answers once it watches. */
-async function startWatcher(): Promise<void> {
+/** Starts the watcher as nobody on `folders` and answers once it has looked at them all once. */
+async function startWatcher(folders: string[]): Promise<void> {
   victim = join(w.gameDir, 'system', 'Gothic2.exe');
-  // what an earlier watcher planted in the shared folder
-  for (const name of ['velm-gd3d11.zip', 'velm-music.zip']) rmSync(join(w.tmp, name), { force: true });
   writeFileSync(logFile(), '');
   chmodSync(logFile(), 0o666);
-  child = spawn('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, script, w.tmp, logFile(), victim, join(watch, 'stop')],
+  child = spawn('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, script, logFile(), victim, join(watch, 'stop'), ...folders],
     { stdio: 'ignore' });
-  await until(() => watcherLog().some((l) => l.startsWith('watcher uid=')));
+  await until(() => folders.every((f) => watcherLog().some((l) => l.startsWith(`done list ${basename(f)}`) || l.startsWith(`refused list ${basename(f)} `))));
 }
 
 /** Stops the watcher and answers its log. */
@@ -83,48 +87,125 @@ afterEach(() => {
   child = null;
 });
 
-/** The watcher ran as nobody, could write into the shared folder, and was kept out of the staging folder. */
-function keptOut(log: string[], tried: string[]): void {
-  const stage = w.stage.split('/').at(-1)!;
-  expect(log[0]).toBe('watcher uid=65534');
-  expect(log).toContain('done shared link velm-gd3d11.zip');
-  expect(log).toContain(`refused list ${stage} EACCES`);
-  for (const attack of tried) expect(log).toContain(`refused ${stage} ${attack.replace('{stage}', w.stage)} EACCES`);
-  expect(log.some((l) => l.startsWith(`done ${stage}`))).toBe(false);
+interface Place {
+  /** The temporary folder the launcher is given. */
+  tmp: string;
+  /** Whether the launcher may stage in it; otherwise it stages under its data folder. */
+  usable: boolean;
 }
 
-describe.skipIf(why !== null)('an unprivileged watcher during the installation steps', () => {
-  it('the renderer: no link at the download name, no DLL rewritten after extraction; the checked build is what is copied', async () => {
-    const before = readFileSync(join(w.gameDir, 'system', 'Gothic2.exe'));
-    await startWatcher();
-    const r = await installRenderer(w.config, w.gameDir, w.send, w.platform());
-    const log = await stopWatcher();
+/** The temporary folders of a player's machine, made fresh for each test. */
+const PLACES: Record<string, (root: string) => Place> = {
+  'open to all without the sticky bit': (root) => {
+    const tmp = join(root, 'open-tmp');
+    mkdirSync(tmp, { mode: 0o777 });
+    chmodSync(tmp, 0o777);
+    return { tmp, usable: false };
+  },
+  'sticky and open to all': (root) => {
+    const tmp = join(root, 'sticky-tmp');
+    mkdirSync(tmp);
+    chmodSync(tmp, 0o1777);
+    return { tmp, usable: true };
+  },
+  'a link the other user placed': (root) => {
+    const real = join(root, 'nobody-tmp');
+    mkdirSync(real);
+    chownSync(real, NOBODY, NOBODY);
+    const tmp = join(root, 'link-tmp');
+    symlinkSync(real, tmp);
+    lchownSync(tmp, NOBODY, NOBODY);
+    return { tmp, usable: false };
+  },
+  "inside the other user's folder": (root) => {
+    const home = join(root, 'home-nobody');
+    const tmp = join(home, 'tmp');
+    mkdirSync(tmp, { recursive: true });
+    chownSync(home, NOBODY, NOBODY);
+    chownSync(tmp, NOBODY, NOBODY);
+    chmodSync(tmp, 0o700);
+    return { tmp, usable: false };
+  },
+};
+
+type Step = (staging: Staging) => Promise<void>;
+
+/** Each installation step with rights, and what shows that the checked build is what it used. */
+const STEPS: Record<string, Step> = {
+  'the renderer': async (staging) => {
+    const before = readFileSync(victim);
+    const r = await installRenderer(w.config, w.gameDir, w.send, w.platform({ staging }));
     expect(r.ok).toBe(true);
     const genuine = readFileSync(join(w.dir, 'downloads', 'renderer-build', 'd3dcompiler_47.dll'));
     expect(readFileSync(join(w.gameDir, 'system', 'd3dcompiler_47.dll')).equals(genuine)).toBe(true);
     expect(readFileSync(victim).equals(before)).toBe(true);
-    keptOut(log, ['link velm-gd3d11.zip', 'rewrite {stage}/velm-gd3d11-extract/d3dcompiler_47.dll', 'swap {stage}/velm-gd3d11-extract']);
-  });
-
-  it('the SystemPack: the installer that runs is the one whose digest was checked', async () => {
-    await startWatcher();
-    const r = await installSystempack(w.config, w.gameDir, w.send, {}, w.platform());
-    const log = await stopWatcher();
+  },
+  'the SystemPack': async (staging) => {
+    const r = await installSystempack(w.config, w.gameDir, w.send, {}, w.platform({ staging }));
     expect(r).toMatchObject({ ok: true, stamped: true });
     expect(w.lines).toContain('systempack installer hash OK');
     // the planted "installer" is no program the stand-in could run: an installed SystemPack proves the genuine one ran
     expect(isSystempackCurrentAt(w.gameDir, w.config, join(w.dir, 'userdata'))).toBe(true);
     expect(statSync(join(w.gameDir, 'system', 'vdfs32g.dll')).size).toBeGreaterThan(1048576);
-    keptOut(log, ['replace velm-systempack.exe']);
-  });
-
-  it('the music pack: no link at the download name; the checked archive is what is unpacked', async () => {
-    const before = readFileSync(join(w.gameDir, 'system', 'Gothic2.exe'));
-    await startWatcher();
-    const r = await installMusic(w.config, w.gameDir, w.send, w.platform());
-    const log = await stopWatcher();
+  },
+  'the music pack': async (staging) => {
+    const before = readFileSync(victim);
+    const r = await installMusic(w.config, w.gameDir, w.send, w.platform({ staging }));
     expect(r).toEqual({ ok: true, version: '1' });
     expect(readFileSync(victim).equals(before)).toBe(true);
-    keptOut(log, ['link velm-music.zip']);
+  },
+  'the G2O installer': async (staging) => {
+    const r = await installG2O(w.config, w.gameDir, w.send, {}, w.platform({ staging }));
+    expect(r).toEqual({ ok: true, gameDir: w.gameDir });
+    expect(readUpdateUuid(w.gameDir)).toBe(G2O_VERSIONS.milestone.uuid);
+  },
+};
+
+/** Attacks tried on the folders the launcher used, and how many of them worked, over all cases. */
+const tally = { tried: new Set<string>(), worked: new Set<string>() };
+afterAll(() => {
+  if (!why) console.log(`staging attacks on the launcher's folders: ${tally.tried.size} different ones tried, ${tally.worked.size} worked`);
+});
+
+const cases = Object.keys(PLACES).flatMap((place) => Object.keys(STEPS).map((step) => [place, step] as const));
+
+describe.skipIf(why !== null)('an unprivileged watcher during the installation steps', () => {
+  it.each(cases)('with a temporary folder %s, %s uses only what it checked', async (placeName, stepName) => {
+    const root = join(w.dir, 'places', `${Object.keys(PLACES).indexOf(placeName)}-${Object.keys(STEPS).indexOf(stepName)}`);
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(root, { recursive: true });
+    chmodSync(root, 0o755);
+    const place = PLACES[placeName](root);
+    const data = join(root, 'launcher-data');
+    // one launcher run: its staging folder is made by the launcher's own rules
+    const staging = createStaging({
+      base: place.tmp, fallback: data, programData: join(root, 'ProgramData'), os: process.platform,
+      isWine: () => true, isElevated: async () => true, icacls: 'icacls',
+      run: (file, args, options) => runProcess(file, args, options), uid: process.getuid?.() ?? null,
+      sddl: async () => { throw new Error('no access lists outside Windows'); },
+    });
+    const stage = await staging.dir();
+    expect(dirname(stage)).toBe(place.usable ? place.tmp : join(data, 'staging'));
+
+    await startWatcher([place.tmp, join(data, 'staging')]);
+    try {
+      await STEPS[stepName](staging);
+    } finally {
+      await stopWatcher();
+    }
+    const log = watcherLog();
+    expect(log[0]).toBe(`watcher uid=${NOBODY}`);
+    // the launcher's folders: the run folder, and the data folder's staging folder around it
+    const ours = [basename(stage), ...(place.usable ? [] : ['staging'])];
+    const onOurs = log.filter((l) => ours.some((label) => l.startsWith(`done ${label} `) || l.startsWith(`refused ${label} `)));
+    for (const l of onOurs) tally.tried.add(`${placeName}: ${l.split(' ').slice(1, 4).join(' ').replace(basename(stage), '{run}')}`);
+    const worked = log.filter((l) => ours.some((label) => l.startsWith(`done ${label} `) || l === `done list ${label}`));
+    for (const l of worked) tally.worked.add(l);
+    expect(onOurs.length).toBeGreaterThan(0);
+    expect(worked).toEqual([]);
+    // the watcher could work in the shared folder wherever it is its own or open to it
+    expect(log).toContain(`done ${basename(place.tmp)} link velm-music.zip`);
+    expect(await staging.dir()).toBe(stage);
+    await staging.dispose();
   });
 });

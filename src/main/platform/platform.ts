@@ -2,7 +2,7 @@
 // down: modules take the parts they use from here and never build their own, so a
 // test replaces exactly the parts it cannot run and nothing reads a global.
 import { appendLog } from './log';
-import { runProcess, startDetached, type DetachedStarter, type ProcessRunner } from './exec';
+import { psQuote, runProcess, startDetached, type DetachedStarter, type ProcessRunner } from './exec';
 import { createElevation } from './elevation';
 import { createOwnGames, type OwnGames } from './ownGames';
 import { createPowerShellRunner, type PowerShellRunner } from './powershell';
@@ -92,7 +92,13 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
     isWine,
     isElevated,
     staging: replaced.staging ?? createStaging({
-      base: base.tmpDir, os, isWine, isElevated, icacls: tool('icacls'), run, uid: process.getuid?.() ?? null,
+      base: base.tmpDir, fallback: base.userDataDir, programData: env.ProgramData || env.ALLUSERSPROFILE || 'C:\\ProgramData',
+      os, isWine, isElevated, icacls: tool('icacls'), run, uid: process.getuid?.() ?? null,
+      sddl: async (dir) => {
+        const r = await runPowerShell(`(Get-Acl -LiteralPath ${psQuote(dir)}).Sddl`, 60_000);
+        if (r.err) throw new Error(`Get-Acl: ${r.stderr || r.err}`);
+        return r.stdout;
+      },
     }),
     tool,
     run,

@@ -75,13 +75,19 @@ describe('replaceFile', () => {
     expect(readdirSync(dir)).toEqual(['LocalStorage.json']);
   });
 
-  it('waits out a rename that Windows refuses for a moment', () => {
+  // A scanner or indexer holding the file shows as any of these codes on Windows.
+  it.each(['EPERM', 'EACCES', 'EBUSY'])('waits out a rename that Windows refuses for a moment with %s, pausing before each retry', (code) => {
     const { dir, target } = folderWithTarget();
-    vi.mocked(fs.renameSync)
-      .mockImplementationOnce(() => { throw fail('EBUSY'); })
-      .mockImplementationOnce(() => { throw fail('EACCES'); });
+    const steps: string[] = [];
+    vi.spyOn(Atomics, 'wait').mockImplementation((_a, _i, _v, ms) => { steps.push(`pause ${ms}`); return 'timed-out'; });
+    vi.mocked(fs.renameSync).mockImplementation((from, to) => {
+      steps.push('rename');
+      if (steps.filter((x) => x === 'rename').length <= 2) throw fail(code);
+      realFs.renameSync(from, to);
+    });
     replaceFile(target, NEW);
-    expect(vi.mocked(fs.renameSync)).toHaveBeenCalledTimes(3);
+    vi.restoreAllMocks();
+    expect(steps).toEqual(['rename', 'pause 10', 'rename', 'pause 20', 'rename']);
     expect(readFileSync(target, 'utf8')).toBe(NEW);
     expect(readdirSync(dir)).toEqual(['LocalStorage.json']);
   });
