@@ -468,6 +468,17 @@ describe('testers', () => {
     expect(test.logins.at(-1)).toMatchObject({ accepted: true, accountName: 'Jorin' });
   });
 
+  it('on test whose login cannot be written before the checks are refused, and nothing of the start runs', async () => {
+    rmSync(join(gameDir, 'Multiplayer'), { recursive: true });
+    writeFileSync(join(gameDir, 'Multiplayer'), 'a file where G2O keeps its folder');
+    const { result, minimised } = await play({ serverKey: 'test', token: tokenFor(1) });
+    expect(result).toMatchObject({ ok: false, refusal: 'login', error: expect.stringMatching(/^Spiel-Anmeldung konnte nicht geschrieben werden: /) });
+    expect(minimised).toBe(0);
+    expect(launchLog()).toBe('');
+    expect(existsSync(join(system, 'gmp_connect.cfg'))).toBe(false);
+    expect(getValue(registry, G2O, 'nickname')).toBeNull();
+  });
+
   it('whose local override leads to the main server are treated like everybody else', async () => {
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'local-server.json'), JSON.stringify({ address: `localhost:${main.port}` }));

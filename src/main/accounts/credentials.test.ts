@@ -102,6 +102,14 @@ describe('clearGameCredentials', () => {
     expect(readFileSync(storeFile('10.0.0.1_1'), 'utf8')).toBe(after);
   });
 
+  it('clears the store of the legacy server address too, where no entry names it', async () => {
+    const legacy: LauncherConfig = { server: { ip: '10.0.0.9', port: 9 }, servers: { main: { ip: '10.0.0.1', port: 1 } } };
+    expect(configuredStoreNames(legacy)).toEqual(['10.0.0.9_9', '10.0.0.1_1']);
+    putStore('10.0.0.9_9', '{"accountName":"x","launcherToken":"t","volume":3}');
+    expect(await clearGameCredentials(legacy, dirOf)).toEqual({ ok: true });
+    expect(readFileSync(storeFile('10.0.0.9_9'), 'utf8')).toBe('{"volume":3}');
+  });
+
   it('answers ok without a game directory and touches nothing', async () => {
     expect(await clearGameCredentials(config, none)).toEqual({ ok: true });
     expect(existsSync(join(gameDir, 'Multiplayer'))).toBe(false);

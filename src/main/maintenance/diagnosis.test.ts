@@ -54,6 +54,9 @@ describe('redaction of the copied details', () => {
       // the name as an ordinary word and in other folder names stays
       ['[2026-12-30T21:00:10.000Z] Brunhilde ruft; C:\\Brunhildes\\Gothic', '[2026-12-30T21:00:10.000Z] Brunhilde ruft; C:\\Brunhildes\\Gothic'],
       ['[2026-12-30T21:00:11.000Z] [netcheck] 127.0.0.1:28970 erreichbar (tcp-ok, 3 ms)', '[2026-12-30T21:00:11.000Z] [netcheck] 127.0.0.1:28970 erreichbar (tcp-ok, 3 ms)'],
+      // a signed web token of some other service, under no key the launcher knows
+      ['[2026-12-30T21:00:12.000Z] [updater] feed answered eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ3YW5kZXJlciJ9.c2lnbmF0dXJlLXRleHQ with 401',
+        `[2026-12-30T21:00:12.000Z] [updater] feed answered ${P.token} with 401`],
     ];
     for (const [line, expected] of cases) expect.soft(redact(line, facts())).toBe(expected);
   });
@@ -126,6 +129,23 @@ describe('failure details', () => {
     expect(tail[0]).toContain('line 30 ');
     for (const secret of [token, session, password, 'Brunhilde']) expect(text).not.toContain(secret);
     expect(tail.at(-1)).toBe(`[2026-12-30T21:00:00.000Z] [renderer] install FAILED: psErr=token=${P.token} session=${P.session} password=${P.password}`);
+  });
+
+  it.each([
+    [false, 'win32', 'Windows'], [true, 'win32', 'Wine'], [false, 'linux', 'linux'], [false, 'darwin', 'darwin'], [true, 'linux', 'Wine'],
+  ])('name the system of wine=%s on %s as %s', async (wine, os, shown) => {
+    const answer = await failureDetails({ profileNames: [], appVersion: '1', wine, os, step: 's', message: 'm', logFile: join(dir, 'absent.log') });
+    expect(answer.text.split('\n')[1]).toBe(`System: ${shown}`);
+  });
+
+  it('cut step and message to 500 characters, white space folded', async () => {
+    const long = `${'a'.repeat(499)}bc${'d'.repeat(100)}`;
+    const answer = await failureDetails({
+      profileNames: [], appVersion: '1', wine: false, os: 'win32', step: `  Spiel\r\n\tstart ${long}`, message: long, logFile: join(dir, 'absent.log'),
+    });
+    const [, , step, message] = answer.text.split('\n');
+    expect(step).toBe(`Schritt: ${`Spiel start ${long}`.slice(0, 500)}`);
+    expect(message).toBe(`Meldung: ${'a'.repeat(499)}b`);
   });
 
   it('say so when the log is missing and tell Windows from Wine', async () => {
