@@ -106,7 +106,7 @@ describe('configuration service', () => {
   it('refuses an invalid address and keeps the previous override', () => {
     const { svc, dir } = service(shipped);
     svc.setLocalServer('10.1.2.3');
-    expect(svc.setLocalServer('::1')).toEqual({ ok: false, error: INVALID_ADDRESS });
+    expect(svc.setLocalServer('::1')).toEqual({ ok: false, reason: 'input', error: INVALID_ADDRESS });
     expect(JSON.parse(readFileSync(join(dir, 'local-server.json'), 'utf8'))).toEqual({ address: '10.1.2.3' });
     expect(svc.setLocalServer('')).toEqual({ ok: true, address: '' });
     expect(existsSync(join(dir, 'local-server.json'))).toBe(false);
@@ -121,7 +121,7 @@ describe('configuration service', () => {
   ])('refuses %s and keeps the previous override', (_what, value) => {
     const { svc, dir } = service(shipped);
     svc.setLocalServer('10.9.9.9');
-    expect(svc.setLocalServer(value)).toEqual({ ok: false, error: INVALID_ADDRESS });
+    expect(svc.setLocalServer(value)).toEqual({ ok: false, reason: 'input', error: INVALID_ADDRESS });
     expect(JSON.parse(readFileSync(join(dir, 'local-server.json'), 'utf8'))).toEqual({ address: '10.9.9.9' });
   });
 

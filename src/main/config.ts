@@ -129,13 +129,13 @@ export function createConfigService(config: LauncherConfig, opts: { userDataDir:
     setLocalServer(address) {
       try {
         // only a text is an address: a number or a list would otherwise pass as its text form
-        if (address != null && typeof address !== 'string') return { ok: false, error: INVALID_ADDRESS };
+        if (address != null && typeof address !== 'string') return { ok: false, reason: 'input', error: INVALID_ADDRESS };
         const text = (address ?? '').trim();
         if (!text) {
           try { unlinkSync(overridePath); } catch { /* absent already */ }
           return { ok: true, address: '' };
         }
-        if (!parseServerAddress(text)) return { ok: false, error: INVALID_ADDRESS };
+        if (!parseServerAddress(text)) return { ok: false, reason: 'input', error: INVALID_ADDRESS };
         mkdirSync(opts.userDataDir, { recursive: true });
         replaceFile(overridePath, JSON.stringify({ address: text }));
         return { ok: true, address: text };

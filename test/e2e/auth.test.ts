@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postJson } from '../../src/main/accounts/auth';
 import { openPage, signIn, type OpenPage } from '../helpers/browser';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
@@ -104,19 +104,37 @@ describe('login overlay', () => {
 
     await setMode('reset', '/login');
     await page.reload();
-    await page.waitForFunction(() => (document.getElementById('auth-error')?.textContent ?? '') !== '');
+    await page.waitForFunction(() => (document.getElementById('auth-error')?.textContent ?? '') !== '' && !document.getElementById('auth-error')!.classList.contains('checking'));
     expect(await page.textContent('#auth-error')).toMatch(/^Auth-Server nicht erreichbar: /);
     expect(await stored(page)).toBe(bogus);
     expect(await page.isChecked('#auth-remember')).toBe(true);
 
     await setMode('normal');
     await page.reload();
-    await page.waitForFunction(() => (document.getElementById('auth-error')?.textContent ?? '') !== '');
+    await page.waitForFunction(() => (document.getElementById('auth-error')?.textContent ?? '') !== '' && !document.getElementById('auth-error')!.classList.contains('checking'));
     expect(await page.textContent('#auth-error')).toBe('Sitzung abgelaufen. Bitte neu anmelden.');
     expect(await stored(page)).toBeNull();
     expect(await page.isChecked('#auth-remember')).toBe(false);
     expect(await page.inputValue('#auth-user')).toBe('wanderer');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-pass');
+  });
+
+  it('shows from the first moment that a remembered login is being checked while the endpoint is silent', async () => {
+    const page = await open(profile());
+    await page.evaluate((v) => window.localStorage.setItem('velm_auth', v), JSON.stringify({ accountName: 'wanderer', session: 'd'.repeat(64) }));
+    await setMode('silent', '/login');
+    try {
+      await page.reload();
+      await page.waitForSelector('#auth-overlay');
+      const shown = () => page.evaluate(() => [document.getElementById('auth-error')?.textContent, document.getElementById('auth-error')?.className,
+        (document.getElementById('auth-user') as HTMLInputElement).value]);
+      expect(await shown()).toEqual(['Automatische Anmeldung wird geprüft …', 'auth-error checking', 'wanderer']);
+      // the question is out and unanswered: the note stays
+      await vi.waitFor(async () => expect((await requests()).map((r) => r.path)).toContain('/login'), { timeout: 10000 });
+      expect(await shown()).toEqual(['Automatische Anmeldung wird geprüft …', 'auth-error checking', 'wanderer']);
+    } finally {
+      await setMode('normal');
+    }
   });
 
   it('sends one request for Enter pressed twice', async () => {

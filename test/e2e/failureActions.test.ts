@@ -71,6 +71,6 @@ describe('failure actions', () => {
     expect(copied).toContain('"session":"<Sitzungsschlüssel>","launcherToken":"<Launcher-Token>"');
     expect(copied).toContain('password=<Passwort>');
     for (const secret of [session, token, PASSWORD]) expect(copied).not.toContain(secret);
-    expect(await page.textContent('#status-copy')).toBe('Kopiert ✓');
+    expect(await page.textContent('#status-copy')).toBe('kopiert ✓');
   }, 180000);
 });

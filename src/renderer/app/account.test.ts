@@ -199,6 +199,36 @@ describe('password dialog', () => {
   });
 });
 
+describe('failure actions beside the endpoint\'s answers', () => {
+  // only a failure of the launcher or the endpoint offers its log and details, not the player's own mistake
+  it.each([
+    ['pw', { ok: false, reason: 'auth', error: 'Das bisherige Passwort stimmt nicht.' }, false],
+    ['pw', { ok: false, reason: 'input', error: 'Das neue Passwort ist zu lang.' }, false],
+    ['pw', { ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: ECONNREFUSED' }, true],
+    ['pw', () => { throw new Error('bridge gone'); }, true],
+    ['fl', { ok: false, reason: 'auth', error: 'Das Passwort stimmt nicht.' }, false],
+    ['fl', { ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: ETIMEDOUT' }, true],
+    ['fl', { ok: true }, true],
+  ] as const)('%s dialog answering %j offers them: %s', async (dialog, answer, offered) => {
+    const call = dialog === 'pw' ? velm.authChangePassword : velm.authForumLinkCode;
+    call.mockImplementationOnce(async () => (typeof answer === 'function' ? answer() : answer));
+    await signedIn(false);
+    $('account-chip').click();
+    if (dialog === 'pw') {
+      $('acc-pw').click();
+      $('pw-old').value = 'altes-passwort'; $('pw-new').value = 'neues-passwort'; $('pw-new2').value = 'neues-passwort';
+      $('pw-save').click();
+    } else {
+      $('acc-forum').click();
+      $('fl-pass').value = 'khorinis-2026';
+      $('fl-get').click();
+    }
+    await settle();
+    expect($(`${dialog}-note`).classList.contains('err')).toBe(true);
+    expect(offersActions(`${dialog}-note`)).toBe(offered);
+  });
+});
+
 describe('forum link dialog', () => {
   it('empties the password on failure and shows the code on success', async () => {
     velm.authForumLinkCode.mockResolvedValueOnce({ ok: false, reason: 'auth', error: 'Benutzername oder Passwort falsch.' });
@@ -211,7 +241,8 @@ describe('forum link dialog', () => {
     $('fl-get').click();
     await settle();
     expect([$('fl-pass').value, $('fl-note').textContent, $<HTMLButtonElement>('fl-get').disabled]).toEqual(['', 'Benutzername oder Passwort falsch.', false]);
-    expect(offersActions('fl-note')).toBe(true);
+    // a wrong password is the player's own mistake: no log holds more about it
+    expect(offersActions('fl-note')).toBe(false);
     $('fl-pass').value = 'khorinis-2026';
     $('fl-pass').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     await settle();

@@ -86,6 +86,11 @@ function failureText(answer: { error?: string } | null | undefined, fallback: st
   return (answer && answer.error) || fallback;
 }
 
+/** A refusal of what the player typed (here a wrong password): no log holds more about it. */
+function playersMistake(answer: { reason?: string } | null | undefined): boolean {
+  return answer?.reason === 'auth' || answer?.reason === 'input';
+}
+
 /** A dialog's note line; a failure the endpoint answered offers its log and details beneath it. */
 function noteLine(id: string, step: string) {
   const note = el('div', { id, class: 'dialog-note' });
@@ -236,7 +241,7 @@ function mountPasswordDialog(): { open(): void } {
     const answer = await ask(() => velm().authChangePassword(signedIn.accountName, oldPw, newPw, remember));
     if (!answer || answer.ok !== true) {
       save.disabled = false;
-      line.write(failureText(answer, P.failed), 'err', true);
+      line.write(failureText(answer, P.failed), 'err', !playersMistake(answer));
       return;
     }
     if (!answer.session) {
@@ -304,7 +309,7 @@ function mountForumDialog(): { open(): void } {
     const got = answer && answer.ok === true && 'code' in answer && nonEmpty(answer.code) ? answer.code : null;
     if (!got) {
       get.disabled = false;
-      line.write(failureText(answer, F.noCode), 'err', true);
+      line.write(failureText(answer, F.noCode), 'err', !playersMistake(answer));
       return;
     }
     show(passField, false);

@@ -64,6 +64,34 @@ describe('overlay modes', () => {
     expect(velm.minimize).toHaveBeenCalled();
   });
 
+  it('shows a remembered login as being checked from the page\'s first moment, however long the endpoint is silent', async () => {
+    vi.resetModules();
+    document.body.innerHTML = '<button id="play">SPIELEN</button>';
+    localStorage.clear();
+    localStorage.setItem('velm_auth', JSON.stringify({ accountName: 'wanderer', session: KEY }));
+    velm.getConfig = vi.fn(() => new Promise(() => {}));
+    (window as unknown as { velm: unknown }).velm = velm;
+    await import('./main');
+    // the configuration has not come back, so no login has been asked yet
+    expect(velm.authLoginSession).not.toHaveBeenCalled();
+    expect([$('auth-user').value, $('auth-remember').checked, $('auth-error').textContent, $('auth-error').className])
+      .toEqual(['wanderer', true, 'Automatische Anmeldung wird geprüft …', 'auth-error checking']);
+  });
+
+  it('keeps the note while the endpoint is silent and puts the failure in its place once it answers', async () => {
+    let answer!: (v: unknown) => void;
+    velm.authLoginSession.mockImplementationOnce(() => new Promise((resolve) => { answer = resolve; }));
+    const auth = await prepare(JSON.stringify({ accountName: 'wanderer', session: KEY }));
+    const starting = auth.initAuth();
+    await settle();
+    expect(velm.authLoginSession).toHaveBeenCalledTimes(1);
+    expect([$('auth-error').textContent, $('auth-error').classList.contains('checking')]).toEqual(['Automatische Anmeldung wird geprüft …', true]);
+    answer({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: ETIMEDOUT' });
+    await starting;
+    expect([$('auth-error').textContent, $('auth-error').classList.contains('checking')]).toEqual(['Auth-Server nicht erreichbar: ETIMEDOUT', false]);
+    expect(overlayShown()).toBe(true);
+  });
+
   it('applies the texts of each mode and unticks both consent boxes on every switch', async () => {
     await load();
     expect([$('auth-title').textContent, $('auth-submit').textContent, $('auth-switch-text').textContent, $('auth-switch-btn').textContent])

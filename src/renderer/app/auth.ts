@@ -8,7 +8,7 @@ import { FORGOT_PASSWORD_URL } from './forum';
 import { initLegal } from './legal';
 import { setStatusLine } from './hero';
 import { determineAndSetMode } from './installFlows';
-import { focusLogin, loginControls, mountLoginOverlay, setAuthMode, setLoginError, setOverlayShown, showLoginOverlay, type Controls } from './loginOverlay';
+import { focusLogin, loginControls, mountLoginOverlay, setAuthMode, setLoginChecking, setLoginError, setOverlayShown, showLoginOverlay, type Controls } from './loginOverlay';
 import { forgetServerSelection, initServerSelection } from './servers';
 import { authState, page, type SignedInAccount } from './state';
 import { failedCall, LOGIN_TEXTS as T } from './texts';
@@ -154,19 +154,33 @@ async function openSealedSession(sealed: string): Promise<string | null> {
   return null;
 }
 
+/**
+ * A remembered login shows in the overlay from the page's first moment: its name,
+ * the ticked box and a note that it is being checked, however long the endpoint
+ * takes to answer. Answers the entry, or null when there is none.
+ */
+export function showAutomaticLoginPending(): StoredEntry | null {
+  const ui = loginControls();
+  const entry = readStoredEntry();
+  if (!ui || !entry) return null;
+  ui.user.value = entry.accountName;
+  ui.remember.checked = true;
+  setLoginChecking(T.autoChecking);
+  return entry;
+}
+
 async function automaticLogin(): Promise<void> {
   const ui = loginControls();
   if (!ui) return;
-  const entry = readStoredEntry();
+  const entry = showAutomaticLoginPending();
   if (!entry) return;
-  ui.user.value = entry.accountName;
-  ui.remember.checked = true;
   const mine = ++loginSeq;
   if (!entry.session && entry.sealedSession) {
     const opened = await openSealedSession(entry.sealedSession);
     if (mine !== loginSeq) return;
     if (opened === null) {
       ui.remember.checked = storage.get(AUTH_KEY) !== null;
+      setLoginError('');
       focusLogin();
       return;
     }
@@ -183,6 +197,7 @@ async function automaticLogin(): Promise<void> {
   // The player signed in by hand meanwhile: this late answer must neither replace that login nor drop its entry.
   if (mine !== loginSeq) return;
   if (result && result.ok === true) {
+    setLoginError('');
     // Rewrites the entry as name and session, so a migrated client hash is gone for good.
     takeAccount(result, true);
     return;

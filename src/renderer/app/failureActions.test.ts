@@ -42,7 +42,7 @@ describe('failure actions on the status line', () => {
     await flush();
     expect(callsOf('openLogFolder')).toEqual([['install']]);
     expect(clipboard).toEqual(['install|Renderer-Installation|Renderer-Installation fehlgeschlagen: Prüfsumme falsch']);
-    expect(text('status-copy')).toBe('Kopiert ✓');
+    expect(text('status-copy')).toBe('kopiert ✓');
   });
 
   it.each<[string, LaunchResult & { error: string }, string]>([

@@ -101,7 +101,16 @@ function buildOverlay(): Controls {
 }
 
 export function setLoginError(text: string): void {
-  if (ui) setText(ui.error, text);
+  if (!ui) return;
+  setText(ui.error, text);
+  ui.error.classList.remove('checking');
+}
+
+/** A neutral note in the error line, while a remembered login is being checked. */
+export function setLoginChecking(text: string): void {
+  if (!ui) return;
+  setText(ui.error, text);
+  ui.error.classList.add('checking');
 }
 
 export function focusLogin(): void {

@@ -2,7 +2,7 @@
 // the window controls work from the first moment, before the start-up below has
 // finished (or failed).
 import { initAccountDialogs } from './account';
-import { doLogout, initAuth } from './auth';
+import { doLogout, initAuth, showAutomaticLoginPending } from './auth';
 import { byId } from './dom';
 import { fillSubtitle } from './hero';
 import { loadNews as loadHomeNews, YOUTUBE_IMAGE_ORIGIN } from './homeContent';
@@ -75,5 +75,6 @@ async function startPage(): Promise<void> {
 // Up as soon as the page script runs: nothing of the main screen may be usable
 // while the configuration is still being fetched.
 mountLoginOverlay();
+showAutomaticLoginPending();
 wireWindowControls();
 void startPage();

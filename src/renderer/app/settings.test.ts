@@ -182,3 +182,30 @@ describe('a failure on the main screen after a maintenance action', () => {
     expect(actionsShown()).toBe(actions);
   });
 });
+
+describe('failure actions beside the tester address', () => {
+  const offered = () => {
+    const actions = document.querySelector<HTMLElement>('.settings-note-line .status-actions');
+    return !!actions && !actions.hidden;
+  };
+
+  it.each([
+    // a mistyped address is the player's own mistake; a file the launcher cannot write is not
+    ['a refused address', false, { ok: false, reason: 'input', error: 'Ungültige Adresse. Erlaubt: IPv4 oder Hostname, optional mit :Port (1-65535).' }],
+    ['a failed write', true, { ok: false, error: 'EACCES: permission denied' }],
+  ] as const)('%s offers the log and details: %s', async (_name, actions, answer) => {
+    wireSettings();
+    signIn(1);
+    fake.answer('setLocalServer', answer);
+    await openByButton();
+    tab('tester').click();
+    const input = document.getElementById('settings-local-address') as HTMLInputElement;
+    input.value = 'kein gültiger host!';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    document.getElementById('settings-save')!.click();
+    await flush();
+    expect(text('settings-note')).toBe(`Lokaler Server: ${answer.error}`);
+    expect(document.getElementById('settings-note')!.classList.contains('err')).toBe(true);
+    expect(offered()).toBe(actions);
+  });
+});

@@ -461,14 +461,15 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
     if (save.disabled) return;
     let addressSaved = false;
     if (tester?.dirty) {
-      let answer: { ok: boolean; error?: string };
+      let answer: { ok: boolean; error?: string; reason?: string };
       try {
         answer = await velm.setLocalServer(tester.input.value.trim());
       } catch (err) {
         answer = { ok: false, error: errorText(err) };
       }
       if (!answer || answer.ok !== true) {
-        noteLine(`Lokaler Server: ${answer?.error || 'konnte nicht gespeichert werden.'}`, 'err', true);
+        // an address the player mistyped is told as such; only a failure of the launcher offers its log
+        noteLine(`Lokaler Server: ${answer?.error || 'konnte nicht gespeichert werden.'}`, 'err', answer?.reason !== 'input');
         return;
       }
       tester.dirty = false;

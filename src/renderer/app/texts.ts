@@ -39,6 +39,7 @@ export const LOGIN_TEXTS = {
   privacyLink: 'Datenschutzerklärung',
   privacyAfter: ' zur Kenntnis genommen – insbesondere, dass bei der Registrierung und bei jeder Anmeldung meine IP- und MAC-Adresse zur Missbrauchsabwehr gespeichert werden.',
   missingFields: 'Bitte Benutzername und Passwort eingeben.',
+  autoChecking: 'Automatische Anmeldung wird geprüft …',
   mismatch: 'Die Passwörter stimmen nicht überein.',
   consentBoth: 'Bitte bestätige die Nutzungsbedingungen und die Datenschutzerklärung.',
   consentTerms: 'Bitte akzeptiere die Nutzungsbedingungen.',
@@ -198,7 +199,7 @@ export const INSTALL_TEXTS = {
 export const FAILURE_TEXTS = {
   openLog: 'Log öffnen',
   copyDetails: 'Details kopieren',
-  copied: 'Kopiert ✓',
+  copied: 'kopiert ✓',
   copyFailed: 'Kopieren fehlgeschlagen',
   steps: {
     folder: 'Ordnerwahl',
