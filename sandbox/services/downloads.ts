@@ -169,12 +169,13 @@ async function build(root: string, variants: Variants): Promise<Built> {
     standin: 'g2o-setup', params: { mode: 'full', uuid: v.milestone.uuid, version: v.milestone.name, silentFails: !!variants.g2oSilentFails, ...signed },
     padding: 4 * 1024 * 1024,
   }));
-  files.set('g2o-update-0.3.0.1.zip', writeZip([
+  const zipUpdate = writeZip([
     { name: 'Multiplayer/' },
     { name: 'Multiplayer/update_uuid', data: Buffer.from(v.zipUpdate.uuid) },
     { name: 'Multiplayer/version.txt', data: Buffer.from(`${v.zipUpdate.name}\n`) },
     { name: 'Multiplayer/modules/g2o-fixes.txt', data: filler('g2o-fixes', 200 * 1024) },
-  ]));
+  ]);
+  files.set('g2o-update-0.3.0.1.zip', zipUpdate);
   files.set('g2o-update-0.3.0.2.exe', variants.g2oUpdateBroken ? makePe({ padding: 256 * 1024 })
     : makePe({ standin: 'g2o-setup', params: { mode: 'update', uuid: v.exeUpdate.uuid, version: v.exeUpdate.name, ...signed }, padding: 256 * 1024 }));
 
@@ -221,6 +222,7 @@ async function build(root: string, variants: Variants): Promise<Built> {
       musicVersion: '1',
       musicEnforce: true,
       g2oSigner: G2O_SIGNER,
+      g2oUpdateSha256: { [v.zipUpdate.uuid]: createHash('sha256').update(zipUpdate).digest('hex') },
     },
   };
 }

@@ -104,6 +104,8 @@ export const INSTALL_TEXTS = {
     `Sicherheitsprüfung fehlgeschlagen: ${what} ist nicht vom erwarteten Herausgeber signiert (${found}). Installation abgebrochen.`,
   signedInstaller: 'der heruntergeladene G2O-Installer',
   signedUpdate: (name: string) => `das heruntergeladene G2O-Update ${name}`,
+  updateDigestMismatch: (name: string) =>
+    `Sicherheitsprüfung fehlgeschlagen: das heruntergeladene G2O-Update ${name} ist nicht das erwartete Paket (Prüfsumme falsch). Installation abgebrochen.`,
   signatureUnreadable: (cause: string) => `Signatur nicht lesbar: ${cause}`,
   signatureNoAnswer: 'keine Antwort',
   // under Wine the signature cannot be read; the file runs, the player is told, the install log says which

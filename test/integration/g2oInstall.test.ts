@@ -178,6 +178,7 @@ describe('G2O updates', () => {
       'apply: Wende Updates an … bitte UAC-Abfrage bestätigen.',
       'done: Update abgeschlossen!',
     ]);
+    expect(w.lines).toContain('update 0.3.0.1 hash OK');
     expect(w.lines).toContain(`update (wine) entpackt ${join(w.stage, 'velm-upd-0.zip')}: 3 Dateien`);
     expect(await getUpdateState(w.config, w.gameDir, w.platform())).toMatchObject({ updateAvailable: false, count: 0, currentVersion: '0.3.0.2' });
     expect(await applyUpdate(w.config, w.gameDir, w.send, w.platform())).toEqual({ ok: true, upToDate: true });
@@ -191,6 +192,23 @@ describe('G2O updates', () => {
     // the ZIP package before it was not applied either
     expect(readUpdateUuid(w.gameDir)).toBe(v.milestone.uuid);
     expect(messages().some((m) => m.startsWith('apply'))).toBe(false);
+  });
+
+  it.each([
+    ['another digest', 'f'.repeat(64)],
+    ['a value that is no digest', 'siehe Forum'],
+  ])('refuses the whole update before applying anything when a ZIP package has %s than configured', async (_what, digest) => {
+    const r = await applyUpdate({ ...w.config, g2oUpdateSha256: { [v.zipUpdate.uuid]: digest } }, w.gameDir, w.send, w.platform());
+    expect(r).toEqual({ ok: false, logFile: join(w.tmp, 'velm-install.log'),
+      error: 'Sicherheitsprüfung fehlgeschlagen: das heruntergeladene G2O-Update 0.3.0.1 ist nicht das erwartete Paket (Prüfsumme falsch). Installation abgebrochen.' });
+    expect(readUpdateUuid(w.gameDir)).toBe(v.milestone.uuid);
+    expect(messages().some((m) => m.startsWith('apply'))).toBe(false);
+  });
+
+  it('unpacks a ZIP package without a configured digest, checked by its entries, and says so', async () => {
+    const r = await applyUpdate({ ...w.config, g2oUpdateSha256: undefined }, w.gameDir, w.send, w.platform());
+    expect(r.ok).toBe(true);
+    expect(w.lines).toContain('update 0.3.0.1: no digest configured, its entries are checked by their checksums only');
   });
 
   it('counts an unknown uuid as nothing installed and decides success by update_uuid alone', async () => {

@@ -197,6 +197,14 @@ export async function getUpdateState(config: LauncherConfig, gameDir: string | n
 
 const isZip = (u: PendingUpdate) => u.ctype.includes('zip');
 
+/** The configured digest of a ZIP package, lower case; null when none is named (a value that is no digest matches nothing). */
+function updateDigest(config: LauncherConfig, uuid: string): string | null {
+  const table = config.g2oUpdateSha256;
+  const value: unknown = table && typeof table === 'object' && Object.hasOwn(table, uuid) ? table[uuid] : undefined;
+  if (value === undefined) return null;
+  return typeof value === 'string' && value.trim() ? value.trim().toLowerCase() : '-';
+}
+
 function updateStep(file: string, zip: boolean, gameDir: string): string {
   return zip
     ? `Expand-Archive -LiteralPath ${psQuote(file)} -DestinationPath ${psQuote(gameDir)} -Force`
@@ -246,7 +254,15 @@ export async function applyUpdate(config: LauncherConfig, gameDir: string | null
     const got = await downloadFile(update.url, update.size, file, (received, total) => send(report(received, total)), { log: platform.installLog });
     room += got.size;
     // a ZIP package carries no code signature of its own; an installer package does
-    if (!zip) {
+    if (zip) {
+      const want = updateDigest(config, update.uuid);
+      if (want && got.sha256 !== want) {
+        platform.installLog.write(`HASH MISMATCH update ${update.name}: got=${got.sha256} want=${want} -> abort`);
+        return { ok: false, error: INSTALL_TEXTS.updateDigestMismatch(update.name), logFile: platform.installLog.file };
+      }
+      platform.installLog.write(want ? `update ${update.name} hash OK`
+        : `update ${update.name}: no digest configured, its entries are checked by their checksums only`);
+    } else {
       const refused = await checkSigner(file, config.g2oSigner, INSTALL_TEXTS.signedUpdate(update.name), signature);
       if (refused) return { ok: false, error: refused, logFile: platform.installLog.file };
     }

@@ -50,6 +50,11 @@ export interface LauncherConfig {
    * their Authenticode signature before they run; without it they run unchecked.
    */
   g2oSigner?: string;
+  /**
+   * SHA-256 of G2O's ZIP update packages by the uuid of their version. A package named here is
+   * unpacked only with that digest; others are checked by their entries' checksums alone.
+   */
+  g2oUpdateSha256?: Record<string, string>;
 }
 
 /** What `getConfig` hands the page. */
