@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LauncherConfig } from '../../src/shared/payloads/config';
 import { createConfigService } from '../../src/main/config';
-import { checkGameServer } from '../../src/main/maintenance/netcheck';
-import { getServerStatus } from '../../src/main/home/serverstatus';
+import { checkGameServer, checkStatusDocument, httpsCounterCheck } from '../../src/main/maintenance/netcheck';
+import { getServerStatus, readStatusDocument } from '../../src/main/home/serverstatus';
+import { listenHttps, type Listening } from '../../sandbox/services/https';
 import { serverStatusView } from '../../src/renderer/app/homeContent';
 import { startHomeWorld, type HomeWorld } from './homeWorld';
 
@@ -70,6 +71,55 @@ describe('server status', () => {
   });
 });
 
+describe('status documents as they come', () => {
+  // a document host of its own, answering what a case puts in
+  let host: Listening;
+  let answer = { status: 200, body: '' };
+  beforeAll(async () => {
+    host = await listenHttps(w.ctx, (_req, res) => { res.writeHead(answer.status, { 'Content-Type': 'application/json' }); res.end(answer.body); });
+  });
+  afterAll(async () => { await host?.stop(); });
+
+  const T = 1767000000;
+  const doc = (ts: number) => JSON.stringify({ server: { online: true, players: 5, max: 32, ts } });
+  const ageMs = (sec: number) => (T + sec) * 1000 + 999;
+  const CLOSED = 'https://127.0.0.1:1/status.json';
+  const cases: Array<[string, { status: number; body: string } | null, number, unknown, unknown]> = [
+    ['exactly 90 s old: still fresh', { status: 200, body: doc(T) }, ageMs(90),
+      { ok: true, players: 5, maxPlayers: 32 }, { https: true, online: true, detail: 'status.json 90 s alt' }],
+    ['91 s old: stale', { status: 200, body: doc(T) }, ageMs(91),
+      { ok: false, error: 'status.json 91 s alt' }, { https: true, online: false, detail: 'status.json 91 s alt' }],
+    ['from the future: fresh', { status: 200, body: doc(T + 30) }, ageMs(0),
+      { ok: true, players: 5, maxPlayers: 32 }, { https: true, online: true, detail: 'status.json -30 s alt' }],
+    ['not JSON', { status: 200, body: '<html>Wartungsarbeiten</html>' }, ageMs(0),
+      { ok: false, error: expect.stringMatching(/JSON/) }, { https: true, online: null, detail: 'status.json unlesbar' }],
+    ['an error status', { status: 502, body: 'Bad Gateway' }, ageMs(0),
+      { ok: false, error: 'HTTP 502' }, { https: true, online: null, detail: 'HTTP 502' }],
+    ['not fetched at all', null, ageMs(0),
+      { ok: false, error: 'Verbindung vom Server abgelehnt (ECONNREFUSED)' }, { https: false, online: null, detail: 'ECONNREFUSED' }],
+  ];
+  it.each(cases)('%s, for the server line and for the connection check', async (_name, served, now, reading, check) => {
+    if (served) answer = served;
+    const url = served ? `${host.origin}/status.json` : CLOSED;
+    expect(await readStatusDocument(url, 90, () => now)).toEqual(reading);
+    expect(await checkStatusDocument(url, 90, () => now)).toEqual(check);
+  });
+
+  it('leaves an online server online without a count when its document is unreadable or missing', async () => {
+    answer = { status: 200, body: 'kein JSON' };
+    const main = (url: string) => statusOf('main', (c) => ({ ...c, servers: { ...c.servers, main: { ...c.servers!.main, statusApi: url } } }));
+    for (const url of [`${host.origin}/status.json`, CLOSED]) {
+      expect(await main(url)).toEqual({ ok: true, online: true, playersConfigured: false, players: null, maxPlayers: null });
+    }
+  });
+
+  it('counts a failing HTTPS counter-check as no internet', async () => {
+    expect(await httpsCounterCheck(`${CLOSED.replace('/status.json', '')}/auth`)).toEqual({ https: false, online: null, detail: 'ECONNREFUSED' });
+    answer = { status: 401, body: '{}' };
+    expect(await httpsCounterCheck(`${host.origin}/auth`)).toEqual({ https: true, online: null, detail: 'HTTPS 401' });
+  });
+});
+
 describe('connection check', () => {
   function check(key: string, change?: (c: LauncherConfig) => LauncherConfig) {
     const lines: string[] = [];
@@ -124,6 +174,7 @@ describe('connection check', () => {
     const withoutDoc = (authApiUrl: string | null) => (c: LauncherConfig) => ({ authApiUrl, servers: { ...c.servers, main: { ...c.servers!.main, statusApi: undefined } } });
     expect((await check('main', withoutDoc(`${w.feedsHost}/auth`))).record).toMatchObject({ kind: 'unknown', status: 'HTTPS 404' });
     expect((await check('main', withoutDoc(null))).record).toMatchObject({ kind: 'unknown', status: 'keine HTTPS-Gegenprobe' });
+    expect((await check('main', withoutDoc('https://127.0.0.1:1/auth'))).record).toMatchObject({ kind: 'internet', status: 'ECONNREFUSED' });
   });
 
   it('skips the local server and a switched-off check without sending anything', async () => {
