@@ -114,7 +114,7 @@ function submitOnEnter(inputs: HTMLInputElement[], submit: () => Promise<void>):
 
 function dialog(id: string, title: HTMLElement, closeId: string, body: HTMLElement[], buttons: HTMLElement[]): HTMLElement {
   return el('div', { id, class: 'account-overlay', hidden: true },
-    el('div', { class: 'account-box', role: 'dialog', 'aria-modal': 'true' },
+    el('div', { class: 'account-box', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': title.id },
       el('div', { class: 'account-head' }, title,
         el('button', { id: closeId, class: 'dialog-close', type: 'button', title: WINDOW_TEXTS.close, text: WINDOW_TEXTS.closeSign })),
       ...body,
@@ -200,7 +200,7 @@ function mountPasswordDialog(): { open(): void } {
   const again = passwordInput('pw-new2');
   const line = noteLine('pw-note', FAILURE_TEXTS.steps.password);
   const save = el('button', { id: 'pw-save', type: 'button', class: 'dialog-btn primary', text: P.save });
-  const overlay = dialog('pw-overlay', el('h2', { class: 'account-title', text: P.title }), 'pw-close', [
+  const overlay = dialog('pw-overlay', el('h2', { id: 'pw-title', class: 'account-title', text: P.title }), 'pw-close', [
     el('p', { class: 'dialog-line', text: P.note }),
     labelled(P.old, old), labelled(P.next, next), labelled(P.again, again), ...line.nodes,
   ], [
@@ -271,7 +271,7 @@ function mountForumDialog(): { open(): void } {
   const line = noteLine('fl-note', FAILURE_TEXTS.steps.forum);
   const openForum = el('button', { id: 'fl-forum', type: 'button', class: 'dialog-btn', text: F.openForum, hidden: true });
   const get = el('button', { id: 'fl-get', type: 'button', class: 'dialog-btn primary', text: F.getCode });
-  const overlay = dialog('fl-overlay', el('h2', { class: 'account-title', text: F.title }), 'fl-close', [
+  const overlay = dialog('fl-overlay', el('h2', { id: 'fl-title', class: 'account-title', text: F.title }), 'fl-close', [
     el('p', { class: 'dialog-line', text: F.intro }),
     passField, code, hint, ...line.nodes,
   ], [openForum, get]);

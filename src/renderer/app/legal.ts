@@ -19,7 +19,8 @@ let openCount = 0;
 function mountDialog(): HTMLElement {
   if (overlay) return overlay;
   titleNode = el('h2', { id: 'legal-title', class: 'legal-title' });
-  bodyNode = el('div', { id: 'legal-body', class: 'legal-body' });
+  // focusable, so the document scrolls by keyboard
+  bodyNode = el('div', { id: 'legal-body', class: 'legal-body', tabindex: 0 });
   const close = el('button', { id: 'legal-close', class: 'dialog-close', type: 'button', title: WINDOW_TEXTS.close, text: WINDOW_TEXTS.closeSign });
   overlay = el('div', { id: 'legal-overlay', class: 'legal-overlay', hidden: true },
     el('div', { class: 'legal-box', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'legal-title' },

@@ -317,6 +317,8 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
       control = select;
     }
     controls.push(state);
+    // the row's label names the control for a screen reader
+    (control.matches('input, select') ? control : control.querySelector('input, select'))?.setAttribute('aria-label', field.label);
     return el('div', { class: 'settings-row' },
       el('div', { class: 'settings-label' }, el('span', { text: field.label }),
         field.help ? el('small', { class: 'settings-help' }, ...withBold(field.help)) : null),
@@ -342,7 +344,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
 
   function renderTesterPage(mine: number): HTMLElement {
     const help = el('small', { class: 'settings-help', text: 'IP oder Hostname, optional mit :Port' });
-    const input = el('input', { id: 'settings-local-address', type: 'text', class: 'settings-text', spellcheck: 'false', autocomplete: 'off', disabled: true });
+    const input = el('input', { id: 'settings-local-address', 'aria-label': 'Adresse', type: 'text', class: 'settings-text', spellcheck: 'false', autocomplete: 'off', disabled: true });
     const state = { input, dirty: false };
     tester = state;
     input.addEventListener('input', () => markDirty(state));
