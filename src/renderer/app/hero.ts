@@ -10,9 +10,23 @@ export interface FailureSource {
   log: LogName;
 }
 
+/** A status text without its figures and their units (42%, 3 KB, 12,4 MB/s, 0:42). */
+const gist = (text: string) => text.replace(/\d+(?:[.,:]\d+)*\s*(?:%|[KMG]?B(?:\/s)?)?/g, '#');
+
+/**
+ * A screen reader hears each new status once: a download rewrites the line many
+ * times a second with new amounts, and only a change of its words is read out.
+ */
+function announce(text: string): void {
+  const live = byId('status-live');
+  if (!live || gist(live.textContent ?? '') === gist(text)) return;
+  setText(live, text);
+}
+
 /** One text on the status line; a failure (look 'err') offers its log and details. */
 export function setStatusLine(text: string, look: Look = '', source?: FailureSource): void {
   setStatus(byId('status'), text, look);
+  announce(text);
   showFailureActions(look === 'err' ? { message: text, step: source?.step ?? '', log: source?.log ?? 'launch' } : null);
 }
 
@@ -28,10 +42,12 @@ export function showProgress(value: number | 'endless'): void {
   if (!bar) return;
   if (value === 'endless') {
     bar.classList.add('indeterminate');
+    bar.removeAttribute('aria-valuenow');
     if (fill) fill.style.width = '';
   } else {
     const pct = Math.max(0, Math.min(100, Number.isFinite(value) ? value : 0));
     bar.classList.remove('indeterminate');
+    bar.setAttribute('aria-valuenow', String(Math.round(pct)));
     if (fill) fill.style.width = `${pct}%`;
   }
   show(bar, true);
