@@ -12,6 +12,9 @@ import { createPlatform, type Platform } from './platform/platform';
 import { nodeSettingsIo, settingsPolicy } from './settings/settings';
 import { createSerialQueue, settingsOps } from './settings/settingsOps';
 import { escapeControls } from './platform/log';
+import { maintenanceDeps } from './bridge/handlers/maintenance';
+import { recoverAtStart, type RecoveryReport } from './maintenance/recovery';
+import { createBridgeGate } from './bridge/recoveryGate';
 import type { Shell } from './shell/port';
 import { setupAutoUpdate } from './home/updater';
 
@@ -35,14 +38,22 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
     userDataDir: platform.userDataDir, appVersion: shell.appVersion, packaged: shell.packaged,
   });
   const emit: EventSink = (name, payload) => shell.send(name, payload);
+  const settings = settingsOps({
+    policy: settingsPolicy(nodeSettingsIo(), { log: (line) => platform.launchLog.write(line) }),
+    queue: createSerialQueue(),
+    getGameDir: () => platform.getGameDir(),
+    journal: platform.journal,
+  });
+  // the page's questions about modes and work wait until an earlier run's unfinished work is dealt with
+  const gate = createBridgeGate<RecoveryReport | null>();
   // the run's staging folder goes with the run
   shell.onAllWindowsClosed(() => { void platform.staging.dispose().finally(() => shell.quit()); });
-  const host = createBridgeHost(handlerTable({
+  const host = createBridgeHost(gate.wrap(handlerTable({
     platform,
     config,
     configService,
     auth: createAuthClient(config, { root: shell.appRoot }),
-    settings: settingsOps({ policy: settingsPolicy(nodeSettingsIo(), { log: (line) => platform.launchLog.write(line) }), queue: createSerialQueue(), getGameDir: () => platform.getGameDir() }),
+    settings,
     news: createNewsService({
       config,
       userDataDir: platform.userDataDir,
@@ -54,8 +65,9 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
     emit,
     installProgress: (report) => emit('onInstallProgress', report),
     maintenanceProgress: (report) => emit('onMaintenanceProgress', report),
+    recovery: gate.settled,
     stdout: out,
-  }), out);
+  })), out);
   shell.registerBridge(host, (name) => {
     if (name === 'minimize') shell.minimizeWindow();
     else if (name === 'close') shell.closeWindow();
@@ -67,13 +79,21 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
     const own = shell.ownCommandLine();
     // without PowerShell no elevated copy starts; the launcher ends without a window all the same
     await platform.startDetached(platform.tool('powershell'), relaunchArgs(own.exe, own.args));
+    gate.open(null);
     shell.quit();
     return null;
   }
   if (!(await shell.requestSingleInstanceLock())) {
+    gate.open(null);
     shell.quit();
     return null;
   }
+  // only the holder of the lock may touch what an earlier run left
+  const recovered = await recoverAtStart({
+    journal: platform.journal, config, maintenance: maintenanceDeps(platform, settings), enforceSettings: (dir) => settings.enforceSettings(dir),
+  });
+  if (recovered.notice) out(`[recovery] ${recovered.notice}`);
+  gate.open(recovered);
   shell.onSecondInstance(() => shell.focusWindow());
   shell.createWindow();
   shell.onWindowStateChange(() => {
@@ -93,7 +113,7 @@ async function startupPatch(platform: Platform, out: (line: string) => void): Pr
   try {
     const dir = await platform.getGameDir();
     if (!dir) return;
-    const r = ensure4gbPatch(dir);
+    const r = ensure4gbPatch(dir, platform.journal);
     if (r.ok && r.applied) out('[4gb] Large-Address-Aware auf Gothic2.exe gesetzt.');
     else if (!r.ok) out(`[4gb] Startup-Patch übersprungen: ${r.error}`);
   } catch (err) {

@@ -226,6 +226,35 @@ export const MAINTENANCE_TEXTS = {
   unknownAction: (action: string) => `Unbekannte Aktion: ${action}`,
 } as const;
 
+/** The start's one line after it finished or rolled back work an earlier run left unfinished. */
+export const RECOVERY_TEXTS = {
+  done: (parts: readonly string[]) => `Nach einem Abbruch aufgeräumt: ${parts.join(', ')}.`,
+  kept: (file: string) => `Ein abgebrochener Vorgang konnte nicht aufgeräumt werden; sein Protokoll bleibt erhalten (${file}).`,
+  parts: {
+    storeBack: 'Server-Daten wieder an ihrem Platz',
+    uninstallFinished: 'Deinstallation zu Ende geführt',
+    rendererNew: 'neuer Renderer vollständig übernommen',
+    rendererPrevious: 'vorheriger Renderer zurückgeholt',
+    rendererRemoved: 'halb kopierter Renderer entfernt',
+    fourgb: '4GB-Patch und seine Sicherung abgeglichen',
+    settings: 'Spiel-Einstellungen geprüft',
+    checked: (what: string) => `${what} geprüft, nichts verloren`,
+  },
+  ops: {
+    'g2o-install': 'G2O-Installation',
+    'g2o-update': 'G2O-Update',
+    systempack: 'SystemPack-Installation',
+    renderer: 'Renderer-Installation',
+    music: 'Musikpaket-Installation',
+    fourgb: '4GB-Patch',
+    'fourgb-revert': '4GB-Patch',
+    settings: 'Einstellungen',
+    repair: 'Reparatur',
+    uninstall: 'Deinstallation',
+    reinstall: 'Neuinstallation',
+  },
+} as const;
+
 /** The legal documents below the main screen. */
 export const LEGAL_TEXTS = {
   unknownDocument: 'unbekanntes Dokument',

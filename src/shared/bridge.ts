@@ -7,7 +7,7 @@ import type {
 } from './payloads/auth';
 import type {
   InstallState, DirectoryChoice, GameDirChoice, G2OInstallResult, UpdateState, UpdateResult,
-  SystempackInstallResult, RendererStatus, RendererInstallResult,
+  SystempackInstallResult, RendererStatus, RendererInstallResult, RecoveryNotice,
 } from './payloads/install';
 import type { LaunchResult, GameRunning } from './payloads/launch';
 import type { NewsRecord, ServerStatus, Reachability } from './payloads/home';
@@ -67,6 +67,7 @@ export const bridgeMembers = {
   installSystempack: request<[], SystempackInstallResult>(),
   installRenderer: request<[], RendererInstallResult>(),
   rendererEnforceStatus: request<[], RendererStatus>(),
+  getRecoveryNotice: request<[], RecoveryNotice>(),
   getMaintenanceState: request<[], MaintenanceState>(),
   runMaintenance: request<[action: string, options?: MaintenanceOptions], MaintenanceResult>('any', 'record or absent'),
   onMaintenanceProgress: event<InstallProgress>(),

@@ -25,6 +25,7 @@ export function realHandlerTable(prefix: string): HandlerTable {
     emit: () => {},
     installProgress: () => {},
     maintenanceProgress: () => {},
+    recovery: Promise.resolve(null),
     stdout: () => {},
   });
 }

@@ -1,7 +1,7 @@
 // Repair, uninstall and reinstall on the ready world's real files: the stand-in
 // installers and uninstaller, the `reg` and `tasklist` stand-ins, and the
 // downloads service over HTTPS. PowerShell is played by its stand-in.
-import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InstallProgress } from '../../src/shared/payloads/common';
@@ -85,7 +85,7 @@ describe('uninstall', () => {
     const before = await getMaintenanceState(w.config, deps());
     expect(before).toEqual({
       ok: true, gameDir: w.gameDir, g2o: true, systempack: true, rendererOk: true, rendererEnforced: true, fourgb: true,
-      uninstallerPresent: true, storeBytes: bytesBelow(store()), keptStore: false,
+      uninstallerPresent: true, storeBytes: bytesBelow(store()), keptStore: false, keptBytes: 0,
     });
     writeFileSync(system('gmp_connect.cfg'), '127.0.0.1:28961\r\n');
 
@@ -114,7 +114,7 @@ describe('uninstall', () => {
     expect(is4gbApplied(w.gameDir)).toBe(false);
     expect(fileTree(keep())).toEqual(storeBefore);
     expect(await getMaintenanceState(w.config, deps())).toMatchObject({
-      g2o: false, rendererOk: false, fourgb: false, uninstallerPresent: false, keptStore: true, storeBytes: before.storeBytes,
+      g2o: false, rendererOk: false, fourgb: false, uninstallerPresent: false, keptStore: true, storeBytes: before.storeBytes, keptBytes: before.storeBytes,
     });
 
     const shell = { userDataDir: join(w.dir, 'userdata') } as unknown as Shell;
@@ -236,6 +236,17 @@ describe('repair', () => {
     expect(m.at(-1)).toBe('done: Reparatur abgeschlossen!');
     // the store is not touched by a repair
     expect(existsSync(join(store(), '127.0.0.2_28970', 'LocalStorage.json'))).toBe(true);
+  });
+
+  it('brings back a store an uninstall set aside and never finished, and leaves no record behind', async () => {
+    const before = fileTree(store());
+    // what an uninstall killed after its first step leaves: the store aside, G2O still in place
+    renameSync(store(), keep());
+    expect(await getMaintenanceState(w.config, deps())).toMatchObject({ g2o: true, keptStore: true, keptBytes: bytesBelow(keep()) });
+    expect(await repairAll(w.config, null, w.send, deps())).toMatchObject({ ok: true });
+    expect(fileTree(store())).toEqual(before);
+    expect(existsSync(keep())).toBe(false);
+    expect(existsSync(join(w.dir, 'userdata', 'velm-journal.json'))).toBe(false);
   });
 
   it('goes on after a failed renderer download, sets the patch and the settings and names the renderer', async () => {

@@ -72,6 +72,7 @@ export const failureAnswers: FailureAnswers = {
   installSystempack: fail,
   installRenderer: fail,
   rendererEnforceStatus: (cause) => ({ action: 'none', error: cause }),
+  getRecoveryNotice: () => ({ notice: null }),
   getMaintenanceState: fail,
   runMaintenance: fail,
   pickGameDir: fail,

@@ -9,6 +9,7 @@ import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
 import { downloadFile, ensureFreeSpace, getJson } from './http';
 import { readTextFile, safeSender, staged } from './installEnv';
+import type { JournalRun } from '../platform/journal';
 import { checkSigner } from './signature';
 import { runInstaller, runInstallerDirect, startInstallerStep } from './installer';
 import { failureCause, markedCommand, markerCause } from '../platform/powershell';
@@ -120,9 +121,22 @@ export async function installG2O(config: LauncherConfig, dir: string, progress: 
     send({ phase: 'done', message: INSTALL_TEXTS.linked });
     return { ok: true, gameDir: dir, linkedExisting: true };
   }
+  const run = platform.journal.begin('g2o-install', dir, { force: options.force === true });
+  try {
+    return await downloadAndRunG2O(config, dir, send, options, platform, run);
+  } finally {
+    run.end();
+  }
+}
+
+/** The download and the installer runs; each step is in the journal before it begins. */
+async function downloadAndRunG2O(config: LauncherConfig, dir: string, send: ProgressSender, options: InstallOptions, platform: Platform,
+  journal: JournalRun): Promise<G2OInstallResult> {
   send({ phase: 'fetch', message: INSTALL_TEXTS.searching });
+  journal.step('fetch');
   const milestone = await getMilestoneInfo(config);
   send({ phase: 'download', message: INSTALL_TEXTS.downloading(milestone.version), received: 0, total: milestone.size });
+  journal.step('download', { version: milestone.version });
   const setup = await staged(platform, 'velm-g2o-setup.exe');
   const download = await downloadFile(milestone.url, milestone.size, setup, (received, total) => send({ phase: 'download', received, total }), { log: platform.installLog });
   // G2O publishes no digest; where the build names G2O's signer, the installer must carry that signature
@@ -134,6 +148,7 @@ export async function installG2O(config: LauncherConfig, dir: string, progress: 
   // with force G2O was there before, so only the installer's own word adds proof
   const succeeded = (r: MarkerResult) => isG2OInstalledAt(dir) && (!options.force || r.stdout.includes('INSTALL_DONE'));
   send({ phase: 'install', message: INSTALL_TEXTS.installing });
+  journal.step('install');
   let run = await runInstaller(setup, dir, true, platform);
   if (!succeeded(run)) {
     send({ phase: 'install', message: INSTALL_TEXTS.openingInstaller });
@@ -142,6 +157,7 @@ export async function installG2O(config: LauncherConfig, dir: string, progress: 
       return { ok: false, error: INSTALL_TEXTS.failed(failureCause(run, 'INSTALL_ERR:', INSTALL_TEXTS.notDetected)), logFile: platform.installLog.file };
     }
   }
+  journal.step('record');
   await recordGameDir(platform, dir);
   send({ phase: 'done', message: INSTALL_TEXTS.installed });
   return { ok: true, gameDir: dir, ...signature.notice() };
@@ -238,10 +254,22 @@ export async function applyUpdate(config: LauncherConfig, gameDir: string | null
   const state = await getUpdateState(config, dir, platform);
   if (!state.installed || !dir) return { ok: false, error: INSTALL_TEXTS.notInstalled };
   if (!state.updateAvailable) return { ok: true, upToDate: true };
+  const run = platform.journal.begin('g2o-update', dir);
+  try {
+    return await downloadAndApplyUpdates(config, dir, state, send, platform, run);
+  } finally {
+    run.end();
+  }
+}
+
+/** Every package downloaded, then all applied; each step is in the journal before it begins. */
+async function downloadAndApplyUpdates(config: LauncherConfig, dir: string, state: UpdateState, send: ProgressSender, platform: Platform,
+  run: JournalRun): Promise<UpdateResult> {
   const pending = state.pending ?? [];
   const target = pending[pending.length - 1].uuid;
 
   // every package is on disk before the first one is applied
+  run.step('download', { target });
   const signature = signatureDeps(platform);
   const files: { file: string; zip: boolean }[] = [];
   let room = 0;
@@ -271,6 +299,7 @@ export async function applyUpdate(config: LauncherConfig, gameDir: string | null
 
   await ensureFreeSpace(dir, room);
   send({ phase: 'apply', message: INSTALL_TEXTS.applyingUpdates });
+  run.step('apply');
   const steps = files.map(({ file, zip }) => updateStep(file, zip, dir));
   platform.installLog.write(`update steps:\n${steps.join('\n')}`);
   let r: MarkerResult;

@@ -8,6 +8,7 @@ import { runMarkedStep, unpackArchive } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
 import { NO_GAME_DIR, gameDirOf, downloadLabelled, readTextFile, safeSender, staged, treeBytes } from './installEnv';
+import type { JournalRun } from '../platform/journal';
 import { ensureFreeSpace, type Downloaded } from './http';
 import { failureCause } from '../platform/powershell';
 import type { Platform } from '../platform/platform';
@@ -125,7 +126,19 @@ export async function installMusic(config: LauncherConfig, gameDir: string | nul
   const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
 
+  const run = platform.journal.begin('music', dir);
+  try {
+    return await downloadAndCopyMusic(config, dir, send, log, platform, run);
+  } finally {
+    run.end();
+  }
+}
+
+/** Download, check, unpack and copy; each step is in the journal before it begins. */
+async function downloadAndCopyMusic(config: LauncherConfig, dir: string, send: ProgressSender, log: (text: string) => void, platform: Platform,
+  run: JournalRun): Promise<MusicInstallResult> {
   // download, unpacked files and the copy script live in the run's staging folder
+  run.step('download');
   let archive: string;
   let download: Downloaded;
   try {
@@ -151,6 +164,7 @@ export async function installMusic(config: LauncherConfig, gameDir: string | nul
   }
 
   send({ phase: 'apply', message: MUSIC_TEXTS.unpacking });
+  run.step('unpack');
   const unpacked = await staged(platform, 'velm-music-extract');
   const unpackFailed = await unpackArchive(archive, unpacked, 600000, platform);
   if (unpackFailed) {
@@ -173,6 +187,7 @@ export async function installMusic(config: LauncherConfig, gameDir: string | nul
     return { ok: false, error: message };
   }
   send({ phase: 'apply', message: MUSIC_TEXTS.installing });
+  run.step('copy');
   const want = wantedMusicVersion(config);
   const r = await copyWithRights(work, dir, want, unpacked, platform);
   log(`install result stdout=${r.stdout} stderr=${r.stderr}`);

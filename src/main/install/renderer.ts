@@ -10,6 +10,7 @@ import { runMarkedStep, unpackArchive } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
 import { NO_GAME_DIR, gameDirOf, downloadLabelled, safeSender, staged, treeBytes } from './installEnv';
+import { journaled } from '../platform/journal';
 import { ensureFreeSpace } from './http';
 import { markerCause } from '../platform/powershell';
 import { allDigests, shaderDirDigest } from './shaderDigest';
@@ -142,9 +143,15 @@ function hasEntryNamed(dir: string, lowerName: string): boolean {
  * The copy step: the old folder becomes a backup, the build is copied in, and
  * any failure puts the old folder back so the player is never left without one.
  */
-export function rendererCopyStep(system: string, src: string, stamp: string): void {
+/** The first free backup name of this stamp, as both forms of the copy step choose it. */
+export function backupName(system: string, stamp: string): string {
   let name = `GD3D11.bak-${stamp}`;
   for (let n = 1; existsSync(join(system, name)); n++) name = `GD3D11.bak-${stamp}-${n}`;
+  return name;
+}
+
+export function rendererCopyStep(system: string, src: string, stamp: string): void {
+  const name = backupName(system, stamp);
   const current = join(system, 'GD3D11');
   const backup = join(system, name);
   let moved = false;
@@ -223,84 +230,92 @@ export async function installRenderer(config: LauncherConfig, gameDir: string | 
   const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
 
-  // Download, unpacked files and the copy script all live in the run's staging folder, so
-  // what is checked there is what reaches the game folder.
-  const archive = await staged(platform, ARCHIVE);
-  const download = await downloadLabelled(platform, config.rendererUrl || DEFAULT_RENDERER_URL, archive, LABEL, send);
-  const stamp = backupStamp(platform.now());
+  return journaled(platform.journal, 'renderer', dir, async (run) => {
+    // Download, unpacked files and the copy script all live in the run's staging folder, so
+    // what is checked there is what reaches the game folder.
+    run.step('download');
+    const archive = await staged(platform, ARCHIVE);
+    const download = await downloadLabelled(platform, config.rendererUrl || DEFAULT_RENDERER_URL, archive, LABEL, send);
+    const stamp = backupStamp(platform.now());
 
-  // The digest of the whole archive covers every byte unpacked from it, loose files included.
-  if (config.rendererSha256) {
-    const want = String(config.rendererSha256).toLowerCase();
-    const got = download.sha256;
-    if (got !== want) {
-      log(`install: ARCHIVE HASH MISMATCH zip: got=${got ?? 'none'} want=${want} -> abort (system untouched)`);
-      return { ok: false, error: SIGNATURE_MISMATCH([ARCHIVE]), logFile: platform.installLog.file };
+    // The digest of the whole archive covers every byte unpacked from it, loose files included.
+    if (config.rendererSha256) {
+      const want = String(config.rendererSha256).toLowerCase();
+      const got = download.sha256;
+      if (got !== want) {
+        log(`install: ARCHIVE HASH MISMATCH zip: got=${got ?? 'none'} want=${want} -> abort (system untouched)`);
+        return { ok: false, error: SIGNATURE_MISMATCH([ARCHIVE]), logFile: platform.installLog.file };
+      }
+      log('install: archive hash OK');
     }
-    log('install: archive hash OK');
-  }
 
-  send({ phase: 'apply', message: RENDERER_TEXTS.unpacking });
-  const unpacked = await staged(platform, EXTRACT_DIR);
-  const unpackFailed = await unpackArchive(archive, unpacked, 300000, platform);
-  if (unpackFailed) {
-    return { ok: false, error: RENDERER_TEXTS.unpackFailed(unpackFailed), logFile: platform.installLog.file };
-  }
-
-  // Nothing reaches the game folder before the whole download has been verified.
-  const abort = (error: string): RendererInstallResult => {
-    rmSync(unpacked, { recursive: true, force: true });
-    return { ok: false, error, logFile: platform.installLog.file };
-  };
-  const bin = join(unpacked, 'GD3D11', 'Bin');
-  if (nonEmpty(config.rendererHashes)) {
-    const bad = await fileMismatches(bin, config.rendererHashes, false);
-    if (bad.length) {
-      log(`install: HASH MISMATCH in downloaded zip ${JSON.stringify(bad)} -> abort (system untouched)`);
-      return abort(SIGNATURE_MISMATCH(bad));
+    send({ phase: 'apply', message: RENDERER_TEXTS.unpacking });
+    run.step('unpack');
+    const unpacked = await staged(platform, EXTRACT_DIR);
+    const unpackFailed = await unpackArchive(archive, unpacked, 300000, platform);
+    if (unpackFailed) {
+      return { ok: false, error: RENDERER_TEXTS.unpackFailed(unpackFailed), logFile: platform.installLog.file };
     }
-    log(`install: renderer hash check OK (${Object.keys(config.rendererHashes).join(', ')})`);
-  }
-  if (nonEmpty(config.rendererOptionalHashes)) {
-    // in the download the optional files must be present too
-    const bad = await fileMismatches(bin, config.rendererOptionalHashes, false);
-    if (bad.length) {
-      log(`install: OPTIONAL HASH MISMATCH in downloaded zip ${JSON.stringify(bad)} -> abort (system untouched)`);
-      return abort(SIGNATURE_MISMATCH(bad));
+
+    // Nothing reaches the game folder before the whole download has been verified.
+    const abort = (error: string): RendererInstallResult => {
+      rmSync(unpacked, { recursive: true, force: true });
+      return { ok: false, error, logFile: platform.installLog.file };
+    };
+    const bin = join(unpacked, 'GD3D11', 'Bin');
+    if (nonEmpty(config.rendererHashes)) {
+      const bad = await fileMismatches(bin, config.rendererHashes, false);
+      if (bad.length) {
+        log(`install: HASH MISMATCH in downloaded zip ${JSON.stringify(bad)} -> abort (system untouched)`);
+        return abort(SIGNATURE_MISMATCH(bad));
+      }
+      log(`install: renderer hash check OK (${Object.keys(config.rendererHashes).join(', ')})`);
     }
-    log(`install: optional file hash check OK (${Object.keys(config.rendererOptionalHashes).join(', ')})`);
-  }
-  if ((await shaderMismatch(join(unpacked, 'GD3D11'), config, platform)).length) {
-    log('install: SHADER DIGEST MISMATCH in downloaded zip -> abort (system untouched)');
-    return abort(SHADER_MISMATCH);
-  }
-  const unchecked = uncheckedFiles(unpacked, config);
-  if (unchecked.length) {
-    log(`install: UNCHECKED FILES in downloaded zip ${JSON.stringify(unchecked)} -> abort (system untouched)`);
-    return abort(SIGNATURE_MISMATCH(unchecked));
-  }
+    if (nonEmpty(config.rendererOptionalHashes)) {
+      // in the download the optional files must be present too
+      const bad = await fileMismatches(bin, config.rendererOptionalHashes, false);
+      if (bad.length) {
+        log(`install: OPTIONAL HASH MISMATCH in downloaded zip ${JSON.stringify(bad)} -> abort (system untouched)`);
+        return abort(SIGNATURE_MISMATCH(bad));
+      }
+      log(`install: optional file hash check OK (${Object.keys(config.rendererOptionalHashes).join(', ')})`);
+    }
+    if ((await shaderMismatch(join(unpacked, 'GD3D11'), config, platform)).length) {
+      log('install: SHADER DIGEST MISMATCH in downloaded zip -> abort (system untouched)');
+      return abort(SHADER_MISMATCH);
+    }
+    const unchecked = uncheckedFiles(unpacked, config);
+    if (unchecked.length) {
+      log(`install: UNCHECKED FILES in downloaded zip ${JSON.stringify(unchecked)} -> abort (system untouched)`);
+      return abort(SIGNATURE_MISMATCH(unchecked));
+    }
 
-  try {
-    await ensureFreeSpace(dir, treeBytes(unpacked));
-  } catch (err) {
-    return abort(causeOf(err));
-  }
-  send({ phase: 'apply', message: RENDERER_TEXTS.installing });
-  const r = await copyWithRights(join(dir, 'system'), unpacked, stamp, platform);
-  log(`install result stdout=${r.stdout} stderr=${r.stderr}`);
+    try {
+      await ensureFreeSpace(dir, treeBytes(unpacked));
+    } catch (err) {
+      return abort(causeOf(err));
+    }
+    send({ phase: 'apply', message: RENDERER_TEXTS.installing });
+    // the backup name the copy step will take, so that a start after a kill knows which folder is whose
+    const system = join(dir, 'system');
+    run.step('swap', { stamp, backup: backupName(system, stamp), hadFolder: existsSync(join(system, 'GD3D11')) });
+    const r = await copyWithRights(system, unpacked, stamp, platform);
+    run.step('verify');
+    log(`install result stdout=${r.stdout} stderr=${r.stderr}`);
 
-  const detection = detectRenderer(dir);
-  const mismatches = await rendererAllMismatches(dir, config, platform);
-  if (detection.type === 'ardwen' && mismatches.length === 0) {
-    send({ phase: 'done', message: RENDERER_TEXTS.installed });
-    return { ok: true, ...detection };
-  }
-  const psErr = markerCause(r.stdout, 'RENDERER_ERR:') ?? '';
-  const why = psErr || r.stderr || (mismatches.length
-    ? RENDERER_TEXTS.filesDiffer(mismatches)
-    : RENDERER_TEXTS.notDetected);
-  log(`install FAILED: detect=${detection.type} mismatches=${JSON.stringify(mismatches)} psErr=${psErr}`);
-  return { ok: false, error: RENDERER_TEXTS.failed(why), mismatches, logFile: platform.installLog.file };
+    const detection = detectRenderer(dir);
+    const mismatches = await rendererAllMismatches(dir, config, platform);
+    if (detection.type === 'ardwen' && mismatches.length === 0) {
+      send({ phase: 'done', message: RENDERER_TEXTS.installed });
+      return { ok: true, ...detection };
+    }
+    const psErr = markerCause(r.stdout, 'RENDERER_ERR:') ?? '';
+    const why = psErr || r.stderr || (mismatches.length
+      ? RENDERER_TEXTS.filesDiffer(mismatches)
+      : RENDERER_TEXTS.notDetected);
+    log(`install FAILED: detect=${detection.type} mismatches=${JSON.stringify(mismatches)} psErr=${psErr}`);
+    return { ok: false, error: RENDERER_TEXTS.failed(why), mismatches, logFile: platform.installLog.file };
+  });
 }
 
 /** The renderer step's answer to the start sequence. */

@@ -6,6 +6,7 @@ import type { ProgressSender } from '../../shared/payloads/common';
 import type { LauncherConfig } from '../../shared/payloads/config';
 import type { SystempackInstallResult } from '../../shared/payloads/install';
 import { NO_GAME_DIR, gameDirOf, downloadLabelled, staged, readTextFile, safeSender } from './installEnv';
+import { journaled } from '../platform/journal';
 import { runInstaller } from './installer';
 import { failureCause } from '../platform/powershell';
 import { ensureFreeSpace } from './http';
@@ -76,41 +77,46 @@ export async function installSystempack(config: LauncherConfig, gameDir: string 
     return { ok: true, alreadyInstalled: true };
   }
 
-  const setup = await staged(platform, 'velm-systempack.exe');
-  const download = await downloadLabelled(platform, config.systempackUrl || DEFAULT_SYSTEMPACK_URL, setup, LABEL, send);
+  return journaled(platform.journal, 'systempack', dir, async (run) => {
+    run.step('download');
+    const setup = await staged(platform, 'velm-systempack.exe');
+    const download = await downloadLabelled(platform, config.systempackUrl || DEFAULT_SYSTEMPACK_URL, setup, LABEL, send);
 
-  // The installer runs with administrator rights: it must be the file the configuration names. The
-  // digest is that of the bytes the download wrote into the staging folder, where nothing else writes.
-  const want = typeof config.systempackSha256 === 'string' ? config.systempackSha256.trim().toLowerCase() : '';
-  if (want) {
-    const got = download.sha256;
-    if (got !== want) {
-      platform.installLog.write(`HASH MISMATCH systempack installer: got=${got ?? 'none'} want=${want} -> abort`);
-      rmSync(setup, { force: true });
-      return { ok: false, error: SYSTEMPACK_MISMATCH, logFile: platform.installLog.file };
+    // The installer runs with administrator rights: it must be the file the configuration names. The
+    // digest is that of the bytes the download wrote into the staging folder, where nothing else writes.
+    const want = typeof config.systempackSha256 === 'string' ? config.systempackSha256.trim().toLowerCase() : '';
+    if (want) {
+      const got = download.sha256;
+      if (got !== want) {
+        platform.installLog.write(`HASH MISMATCH systempack installer: got=${got ?? 'none'} want=${want} -> abort`);
+        rmSync(setup, { force: true });
+        return { ok: false, error: SYSTEMPACK_MISMATCH, logFile: platform.installLog.file };
+      }
+      platform.installLog.write('systempack installer hash OK');
+    } else {
+      platform.installLog.write('WARNUNG: kein systempackSha256 in der Config -- SystemPack-Installer wird ungeprueft ausgefuehrt');
     }
-    platform.installLog.write('systempack installer hash OK');
-  } else {
-    platform.installLog.write('WARNUNG: kein systempackSha256 in der Config -- SystemPack-Installer wird ungeprueft ausgefuehrt');
-  }
 
-  await ensureFreeSpace(dir, download.size);
-  send({ phase: 'install', message: SYSTEMPACK_TEXTS.installing });
-  await runInstaller(setup, dir, true, platform);
-  if (!isSystempackInstalledAt(dir)) {
-    send({ phase: 'install', message: SYSTEMPACK_TEXTS.openingInstaller });
-    const r = await runInstaller(setup, dir, false, platform);
+    await ensureFreeSpace(dir, download.size);
+    send({ phase: 'install', message: SYSTEMPACK_TEXTS.installing });
+    run.step('install');
+    await runInstaller(setup, dir, true, platform);
     if (!isSystempackInstalledAt(dir)) {
-      const why = failureCause(r, 'INSTALL_ERR:', SYSTEMPACK_TEXTS.notDetected);
-      return { ok: false, error: SYSTEMPACK_TEXTS.failed(why), logFile: platform.installLog.file };
+      send({ phase: 'install', message: SYSTEMPACK_TEXTS.openingInstaller });
+      const r = await runInstaller(setup, dir, false, platform);
+      if (!isSystempackInstalledAt(dir)) {
+        const why = failureCause(r, 'INSTALL_ERR:', SYSTEMPACK_TEXTS.notDetected);
+        return { ok: false, error: SYSTEMPACK_TEXTS.failed(why), logFile: platform.installLog.file };
+      }
     }
-  }
 
-  const version = wantedSpVersion(config);
-  if (writeSpStamp(dir, version, platform.userDataDir)) {
-    send({ phase: 'done', message: SYSTEMPACK_TEXTS.installed });
-    return { ok: true, gameDir: dir, stamped: true, version };
-  }
-  send({ phase: 'done', message: SYSTEMPACK_TEXTS.installedWithoutStamp });
-  return { ok: true, gameDir: dir, stamped: false };
+    run.step('stamp');
+    const version = wantedSpVersion(config);
+    if (writeSpStamp(dir, version, platform.userDataDir)) {
+      send({ phase: 'done', message: SYSTEMPACK_TEXTS.installed });
+      return { ok: true, gameDir: dir, stamped: true, version };
+    }
+    send({ phase: 'done', message: SYSTEMPACK_TEXTS.installedWithoutStamp });
+    return { ok: true, gameDir: dir, stamped: false };
+  });
 }

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { replaceFile } from '../platform/replaceFile';
 import { CAUSE_TEXTS } from '../texts';
+import { NO_RUN, type Journal } from '../platform/journal';
 
 const LARGE_ADDRESS_AWARE = 0x0020;
 const PE_SIGNATURE = 0x00004550;
@@ -33,7 +34,8 @@ export function is4gbApplied(gameDir: string | null | undefined): boolean {
   }
 }
 
-export function ensure4gbPatch(gameDir: string | null | undefined): PatchResult {
+/** `journal`: where the two writes are recorded, so a start after a kill between them finds both consistent. */
+export function ensure4gbPatch(gameDir: string | null | undefined, journal?: Journal): PatchResult {
   if (!gameDir) return { ok: false, error: CAUSE_TEXTS.noGameFolder };
   const exe = exePath(gameDir);
   if (!existsSync(exe)) return { ok: false, error: CAUSE_TEXTS.noExe };
@@ -42,12 +44,20 @@ export function ensure4gbPatch(gameDir: string | null | undefined): PatchResult 
     const at = characteristicsOffset(image);
     const characteristics = image.readUInt16LE(at);
     if (characteristics & LARGE_ADDRESS_AWARE) return { ok: true, alreadyApplied: true };
-    const backup = backupPath(gameDir);
-    if (!existsSync(backup)) {
-      try { replaceFile(backup, image); } catch { /* the patch matters more than its backup */ }
+    // only a patch that writes is recorded: the set flag stays a read of the file
+    const run = journal?.begin('fourgb', gameDir) ?? NO_RUN;
+    try {
+      const backup = backupPath(gameDir);
+      if (!existsSync(backup)) {
+        run.step('backup');
+        try { replaceFile(backup, image); } catch { /* the patch matters more than its backup */ }
+      }
+      run.step('patch');
+      image.writeUInt16LE(characteristics | LARGE_ADDRESS_AWARE, at);
+      replaceFile(exe, image);
+    } finally {
+      run.end();
     }
-    image.writeUInt16LE(characteristics | LARGE_ADDRESS_AWARE, at);
-    replaceFile(exe, image);
     if (!flagSet(readFileSync(exe))) return { ok: false, error: CAUSE_TEXTS.notVerified };
     return { ok: true, applied: true };
   } catch (err) {
@@ -55,13 +65,20 @@ export function ensure4gbPatch(gameDir: string | null | undefined): PatchResult 
   }
 }
 
-export function revert4gbPatch(gameDir: string | null | undefined): RevertResult {
+export function revert4gbPatch(gameDir: string | null | undefined, journal?: Journal): RevertResult {
   if (!gameDir) return { ok: false, error: CAUSE_TEXTS.noGameFolder };
   try {
     const backup = backupPath(gameDir);
     if (!existsSync(backup)) return { ok: true, skipped: true };
-    replaceFile(exePath(gameDir), readFileSync(backup));
-    unlinkSync(backup);
+    const run = journal?.begin('fourgb-revert', gameDir) ?? NO_RUN;
+    try {
+      run.step('restore');
+      replaceFile(exePath(gameDir), readFileSync(backup));
+      run.step('drop-backup');
+      unlinkSync(backup);
+    } finally {
+      run.end();
+    }
     return { ok: true, reverted: true };
   } catch (err) {
     return { ok: false, error: (err as Error).message };

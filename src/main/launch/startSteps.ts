@@ -7,6 +7,7 @@ import type { LauncherConfig } from '../../shared/payloads/config';
 import type { StartRefusal } from '../../shared/payloads/launch';
 import type { SettingsFileId } from '../../shared/payloads/settings';
 import { causeOf } from '../platform/errors';
+import type { Journal } from '../platform/journal';
 import type { Platform } from '../platform/platform';
 import { START_TEXTS } from '../texts';
 import { ensure4gbPatch } from './fourgb';
@@ -129,16 +130,16 @@ export function injectorsStep(setAside: (gameDir: string) => SetAsideResult): Re
   };
 }
 
-/** The large-address-aware flag of Gothic2.exe. */
-export const fourgbStep: ImprovingStep = {
+/** The large-address-aware flag of Gothic2.exe; its two writes are recorded in `journal`. */
+export const fourgbStep = (journal?: Journal): ImprovingStep => ({
   name: 'ensure4gbPatch',
   kind: 'improve',
   run: async ({ gameDir, log }) => {
-    const r = ensure4gbPatch(gameDir);
+    const r = ensure4gbPatch(gameDir, journal);
     if (r.ok && r.applied) log('applied 4GB (Large Address Aware) patch to Gothic2.exe');
     else if (!r.ok) log(`4gb patch skipped: ${r.error}`);
   },
-};
+});
 
 /** The settings files the enforcement could not bring to the forced values, each once. */
 function unwrittenSettings(corrected: readonly unknown[] | undefined): SettingsFileId[] {
@@ -221,7 +222,7 @@ export function startSteps(platform: Platform, settings: Pick<SettingsOps, 'enfo
     protectionStep(() => checkProtection(platform)),
     systempackStep((config, gameDir) => isSystempackCurrentAt(gameDir, config, platform.userDataDir)),
     injectorsStep((gameDir) => setAsideInjectors(gameDir, platform)),
-    fourgbStep,
+    fourgbStep(platform.journal),
     settingsStep((gameDir) => settings.enforceSettings(gameDir)),
     rendererStep((config, gameDir, progress) => enforceRenderer(config, gameDir, progress, platform)),
     musicStep((config, gameDir, progress) => enforceMusic(config, gameDir, progress, platform)),

@@ -44,15 +44,20 @@ describe('store folders aside and back', () => {
     expect(existsSync(store())).toBe(false);
   });
 
-  it('keeps the older kept copy when the store has a folder of the same name', async () => {
+  it('lets the store in use replace a stale kept folder of the same name', async () => {
     put(join(keep(), 'a_1', 'f'), 'kept earlier');
+    put(join(keep(), 'a_1', 'only-old'), 'old');
+    put(join(keep(), 'c_3', 'f'), 'C');
     put(join(store(), 'a_1', 'f'), 'newer');
     put(join(store(), 'b_2', 'f'), 'B');
     expect(await moveStoreAside(game, log)).toBe(true);
-    expect(read(join(keep(), 'a_1', 'f'))).toBe('kept earlier');
+    // the game wrote the store since the keep folder was made: its copy is the one worth keeping
+    expect(read(join(keep(), 'a_1', 'f'))).toBe('newer');
+    expect(existsSync(join(keep(), 'a_1', 'only-old'))).toBe(false);
     expect(read(join(keep(), 'b_2', 'f'))).toBe('B');
-    // the newer copy stays behind and goes with Multiplayer
-    expect(readdirSync(store())).toEqual(['a_1']);
+    expect(read(join(keep(), 'c_3', 'f'))).toBe('C');
+    expect(readdirSync(keep()).sort()).toEqual(['a_1', 'b_2', 'c_3']);
+    expect(readdirSync(store())).toEqual([]);
   });
 
   it('answers false without a store, and without G2O does not restore', async () => {

@@ -18,6 +18,7 @@ import { rendererEnforcementStatus, installRenderer } from '../install/renderer'
 import { SETTINGS_FILES } from '../settings/settings';
 import { installSystempack, isSystempackInstalledAt } from '../install/systempack';
 import { MAINTENANCE_TEXTS } from '../texts';
+import { journaled } from '../platform/journal';
 
 const TAG = 'maintenance';
 export const STORE_KEEP = '_velm-store-keep';
@@ -64,11 +65,25 @@ async function exists(path: string): Promise<boolean> {
   try { await lstat(path); return true; } catch { return false; }
 }
 
-/** Moves each entry of `from` into `to` unless `to` already holds that name; single failures are skipped. */
-async function moveEntries(from: string, to: string): Promise<void> {
+/**
+ * Moves each entry of `from` into `to`. An entry `to` already holds stays, unless `replace`:
+ * then the moved one takes its place. Single failures are skipped.
+ */
+async function moveEntries(from: string, to: string, replace = false): Promise<void> {
   for (const name of await readdir(from)) {
-    if (await exists(join(to, name))) continue;
-    try { await rename(join(from, name), join(to, name)); } catch { /* that entry stays where it is */ }
+    const target = join(to, name);
+    try {
+      if (await exists(target)) {
+        if (!replace) continue;
+        // the stale copy goes aside first, so a failure in between loses neither
+        const stale = join(to, `.${name}.stale`);
+        await rename(target, stale);
+        await rename(join(from, name), target);
+        await rm(stale, { recursive: true, force: true });
+        continue;
+      }
+      await rename(join(from, name), target);
+    } catch { /* that entry stays where it is */ }
   }
 }
 
@@ -82,8 +97,8 @@ export async function moveStoreAside(gameDir: string, log: MaintenanceLog): Prom
       await rename(store, keep);
       return true;
     }
-    // a keep folder from an earlier uninstall wins over a store folder of the same name
-    await moveEntries(store, keep);
+    // The store in use is the newer one: a kept folder of the same name is a stale copy it replaces.
+    await moveEntries(store, keep, true);
     return true;
   } catch (err) {
     log(`moveStoreAside failed: ${causeOf(err)}`);
@@ -195,7 +210,7 @@ async function gameRunning(deps: MaintenanceDeps): Promise<boolean> {
 }
 
 /** What the uninstall removes besides G2O's own uninstaller. */
-async function uninstallPaths(gameDir: string, deleteStore: boolean): Promise<string[]> {
+export async function uninstallPaths(gameDir: string, deleteStore: boolean): Promise<string[]> {
   const system = join(gameDir, 'system');
   const paths = [
     join(gameDir, 'Multiplayer'), join(gameDir, UNINSTALLER),
@@ -219,24 +234,38 @@ export async function uninstallAll(config: LauncherConfig, gameDir: string | nul
   if (await gameRunning(deps)) return { ok: false, error: GAME_RUNS };
   const deleteStore = options?.deleteStore === true;
   log(`uninstallAll start dir=${dir} deleteStore=${deleteStore}`);
+  return journaled(platform.journal, 'uninstall', dir, async (run) => {
+    let storeKept = false;
+    if (!deleteStore) {
+      send({ phase: 'apply', message: MAINTENANCE_TEXTS.keepingStore });
+      run.step('store-aside');
+      storeKept = await moveStoreAside(dir, log);
+    }
 
-  let storeKept = false;
-  if (!deleteStore) {
-    send({ phase: 'apply', message: MAINTENANCE_TEXTS.keepingStore });
-    storeKept = await moveStoreAside(dir, log);
-  }
+    send({ phase: 'apply', message: MAINTENANCE_TEXTS.uninstalling });
+    run.step('uninstaller');
+    const uninstaller = await runG2OUninstaller(dir, deps);
 
-  send({ phase: 'apply', message: MAINTENANCE_TEXTS.uninstalling });
-  const uninstaller = await runG2OUninstaller(dir, deps);
+    send({ phase: 'apply', message: MAINTENANCE_TEXTS.removingFiles });
+    run.step('remove');
+    const removal = await removePaths(await uninstallPaths(dir, deleteStore), deps);
+    if (!uninstaller.ran) await cleanupUninstallRegKey(dir, deps);
 
-  send({ phase: 'apply', message: MAINTENANCE_TEXTS.removingFiles });
-  const removal = await removePaths(await uninstallPaths(dir, deleteStore), deps);
-  if (!uninstaller.ran) await cleanupUninstallRegKey(dir, deps);
+    send({ phase: 'apply', message: MAINTENANCE_TEXTS.revertingFourgb });
+    run.step('revert-patch');
+    const revert = revert4gbPatch(dir, platform.journal);
+    if (!revert.ok) log(`4gb revert failed: ${revert.error}`);
+    const fourgbReverted = revert.ok && revert.reverted === true;
+    return uninstallOutcome(dir, removal.left, { storeKept, fourgbReverted }, send, deps);
+  }, { deleteStore });
+}
 
-  send({ phase: 'apply', message: MAINTENANCE_TEXTS.revertingFourgb });
-  const revert = revert4gbPatch(dir);
-  if (!revert.ok) log(`4gb revert failed: ${revert.error}`);
-  const fourgbReverted = revert.ok && revert.reverted === true;
+function uninstallOutcome(dir: string, left: string[], done: { storeKept: boolean; fourgbReverted: boolean }, send: ProgressSender,
+  deps: MaintenanceDeps): MaintenanceResult {
+  const { platform } = deps;
+  const log = logOf(platform);
+  const { storeKept, fourgbReverted } = done;
+  const removal = { left };
 
   const stillG2O = isG2OInstalledAt(dir);
   log(`uninstallAll done stillG2O=${stillG2O} rmLeft=${JSON.stringify(removal.left)}`);
@@ -364,7 +393,7 @@ async function installComponents(config: LauncherConfig, dir: string, send: Prog
     items.push(...rendererReport(false));
   }
 
-  const patch = ensure4gbPatch(dir);
+  const patch = ensure4gbPatch(dir, platform.journal);
   if (!patch.ok) errors.push(`4GB-Patch: ${patch.error}`);
   items.push({ name: T_ITEMS.fourgb, outcome: !patch.ok ? 'failed' : patch.applied ? 'restored' : 'intact' });
   try {
@@ -401,16 +430,27 @@ export async function repairAll(config: LauncherConfig, gameDir: string | null |
   if (!check.ok) return { ok: false, error: check.reason };
   if (await gameRunning(deps)) return { ok: false, error: GAME_RUNS };
   log(`repairAll start dir=${dir}`);
+  return journaled(platform.journal, 'repair', dir, async (run) => {
+    // the full installer over the client heals files the detection does not see
+    send({ phase: 'apply', message: MAINTENANCE_TEXTS.repairingClient });
+    run.step('client');
+    const g2oFailure = await installG2OCause(config, dir, send, true, platform);
+    if (g2oFailure !== null) {
+      const items: MaintenanceItem[] = [{ name: T_ITEMS.client, outcome: 'failed' }];
+      logItems(log, 'repair', items);
+      return { ok: false, error: MAINTENANCE_TEXTS.repairFailed(g2oFailure), logFile: platform.installLog.file, items };
+    }
+    // a store kept by an uninstall that never came to its end goes back where the game reads it
+    run.step('restore-store');
+    await restoreKeptStore(dir, log);
+    run.step('components');
+    return repairOutcome(config, dir, send, deps);
+  });
+}
 
-  // the full installer over the client heals files the detection does not see
-  send({ phase: 'apply', message: MAINTENANCE_TEXTS.repairingClient });
-  const g2oFailure = await installG2OCause(config, dir, send, true, platform);
-  if (g2oFailure !== null) {
-    const items: MaintenanceItem[] = [{ name: T_ITEMS.client, outcome: 'failed' }];
-    logItems(log, 'repair', items);
-    return { ok: false, error: MAINTENANCE_TEXTS.repairFailed(g2oFailure), logFile: platform.installLog.file, items };
-  }
-
+async function repairOutcome(config: LauncherConfig, dir: string, send: ProgressSender, deps: MaintenanceDeps): Promise<MaintenanceResult> {
+  const { platform } = deps;
+  const log = logOf(platform);
   const { errors, items: parts } = await installComponents(config, dir, send, deps, true);
   const items: MaintenanceItem[] = [{ name: T_ITEMS.client, outcome: 'replaced' }, ...parts];
   log(`repairAll done errors=${JSON.stringify(errors)}`);
@@ -428,20 +468,32 @@ export async function reinstallAll(config: LauncherConfig, gameDir: string | nul
   const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
   log(`reinstallAll start dir=${dir}`);
+  return journaled(platform.journal, 'reinstall', dir, async (run) => {
+    run.step('uninstall');
+    const uninstall = await uninstallAll(config, dir, options, progress, deps);
+    if (!uninstall.ok) return uninstall;
+    const check = validateGothic2Dir(dir);
+    if (!check.ok) return { ok: false, error: MAINTENANCE_TEXTS.afterUninstall(String(check.reason)), logFile: platform.installLog.file };
 
-  const uninstall = await uninstallAll(config, dir, options, progress, deps);
-  if (!uninstall.ok) return uninstall;
-  const check = validateGothic2Dir(dir);
-  if (!check.ok) return { ok: false, error: MAINTENANCE_TEXTS.afterUninstall(String(check.reason)), logFile: platform.installLog.file };
+    send({ phase: 'apply', message: MAINTENANCE_TEXTS.reinstalling });
+    run.step('install');
+    // without force: Multiplayer is gone, so the installer runs; kept store folders wait for the next success
+    const g2oFailure = await installG2OCause(config, dir, send, false, platform);
+    if (g2oFailure !== null) return { ok: false, error: MAINTENANCE_TEXTS.reinstallFailed(g2oFailure), logFile: platform.installLog.file };
+    // the store is back as soon as G2O is, whatever the later steps bring
+    run.step('restore-store');
+    const storeRestored = await restoreKeptStore(dir, log);
+    run.step('components');
+    return reinstallOutcome(config, dir, send, deps, storeRestored);
+  });
+}
 
-  send({ phase: 'apply', message: MAINTENANCE_TEXTS.reinstalling });
-  // without force: Multiplayer is gone, so the installer runs; kept store folders wait for the next success
-  const g2oFailure = await installG2OCause(config, dir, send, false, platform);
-  if (g2oFailure !== null) return { ok: false, error: MAINTENANCE_TEXTS.reinstallFailed(g2oFailure), logFile: platform.installLog.file };
-
+async function reinstallOutcome(config: LauncherConfig, dir: string, send: ProgressSender, deps: MaintenanceDeps,
+  storeRestored: boolean): Promise<MaintenanceResult> {
+  const { platform } = deps;
+  const log = logOf(platform);
   const { errors, items: parts } = await installComponents(config, dir, send, deps, false);
   const items: MaintenanceItem[] = [{ name: T_ITEMS.client, outcome: 'replaced' }, ...parts];
-  const storeRestored = await restoreKeptStore(dir, log);
   log(`reinstallAll done restored=${storeRestored} errors=${JSON.stringify(errors)}`);
   logItems(log, 'reinstall', items);
   if (errors.length > 0) return { ok: false, error: MAINTENANCE_TEXTS.reinstallPartly(errors), logFile: platform.installLog.file, items };
@@ -468,6 +520,7 @@ export async function getMaintenanceState(config: LauncherConfig, deps: Maintena
   let renderer = 'none';
   try { renderer = (await rendererEnforcementStatus(config, dir, platform)).action; } catch { /* counts as no enforcement */ }
   const keep = join(dir, STORE_KEEP);
+  const keptBytes = await folderBytes(keep);
   return {
     ok: true,
     gameDir: dir,
@@ -477,8 +530,9 @@ export async function getMaintenanceState(config: LauncherConfig, deps: Maintena
     rendererEnforced: renderer !== 'none',
     fourgb: is4gbApplied(dir),
     uninstallerPresent: existsSync(join(dir, UNINSTALLER)),
-    storeBytes: await folderBytes(join(dir, 'Multiplayer', 'Store')) + await folderBytes(keep),
+    storeBytes: await folderBytes(join(dir, 'Multiplayer', 'Store')) + keptBytes,
     keptStore: existsSync(keep),
+    keptBytes,
   };
 }
 

@@ -11,6 +11,7 @@ import { toolPath, type SystemTool } from './windowsTools';
 import { detectWine } from './wine';
 import { join } from 'node:path';
 import { createStaging, type Staging } from './staging';
+import { createJournal, type Journal } from './journal';
 
 export const LAUNCH_LOG = 'velm-launch.log';
 export const INSTALL_LOG = 'velm-install.log';
@@ -36,6 +37,8 @@ export interface Platform {
    * archives, generated scripts), which no unprivileged program can change.
    */
   staging: Staging;
+  /** The record of multi-step work under way, read at the next start when a run ends halfway. */
+  journal: Journal;
   /** Whether this is a Windows process under Wine; decided once at start. */
   isWine(): boolean;
   /** Whether the launcher has administrator rights; asked once, then kept. */
@@ -84,6 +87,7 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
   const runPowerShell = replaced.runPowerShell ?? createPowerShellRunner(run, tool('powershell'));
   const registry = replaced.registry ?? createRegistry(run, tool('reg'), base.tmpDir);
   const isElevated = replaced.isElevated ?? createElevation(run, tool('powershell'), isWine);
+  const installLog = replaced.installLog ?? fileLog(base.tmpDir, INSTALL_LOG);
   return {
     env,
     os,
@@ -108,7 +112,8 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
     registry,
     getGameDir: replaced.getGameDir ?? (() => getGameDir(registry)),
     now: replaced.now ?? (() => new Date()),
-    installLog: replaced.installLog ?? fileLog(base.tmpDir, INSTALL_LOG),
+    installLog,
+    journal: replaced.journal ?? createJournal(base.userDataDir, { log: (text) => installLog.write(text, 'journal') }),
     launchLog: replaced.launchLog ?? fileLog(base.tmpDir, LAUNCH_LOG),
   };
 }

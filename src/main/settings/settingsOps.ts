@@ -3,6 +3,7 @@
 // from the dialog and the enforcement before a start never overlap.
 import type { SavePayload, SaveResult, SettingsSnapshot } from '../../shared/payloads/settings';
 import { causeOf } from '../platform/errors';
+import { journaled, type Journal } from '../platform/journal';
 import type { EnforcementReport, SettingsPolicy } from './settings';
 
 export interface SerialQueue {
@@ -26,6 +27,8 @@ export interface SettingsOpsDeps {
   /** The one queue of the composition root. */
   queue: SerialQueue;
   getGameDir: () => Promise<string | null>;
+  /** Where a save is recorded while its files and their backups are written. */
+  journal?: Journal;
 }
 
 export interface SettingsOps {
@@ -40,7 +43,7 @@ export interface SettingsOps {
   enforceSettings(gameDir: string | null): Promise<EnforcementReport>;
 }
 
-export function settingsOps({ policy, queue, getGameDir }: SettingsOpsDeps): SettingsOps {
+export function settingsOps({ policy, queue, getGameDir, journal }: SettingsOpsDeps): SettingsOps {
   return {
     async getSettings() {
       try {
@@ -56,7 +59,8 @@ export function settingsOps({ policy, queue, getGameDir }: SettingsOpsDeps): Set
     async saveSettings(payload) {
       try {
         const dir = await getGameDir();
-        return await queue.run(() => policy.writeSettings(dir, payload));
+        // a save cut off between the player's values and the forced ones is finished at the next start
+        return await queue.run(() => (dir ? journaled(journal, 'settings', dir, () => policy.writeSettings(dir, payload)) : policy.writeSettings(dir, payload)));
       } catch (err) {
         return { ok: false, error: causeOf(err) };
       }

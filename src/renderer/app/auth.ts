@@ -8,6 +8,7 @@ import { FORGOT_PASSWORD_URL } from './forum';
 import { initLegal } from './legal';
 import { setStatusLine } from './hero';
 import { determineAndSetMode } from './installFlows';
+import { showRecoveryNotice } from './recoveryNotice';
 import { focusLogin, loginControls, mountLoginOverlay, setAuthMode, setLoginChecking, setLoginError, setOverlayShown, showLoginOverlay, type Controls } from './loginOverlay';
 import { forgetServerSelection, initServerSelection } from './servers';
 import { authState, page, type SignedInAccount } from './state';
@@ -66,7 +67,7 @@ type SignInFields = Pick<SignInResult, 'accountName' | 'session' | 'rank' | 'tes
 export function onAuthSuccess(result: SignInFields, remember: boolean): void {
   takeAccount(result, remember);
   try { initServerSelection(); } catch { /* the login stands */ }
-  void determineAndSetMode().catch(() => { /* the login stands */ });
+  void determineAndSetMode().catch(() => { /* the login stands */ }).then(() => showRecoveryNotice());
 }
 
 /** The account itself, without the rebuild of server selection and mode (the page start does those next). */

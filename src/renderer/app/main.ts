@@ -8,6 +8,7 @@ import { fillSubtitle } from './hero';
 import { loadNews as loadHomeNews, YOUTUBE_IMAGE_ORIGIN } from './homeContent';
 import { wireExternalLinks } from './links';
 import { determineAndSetMode } from './installFlows';
+import { showRecoveryNotice } from './recoveryNotice';
 import { mountLoginOverlay } from './loginOverlay';
 import { initMusic } from './music';
 import { onPlayClick, wireNetCheck } from './playFlow';
@@ -67,6 +68,7 @@ async function startPage(): Promise<void> {
   byId('play')?.addEventListener('click', () => onPlayClick());
 
   await step(() => determineAndSetMode());
+  await step(() => showRecoveryNotice());
 
   void step(() => loadNews());
   setInterval(() => { void step(() => loadNews()); }, NEWS_RELOAD_MS);

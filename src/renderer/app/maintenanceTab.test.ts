@@ -98,6 +98,17 @@ describe('state', () => {
     await tab.mntLoadState();
     expect(text('mnt-store-desc')).toBe(plain);
   });
+
+  it('says which part of the server data lies set aside, where the game does not read it', async () => {
+    const plain = 'Mod-Inhalte + gemerkte Spiel-Logins — gilt für „Neu installieren" und „Deinstallieren". Behalten spart den erneuten Download beim nächsten Verbinden.';
+    velm.getMaintenanceState.mockResolvedValue({ ...STATE, g2o: false, storeBytes: 3 * 1048576, keptStore: true, keptBytes: 3 * 1048576 });
+    await tab.mntLoadState();
+    expect(text('mnt-store-desc')).toBe(plain.replace('Mod-Inhalte', 'Mod-Inhalte (~3 MB, davon ~3 MB beiseitegelegt in _velm-store-keep)'));
+    // an empty keep folder is nothing worth naming
+    velm.getMaintenanceState.mockResolvedValue({ ...STATE, storeBytes: 3 * 1048576, keptStore: true, keptBytes: 0 });
+    await tab.mntLoadState();
+    expect(text('mnt-store-desc')).toBe(plain.replace('Mod-Inhalte', 'Mod-Inhalte (~3 MB)'));
+  });
 });
 
 describe('two-click confirmation', () => {

@@ -56,7 +56,7 @@ const CONFIRM_MS = 4000;
 /** How long a refusal shown while an action runs keeps the line before progress may take it again. */
 export const REFUSAL_HOLDS_MS = 3000;
 const CONFIRM_LABEL = 'Sicher? Erneut klicken';
-const STORE_DESC = (size: string) => `Mod-Inhalte${size ? ` (${size})` : ''} + gemerkte Spiel-Logins — gilt für „Neu installieren" und „Deinstallieren". `
+const STORE_DESC = (size: string, kept = '') => `Mod-Inhalte${size ? ` (${size}${kept ? `, davon ${kept} beiseitegelegt in _velm-store-keep` : ''})` : ''} + gemerkte Spiel-Logins — gilt für „Neu installieren" und „Deinstallieren". `
   + 'Behalten spart den erneuten Download beim nächsten Verbinden.';
 const HINT = 'Hinweis: Gothic 2 selbst wird nie angetastet. Das SystemPack (Bugfix-Paket fürs Grundspiel) bleibt auch bei einer Deinstallation erhalten — '
   + 'es lässt sich nicht sauber zurücknehmen und schadet dem Spiel nicht.';
@@ -239,7 +239,9 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
     showValue(rows.rd, !!state.rendererOk, 'VELM-Build aktiv', state.g2o ? 'fehlt / abweichend' : 'nicht installiert');
     showValue(rows['4gb'], !!state.fourgb, 'aktiv', 'nicht angewandt');
     const bytes = Number(state.storeBytes) || 0;
-    setText(storeDesc, STORE_DESC(bytes > 0 ? formatStoreSize(bytes) : ''));
+    const kept = Number(state.keptBytes) || 0;
+    // a store set aside is not where the game reads it; the line says so instead of counting it as in use
+    setText(storeDesc, STORE_DESC(bytes > 0 ? formatStoreSize(bytes) : '', state.keptStore && kept > 0 ? formatStoreSize(kept) : ''));
   }
 
   async function runAction(action: MaintenanceAction): Promise<void> {

@@ -82,3 +82,8 @@ export interface RendererInstallResult {
   logFile?: string;
   mismatches?: string[];
 }
+
+/** What the start finished or rolled back of an earlier run's unfinished work: one line, or none. */
+export interface RecoveryNotice {
+  notice: string | null;
+}

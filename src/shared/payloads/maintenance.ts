@@ -10,6 +10,8 @@ export interface MaintenanceState {
   uninstallerPresent?: boolean;
   storeBytes?: number;
   keptStore?: boolean;
+  /** Of `storeBytes`, the bytes lying in the keep folder, where the game does not read them. */
+  keptBytes?: number;
 }
 
 export interface MaintenanceOptions {

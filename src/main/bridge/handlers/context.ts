@@ -27,6 +27,8 @@ export interface HandlerContext {
   installProgress: ProgressSender;
   /** Sender of maintenance progress events. */
   maintenanceProgress: ProgressSender;
+  /** What the start did with an earlier run's unfinished work; settled once it is done. */
+  recovery: Promise<{ notice: string | null } | null>;
   /** The launcher's console output. */
   stdout(line: string): void;
 }

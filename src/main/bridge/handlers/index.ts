@@ -11,6 +11,7 @@ import { sessionHandlers } from './session';
 import { homeHandlers } from './home';
 import { maintenanceHandlers } from './maintenance';
 import { pendingHandlers } from './pending';
+import { recoveryHandlers } from './recovery';
 import { settingsHandlers } from './settings';
 
 export function handlerTable(ctx: HandlerContext): HandlerTable {
@@ -24,6 +25,7 @@ export function handlerTable(ctx: HandlerContext): HandlerTable {
     diagnosisHandlers(ctx),
     sessionHandlers(ctx),
     homeHandlers(ctx),
+    recoveryHandlers(ctx),
     pendingHandlers,
   );
 }

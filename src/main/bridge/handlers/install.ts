@@ -31,7 +31,7 @@ export function installHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' 
       const result = await installG2O(config, target, installProgress, {}, platform);
       if (result.ok) {
         safeSender(installProgress)({ phase: 'apply', message: INSTALL_TEXTS.fourgb });
-        const patch = ensure4gbPatch(result.gameDir ?? target);
+        const patch = ensure4gbPatch(result.gameDir ?? target, platform.journal);
         if (!patch.ok) stdout(`[4gb] Patch nach Install fehlgeschlagen: ${patch.error}`);
         await restoreKeptStore(result.gameDir ?? target, (text) => platform.installLog.write(text, 'maintenance'));
       }

@@ -4,18 +4,24 @@ import { handlerGroup } from '../bridgeHost';
 import { isGameRunning } from '../../launch/gameProcess';
 import { getMaintenanceState, nodeRemovalFs, runMaintenance, type MaintenanceDeps } from '../../maintenance/maintenance';
 import type { SettingsOps } from '../../settings/settingsOps';
+import type { Platform } from '../../platform/platform';
 import type { HandlerContext } from './context';
 
-export function maintenanceHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'maintenanceProgress'>
-  & { settings: Pick<SettingsOps, 'enforceSettings'> }) {
-  const { platform, config, maintenanceProgress, settings } = ctx;
-  const deps: MaintenanceDeps = {
+/** The maintenance actions' parts; the start's recovery finishes an interrupted action with the same. */
+export function maintenanceDeps(platform: Platform, settings: Pick<SettingsOps, 'enforceSettings'>): MaintenanceDeps {
+  return {
     platform,
     isGameRunning: async () => (await isGameRunning(platform)).running,
     // the start's own enforcement, so a repair and a dialog save share one queue
     enforceSettings: (dir) => settings.enforceSettings(dir),
     removal: nodeRemovalFs,
   };
+}
+
+export function maintenanceHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'maintenanceProgress'>
+  & { settings: Pick<SettingsOps, 'enforceSettings'> }) {
+  const { platform, config, maintenanceProgress, settings } = ctx;
+  const deps = maintenanceDeps(platform, settings);
   return handlerGroup({
     getMaintenanceState: () => getMaintenanceState(config, deps),
     // maintenance reports travel on their own event, so the main screen's play button ignores them
