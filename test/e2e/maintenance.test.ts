@@ -88,8 +88,9 @@ describe('maintenance on the ready world', () => {
     expect(await disabled()).toEqual(LOCKED.map(() => false));
     await waitFor('state reloaded', () => document.getElementById('mnt-st-g2o')?.textContent === 'nicht installiert', '', 10000);
     expect(await rows()).toEqual(['nicht installiert', 'installiert', 'nicht installiert', 'nicht angewandt']);
-    // the size counts the data set aside
-    expect(await text('#mnt-store-desc')).toContain(`Mod-Inhalte (~${Math.round(bytesBelow(keep()) / 1048576)} MB) + gemerkte Spiel-Logins`);
+    // the size counts the data set aside, and says that it lies aside
+    const mb = Math.round(bytesBelow(keep()) / 1048576);
+    expect(await text('#mnt-store-desc')).toContain(`Mod-Inhalte (~${mb} MB, davon ~${mb} MB beiseitegelegt in _velm-store-keep) + gemerkte Spiel-Logins`);
     expect(existsSync(join(game, 'Multiplayer'))).toBe(false);
     expect(fileTree(keep())).toEqual(storeBefore);
     expect(is4gbApplied(game)).toBe(false);
