@@ -164,6 +164,16 @@ async function zoomProblems(page: Page): Promise<string[]> {
   });
 }
 
+/** Controls of the top layer whose accessible name holds no word (a bare ✕ or ▶ read out as a sign). */
+async function unnamedControls(page: Page): Promise<string[]> {
+  const layer = page.locator('[role=dialog]:visible').last();
+  const tree = await (await layer.count() ? layer : page.locator('body')).ariaSnapshot();
+  return tree.split('\n')
+    .map((line) => /^\s*- (button|link|tab|textbox|checkbox|slider|combobox|spinbutton)\b(?: "([^"]*)")?/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null && !/[\p{L}\p{N}]/u.test(m[2] ?? ''))
+    .map((m) => m[0].trim());
+}
+
 const serious = (f: Finding[]) => f.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 
 /** What each screen showed, for the report at the end of the run. */
@@ -174,6 +184,7 @@ async function check(page: Page, screen: string): Promise<void> {
   counts[screen] = { serious: serious(found).length, other: found.length - serious(found).length, contrast: contrast.length };
   expect.soft(serious(found), screen).toEqual([]);
   expect.soft(contrast, `${screen}: contrast`).toEqual([]);
+  expect.soft(await unnamedControls(page), `${screen}: controls without a name`).toEqual([]);
 }
 
 describe('accessibility', () => {

@@ -18,6 +18,8 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs =
     if (child === null || child === undefined || child === false) continue;
     node.append(typeof child === 'string' ? document.createTextNode(child) : child);
   }
+  // a control drawn as a sign alone (✕, –) is named by its title for screen readers
+  if (typeof attrs.title === 'string' && !node.hasAttribute('aria-label') && !/[\p{L}\p{N}]/u.test(node.textContent ?? '')) node.setAttribute('aria-label', attrs.title);
   return node;
 }
 
