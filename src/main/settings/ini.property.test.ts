@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { fuzzRuns } from '../../../test/helpers/fuzzRuns';
-import { joinLines, parse, setValue, splitLines } from './ini';
+import { joinLines, keyOf, parse, sectionOf, setEverywhere, setValue, splitLines, valuesOf } from './ini';
 
 const WHITE = /^[\x09-\x0d\x20\xa0]|[\x09-\x0d\x20\xa0]$/;
 /** Any CP1252 byte as its character, except line ends. */
@@ -33,7 +33,43 @@ function onlyOneEdit(lines: string[], out: string[]): boolean {
   return same(out.slice(0, lines.length), lines) && out.length - lines.length <= 3;
 }
 
+/** A file whose sections and keys repeat, in several blocks and letter cases, maybe behind a byte order mark. */
+const repeatingFile = fc.tuple(fc.boolean(), fc.array(fc.record({
+  section: fc.constantFrom('Display', 'DISPLAY', 'display', 'General'),
+  lines: fc.array(fc.oneof(
+    fc.record({ key: fc.constantFrom('VSync', 'vsync', 'VSYNC', 'Gamma'), before: pad, after: pad, value }).map((k) => `${k.key}${k.before}=${k.after}${k.value}`),
+    noise,
+  ), { maxLength: 5 }),
+}), { maxLength: 5 })).map(([bom, blocks]) => {
+  const lines = blocks.flatMap((b) => [`[${b.section}]`, ...b.lines]);
+  if (bom) lines[0] = `\xef\xbb\xbf${lines[0] ?? ''}`;
+  return lines;
+});
+
 describe('INI editor properties', () => {
+  it('setting a key everywhere leaves no other value of it in any block, touches no other line, and holds on a second pass', () => {
+    fc.assert(fc.property(repeatingFile, value, (lines, v) => {
+      const out = setEverywhere(lines, 'display', 'vsync', v);
+      expect(valuesOf(out, 'Display', 'VSync')).toEqual(expect.arrayContaining([v]));
+      expect(new Set(valuesOf(out, 'Display', 'VSync'))).toEqual(new Set([v]));
+      expect(setEverywhere(out, 'DISPLAY', 'VSync', v)).toEqual(out);
+      // where the key stood, only the key's own lines changed; where it did not, it is one set
+      if (valuesOf(lines, 'display', 'vsync').length === 0) {
+        expect(out).toEqual(setValue(lines, 'display', 'vsync', v));
+      } else {
+        expect(out).toHaveLength(lines.length);
+        let current: string | null = null;
+        out.forEach((line, i) => {
+          const plain = i === 0 ? lines[0].replace(/^\xef\xbb\xbf/, '') : lines[i];
+          current = sectionOf(plain) ?? current;
+          const ours = current?.toLowerCase() === 'display' && keyOf(plain)?.toLowerCase() === 'vsync';
+          if (!ours) expect(line).toBe(lines[i]);
+        });
+      }
+    }), { numRuns: fuzzRuns(500) });
+  });
+
+
   it('reads and writes any bytes back unchanged except that a bare LF becomes CR LF', () => {
     fc.assert(fc.property(fc.uint8Array({ maxLength: 400 }), (bytes) => {
       const file = Buffer.from(bytes);
