@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { bridgeMembers, type MemberName } from '../../src/shared/bridge';
 import { endGameWatch } from '../../src/renderer/app/gameWatch';
 import { mountLoginOverlay, setOverlayShown } from '../../src/renderer/app/loginOverlay';
+import { resetInstallProgress } from '../../src/renderer/app/progress';
 import { resetServers } from '../../src/renderer/app/servers';
 import { resetPageState, setPageConfig } from '../../src/renderer/app/state';
 
@@ -85,6 +86,7 @@ export function freshMainScreen(config: unknown = {}): FakeVelm {
   endGameWatch();
   resetPageState();
   resetServers();
+  resetInstallProgress();
   localStorage.clear();
   loadMainScreen();
   const fake = installFakeVelm();

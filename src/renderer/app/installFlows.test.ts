@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { InstallProgress } from '../../shared/payloads/common';
 import { fillSubtitle, hideProgress } from './hero';
@@ -257,6 +257,29 @@ describe('install progress display', () => {
     expect(subtitle.hidden).toBe(false);
     setMode('update');
     expect(subtitle.hidden).toBe(true);
+  });
+
+  it('adds the speed and the time left to a long download, only the speed without a size, and nothing to a short one', async () => {
+    vi.useFakeTimers();
+    try {
+      // 2 MB every 200 ms: 10 MB/s
+      const run = async (label: string, total: number, reports: number) => {
+        for (let i = 0; i <= reports; i++) {
+          showInstallProgress({ phase: 'download', label, received: i * 2 * MB, total });
+          await vi.advanceTimersByTimeAsync(200);
+        }
+        return status().textContent;
+      };
+      expect(await run('Lade SystemPack …', 100 * MB, 5)).toBe('Lade SystemPack … 10%  (10 MB / 100 MB)');
+      expect(await run('Lade G2O-Client …', 100 * MB, 20)).toBe('Lade G2O-Client … 40%  (40 MB / 100 MB) · 10,0 MB/s · noch 0:06');
+      expect(await run('Lade Musikpaket …', 0, 20)).toBe('Lade Musikpaket …  40 MB · 10,0 MB/s');
+      // another step ends the download: the next one starts without a pace
+      showInstallProgress({ phase: 'install', message: 'Installiere …' });
+      showInstallProgress({ phase: 'download', label: 'Lade Musikpaket …', received: 42 * MB, total: 0 });
+      expect(status().textContent).toBe('Lade Musikpaket …  42 MB');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a done report without message changes nothing', () => {

@@ -1,7 +1,23 @@
 // The install progress display: one listener for the install progress event.
 import type { InstallProgress } from '../../shared/payloads/common';
+import { createPaceMeter, formatSpeed, formatTimeLeft } from './downloadPace';
 import { setStatusLine, showProgress } from './hero';
 import { INSTALL_TEXTS as T } from './texts';
+
+// the pace of the download under way; one at a time, as the installations run
+const pace = createPaceMeter();
+
+/** For tests: no download under way. */
+export function resetInstallProgress(): void {
+  pace.reset();
+}
+
+/** " · 12,4 MB/s · noch 0:42" once the download has run long enough; never a time left without a size. */
+function paceText(label: string, received: number, total: number): string {
+  const now = pace.sample(`${label}|${total}`, received, total);
+  if (!now) return '';
+  return T.pace(formatSpeed(now.speed), now.left === null ? null : formatTimeLeft(now.left));
+}
 
 const MB = 1048576;
 
@@ -16,17 +32,18 @@ export function showInstallProgress(report: InstallProgress): void {
   if (!report || typeof report !== 'object') return;
   const { phase, message, label, received, total } = report;
   if (phase === 'download') {
+    const got = Number(received) || 0;
     if (Number(total) > 0) {
-      const got = Number(received) || 0;
       const pct = Math.max(0, Math.min(100, Math.floor((got * 100) / Number(total))));
       showProgress(pct);
-      setStatusLine(`${label || T.loadClient} ${pct}%  (${size(got)} / ${size(total)})`);
+      setStatusLine(`${label || T.loadClient} ${pct}%  (${size(got)} / ${size(total)})${paceText(label || '', got, Number(total))}`);
     } else {
       showProgress('endless');
-      setStatusLine(`${label || T.loading}  ${size(received)}`);
+      setStatusLine(`${label || T.loading}  ${size(received)}${paceText(label || '', got, 0)}`);
     }
     return;
   }
+  pace.reset();
   if (phase === 'install' || phase === 'apply') {
     showProgress('endless');
     setStatusLine(message || T.installingStep);
