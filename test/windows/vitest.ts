@@ -47,6 +47,12 @@ function matchers(actual: unknown, negate = false) {
     toContain: (e: unknown) => check((actual as string | unknown[]).includes(e as never), `expected ${show(actual)} to contain ${show(e)}`),
     toMatch: (e: RegExp | string) => check(typeof actual === 'string' && (typeof e === 'string' ? actual.includes(e) : e.test(actual)), `expected ${show(actual)} to match ${e}`),
     toHaveLength: (n: number) => check((actual as { length: number }).length === n, `expected length ${n}, got ${show(actual)}`),
+    toThrow: (e?: RegExp | string) => {
+      let error: unknown = null;
+      try { (actual as () => unknown)(); } catch (err) { error = err ?? new Error('thrown'); }
+      check(error !== null && (e === undefined || (typeof e === 'string' ? String((error as Error).message).includes(e) : e.test(String((error as Error).message)))),
+        `expected a throw${e ? ` matching ${e}` : ''}, got ${error === null ? 'none' : show((error as Error).message)}`);
+    },
   };
 }
 

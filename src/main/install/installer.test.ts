@@ -62,3 +62,48 @@ describe('direct installer run', () => {
     expect(lines.at(-1)).toMatch(/^installer \(wine\) result stdout=INSTALL_ERR: .* code=-$/);
   });
 });
+
+describe('an installer a virus scanner holds for a moment', () => {
+  const SHARING = 'INSTALL_ERR: Dieser Befehl kann aufgrund des folgenden Fehlers nicht ausgeführt werden: Der Prozess kann nicht auf die Datei zugreifen, da sie von einem anderen Prozess verwendet wird.';
+  const run = (answers: string[]) => {
+    const pauses: number[] = [];
+    let calls = 0;
+    const platform = env({
+      isWine: () => false, isElevated: async () => true, sleep: async (ms) => { pauses.push(ms); },
+      runPowerShell: async () => {
+        const stdout = answers[Math.min(calls++, answers.length - 1)];
+        return { err: stdout.startsWith('INSTALL_ERR') ? 'exit 1' : null, stdout, stderr: '', code: stdout.startsWith('INSTALL_ERR') ? 1 : 0 };
+      },
+    });
+    return { platform, pauses, calls: () => calls };
+  };
+
+  it.each([
+    ['starts it once the file is free again', [SHARING, SHARING, 'INSTALL_DONE'], 'INSTALL_DONE', [250, 500]],
+    ['does not retry any other failure', ['INSTALL_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.'], 'INSTALL_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.', []],
+  ])('%s', async (_name, answers, stdout, pauses) => {
+    const r = run(answers);
+    expect((await runInstaller('C:\\s.exe', 'C:\\G', true, r.platform)).stdout).toBe(stdout);
+    expect(r.pauses).toEqual(pauses);
+    expect(r.calls()).toBe(pauses.length + 1);
+    expect(lines.filter((l) => l.startsWith('installer held'))).toEqual(pauses.map((ms) => `installer held by another program, trying again in ${ms} ms`));
+  });
+
+  it('gives up after about four seconds and says a virus scanner may be holding it', async () => {
+    const r = run([SHARING]);
+    const result = await runInstaller('C:\\s.exe', 'C:\\G', true, r.platform);
+    expect(r.pauses).toEqual([250, 500, 1000, 2000]);
+    expect(result.stdout).toMatch(/^INSTALL_ERR: Dieser Befehl .* verwendet wird\. — die Datei war auch nach mehreren Versuchen noch gesperrt; vermutlich hält ein Virenscanner die frisch geladene Datei fest\./);
+  });
+
+  it('retries a direct start that fails with a sharing violation', async () => {
+    const pauses: number[] = [];
+    let calls = 0;
+    const platform = env({
+      isWine: () => true, sleep: async (ms) => { pauses.push(ms); },
+      run: async () => (calls++ === 0 ? { err: 'spawn EBUSY', stdout: '', stderr: '', code: null } : { err: null, stdout: '', stderr: '', code: 0 }),
+    });
+    expect(await runInstallerDirect('C:\\s.exe', 'C:\\G', true, undefined, platform)).toMatchObject({ err: null, stdout: 'INSTALL_DONE' });
+    expect(pauses).toEqual([250]);
+  });
+});

@@ -2,7 +2,8 @@
 // UAC prompt when the launcher lacks the rights), directly under Wine.
 import type { MarkerResult } from '../../shared/payloads/common';
 import { windowsProgram } from '../platform/exec';
-import { markedCommand, startProcessStatement } from '../platform/powershell';
+import { busyCause, isBusyCause, retryWhileBusy } from '../platform/busyRetry';
+import { markedCommand, markerCause, startProcessStatement } from '../platform/powershell';
 import type { Platform } from '../platform/platform';
 
 const SILENT_TIMEOUT_MS = 900000;
@@ -24,13 +25,17 @@ export function installerCommand(installer: string, gothic2Dir: string, silent: 
   return markedCommand(start, 'INSTALL_DONE', 'INSTALL_ERR:');
 }
 
+const retryLine = (platform: Platform) => (ms: number) => platform.installLog.write(`installer held by another program, trying again in ${ms} ms`);
+
 export async function runInstaller(installer: string, gothic2Dir: string, silent: boolean, platform: Platform): Promise<MarkerResult> {
   if (platform.isWine()) return runInstallerDirect(installer, gothic2Dir, silent, undefined, platform);
   const command = installerCommand(installer, gothic2Dir, silent, await platform.isElevated());
   platform.installLog.write(`runInstaller silent=${silent} cmd=${command}`);
-  const r = await platform.runPowerShell(command, silent ? SILENT_TIMEOUT_MS : DIALOG_TIMEOUT_MS);
+  const { result: r, busy } = await retryWhileBusy(() => platform.runPowerShell(command, silent ? SILENT_TIMEOUT_MS : DIALOG_TIMEOUT_MS),
+    (x) => isBusyCause(markerCause(x.stdout, 'INSTALL_ERR:')), platform.sleep, retryLine(platform));
   platform.installLog.write(`installer result stdout=${r.stdout} stderr=${r.stderr} err=${r.err ?? ''}`);
-  return r;
+  if (!busy) return r;
+  return { ...r, stdout: `INSTALL_ERR: ${busyCause(markerCause(r.stdout, 'INSTALL_ERR:') ?? '')}` };
 }
 
 /** The Wine path: the installer started without PowerShell, its command line passed verbatim. */
@@ -40,15 +45,15 @@ export async function runInstallerDirect(installer: string, gothic2Dir: string, 
   const limit = timeoutMs ?? (silent ? SILENT_TIMEOUT_MS : DIALOG_TIMEOUT_MS);
   platform.installLog.write(`runInstaller (wine) silent=${silent} exe=${installer} args=${args.join(' ')}`);
   const program = windowsProgram(installer, args, platform.os, platform.env);
-  const run = await platform.run(program.file, program.args, {
+  const { result: run, busy } = await retryWhileBusy(() => platform.run(program.file, program.args, {
     timeoutMs: limit,
     ignoreOutput: true,
     // only the program is quoted; `/D=` must reach NSIS exactly as written
     ...(program.file === installer ? { verbatim: { argv0: `"${installer}"` } } : {}),
-  });
+  }), (x) => !x.timedOut && isBusyCause(x.err), platform.sleep, retryLine(platform));
   // NSIS answers nothing worth reading through its exit code; the caller checks the folder
   const r: MarkerResult = run.timedOut ? { err: 'timeout', stdout: 'INSTALL_ERR: Zeitueberschreitung', stderr: '', code: null }
-    : run.err ? { err: run.err, stdout: `INSTALL_ERR: ${run.err}`, stderr: '', code: null }
+    : run.err ? { err: run.err, stdout: `INSTALL_ERR: ${busy ? busyCause(run.err) : run.err}`, stderr: '', code: null }
       : { err: null, stdout: 'INSTALL_DONE', stderr: '', code: run.code };
   platform.installLog.write(`installer (wine) result stdout=${r.stdout} code=${r.code ?? '-'}`);
   return r;

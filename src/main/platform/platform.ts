@@ -56,6 +56,8 @@ export interface Platform {
   /** G2O's recorded game folder; null when none is recorded. */
   getGameDir(): Promise<string | null>;
   now(): Date;
+  /** Waits; the pauses of a retry go through here, so tests need not wait. */
+  sleep: (ms: number) => Promise<void>;
   installLog: Log;
   launchLog: Log;
 }
@@ -112,6 +114,7 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
     registry,
     getGameDir: replaced.getGameDir ?? (() => getGameDir(registry)),
     now: replaced.now ?? (() => new Date()),
+    sleep: replaced.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     installLog,
     journal: replaced.journal ?? createJournal(base.userDataDir, { log: (text) => installLog.write(text, 'journal') }),
     launchLog: replaced.launchLog ?? fileLog(base.tmpDir, LAUNCH_LOG),

@@ -62,7 +62,7 @@ describe('replaceFile', () => {
         if (flags === 'r+') throw fail('EBUSY');
         return realFs.openSync(path, flags, mode);
       });
-    }, 'Datei wird von einem anderen Programm verwendet (EBUSY)'],
+    }, 'Datei wird von einem anderen Programm verwendet, vielleicht von einem Virenscanner, der eine frisch geschriebene Datei kurz prüft (EBUSY)'],
   ])('leaves the old file and no temporary file when %s', (_label, inject, hint) => {
     const { dir, target } = folderWithTarget();
     inject();
