@@ -8,10 +8,10 @@ import { elevatedScriptCommand, writePsScript } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
 import { downloadFile, ensureFreeSpace, getJson } from './http';
-import { readTextFile, safeSender, staged } from './installEnv';
+import { changedSinceCheck, readTextFile, runCheckedInstaller, safeSender, staged } from './installEnv';
 import type { JournalRun } from '../platform/journal';
 import { checkSigner } from './signature';
-import { runInstaller, runInstallerDirect, startInstallerStep } from './installer';
+import { runInstallerDirect, startInstallerStep } from './installer';
 import { failureCause, markedCommand, markerCause } from '../platform/powershell';
 import { exePathTooLong, setGameDir } from '../platform/registry';
 import { extractZip } from './zipExtract';
@@ -149,10 +149,10 @@ async function downloadAndRunG2O(config: LauncherConfig, dir: string, send: Prog
   const succeeded = (r: MarkerResult) => isG2OInstalledAt(dir) && (!options.force || r.stdout.includes('INSTALL_DONE'));
   send({ phase: 'install', message: INSTALL_TEXTS.installing });
   journal.step('install');
-  let run = await runInstaller(setup, dir, true, platform);
+  let run = await runCheckedInstaller(setup, download.sha256, dir, true, platform);
   if (!succeeded(run)) {
     send({ phase: 'install', message: INSTALL_TEXTS.openingInstaller });
-    run = await runInstaller(setup, dir, false, platform);
+    run = await runCheckedInstaller(setup, download.sha256, dir, false, platform);
     if (!succeeded(run)) {
       return { ok: false, error: INSTALL_TEXTS.failed(failureCause(run, 'INSTALL_ERR:', INSTALL_TEXTS.notDetected)), logFile: platform.installLog.file };
     }
@@ -229,9 +229,11 @@ function updateStep(file: string, zip: boolean, gameDir: string): string {
 }
 
 /** Under Wine there is no PowerShell: the same steps, in process, stopping at the first failure. */
-async function applyInProcess(files: { file: string; zip: boolean }[], gameDir: string, platform: Platform): Promise<MarkerResult> {
-  for (const { file, zip } of files) {
+async function applyInProcess(files: { file: string; zip: boolean; sha256: string }[], gameDir: string, platform: Platform): Promise<MarkerResult> {
+  for (const { file, zip, sha256 } of files) {
     try {
+      const changed = await changedSinceCheck(file, sha256, platform);
+      if (changed) return { err: changed, stdout: `UPDATE_ERR: ${changed}`, stderr: '', code: null };
       if (zip) {
         const counts = await extractZip(file, gameDir);
         platform.installLog.write(`update (wine) entpackt ${file}: ${counts.files} Dateien`);
@@ -271,7 +273,7 @@ async function downloadAndApplyUpdates(config: LauncherConfig, dir: string, stat
   // every package is on disk before the first one is applied
   run.step('download', { target });
   const signature = signatureDeps(platform);
-  const files: { file: string; zip: boolean }[] = [];
+  const files: { file: string; zip: boolean; sha256: string }[] = [];
   let room = 0;
   for (const [index, update] of pending.entries()) {
     const zip = isZip(update);
@@ -294,7 +296,7 @@ async function downloadAndApplyUpdates(config: LauncherConfig, dir: string, stat
       const refused = await checkSigner(file, config.g2oSigner, INSTALL_TEXTS.signedUpdate(update.name), signature);
       if (refused) return { ok: false, error: refused, logFile: platform.installLog.file };
     }
-    files.push({ file, zip });
+    files.push({ file, zip, sha256: got.sha256 });
   }
 
   await ensureFreeSpace(dir, room);

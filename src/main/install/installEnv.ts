@@ -1,8 +1,11 @@
 // Small pieces the installation modules share.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import type { ProgressSender } from '../../shared/payloads/common';
+import { createHash } from 'node:crypto';
+import { constants, readdirSync, readFileSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { MarkerResult, ProgressSender } from '../../shared/payloads/common';
 import { join } from 'node:path';
 import { downloadFile, type Downloaded } from './http';
+import { runInstaller } from './installer';
 import type { Platform } from '../platform/platform';
 import { INSTALL_TEXTS } from '../texts';
 
@@ -49,4 +52,43 @@ export function treeBytes(dir: string): number {
     else if (entry.isFile()) total += statSync(path).size;
   }
   return total;
+}
+
+/** SHA-256 of a file read through one descriptor that follows no link; null when it is no plain file. */
+async function digestThroughDescriptor(path: string): Promise<string | null> {
+  const file = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    if (!(await file.stat()).isFile()) return null;
+    const hash = createHash('sha256');
+    const buf = Buffer.allocUnsafe(1024 * 1024);
+    for (let at = 0; ;) {
+      const { bytesRead } = await file.read(buf, 0, buf.length, at);
+      if (bytesRead === 0) break;
+      hash.update(buf.subarray(0, bytesRead));
+      at += bytesRead;
+    }
+    return hash.digest('hex');
+  } finally {
+    await file.close();
+  }
+}
+
+/** The German cause when the file at `path` is no longer the one whose digest was checked, read again through a descriptor; else null. */
+export async function changedSinceCheck(path: string, sha256: string, platform: Platform): Promise<string | null> {
+  const now = await digestThroughDescriptor(path).catch(() => null);
+  if (now === sha256) return null;
+  platform.installLog.write(`file changed after its check: ${path} got=${now ?? 'unreadable'} want=${sha256} -> not used`);
+  return INSTALL_TEXTS.changedAfterCheck(path);
+}
+
+/**
+ * The installer run, but only while the file at its path is still the one whose digest
+ * was checked: it is read again right before it starts. A changed file does not run;
+ * the answer says so as the installer's failure.
+ */
+export async function runCheckedInstaller(installer: string, sha256: string, gameDir: string, silent: boolean,
+  platform: Platform): Promise<MarkerResult> {
+  const cause = await changedSinceCheck(installer, sha256, platform);
+  if (cause) return { err: cause, stdout: `INSTALL_ERR: ${cause}`, stderr: '', code: null };
+  return runInstaller(installer, gameDir, silent, platform);
 }

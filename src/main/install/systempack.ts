@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import type { ProgressSender } from '../../shared/payloads/common';
 import type { LauncherConfig } from '../../shared/payloads/config';
 import type { SystempackInstallResult } from '../../shared/payloads/install';
-import { NO_GAME_DIR, gameDirOf, downloadLabelled, staged, readTextFile, safeSender } from './installEnv';
+import { NO_GAME_DIR, gameDirOf, downloadLabelled, runCheckedInstaller, staged, readTextFile, safeSender } from './installEnv';
 import { journaled } from '../platform/journal';
-import { runInstaller } from './installer';
 import { failureCause } from '../platform/powershell';
 import { ensureFreeSpace } from './http';
 import { replaceFile } from '../platform/replaceFile';
@@ -100,10 +99,10 @@ export async function installSystempack(config: LauncherConfig, gameDir: string 
     await ensureFreeSpace(dir, download.size);
     send({ phase: 'install', message: SYSTEMPACK_TEXTS.installing });
     run.step('install');
-    await runInstaller(setup, dir, true, platform);
+    await runCheckedInstaller(setup, download.sha256, dir, true, platform);
     if (!isSystempackInstalledAt(dir)) {
       send({ phase: 'install', message: SYSTEMPACK_TEXTS.openingInstaller });
-      const r = await runInstaller(setup, dir, false, platform);
+      const r = await runCheckedInstaller(setup, download.sha256, dir, false, platform);
       if (!isSystempackInstalledAt(dir)) {
         const why = failureCause(r, 'INSTALL_ERR:', SYSTEMPACK_TEXTS.notDetected);
         return { ok: false, error: SYSTEMPACK_TEXTS.failed(why), logFile: platform.installLog.file };
