@@ -453,15 +453,22 @@ describe('extractZip on a full disk', () => {
     rmSync(disk, { recursive: true, force: true });
   });
 
-  it.skipIf(notMounted !== null)('leaves no partly written file behind when a small entry does not fit', async () => {
+  const noise = (size: number) => {
+    const b = Buffer.alloc(size);
+    for (let i = 0; i < b.length; i++) b[i] = (i * 2654435761) >>> 24;
+    return b;
+  };
+  it.skipIf(notMounted !== null).each([
+    ['a tiny entry', [{ name: 'first.bin', data: noise(40 * 1024), method: 0 as const }, { name: 'noise.bin', data: noise(60 * 1024), method: 0 as const }]],
+    ['an entry of some hundred KB', [{ name: 'first.bin', data: Buffer.from('klein') }, { name: 'noise.bin', data: noise(200 * 1024), method: 0 as const }]],
+  ])('leaves no partly written file behind when %s does not fit', async (_what, entries) => {
     const dir = scratch();
-    const noise = Buffer.alloc(200 * 1024);
-    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
     const archive = join(dir, 'f.zip');
-    writeFileSync(archive, buildZip([{ name: 'a.txt', data: Buffer.from('klein') }, { name: 'noise.bin', data: noise, method: 0 }]));
+    writeFileSync(archive, buildZip(entries));
     const dest = join(disk, 'out');
+    rmSync(dest, { recursive: true, force: true });
     await expect(extractZip(archive, dest, { freeSpace: async () => null })).rejects.toThrow(/ENOSPC/);
-    expect(readdirSync(dest)).toEqual(['a.txt']);
+    expect(readdirSync(dest)).toEqual(['first.bin']);
   });
 });
 

@@ -1,15 +1,17 @@
 // A small ZIP reader for the Wine path, where PowerShell's Expand-Archive is not
 // available: stored and DEFLATE entries, CRC test, no entry may leave the destination.
 // The archive is never held whole: its directory is read and checked first, then each
-// entry is read from the file as it is inflated. Small entries go in batches to a few
-// worker threads that read, inflate, check and write them (file creation is what costs,
-// and it scales with threads); large ones stream here in bounded chunks. Memory stays a
-// fixed window whatever the archive holds.
+// entry is read from the file as it is inflated. Tiny entries go in batches to two
+// worker threads (and this one) that read, inflate, check and write them: creating the
+// files is what costs, and it scales with threads. Entries up to 1 MiB inflate on the
+// thread pool, larger ones stream in bounded chunks. Memory stays a fixed window
+// whatever the archive holds.
 import * as fs from 'node:fs';
 import { mkdir, open, rm, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import * as zlib from 'node:zlib';
 import type { MarkerResult } from '../../shared/payloads/common';
@@ -42,6 +44,16 @@ const ZIP64_EXTRA = 0x0001;
 const MAX_DEFLATE_RATIO = 1032;
 /** Largest entry that is inflated in one piece; larger ones stream in chunks of this size. */
 const WINDOW = 1024 * 1024;
+/**
+ * Entries up to this size go in batches to the threads, where creating the file is what
+ * costs; larger ones inflate on the thread pool here, so that the garbage of their
+ * content (which the collector of each thread lets grow to tens of MB) stays in one place.
+ */
+const TINY = 64 * 1024;
+/** Entries between TINY and WINDOW being read, inflated or written at once. */
+const MEDIUMS = 4;
+/** Output piece of a streamed inflate. */
+const INFLATE_CHUNK = 256 * 1024;
 /** Largest piece handed to one file write. */
 const WRITE_PIECE = 16 * 1024 * 1024;
 /** The directory is read through a window of this size. */
@@ -49,14 +61,13 @@ const DIRECTORY_WINDOW = 1024 * 1024;
 /** Local headers are read through a window of this size, swept in file order. */
 const LOCAL_WINDOW = 256 * 1024;
 /** A batch of small entries: one read of at most this many bytes, at most this many files. */
-const BATCH_BYTES = 4 * 1024 * 1024;
+const BATCH_BYTES = 1024 * 1024;
 const BATCH_FILES = 128;
-/** Worker threads for the small entries (each costs about 10 MB), and batches each has in flight; this thread takes a share too. */
+/** Worker threads for the tiny entries (each costs about 10 MB), and batches each has in flight; this thread takes a share too. */
 const THREADS = 2;
 const BATCHES_PER_THREAD = 2;
-/** Below this many small entries (and bytes) starting threads costs more than it saves. */
+/** Below this many tiny entries starting threads costs more than it saves. */
 const THREAD_MIN_FILES = 48;
-const THREAD_MIN_BYTES = 8 * 1024 * 1024;
 /** Large entries streamed at once on this thread. */
 const STREAMS = 2;
 
@@ -459,6 +470,7 @@ function makeBatches(files: FileEntry[]): Batch[] {
 }
 
 const isSmall = (e: FileEntry) => e.usize <= WINDOW && e.csize <= 2 * WINDOW;
+const isTiny = (e: FileEntry) => e.usize <= TINY && e.csize <= 2 * TINY;
 
 /** The entry that failed in a batch, in the reader's own words. */
 function batchFailure(fail: NonNullable<BatchResult['fail']>, name: string): Error {
@@ -487,12 +499,18 @@ async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
   }
 }
 
-/** The entry's data in pieces of WINDOW, the next one read while the last is used. */
-async function* pieces(archive: FileHandle, entry: FileEntry): AsyncGenerator<Buffer> {
+/**
+ * The entry's data in pieces of WINDOW, the next one read while the last is used. With
+ * `reuse` two buffers take turns (the caller is done with a piece when it asks for the
+ * next); fresh garbage of a megabyte a piece would wait long for the collector.
+ */
+async function* pieces(archive: FileHandle, entry: FileEntry, reuse: boolean): AsyncGenerator<Buffer> {
   const end = entry.start + entry.csize;
+  const turns = reuse ? [Buffer.allocUnsafe(Math.min(WINDOW, entry.csize)), Buffer.allocUnsafe(Math.min(WINDOW, entry.csize))] : null;
+  let turn = 0;
   const read = async (at: number): Promise<Buffer> => {
     const len = Math.min(WINDOW, end - at);
-    const buf = Buffer.allocUnsafe(len);
+    const buf = turns ? turns[turn++ % 2].subarray(0, len) : Buffer.allocUnsafe(len);
     for (let got = 0; got < len;) {
       const { bytesRead } = await archive.read(buf, got, len - got, at + got);
       if (bytesRead === 0) throw new Error(`Zip-Eintrag abgeschnitten: ${entry.name}`);
@@ -508,6 +526,38 @@ async function* pieces(archive: FileHandle, entry: FileEntry): AsyncGenerator<Bu
     next = at < end ? read(at) : null;
     next?.catch(() => {}); // raised when it is awaited
     yield buf;
+  }
+}
+
+const inflateRawCb = promisify(zlib.inflateRaw);
+
+/** An entry of at most WINDOW: read whole, inflated in one call on the thread pool, checked, written. */
+async function writeMedium(archive: FileHandle, entry: FileEntry): Promise<void> {
+  const data = Buffer.allocUnsafe(entry.csize);
+  for (let got = 0; got < data.length;) {
+    const { bytesRead } = await archive.read(data, got, data.length - got, entry.start + got);
+    if (bytesRead === 0) throw new Error(`Zip-Eintrag abgeschnitten: ${entry.name}`);
+    got += bytesRead;
+  }
+  let content = data;
+  if (entry.method !== 0) {
+    try {
+      content = await inflateRawCb(data, { chunkSize: Math.max(64, entry.usize + 1), maxOutputLength: Math.max(1, entry.usize) });
+    } catch (e) {
+      throw inflateFailure(e, entry.name);
+    }
+  }
+  if (content.length !== entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
+  if (zlib.crc32(content) !== entry.crc) throw new Error(`Pruefsumme stimmt nicht: ${entry.name}`);
+  const out = await open(entry.target, 'w');
+  let done = false;
+  try {
+    await writeAll(out, content);
+    done = true;
+  } finally {
+    await out.close().catch(() => {});
+    // neither empty nor half written
+    if (!done) await unlink(entry.target).catch(() => {});
   }
 }
 
@@ -527,10 +577,10 @@ async function streamEntry(archive: FileHandle, entry: FileEntry): Promise<void>
       await writeAll(out, chunk);
     };
     if (entry.method === 0) {
-      for await (const chunk of pieces(archive, entry)) await take(chunk);
+      for await (const chunk of pieces(archive, entry, true)) await take(chunk);
     } else {
       try {
-        await pipeline(Readable.from(pieces(archive, entry), { highWaterMark: 1 }), zlib.createInflateRaw({ chunkSize: WINDOW }),
+        await pipeline(Readable.from(pieces(archive, entry, false), { highWaterMark: 1 }), zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK }),
           async (inflated: AsyncIterable<Buffer>) => {
             for await (const chunk of inflated) await take(chunk);
           });
@@ -608,12 +658,18 @@ export async function extractZip(archive: string, dest: string, options: Extract
       }
     };
 
-    // Files no other entry names: small ones in batches on worker threads, large ones streamed here, all at once.
+    const medium = (e: FileEntry) => writeMedium(handle, e).then(() => {
+      counts.files++;
+    }, (err: unknown) => {
+      failures.push({ n: e.n, error: err instanceof Error ? err : new Error(String(err)) });
+    });
+
+    // Files no other entry names, all at once: tiny ones in batches on worker threads and
+    // here, medium ones inflated on the thread pool, large ones streamed.
     const alone = files.filter((f) => !shared.has(f));
-    const batches = makeBatches(alone.filter(isSmall));
-    const smallBytes = batches.reduce((sum, b) => sum + b.to - b.from, 0);
-    const smallFiles = batches.reduce((sum, b) => sum + b.items.length, 0);
-    const threadCount = smallFiles >= THREAD_MIN_FILES || smallBytes >= THREAD_MIN_BYTES ? Math.min(THREADS, batches.length) : 0;
+    const batches = makeBatches(alone.filter(isTiny));
+    const tinyFiles = batches.reduce((sum, b) => sum + b.items.length, 0);
+    const threadCount = tinyFiles >= THREAD_MIN_FILES ? Math.min(THREADS, batches.length) : 0;
     const threads = Array.from({ length: threadCount }, () => batchThread(archive)).filter((t): t is BatchThread => t !== null);
     try {
       const lanes: (BatchThread | null)[] = [null, ...threads.flatMap((t) => Array.from({ length: BATCHES_PER_THREAD }, () => t))];
@@ -628,6 +684,7 @@ export async function extractZip(archive: string, dest: string, options: Extract
       };
       await Promise.all([
         ...lanes.map(lane),
+        each(alone.filter((f) => isSmall(f) && !isTiny(f)), MEDIUMS, stop, medium),
         each(alone.filter((f) => !isSmall(f)), STREAMS, stop, stream),
       ]);
     } finally {
@@ -637,7 +694,8 @@ export async function extractZip(archive: string, dest: string, options: Extract
     // Files several entries name, one after another in directory order: the later one wins.
     for (const f of [...shared].sort((a, b) => a.n - b.n)) {
       if (stop()) break;
-      if (isSmall(f)) record(writeBatch(makeBatches([f])[0], handle.fd, fs, zlib, scratch));
+      if (isTiny(f)) record(writeBatch(makeBatches([f])[0], handle.fd, fs, zlib, scratch));
+      else if (isSmall(f)) await medium(f);
       else await stream(f);
     }
     if (failures.length) throw failures.sort((a, b) => a.n - b.n)[0].error;
