@@ -8,9 +8,10 @@ import { appendFileSync, createReadStream, mkdirSync, mkdtempSync, readFileSync,
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { SandboxContext } from '../sandbox/context';
+import { installLoopbackGuard } from '../sandbox/loopbackOnly';
 import { startGameServer } from '../sandbox/services/gameServers';
 import { ensureTls } from '../sandbox/tls';
 import { makeGothicFolder } from '../sandbox/world';
@@ -291,6 +292,8 @@ async function main(): Promise<void> {
   const results: Result[] = [];
   try {
     process.stdout.write('building data and measuring ...\n');
+    const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+    process.stdout.write(`load average at the start ${load()} on ${cpus().length} cores\n`);
     // `npm run bench -- netcheck download` measures only those
     const only = process.argv.slice(2);
     const want = (name: string) => only.length === 0 || only.includes(name);
@@ -312,6 +315,7 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  process.stdout.write(`load average at the end ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} cores\n`);
   for (const r of results) {
     process.stdout.write(`${r.name.padEnd(21)} ${r.ratio.toFixed(2)}x  (target ${r.target})  ${r.ok ? 'ok' : 'MISSED'}\n`
       + `${' '.repeat(22)}${r.detail}\n`);
@@ -360,6 +364,8 @@ async function runChild(mode: string, args: string[]): Promise<void> {
   }
 }
 
+// the parent and every child it starts may reach loopback only
+installLoopbackGuard();
 const at = process.argv.indexOf('--child');
 (at >= 0 ? runChild(process.argv[at + 1], process.argv.slice(at + 2)) : main()).catch((e) => {
   process.stderr.write(`${e instanceof Error ? e.stack : String(e)}\n`);
