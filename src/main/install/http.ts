@@ -5,7 +5,7 @@ import { lstat, open, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { dirname } from 'node:path';
-import { blockHash, sharedBlock, type BlockHash } from './blockHash';
+import { inlineSink, ringSink, type BlockSink } from './blockHash';
 import { CAUSE_TEXTS } from '../texts';
 
 const USER_AGENT = 'VELMLauncher/0.1';
@@ -17,15 +17,7 @@ const DEFAULT_RETRY_DELAY_MS = 1000;
 /** Longest pause between attempts, whatever a server's Retry-After asks for. */
 const MAX_RETRY_PAUSE_MS = 30_000;
 const MAX_REDIRECTS = 10;
-/**
- * Writes go to disk in blocks of this size: far fewer writes than the 16 KiB pieces TLS
- * delivers, yet small enough to stay in the cache between the copy, the write and the
- * hash (4 MiB blocks measured a third slower on a busy machine).
- */
-const WRITE_BLOCK = 1024 * 1024;
-/** Blocks allowed to wait for the disk before reading pauses; one more may wait for the hash. */
-const WRITE_QUEUE = 2;
-/** Downloads known to be smaller are hashed as they arrive: a thread costs more to start. */
+/** Downloads known to be smaller are written and hashed on this thread: a thread costs more to start. */
 const HASH_THREAD_MIN = 8 * 1024 * 1024;
 /** Reports without an announced size come this many bytes apart. */
 const UNKNOWN_TOTAL_STEP = 262_144;
@@ -258,8 +250,9 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
   await ensureFreeSpace(folder, expected, options.freeSpace);
 
   const file = await createExclusive(dest);
-  const hash = blockHash(CAUSE_TEXTS.downloadDigest, !(expected > 0 && expected < HASH_THREAD_MIN));
-  const sink: Sink = { file, position: 0, hash };
+  const small = expected > 0 && expected < HASH_THREAD_MIN;
+  const blocks = (!small && ringSink(file, CAUSE_TEXTS.downloadDigest)) || inlineSink(file);
+  const sink: Sink = { file, blocks };
   /** The strong ETag and full size of the file whose head is on disk; null when it cannot be resumed. */
   let known: { validator: string; total: number } | null = null;
   let total = 0;
@@ -267,7 +260,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
   try {
     for (let attempt = 0; ; attempt++) {
       try {
-        const partial: PartialFile | null = known && sink.position > 0 ? { ...known, size: sink.position } : null;
+        const partial: PartialFile | null = known && sink.blocks.position > 0 ? { ...known, size: sink.blocks.position } : null;
         const resumeFrom = partial?.size ?? 0;
         const headers: Record<string, string> = { 'User-Agent': options.userAgent ?? USER_AGENT };
         if (partial) {
@@ -282,7 +275,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
         if (status === 416 && partial) {
           // the range lies past the end: the file is no longer the one whose head we hold
           drop();
-          log.write(`download starts over: range refused (${sink.position} bytes dropped)`);
+          log.write(`download starts over: range refused (${sink.blocks.position} bytes dropped)`);
           await restart(sink);
           known = null;
           throw new Retryable(CAUSE_TEXTS.downloadStatus(416));
@@ -294,7 +287,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
         // Only the bytes that follow ours, of the file we started, may be appended.
         if (status === 206 && !(partial && continuesPartial(res.headers, partial))) {
           drop();
-          log.write(`download starts over: partial answer of another file (${sink.position} bytes dropped)`);
+          log.write(`download starts over: partial answer of another file (${sink.blocks.position} bytes dropped)`);
           await restart(sink);
           known = null;
           throw new Retryable(CAUSE_TEXTS.partialMismatch);
@@ -309,8 +302,8 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
           total = contentRange(res.headers['content-range'])!.total!;
         } else {
           // a full answer: whatever was on disk is of no use, or of another file
-          if (sink.position > 0) {
-            log.write(`download starts over: ${partial ? 'server sent the whole file' : 'no validator to resume'} (${sink.position} bytes dropped)`);
+          if (sink.blocks.position > 0) {
+            log.write(`download starts over: ${partial ? 'server sent the whole file' : 'no validator to resume'} (${sink.blocks.position} bytes dropped)`);
             await restart(sink);
           }
           const validator = resumeValidator(res.headers);
@@ -318,14 +311,14 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
           total = rest || expected;
         }
         try {
-          await ensureFreeSpace(folder, (rest || Math.max(0, expected - sink.position)), options.freeSpace);
+          await ensureFreeSpace(folder, (rest || Math.max(0, expected - sink.blocks.position)), options.freeSpace);
         } catch (e) {
           drop();
           throw e;
         }
         if (resumeFrom > 0) log.write(`download resumes at ${resumeFrom} bytes`);
         const broken = await receive(req, res, sink, total, onProgress);
-        if (broken && !(total > 0 && Math.abs(sink.position - total) <= SIZE_SLACK)) {
+        if (broken && !(total > 0 && Math.abs(sink.blocks.position - total) <= SIZE_SLACK)) {
           // the last attempt: a stall or a body of unknown size says so, a short body the size test below
           if (attempt < retries) throw new Retryable(broken.message);
           if (broken instanceof Idle) throw broken;
@@ -336,16 +329,16 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
         if (attempt >= retries || !retryableNetwork(err)) throw err;
         const pause = Math.min(MAX_RETRY_PAUSE_MS,
           (err instanceof Retryable ? err.retryAfterMs : undefined) ?? firstDelay * 2 ** attempt);
-        log.write(`download retry ${attempt + 1}/${retries} in ${pause} ms after: ${causeText(err)} (${sink.position} bytes kept)`);
+        log.write(`download retry ${attempt + 1}/${retries} in ${pause} ms after: ${causeText(err)} (${sink.blocks.position} bytes kept)`);
         await new Promise((r) => setTimeout(r, pause));
       }
     }
-    digest = await sink.hash.digest();
+    digest = await sink.blocks.digest();
   } finally {
-    sink.hash.close();
+    sink.blocks.close();
     await file.close().catch(() => {});
   }
-  const received = sink.position;
+  const received = sink.blocks.position;
   if (total > 0 && Math.abs(received - total) > SIZE_SLACK) {
     throw new Error(CAUSE_TEXTS.downloadIncomplete(received, total));
   }
@@ -357,41 +350,37 @@ const causeText = (err: unknown) => (err instanceof Error ? err.message : String
 
 interface Sink {
   file: FileHandle;
-  /** Bytes on disk, which are also the bytes hashed. */
-  position: number;
-  hash: BlockHash;
+  /** Where the body goes; its position is the bytes on disk, which are also the bytes hashed. */
+  blocks: BlockSink;
 }
 
 async function restart(sink: Sink): Promise<void> {
   await sink.file.truncate(0);
-  sink.position = 0;
-  sink.hash.reset();
+  await sink.blocks.reset();
 }
 
 /**
- * Streams the body into the file through a few large blocks; the hash reads what
- * each write put on disk while the next block is written. Answers null when the
- * body arrived whole, else the cause of the break; what arrived before a break is
- * on disk and hashed when it answers.
+ * Streams the body into the file through the sink's blocks: this thread only copies
+ * what arrives into the block at hand and hands full blocks on. Answers null when the
+ * body arrived whole, else the cause of the break; what arrived before a break is on
+ * disk and hashed when it answers.
  */
 function receive(req: ClientRequest, res: IncomingMessage, sink: Sink, total: number,
   onProgress?: DownloadProgress): Promise<Error | null> {
+  const blocks = sink.blocks;
   return new Promise((resolve, reject) => {
-    let received = sink.position;
+    let received = blocks.position;
     let lastPercent = -1;
     let lastReport = received;
-    const free: Buffer[] = [];
-    const queue: { buf: Buffer; len: number }[] = [];
-    let block: Buffer = sharedBlock(WRITE_BLOCK);
+    let block: Buffer | null = blocks.take();
     let used = 0;
-    let writing = false;
-    /** Written blocks the hash has not read yet, and the last of their reads. */
-    let hashing = 0;
-    let hashed: Promise<void> = Promise.resolve();
+    /** Pieces that arrived while every block was in flight. */
+    const waiting: Buffer[] = [];
     let ended = false;
     let broken: Error | null = null;
     let failed: Error | null = null;
     let settled = false;
+    let finishing = false;
 
     const settle = (err: Error | null) => {
       if (settled) return;
@@ -403,68 +392,57 @@ function receive(req: ClientRequest, res: IncomingMessage, sink: Sink, total: nu
       if (err) reject(err);
       else resolve(broken);
     };
-    // the answer waits for the hash to have read every byte written
-    const finish = (err: Error | null) => {
-      void hashed.then(() => settle(err), (e: Error) => settle(err ?? e));
-    };
-    const full = () => queue.length >= WRITE_QUEUE || queue.length + hashing > WRITE_QUEUE;
-    // What arrived before a break still goes to disk: the partial file holds every byte received.
-    const stop = (err: Error, isBreak: boolean) => {
-      if (failed || broken) return;
-      if (isBreak) broken = err;
-      else failed = err;
+    // the answer waits until every byte handed on is written and hashed
+    const finish = () => {
+      if (finishing) return;
+      finishing = true;
       if (used > 0) {
-        queue.push({ buf: block, len: used });
+        blocks.put(used);
         used = 0;
       }
-      if (!writing && !queue.length) finish(failed);
-      else void pump();
+      block = null;
+      blocks.settle().then(() => settle(failed), (e: Error) => settle(failed ?? e));
     };
-    const pump = async () => {
-      if (writing) return;
-      writing = true;
-      let writeError: Error | null = null;
-      try {
-        while (queue.length) {
-          const item = queue[0];
-          let off = 0;
-          let read: Promise<void> = Promise.resolve();
-          while (off < item.len) {
-            const { bytesWritten } = await sink.file.write(item.buf, off, item.len - off, sink.position);
-            read = sink.hash.update(item.buf, off, bytesWritten);
-            sink.position += bytesWritten;
-            off += bytesWritten;
-          }
-          queue.shift();
-          hashing++;
-          // the hash reads in order, so the last read done means all of them are
-          hashed = read.then(() => {
-            hashing--;
-            if (free.length < WRITE_QUEUE) free.push(item.buf);
-            resumeIfRoom();
-          }, (e: Error) => {
-            hashing--;
-            stop(e, false);
-            throw e;
-          });
-          hashed.catch(() => {});
-          resumeIfRoom();
+    /** Copies `chunk` from `off` into blocks; answers where it stopped for want of a free block. */
+    const fill = (chunk: Buffer, off: number): number => {
+      while (off < chunk.length) {
+        if (!block) return off;
+        const n = chunk.copy(block, used, off);
+        used += n;
+        off += n;
+        if (used === block.length) {
+          blocks.put(used);
+          used = 0;
+          block = blocks.take();
         }
-      } catch (e) {
-        writeError = e as Error;
       }
-      writing = false;
-      if (writeError) finish(failed ?? writeError);
-      else if (failed || broken) finish(failed);
-      else if (ended && !queue.length) finish(null);
+      return off;
     };
-    const resumeIfRoom = () => {
-      if (res.isPaused() && !full() && !ended && !failed && !broken) res.resume();
+    /** Copies what waited once a block is free again, then lets the body flow on. */
+    const drainWaiting = () => {
+      void blocks.room().then(() => {
+        if (finishing) return;
+        if (!block) block = blocks.take();
+        while (waiting.length) {
+          const chunk = waiting[0];
+          const off = fill(chunk, 0);
+          if (off < chunk.length) {
+            waiting[0] = chunk.subarray(off);
+            drainWaiting();
+            return;
+          }
+          waiting.shift();
+        }
+        if (ended || broken) finish();
+        else res.resume();
+      });
     };
-    const push = (buf: Buffer, len: number) => {
-      queue.push({ buf, len });
-      if (full()) res.pause();
-      void pump();
+    const stop = (err: Error, isBreak: boolean) => {
+      if (failed || broken || ended) return;
+      if (isBreak) broken = err;
+      else failed = err;
+      // What arrived before a break still goes to disk: the partial file holds every byte received.
+      if (!waiting.length || failed) finish();
     };
     const report = () => {
       if (!onProgress) return;
@@ -485,27 +463,26 @@ function receive(req: ClientRequest, res: IncomingMessage, sink: Sink, total: nu
     const end = () => {
       if (ended || broken || failed) return;
       ended = true;
-      if (used > 0) {
-        push(block, used);
-        used = 0;
-      } else if (!writing && !queue.length) {
-        finish(null);
-      }
+      if (!waiting.length) finish();
     };
     const breakOff = (e?: Error) => stop(e ?? new Error(CAUSE_TEXTS.downloadCut), true);
 
     res.on('data', (chunk: Buffer) => {
-      if (failed || broken) return;
+      if (failed || broken || ended) return;
+      const writeFailure = blocks.failure();
+      if (writeFailure) {
+        stop(writeFailure, false);
+        return;
+      }
       received += chunk.length;
-      let off = 0;
-      while (off < chunk.length) {
-        const n = chunk.copy(block, used, off);
-        used += n;
-        off += n;
-        if (used === WRITE_BLOCK) {
-          push(block, used);
-          block = free.pop() ?? sharedBlock(WRITE_BLOCK);
-          used = 0;
+      if (waiting.length) {
+        waiting.push(chunk);
+      } else {
+        const off = fill(chunk, 0);
+        if (off < chunk.length) {
+          waiting.push(chunk.subarray(off));
+          res.pause();
+          drainWaiting();
         }
       }
       report();
