@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, unlinkSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha256File, shaderDirDigest } from './shaderDigest';
+import { allDigests, sha256File, shaderDirDigest } from './shaderDigest';
 
 let work = '';
 beforeAll(() => {
@@ -102,5 +102,24 @@ describe('shaderDirDigest', () => {
     writeFileSync(join(broken, 'ok.fx'), 'ok');
     symlinkSync(join(work, 'gone'), join(broken, 'dangling.fx'));
     expect(await shaderDirDigest(broken)).toBeNull();
+  });
+});
+
+describe('allDigests over many megabytes of large files', () => {
+  it('answers every digest in the order asked, large ones hashed on threads, null for what cannot be read', async () => {
+    const dir = join(work, 'many');
+    mkdirSync(join(dir, 'folder.dll'), { recursive: true });
+    const paths: string[] = [];
+    // 3 x 13 MiB of large files, so they go to the threads, between small ones
+    for (const [name, size] of [['a.dll', 13 << 20], ['s1.hlsl', 900], ['b.dll', (13 << 20) + 7], ['s2.hlsl', 0], ['c.dll', 13 << 20]] as const) {
+      const data = Buffer.alloc(size);
+      for (let i = 0; i < size; i += 4096) data[i] = (i >>> 12) ^ name.length;
+      data.write(name, 0);
+      writeFileSync(join(dir, name), data);
+      paths.push(join(dir, name));
+    }
+    paths.splice(2, 0, join(dir, 'missing.dll'), join(dir, 'folder.dll'));
+    const got = await allDigests(paths);
+    expect(got).toEqual(paths.map((p) => (p.endsWith('missing.dll') || p.endsWith('folder.dll') ? null : sha256sum(p))));
   });
 });

@@ -1,12 +1,14 @@
 // File digests for the renderer and music checks, and the one digest over a shader folder.
 // These run before every game start: small files are read at once, larger ones stream
-// through two small alternating buffers, one hashed while the next piece is read. The
-// hashing runs where the data is still in the cache; a copy of a whole DLL for a hash on
-// another thread (Web Crypto) cost more than the hash itself.
+// through two small alternating buffers, one hashed while the next piece is read. Many
+// megabytes of large files are hashed on a few threads that read the files themselves
+// (nothing is copied between threads), the largest first, while the small ones are
+// hashed here.
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 const READ_SIZE = 512 * 1024;
 /** Pairs of read buffers not in use; each call takes a pair for its whole file, so overlapping calls never share. */
@@ -80,17 +82,117 @@ export async function sha256File(path: string): Promise<string | null> {
   }
 }
 
-/** The digests of `paths` in their order, read a few at a time. */
+/** Together at least this many bytes, files of at least THREAD_FILE_MIN are hashed on worker threads. */
+const THREAD_MIN = 32 * 1024 * 1024;
+const THREAD_FILE_MIN = 1024 * 1024;
+/** Hash threads at most; one takes the largest file while the others take the rest. */
+const THREADS = 3;
+
+// A hash thread: reads each file it is given through one buffer and answers its digest (null when unreadable).
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const buf = Buffer.allocUnsafe(1024 * 1024);
+parentPort.on('message', ({ id, path }) => {
+  let hex = null;
+  try {
+    const fd = fs.openSync(path, 'r');
+    try {
+      if (fs.fstatSync(fd).isFile()) {
+        const hash = createHash('sha256');
+        for (let n = fs.readSync(fd, buf, 0, buf.length, null); n > 0; n = fs.readSync(fd, buf, 0, buf.length, null)) hash.update(buf.subarray(0, n));
+        hex = hash.digest('hex');
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    hex = null;
+  }
+  parentPort.postMessage({ id, hex });
+});
+`;
+
+/** A hash thread; `hash` answers undefined once the thread is gone (the caller then hashes here). */
+function hashThread(): { hash(path: string): Promise<string | null | undefined>; close(): void } | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(WORKER_SOURCE, { eval: true });
+  } catch {
+    return null;
+  }
+  const waiting = new Map<number, (hex: string | null | undefined) => void>();
+  let next = 0;
+  let gone = false;
+  const die = () => {
+    gone = true;
+    for (const w of waiting.values()) w(undefined);
+    waiting.clear();
+  };
+  worker.on('message', (m: { id: number; hex: string | null }) => {
+    waiting.get(m.id)?.(m.hex);
+    waiting.delete(m.id);
+  });
+  worker.on('error', die);
+  worker.on('exit', die);
+  return {
+    hash: (path) => {
+      if (gone) return Promise.resolve(undefined);
+      const id = next++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        worker.postMessage({ id, path });
+      });
+    },
+    close: () => {
+      gone = true;
+      void worker.terminate();
+    },
+  };
+}
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The digests of `paths` in their order. Large sets of large files are hashed in
+ * parallel on a few threads, the largest first, while the small ones are hashed here;
+ * otherwise a few at a time here.
+ */
 export async function allDigests(paths: string[]): Promise<(string | null)[]> {
   const out = new Array<string | null>(paths.length).fill(null);
-  let next = 0;
-  const worker = async () => {
-    while (next < paths.length) {
-      const i = next++;
-      out[i] = await sha256File(paths[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, paths.length) }, worker));
+  const sizes = paths.map(sizeOf);
+  const large = paths.map((_, i) => i).filter((i) => sizes[i] >= THREAD_FILE_MIN).sort((a, b) => sizes[b] - sizes[a]);
+  const largeBytes = large.reduce((sum, i) => sum + sizes[i], 0);
+  const threads = largeBytes >= THREAD_MIN && large.length > 1
+    ? Array.from({ length: Math.min(THREADS, large.length) }, hashThread).filter((t) => t !== null) : [];
+  const here = threads.length ? paths.map((_, i) => i).filter((i) => sizes[i] < THREAD_FILE_MIN) : paths.map((_, i) => i);
+  try {
+    let nextLarge = 0;
+    const onThread = async (thread: NonNullable<ReturnType<typeof hashThread>>) => {
+      while (nextLarge < large.length) {
+        const i = large[nextLarge++];
+        const hex = await thread.hash(paths[i]);
+        out[i] = hex === undefined ? await sha256File(paths[i]) : hex;
+      }
+    };
+    let nextHere = 0;
+    const local = async () => {
+      while (nextHere < here.length) {
+        const i = here[nextHere++];
+        out[i] = await sha256File(paths[i]);
+      }
+    };
+    await Promise.all([...threads.map(onThread), ...Array.from({ length: Math.min(PARALLEL, here.length) }, local)]);
+  } finally {
+    for (const t of threads) t.close();
+  }
   return out;
 }
 
