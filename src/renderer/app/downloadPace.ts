@@ -31,6 +31,12 @@ export function formatTimeLeft(seconds: number): string {
   return h > 0 ? `${h}:${pad(m)}:${pad(s % 60)}` : `${m}:${pad(s % 60)}`;
 }
 
+/** " · 12,4 MB/s · noch 0:42" beside a download's amounts; only the speed without a size. */
+export function paceSuffix(pace: Pace | null): string {
+  if (!pace) return '';
+  return ` · ${formatSpeed(pace.speed)}${pace.left === null ? '' : ` · noch ${formatTimeLeft(pace.left)}`}`;
+}
+
 export interface PaceMeter {
   /** One report of the download named by `key`; answers its pace once it has run long enough. */
   sample(key: string, received: number, total: number): Pace | null;

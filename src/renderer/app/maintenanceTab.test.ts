@@ -249,6 +249,22 @@ describe('progress', () => {
     expect(text('mnt-status')).toBe('Lade Musikpaket …  0,5 / 2,0 MB');
   });
 
+  it('adds the speed and the time left to a long download of the action, only the speed without a size', async () => {
+    const MB = 1048576;
+    // 1 MB every 100 ms: 10 MB/s
+    const run = async (message: string, total: number, reports: number) => {
+      for (let i = 0; i <= reports; i++) {
+        tab.onProgress({ phase: 'download', message, received: i * MB, total });
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      return text('mnt-status');
+    };
+    expect(await run('Lade VELM-Renderer …', 50 * MB, 10)).toBe('Lade VELM-Renderer …  10,0 / 50,0 MB');
+    expect(await run('Lade G2O-Client …', 50 * MB, 30)).toBe('Lade G2O-Client …  30,0 / 50,0 MB · 10,0 MB/s · noch 0:02');
+    tab.onProgress({ phase: 'install', message: 'Installiere G2O …' });
+    expect(await run('Lade Musikpaket …', 0, 30)).toBe('Lade Musikpaket …  30,0 MB · 10,0 MB/s');
+  });
+
   it('writes messages of other phases, and ignores empty reports and reports without anything to say', () => {
     tab.onProgress({ phase: 'install', message: 'Installiere SystemPack … bitte UAC-Abfrage bestätigen.' });
     tab.onProgress({ phase: 'apply' });

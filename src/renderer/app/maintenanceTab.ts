@@ -5,6 +5,7 @@ import type { Velm } from '../../shared/bridge';
 import type { InstallProgress } from '../../shared/payloads/common';
 import type { MaintenanceItem, MaintenanceResult, MaintenanceState } from '../../shared/payloads/maintenance';
 import { logNameOf } from '../../shared/payloads/diagnosis';
+import { createPaceMeter, paceSuffix } from './downloadPace';
 import { el, setStatus, setText, show, type Look } from './dom';
 
 export type MaintenanceAction = 'repair' | 'reinstall' | 'uninstall';
@@ -98,6 +99,8 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
   let buttons: HTMLButtonElement[] = [];
   let pending: { action: MaintenanceAction; timer: ReturnType<typeof setTimeout>; button: HTMLButtonElement; label: string } | null = null;
   let lastDownloadLabel = '';
+  // the pace of the action's download under way
+  const pace = createPaceMeter();
   let report: HTMLElement | null = null;
   const failure = ctx.failureButtons?.();
   // a refusal on the line while an action runs, and the progress that waits behind it
@@ -280,7 +283,11 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
     if (report.phase === 'download' && report.received !== undefined && report.received !== null) {
       if (text) lastDownloadLabel = text;
       const total = Number(report.total) || 0;
-      text = `${text || lastDownloadLabel || 'Lade …'}  ${mb(report.received)}${total ? ` / ${mb(total)}` : ''} MB`;
+      const label = text || lastDownloadLabel || 'Lade …';
+      text = `${label}  ${mb(report.received)}${total ? ` / ${mb(total)}` : ''} MB`
+        + paceSuffix(pace.sample(`${label}|${total}`, Number(report.received) || 0, total));
+    } else {
+      pace.reset();
     }
     if (!text) return;
     if (held) held.progress = text;

@@ -1,6 +1,6 @@
 // The install progress display: one listener for the install progress event.
 import type { InstallProgress } from '../../shared/payloads/common';
-import { createPaceMeter, formatSpeed, formatTimeLeft } from './downloadPace';
+import { createPaceMeter, paceSuffix } from './downloadPace';
 import { setStatusLine, showProgress } from './hero';
 import { INSTALL_TEXTS as T } from './texts';
 
@@ -14,9 +14,7 @@ export function resetInstallProgress(): void {
 
 /** " · 12,4 MB/s · noch 0:42" once the download has run long enough; never a time left without a size. */
 function paceText(label: string, received: number, total: number): string {
-  const now = pace.sample(`${label}|${total}`, received, total);
-  if (!now) return '';
-  return T.pace(formatSpeed(now.speed), now.left === null ? null : formatTimeLeft(now.left));
+  return paceSuffix(pace.sample(`${label}|${total}`, received, total));
 }
 
 const MB = 1048576;

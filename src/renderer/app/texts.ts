@@ -187,8 +187,6 @@ export const INSTALL_TEXTS = {
     update: (version: string) => `Update auf ${version} abgeschlossen.`,
   },
   nextStep: (done: string, step: string) => `${done} Als Nächstes: ${step}.`,
-  /** a long download's speed and, with a known size, its time left */
-  pace: (speed: string, left: string | null) => ` · ${speed}${left === null ? '' : ` · noch ${left}`}`,
   nextSteps: {
     install: 'G2O installieren',
     systempack: 'SystemPack installieren',
