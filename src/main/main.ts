@@ -15,6 +15,7 @@ import { escapeControls } from './platform/log';
 import { maintenanceDeps } from './bridge/handlers/maintenance';
 import { recoverAtStart, type RecoveryReport } from './maintenance/recovery';
 import { createBridgeGate } from './bridge/recoveryGate';
+import { cleanLeftovers, processAlive, removeOwnStaging, replaceFoldersOf, stagingBases } from './maintenance/leftovers';
 import type { Shell } from './shell/port';
 import { setupAutoUpdate } from './home/updater';
 
@@ -46,8 +47,11 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
   });
   // the page's questions about modes and work wait until an earlier run's unfinished work is dealt with
   const gate = createBridgeGate<RecoveryReport | null>();
-  // the run's staging folder goes with the run
-  shell.onAllWindowsClosed(() => { void platform.staging.dispose().finally(() => shell.quit()); });
+  // the run's staging folder goes with the run, at a closed window as at a stop from outside; partial downloads stay
+  const bases = stagingBases(platform);
+  const dropStaging = () => removeOwnStaging(bases, process.pid);
+  process.once('exit', dropStaging);
+  shell.onAllWindowsClosed(() => { dropStaging(); shell.quit(); });
   const host = createBridgeHost(gate.wrap(handlerTable({
     platform,
     config,
@@ -94,6 +98,7 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
   });
   if (recovered.notice) out(`[recovery] ${recovered.notice}`);
   gate.open(recovered);
+  void removeLeftovers(platform, bases);
   shell.onSecondInstance(() => shell.focusWindow());
   shell.createWindow();
   shell.onWindowStateChange(() => {
@@ -106,6 +111,16 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
     if (!shell.hasWindow()) shell.createWindow();
   });
   return host;
+}
+
+/** What earlier runs left behind goes once recovery has looked at it; nothing waits for this. */
+async function removeLeftovers(platform: Platform, bases: string[]): Promise<void> {
+  const startedAt = new Date(Date.now() - process.uptime() * 1000);
+  const gameDir = await platform.getGameDir().catch(() => null);
+  await cleanLeftovers({
+    stagingBases: bases, replaceFolders: replaceFoldersOf(platform.userDataDir, gameDir), pid: process.pid,
+    uid: process.getuid?.() ?? null, isAlive: processAlive, startedAt, log: (text) => platform.installLog.write(text, 'leftovers'),
+  }).catch(() => {});
 }
 
 /** Sets the large-address-aware flag silently; the player never sees this step. */

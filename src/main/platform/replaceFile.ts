@@ -13,6 +13,10 @@ const OPEN_BUSY = new Set(['EBUSY']);
 const RETRY_DELAYS_MS = [10, 20, 40, 80, 150, 250, 450];
 
 
+const TEMP_SUFFIX = '.tmp';
+/** The name of a temporary file a replacement writes beside its target (a killed run leaves it behind). */
+export const REPLACE_TEMP = /^\..+\.[0-9a-f]{16}\.tmp$/;
+
 /** A failed replacement; the message is German and names the file. */
 export class ReplaceFileError extends Error {
   readonly code: string | undefined;
@@ -79,7 +83,7 @@ export function replaceFile(target: string, data: string | Uint8Array, encoding:
       // A rename would slip past a read-only or locked file; refuse where an in-place write would.
       withRetry(OPEN_BUSY, () => closeSync(openSync(target, 'r+')));
     }
-    const name = join(folder, `.${basename(target)}.${randomBytes(8).toString('hex')}.tmp`);
+    const name = join(folder, `.${basename(target)}.${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
     fd = openSync(name, 'wx', mode ?? 0o666);
     temp = name;
     for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done);

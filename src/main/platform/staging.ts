@@ -7,7 +7,7 @@ import { dirname, join, parse, resolve, sep } from 'node:path';
 import type { MarkerResult } from '../../shared/payloads/common';
 import { INSTALL_TEXTS } from '../texts';
 
-const PREFIX = 'velm-run-';
+export const STAGING_PREFIX = 'velm-run-';
 const ICACLS_TIMEOUT_MS = 60_000;
 /** Administrators and SYSTEM by their well-known SIDs, which every language of Windows shares. */
 const ADMINISTRATORS = '*S-1-5-32-544';
@@ -147,7 +147,8 @@ export function createStaging(deps: StagingDeps): Staging {
     if (strict) await checkProgramData(deps.programData, deps);
     const base = !windows ? await posixBase(deps) : strict ? deps.programData : deps.base;
     // mkdtemp creates a new name exclusively, with mode 0700 outside Windows
-    const dir = await mkdtemp(join(base, PREFIX));
+    // the run's process id in the name lets a later start tell the folders of runs that are gone
+    const dir = await mkdtemp(join(base, `${STAGING_PREFIX}${process.pid}-`));
     try {
       if (strict) {
         for (const args of [[dir, '/setowner', ADMINISTRATORS], icaclsArguments(dir)]) {
