@@ -151,6 +151,17 @@ describe('enforcement', () => {
     expect([io.writes, io.copies]).toEqual([[], []]);
   });
 
+  it('seeds no key the player set in a later block of its section, in whatever letter case', async () => {
+    allInOrder();
+    const gd = bytes('gd3d11').replace('\r\nVSync=1', '');
+    put('gd3d11', `${gd}\r\n[display]\r\nvsync=0`);
+    const io = countingIo();
+    const report = await settingsPolicy(io).enforceSettings(gameDir);
+    expect(report.seeded).toEqual([]);
+    expect(io.writes).toEqual([]);
+    expect(bytes('gd3d11').match(/vsync=/gi)).toEqual(['vsync=']);
+  });
+
   it('answers without a game folder and reports a file it cannot create, then goes on', async () => {
     expect(await settingsPolicy(nodeSettingsIo()).enforceSettings(null)).toEqual({
       ok: false, error: 'Kein Spielordner gesetzt.', corrected: [], capped: [], seeded: [],

@@ -241,8 +241,8 @@ export function settingsPolicy(io: SettingsIo, tables: PolicyOptions = {}): Sett
     try {
       if (!(await io.exists(path))) return items;
       let lines = await readFileLines(path);
-      const values = parse(lines);
-      const missing = SEEDED.filter((e) => findVal(values, e.section, e.key) === undefined);
+      // present in any block of its section counts: a seed beside it could win over the player's value
+      const missing = SEEDED.filter((e) => valuesOf(lines, e.section, e.key).length === 0);
       if (missing.length === 0) return items;
       await backup(path);
       for (const e of missing) {
