@@ -95,7 +95,7 @@ describe('under Wine 8, whose tasklist prints nothing and exits 0', () => {
   it('follows the game it started by its process, with no process list at all', async () => {
     const wine = wine8(true);
     const noWmic = testPlatform(dir, { env: wine.env, isWine: () => true, tool: (name) => (name === 'wmic' ? join(dir, 'no-such-wmic') : name) });
-    const started = await noWmic.startDetached(process.execPath, ['-e', 'process.stdin.resume(); process.stdin.on("end", () => process.exit(0))']);
+    const started = await noWmic.startDetached(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
     expect(started.ok).toBe(true);
     if (!started.ok) return;
     noWmic.ownGames.track(started);
