@@ -88,12 +88,14 @@ const THREAD_FILE_MIN = 1024 * 1024;
 /** Hash threads at most; one takes the largest file while the others take the rest. */
 const THREADS = 3;
 
-// A hash thread: reads each file it is given through one buffer and answers its digest (null when unreadable).
+// A hash thread: reads each file it is given through one buffer, small enough to stay in the
+// cache between the read and the hash (1 MiB pieces hashed a third slower), and answers
+// its digest (null when unreadable).
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
-const buf = Buffer.allocUnsafe(1024 * 1024);
+const buf = Buffer.allocUnsafe(64 * 1024);
 parentPort.on('message', ({ id, path }) => {
   let hex = null;
   try {
