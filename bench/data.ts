@@ -71,18 +71,25 @@ export interface RendererTree {
   shaderFiles: string[];
 }
 
-/** Three 10 MB DLLs and 200 shader sources where a game folder `dir` keeps its renderer. */
+/**
+ * Where a game folder `dir` keeps its renderer: 20 DLLs of 1 to 8 MB, one file of 500 MB
+ * and 200 shader sources; the DLLs and the large file are random bytes.
+ */
 export function buildRendererTree(dir: string): RendererTree {
   const root = join(dir, 'system', 'GD3D11');
   const bin = join(root, 'Bin');
   const shaders = join(root, 'shaders');
   mkdirSync(bin, { recursive: true });
-  const dlls = ['g2a.dll', 'g2a_avx.dll', 'g2a_avx2.dll'].map((name, k) => {
-    const file = join(bin, name);
-    const next = rng(100 + k);
-    const data = Buffer.allocUnsafe(10 * 1024 * 1024);
-    for (let i = 0; i < data.length; i += 4) data.writeUInt32LE(next(), i);
-    writeFileSync(file, data);
+  const sizes = [...Array.from({ length: 20 }, (_, k) => (1 + ((k * 7) % 8)) * 1024 * 1024), 500 * 1000 * 1000];
+  const dlls = sizes.map((size, k) => {
+    const file = join(bin, k < 20 ? `g2a_${k}.dll` : 'g2a_textures.pak');
+    const fd = openSync(file, 'w');
+    const piece = Buffer.allocUnsafe(16 * 1024 * 1024);
+    for (let at = 0; at < size; at += piece.length) {
+      randomFillSync(piece);
+      writeSync(fd, piece, 0, Math.min(piece.length, size - at), at);
+    }
+    closeSync(fd);
     return file;
   });
   const shaderFiles: string[] = [];
@@ -99,13 +106,16 @@ export function buildRendererTree(dir: string): RendererTree {
   return { dlls, shaders, shaderFiles };
 }
 
-/** A file of `size` bytes of generated data for the download test. */
+/** A file of `size` random bytes for the download test, written in pieces. */
 export function buildDownloadFile(dir: string, size = 100 * 1024 * 1024): string {
-  const file = join(dir, 'download.bin');
-  const next = rng(42);
-  const data = Buffer.allocUnsafe(size);
-  for (let i = 0; i < size; i += 4) data.writeUInt32LE(next(), i);
-  writeFileSync(file, data);
+  const file = join(dir, `download-${size}.bin`);
+  const fd = openSync(file, 'w');
+  const piece = Buffer.allocUnsafe(16 * 1024 * 1024);
+  for (let at = 0; at < size; at += piece.length) {
+    randomFillSync(piece);
+    writeSync(fd, piece, 0, Math.min(piece.length, size - at), at);
+  }
+  closeSync(fd);
   return file;
 }
 

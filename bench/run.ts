@@ -4,7 +4,7 @@
 // with `--child ...`), so times are whole processes and memory is a process's own peak.
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -12,22 +12,12 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { SandboxContext } from '../sandbox/context';
 import { installLoopbackGuard } from '../sandbox/loopbackOnly';
-import { startGameServer } from '../sandbox/services/gameServers';
-import { ensureTls } from '../sandbox/tls';
-import { makeGothicFolder } from '../sandbox/world';
-import { downloadTo } from '../src/main/install/http';
-import { formatLogLine } from '../src/main/platform/log';
-import { checkGameServer } from '../src/main/maintenance/netcheck';
 import type { LauncherConfig } from '../src/shared/payloads/config';
-import { createPlatform } from '../src/main/platform/platform';
-import { rendererAllMismatches } from '../src/main/install/renderer';
-import { SETTINGS_FILES, nodeSettingsIo, settingsFilePath, settingsPolicy, type SettingsIo } from '../src/main/settings/settings';
-import { shaderDirDigest } from '../src/main/install/shaderDigest';
-import { extractZip } from '../src/main/install/zipExtract';
+import type { SettingsIo } from '../src/main/settings/settings';
 import { buildDownloadFile, buildHalfNoiseArchive, buildLargeEntryArchive, buildMusicArchive, buildNoiseEntryArchive, buildRendererTree,
   buildTinyFilesArchive, type MusicArchive } from './data';
 
-const REPS = 3;
+const REPS = 5;
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -49,7 +39,18 @@ function child(args: string[], env: NodeJS.ProcessEnv = process.env): { ms: numb
   return { ms, report: JSON.parse(out.trim().split('\n').pop() ?? '{}') };
 }
 
-const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+/** SHA-256 of a file read in pieces, so a gigabyte is never held whole. */
+function sha256(path: string): string {
+  const hash = createHash('sha256');
+  const fd = openSync(path, 'r');
+  const piece = Buffer.allocUnsafe(8 * 1024 * 1024);
+  try {
+    for (let n = readSync(fd, piece); n > 0; n = readSync(fd, piece)) hash.update(piece.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
 
 interface Result {
   name: string;
@@ -147,33 +148,32 @@ function benchDigest(dir: string): Result[] {
   const configFile = join(dir, 'digest-config.json');
   writeFileSync(configFile, JSON.stringify(config));
 
-  const t: { warm: number[]; first: number[]; sha256sum: number[]; openssl: number[] } = { warm: [], first: [], sha256sum: [], openssl: [] };
+  const t: { ours: number[]; sha256sum: number[]; openssl: number[] } = { ours: [], sha256sum: [], openssl: [] };
+  let peak = 0;
   for (let i = 0; i <= REPS + 2; i++) {
-    const fresh = child(['digest', game, configFile]).report as { firstMs: number; warmMs: number; mismatches: string[] };
-    if (fresh.mismatches.length) throw new Error(`the check found mismatches ${JSON.stringify(fresh.mismatches)}`);
+    const fresh = child(['digest', game, configFile]);
+    const mismatches = fresh.report.mismatches as string[];
+    if (mismatches.length) throw new Error(`the check found mismatches ${JSON.stringify(mismatches)}`);
+    peak = Math.max(peak, Number(fresh.report.maxRssKiB) * 1024);
     const sums = timeProcess('sha256sum', files).ms;
     const ossl = timeProcess('openssl', ['dgst', '-sha256', '-r', ...files]).ms;
     if (i === 0) continue;
-    t.first.push(fresh.firstMs);
-    t.warm.push(fresh.warmMs);
+    t.ours.push(fresh.ms);
     t.sha256sum.push(sums);
     t.openssl.push(ossl);
   }
-  const first = median(t.first) / median(t.openssl);
-  const warm = median(t.warm) / median(t.openssl);
-  const what = `renderer check over 3 DLLs + 200 shaders (${mb(bytes)})`;
+  const ratio = median(t.ours) / median(t.openssl);
+  const what = `renderer check over ${tree.dlls.length} Bin files + 200 shaders (${mb(bytes)})`;
   return [
-    { name: 'digest first', ratio: first, target: '<= 1.5x openssl dgst -sha256 process, first call of a fresh process', ok: first <= 1.5,
-      detail: `${what}; first call ${fmt(median(t.first))}, openssl process ${fmt(median(t.openssl))}, sha256sum process ${fmt(median(t.sha256sum))} (median of ${REPS + 2})` },
-    { name: 'digest warm', ratio: warm, target: '(reported) second call against the openssl process', ok: true,
-      detail: `second call in the same process ${fmt(median(t.warm))}` },
+    { name: 'renderer check', ratio, target: '<= 1.0x openssl dgst -sha256 over the same files, whole processes', ok: ratio <= 1.0,
+      detail: `${what}; check process ${fmt(median(t.ours))}, openssl process ${fmt(median(t.openssl))}, sha256sum process ${fmt(median(t.sha256sum))}; peak ${mb(peak)} (median of ${REPS + 2})` },
   ];
 }
 
-async function benchDownload(dir: string): Promise<Result> {
-  const file = buildDownloadFile(dir);
-  const size = statSync(file).size;
+async function benchDownload(dir: string, size: number, reps: number): Promise<Result> {
+  const file = buildDownloadFile(dir, size);
   const want = sha256(file);
+  const { ensureTls } = await import('../sandbox/tls');
   const tls = ensureTls();
   const server = spawn(process.execPath, [process.argv[1], '--child', 'serve', file], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
@@ -189,24 +189,29 @@ async function benchDownload(dir: string): Promise<Result> {
     const url = `https://127.0.0.1:${port}/download.bin`;
     const env = { ...process.env, NODE_EXTRA_CA_CERTS: tls.caFile };
     const t: { ours: number[]; curl: number[] } = { ours: [], curl: [] };
-    for (let i = 0; i <= REPS; i++) {
+    let peak = 0;
+    for (let i = 0; i <= reps; i++) {
       const oursFile = join(dir, 'dl-ours.bin');
       const curlFile = join(dir, 'dl-curl.bin');
-      const ours = child(['download', url, oursFile], env).report as { ms: number };
-      const r = spawnSync('curl', ['-s', '-S', '-f', '--cacert', tls.caFile, '-o', curlFile, '-w', '%{time_total}', url], { encoding: 'utf8' });
-      if (r.status !== 0) throw new Error(`curl failed: ${r.stderr}`);
+      rmSync(oursFile, { force: true });
+      rmSync(curlFile, { force: true });
+      const ours = child(['download', url, oursFile], env);
+      peak = Math.max(peak, Number(ours.report.maxRssKiB) * 1024);
+      if (ours.report.sha256 !== want) throw new Error('downloadFile answered another digest than the source\'s');
+      const curl = timeProcess('curl', ['-s', '-S', '-f', '--cacert', tls.caFile, '-o', curlFile, url]).ms;
       // verified by content, not by byte count
       if (sha256(oursFile) !== want) throw new Error('downloadTo wrote other bytes than the server sent');
       if (sha256(curlFile) !== want) throw new Error('curl wrote other bytes than the server sent');
       if (i > 0) {
         t.ours.push(ours.ms);
-        t.curl.push(Number(r.stdout) * 1000);
+        t.curl.push(curl);
       }
     }
+    rmSync(file, { force: true });
     const ratio = median(t.curl) / median(t.ours);
     const rate = (ms: number) => `${(size / 1024 / 1024 / (ms / 1000)).toFixed(0)} MB/s`;
-    return { name: 'download', ratio, target: ">= 0.9x curl's throughput", ok: ratio >= 0.9,
-      detail: `${mb(size)} over loopback HTTPS, both files' SHA-256 equal the source's; downloadTo ${rate(median(t.ours))}, curl ${rate(median(t.curl))} (median of ${REPS})` };
+    return { name: `download ${mb(size)}`, ratio, target: ">= 1.0x curl's throughput, whole processes, hashing included", ok: ratio >= 1.0,
+      detail: `over loopback HTTPS, both files' SHA-256 equal the source's; downloadFile process ${rate(median(t.ours))}, curl process ${rate(median(t.curl))}; peak ${mb(peak)} (median of ${reps})` };
   } finally {
     server.kill();
   }
@@ -216,6 +221,8 @@ async function benchDownload(dir: string): Promise<Result> {
 async function benchSettings(dir: string): Promise<Result> {
   const gameDir = join(dir, 'settings-game');
   mkdirSync(gameDir, { recursive: true });
+  const { makeGothicFolder } = await import('../sandbox/world');
+  const { SETTINGS_FILES, nodeSettingsIo, settingsFilePath, settingsPolicy } = await import('../src/main/settings/settings');
   makeGothicFolder(gameDir);
   const io = nodeSettingsIo();
   let writes = 0;
@@ -250,6 +257,9 @@ async function benchSettings(dir: string): Promise<Result> {
 
 /** The connection check before every start when the game port answers: one HTTP request, one log line. */
 async function benchNetcheck(dir: string): Promise<Result> {
+  const { startGameServer } = await import('../sandbox/services/gameServers');
+  const { formatLogLine } = await import('../src/main/platform/log');
+  const { checkGameServer } = await import('../src/main/maintenance/netcheck');
   const game = await startGameServer({ config: {}, tls: { caCert: '' }, log: () => {} } as unknown as SandboxContext, 'main');
   try {
     const config = { servers: { main: { ip: game.host, port: game.port } } };
@@ -309,7 +319,10 @@ async function main(): Promise<void> {
       results.push(benchLinear(dir, half, buildHalfNoiseArchive(dir, 2)));
     }
     if (want('digest')) results.push(...benchDigest(dir));
-    if (want('download')) results.push(await benchDownload(dir));
+    if (want('download')) {
+      results.push(await benchDownload(dir, 100 * 1024 * 1024, 7));
+      results.push(await benchDownload(dir, 1024 ** 3, 3));
+    }
     if (want('settings')) results.push(await benchSettings(dir));
     if (want('netcheck')) results.push(await benchNetcheck(dir));
   } finally {
@@ -330,27 +343,26 @@ async function runChild(mode: string, args: string[]): Promise<void> {
     // the same bundle loaded, nothing done: what the runtime itself costs
     process.stdout.write(JSON.stringify({ maxRssKiB: peakKiB() }) + '\n');
   } else if (mode === 'extract') {
+    const { extractZip } = await import('../src/main/install/zipExtract');
     const counts = await extractZip(args[0], args[1]);
     process.stdout.write(JSON.stringify({ maxRssKiB: peakKiB(), files: counts.files }) + '\n');
   } else if (mode === 'shaders') {
+    const { shaderDirDigest } = await import('../src/main/install/shaderDigest');
     process.stdout.write(JSON.stringify({ digest: await shaderDirDigest(args[0]) }) + '\n');
   } else if (mode === 'digest') {
     const config = JSON.parse(readFileSync(args[1], 'utf8')) as LauncherConfig;
     // the launcher's own platform parts, as a start builds them
+    const { createPlatform } = await import('../src/main/platform/platform');
+    const { rendererAllMismatches } = await import('../src/main/install/renderer');
     const env = createPlatform({ env: process.env, os: process.platform, userDataDir: tmpdir(), tmpDir: tmpdir() });
-    let start = now();
     const mismatches = await rendererAllMismatches(args[0], config, env);
-    const firstMs = now() - start;
-    start = now();
-    await rendererAllMismatches(args[0], config, env);
-    const warmMs = now() - start;
-    process.stdout.write(JSON.stringify({ firstMs, warmMs, mismatches }) + '\n');
+    process.stdout.write(JSON.stringify({ mismatches, maxRssKiB: peakKiB() }) + '\n');
   } else if (mode === 'download') {
-    const start = now();
-    await downloadTo(args[0], 0, args[1]);
-    const ms = now() - start;
-    process.stdout.write(JSON.stringify({ ms, bytes: statSync(args[1]).size }) + '\n');
+    const { downloadFile } = await import('../src/main/install/http');
+    const got = await downloadFile(args[0], 0, args[1]);
+    process.stdout.write(JSON.stringify({ bytes: statSync(args[1]).size, sha256: got.sha256, maxRssKiB: peakKiB() }) + '\n');
   } else if (mode === 'serve') {
+    const { ensureTls } = await import('../sandbox/tls');
     const tls = ensureTls();
     const size = statSync(args[0]).size;
     const server = createServer({ cert: tls.cert, key: tls.key }, (_req, res) => {
