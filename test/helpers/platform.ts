@@ -2,6 +2,10 @@
 // environment, with the parts a test cannot run here replaced.
 import { join } from 'node:path';
 import { createPlatform, type Platform } from '../../src/main/platform/platform';
+import type { ProgressSender } from '../../src/shared/payloads/common';
+import type { LauncherConfig } from '../../src/shared/payloads/config';
+import type { InstallContext } from '../../src/main/install/installContext';
+import { safeSender } from '../../src/main/install/installEnv';
 
 export interface TestPlatformParts extends Partial<Omit<Platform, 'env' | 'userDataDir' | 'tmpDir'>> {
   /** The environment the launcher would run in; this process's own by default. */
@@ -20,4 +24,9 @@ export function testPlatform(dir: string, parts: TestPlatformParts = {}): Platfo
     userDataDir: userDataDir ?? join(dir, 'userdata'),
     tmpDir: tmpDir ?? dir,
   }, replaced);
+}
+
+/** The install context of one call at a known game folder (or none), as a handler builds it. */
+export function testInstall(platform: Platform, config: LauncherConfig, gameDir: string | null, progress?: ProgressSender): InstallContext {
+  return { config, platform, progress: safeSender(progress), log: platform.installLog, gameDir };
 }

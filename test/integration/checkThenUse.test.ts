@@ -9,6 +9,7 @@ import { applyUpdate, installG2O, readUpdateUuid } from '../../src/main/install/
 import { installSystempack, isSystempackInstalledAt } from '../../src/main/install/systempack';
 import { G2O_VERSIONS as v } from '../../sandbox/services/downloads';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+import { testInstall } from '../helpers/platform';
 
 let w: DownloadsWorld;
 useDownloadsWorld((world) => { w = world; });
@@ -38,9 +39,9 @@ const changed = (name: string) => `die geprüfte Datei wurde vor dem Start verä
 describe('a checked file swapped before its use', () => {
   it.each<[string, string, (line: string) => boolean, (p: Platform) => Promise<{ ok: boolean; error?: string }>, () => boolean, string]>([
     ['the SystemPack installer', 'velm-systempack.exe', (l) => l === 'systempack installer hash OK',
-      (p) => installSystempack(w.config, w.gameDir, w.send, {}, p), () => isSystempackInstalledAt(w.gameDir), 'SystemPack-Installation fehlgeschlagen: '],
+      (p) => installSystempack(testInstall(p, w.config, w.gameDir, w.send)), () => isSystempackInstalledAt(w.gameDir), 'SystemPack-Installation fehlgeschlagen: '],
     ['the G2O installer', 'velm-g2o-setup.exe', (l) => l.startsWith(`signature ${join(w.stage, 'velm-g2o-setup.exe')}:`),
-      (p) => installG2O(w.config, w.gameDir, w.send, {}, p), () => readUpdateUuid(w.gameDir) === v.milestone.uuid, 'Installation fehlgeschlagen: '],
+      (p) => installG2O(testInstall(p, w.config, w.gameDir, w.send), w.gameDir), () => readUpdateUuid(w.gameDir) === v.milestone.uuid, 'Installation fehlgeschlagen: '],
   ])('%s does not run, and runs once it is the checked file again', async (_what, name, after, step, installed, prefix) => {
     const { platform, swapped } = swapping(name, after);
     const r = await step(platform);
@@ -54,15 +55,15 @@ describe('a checked file swapped before its use', () => {
   });
 
   it.each(['velm-upd-0.zip', 'velm-upd-1.exe'])('an update package %s is neither unpacked nor run, nor any after it', async (name) => {
-    expect((await installG2O(w.config, w.gameDir, undefined, {}, w.platform())).ok).toBe(true);
+    expect((await installG2O(testInstall(w.platform(), w.config, w.gameDir), w.gameDir)).ok).toBe(true);
     const before = readFileSync(join(w.gameDir, 'Multiplayer', 'update_uuid'), 'utf8');
     const { platform, swapped } = swapping(name, (l) => l.startsWith('update steps:'));
-    const r = await applyUpdate(w.config, w.gameDir, w.send, platform);
+    const r = await applyUpdate(testInstall(platform, w.config, w.gameDir, w.send));
     expect(swapped()).toBe(true);
     expect(r).toMatchObject({ ok: false, error: `Update fehlgeschlagen: ${changed(name)}` });
     // a swapped ZIP stops the chain before anything; a swapped installer after the ZIP before it
     expect(readUpdateUuid(w.gameDir)).toBe(name.endsWith('.zip') ? before.trim() : v.zipUpdate.uuid);
-    expect((await applyUpdate(w.config, w.gameDir, w.send, w.platform())).ok).toBe(true);
+    expect((await applyUpdate(testInstall(w.platform(), w.config, w.gameDir, w.send))).ok).toBe(true);
     expect(readUpdateUuid(w.gameDir)).toBe(v.exeUpdate.uuid);
   });
 });

@@ -12,6 +12,7 @@ import { makeGothicFolder } from '../../sandbox/world';
 import type { Transfer } from '../../sandbox/services/downloads';
 import { tempDir } from '../helpers/temp';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+import { testInstall } from '../helpers/platform';
 
 let w: DownloadsWorld;
 useDownloadsWorld((world) => { w = world; });
@@ -171,7 +172,7 @@ describe('a full disk', () => {
     makeGothicFolder(gameDir);
     writeFileSync(join(mount, 'filler'), Buffer.alloc(Math.max(0, (statfsSync(mount).bavail - 4) * statfsSync(mount).bsize)));
     const before = readdirSync(join(gameDir, 'system')).sort();
-    const r = await installRenderer(w.config, gameDir, w.send, w.platform());
+    const r = await installRenderer(testInstall(w.platform(), w.config, gameDir, w.send));
     expect(r.ok).toBe(false);
     expect(r.error).toMatch(new RegExp(`^Nicht genug freier Speicherplatz in „${gameDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}": benötigt \\d+,\\d MB, frei 0,0 MB\\.$`));
     expect(readdirSync(join(gameDir, 'system')).sort()).toEqual(before);

@@ -8,6 +8,7 @@ import { applyUpdate, detectGothic2Candidates, getMilestoneInfo, getUpdateState,
 import { getValue, setValue } from '../../sandbox/registryStore';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+import { testInstall } from '../helpers/platform';
 
 let w: DownloadsWorld;
 const v = G2O_VERSIONS;
@@ -49,7 +50,7 @@ describe('installG2O', () => {
   it('installs the newest milestone from a redirected HTTPS download and reports in order', async () => {
     expect(await getMilestoneInfo(w.config)).toMatchObject({ version: v.milestone.name });
     w.progress.length = 0;
-    const r = await installG2O(w.config, w.gameDir, w.send, {}, w.platform());
+    const r = await installG2O(testInstall(w.platform(), w.config, w.gameDir, w.send), w.gameDir);
     expect(r).toEqual({ ok: true, gameDir: w.gameDir });
     expect(readUpdateUuid(w.gameDir)).toBe(v.milestone.uuid);
     expect(existsSync(join(w.gameDir, 'G2O_Uninstall.exe'))).toBe(true);
@@ -79,7 +80,7 @@ describe('installG2O', () => {
     ['not signed', 'none', 'Signatur: NotSigned', 'status=NotSigned signer=-'],
   ])('refuses an installer %s before it runs, and logs what it found', async (_what, signer, found, logged) => {
     await w.variant({ g2oSigner: signer });
-    const r = await installG2O(w.config, w.gameDir, w.send, {}, w.platform());
+    const r = await installG2O(testInstall(w.platform(), w.config, w.gameDir, w.send), w.gameDir);
     expect(r).toEqual({ ok: false, logFile: join(w.tmp, 'velm-install.log'),
       error: `Sicherheitsprüfung fehlgeschlagen: der heruntergeladene G2O-Installer ist nicht vom erwarteten Herausgeber signiert (${found}). Installation abgebrochen.` });
     expect(existsSync(join(w.gameDir, 'Multiplayer'))).toBe(false);
@@ -89,7 +90,7 @@ describe('installG2O', () => {
 
   it('without a configured signer runs the installer as before and still logs its signer', async () => {
     await w.variant({ g2oSigner: 'other' });
-    const r = await installG2O({ ...w.config, g2oSigner: undefined }, w.gameDir, w.send, {}, w.platform());
+    const r = await installG2O(testInstall(w.platform(), { ...w.config, g2oSigner: undefined }, w.gameDir, w.send), w.gameDir);
     expect(r).toEqual({ ok: true, gameDir: w.gameDir });
     expect(w.lines).toContain(`signature ${join(w.stage, 'velm-g2o-setup.exe')}: status=Valid signer=CN=Fremder Herausgeber, O=Sandbox, C=DE`);
   });
@@ -97,7 +98,7 @@ describe('installG2O', () => {
   it('under Wine without PowerShell lets the installer through unchecked and says so in one line', async () => {
     await w.variant({ g2oSigner: 'other' });
     const noPowerShell = w.platform({ runPowerShell: async () => ({ err: 'spawn powershell ENOENT', stdout: '', stderr: '', code: null }) });
-    const r = await installG2O(w.config, w.gameDir, w.send, {}, noPowerShell);
+    const r = await installG2O(testInstall(noPowerShell, w.config, w.gameDir, w.send), w.gameDir);
     expect(r).toEqual({ ok: true, gameDir: w.gameDir,
       notice: 'Hinweis: Die Signatur des G2O-Downloads konnte auf diesem System nicht geprüft werden; Einzelheiten stehen in velm-install.log.' });
     expect(w.lines).toContain('check not run: signature (spawn powershell ENOENT), let through under Wine');
@@ -105,7 +106,7 @@ describe('installG2O', () => {
 
   it('opens the installer dialog after a silent run that installed nothing', async () => {
     await w.variant({ g2oSilentFails: true });
-    const failed = await installG2O(w.config, w.gameDir, w.send, {}, w.platform());
+    const failed = await installG2O(testInstall(w.platform(), w.config, w.gameDir, w.send), w.gameDir);
     expect(failed).toEqual({ ok: false, error: 'Installation fehlgeschlagen: Installation wurde nicht erkannt.', logFile: join(w.tmp, 'velm-install.log') });
     expect(messages()).toContain('install: Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.');
     expect(messages().some((m) => m.startsWith('done'))).toBe(false);
@@ -113,17 +114,17 @@ describe('installG2O', () => {
 
     writeFileSync(join(w.dir, 'installer-dialog.json'), JSON.stringify({ dir: w.gameDir }));
     w.progress.length = 0;
-    expect(await installG2O(w.config, w.gameDir, w.send, {}, w.platform())).toEqual({ ok: true, gameDir: w.gameDir });
+    expect(await installG2O(testInstall(w.platform(), w.config, w.gameDir, w.send), w.gameDir)).toEqual({ ok: true, gameDir: w.gameDir });
     expect(messages().slice(-2)).toEqual(['install: Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.', 'done: G2O installiert!']);
   });
 
   it('links an existing G2O without any download, and installs over it with force', async () => {
     mkdirSync(join(w.gameDir, 'Multiplayer'));
-    expect(await installG2O(w.config, w.gameDir, w.send, {}, w.platform())).toEqual({ ok: true, gameDir: w.gameDir, linkedExisting: true });
+    expect(await installG2O(testInstall(w.platform(), w.config, w.gameDir, w.send), w.gameDir)).toEqual({ ok: true, gameDir: w.gameDir, linkedExisting: true });
     expect(messages()).toEqual(['done: G2O ist bereits installiert — verknüpft.']);
     expect(await w.requests()).toEqual([]);
     expect(getValue(w.ctx.registryFile, 'HKCU\\Software\\G2O', 'game_dir')?.data).toBe(w.gameDir);
-    expect(await installG2O(w.config, w.gameDir, w.send, { force: true }, w.platform())).toEqual({ ok: true, gameDir: w.gameDir });
+    expect(await installG2O(testInstall(w.platform(), w.config, w.gameDir, w.send), w.gameDir, { force: true })).toEqual({ ok: true, gameDir: w.gameDir });
     expect(readUpdateUuid(w.gameDir)).toBe(v.milestone.uuid);
   });
 
@@ -137,35 +138,35 @@ describe('installG2O', () => {
       { err: 'exit 1', stdout: 'INSTALL_ERR: wieder abgelehnt\r\nweitere Zeile', stderr: '', code: 1 },
     ];
     const env = w.platform({ isWine: () => false, isElevated: async () => false, runPowerShell: w.withSignatures(async (c) => { commands.push(c); return answers[commands.length - 1]; }) });
-    expect(await installG2O(w.config, w.gameDir, w.send, { force: true }, env)).toEqual({ ok: true, gameDir: w.gameDir });
+    expect(await installG2O(testInstall(env, w.config, w.gameDir, w.send), w.gameDir, { force: true })).toEqual({ ok: true, gameDir: w.gameDir });
     expect(commands[0]).toContain(`-ArgumentList '/S /D=${w.gameDir}' -Verb RunAs -Wait`);
     expect(commands[1]).not.toContain('-ArgumentList');
     expect(messages()).toContain('install: Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.');
-    const failed = await installG2O(w.config, w.gameDir, w.send, { force: true }, env);
+    const failed = await installG2O(testInstall(env, w.config, w.gameDir, w.send), w.gameDir, { force: true });
     expect(failed).toMatchObject({ ok: false, error: 'Installation fehlgeschlagen: wieder abgelehnt' });
   });
 
   it('raises what the version API and the download report', async () => {
     await w.variant({ offline: true });
-    await expect(installG2O(w.config, w.gameDir, w.send, {}, w.platform())).rejects.toThrow('Update-API HTTP 503');
+    await expect(installG2O(testInstall(w.platform(), w.config, w.gameDir, w.send), w.gameDir)).rejects.toThrow('Update-API HTTP 503');
     await w.variant({ offline: false });
-    await expect(installG2O({ ...w.config, versionApi: 'https://127.0.0.1:1/none' }, w.gameDir, w.send, {}, w.platform())).rejects.toThrow();
+    await expect(installG2O(testInstall(w.platform(), { ...w.config, versionApi: 'https://127.0.0.1:1/none' }, w.gameDir, w.send), w.gameDir)).rejects.toThrow();
     expect(validateGothic2Dir(w.gameDir).alreadyG2O).toBe(false);
   });
 });
 
 describe('G2O updates', () => {
   beforeEach(async () => {
-    expect((await installG2O(w.config, w.gameDir, undefined, {}, w.platform())).ok).toBe(true);
+    expect((await installG2O(testInstall(w.platform(), w.config, w.gameDir), w.gameDir)).ok).toBe(true);
     w.progress.length = 0;
   });
 
   it('lists what is published after the installed uuid and applies it by one download phase and one run', async () => {
-    const state = await getUpdateState(w.config, w.gameDir, w.platform());
+    const state = await getUpdateState(testInstall(w.platform(), w.config, w.gameDir));
     expect(state).toMatchObject({ installed: true, updateAvailable: true, currentVersion: '0.3.0', latestVersion: '0.3.0.3 (nur Server)', count: 2 });
     expect(state.pending!.map((p) => [p.name, p.ctype])).toEqual([['0.3.0.1', 'application/zip'], ['0.3.0.2', '']]);
 
-    const r = await applyUpdate(w.config, w.gameDir, w.send, w.platform());
+    const r = await applyUpdate(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(r).toEqual({ ok: true, version: '0.3.0.3 (nur Server)' });
     // the newest entry has no package: the target is the newest that has one
     expect(readUpdateUuid(w.gameDir)).toBe(v.exeUpdate.uuid);
@@ -180,13 +181,13 @@ describe('G2O updates', () => {
     ]);
     expect(w.lines).toContain('update 0.3.0.1 hash OK');
     expect(w.lines).toContain(`update (wine) entpackt ${join(w.stage, 'velm-upd-0.zip')}: 3 Dateien`);
-    expect(await getUpdateState(w.config, w.gameDir, w.platform())).toMatchObject({ updateAvailable: false, count: 0, currentVersion: '0.3.0.2' });
-    expect(await applyUpdate(w.config, w.gameDir, w.send, w.platform())).toEqual({ ok: true, upToDate: true });
+    expect(await getUpdateState(testInstall(w.platform(), w.config, w.gameDir))).toMatchObject({ updateAvailable: false, count: 0, currentVersion: '0.3.0.2' });
+    expect(await applyUpdate(testInstall(w.platform(), w.config, w.gameDir, w.send))).toEqual({ ok: true, upToDate: true });
   });
 
   it('refuses the whole update before applying anything when an installer package has another signer', async () => {
     await w.variant({ g2oSigner: 'other' });
-    const r = await applyUpdate(w.config, w.gameDir, w.send, w.platform());
+    const r = await applyUpdate(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(r).toEqual({ ok: false, logFile: join(w.tmp, 'velm-install.log'),
       error: 'Sicherheitsprüfung fehlgeschlagen: das heruntergeladene G2O-Update 0.3.0.2 ist nicht vom erwarteten Herausgeber signiert (signiert von Fremder Herausgeber). Installation abgebrochen.' });
     // the ZIP package before it was not applied either
@@ -198,7 +199,7 @@ describe('G2O updates', () => {
     ['another digest', 'f'.repeat(64)],
     ['a value that is no digest', 'siehe Forum'],
   ])('refuses the whole update before applying anything when a ZIP package has %s than configured', async (_what, digest) => {
-    const r = await applyUpdate({ ...w.config, g2oUpdateSha256: { [v.zipUpdate.uuid]: digest } }, w.gameDir, w.send, w.platform());
+    const r = await applyUpdate(testInstall(w.platform(), { ...w.config, g2oUpdateSha256: { [v.zipUpdate.uuid]: digest } }, w.gameDir, w.send));
     expect(r).toEqual({ ok: false, logFile: join(w.tmp, 'velm-install.log'),
       error: 'Sicherheitsprüfung fehlgeschlagen: das heruntergeladene G2O-Update 0.3.0.1 ist nicht das erwartete Paket (Prüfsumme falsch). Installation abgebrochen.' });
     expect(readUpdateUuid(w.gameDir)).toBe(v.milestone.uuid);
@@ -206,21 +207,21 @@ describe('G2O updates', () => {
   });
 
   it('unpacks a ZIP package without a configured digest, checked by its entries, and says so', async () => {
-    const r = await applyUpdate({ ...w.config, g2oUpdateSha256: undefined }, w.gameDir, w.send, w.platform());
+    const r = await applyUpdate(testInstall(w.platform(), { ...w.config, g2oUpdateSha256: undefined }, w.gameDir, w.send));
     expect(r.ok).toBe(true);
     expect(w.lines).toContain('update 0.3.0.1: no digest configured, its entries are checked by their checksums only');
   });
 
   it('counts an unknown uuid as nothing installed and decides success by update_uuid alone', async () => {
     writeFileSync(join(w.gameDir, 'Multiplayer', 'update_uuid'), 'not-a-known-uuid\n');
-    const state = await getUpdateState(w.config, w.gameDir, w.platform());
+    const state = await getUpdateState(testInstall(w.platform(), w.config, w.gameDir));
     expect(state.currentVersion).toBe('unbekannt');
     expect(state.pending!.map((p) => p.name)).toEqual(['0.2.9', '0.3.0', '0.3.0.1', '0.3.0.2']);
 
     await w.variant({ g2oUpdateBroken: true });
     rmSync(join(w.gameDir, 'Multiplayer', 'update_uuid'));
     // the broken package carries no signature; this build names no signer, so it runs
-    const r = await applyUpdate({ ...w.config, g2oSigner: undefined }, w.gameDir, w.send, w.platform());
+    const r = await applyUpdate(testInstall(w.platform(), { ...w.config, g2oSigner: undefined }, w.gameDir, w.send));
     // the last installer "ran" (exit code ignored) but left the client at the ZIP's version
     expect(r).toEqual({ ok: false, error: `Update fehlgeschlagen: Version steht auf ${v.zipUpdate.uuid} statt ${v.exeUpdate.uuid}.`, logFile: join(w.tmp, 'velm-install.log') });
     expect(messages().some((m) => m.startsWith('done'))).toBe(false);
@@ -236,7 +237,7 @@ describe('G2O updates', () => {
     for (const elevated of [true, false]) {
       commands.length = 0;
       const env = w.platform({ isWine: () => false, isElevated: async () => elevated, runPowerShell: w.withSignatures(ps) });
-      const r = await applyUpdate(w.config, w.gameDir, w.send, env);
+      const r = await applyUpdate(testInstall(env, w.config, w.gameDir, w.send));
       // PowerShell did nothing here, so the version decides against the marker
       expect(r.ok).toBe(false);
       expect(r.error).toBe(`Update fehlgeschlagen: Version steht auf ${v.milestone.uuid} statt ${v.exeUpdate.uuid}.`);

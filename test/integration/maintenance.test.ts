@@ -5,6 +5,8 @@ import { cpSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, writ
 import { join, sep } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InstallProgress } from '../../src/shared/payloads/common';
+import type { LauncherConfig } from '../../src/shared/payloads/config';
+import { installContext, type InstallContext } from '../../src/main/install/installContext';
 import { is4gbApplied, revert4gbPatch } from '../../src/main/launch/fourgb';
 import { isGameRunning } from '../../src/main/launch/gameProcess';
 import { installHandlers } from '../../src/main/bridge/handlers/install';
@@ -21,7 +23,7 @@ import { addProcess } from '../../sandbox/processTable';
 import { getKey, setValue } from '../../sandbox/registryStore';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { makeStoreFolders } from '../../sandbox/world';
-import type { TestPlatformParts } from '../helpers/platform';
+import { testInstall, type TestPlatformParts } from '../helpers/platform';
 import { startDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { powershellStandin } from './powershellStandin';
 import { buildStandins } from './standins';
@@ -57,6 +59,12 @@ function deps(over: Partial<MaintenanceDeps> = {}, platformOver: TestPlatformPar
   };
 }
 
+/** One maintenance call as its handler makes it: the install context of the call on the deps' platform, then the action. */
+async function inMaintenance<T>(d: MaintenanceDeps, action: (ctx: InstallContext, deps: MaintenanceDeps) => Promise<T>,
+  gameDir: string | null = null, config: LauncherConfig = w.config): Promise<T> {
+  return action(await installContext({ config, platform: d.platform, progress: w.send, gameDir }), d);
+}
+
 beforeAll(async () => {
   w = await startDownloadsWorld('ready');
   await buildStandins(w.ctx.binDir, ['tasklist']);
@@ -82,14 +90,14 @@ describe('uninstall', () => {
   it('keeps the store aside, removes G2O and the renderer, and an installation through the bridge brings the store back', async () => {
     const storeBefore = fileTree(store());
     expect(Object.keys(storeBefore).length).toBeGreaterThan(3);
-    const before = await getMaintenanceState(w.config, deps());
+    const before = await inMaintenance(deps(), (ctx) => getMaintenanceState(ctx));
     expect(before).toEqual({
       ok: true, gameDir: w.gameDir, g2o: true, systempack: true, rendererOk: true, rendererEnforced: true, fourgb: true,
       uninstallerPresent: true, storeBytes: bytesBelow(store()), keptStore: false, keptBytes: 0,
     });
     writeFileSync(system('gmp_connect.cfg'), '127.0.0.1:28961\r\n');
 
-    expect(await uninstallAll(w.config, null, {}, w.send, deps())).toEqual({ ok: true, storeKept: true, systempackKept: true, fourgbReverted: true });
+    expect(await inMaintenance(deps(), (ctx, d) => uninstallAll(ctx, {}, d))).toEqual({ ok: true, storeKept: true, systempackKept: true, fourgbReverted: true });
     expect(messages()).toEqual([
       'apply: Stelle Server-Daten beiseite …',
       'apply: Entferne G2O … bitte ggf. UAC-Abfrage bestätigen.',
@@ -113,7 +121,7 @@ describe('uninstall', () => {
     }
     expect(is4gbApplied(w.gameDir)).toBe(false);
     expect(fileTree(keep())).toEqual(storeBefore);
-    expect(await getMaintenanceState(w.config, deps())).toMatchObject({
+    expect(await inMaintenance(deps(), (ctx) => getMaintenanceState(ctx))).toMatchObject({
       g2o: false, rendererOk: false, fourgb: false, uninstallerPresent: false, keptStore: true, storeBytes: before.storeBytes, keptBytes: before.storeBytes,
     });
 
@@ -127,12 +135,12 @@ describe('uninstall', () => {
 
   it('with deleteStore removes the store and an older keep folder too', async () => {
     cpSync(join(store(), '127.0.0.2_28970'), join(keep(), '127.0.0.3_28961'), { recursive: true });
-    expect(await uninstallAll(w.config, w.gameDir, { deleteStore: true }, w.send, deps()))
+    expect(await inMaintenance(deps(), (ctx, d) => uninstallAll(ctx, { deleteStore: true }, d), w.gameDir))
       .toEqual({ ok: true, storeKept: false, systempackKept: true, fourgbReverted: true });
     expect(existsSync(keep())).toBe(false);
     expect(existsSync(join(w.gameDir, 'Multiplayer'))).toBe(false);
     expect(messages()).not.toContain('apply: Stelle Server-Daten beiseite …');
-    expect((await getMaintenanceState(w.config, deps())).storeBytes).toBe(0);
+    expect((await inMaintenance(deps(), (ctx) => getMaintenanceState(ctx))).storeBytes).toBe(0);
   });
 
   it.each([
@@ -142,7 +150,7 @@ describe('uninstall', () => {
   ])('without the uninstaller cleans up everything by hand and removes a key naming %s only then', async (_what, uninstallString, keyStays) => {
     rmSync(join(w.gameDir, 'G2O_Uninstall.exe'));
     setValue(w.ctx.registryFile, G2O_UNINSTALL_KEY, 'UninstallString', uninstallString());
-    expect(await uninstallAll(w.config, null, {}, w.send, deps())).toMatchObject({ ok: true, storeKept: true });
+    expect(await inMaintenance(deps(), (ctx, d) => uninstallAll(ctx, {}, d))).toMatchObject({ ok: true, storeKept: true });
     expect(psCommands.some((c) => c.includes('G2O_Uninstall.exe'))).toBe(false);
     expect(existsSync(join(w.gameDir, 'Multiplayer'))).toBe(false);
     expect(existsSync(system('ddraw.dll'))).toBe(false);
@@ -161,7 +169,7 @@ describe('uninstall', () => {
       },
       removeEmptyDir: nodeRemovalFs.removeEmptyDir,
     };
-    const r = await uninstallAll(w.config, null, {}, w.send, deps({ removal }, { isElevated: async () => false }));
+    const r = await inMaintenance(deps({ removal }, { isElevated: async () => false }), (ctx, d) => uninstallAll(ctx, {}, d));
     expect(r).toEqual({
       ok: false, logFile: join(w.tmp, 'velm-install.log'),
       error: `Deinstallation unvollständig — folgende Dateien konnten nicht entfernt werden: ${join(w.gameDir, 'Multiplayer')}`,
@@ -202,7 +210,7 @@ describe('repair', () => {
     // an optional file the check passes over when missing, which the repair brings all the same
     rmSync(system('GD3D11', 'Bin', 'dlss', 'nvngx_dlss.dll'));
     revert4gbPatch(w.gameDir);
-    const r = await repairAll(w.config, null, w.send, deps());
+    const r = await inMaintenance(deps(), (ctx, d) => repairAll(ctx, d));
     // the report names every part: the removed DLLs and the reverted patch as what was wrong, the rest as found intact
     const report: Array<[string, string]> = [
       ['G2O-Client', 'replaced'], ['G2O-Update 0.3.0.3 (nur Server)', 'replaced'], ['SystemPack', 'replaced'],
@@ -225,7 +233,7 @@ describe('repair', () => {
     expect(settingsLines[2]).toContain(', EnableShadows=1,');
     expect(settingsLines[2].split(', ')).toHaveLength(59);
     expect(readUpdateUuid(w.gameDir)).toBe(G2O_VERSIONS.exeUpdate.uuid);
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'ok', installed: true });
+    expect(await rendererEnforcementStatus(testInstall(w.platform(), w.config, w.gameDir))).toEqual({ action: 'ok', installed: true });
     expect(isSystempackCurrentAt(w.gameDir, w.config, join(w.dir, 'userdata'))).toBe(true);
     expect(is4gbApplied(w.gameDir)).toBe(true);
     expect(settingsCalls).toEqual([{ dir: w.gameDir, fourgbAtCall: true }]);
@@ -242,8 +250,8 @@ describe('repair', () => {
     const before = fileTree(store());
     // what an uninstall killed after its first step leaves: the store aside, G2O still in place
     renameSync(store(), keep());
-    expect(await getMaintenanceState(w.config, deps())).toMatchObject({ g2o: true, keptStore: true, keptBytes: bytesBelow(keep()) });
-    expect(await repairAll(w.config, null, w.send, deps())).toMatchObject({ ok: true });
+    expect(await inMaintenance(deps(), (ctx) => getMaintenanceState(ctx))).toMatchObject({ g2o: true, keptStore: true, keptBytes: bytesBelow(keep()) });
+    expect(await inMaintenance(deps(), (ctx, d) => repairAll(ctx, d))).toMatchObject({ ok: true });
     expect(fileTree(store())).toEqual(before);
     expect(existsSync(keep())).toBe(false);
     expect(existsSync(join(w.dir, 'userdata', 'velm-journal.json'))).toBe(false);
@@ -253,9 +261,9 @@ describe('repair', () => {
     revert4gbPatch(w.gameDir);
     const config = { ...w.config, rendererUrl: w.config.rendererUrl!.replace('GD3D11-VELM.zip', 'nicht-da.zip') };
     const settingsFixed = { ok: true, corrected: [{ file: 'gothic', key: 'zFarClipZ', from: '2', to: '1' }], capped: [{ file: 'gd3d11', error: 'EACCES' }], seeded: [] };
-    const r = await repairAll(config, null, w.send, deps({
+    const r = await inMaintenance(deps({
       enforceSettings: (dir) => { settingsCalls.push({ dir, fourgbAtCall: is4gbApplied(dir) }); return settingsFixed; },
-    }));
+    }), (ctx, d) => repairAll(ctx, d), null, config);
     expect(r).toMatchObject({ ok: false, logFile: join(w.tmp, 'velm-install.log') });
     expect(r.items?.slice(3)).toEqual([
       { name: 'Renderer: g2a.dll, g2a_avx.dll, g2a_avx2.dll, dlss/velm_dlss_host.exe, dlss/nvngx_dlss.dll', outcome: 'failed' },
@@ -280,21 +288,21 @@ describe('reinstall', () => {
     const storeBefore = fileTree(store());
     const bytes = bytesBelow(store());
     await w.variant({ g2oSilentFails: true });
-    expect(await reinstallAll(w.config, null, {}, w.send, deps())).toEqual({
+    expect(await inMaintenance(deps(), (ctx, d) => reinstallAll(ctx, {}, d))).toEqual({
       ok: false, logFile: join(w.tmp, 'velm-install.log'),
       error: 'Neuinstallation fehlgeschlagen: Installation fehlgeschlagen: Installation wurde nicht erkannt.',
     });
-    expect(await getMaintenanceState(w.config, deps())).toMatchObject({ g2o: false, keptStore: true, storeBytes: bytes });
+    expect(await inMaintenance(deps(), (ctx) => getMaintenanceState(ctx))).toMatchObject({ g2o: false, keptStore: true, storeBytes: bytes });
 
     await w.reset();
-    const again = await reinstallAll(w.config, null, {}, w.send, deps());
+    const again = await inMaintenance(deps(), (ctx, d) => reinstallAll(ctx, {}, d));
     expect(again).toMatchObject({ ok: true, storeRestored: true });
     expect(again.items?.map((i) => `${i.name} ${i.outcome}`).slice(0, 3)).toEqual([
       'G2O-Client replaced', 'G2O-Update 0.3.0.3 (nur Server) replaced', 'SystemPack replaced']);
     expect(fileTree(store())).toEqual(storeBefore);
     expect(existsSync(keep())).toBe(false);
     expect(readUpdateUuid(w.gameDir)).toBe(G2O_VERSIONS.exeUpdate.uuid);
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'ok', installed: true });
+    expect(await rendererEnforcementStatus(testInstall(w.platform(), w.config, w.gameDir))).toEqual({ action: 'ok', installed: true });
     expect(messages()).toContain('apply: Installiere G2O neu …');
     expect(messages()).not.toContain('apply: Repariere SystemPack …');
     expect(messages().at(-1)).toBe('done: Neuinstallation abgeschlossen!');
@@ -303,9 +311,9 @@ describe('reinstall', () => {
 
 describe('while Gothic runs', () => {
   it.each([
-    ['uninstall', () => uninstallAll(w.config, null, {}, w.send, deps())],
-    ['repair', () => repairAll(w.config, null, w.send, deps())],
-    ['reinstall', () => reinstallAll(w.config, null, {}, w.send, deps())],
+    ['uninstall', () => inMaintenance(deps(), (ctx, d) => uninstallAll(ctx, {}, d))],
+    ['repair', () => inMaintenance(deps(), (ctx, d) => repairAll(ctx, d))],
+    ['reinstall', () => inMaintenance(deps(), (ctx, d) => reinstallAll(ctx, {}, d))],
   ])('%s refuses and changes nothing', async (_action, run) => {
     addProcess(procs, { image: 'Gothic2.exe', pid: 4242, keep: true });
     expect(await run()).toEqual({ ok: false, error: 'Gothic läuft gerade — bitte zuerst beenden.' });

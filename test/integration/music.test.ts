@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { enforceMusic, installMusic, musicStatus } from '../../src/main/install/music';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+import { testInstall } from '../helpers/platform';
+import { installContext } from '../../src/main/install/installContext';
 
 let w: DownloadsWorld;
 const SENTINEL = '_work\\Data\\Music\\DUNGEON\\OLM_DAY_STD.SGT';
@@ -16,9 +18,9 @@ describe('music pack', () => {
     const own = join(w.gameDir, '_work', 'Data', 'Music', 'ORCHESTRA', 'OWN.SGT');
     mkdirSync(join(own, '..'), { recursive: true });
     writeFileSync(own, 'the player\'s own piece');
-    expect(await musicStatus(w.config, w.gameDir, w.platform())).toMatchObject({ action: 'install', want: '1', missing: expect.arrayContaining([SENTINEL]) });
+    expect(await musicStatus(testInstall(w.platform(), w.config, w.gameDir))).toMatchObject({ action: 'install', want: '1', missing: expect.arrayContaining([SENTINEL]) });
 
-    const r = await enforceMusic(w.config, w.gameDir, w.send, w.platform());
+    const r = await enforceMusic(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(r).toEqual({ ok: true, enforced: true, install: { ok: true, version: '1' } });
     expect(w.progress.filter((p) => p.phase !== 'download').map((p) => p.message)).toEqual([
       'Lade die Weltmusik nach (einmalig, ca. 72 MB) …', 'Entpacke Musikpaket …', 'Installiere Musik …', 'Musik installiert!']);
@@ -32,12 +34,12 @@ describe('music pack', () => {
     expect(existsSync(join(w.stage, 'velm-music-extract'))).toBe(false);
 
     await w.reset();
-    expect(await enforceMusic(w.config, w.gameDir, w.send, w.platform())).toEqual({ ok: true, enforced: false, action: 'ok' });
+    expect(await enforceMusic(testInstall(w.platform(), w.config, w.gameDir, w.send))).toEqual({ ok: true, enforced: false, action: 'ok' });
     expect(await w.requests()).toEqual([]);
 
     rmSync(join(w.gameDir, ...SENTINEL.split('\\')));
-    expect(await musicStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'install', version: '1', want: '1', missing: [SENTINEL] });
-    await enforceMusic(w.config, w.gameDir, w.send, w.platform());
+    expect(await musicStatus(testInstall(w.platform(), w.config, w.gameDir))).toEqual({ action: 'install', version: '1', want: '1', missing: [SENTINEL] });
+    await enforceMusic(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(w.lines).toContain(`[music] enforce: Musik veraltet (1 -> 1) / fehlend: ${SENTINEL}`);
   });
 
@@ -46,7 +48,7 @@ describe('music pack', () => {
     ['no-work', { error: 'Das Musikpaket hat nicht den erwarteten Aufbau (_WORK fehlt).' }],
   ])('a %s archive fails without touching the game folder or blocking', async (variant, failure) => {
     await w.variant({ music: variant });
-    const r = await enforceMusic({ ...w.config, musicSha256: variant === 'no-work' ? undefined : w.config.musicSha256 }, w.gameDir, w.send, w.platform());
+    const r = await enforceMusic(testInstall(w.platform(), { ...w.config, musicSha256: variant === 'no-work' ? undefined : w.config.musicSha256 }, w.gameDir, w.send));
     expect(r).toEqual({ ok: false, enforced: false, install: { ok: false, ...failure } });
     expect(existsSync(join(w.gameDir, '_work'))).toBe(false);
     expect(existsSync(join(w.stage, 'velm-music-extract'))).toBe(false);
@@ -55,9 +57,9 @@ describe('music pack', () => {
   it('reports a failed download and an absent game folder as results', async () => {
     await w.variant({ offline: true });
     const unavailable = 'Der Download-Server hat gerade eine Störung (Download HTTP 503). Bitte in ein paar Minuten erneut versuchen.';
-    expect(await installMusic(w.config, w.gameDir, w.send, w.platform())).toEqual({ ok: false, error: `Musikpaket konnte nicht geladen werden: ${unavailable}` });
+    expect(await installMusic(testInstall(w.platform(), w.config, w.gameDir, w.send))).toEqual({ ok: false, error: `Musikpaket konnte nicht geladen werden: ${unavailable}` });
     expect(w.lines).toContain(`[music] download failed: ${unavailable}`);
-    expect(await enforceMusic(w.config, null, w.send, w.platform({ getGameDir: async () => null }))).toEqual({ ok: true, enforced: false, action: 'none' });
-    expect(await musicStatus({ ...w.config, musicEnforce: false }, w.gameDir, w.platform())).toEqual({ action: 'none' });
+    expect(await enforceMusic(await installContext({ config: w.config, platform: w.platform({ getGameDir: async () => null }), progress: w.send }))).toEqual({ ok: true, enforced: false, action: 'none' });
+    expect(await musicStatus(testInstall(w.platform(), { ...w.config, musicEnforce: false }, w.gameDir))).toEqual({ action: 'none' });
   });
 });

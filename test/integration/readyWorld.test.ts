@@ -12,6 +12,7 @@ import { musicStatus } from '../../src/main/install/music';
 import { rendererEnforcementStatus } from '../../src/main/install/renderer';
 import { isSystempackCurrentAt } from '../../src/main/install/systempack';
 import { startDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+import { installContext } from '../../src/main/install/installContext';
 
 let w: DownloadsWorld;
 beforeAll(async () => { w = await startDownloadsWorld('ready'); });
@@ -19,12 +20,14 @@ afterAll(async () => { await w?.stop(); });
 
 it('has G2O at the newest version, the SystemPack, the renderer and the 4GB flag, and leaves the music to the first start', async () => {
   const env = w.platform({ userDataDir: `${w.dir}/userdata` });
-  expect(await getInstallState(env)).toEqual({ installed: true, gameDir: w.gameDir });
-  expect(await getUpdateState(w.config, undefined, env)).toMatchObject({ installed: true, updateAvailable: false, currentVersion: '0.3.0.2' });
+  // as a handler builds it: the game folder from the registry
+  const install = await installContext({ config: w.config, platform: env });
+  expect(getInstallState(install)).toEqual({ installed: true, gameDir: w.gameDir });
+  expect(await getUpdateState(install)).toMatchObject({ installed: true, updateAvailable: false, currentVersion: '0.3.0.2' });
   expect(isSystempackCurrentAt(w.gameDir, w.config, env.userDataDir)).toBe(true);
-  expect(await rendererEnforcementStatus(w.config, undefined, env)).toEqual({ action: 'ok', installed: true });
+  expect(await rendererEnforcementStatus(install)).toEqual({ action: 'ok', installed: true });
   expect(is4gbApplied(w.gameDir)).toBe(true);
-  expect((await musicStatus(w.config, undefined, env)).action).toBe('install');
+  expect((await musicStatus(install)).action).toBe('install');
 });
 
 it('leaves Systempack.ini and UserSettings.ini to the first start, which creates them and touches Gothic.ini in one line only', async () => {

@@ -6,6 +6,8 @@ import { join, relative } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { enforceRenderer, installRenderer, RENDERER_BLOCKED, rendererEnforcementStatus } from '../../src/main/install/renderer';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+import { testInstall } from '../helpers/platform';
+import { installContext } from '../../src/main/install/installContext';
 
 let w: DownloadsWorld;
 let system: string;
@@ -39,16 +41,16 @@ useDownloadsWorld((world) => {
 
 describe('installRenderer', () => {
   it('installs the configured build after verifying it and reports in order', async () => {
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({
+    expect(await rendererEnforcementStatus(testInstall(w.platform(), w.config, w.gameDir))).toEqual({
       action: 'install', installed: false, type: 'none', mismatches: ['g2a.dll', 'g2a_avx.dll', 'g2a_avx2.dll', 'shaders'],
     });
-    const r = await installRenderer(w.config, w.gameDir, w.send, w.platform());
+    const r = await installRenderer(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(r).toMatchObject({ ok: true, installed: true, type: 'ardwen' });
     expect(w.progress[0]).toEqual({ phase: 'download', message: 'Lade VELM-Renderer …', received: 0, total: 0, label: 'Lade VELM-Renderer …' });
     expect(w.progress.filter((p) => p.phase === 'download').every((p) => p.label === 'Lade VELM-Renderer …')).toBe(true);
     expect(w.progress.filter((p) => p.phase !== 'download').map((p) => `${p.phase}: ${p.message}`)).toEqual([
       'apply: Entpacke Renderer …', 'apply: Installiere Renderer … bitte UAC-Abfrage bestätigen.', 'done: Renderer installiert!']);
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'ok', installed: true });
+    expect(await rendererEnforcementStatus(testInstall(w.platform(), w.config, w.gameDir))).toEqual({ action: 'ok', installed: true });
     // loose files of the archive land in system; without an injector of its own the archive's ddraw.dll is taken
     expect(existsSync(join(system, 'd3dcompiler_47.dll'))).toBe(true);
     expect(existsSync(join(system, 'ddraw.dll'))).toBe(true);
@@ -66,7 +68,7 @@ describe('installRenderer', () => {
       foreignRenderer();
       const before = snapshot(w.gameDir);
       await w.variant({ renderer: variant });
-      const r = await installRenderer(w.config, w.gameDir, w.send, w.platform());
+      const r = await installRenderer(testInstall(w.platform(), w.config, w.gameDir, w.send));
       expect(r).toEqual({ ok: false, error: signature('velm-gd3d11.zip'), logFile: join(w.tmp, 'velm-install.log') });
       expect(w.lines.some((l) => l.startsWith('[renderer] install: ARCHIVE HASH MISMATCH zip: got=')
         && l.endsWith(`want=${w.config.rendererSha256} -> abort (system untouched)`))).toBe(true);
@@ -92,7 +94,7 @@ describe('installRenderer', () => {
     const before = snapshot(w.gameDir);
     await w.variant({ renderer: variant });
     const { rendererSha256: _unused, ...config } = w.config;
-    const r = await installRenderer(config, w.gameDir, w.send, w.platform());
+    const r = await installRenderer(testInstall(w.platform(), config, w.gameDir, w.send));
     expect(r).toEqual({ ok: false, error, logFile: join(w.tmp, 'velm-install.log') });
     expect(w.lines).toContain(line);
     expect(snapshot(w.gameDir)).toEqual(before);
@@ -105,7 +107,7 @@ describe('installRenderer', () => {
     // a folder where the archive's loose file must go: the copy fails after the renderer folder was swapped
     mkdirSync(join(system, 'd3dcompiler_47.dll'));
     const before = snapshot(join(system, 'GD3D11'));
-    const r = await installRenderer(w.config, w.gameDir, w.send, w.platform());
+    const r = await installRenderer(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(r.ok).toBe(false);
     expect(r.error).toMatch(/^Renderer-Installation fehlgeschlagen: .+/);
     expect(r.error).not.toContain('RENDERER_ERR');
@@ -120,8 +122,8 @@ describe('installRenderer', () => {
     writeFileSync(join(system, 'ddraw.dll'), injector);
     const clock = new Date('2026-07-20T12:34:56.789Z');
     const env = w.platform({ now: () => clock });
-    expect((await installRenderer(w.config, w.gameDir, w.send, env)).ok).toBe(true);
-    expect((await installRenderer(w.config, w.gameDir, w.send, env)).ok).toBe(true);
+    expect((await installRenderer(testInstall(env, w.config, w.gameDir, w.send))).ok).toBe(true);
+    expect((await installRenderer(testInstall(env, w.config, w.gameDir, w.send))).ok).toBe(true);
     expect(backups()).toEqual(['GD3D11.bak-20260720123456', 'GD3D11.bak-20260720123456-1']);
     expect(readFileSync(join(system, 'GD3D11.bak-20260720123456', 'Bin', 'GD3D11.dll'), 'utf8')).toBe('foreign renderer');
     expect(readFileSync(join(system, 'ddraw.dll'))).toEqual(injector);
@@ -131,20 +133,20 @@ describe('installRenderer', () => {
 
 describe('enforcement and status', () => {
   beforeEach(async () => {
-    expect((await installRenderer(w.config, w.gameDir, undefined, w.platform())).ok).toBe(true);
+    expect((await installRenderer(testInstall(w.platform(), w.config, w.gameDir))).ok).toBe(true);
     await w.reset();
   });
 
   it('passes a matching build without any network request', async () => {
-    expect(await enforceRenderer(w.config, w.gameDir, w.send, w.platform())).toEqual({ ok: true, enforced: false });
+    expect(await enforceRenderer(testInstall(w.platform(), w.config, w.gameDir, w.send))).toEqual({ ok: true, enforced: false });
     expect(await w.requests()).toEqual([]);
     expect(w.progress).toEqual([]);
   });
 
   it('re-installs over an edited shader, and blocks the start when that cannot succeed', async () => {
     writeFileSync(join(system, 'GD3D11', 'shaders', 'PS_Rain.hlsl'), '// rain off\r\n');
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'install', installed: true, type: 'ardwen', mismatches: ['shaders'] });
-    const r = await enforceRenderer(w.config, w.gameDir, w.send, w.platform());
+    expect(await rendererEnforcementStatus(testInstall(w.platform(), w.config, w.gameDir))).toEqual({ action: 'install', installed: true, type: 'ardwen', mismatches: ['shaders'] });
+    const r = await enforceRenderer(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(r).toMatchObject({ ok: true, enforced: true, install: { ok: true } });
     expect(w.progress[0]).toEqual({ phase: 'apply', message: 'Installiere den VELM-Renderer (Pflicht) …' });
     expect(w.lines).toContain('[renderer] enforce: anderer/veralteter Renderer ["shaders"] → install VELM build');
@@ -153,7 +155,7 @@ describe('enforcement and status', () => {
 
     writeFileSync(join(system, 'GD3D11', 'shaders', 'extra.hlsl'), '// one more file\r\n');
     await w.variant({ offline: true });
-    const blocked = await enforceRenderer(w.config, w.gameDir, w.send, w.platform());
+    const blocked = await enforceRenderer(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(blocked).toMatchObject({ ok: false, blocked: true, mismatches: ['shaders'], error: RENDERER_BLOCKED, install: { ok: false, error: 'Der Download-Server hat gerade eine Störung (Download HTTP 503). Bitte in ein paar Minuten erneut versuchen.' } });
     expect(w.lines).toContain('[renderer] enforce: renderer still missing/mismatched after install → BLOCK launch ["shaders"]');
   });
@@ -161,27 +163,27 @@ describe('enforcement and status', () => {
   it('lets a missing optional file pass but names a replaced one', async () => {
     const dlss = join(system, 'GD3D11', 'Bin', 'dlss', 'velm_dlss_host.exe');
     rmSync(dlss);
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'ok', installed: true });
+    expect(await rendererEnforcementStatus(testInstall(w.platform(), w.config, w.gameDir))).toEqual({ action: 'ok', installed: true });
     writeFileSync(dlss, 'another program');
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toMatchObject({ action: 'install', mismatches: ['dlss/velm_dlss_host.exe'] });
+    expect(await rendererEnforcementStatus(testInstall(w.platform(), w.config, w.gameDir))).toMatchObject({ action: 'install', mismatches: ['dlss/velm_dlss_host.exe'] });
   });
 
   it('names a file in Bin that the build does not list, and the next start replaces the folder', async () => {
     const planted = join(system, 'GD3D11', 'Bin', 'dlss', 'D3D11.dll');
     writeFileSync(planted, 'a proxy DLL');
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({
+    expect(await rendererEnforcementStatus(testInstall(w.platform(), w.config, w.gameDir))).toEqual({
       action: 'install', installed: true, type: 'ardwen', mismatches: ['dlss/D3D11.dll'] });
-    expect(await enforceRenderer(w.config, w.gameDir, w.send, w.platform())).toMatchObject({ ok: true, enforced: true });
+    expect(await enforceRenderer(testInstall(w.platform(), w.config, w.gameDir, w.send))).toMatchObject({ ok: true, enforced: true });
     expect(existsSync(planted)).toBe(false);
-    expect(await rendererEnforcementStatus(w.config, w.gameDir, w.platform())).toEqual({ action: 'ok', installed: true });
+    expect(await rendererEnforcementStatus(testInstall(w.platform(), w.config, w.gameDir))).toEqual({ action: 'ok', installed: true });
   });
 
   it('does nothing when enforcement is off', async () => {
     rmSync(join(system, 'GD3D11'), { recursive: true });
     const off = { ...w.config, rendererEnforce: false };
-    expect(await rendererEnforcementStatus(off, w.gameDir, w.platform())).toEqual({ action: 'none' });
-    expect(await enforceRenderer(off, w.gameDir, w.send, w.platform())).toEqual({ ok: true, skipped: true });
-    expect(await enforceRenderer(w.config, null, w.send, w.platform({ getGameDir: async () => null }))).toEqual({ ok: false, error: 'kein gameDir' });
+    expect(await rendererEnforcementStatus(testInstall(w.platform(), off, w.gameDir))).toEqual({ action: 'none' });
+    expect(await enforceRenderer(testInstall(w.platform(), off, w.gameDir, w.send))).toEqual({ ok: true, skipped: true });
+    expect(await enforceRenderer(await installContext({ config: w.config, platform: w.platform({ getGameDir: async () => null }), progress: w.send }))).toEqual({ ok: false, error: 'kein gameDir' });
     expect(statSync(system).isDirectory()).toBe(true);
   });
 });

@@ -19,6 +19,7 @@ import { runProcess } from '../../src/main/platform/exec';
 import { createStaging, type Staging } from '../../src/main/platform/staging';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+import { testInstall } from '../helpers/platform';
 
 let w: DownloadsWorld;
 useDownloadsWorld((world) => { w = world; });
@@ -134,14 +135,14 @@ type Step = (staging: Staging) => Promise<void>;
 const STEPS: Record<string, Step> = {
   'the renderer': async (staging) => {
     const before = readFileSync(victim);
-    const r = await installRenderer(w.config, w.gameDir, w.send, w.platform({ staging }));
+    const r = await installRenderer(testInstall(w.platform({ staging }), w.config, w.gameDir, w.send));
     expect(r.ok).toBe(true);
     const genuine = readFileSync(join(w.dir, 'downloads', 'renderer-build', 'd3dcompiler_47.dll'));
     expect(readFileSync(join(w.gameDir, 'system', 'd3dcompiler_47.dll')).equals(genuine)).toBe(true);
     expect(readFileSync(victim).equals(before)).toBe(true);
   },
   'the SystemPack': async (staging) => {
-    const r = await installSystempack(w.config, w.gameDir, w.send, {}, w.platform({ staging }));
+    const r = await installSystempack(testInstall(w.platform({ staging }), w.config, w.gameDir, w.send));
     expect(r).toMatchObject({ ok: true, stamped: true });
     expect(w.lines).toContain('systempack installer hash OK');
     // the planted "installer" is no program the stand-in could run: an installed SystemPack proves the genuine one ran
@@ -150,12 +151,12 @@ const STEPS: Record<string, Step> = {
   },
   'the music pack': async (staging) => {
     const before = readFileSync(victim);
-    const r = await installMusic(w.config, w.gameDir, w.send, w.platform({ staging }));
+    const r = await installMusic(testInstall(w.platform({ staging }), w.config, w.gameDir, w.send));
     expect(r).toEqual({ ok: true, version: '1' });
     expect(readFileSync(victim).equals(before)).toBe(true);
   },
   'the G2O installer': async (staging) => {
-    const r = await installG2O(w.config, w.gameDir, w.send, {}, w.platform({ staging }));
+    const r = await installG2O(testInstall(w.platform({ staging }), w.config, w.gameDir, w.send), w.gameDir);
     expect(r).toEqual({ ok: true, gameDir: w.gameDir });
     expect(readUpdateUuid(w.gameDir)).toBe(G2O_VERSIONS.milestone.uuid);
   },

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { installSystempack, isSystempackCurrentAt, SYSTEMPACK_MISMATCH } from '../../src/main/install/systempack';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
+import { testInstall } from '../helpers/platform';
+import { installContext } from '../../src/main/install/installContext';
 
 let w: DownloadsWorld;
 const vdfs = () => statSync(join(w.gameDir, 'system', 'vdfs32g.dll')).size;
@@ -14,7 +16,7 @@ useDownloadsWorld((world) => { w = world; });
 describe('installSystempack', () => {
   it('installs, stamps, and skips the next time without a download', async () => {
     expect(isSystempackCurrentAt(w.gameDir, w.config, w.platform().userDataDir)).toBe(false);
-    const r = await installSystempack(w.config, w.gameDir, w.send, {}, w.platform());
+    const r = await installSystempack(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(r).toEqual({ ok: true, gameDir: w.gameDir, stamped: true, version: '1.8' });
     expect(vdfs()).toBeGreaterThan(1048576);
     expect(readFileSync(join(w.gameDir, 'system', 'velm-systempack.version'), 'utf8')).toBe('1.8\n');
@@ -24,7 +26,7 @@ describe('installSystempack', () => {
     expect(w.lines).toContain('systempack installer hash OK');
 
     await w.reset();
-    expect(await installSystempack(w.config, w.gameDir, w.send, {}, w.platform())).toEqual({ ok: true, alreadyInstalled: true });
+    expect(await installSystempack(testInstall(w.platform(), w.config, w.gameDir, w.send))).toEqual({ ok: true, alreadyInstalled: true });
     expect(w.progress).toEqual([{ phase: 'done', message: 'SystemPack ist bereits installiert.' }]);
     expect(await w.requests()).toEqual([]);
   });
@@ -32,7 +34,7 @@ describe('installSystempack', () => {
   it('refuses an installer whose digest differs before running it', async () => {
     const before = vdfs();
     await w.variant({ systempack: 'tampered' });
-    const r = await installSystempack(w.config, w.gameDir, w.send, {}, w.platform());
+    const r = await installSystempack(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(r).toEqual({ ok: false, error: SYSTEMPACK_MISMATCH, logFile: join(w.tmp, 'velm-install.log') });
     expect(vdfs()).toBe(before);
     expect(existsSync(join(w.stage, 'velm-systempack.exe'))).toBe(false);
@@ -41,13 +43,13 @@ describe('installSystempack', () => {
   });
 
   it('runs unverified with a warning when no digest is configured', async () => {
-    const r = await installSystempack({ ...w.config, systempackSha256: undefined }, w.gameDir, w.send, {}, w.platform());
+    const r = await installSystempack(testInstall(w.platform(), { ...w.config, systempackSha256: undefined }, w.gameDir, w.send));
     expect(r.ok).toBe(true);
     expect(w.lines).toContain('WARNUNG: kein systempackSha256 in der Config -- SystemPack-Installer wird ungeprueft ausgefuehrt');
   });
 
   it('needs a game directory', async () => {
-    expect(await installSystempack(w.config, null, w.send, {}, w.platform({ getGameDir: async () => null })))
+    expect(await installSystempack(await installContext({ config: w.config, platform: w.platform({ getGameDir: async () => null }), progress: w.send })))
       .toEqual({ ok: false, error: 'Keine G2O-Installation gefunden (game_dir fehlt).' });
   });
 });

@@ -8,7 +8,7 @@ import type { Platform } from '../../src/main/platform/platform';
 import { enforceMusic, musicStatus } from '../../src/main/install/music';
 import { enforceRenderer, rendererAllMismatches } from '../../src/main/install/renderer';
 import { fallbackStampPath, isSystempackCurrentAt, writeSpStamp } from '../../src/main/install/systempack';
-import { testPlatform } from '../helpers/platform';
+import { testPlatform, testInstall } from '../helpers/platform';
 import { gothicFolder, tempFolder } from './fixtures';
 
 const config = JSON.parse(readFileSync(process.env.VELM_LANE_SERVICES ?? '', 'utf8')).config as LauncherConfig;
@@ -32,7 +32,7 @@ describe('installation steps on a Windows drive', () => {
     mkdirSync(join(system, 'gd3d11', 'Bin'), { recursive: true });
     writeFileSync(join(system, 'gd3d11', 'UserSettings.ini'), 'mine\r\n');
     writeFileSync(join(system, 'DDRAW.DLL'), 'G2O injector');
-    const r = await enforceRenderer(config, gameDir, () => {}, env);
+    const r = await enforceRenderer(testInstall(env, config, gameDir, () => {}));
     expect(r).toMatchObject({ ok: true, enforced: true, install: { ok: true } });
     expect(lines.join('\n')).not.toMatch(/ERR|FAILED/);
     expect(await rendererAllMismatches(gameDir, config, env)).toEqual([]);
@@ -47,12 +47,12 @@ describe('installation steps on a Windows drive', () => {
   it('merges the music pack into a _WORK folder of other letter case', async () => {
     mkdirSync(join(gameDir, '_WORK', 'DATA', 'MUSIC'), { recursive: true });
     writeFileSync(join(gameDir, '_WORK', 'DATA', 'MUSIC', 'OWN.SGT'), 'own');
-    const r = await enforceMusic(config, gameDir, () => {}, env);
+    const r = await enforceMusic(testInstall(env, config, gameDir, () => {}));
     expect(r).toMatchObject({ ok: true, enforced: true, install: { ok: true } });
     expect(readdirSync(gameDir).filter((n) => n.toLowerCase() === '_work')).toEqual(['_WORK']);
     expect(readdirSync(join(gameDir, '_WORK')).filter((n) => n.toLowerCase() === 'data')).toEqual(['DATA']);
     expect(existsSync(join(gameDir, '_WORK', 'DATA', 'MUSIC', 'OWN.SGT'))).toBe(true);
-    expect(await musicStatus(config, gameDir, env)).toMatchObject({ action: 'ok' });
+    expect(await musicStatus(testInstall(env, config, gameDir))).toMatchObject({ action: 'ok' });
   });
 
   it('recognises the SystemPack by its stamp, and finds the stamp kept aside under a game folder spelt in other letter case', () => {

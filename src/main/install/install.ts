@@ -8,7 +8,8 @@ import { elevatedScriptCommand, writePsScript } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
 import { downloadFile, ensureFreeSpace, getJson } from './http';
-import { changedSinceCheck, readTextFile, runCheckedInstaller, safeSender, staged } from './installEnv';
+import { changedSinceCheck, readTextFile, runCheckedInstaller, staged } from './installEnv';
+import type { InstallContext } from './installContext';
 import type { JournalRun } from '../platform/journal';
 import { checkSigner } from './signature';
 import { runInstallerDirect, startInstallerStep } from './installer';
@@ -62,9 +63,8 @@ export async function detectGothic2Candidates(platform: Platform): Promise<strin
   return list;
 }
 
-export async function getInstallState(platform: Platform): Promise<{ installed: boolean; gameDir: string | null }> {
-  const gameDir = await platform.getGameDir().catch(() => null);
-  return { installed: isG2OInstalledAt(gameDir), gameDir: gameDir || null };
+export function getInstallState(ctx: InstallContext): { installed: boolean; gameDir: string | null } {
+  return { installed: isG2OInstalledAt(ctx.gameDir), gameDir: ctx.gameDir };
 }
 
 // ---- version API -----------------------------------------------------------
@@ -111,9 +111,9 @@ async function recordGameDir(platform: Platform, dir: string): Promise<void> {
   try { await setGameDir(platform.registry, dir); } catch { /* the installation stands without the registry value */ }
 }
 
-export async function installG2O(config: LauncherConfig, dir: string, progress: ProgressSender | undefined, options: InstallOptions,
-  platform: Platform): Promise<G2OInstallResult> {
-  const send = safeSender(progress);
+/** Installs G2O into `dir`, the folder the player chose (the context's own folder may not be known yet). */
+export async function installG2O(ctx: InstallContext, dir: string, options: InstallOptions = {}): Promise<G2OInstallResult> {
+  const { config, platform, progress: send } = ctx;
   const check = validateGothic2Dir(dir);
   if (!check.ok) return { ok: false, error: check.reason };
   if (check.alreadyG2O && !options.force) {
@@ -184,8 +184,8 @@ export function readUpdateUuid(dir: string): string | null {
   return readTextFile(join(dir, 'Multiplayer', 'update_uuid')) || null;
 }
 
-export async function getUpdateState(config: LauncherConfig, gameDir: string | null | undefined, platform: Platform): Promise<UpdateState> {
-  const dir = gameDir ?? await platform.getGameDir().catch(() => null);
+export async function getUpdateState(ctx: InstallContext): Promise<UpdateState> {
+  const { config, gameDir: dir } = ctx;
   if (!isG2OInstalledAt(dir)) return { installed: false };
   const list = await fetchVersionList(config);
   if (list.length === 0) throw new Error(INSTALL_TEXTS.noVersions);
@@ -249,11 +249,9 @@ async function applyInProcess(files: { file: string; zip: boolean; sha256: strin
   return { err: null, stdout: 'UPDATE_OK', stderr: '', code: 0 };
 }
 
-export async function applyUpdate(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
-  platform: Platform): Promise<UpdateResult> {
-  const send = safeSender(progress);
-  const dir = gameDir ?? await platform.getGameDir().catch(() => null);
-  const state = await getUpdateState(config, dir, platform);
+export async function applyUpdate(ctx: InstallContext): Promise<UpdateResult> {
+  const { config, platform, progress: send, gameDir: dir } = ctx;
+  const state = await getUpdateState(ctx);
   if (!state.installed || !dir) return { ok: false, error: INSTALL_TEXTS.notInstalled };
   if (!state.updateAvailable) return { ok: true, upToDate: true };
   const run = platform.journal.begin('g2o-update', dir);

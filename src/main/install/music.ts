@@ -7,7 +7,8 @@ import type { LauncherConfig } from '../../shared/payloads/config';
 import { runMarkedStep, unpackArchive } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
-import { NO_GAME_DIR, gameDirOf, downloadLabelled, readTextFile, safeSender, staged, treeBytes } from './installEnv';
+import { NO_GAME_DIR, downloadLabelled, readTextFile, staged, treeBytes } from './installEnv';
+import type { InstallContext } from './installContext';
 import type { JournalRun } from '../platform/journal';
 import { ensureFreeSpace, type Downloaded } from './http';
 import { failureCause } from '../platform/powershell';
@@ -62,9 +63,9 @@ function missingSentinels(gameDir: string): string[] {
   return SENTINELS.filter((p) => !existsSync(join(gameDir, ...p.split('\\'))));
 }
 
-export async function musicStatus(config: LauncherConfig | null | undefined, gameDir: string | null | undefined, platform: Platform): Promise<MusicStatus> {
+export async function musicStatus(ctx: InstallContext): Promise<MusicStatus> {
+  const { config, gameDir: dir } = ctx;
   if (!config || config.musicEnforce === false) return { action: 'none' };
-  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { action: 'none' };
   const version = readMusicVersion(dir);
   const want = wantedMusicVersion(config);
@@ -119,11 +120,9 @@ function copyWithRights(work: string, gameDir: string, want: string, extractDir:
   });
 }
 
-export async function installMusic(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
-  platform: Platform): Promise<MusicInstallResult> {
-  const send = safeSender(progress);
-  const log = (text: string) => platform.installLog.write(text, TAG);
-  const dir = await gameDirOf(gameDir, platform);
+export async function installMusic(ctx: InstallContext): Promise<MusicInstallResult> {
+  const { config, platform, progress: send, gameDir: dir } = ctx;
+  const log = (text: string) => ctx.log.write(text, TAG);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
 
   const run = platform.journal.begin('music', dir);
@@ -204,15 +203,14 @@ async function downloadAndCopyMusic(config: LauncherConfig, dir: string, send: P
   return { ok: false, error: MUSIC_TEXTS.failed(why), logFile: platform.installLog.file };
 }
 
-export async function enforceMusic(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
-  platform: Platform): Promise<MusicEnforcement> {
+export async function enforceMusic(ctx: InstallContext): Promise<MusicEnforcement> {
   // An unexpected failure is raised: the start sequence logs it apart from a failed installation and goes on.
-  const status = await musicStatus(config, gameDir, platform);
+  const status = await musicStatus(ctx);
   if (status.action !== 'install') return { ok: true, enforced: false, action: status.action };
   const missing = status.missing ?? [];
   const reason = status.version ? `veraltet (${status.version} -> ${status.want})` : 'nicht installiert';
-  platform.installLog.write(`enforce: Musik ${reason}${missing.length ? ` / fehlend: ${missing.join(', ')}` : ''}`, TAG);
-  safeSender(progress)({ phase: 'apply', message: MUSIC_TEXTS.enforcing });
-  const install = await installMusic(config, gameDir, progress, platform);
+  ctx.log.write(`enforce: Musik ${reason}${missing.length ? ` / fehlend: ${missing.join(', ')}` : ''}`, TAG);
+  ctx.progress({ phase: 'apply', message: MUSIC_TEXTS.enforcing });
+  const install = await installMusic(ctx);
   return { ok: install.ok, enforced: install.ok, install };
 }

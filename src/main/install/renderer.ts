@@ -3,13 +3,14 @@
 // after an installation), its installation and its enforcement before a start.
 import { copyFileSync, cpSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { MarkerResult, ProgressSender } from '../../shared/payloads/common';
+import type { MarkerResult } from '../../shared/payloads/common';
 import type { LauncherConfig } from '../../shared/payloads/config';
 import type { RendererInstallResult, RendererKind, RendererStatus } from '../../shared/payloads/install';
 import { runMarkedStep, unpackArchive } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
-import { NO_GAME_DIR, gameDirOf, downloadLabelled, safeSender, staged, treeBytes } from './installEnv';
+import { NO_GAME_DIR, downloadLabelled, staged, treeBytes } from './installEnv';
+import type { InstallContext } from './installContext';
 import { journaled } from '../platform/journal';
 import { ensureFreeSpace } from './http';
 import { markerCause } from '../platform/powershell';
@@ -120,9 +121,9 @@ function uncheckedFiles(unpacked: string, config: LauncherConfig): string[] {
 
 const enforcementOn = (config: LauncherConfig) => config.rendererEnforce === true && !!config.rendererHashes;
 
-export async function rendererEnforcementStatus(config: LauncherConfig, gameDir: string | null | undefined, platform: Platform): Promise<RendererStatus> {
+export async function rendererEnforcementStatus(ctx: InstallContext): Promise<RendererStatus> {
+  const { config, platform, gameDir: dir } = ctx;
   if (!enforcementOn(config)) return { action: 'none' };
-  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { action: 'none' };
   const mismatches = await rendererAllMismatches(dir, config, platform);
   if (mismatches.length === 0) return { action: 'ok', installed: true };
@@ -223,11 +224,9 @@ function copyWithRights(system: string, src: string, stamp: string, platform: Pl
   });
 }
 
-export async function installRenderer(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
-  platform: Platform): Promise<RendererInstallResult> {
-  const send = safeSender(progress);
-  const log = (text: string) => platform.installLog.write(text, TAG);
-  const dir = await gameDirOf(gameDir, platform);
+export async function installRenderer(ctx: InstallContext): Promise<RendererInstallResult> {
+  const { config, platform, progress: send, gameDir: dir } = ctx;
+  const log = (text: string) => ctx.log.write(text, TAG);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
 
   return journaled(platform.journal, 'renderer', dir, async (run) => {
@@ -329,20 +328,19 @@ export interface RendererEnforcement {
   error?: string;
 }
 
-export async function enforceRenderer(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
-  platform: Platform): Promise<RendererEnforcement> {
+export async function enforceRenderer(ctx: InstallContext): Promise<RendererEnforcement> {
+  const { config, platform, gameDir: dir } = ctx;
   if (!enforcementOn(config)) return { ok: true, skipped: true };
-  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: RENDERER_TEXTS.noGameDir };
   const before = await rendererAllMismatches(dir, config, platform);
   if (before.length === 0) return { ok: true, enforced: false };
 
   const reason = detectRenderer(dir).installed ? 'anderer/veralteter Renderer' : 'kein Renderer installiert';
   platform.installLog.write(`enforce: ${reason} ${JSON.stringify(before)} → install VELM build`, TAG);
-  safeSender(progress)({ phase: 'apply', message: RENDERER_TEXTS.enforcing });
+  ctx.progress({ phase: 'apply', message: RENDERER_TEXTS.enforcing });
   let install: RendererInstallResult;
   try {
-    install = await installRenderer(config, dir, progress, platform);
+    install = await installRenderer(ctx);
   } catch (err) {
     install = { ok: false, error: causeOf(err) };
   }

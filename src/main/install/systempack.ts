@@ -2,15 +2,14 @@
 // whether it is the configured one (version stamp), and its installation.
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ProgressSender } from '../../shared/payloads/common';
 import type { LauncherConfig } from '../../shared/payloads/config';
 import type { SystempackInstallResult } from '../../shared/payloads/install';
-import { NO_GAME_DIR, gameDirOf, downloadLabelled, runCheckedInstaller, staged, readTextFile, safeSender } from './installEnv';
+import { NO_GAME_DIR, downloadLabelled, runCheckedInstaller, staged, readTextFile } from './installEnv';
+import type { InstallContext } from './installContext';
 import { journaled } from '../platform/journal';
 import { failureCause } from '../platform/powershell';
 import { ensureFreeSpace } from './http';
 import { replaceFile } from '../platform/replaceFile';
-import type { Platform } from '../platform/platform';
 import { SYSTEMPACK_TEXTS } from '../texts';
 
 const DEFAULT_SYSTEMPACK_URL = 'https://github.com/GothicFixTeam/GothicFix/releases/download/v1.8/G2NoTR-SystemPack-1.8.exe';
@@ -66,10 +65,8 @@ export function writeSpStamp(gameDir: string, version: string, userDataDir: stri
   }
 }
 
-export async function installSystempack(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
-  options: { force?: boolean }, platform: Platform): Promise<SystempackInstallResult> {
-  const send = safeSender(progress);
-  const dir = await gameDirOf(gameDir, platform);
+export async function installSystempack(ctx: InstallContext, options: { force?: boolean } = {}): Promise<SystempackInstallResult> {
+  const { config, platform, progress: send, gameDir: dir } = ctx;
   if (!dir) return { ok: false, error: NO_GAME_DIR };
   if (!options.force && isSystempackCurrentAt(dir, config, platform.userDataDir)) {
     send({ phase: 'done', message: SYSTEMPACK_TEXTS.alreadyInstalled });

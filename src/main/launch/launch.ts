@@ -12,6 +12,8 @@ import type { Platform } from '../platform/platform';
 import { failureCause, markedCommand, startProcessStatement } from '../platform/powershell';
 import { setRegistryValues } from '../platform/registry';
 import { runStartSteps, type StartRun, type StartStep } from './startSteps';
+import type { InstallContextAt } from '../install/installContext';
+import { safeSender } from '../install/installEnv';
 import { causeOf } from '../platform/errors';
 import { replaceFile } from '../platform/replaceFile';
 import { START_TEXTS } from '../texts';
@@ -74,7 +76,8 @@ export async function launchGame(start: GameStart): Promise<LaunchResult> {
     return { ok: false, refusal: 'executable', error: START_TEXTS.noExe(exe) };
   }
 
-  const run: StartRun = { config, gameDir, progress: start.progress, log, skipProxyCheck: !!start.skipProxyCheck, setAside: [], notices: [] };
+  const install: InstallContextAt = { config, platform, progress: safeSender(start.progress), log: platform.installLog, gameDir };
+  const run: StartRun = { gameDir, install, log, skipProxyCheck: !!start.skipProxyCheck, setAside: [], notices: [] };
   const refused = await runStartSteps(start.steps, run);
   if (refused) return { ok: false, ...refused };
 

@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { testPlatform } from '../../../test/helpers/platform';
+import { testInstall, testPlatform } from '../../../test/helpers/platform';
+import type { Platform } from '../platform/platform';
 import { tempDir } from '../../../test/helpers/temp';
 import type { EnforcementReport, SettingsPolicy } from '../settings/settings';
 import { createSerialQueue, settingsOps } from '../settings/settingsOps';
@@ -10,9 +11,9 @@ import { fallbackStampPath } from '../install/systempack';
 import { START_TEXTS } from '../texts';
 
 /** One start's view for a single step, its log lines collected. */
-function runOf(gameDir: string, config = {}): StartRun & { lines: string[] } {
+function runOf(platform: Platform, gameDir: string, config = {}): StartRun & { lines: string[] } {
   const lines: string[] = [];
-  return { config, gameDir, progress: () => {}, log: (t) => lines.push(t), skipProxyCheck: false, setAside: [], notices: [], lines };
+  return { gameDir, install: { ...testInstall(platform, config, gameDir), gameDir }, log: (t) => lines.push(t), skipProxyCheck: false, setAside: [], notices: [], lines };
 }
 const step = (steps: StartStep[], name: string) => steps.find((s) => s.name === name)!;
 
@@ -28,7 +29,10 @@ it('checks the SystemPack against the stamp in the platform\'s user data folder'
   mkdirSync(userData);
   writeFileSync(fallbackStampPath(gameDir, userData), '1.8\n');
   const config = { systempackVersion: '1.8' };
-  const systempack = (userDataDir: string) => step(startSteps(testPlatform(dir, { userDataDir }), noSettings), 'systempack').run(runOf(gameDir, config));
+  const systempack = (userDataDir: string) => {
+    const platform = testPlatform(dir, { userDataDir });
+    return step(startSteps(platform, noSettings), 'systempack').run(runOf(platform, gameDir, config));
+  };
   expect(await systempack(userData)).toBeNull();
   expect(await systempack(join(dir, 'elsewhere'))).toEqual({ error: START_TEXTS.systempackMissing, log: 'systempack missing → block launch' });
 });
@@ -46,8 +50,9 @@ it('runs the settings step in the queue of the settings operations it was given,
     writeSettings: async () => { await slow('save')(); return { ok: true, results: {} }; },
   } as unknown as SettingsPolicy;
   const ops = settingsOps({ policy, queue: createSerialQueue(), getGameDir: async () => dir });
-  const steps = startSteps(testPlatform(dir), ops);
-  await Promise.all([step(steps, 'enforceSettings').run(runOf(dir)), ops.saveSettings({ files: {} })]);
+  const platform = testPlatform(dir);
+  const steps = startSteps(platform, ops);
+  await Promise.all([step(steps, 'enforceSettings').run(runOf(platform, dir)), ops.saveSettings({ files: {} })]);
   expect(events).toEqual(['enforcement begins', 'enforcement ends', 'save begins', 'save ends']);
 });
 

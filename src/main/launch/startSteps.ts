@@ -2,8 +2,8 @@
 // stop the start with a refusal naming it; an improving step only betters the
 // game folder, and its failure is logged while the start goes on. Each step is
 // built from the module function it runs, so tests hand in their own.
-import type { OpResult, ProgressSender } from '../../shared/payloads/common';
-import type { LauncherConfig } from '../../shared/payloads/config';
+import type { OpResult } from '../../shared/payloads/common';
+import type { InstallContextAt } from '../install/installContext';
 import type { StartRefusal } from '../../shared/payloads/launch';
 import type { SettingsFileId } from '../../shared/payloads/settings';
 import { causeOf } from '../platform/errors';
@@ -27,11 +27,10 @@ export interface SettingsEnforcement {
   seeded: unknown[];
 }
 
-/** What every step of one start sees: the checked game folder and the start's log. */
+/** What every step of one start sees: the checked game folder, its install context and the start's log. */
 export interface StartRun {
-  config: LauncherConfig;
   gameDir: string;
-  progress: ProgressSender;
+  install: InstallContextAt;
   log: (text: string) => void;
   /** The tester exemption: no proxy-DLL check. */
   skipProxyCheck: boolean;
@@ -103,11 +102,11 @@ export function protectionStep(scan: () => Promise<ProtectionResult>): RefusingS
   };
 }
 
-export function systempackStep(isCurrent: (config: LauncherConfig, gameDir: string) => boolean | Promise<boolean>): RefusingStep {
+export function systempackStep(isCurrent: (install: InstallContextAt) => boolean | Promise<boolean>): RefusingStep {
   return {
     name: 'systempack',
     kind: 'refuse',
-    run: async ({ config, gameDir }) => ((await isCurrent(config, gameDir))
+    run: async ({ install }) => ((await isCurrent(install))
       ? null
       : { error: START_TEXTS.systempackMissing, log: 'systempack missing → block launch' }),
   };
@@ -165,14 +164,14 @@ export function settingsStep(enforce: (gameDir: string) => SettingsEnforcement |
 }
 
 /** Refuses only a renderer that could not be replaced; a failure of its own lets the start through. */
-export function rendererStep(enforce: (config: LauncherConfig, gameDir: string, progress: ProgressSender) => Promise<RendererEnforcement>): RefusingStep {
+export function rendererStep(enforce: (install: InstallContextAt) => Promise<RendererEnforcement>): RefusingStep {
   return {
     name: 'renderer',
     kind: 'refuse',
-    run: async ({ config, gameDir, progress, log }) => {
+    run: async ({ install, log }) => {
       let r: RendererEnforcement;
       try {
-        r = await enforce(config, gameDir, progress);
+        r = await enforce(install);
       } catch (err) {
         log(`enforceRenderer failed: ${causeOf(err)}`);
         return null;
@@ -184,12 +183,12 @@ export function rendererStep(enforce: (config: LauncherConfig, gameDir: string, 
   };
 }
 
-export function musicStep(enforce: (config: LauncherConfig, gameDir: string, progress: ProgressSender) => Promise<MusicEnforcement>): ImprovingStep {
+export function musicStep(enforce: (install: InstallContextAt) => Promise<MusicEnforcement>): ImprovingStep {
   return {
     name: 'enforceMusic',
     kind: 'improve',
-    run: async ({ config, gameDir, progress, log, notices }) => {
-      const r = await enforce(config, gameDir, progress);
+    run: async ({ install, log, notices }) => {
+      const r = await enforce(install);
       if (r.enforced && r.ok) log(`enforced music: ${JSON.stringify({ ok: r.ok })}`);
       else if (!r.ok) log(`music enforce failed: ${r.install?.error || '?'}`);
       if (r.install?.tampered) notices.push(START_TEXTS.musicTampered);
@@ -220,11 +219,11 @@ export function loginStep(write: (gameDir: string) => Promise<OpResult>): Refusi
 export function startSteps(platform: Platform, settings: Pick<SettingsOps, 'enforceSettings'>): StartStep[] {
   return [
     protectionStep(() => checkProtection(platform)),
-    systempackStep((config, gameDir) => isSystempackCurrentAt(gameDir, config, platform.userDataDir)),
+    systempackStep(({ gameDir, config }) => isSystempackCurrentAt(gameDir, config, platform.userDataDir)),
     injectorsStep((gameDir) => setAsideInjectors(gameDir, platform)),
     fourgbStep(platform.journal),
     settingsStep((gameDir) => settings.enforceSettings(gameDir)),
-    rendererStep((config, gameDir, progress) => enforceRenderer(config, gameDir, progress, platform)),
-    musicStep((config, gameDir, progress) => enforceMusic(config, gameDir, progress, platform)),
+    rendererStep(enforceRenderer),
+    musicStep(enforceMusic),
   ];
 }

@@ -9,6 +9,7 @@ import {
 import type { EnforcementReport } from '../settings/settings';
 import type { Registry } from '../platform/registry';
 import { testPlatform } from '../../../test/helpers/platform';
+import { installContext } from '../install/installContext';
 
 let dir: string;
 let game: string;
@@ -140,8 +141,11 @@ describe('removal of paths', () => {
 });
 
 describe('dispatch and state without a game directory', () => {
+  const platform = () => testPlatform(dir, { getGameDir: async () => null, installLog: { file: join(dir, 'velm-install.log'), write: () => {} }, registry: noRegistry });
+  // as the handler builds it: the registry knows no game folder
+  const install = () => installContext({ config: {}, platform: platform() });
   const deps = (): MaintenanceDeps => ({
-    platform: testPlatform(dir, { getGameDir: async () => null, installLog: { file: join(dir, 'velm-install.log'), write: () => {} }, registry: noRegistry }),
+    platform: platform(),
     isGameRunning: async () => false,
     enforceSettings: () => undefined,
     removal: nodeRemovalFs,
@@ -153,11 +157,11 @@ describe('dispatch and state without a game directory', () => {
     ['reinstall', { ok: false, error: 'Kein Spielordner gesetzt.' }],
     ['format', { ok: false, error: 'Unbekannte Aktion: format' }],
   ])('%s answers %j', async (action, answer) => {
-    expect(await runMaintenance({}, action, undefined, () => {}, deps())).toEqual(answer);
+    expect(await runMaintenance(await install(), action, undefined, deps())).toEqual(answer);
   });
 
   it('reports the failed state', async () => {
-    expect(await getMaintenanceState({}, deps())).toEqual({ ok: false, error: 'Kein Spielordner gesetzt.', gameDir: null });
+    expect(await getMaintenanceState(await install())).toEqual({ ok: false, error: 'Kein Spielordner gesetzt.', gameDir: null });
   });
 });
 

@@ -4,14 +4,13 @@ import { existsSync } from 'node:fs';
 import { lstat, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProgressSender } from '../../shared/payloads/common';
-import type { LauncherConfig } from '../../shared/payloads/config';
 import type { MaintenanceItem, MaintenanceOptions, MaintenanceResult, MaintenanceState } from '../../shared/payloads/maintenance';
 import { writePsScript, elevatedScriptCommand } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
 import { ensure4gbPatch, is4gbApplied, revert4gbPatch } from '../launch/fourgb';
 import { applyUpdate, getUpdateState, installG2O, isG2OInstalledAt, validateGothic2Dir } from '../install/install';
-import { gameDirOf, safeSender } from '../install/installEnv';
+import { installContextAt, type InstallContext, type InstallContextAt } from '../install/installContext';
 import type { Platform } from '../platform/platform';
 import { markedCommand, startProcessStatement } from '../platform/powershell';
 import { rendererEnforcementStatus, installRenderer } from '../install/renderer';
@@ -223,12 +222,9 @@ export async function uninstallPaths(gameDir: string, deleteStore: boolean): Pro
   return paths;
 }
 
-export async function uninstallAll(config: LauncherConfig, gameDir: string | null | undefined, options: MaintenanceOptions | undefined,
-  progress: ProgressSender | undefined, deps: MaintenanceDeps): Promise<MaintenanceResult> {
-  const { platform } = deps;
+export async function uninstallAll(ctx: InstallContext, options: MaintenanceOptions | undefined, deps: MaintenanceDeps): Promise<MaintenanceResult> {
+  const { platform, progress: send, gameDir: dir } = ctx;
   const log = logOf(platform);
-  const send = safeSender(progress);
-  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
   if (!existsSync(join(dir, 'system', 'Gothic2.exe'))) return { ok: false, error: NO_GOTHIC };
   if (await gameRunning(deps)) return { ok: false, error: GAME_RUNS };
@@ -280,13 +276,14 @@ function uninstallOutcome(dir: string, left: string[], done: { storeKept: boolea
 const T_ITEMS = MAINTENANCE_TEXTS.items;
 
 /** The renderer's checked files, each replaced when the check before found it different, else found intact. */
-async function rendererItems(config: LauncherConfig, dir: string, platform: Platform): Promise<(installed: boolean) => MaintenanceItem[]> {
+async function rendererItems(ctx: InstallContextAt): Promise<(installed: boolean) => MaintenanceItem[]> {
+  const { config, gameDir: dir } = ctx;
   const files = [...Object.keys(config.rendererHashes ?? {}), ...Object.keys(config.rendererOptionalHashes ?? {})];
   const bin = join(dir, 'system', 'GD3D11', 'Bin');
   const present = (f: string) => existsSync(join(bin, ...f.split('/')));
   let differing: string[] | null = null;
   try {
-    const before = await rendererEnforcementStatus(config, dir, platform);
+    const before = await rendererEnforcementStatus(ctx);
     // the check passes over a missing optional file, yet the installation brings it
     const absent = Object.keys(config.rendererOptionalHashes ?? {}).filter((f) => !present(f));
     if (before.action !== 'none') differing = [...(before.mismatches ?? []), ...absent];
@@ -352,15 +349,15 @@ export function settingsItems(report: unknown, log: MaintenanceLog): Maintenance
 }
 
 /** Updates, SystemPack, renderer, patch and settings: the part repair and reinstall share. Answers the errors and what it did. */
-async function installComponents(config: LauncherConfig, dir: string, send: ProgressSender, deps: MaintenanceDeps,
+async function installComponents(ctx: InstallContextAt, deps: MaintenanceDeps,
   announce: boolean): Promise<{ errors: string[]; items: MaintenanceItem[] }> {
-  const { platform } = deps;
+  const { platform, progress: send, gameDir: dir } = ctx;
   const errors: string[] = [];
   const items: MaintenanceItem[] = [];
   try {
-    const state = await getUpdateState(config, dir, platform);
+    const state = await getUpdateState(ctx);
     if (state.installed && state.updateAvailable) {
-      const update = await applyUpdate(config, dir, send, platform);
+      const update = await applyUpdate(ctx);
       if (!update.ok) errors.push(MAINTENANCE_TEXTS.clientUpdateFailed(update.error ?? MAINTENANCE_TEXTS.unknown));
       items.push({ name: T_ITEMS.update(update.version ?? state.latestVersion ?? ''), outcome: update.ok ? 'replaced' : 'failed' });
     } else {
@@ -374,7 +371,7 @@ async function installComponents(config: LauncherConfig, dir: string, send: Prog
   // after the G2O installer, which brings its own smaller vdfs32g.dll
   if (announce) send({ phase: 'apply', message: MAINTENANCE_TEXTS.repairingSystempack });
   try {
-    const sp = await installSystempack(config, dir, send, { force: true }, platform);
+    const sp = await installSystempack(ctx, { force: true });
     if (!sp.ok) errors.push(MAINTENANCE_TEXTS.systempackFailed(sp.error ?? MAINTENANCE_TEXTS.unknown));
     items.push({ name: T_ITEMS.systempack, outcome: sp.ok ? 'replaced' : 'failed' });
   } catch (err) {
@@ -383,9 +380,9 @@ async function installComponents(config: LauncherConfig, dir: string, send: Prog
   }
 
   if (announce) send({ phase: 'apply', message: MAINTENANCE_TEXTS.repairingRenderer });
-  const rendererReport = await rendererItems(config, dir, platform);
+  const rendererReport = await rendererItems(ctx);
   try {
-    const renderer = await installRenderer(config, dir, send, platform);
+    const renderer = await installRenderer(ctx);
     if (!renderer.ok) errors.push(MAINTENANCE_TEXTS.rendererFailed(renderer.error ?? MAINTENANCE_TEXTS.unknown));
     items.push(...rendererReport(renderer.ok));
   } catch (err) {
@@ -410,22 +407,20 @@ function logItems(log: MaintenanceLog, action: string, items: MaintenanceItem[])
   for (const item of items) log(`${action}: ${item.name} — ${item.outcome}`);
 }
 
-async function installG2OCause(config: LauncherConfig, dir: string, send: ProgressSender, force: boolean, platform: Platform): Promise<string | null> {
+async function installG2OCause(ctx: InstallContextAt, force: boolean): Promise<string | null> {
   try {
-    const r = await installG2O(config, dir, send, { force }, platform);
+    const r = await installG2O(ctx, ctx.gameDir, { force });
     return r.ok ? null : r.error ?? 'unbekannt';
   } catch (err) {
     return causeOf(err);
   }
 }
 
-export async function repairAll(config: LauncherConfig, gameDir: string | null | undefined, progress: ProgressSender | undefined,
-  deps: MaintenanceDeps): Promise<MaintenanceResult> {
-  const { platform } = deps;
+export async function repairAll(ctx: InstallContext, deps: MaintenanceDeps): Promise<MaintenanceResult> {
+  const { platform, progress: send, gameDir: dir } = ctx;
   const log = logOf(platform);
-  const send = safeSender(progress);
-  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
+  const at = installContextAt(ctx, dir);
   const check = validateGothic2Dir(dir);
   if (!check.ok) return { ok: false, error: check.reason };
   if (await gameRunning(deps)) return { ok: false, error: GAME_RUNS };
@@ -434,7 +429,7 @@ export async function repairAll(config: LauncherConfig, gameDir: string | null |
     // the full installer over the client heals files the detection does not see
     send({ phase: 'apply', message: MAINTENANCE_TEXTS.repairingClient });
     run.step('client');
-    const g2oFailure = await installG2OCause(config, dir, send, true, platform);
+    const g2oFailure = await installG2OCause(at, true);
     if (g2oFailure !== null) {
       const items: MaintenanceItem[] = [{ name: T_ITEMS.client, outcome: 'failed' }];
       logItems(log, 'repair', items);
@@ -444,14 +439,14 @@ export async function repairAll(config: LauncherConfig, gameDir: string | null |
     run.step('restore-store');
     await restoreKeptStore(dir, log);
     run.step('components');
-    return repairOutcome(config, dir, send, deps);
+    return repairOutcome(at, deps);
   });
 }
 
-async function repairOutcome(config: LauncherConfig, dir: string, send: ProgressSender, deps: MaintenanceDeps): Promise<MaintenanceResult> {
-  const { platform } = deps;
+async function repairOutcome(ctx: InstallContextAt, deps: MaintenanceDeps): Promise<MaintenanceResult> {
+  const { platform, progress: send } = ctx;
   const log = logOf(platform);
-  const { errors, items: parts } = await installComponents(config, dir, send, deps, true);
+  const { errors, items: parts } = await installComponents(ctx, deps, true);
   const items: MaintenanceItem[] = [{ name: T_ITEMS.client, outcome: 'replaced' }, ...parts];
   log(`repairAll done errors=${JSON.stringify(errors)}`);
   logItems(log, 'repair', items);
@@ -460,17 +455,15 @@ async function repairOutcome(config: LauncherConfig, dir: string, send: Progress
   return { ok: true, items };
 }
 
-export async function reinstallAll(config: LauncherConfig, gameDir: string | null | undefined, options: MaintenanceOptions | undefined,
-  progress: ProgressSender | undefined, deps: MaintenanceDeps): Promise<MaintenanceResult> {
-  const { platform } = deps;
+export async function reinstallAll(ctx: InstallContext, options: MaintenanceOptions | undefined, deps: MaintenanceDeps): Promise<MaintenanceResult> {
+  const { platform, progress: send, gameDir: dir } = ctx;
   const log = logOf(platform);
-  const send = safeSender(progress);
-  const dir = await gameDirOf(gameDir, platform);
   if (!dir) return { ok: false, error: NO_GAME_DIR };
+  const at = installContextAt(ctx, dir);
   log(`reinstallAll start dir=${dir}`);
   return journaled(platform.journal, 'reinstall', dir, async (run) => {
     run.step('uninstall');
-    const uninstall = await uninstallAll(config, dir, options, progress, deps);
+    const uninstall = await uninstallAll(at, options, deps);
     if (!uninstall.ok) return uninstall;
     const check = validateGothic2Dir(dir);
     if (!check.ok) return { ok: false, error: MAINTENANCE_TEXTS.afterUninstall(String(check.reason)), logFile: platform.installLog.file };
@@ -478,21 +471,21 @@ export async function reinstallAll(config: LauncherConfig, gameDir: string | nul
     send({ phase: 'apply', message: MAINTENANCE_TEXTS.reinstalling });
     run.step('install');
     // without force: Multiplayer is gone, so the installer runs; kept store folders wait for the next success
-    const g2oFailure = await installG2OCause(config, dir, send, false, platform);
+    const g2oFailure = await installG2OCause(at, false);
     if (g2oFailure !== null) return { ok: false, error: MAINTENANCE_TEXTS.reinstallFailed(g2oFailure), logFile: platform.installLog.file };
     // the store is back as soon as G2O is, whatever the later steps bring
     run.step('restore-store');
     const storeRestored = await restoreKeptStore(dir, log);
     run.step('components');
-    return reinstallOutcome(config, dir, send, deps, storeRestored);
+    return reinstallOutcome(at, deps, storeRestored);
   });
 }
 
-async function reinstallOutcome(config: LauncherConfig, dir: string, send: ProgressSender, deps: MaintenanceDeps,
+async function reinstallOutcome(ctx: InstallContextAt, deps: MaintenanceDeps,
   storeRestored: boolean): Promise<MaintenanceResult> {
-  const { platform } = deps;
+  const { platform, progress: send } = ctx;
   const log = logOf(platform);
-  const { errors, items: parts } = await installComponents(config, dir, send, deps, false);
+  const { errors, items: parts } = await installComponents(ctx, deps, false);
   const items: MaintenanceItem[] = [{ name: T_ITEMS.client, outcome: 'replaced' }, ...parts];
   log(`reinstallAll done restored=${storeRestored} errors=${JSON.stringify(errors)}`);
   logItems(log, 'reinstall', items);
@@ -513,12 +506,11 @@ export async function folderBytes(root: string): Promise<number> {
   return sum;
 }
 
-export async function getMaintenanceState(config: LauncherConfig, deps: MaintenanceDeps): Promise<MaintenanceState> {
-  const { platform } = deps;
-  const dir = await platform.getGameDir().catch(() => null);
+export async function getMaintenanceState(ctx: InstallContext): Promise<MaintenanceState> {
+  const dir = ctx.gameDir;
   if (!dir) return { ok: false, error: NO_GAME_DIR, gameDir: null };
   let renderer = 'none';
-  try { renderer = (await rendererEnforcementStatus(config, dir, platform)).action; } catch { /* counts as no enforcement */ }
+  try { renderer = (await rendererEnforcementStatus(ctx)).action; } catch { /* counts as no enforcement */ }
   const keep = join(dir, STORE_KEEP);
   const keptBytes = await folderBytes(keep);
   return {
@@ -537,13 +529,13 @@ export async function getMaintenanceState(config: LauncherConfig, deps: Maintena
 }
 
 /** The dispatch behind the bridge's `runMaintenance`; the one-at-a-time guard lies with the bridge host. */
-export async function runMaintenance(config: LauncherConfig, action: unknown, options: MaintenanceOptions | undefined,
-  progress: ProgressSender, deps: MaintenanceDeps): Promise<MaintenanceResult> {
+export async function runMaintenance(ctx: InstallContext, action: unknown, options: MaintenanceOptions | undefined,
+  deps: MaintenanceDeps): Promise<MaintenanceResult> {
   const opts = options && typeof options === 'object' ? options : {};
   switch (action) {
-    case 'repair': return repairAll(config, null, progress, deps);
-    case 'uninstall': return uninstallAll(config, null, opts, progress, deps);
-    case 'reinstall': return reinstallAll(config, null, opts, progress, deps);
+    case 'repair': return repairAll(ctx, deps);
+    case 'uninstall': return uninstallAll(ctx, opts, deps);
+    case 'reinstall': return reinstallAll(ctx, opts, deps);
     default: return { ok: false, error: MAINTENANCE_TEXTS.unknownAction(String(action)) };
   }
 }

@@ -1,5 +1,6 @@
 import { ensure4gbPatch } from '../../launch/fourgb';
 import { detectGothic2Candidates, getInstallState, getUpdateState, installG2O, applyUpdate, validateGothic2Dir } from '../../install/install';
+import { installContext } from '../../install/installContext';
 import { safeSender } from '../../install/installEnv';
 import { restoreKeptStore } from '../../maintenance/maintenance';
 import { installRenderer, rendererEnforcementStatus } from '../../install/renderer';
@@ -10,9 +11,11 @@ import { INSTALL_TEXTS } from '../../texts';
 
 export function installHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'shell' | 'installProgress' | 'stdout'>) {
   const { platform, config, shell, installProgress, stdout } = ctx;
+  // one context per call: the game folder is looked up once, when the call comes
+  const install = (gameDir?: string) => installContext({ config, platform, progress: installProgress, gameDir });
   return handlerGroup({
     getInstallState: async () => {
-      const state = await getInstallState(platform);
+      const state = getInstallState(await install());
       return { ...state, systempack: state.installed && isSystempackCurrentAt(state.gameDir, config, platform.userDataDir) };
     },
     pickGothic2Dir: async () => {
@@ -28,7 +31,7 @@ export function installHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' 
     },
     installG2O: async (dir) => {
       const target = typeof dir === 'string' ? dir : '';
-      const result = await installG2O(config, target, installProgress, {}, platform);
+      const result = await installG2O(await install(target), target);
       if (result.ok) {
         safeSender(installProgress)({ phase: 'apply', message: INSTALL_TEXTS.fourgb });
         const patch = ensure4gbPatch(result.gameDir ?? target, platform.journal);
@@ -37,10 +40,10 @@ export function installHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' 
       }
       return result;
     },
-    getUpdateState: () => getUpdateState(config, undefined, platform),
-    applyUpdate: () => applyUpdate(config, undefined, installProgress, platform),
-    installSystempack: () => installSystempack(config, undefined, installProgress, {}, platform),
-    installRenderer: () => installRenderer(config, undefined, installProgress, platform),
-    rendererEnforceStatus: () => rendererEnforcementStatus(config, undefined, platform),
+    getUpdateState: async () => getUpdateState(await install()),
+    applyUpdate: async () => applyUpdate(await install()),
+    installSystempack: async () => installSystempack(await install()),
+    installRenderer: async () => installRenderer(await install()),
+    rendererEnforceStatus: async () => rendererEnforcementStatus(await install()),
   });
 }

@@ -3,6 +3,7 @@
 import { handlerGroup } from '../bridgeHost';
 import { isGameRunning } from '../../launch/gameProcess';
 import { getMaintenanceState, nodeRemovalFs, runMaintenance, type MaintenanceDeps } from '../../maintenance/maintenance';
+import { installContext } from '../../install/installContext';
 import type { SettingsOps } from '../../settings/settingsOps';
 import type { Platform } from '../../platform/platform';
 import type { HandlerContext } from './context';
@@ -23,8 +24,8 @@ export function maintenanceHandlers(ctx: Pick<HandlerContext, 'platform' | 'conf
   const { platform, config, maintenanceProgress, settings } = ctx;
   const deps = maintenanceDeps(platform, settings);
   return handlerGroup({
-    getMaintenanceState: () => getMaintenanceState(config, deps),
+    getMaintenanceState: async () => getMaintenanceState(await installContext({ config, platform })),
     // maintenance reports travel on their own event, so the main screen's play button ignores them
-    runMaintenance: (action, options) => runMaintenance(config, action, options, maintenanceProgress, deps),
+    runMaintenance: async (action, options) => runMaintenance(await installContext({ config, platform, progress: maintenanceProgress }), action, options, deps),
   });
 }
