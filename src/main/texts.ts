@@ -59,7 +59,7 @@ export const START_TEXTS = {
   startFailed: (cause: string) => `Start fehlgeschlagen: ${cause}`,
   unknownFailure: 'unbekannter Fehler',
   settingsNotWritten: (path: string) =>
-    `Hinweis: ${path} ließ sich nicht schreiben (schreibgeschützt oder gesperrt?) — dieses Spiel läuft dort ohne die Vorgaben des Servers.`,
+    `Hinweis: ${path} ließ sich nicht schreiben (schreibgeschützt oder gesperrt?) — die Vorgaben des Servers für diese Datei fehlen in diesem Spiel.`,
   musicTampered: 'Hinweis: Das heruntergeladene Musikpaket hat die Sicherheitsprüfung nicht bestanden und wurde verworfen — das Spiel startet ohne die neue Musik.',
 } as const;
 

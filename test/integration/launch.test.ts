@@ -282,7 +282,7 @@ describe('a game start', () => {
     const { result } = await play({ steps });
     expect(result.ok).toBe(true);
     expect(result.ok && result.notices).toEqual([
-      `Hinweis: ${join(gameDir, 'system', 'Gothic.ini')} ließ sich nicht schreiben (schreibgeschützt oder gesperrt?) — dieses Spiel läuft dort ohne die Vorgaben des Servers.`,
+      `Hinweis: ${join(gameDir, 'system', 'Gothic.ini')} ließ sich nicht schreiben (schreibgeschützt oder gesperrt?) — die Vorgaben des Servers für diese Datei fehlen in diesem Spiel.`,
       'Hinweis: Das heruntergeladene Musikpaket hat die Sicherheitsprüfung nicht bestanden und wurde verworfen — das Spiel startet ohne die neue Musik.',
     ]);
   });
