@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeMembers } from '../../shared/bridge';
+import { bridgeMembers, type ArgKind, type RequestName } from '../../shared/bridge';
 import { memoryBridge } from '../../../test/helpers/memoryBridge';
 import { failureAnswers } from './bridgeHost';
 
@@ -123,5 +123,90 @@ describe('bridge', () => {
     velm.close();
     expect(seen).toEqual([{ phase: 'fetch', message: 'Suche neueste G2O-Version …' }, { phase: 'fetch', message: 'Suche neueste G2O-Version …' }, false]);
     expect(commands).toEqual(['minimize', 'close']);
+  });
+});
+
+describe('the failure answer of every request', () => {
+  const cause = 'Platte voll';
+  const failed = { ok: false, error: cause };
+  const failedNetwork = { ok: false, reason: 'network', error: cause };
+  // what the page meets when the work behind each member throws; a wrong answer here misleads the page
+  const expected: { [K in RequestName]: unknown } = {
+    getConfig: { appVersion: '', packaged: false },
+    getLegal: failed,
+    getNickname: null,
+    getNews: { latest: null, items: [], forumItems: [], error: cause },
+    getServerStatus: failed,
+    checkGameServer: { reachable: true, error: cause },
+    authLogin: failed,
+    authRegister: failed,
+    authLogout: failed,
+    authLoginSession: failedNetwork,
+    authMigrateHash: failedNetwork,
+    authChangePassword: failedNetwork,
+    authForumLinkCode: failedNetwork,
+    authCharacters: failedNetwork,
+    clearGameCredentials: failed,
+    launchGame: failed,
+    isGameRunning: { running: false, error: cause },
+    openExternal: undefined,
+    getInstallState: { installed: true, gameDir: null, systempack: true, error: cause },
+    pickGothic2Dir: { canceled: true },
+    installG2O: failed,
+    getUpdateState: { installed: true, updateAvailable: false, error: cause },
+    applyUpdate: failed,
+    installSystempack: failed,
+    installRenderer: failed,
+    rendererEnforceStatus: { action: 'none', error: cause },
+    getRecoveryNotice: { notice: null },
+    getMaintenanceState: failed,
+    runMaintenance: failed,
+    pickGameDir: failed,
+    getSettings: failed,
+    saveSettings: failed,
+    getLocalServer: { available: false, defaultAddress: '', address: '' },
+    setLocalServer: failed,
+    restartToUpdate: failed,
+    checkForLauncherUpdate: { updateAvailable: false, error: cause },
+    getWindowForeground: false,
+    openLogFolder: failed,
+    getFailureDetails: failed,
+    // protection was offered but failed: the page must not keep the plain key
+    encryptSession: { ok: false, available: true, error: cause },
+    // nothing says the stored entry is bad: the page keeps it and asks for a login
+    decryptSession: { ok: false, available: false, error: cause },
+  };
+  /** Arguments of the kinds each request declares, so the work itself runs and throws. */
+  const fitting: Record<ArgKind, unknown> = { 'text': 'x', 'text or null': null, 'record': {}, 'record or absent': undefined, 'any': 'x' };
+  const argsOf = (name: RequestName) => (bridgeMembers[name] as { params: readonly ArgKind[] }).params.map((kind) => fitting[kind]);
+
+  it.each(Object.keys(expected) as RequestName[])('%s', async (name) => {
+    const { host } = memoryBridge({ [name]: () => { throw new Error(cause); } });
+    expect(await host.dispatch(name, argsOf(name))).toEqual(expected[name]);
+  });
+});
+
+describe('the maintenance exclusion', () => {
+  it('stays while a status or news request ends during a repair, so no start gets through meanwhile', async () => {
+    let finish!: () => void;
+    let endStatus!: () => void;
+    const { velm, host } = memoryBridge({
+      runMaintenance: () => new Promise((resolve) => { finish = () => resolve({ ok: true }); }),
+      getServerStatus: () => new Promise((resolve) => { endStatus = () => resolve({ ok: true, online: true }); }),
+      getNews: () => { throw new Error('Feed weg'); },
+      getMaintenanceState: () => ({ ok: false, error: 'kein Ordner' }),
+      launchGame: () => ({ ok: true, exe: 'Gothic2.exe', ip: '127.0.0.1', port: '28970', nickname: 'n', gameDir: 'Gothic II', setAside: [] }),
+    });
+    const status = velm.getServerStatus('main');
+    const repair = velm.runMaintenance('repair', {});
+    endStatus();
+    await status;
+    await velm.getNews();
+    await velm.getMaintenanceState();
+    expect(host.maintenanceBusy).toBe(true);
+    expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual({ ok: false, error: 'Wartung läuft gerade — bitte warten, bis sie abgeschlossen ist.' });
+    finish();
+    await repair;
+    expect(host.maintenanceBusy).toBe(false);
   });
 });
