@@ -1,7 +1,7 @@
 // The page's side of the development shell's bridge: builds `velm` from the
 // same contract as the preload, over the authenticated loopback WebSocket.
 import { buildVelm, type ClientTransport } from '../shared/bridge';
-import { DEV_BRIDGE_PATH, DEV_TOKEN_PROTOCOL, readShellMessage, writeMessage, type PageMessage } from '../shared/devBridge';
+import { DEV_BRIDGE_PATH, DEV_TAKEN_OVER_CODE, DEV_TOKEN_PROTOCOL, readShellMessage, writeMessage, type PageMessage } from '../shared/devBridge';
 import { BRIDGE_TEXTS } from './app/texts';
 import { showLauncherEnded } from './endedNotice';
 
@@ -28,6 +28,9 @@ function connect(): ClientTransport {
     if (msg?.t === 'res') {
       pending.get(msg.id)?.resolve(msg.answer);
       pending.delete(msg.id);
+    } else if (msg?.t === 'tok') {
+      // the token this page was let in with is spent; a reload offers the new one
+      history.replaceState(history.state, '', `#token=${msg.token}`);
     } else if (msg?.t === 'evt') {
       for (const cb of listeners.get(msg.name) ?? []) {
         try { cb(msg.payload); } catch (err) { console.error(err); }
@@ -36,11 +39,11 @@ function connect(): ClientTransport {
   });
   // The shell never reconnects: a closed bridge means the backend has ended.
   let closed = false;
-  socket.addEventListener('close', () => {
+  socket.addEventListener('close', (ev) => {
     closed = true;
     for (const p of pending.values()) p.reject(new Error(BRIDGE_TEXTS.disconnected));
     pending.clear();
-    showLauncherEnded();
+    showLauncherEnded(document, ev.code === DEV_TAKEN_OVER_CODE ? BRIDGE_TEXTS.takenOver : BRIDGE_TEXTS.launcherEnded);
   });
 
   const post = async (msg: PageMessage) => {

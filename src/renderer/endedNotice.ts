@@ -2,7 +2,7 @@
 // work any more: say so over the whole page instead of leaving dead buttons.
 import { BRIDGE_TEXTS } from './app/texts';
 
-export function showLauncherEnded(doc: Document = document): void {
+export function showLauncherEnded(doc: Document = document, message: string = BRIDGE_TEXTS.launcherEnded): void {
   if (doc.getElementById('launcher-ended')) return;
   // everything behind the notice stops taking clicks and keys
   for (const el of Array.from(doc.body.children)) (el as HTMLElement).inert = true;
@@ -10,7 +10,7 @@ export function showLauncherEnded(doc: Document = document): void {
   notice.id = 'launcher-ended';
   notice.setAttribute('role', 'alert');
   const text = doc.createElement('p');
-  text.textContent = BRIDGE_TEXTS.launcherEnded;
+  text.textContent = message;
   notice.append(text);
   doc.body.append(notice);
 }

@@ -6,6 +6,8 @@
 export const DEV_BRIDGE_PATH = '/bridge';
 /** The subprotocol that carries the token: this prefix, then the token. */
 export const DEV_TOKEN_PROTOCOL = 'velm.';
+/** The close code that tells a page another page has taken its place. */
+export const DEV_TAKEN_OVER_CODE = 4001;
 
 /** What the page sends: requests, commands, and reports on its window. */
 export type PageMessage =
@@ -13,10 +15,11 @@ export type PageMessage =
   | { t: 'cmd'; name: string }
   | { t: 'win'; focused: boolean; visible: boolean };
 
-/** What the shell sends: answers to requests and events. */
+/** What the shell sends: answers to requests, events, and the token for the page's next load. */
 export type ShellMessage =
   | { t: 'res'; id: number; answer: unknown }
-  | { t: 'evt'; name: string; payload: unknown };
+  | { t: 'evt'; name: string; payload: unknown }
+  | { t: 'tok'; token: string };
 
 export function writeMessage(message: PageMessage | ShellMessage): string {
   return JSON.stringify(message);
@@ -49,5 +52,6 @@ export function readShellMessage(data: unknown): ShellMessage | null {
   if (!msg) return null;
   if (msg.t === 'res' && typeof msg.id === 'number') return { t: 'res', id: msg.id, answer: msg.answer };
   if (msg.t === 'evt' && typeof msg.name === 'string' && msg.name) return { t: 'evt', name: msg.name, payload: msg.payload };
+  if (msg.t === 'tok' && typeof msg.token === 'string' && /^[0-9a-f]{64}$/.test(msg.token)) return { t: 'tok', token: msg.token };
   return null;
 }

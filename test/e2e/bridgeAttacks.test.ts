@@ -11,13 +11,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeMembers, type ArgKind, type RequestMember, type RequestName } from '../../src/shared/bridge';
 import { failureAnswers } from '../../src/main/bridge/bridgeHost';
 import { repoRoot } from '../../sandbox/tls';
-import { askConfig, frame, openBridge, sendRaw, tokenOf, type BridgeClient } from '../helpers/bridgeWire';
+import { frame, handedToken, noteToken, openBridge, sendRaw, serverFrame, tokenOf, type BridgeClient } from '../helpers/bridgeWire';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
 
 let launcher: RunningLauncher;
 let port = 0;
-let token = '';
-let witness: BridgeClient;
+// the page: one connection at a time, opened anew when another client has taken over
+let current: BridgeClient | null = null;
+async function thePage(): Promise<BridgeClient> {
+  if (!current || current.closed) current = await openBridge(launcher.url);
+  return current;
+}
 const tally = { tried: 0, refused: 0 };
 
 /** What an attack got through, or null when it was refused; the backend must still answer after it. */
@@ -28,7 +32,11 @@ function attack(name: string, run: Attack): void {
     tally.tried++;
     expect(launcher.process.exitCode, 'the backend had ended before this attack').toBeNull();
     const through = await run();
-    const alive = launcher.process.exitCode === null && (await askConfig(launcher.url)) === '1.0.12';
+    // the attack's own connection, if it got one, took over from the page: the page comes back
+    current?.close();
+    current = null;
+    const alive = launcher.process.exitCode === null
+      && ((await (await thePage()).request('getConfig', [])) as { appVersion?: unknown } | null)?.appVersion === '1.0.12';
     if (through === null && alive) tally.refused++;
     expect(through, name).toBeNull();
     expect(alive, `backend still answers after ${name}`).toBe(true);
@@ -43,14 +51,29 @@ function handshake(headers: Record<string, string | undefined>, path = '/bridge'
   for (const [k, v] of Object.entries(headers)) if (v !== undefined) sent[k] = v;
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, headers: sent, setHost: false });
-    req.on('upgrade', (_res, socket) => { socket.destroy(); resolve(101); });
+    // an admitted connection is handed the token for the next one: keep it, so the page gets in again
+    req.on('upgrade', (_res, socket, head) => {
+      let bytes = head;
+      const took = (chunk?: Buffer) => {
+        if (chunk) bytes = Buffer.concat([bytes, chunk]);
+        const f = serverFrame(bytes);
+        if (!f) return;
+        const next = handedToken(f.payload.toString('utf8'));
+        if (next) noteToken(launcher.url, next);
+        socket.destroy();
+        resolve(101);
+      };
+      socket.on('data', took);
+      socket.on('error', () => {});
+      took();
+    });
     req.on('response', (res) => { res.resume(); resolve(res.statusCode ?? 0); });
     req.on('error', reject);
     req.end();
   });
 }
 
-const good = () => ({ Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}`, 'Sec-WebSocket-Protocol': `velm.${token}` });
+const good = () => ({ Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}`, 'Sec-WebSocket-Protocol': `velm.${tokenOf(launcher.url)}` });
 const opened = async (headers: Record<string, string | undefined>, path?: string) => {
   const status = await handshake(headers, path);
   return status === 101 ? `the socket opened (${JSON.stringify(headers)})` : null;
@@ -84,13 +107,11 @@ setTimeout(()=>{console.log('timeout');process.exit(0)},3000).unref();`;
 beforeAll(async () => {
   launcher = await startSandboxLauncher({ world: 'ready' });
   port = Number(new URL(launcher.url).port);
-  token = tokenOf(launcher.url);
-  witness = await openBridge(launcher.url);
 });
 
 afterAll(async () => {
   console.log(`${tally.refused} of ${tally.tried} attacks refused`);
-  witness?.close();
+  current?.close();
   await launcher?.stop();
 });
 
@@ -100,15 +121,16 @@ describe('bridge socket handshake', () => {
   });
 
   const offBy = (t: string, i: number) => t.slice(0, i) + (t[i] === '0' ? '1' : '0') + t.slice(i + 1);
+  const token = () => tokenOf(launcher.url);
   const cases: Array<[string, () => Record<string, string | undefined>]> = [
     ['no token', () => ({ ...good(), 'Sec-WebSocket-Protocol': undefined })],
     ['a wrong token', () => ({ ...good(), 'Sec-WebSocket-Protocol': `velm.${randomBytes(32).toString('hex')}` })],
-    ['the token one character off at its end', () => ({ ...good(), 'Sec-WebSocket-Protocol': `velm.${offBy(token, token.length - 1)}` })],
-    ['the token one character off at its start', () => ({ ...good(), 'Sec-WebSocket-Protocol': `velm.${offBy(token, 0)}` })],
-    ['the token one character short', () => ({ ...good(), 'Sec-WebSocket-Protocol': `velm.${token.slice(0, -1)}` })],
-    ['the token one character long', () => ({ ...good(), 'Sec-WebSocket-Protocol': `velm.${token}0` })],
-    ['the token in upper case', () => ({ ...good(), 'Sec-WebSocket-Protocol': `velm.${token.toUpperCase()}` })],
-    ['the token without its prefix', () => ({ ...good(), 'Sec-WebSocket-Protocol': token })],
+    ['the token one character off at its end', () => ({ ...good(), 'Sec-WebSocket-Protocol': `velm.${offBy(token(), token().length - 1)}` })],
+    ['the token one character off at its start', () => ({ ...good(), 'Sec-WebSocket-Protocol': `velm.${offBy(token(), 0)}` })],
+    ['the token one character short', () => ({ ...good(), 'Sec-WebSocket-Protocol': `velm.${token().slice(0, -1)}` })],
+    ['the token one character long', () => ({ ...good(), 'Sec-WebSocket-Protocol': `velm.${token()}0` })],
+    ['the token in upper case', () => ({ ...good(), 'Sec-WebSocket-Protocol': `velm.${token().toUpperCase()}` })],
+    ['the token without its prefix', () => ({ ...good(), 'Sec-WebSocket-Protocol': token() })],
     ['an empty token', () => ({ ...good(), 'Sec-WebSocket-Protocol': 'velm.' })],
     ['a foreign Origin', () => ({ ...good(), Origin: 'https://evil.example' })],
     ['the Origin of another local port', () => ({ ...good(), Origin: `http://127.0.0.1:${port + 1}` })],
@@ -125,7 +147,7 @@ describe('bridge socket handshake', () => {
   for (const [name, headers] of cases) attack(`handshake: ${name}`, () => opened(headers()));
   attack('handshake: the right headers on another path', () => opened(good(), '/bridge/../index.html'));
   attack('handshake: the token in the query instead of the protocol', () =>
-    opened({ ...good(), 'Sec-WebSocket-Protocol': undefined }, `/bridge?token=${token}`));
+    opened({ ...good(), 'Sec-WebSocket-Protocol': undefined }, `/bridge?token=${token()}`));
 });
 
 describe('page server', () => {
@@ -230,7 +252,7 @@ describe('requests the contract does not have', () => {
   for (const name of ['nope', '__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', '', 'getConfig ', 'GETCONFIG',
     'minimize', 'close', 'onInstallProgress', 'onWindowForeground', 'x'.repeat(100_000)]) {
     attack(`unknown member ${JSON.stringify(name.length > 40 ? `${name.slice(0, 10)}…` : name)}`, async () => {
-      const answer = await witness.request(name, []);
+      const answer = await (await thePage()).request(name, []);
       const expected = { ok: false, error: `Unbekannte Operation: ${name}` };
       return JSON.stringify(answer) === JSON.stringify(expected) ? null : `answered ${JSON.stringify(answer).slice(0, 200)}`;
     });
@@ -255,7 +277,7 @@ describe('arguments of the wrong kind for every request', () => {
       for (const wrong of wrongValues[kind]) {
         const args = params.map((k, i) => (i === at ? wrong : rightValue[k]));
         attack(`${name}(${args.map((a) => JSON.stringify(a)).join(', ')})`, async () => {
-          const answer = await witness.request(name, args, 20000);
+          const answer = await (await thePage()).request(name, args, 20000);
           const cause = (answer as { error?: unknown } | null)?.error;
           const failure = (failureAnswers[name as RequestName] as (cause: string) => unknown)(typeof cause === 'string' ? cause : '');
           const expected = JSON.stringify(failure ?? null);
@@ -268,9 +290,9 @@ describe('arguments of the wrong kind for every request', () => {
 });
 
 describe('after the attacks', () => {
-  it('kept the page\'s own connection open throughout', async () => {
-    expect(witness.closed).toBe(false);
-    expect(((await witness.request('getConfig', [])) as { appVersion: string }).appVersion).toBe('1.0.12');
+  // one page at a time: every attack's connection took over, and the page gets in again with the token it was handed
+  it('lets the page in again and still answers it', async () => {
+    expect(((await (await thePage()).request('getConfig', [])) as { appVersion: string }).appVersion).toBe('1.0.12');
     expect(launcher.process.exitCode).toBeNull();
   });
 });

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { repoRoot } from '../../sandbox/tls';
 import type { OpenPage } from '../helpers/browser';
-import { askConfig, frame, sendRaw } from '../helpers/bridgeWire';
+import { BRIDGE_TEXTS } from '../../src/renderer/app/texts';
+import { adoptPageToken, askConfig, frame, handedToken, noteToken, returnToPage, sendRaw, tokenOf } from '../helpers/bridgeWire';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeLauncherPage, openLauncherPage } from '../helpers/world';
 
@@ -15,7 +16,10 @@ function tryBridge(url: string, opts: { token?: string; origin?: string }): Prom
   const u = new URL(url);
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://${u.host}/bridge`, opts.token ? [`velm.${opts.token}`] : [], { origin: opts.origin });
-    ws.on('open', () => { ws.close(); resolve('open'); });
+    ws.on('message', (data) => {
+      const next = handedToken(data);
+      if (next) { noteToken(url, next); ws.close(); resolve('open'); }
+    });
     ws.on('error', () => resolve('refused'));
     ws.on('unexpected-response', () => resolve('refused'));
   });
@@ -70,18 +74,33 @@ describe('development shell', () => {
   });
 
   it('refuses bridge connections without the token or from a foreign origin', async () => {
-    const token = /token=([0-9a-f]+)/.exec(launcher.url)![1];
-    expect(await tryBridge(launcher.url, { token, origin: launcher.origin })).toBe('open');
+    await adoptPageToken(launcher.url, browser.page);
+    const token = tokenOf(launcher.url);
     expect(await tryBridge(launcher.url, { origin: launcher.origin })).toBe('refused');
     expect(await tryBridge(launcher.url, { token: '00'.repeat(32), origin: launcher.origin })).toBe('refused');
     expect(await tryBridge(launcher.url, { token, origin: 'https://evil.example' })).toBe('refused');
+    await returnToPage(launcher.url, browser.page);
+  });
+
+  it('admits one page at a time: a spent token is refused, a page that takes over tells the first one', async () => {
+    const printed = /token=([0-9a-f]+)/.exec(launcher.url)![1];
+    await adoptPageToken(launcher.url, browser.page);
+    const pageToken = tokenOf(launcher.url);
+    // the printed URL's token was spent by the page that opened it
+    expect(await tryBridge(launcher.url, { token: printed, origin: launcher.origin })).toBe('refused');
+    expect(await tryBridge(launcher.url, { token: pageToken, origin: launcher.origin })).toBe('open');
+    await launcher.waitForOutput(/\[shell\] bridge taken over by another page/);
+    await browser.page.waitForSelector('#launcher-ended');
+    expect(await browser.page.textContent('#launcher-ended')).toBe(BRIDGE_TEXTS.takenOver);
+    // the client that took over has left; the token it came in with does not open again
+    await launcher.waitForOutput(/\[shell\] bridge page left/);
+    expect(await tryBridge(launcher.url, { token: pageToken, origin: launcher.origin })).toBe('refused');
+    await returnToPage(launcher.url, browser.page);
+    expect(await browser.page.evaluate(() => (window as any).velm.getConfig().then((c: { appVersion: string }) => c.appVersion))).toBe('1.0.12');
   });
 
   it('drops a connection that sends a broken frame and goes on answering the next one', async () => {
-    const witness = new WebSocket(`ws://${new URL(launcher.url).host}/bridge`, [`velm.${/token=([0-9a-f]+)/.exec(launcher.url)![1]}`], { origin: launcher.origin });
-    await new Promise((resolve, reject) => { witness.on('open', resolve); witness.on('error', reject); });
-    let witnessClosed = false;
-    witness.on('close', () => { witnessClosed = true; });
+    await adoptPageToken(launcher.url, browser.page);
     const cases: Array<[string, Buffer, number | 'open']> = [
       ['JSON null', frame(Buffer.from('null')), 'open'],
       ['a JSON number', frame(Buffer.from('42')), 'open'],
@@ -95,9 +114,8 @@ describe('development shell', () => {
       expect.soft(await sendRaw(launcher.url, bytes), label).toBe(outcome);
       expect(await askConfig(launcher.url), `after ${label}`).toBe('1.0.12');
     }
-    expect(witnessClosed).toBe(false);
-    witness.close();
     expect(launcher.process.exitCode).toBeNull();
+    await returnToPage(launcher.url, browser.page);
   });
 
   it('serves nothing to a request for another host name', async () => {

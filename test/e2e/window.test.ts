@@ -67,6 +67,8 @@ describe('Chromium app window', () => {
     const first = await startSandboxLauncher({ dir, headless: false, env });
     try {
       expect(existsSync(join(dir, 'userdata', 'chromium-profile'))).toBe(true);
+      // one page at a time: this client takes over from the window's own page, once that is in
+      await first.waitForOutput(/\[shell\] bridge connected/);
       const c = client(first.url);
       await c.opened;
       c.command('minimize');

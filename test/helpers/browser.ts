@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { ensureTls, serverKeyPin } from '../../sandbox/tls';
 import { findChromium } from '../../src/main/shell/dev/chromium';
+import { currentToken, pageLetIn } from './bridgeWire';
 
 export function chromiumPath(): string {
   const found = findChromium(process.env);
@@ -36,7 +37,10 @@ export async function openPage(url: string, opts: { profileDir?: string } = {}):
   const page = context.pages()[0] ?? await context.newPage();
   page.on('console', (m: ConsoleMessage) => messages.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => messages.push(`pageerror: ${e.message}`));
-  await page.goto(url);
+  // the launcher lets one page in at a time, each with a token the one before it was handed
+  const token = /#token=[0-9a-f]+/.test(url) ? await currentToken(url) : null;
+  await page.goto(token ? url.replace(/#token=[0-9a-f]+/, `#token=${token}`) : url);
+  if (token) await pageLetIn(url, page, token);
   return {
     page,
     context,

@@ -14,6 +14,7 @@ export const BRIDGE_TEXTS = {
   notConnected: 'Bridge nicht verbunden',
   disconnected: 'Bridge getrennt',
   launcherEnded: 'Der Launcher wurde beendet. Bitte starte ihn neu.',
+  takenOver: 'Der Launcher ist jetzt in einem anderen Fenster geöffnet.',
 } as const;
 
 export const LOGIN_TEXTS = {

@@ -1,6 +1,12 @@
 // Serves the page on 127.0.0.1 and carries the bridge over a WebSocket. The
 // server runs with the user's rights, so every connection must prove itself:
-// the right Host (no DNS rebinding), the page's own Origin and the per-run token.
+// the right Host (no DNS rebinding), the page's own Origin and a token.
+//
+// One page at a time: a token admits one connection, once. Each page URL the
+// shell hands out (the printed one, the window's) carries its own token; the
+// admitted page gets a fresh one for its next load (a reload) and nobody else
+// learns it. A page admitted while another is connected takes over, and the
+// earlier page is told so when its connection is closed.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -8,7 +14,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { CommandName } from '../../../shared/bridge';
 import { isMemberOfKind } from '../../../shared/bridge';
-import { DEV_BRIDGE_PATH, DEV_TOKEN_PROTOCOL, readPageMessage, writeMessage } from '../../../shared/devBridge';
+import { DEV_BRIDGE_PATH, DEV_TAKEN_OVER_CODE, DEV_TOKEN_PROTOCOL, readPageMessage, writeMessage } from '../../../shared/devBridge';
 import type { BridgeHost } from '../../bridge/bridgeHost';
 import { contentType, pageFile } from '../pageFiles';
 
@@ -26,8 +32,10 @@ export interface DevServerOptions {
 
 export interface DevServer {
   readonly port: number;
-  readonly token: string;
+  /** The printed page URL; its token admits one page. */
   readonly url: string;
+  /** Another page URL with a token of its own, for the shell's window. */
+  pageUrl(): string;
   /** A blank page on the same origin, for the window to open before it is handed the page. */
   readonly startUrl: string;
   broadcast(name: string, payload: unknown): void;
@@ -53,11 +61,25 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+const newToken = () => randomBytes(32).toString('hex');
+
 const START_PATH = '/start';
 const START_PAGE = '<!DOCTYPE html><html lang="de"><head><meta charset="utf-8"><title>VELM Launcher</title></head><body style="background:#140d05"></body></html>';
 
 export async function startDevServer(opts: DevServerOptions, preferredPort = 0): Promise<DevServer> {
-  const token = randomBytes(32).toString('hex');
+  // tokens of handed-out page URLs not used yet, and the one the current page keeps for its next load
+  const invitations = new Set<string>();
+  let reloadToken: string | null = null;
+  const invite = () => { const t = newToken(); invitations.add(t); return t; };
+  const firstToken = invite();
+  /** Uses up the offered token if it admits a page. */
+  const admit = (offered: string): boolean => {
+    for (const t of invitations) if (sameToken(offered, t)) { invitations.delete(t); return true; }
+    if (reloadToken !== null && sameToken(offered, reloadToken)) { reloadToken = null; return true; }
+    return false;
+  };
+  const tokenOffers = (req: IncomingMessage) => String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((s) => s.trim())
+    .filter((p) => p.startsWith(DEV_TOKEN_PROTOCOL)).map((p) => p.slice(DEV_TOKEN_PROTOCOL.length));
   let port = 0;
   const hostOk = (req: IncomingMessage) => req.headers.host === `127.0.0.1:${port}`;
   const originOk = (req: IncomingMessage) => req.headers.origin === `http://127.0.0.1:${port}`;
@@ -99,18 +121,15 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 8 * 1024 * 1024,
-    handleProtocols: (protocols) => {
-      for (const p of protocols) if (p.startsWith(DEV_TOKEN_PROTOCOL) && sameToken(p.slice(DEV_TOKEN_PROTOCOL.length), token)) return p;
-      return false;
-    },
+    // the token was checked and used up before the upgrade; the answer names the protocol it came in
+    handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(DEV_TOKEN_PROTOCOL)) ?? false,
   });
-  const clients = new Set<WebSocket>();
+  let current: WebSocket | null = null;
 
   server.on('upgrade', (req, socket, head) => {
-    const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((s) => s.trim());
-    const authed = offered.some((p) => p.startsWith(DEV_TOKEN_PROTOCOL) && sameToken(p.slice(DEV_TOKEN_PROTOCOL.length), token));
     const url = (req.url ?? '').split('?')[0];
-    if (url !== DEV_BRIDGE_PATH || !hostOk(req) || !originOk(req) || !authed) {
+    // the token is spent only by a request that passes every other check
+    if (url !== DEV_BRIDGE_PATH || !hostOk(req) || !originOk(req) || !tokenOffers(req).some(admit)) {
       opts.log(`[shell] bridge connection refused (host=${req.headers.host ?? ''} origin=${req.headers.origin ?? ''})`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
@@ -119,14 +138,26 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
   });
 
   wss.on('connection', (ws: WebSocket) => {
-    clients.add(ws);
+    const earlier = current;
+    current = ws;
+    if (earlier) {
+      opts.log('[shell] bridge taken over by another page');
+      earlier.close(DEV_TAKEN_OVER_CODE, 'taken over by another page');
+    }
     opts.log('[shell] bridge connected');
-    ws.on('close', () => { clients.delete(ws); });
+    reloadToken = newToken();
+    ws.send(writeMessage({ t: 'tok', token: reloadToken }));
+    const gone = () => {
+      if (current !== ws) return;
+      current = null;
+      opts.log('[shell] bridge page left');
+    };
+    ws.on('close', gone);
     // A broken frame (too large, bad UTF-8, unmasked, unknown opcode, reserved bits)
     // ends this connection only; ws closes it after reporting here.
     ws.on('error', (err) => {
       opts.log(`[shell] bridge connection dropped: ${err.message}`);
-      clients.delete(ws);
+      gone();
     });
     ws.on('message', (data) => {
       // whatever a message holds, it must not reach past this listener: a throw here would end the backend
@@ -135,6 +166,8 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
   });
 
   function onMessage(ws: WebSocket, data: unknown): void {
+    // a page that was taken over gets no more answers
+    if (ws !== current) return;
     const msg = readPageMessage(data);
     if (msg?.t === 'req') {
       const id = msg.id;
@@ -161,17 +194,17 @@ export async function startDevServer(opts: DevServerOptions, preferredPort = 0):
   const address = server.address();
   port = typeof address === 'object' && address ? address.port : 0;
 
+  const pageAt = (t: string) => `http://127.0.0.1:${port}/index.html#token=${t}`;
   return {
     port,
-    token,
-    url: `http://127.0.0.1:${port}/index.html#token=${token}`,
+    url: pageAt(firstToken),
+    pageUrl: () => pageAt(invite()),
     startUrl: `http://127.0.0.1:${port}${START_PATH}`,
     broadcast(name, payload) {
-      const text = writeMessage({ t: 'evt', name, payload });
-      for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(text);
+      if (current && current.readyState === current.OPEN) current.send(writeMessage({ t: 'evt', name, payload }));
     },
     close: () => new Promise((resolve) => {
-      for (const ws of clients) ws.terminate();
+      for (const ws of wss.clients) ws.terminate();
       wss.close();
       server.close(() => resolve());
       server.closeAllConnections?.();

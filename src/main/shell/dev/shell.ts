@@ -171,7 +171,8 @@ export class DevShell implements Shell {
       this.chromium = await openChromiumWindow({
         executable: chromium,
         startUrl: this.server.startUrl,
-        url: this.server.url,
+        // the window's page has a token of its own: the printed one is left for a page opened by hand
+        url: this.server.pageUrl(),
         profileDir: join(this.userDataDir, 'chromium-profile'),
         headless: this.opts.browserHeadless,
         disableGpu: this.gpuOff,
