@@ -10,6 +10,7 @@ import { installLoopbackGuard, isLoopbackAddress, loopbackNodeOptions } from './
 import { services } from './services';
 import { ensureTls, repoRoot, serverKeyPin } from './tls';
 import { makeGothicFolder } from './world';
+import { endWorldProcesses } from './worldProcesses';
 
 const WORLD_FILE = 'world.json';
 
@@ -64,6 +65,8 @@ export async function prepareWorld(opts: { dir?: string; world?: string; log?: (
   const keep = !!opts.dir;
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'velm-sandbox-'));
   mkdirSync(dir, { recursive: true });
+  // what a previous run of this world left running (it was killed before it could end them)
+  await endWorldProcesses(dir);
   const gameDir = join(dir, 'Gothic II');
   const known = existsSync(join(dir, WORLD_FILE)) ? JSON.parse(readFileSync(join(dir, WORLD_FILE), 'utf8')) : null;
   if (!known || known.world !== world) {
@@ -94,6 +97,7 @@ export async function prepareWorld(opts: { dir?: string; world?: string; log?: (
   writeFileSync(join(dir, 'launcher.config.json'), JSON.stringify(ctx.config, null, 2));
   writeFileSync(join(dir, LAUNCHER_ENV_FILE), JSON.stringify(ctx.env, null, 2));
   const stop = async () => {
+    await endWorldProcesses(dir);
     for (const service of started.reverse()) await service.stop().catch(() => {});
     if (!keep) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
@@ -147,7 +151,7 @@ async function main(): Promise<void> {
     await stop();
     process.exit(code);
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     // the world is removed only once the launcher, and the browser it ends first, are gone
     process.on(signal, () => {
       child.kill('SIGTERM');

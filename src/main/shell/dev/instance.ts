@@ -22,15 +22,20 @@ export function lockAddress(userDataDir: string): string {
   return join(userDataDir, 'instance.sock');
 }
 
-/** When the process started, in clock ticks since boot (Linux); empty where the system does not tell. */
-function startTicks(pid: number): string {
+/** The fields after the name in /proc/<pid>/stat (Linux), or null where the system does not tell. */
+function statFields(pid: number): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // the name in parentheses may hold blanks; the fields after it are plain
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
-    return '';
+    return null;
   }
+}
+
+/** When the process started, in clock ticks since boot (Linux); empty where the system does not tell. */
+function startTicks(pid: number): string {
+  return statFields(pid)?.[19] ?? '';
 }
 
 const OWNER = /^(\d+)-(\d*)-[0-9a-f]+$/;
@@ -45,7 +50,10 @@ export function ownerAlive(name: string): boolean {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  const ticks = startTicks(pid);
+  const fields = statFields(pid);
+  // a killed holder that is not reaped yet holds nothing
+  if (fields && (fields[0] === 'Z' || fields[0] === 'X')) return false;
+  const ticks = fields?.[19] ?? '';
   return !m[2] || !ticks || ticks === m[2];
 }
 

@@ -95,8 +95,8 @@ export class DevShell implements Shell {
     this.print = (line) => print(escapeControls(line));
     this.youtubeOrigin = youtubeStandIn(this.env.VELM_YOUTUBE_ORIGIN);
     this.appVersion = String((JSON.parse(readFileSync(join(opts.appRoot, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '');
-    // Stopped from outside (Ctrl+C, the sandbox ending): take the browser window along.
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    // Stopped from outside (Ctrl+C, the sandbox ending, the terminal closed): take the browser window along.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.once(signal, () => {
         const browser = this.chromium;
         const gone = browser ? Promise.race([browser.kill(), new Promise((resolve) => setTimeout(resolve, 3000))]) : Promise.resolve();
