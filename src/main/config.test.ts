@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LauncherConfig } from '../shared/payloads/config';
-import { createConfigService, INVALID_ADDRESS, loadConfig, parseServerAddress } from './config';
+import { createConfigService, feedFolderFile, INVALID_ADDRESS, loadConfig, parseServerAddress } from './config';
 import { tempDir } from '../../test/helpers/temp';
 
 const temp = () => tempDir('velm-config-');
@@ -143,5 +143,18 @@ describe('configuration service', () => {
     expect(svc.setLocalServer('b:2').ok).toBe(true);
     expect(svc.getLocalServer()).toEqual({ available: false, defaultAddress: '', address: 'b:2' });
     expect(svc.resolveServer('local').ip).toBe('');
+  });
+});
+
+describe('files beside the self-update feed', () => {
+  it.each([
+    ['the shipped feed folder', 'https://tharnok.example/launcher/', 'https://tharnok.example/launcher/VELM-Music-v1.zip'],
+    ['a folder without its closing slash', 'https://127.0.0.1:4443/launcher', 'https://127.0.0.1:4443/launcher/VELM-Music-v1.zip'],
+    ['HTTPS in capitals', 'HTTPS://127.0.0.1/feed/', 'https://127.0.0.1/feed/VELM-Music-v1.zip'],
+    ['a plain HTTP feed', 'http://tharnok.example/launcher/', null],
+    ['no feed at all', undefined, null],
+    ['a feed that is no URL', 'https://', null],
+  ])('%s', (_label, updateFeedUrl, file) => {
+    expect(feedFolderFile({ updateFeedUrl }, 'VELM-Music-v1.zip')).toBe(file);
   });
 });

@@ -23,6 +23,21 @@ export function fallbackConfig(): LauncherConfig {
   };
 }
 
+/**
+ * A file the server team hosts beside the launcher's self-update, for a download
+ * whose own configuration key is absent: that file in the update feed's folder.
+ * None without an HTTPS feed folder, so no built-in host is ever contacted.
+ */
+export function feedFolderFile(config: LauncherConfig, name: string): string | null {
+  const feed = typeof config.updateFeedUrl === 'string' ? config.updateFeedUrl : '';
+  if (!/^https:\/\//i.test(feed)) return null;
+  try {
+    return new URL(name, feed.endsWith('/') ? feed : `${feed}/`).href;
+  } catch {
+    return null;
+  }
+}
+
 export function loadConfig(path: string): LauncherConfig {
   try {
     const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));

@@ -333,6 +333,7 @@ export const CAUSE_TEXTS = {
   inFile: (path: string, text: string) => `„${path}": ${text}`,
   heldByScanner: 'die Datei war auch nach mehreren Versuchen noch gesperrt; vermutlich hält ein Virenscanner die frisch geladene Datei fest. Bitte kurz warten und es erneut versuchen, oder den Ordner im Virenscanner als Ausnahme eintragen.',
   insecureDownload: (url: string) => `Unsicherer Download abgelehnt — nur HTTPS erlaubt: ${url}`,
+  noDownloadAddress: (key: string) => `keine Download-Adresse: weder ${key} noch updateFeedUrl ist in der Konfiguration gesetzt`,
   badRedirect: (location: string) => `Ungültige Weiterleitung: ${location}`,
   downloadIncomplete: (received: number, total: number) => `Download unvollständig (${received}/${total} Bytes).`,
   downloadCut: 'Verbindung während des Downloads abgebrochen',

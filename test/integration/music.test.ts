@@ -54,6 +54,20 @@ describe('music pack', () => {
     expect(existsSync(join(w.stage, 'velm-music-extract'))).toBe(false);
   });
 
+  it('without musicUrl loads the pack from the update feed\'s folder, and without either names what is missing', async () => {
+    const served = new URL(w.config.musicUrl!);
+    const { musicUrl: _own, ...rest } = w.config;
+    await w.reset();
+    const r = await installMusic({ ...rest, updateFeedUrl: `${served.origin}/dl` }, w.gameDir, w.send, w.platform());
+    expect(r).toEqual({ ok: true, version: '1' });
+    // the service redirects its downloads; the first request is the launcher's own
+    expect((await w.requests())[0]?.path).toBe('/dl/VELM-Music-v1.zip');
+    await w.reset();
+    const none = await installMusic({ ...rest, updateFeedUrl: undefined }, w.gameDir, w.send, w.platform());
+    expect(none).toEqual({ ok: false, error: 'Musikpaket konnte nicht geladen werden: keine Download-Adresse: weder musicUrl noch updateFeedUrl ist in der Konfiguration gesetzt' });
+    expect(await w.requests()).toEqual([]);
+  });
+
   it('reports a failed download and an absent game folder as results', async () => {
     await w.variant({ offline: true });
     const unavailable = 'Der Download-Server hat gerade eine Störung (Download HTTP 503). Bitte in ein paar Minuten erneut versuchen.';

@@ -14,9 +14,11 @@ import { ensureFreeSpace, type Downloaded } from './http';
 import { failureCause } from '../platform/powershell';
 import type { Platform } from '../platform/platform';
 import { replaceFile } from '../platform/replaceFile';
-import { MUSIC_TEXTS } from '../texts';
+import { feedFolderFile } from '../config';
+import { CAUSE_TEXTS, MUSIC_TEXTS } from '../texts';
 
-const DEFAULT_MUSIC_URL = 'https://tharnok.de/launcher/VELM-Music-v1.zip';
+// without `musicUrl`: this file in the self-update feed's folder
+const MUSIC_FILE = 'VELM-Music-v1.zip';
 const TAG = 'music';
 const LABEL = MUSIC_TEXTS.downloading;
 const STAMP = ['system', 'velm-music.version'];
@@ -142,7 +144,9 @@ async function downloadAndCopyMusic(config: LauncherConfig, dir: string, send: P
   let download: Downloaded;
   try {
     archive = await staged(platform, 'velm-music.zip');
-    download = await downloadLabelled(platform, config.musicUrl || DEFAULT_MUSIC_URL, archive, LABEL, send);
+    const url = config.musicUrl || feedFolderFile(config, MUSIC_FILE);
+    if (!url) throw new Error(CAUSE_TEXTS.noDownloadAddress('musicUrl'));
+    download = await downloadLabelled(platform, url, archive, LABEL, send);
   } catch (err) {
     const message = causeOf(err);
     log(`download failed: ${message}`);

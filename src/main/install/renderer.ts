@@ -16,9 +16,11 @@ import { ensureFreeSpace } from './http';
 import { markerCause } from '../platform/powershell';
 import { allDigests, shaderDirDigest } from './shaderDigest';
 import type { Platform } from '../platform/platform';
-import { RENDERER_TEXTS } from '../texts';
+import { feedFolderFile } from '../config';
+import { CAUSE_TEXTS, RENDERER_TEXTS } from '../texts';
 
-const DEFAULT_RENDERER_URL = 'https://github.com/tharnok/gd3d11-velm/releases/latest/download/GD3D11-VELM.zip';
+// without `rendererUrl`: the server's build of this name in the self-update feed's folder
+const RENDERER_FILE = 'GD3D11-VELM-v22.zip';
 const TAG = 'renderer';
 const LABEL = RENDERER_TEXTS.downloading;
 const EXTRACT_DIR = 'velm-gd3d11-extract';
@@ -234,7 +236,9 @@ export async function installRenderer(ctx: InstallContext): Promise<RendererInst
     // what is checked there is what reaches the game folder.
     run.step('download');
     const archive = await staged(platform, ARCHIVE);
-    const download = await downloadLabelled(platform, config.rendererUrl || DEFAULT_RENDERER_URL, archive, LABEL, send);
+    const url = config.rendererUrl || feedFolderFile(config, RENDERER_FILE);
+    if (!url) throw new Error(CAUSE_TEXTS.noDownloadAddress('rendererUrl'));
+    const download = await downloadLabelled(platform, url, archive, LABEL, send);
     const stamp = backupStamp(platform.now());
 
     // The digest of the whole archive covers every byte unpacked from it, loose files included.
