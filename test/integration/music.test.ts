@@ -58,12 +58,12 @@ describe('music pack', () => {
     const served = new URL(w.config.musicUrl!);
     const { musicUrl: _own, ...rest } = w.config;
     await w.reset();
-    const r = await installMusic({ ...rest, updateFeedUrl: `${served.origin}/dl` }, w.gameDir, w.send, w.platform());
+    const r = await installMusic(testInstall(w.platform(), { ...rest, updateFeedUrl: `${served.origin}/dl` }, w.gameDir, w.send));
     expect(r).toEqual({ ok: true, version: '1' });
     // the service redirects its downloads; the first request is the launcher's own
     expect((await w.requests())[0]?.path).toBe('/dl/VELM-Music-v1.zip');
     await w.reset();
-    const none = await installMusic({ ...rest, updateFeedUrl: undefined }, w.gameDir, w.send, w.platform());
+    const none = await installMusic(testInstall(w.platform(), { ...rest, updateFeedUrl: undefined }, w.gameDir, w.send));
     expect(none).toEqual({ ok: false, error: 'Musikpaket konnte nicht geladen werden: keine Download-Adresse: weder musicUrl noch updateFeedUrl ist in der Konfiguration gesetzt' });
     expect(await w.requests()).toEqual([]);
   });
