@@ -227,33 +227,38 @@ describe('G2O updates', () => {
     expect(messages().some((m) => m.startsWith('done'))).toBe(false);
   });
 
-  it('on Windows gives one PowerShell run for all steps: direct when elevated, one elevated script otherwise', async () => {
+  it('on Windows unpacks with its own reader: in place when elevated, else into the staging folder for one elevated script', async () => {
     const commands: string[] = [];
     const ps = async (command: string): Promise<MarkerResult> => {
       commands.push(command);
-      return { err: null, stdout: 'UPDATE_OK', stderr: '', code: 0 };
+      return { err: null, stdout: command.includes('velm-upd-1.exe') && !command.includes('-File') ? 'INSTALL_DONE' : 'UPDATE_OK', stderr: '', code: 0 };
     };
+    const installer = `Start-Process -FilePath '${join(w.stage, 'velm-upd-1.exe')}' -ArgumentList '/S /D=${w.gameDir}' -Wait`;
+
+    // elevated: the ZIP package is unpacked by this process, only the installer goes through PowerShell
+    const elevated = await applyUpdate(testInstall(w.platform({ isWine: () => false, isElevated: async () => true, runPowerShell: w.withSignatures(ps) }), w.config, w.gameDir, w.send));
+    // PowerShell did nothing here, so the version decides against the marker
+    expect(elevated.error).toBe(`Update fehlgeschlagen: Version steht auf ${v.zipUpdate.uuid} statt ${v.exeUpdate.uuid}.`);
+    expect(readUpdateUuid(w.gameDir)).toBe(v.zipUpdate.uuid);
+    expect(commands).toHaveLength(1);
+    expect(commands[0]).toContain(installer);
+    expect(commands.join('\n')).not.toMatch(/Expand-Archive/);
+
+    // without rights: unpacked here without them, then one script with one prompt copies and installs
+    writeFileSync(join(w.gameDir, 'Multiplayer', 'update_uuid'), `${v.milestone.uuid}\n`);
+    commands.length = 0;
+    const unelevated = await applyUpdate(testInstall(w.platform({ isWine: () => false, isElevated: async () => false, runPowerShell: w.withSignatures(ps) }), w.config, w.gameDir, w.send));
+    expect(unelevated.ok).toBe(false);
+    expect(commands).toHaveLength(1);
+    expect(commands[0]).toContain('-Verb RunAs -Wait');
+    expect(commands[0]).toContain(`'-File','"${join(w.stage, 'velm-update.ps1')}"'`);
+    expect(readFileSync(join(w.stage, 'velm-upd-0', 'Multiplayer', 'update_uuid'), 'utf8').trim()).toBe(v.zipUpdate.uuid);
+    const script = readFileSync(join(w.stage, 'velm-update.ps1'), 'utf8');
     const quotedDir = `'${w.gameDir.replace(/'/g, "''")}'`;
-    for (const elevated of [true, false]) {
-      commands.length = 0;
-      const env = w.platform({ isWine: () => false, isElevated: async () => elevated, runPowerShell: w.withSignatures(ps) });
-      const r = await applyUpdate(testInstall(env, w.config, w.gameDir, w.send));
-      // PowerShell did nothing here, so the version decides against the marker
-      expect(r.ok).toBe(false);
-      expect(r.error).toBe(`Update fehlgeschlagen: Version steht auf ${v.milestone.uuid} statt ${v.exeUpdate.uuid}.`);
-      expect(commands).toHaveLength(1);
-      const steps = [
-        `Expand-Archive -LiteralPath '${join(w.stage, 'velm-upd-0.zip')}' -DestinationPath ${quotedDir} -Force`,
-        `Start-Process -FilePath '${join(w.stage, 'velm-upd-1.exe')}' -ArgumentList '/S /D=${w.gameDir}' -Wait`,
-      ];
-      if (elevated) {
-        expect(commands[0]).toContain(steps.join('; '));
-      } else {
-        expect(commands[0]).toContain('-Verb RunAs -Wait');
-        expect(commands[0]).toContain(`'-File','"${join(w.stage, 'velm-update.ps1')}"'`);
-        const script = readFileSync(join(w.stage, 'velm-update.ps1'), 'utf8');
-        expect(script.replace(/^\ufeff/, '').split('\r\n').filter(Boolean)).toEqual(["$ErrorActionPreference = 'Stop'", ...steps]);
-      }
-    }
+    expect(script.replace(/^\ufeff/, '').split('\r\n').filter(Boolean)).toEqual([
+      "$ErrorActionPreference = 'Stop'",
+      `& 'robocopy' '${join(w.stage, 'velm-upd-0')}' ${quotedDir} /E /R:2 /W:1 /NFL /NDL /NJH /NJS /NP | Out-Null; if ($LASTEXITCODE -ge 8) { throw ('robocopy ' + $LASTEXITCODE) }`,
+      installer,
+    ]);
   });
 });

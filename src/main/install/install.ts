@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { InstallProgress, MarkerResult, ProgressSender } from '../../shared/payloads/common';
 import type { LauncherConfig } from '../../shared/payloads/config';
 import type { G2OInstallResult, PendingUpdate, UpdateResult, UpdateState } from '../../shared/payloads/install';
-import { elevatedScriptCommand, writePsScript } from '../platform/elevatedRun';
+import { elevatedScriptCommand, unpackArchive, writePsScript } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
 import { downloadFile, ensureFreeSpace, getJson } from './http';
@@ -12,8 +12,8 @@ import { changedSinceCheck, readTextFile, runCheckedInstaller, staged } from './
 import type { InstallContext } from './installContext';
 import type { JournalRun } from '../platform/journal';
 import { checkSigner } from './signature';
-import { runInstallerDirect, startInstallerStep } from './installer';
-import { failureCause, markedCommand, markerCause } from '../platform/powershell';
+import { runInstaller, runInstallerDirect, startInstallerStep } from './installer';
+import { failureCause, markerCause } from '../platform/powershell';
 import { exePathTooLong, setGameDir } from '../platform/registry';
 import { extractZip } from './zipExtract';
 import type { Platform } from '../platform/platform';
@@ -221,24 +221,37 @@ function updateDigest(config: LauncherConfig, uuid: string): string | null {
   return typeof value === 'string' && value.trim() ? value.trim().toLowerCase() : '-';
 }
 
-function updateStep(file: string, zip: boolean, gameDir: string): string {
-  return zip
-    ? `Expand-Archive -LiteralPath ${psQuote(file)} -DestinationPath ${psQuote(gameDir)} -Force`
+/**
+ * One step of the elevated update script. A ZIP package was unpacked beforehand by the
+ * launcher's own reader into `unpacked` (in the staging folder, without rights); the
+ * script only copies that folder into the game folder.
+ */
+function updateStep(file: string, unpacked: string | null, gameDir: string, robocopy: string): string {
+  return unpacked !== null
+    // robocopy's exit codes below 8 all mean the files are there
+    ? `& ${psQuote(robocopy)} ${psQuote(unpacked)} ${psQuote(gameDir)} /E /R:2 /W:1 /NFL /NDL /NJH /NJS /NP | Out-Null; `
+      + "if ($LASTEXITCODE -ge 8) { throw ('robocopy ' + $LASTEXITCODE) }"
     // the update script itself runs with rights, so the installer asks for none
     : startInstallerStep(file, gameDir, true, true);
 }
 
-/** Under Wine there is no PowerShell: the same steps, in process, stopping at the first failure. */
-async function applyInProcess(files: { file: string; zip: boolean; sha256: string }[], gameDir: string, platform: Platform): Promise<MarkerResult> {
+type UpdateFile = { file: string; zip: boolean; sha256: string };
+
+/**
+ * The steps in this process, stopping at the first failure: under Wine, and in an
+ * elevated launcher, which unpacks with its own reader. An installer package runs
+ * directly under Wine, else through PowerShell's Start-Process.
+ */
+async function applyInProcess(files: UpdateFile[], gameDir: string, platform: Platform): Promise<MarkerResult> {
   for (const { file, zip, sha256 } of files) {
     try {
       const changed = await changedSinceCheck(file, sha256, platform);
       if (changed) return { err: changed, stdout: `UPDATE_ERR: ${changed}`, stderr: '', code: null };
       if (zip) {
         const counts = await extractZip(file, gameDir);
-        platform.installLog.write(`update (wine) entpackt ${file}: ${counts.files} Dateien`);
+        platform.installLog.write(`update${platform.isWine() ? ' (wine)' : ''} entpackt ${file}: ${counts.files} Dateien`);
       } else {
-        const r = await runInstallerDirect(file, gameDir, true, UPDATE_TIMEOUT_MS, platform);
+        const r = platform.isWine() ? await runInstallerDirect(file, gameDir, true, UPDATE_TIMEOUT_MS, platform) : await runInstaller(file, gameDir, true, platform);
         if (r.err) return { err: r.err, stdout: `UPDATE_ERR: ${markerCause(r.stdout, 'INSTALL_ERR:') || r.err}`, stderr: '', code: null };
       }
     } catch (err) {
@@ -247,6 +260,26 @@ async function applyInProcess(files: { file: string; zip: boolean; sha256: strin
     }
   }
   return { err: null, stdout: 'UPDATE_OK', stderr: '', code: 0 };
+}
+
+/** Without rights: the ZIP packages unpacked here, then one elevated script copies them and runs the installers. */
+async function applyWithOnePrompt(files: UpdateFile[], gameDir: string, platform: Platform): Promise<MarkerResult> {
+  const steps: string[] = [];
+  for (const [index, { file, zip, sha256 }] of files.entries()) {
+    const changed = await changedSinceCheck(file, sha256, platform);
+    if (changed) return { err: changed, stdout: `UPDATE_ERR: ${changed}`, stderr: '', code: null };
+    let unpacked: string | null = null;
+    if (zip) {
+      unpacked = await staged(platform, `velm-upd-${index}`);
+      const failed = await unpackArchive(file, unpacked);
+      if (failed) return { err: failed, stdout: `UPDATE_ERR: ${failed}`, stderr: '', code: null };
+    }
+    steps.push(updateStep(file, unpacked, gameDir, platform.tool('robocopy')));
+  }
+  platform.installLog.write(`update steps:\n${steps.join('\n')}`);
+  const script = await staged(platform, 'velm-update.ps1');
+  writePsScript(script, ["$ErrorActionPreference = 'Stop'", ...steps]);
+  return platform.runPowerShell(elevatedScriptCommand(platform.tool('powershell'), script, "Write-Output 'UPDATE_OK'", 'UPDATE_ERR:'), UPDATE_TIMEOUT_MS);
 }
 
 export async function applyUpdate(ctx: InstallContext): Promise<UpdateResult> {
@@ -271,7 +304,7 @@ async function downloadAndApplyUpdates(config: LauncherConfig, dir: string, stat
   // every package is on disk before the first one is applied
   run.step('download', { target });
   const signature = signatureDeps(platform);
-  const files: { file: string; zip: boolean; sha256: string }[] = [];
+  const files: UpdateFile[] = [];
   let room = 0;
   for (const [index, update] of pending.entries()) {
     const zip = isZip(update);
@@ -300,17 +333,12 @@ async function downloadAndApplyUpdates(config: LauncherConfig, dir: string, stat
   await ensureFreeSpace(dir, room);
   send({ phase: 'apply', message: INSTALL_TEXTS.applyingUpdates });
   run.step('apply');
-  const steps = files.map(({ file, zip }) => updateStep(file, zip, dir));
-  platform.installLog.write(`update steps:\n${steps.join('\n')}`);
   let r: MarkerResult;
-  if (platform.isWine()) {
+  if (platform.isWine() || await platform.isElevated()) {
+    platform.installLog.write(`update steps (in process): ${files.map((f) => f.file).join(', ')}`);
     r = await applyInProcess(files, dir, platform);
-  } else if (await platform.isElevated()) {
-    r = await platform.runPowerShell(markedCommand(steps.join('; '), 'UPDATE_OK', 'UPDATE_ERR:'), UPDATE_TIMEOUT_MS);
   } else {
-    const script = await staged(platform, 'velm-update.ps1');
-    writePsScript(script, ["$ErrorActionPreference = 'Stop'", ...steps]);
-    r = await platform.runPowerShell(elevatedScriptCommand(platform.tool('powershell'), script, "Write-Output 'UPDATE_OK'", 'UPDATE_ERR:'), UPDATE_TIMEOUT_MS);
+    r = await applyWithOnePrompt(files, dir, platform);
   }
   platform.installLog.write(`update apply result stdout=${r.stdout} stderr=${r.stderr}`);
 

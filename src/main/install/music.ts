@@ -169,7 +169,7 @@ async function downloadAndCopyMusic(config: LauncherConfig, dir: string, send: P
   send({ phase: 'apply', message: MUSIC_TEXTS.unpacking });
   run.step('unpack');
   const unpacked = await staged(platform, 'velm-music-extract');
-  const unpackFailed = await unpackArchive(archive, unpacked, 600000, platform);
+  const unpackFailed = await unpackArchive(archive, unpacked);
   if (unpackFailed) {
     log(`extract failed: ${unpackFailed}`);
     return { ok: false, error: MUSIC_TEXTS.unpackFailed(unpackFailed), logFile: platform.installLog.file };

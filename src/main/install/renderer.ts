@@ -255,7 +255,7 @@ export async function installRenderer(ctx: InstallContext): Promise<RendererInst
     send({ phase: 'apply', message: RENDERER_TEXTS.unpacking });
     run.step('unpack');
     const unpacked = await staged(platform, EXTRACT_DIR);
-    const unpackFailed = await unpackArchive(archive, unpacked, 300000, platform);
+    const unpackFailed = await unpackArchive(archive, unpacked);
     if (unpackFailed) {
       return { ok: false, error: RENDERER_TEXTS.unpackFailed(unpackFailed), logFile: platform.installLog.file };
     }

@@ -7,7 +7,7 @@ import type { MarkerResult } from '../../shared/payloads/common';
 import { causeOf } from './errors';
 import { psQuote } from './exec';
 import { readTextFile } from '../install/installEnv';
-import { failureCause, markedCommand, startProcessStatement } from './powershell';
+import { failureCause, startProcessStatement } from './powershell';
 import { extractZipFresh } from '../install/zipExtract';
 import type { Platform } from './platform';
 
@@ -71,15 +71,14 @@ export async function runMarkedStep(platform: Platform, step: MarkedStep): Promi
   return result ? { ...r, stdout: r.stdout ? `${r.stdout}\n${result}` : result } : r;
 }
 
-/** One PowerShell command that removes `dest`, unpacks the archive there and prints its marker. */
-function expandArchiveCommand(archive: string, dest: string): string {
-  return markedCommand(`if (Test-Path -LiteralPath ${psQuote(dest)}) { Remove-Item -LiteralPath ${psQuote(dest)} -Recurse -Force }; `
-    + `Expand-Archive -LiteralPath ${psQuote(archive)} -DestinationPath ${psQuote(dest)} -Force`, 'EXTRACT_OK', 'EXTRACT_ERR:');
-}
-
-/** Unpacks the archive into an emptied `dest`, in process under Wine; answers null, or the cause of a failure. */
-export async function unpackArchive(archive: string, dest: string, timeoutMs: number, platform: Platform): Promise<string | null> {
-  const x = platform.isWine() ? await extractZipFresh(archive, dest) : await platform.runPowerShell(expandArchiveCommand(archive, dest), timeoutMs);
+/**
+ * Unpacks the archive into an emptied `dest` with the launcher's own ZIP reader, on
+ * every platform: every archive obeys the same safety rules and gets the same
+ * names, and `dest` lies in the run's staging folder, which needs no rights.
+ * Answers null, or the cause of a failure.
+ */
+export async function unpackArchive(archive: string, dest: string): Promise<string | null> {
+  const x = await extractZipFresh(archive, dest);
   if (x.stdout.includes('EXTRACT_OK')) return null;
   return failureCause(x, 'EXTRACT_ERR:', 'Entpacken fehlgeschlagen.');
 }
