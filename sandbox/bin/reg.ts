@@ -1,10 +1,10 @@
 // Stand-in for Windows' reg.exe: keeps the registry in the JSON file named by
-// VELM_SANDBOX_REGISTRY and answers query, add, delete and export as reg.exe does.
+// VELM_SANDBOX_REGISTRY and answers query, add, delete, import and export as reg.exe does.
 // Like the real tool, its output to a pipe is in the console's OEM code page
 // (850 here), and export writes a UTF-16 file with a byte order mark.
 // With VELM_SANDBOX_REG=wine it is Wine's reg.exe: its errors go to stdout in
 // Wine's words, and a key's values come sorted by name instead of in their order.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { deleteEntry, exportKey, getKey, setValue, toOem } from '../registryStore';
 
 const WINE = process.env.VELM_SANDBOX_REG === 'wine';
@@ -52,6 +52,32 @@ function main(argv: string[]): number {
     case 'delete': {
       if (!deleteEntry(file, key, option(rest, '/v'))) return fail(NOT_FOUND);
       process.stdout.write(`${DONE}\r\n`);
+      return 0;
+    }
+    case 'import': {
+      // reg import FILE: the key comes from the file; like reg.exe it reports even success on stderr
+      let text: string;
+      try {
+        const raw = readFileSync(key);
+        text = raw[0] === 0xff && raw[1] === 0xfe ? raw.subarray(2).toString('utf16le') : raw.toString('utf8');
+      } catch {
+        return fail('ERROR: Error opening the file. There may be a disk or file system error.');
+      }
+      const lines = text.split(/\r?\n/);
+      if (lines[0].replace(/^\uFEFF/, '').trim() !== 'Windows Registry Editor Version 5.00') return fail('ERROR: Error accessing the registry.');
+      let section: string | null = null;
+      const unquote = (q: string) => q.slice(1, -1).replace(/\\(.)/g, '$1');
+      for (const line of lines.slice(1)) {
+        const head = /^\[(.+)\]$/.exec(line.trim());
+        if (head) {
+          section = head[1];
+          continue;
+        }
+        const value = /^("(?:[^"\\]|\\.)*")=("(?:[^"\\]|\\.)*")$/.exec(line.trim());
+        if (value && section) setValue(file, section, unquote(value[1]), unquote(value[2]), 'REG_SZ');
+        else if (line.trim() !== '') return fail('ERROR: Error accessing the registry.');
+      }
+      process.stderr.write(`${DONE}\r\n`);
       return 0;
     }
     case 'export': {

@@ -1,7 +1,7 @@
 // Registry access runs through the `reg` tool; here that is the sandbox's
 // stand-in on PATH, so the same child-process path is exercised.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setValue } from '../../../sandbox/registryStore';
@@ -70,6 +70,23 @@ describe('registry through the reg tool', () => {
   ])('reads back %s exactly', async (_, dir) => {
     await platform.registry.add(G2O_KEY, 'game_dir', dir);
     expect(await platform.registry.query(G2O_KEY, 'game_dir')).toBe(dir);
+  });
+
+  it('writes a start\'s values in one import that keeps quotes, backslashes and letters outside the OEM page', async () => {
+    const calls: string[][] = [];
+    const run = platform.run;
+    const counted = testPlatform(tempDir('velm-reg-'), { env: platform.env, run: (file, args, opts) => { calls.push([...args]); return run(file, args, opts); } });
+    const values = [['nickname', 'Jörg "der Schmied" \\Игры\\'], ['ip_port', '127.0.0.1:28970'], ['lang', 'de']] as const;
+    await setRegistryValues(counted.registry, values);
+    expect(calls.map((a) => a[0])).toEqual(['import']);
+    for (const [name, data] of values) expect(await platform.registry.query(G2O_KEY, name)).toBe(data);
+    // the file is gone again
+    expect(existsSync(calls[0][1])).toBe(false);
+  });
+
+  it('raises the tool\'s words when the import fails', async () => {
+    platform.env.VELM_SANDBOX_REGISTRY = '';
+    await expect(setRegistryValues(platform.registry, [['nickname', 'a'], ['lang', 'de']])).rejects.toThrow(/^ERROR: VELM_SANDBOX_REGISTRY is not set\.$/);
   });
 
   it('has a stand-in that prints OEM bytes to a pipe, like reg.exe', () => {

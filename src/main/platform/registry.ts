@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MarkerResult } from '../../shared/payloads/common';
 import type { GameDirChoice } from '../../shared/payloads/install';
@@ -68,6 +68,8 @@ export interface Registry {
   query(key: string, valueName: string): Promise<string | null>;
   /** Writes one REG_SZ value; throws with the tool's failure. */
   add(key: string, valueName: string, data: string): Promise<void>;
+  /** Writes several REG_SZ values of one key at once (one `reg import`); throws with the tool's failure. */
+  addValues?(key: string, values: ReadonlyArray<readonly [string, string]>): Promise<void>;
   /** Deletes a whole key with its values and subkeys; answers the tool's marker result and never throws. */
   deleteKey(key: string): Promise<MarkerResult>;
 }
@@ -94,7 +96,34 @@ export function createRegistry(run: ProcessRunner, reg: string, tmpDir: string):
       if (r.err) throw new Error(r.stderr || r.stdout || r.err);
     },
     deleteKey: (key) => run(reg, ['delete', key, '/f'], REG_RUN),
+    async addValues(key, values) {
+      const dir = await mkdtemp(join(tmpDir, 'velm-reg-'));
+      try {
+        const file = join(dir, 'values.reg');
+        await writeFile(file, regFile(key, values));
+        const r = await run(reg, ['import', file], REG_RUN);
+        // reg import prints even its success on stderr; only the exit code tells
+        if (r.err) throw new Error(r.stdout.trim() || r.stderr.trim() || r.err);
+      } finally {
+        await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      }
+    },
   };
+}
+
+const ROOTS: Record<string, string> = { HKCU: 'HKEY_CURRENT_USER', HKLM: 'HKEY_LOCAL_MACHINE' };
+
+/**
+ * A registry file setting REG_SZ values under `key`, in the form `reg import` reads
+ * (UTF-16 with a byte order mark, so no code page is involved). The data must hold no
+ * line break, which such a file cannot carry.
+ */
+export function regFile(key: string, values: ReadonlyArray<readonly [string, string]>): Buffer {
+  const [root, ...rest] = key.split('\\');
+  const quoted = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+  const lines = ['Windows Registry Editor Version 5.00', '', `[${[ROOTS[root.toUpperCase()] ?? root, ...rest].join('\\')}]`,
+    ...values.map(([name, data]) => `${quoted(name)}=${quoted(data)}`), '', ''];
+  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(lines.join('\r\n'), 'utf16le')]);
 }
 
 export async function getGameDir(registry: Registry): Promise<string | null> {
@@ -105,12 +134,19 @@ export async function getGameDir(registry: Registry): Promise<string | null> {
   return null;
 }
 
-/** Writes the pairs in order under HKCU\Software\G2O; the first failure ends the batch. */
+/**
+ * Writes the pairs under HKCU\Software\G2O, in one `reg import` where the registry can;
+ * else in order, the first failure ending the batch.
+ */
 export async function setRegistryValues(registry: Registry, values: ReadonlyArray<readonly [string, string | number | null | undefined]>): Promise<void> {
-  for (const [name, value] of values) {
-    if (value === undefined || value === null) continue;
-    await registry.add(G2O_KEY, name, String(value));
+  const pairs = values.filter((v): v is readonly [string, string | number] => v[1] !== undefined && v[1] !== null)
+    .map(([name, value]) => [name, String(value)] as const);
+  // five child processes were most of a start with nothing to do; a line break cannot go into a registry file
+  if (registry.addValues && pairs.length > 1 && !pairs.some(([n, d]) => /[\r\n]/.test(n + d))) {
+    await registry.addValues(G2O_KEY, pairs);
+    return;
   }
+  for (const [name, data] of pairs) await registry.add(G2O_KEY, name, data);
 }
 
 /** Records the game directory as G2O's `game_dir`; throws with the tool's failure. */
