@@ -11,7 +11,7 @@ import { hasControlCharacter, NICKNAME_CONTROL } from './gameName';
 import type { Platform } from '../platform/platform';
 import { failureCause, markedCommand, startProcessStatement } from '../platform/powershell';
 import { setRegistryValues } from '../platform/registry';
-import { runStartSteps, type StartRun, type StartStep } from './startSteps';
+import { runStartSteps, startEarly, type StartRun, type StartStep } from './startSteps';
 import type { InstallContextAt } from '../install/installContext';
 import { safeSender } from '../install/installEnv';
 import { causeOf } from '../platform/errors';
@@ -61,7 +61,8 @@ export async function launchGame(start: GameStart): Promise<LaunchResult> {
   const name = String(nickname ?? '').trim() || 'Player';
   const lang = config.lang || 'de';
 
-  // installation
+  // installation; meanwhile the steps start what needs no game folder (the process list)
+  const early = startEarly(start.steps);
   const gameDir = await platform.getGameDir();
   log(`launchGame ip=${ip} port=${port} nick=${name} gameDir=${gameDir ?? 'null'}`);
   if (!gameDir) {
@@ -78,7 +79,7 @@ export async function launchGame(start: GameStart): Promise<LaunchResult> {
 
   const install: InstallContextAt = { config, platform, progress: safeSender(start.progress), log: platform.installLog, gameDir };
   const run: StartRun = { gameDir, install, log, skipProxyCheck: !!start.skipProxyCheck, setAside: [], notices: [] };
-  const refused = await runStartSteps(start.steps, run);
+  const refused = await runStartSteps(start.steps, run, early);
   if (refused) return { ok: false, ...refused };
 
   // connect file

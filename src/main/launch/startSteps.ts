@@ -52,8 +52,10 @@ export type RefusingStepName = Exclude<StartRefusal, 'server' | 'signIn' | 'inpu
 export interface RefusingStep {
   name: RefusingStepName;
   kind: 'refuse';
+  /** Work that needs no game folder, started while the folder is looked up; `run` gets its promise. */
+  early?(): Promise<unknown>;
   /** null lets the start go on; a throw ends the start as a failure. */
-  run(start: StartRun): Promise<StepRefusal | null>;
+  run(start: StartRun, early?: Promise<unknown>): Promise<StepRefusal | null>;
 }
 
 export interface ImprovingStep {
@@ -65,8 +67,21 @@ export interface ImprovingStep {
 
 export type StartStep = RefusingStep | ImprovingStep;
 
+/** Starts the steps' early work; each promise is handed to its step's run. */
+export function startEarly(steps: readonly StartStep[]): Map<StartStep, Promise<unknown>> {
+  const early = new Map<StartStep, Promise<unknown>>();
+  for (const step of steps) {
+    if (step.kind !== 'refuse' || !step.early) continue;
+    const work = step.early();
+    work.catch(() => {}); // a start that ends before the step raises nothing of it
+    early.set(step, work);
+  }
+  return early;
+}
+
 /** The refusal that stopped the start, or null when every step let it through. */
-export async function runStartSteps(steps: readonly StartStep[], start: StartRun): Promise<{ refusal: RefusingStepName; error: string } | null> {
+export async function runStartSteps(steps: readonly StartStep[], start: StartRun,
+  early: ReadonlyMap<StartStep, Promise<unknown>> = new Map()): Promise<{ refusal: RefusingStepName; error: string } | null> {
   for (const step of steps) {
     if (step.kind === 'improve') {
       try {
@@ -76,7 +91,7 @@ export async function runStartSteps(steps: readonly StartStep[], start: StartRun
       }
       continue;
     }
-    const refused = await step.run(start);
+    const refused = await step.run(start, early.get(step));
     if (refused) {
       start.log(refused.log);
       return { refusal: step.name, error: refused.error };
@@ -85,13 +100,18 @@ export async function runStartSteps(steps: readonly StartStep[], start: StartRun
   return null;
 }
 
-/** Memory editors and debuggers, before anything in the game folder changes; a failed scan lets the start through. */
+/**
+ * Memory editors and debuggers, before anything in the game folder changes; a failed scan
+ * lets the start through. The process list is taken while the game folder is looked up.
+ */
 export function protectionStep(scan: () => Promise<ProtectionResult>): RefusingStep {
   return {
     name: 'protection',
     kind: 'refuse',
-    run: async ({ log, notices }) => {
-      const protection = await scan().catch((err): ProtectionResult => ({ ok: true, scanFailed: causeOf(err) }));
+    early: scan,
+    run: async ({ log, notices }, early) => {
+      const protection = await ((early as Promise<ProtectionResult> | undefined) ?? scan())
+        .catch((err): ProtectionResult => ({ ok: true, scanFailed: causeOf(err) }));
       if (!protection.ok) return { error: protection.error, log: `launch blocked: ${protection.tool} running (${protection.image})` };
       if (protection.scanFailed) {
         log(`protection scan failed, starting anyway: ${protection.scanFailed}`);
