@@ -27,7 +27,21 @@ export interface RequestMember<A extends unknown[], R> { kind: 'request'; readon
 export interface CommandMember { kind: 'command' }
 export interface EventMember<P> { kind: 'event'; readonly _payload?: P }
 
-const request = <A extends unknown[], R>(...params: { [I in keyof A]-?: ArgKind }): RequestMember<A, R> =>
+/**
+ * The kinds that may be declared for an argument of type `T`: those whose check lets
+ * through exactly what `T` promises the work (`any` fits every type: the work reads it
+ * itself). So a declaration and its check cannot disagree: a number declared as `text`
+ * does not compile, nor does a `string` whose check also lets null through.
+ */
+export type KindsFor<T> =
+  | 'any'
+  | ([T] extends [string] ? ([string] extends [T] ? 'text' : never) : never)
+  | ([T] extends [string | null | undefined] ? ([string | null] extends [T] ? 'text or null' : never) : never)
+  | ([T] extends [object] ? ([T] extends [readonly unknown[]] ? never : 'record') : never)
+  | ([T] extends [object | null | undefined] ? ([undefined] extends [T] ? ([T] extends [null | undefined] ? never : 'record or absent') : never) : never);
+
+/** Declares a request: its argument and answer types, and for each argument the kind its check takes. */
+export const request = <A extends unknown[], R>(...params: { [I in keyof A]-?: KindsFor<A[I]> }): RequestMember<A, R> =>
   ({ kind: 'request', params });
 const command = (): CommandMember => ({ kind: 'command' });
 const event = <P>(): EventMember<P> => ({ kind: 'event' });
@@ -54,7 +68,7 @@ export const bridgeMembers = {
   authCharacters: request<[accountName: string, session: string], CharactersAnswer | AuthFailure>('text', 'text'),
   clearGameCredentials: request<[], OpResult>(),
   // an absent login goes on to the request, which answers it as a lapsed sign-in
-  launchGame: request<[nickname: string, serverKey: string | null, accountName: string, session: string], LaunchResult>(
+  launchGame: request<[nickname: string | null, serverKey: string | null, accountName: string | null, session: string | null], LaunchResult>(
     'text or null', 'text or null', 'text or null', 'text or null'),
   isGameRunning: request<[], GameRunning>(),
   openExternal: request<[url: string], void>('any'),

@@ -42,7 +42,7 @@ describe('bridge', () => {
     expect(await host.dispatch('launchGame', ['Diego', { key: 'main' }, 'Diego', 's'])).toEqual({ ok: false, error: 'Ungültige Argumente für launchGame.' });
     expect(calls).toEqual([]);
     // an absent login reaches the request, which answers it as a lapsed sign-in
-    expect(await velm.launchGame('Diego', null, null as unknown as string, null as unknown as string)).toMatchObject({ reason: 'auth' });
+    expect(await velm.launchGame('Diego', null, null, null)).toMatchObject({ reason: 'auth' });
     expect(await host.dispatch('getLegal', [42])).toEqual({ ok: false, error: 'unbekanntes Dokument' });
     expect(await velm.setLocalServer('127.0.0.1:28970')).toEqual({ ok: true, address: '127.0.0.1:28970' });
     expect(calls).toEqual([['Diego', null, null, null], [42], ['127.0.0.1:28970']]);
