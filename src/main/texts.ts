@@ -104,7 +104,7 @@ export const INSTALL_TEXTS = {
     `Sicherheitsprüfung fehlgeschlagen: ${what} ist nicht vom erwarteten Herausgeber signiert (${found}). Installation abgebrochen.`,
   signedInstaller: 'der heruntergeladene G2O-Installer',
   signedUpdate: (name: string) => `das heruntergeladene G2O-Update ${name}`,
-  changedAfterCheck: (path: string) => `die geprüfte Datei wurde vor dem Start verändert und nicht ausgeführt (${path})`,
+  changedAfterCheck: (path: string) => `die geprüfte Datei wurde vor ihrer Verwendung verändert und nicht verwendet (${path})`,
   updateDigestMismatch: (name: string) =>
     `Sicherheitsprüfung fehlgeschlagen: das heruntergeladene G2O-Update ${name} ist nicht das erwartete Paket (Prüfsumme falsch). Installation abgebrochen.`,
   signatureUnreadable: (cause: string) => `Signatur nicht lesbar: ${cause}`,

@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import type { Platform } from '../../src/main/platform/platform';
 import { applyUpdate, installG2O, readUpdateUuid } from '../../src/main/install/install';
 import { installSystempack, isSystempackInstalledAt } from '../../src/main/install/systempack';
+import { installMusic, musicStatus } from '../../src/main/install/music';
+import { installRenderer, rendererAllMismatches } from '../../src/main/install/renderer';
 import { G2O_VERSIONS as v } from '../../sandbox/services/downloads';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { testInstall } from '../helpers/platform';
@@ -24,7 +26,7 @@ function swapping(name: string, after: (line: string) => boolean): { platform: P
       file: join(w.tmp, 'velm-install.log'),
       write: (text, tag) => {
         w.lines.push(tag ? `[${tag}] ${text}` : text);
-        if (!done && after(text)) {
+        if (!done && after(tag ? `[${tag}] ${text}` : text)) {
           writeFileSync(join(w.stage, name), EVIL);
           done = true;
         }
@@ -34,24 +36,30 @@ function swapping(name: string, after: (line: string) => boolean): { platform: P
   return { platform, swapped: () => done };
 }
 
-const changed = (name: string) => `die geprüfte Datei wurde vor dem Start verändert und nicht ausgeführt (${join(w.stage, name)})`;
+const changed = (name: string) => `die geprüfte Datei wurde vor ihrer Verwendung verändert und nicht verwendet (${join(w.stage, name)})`;
 
 describe('a checked file swapped before its use', () => {
-  it.each<[string, string, (line: string) => boolean, (p: Platform) => Promise<{ ok: boolean; error?: string }>, () => boolean, string]>([
+  it.each<[string, string, (line: string) => boolean, (p: Platform) => Promise<{ ok: boolean; error?: string }>, () => boolean | Promise<boolean>, string]>([
     ['the SystemPack installer', 'velm-systempack.exe', (l) => l === 'systempack installer hash OK',
       (p) => installSystempack(testInstall(p, w.config, w.gameDir, w.send)), () => isSystempackInstalledAt(w.gameDir), 'SystemPack-Installation fehlgeschlagen: '],
     ['the G2O installer', 'velm-g2o-setup.exe', (l) => l.startsWith(`signature ${join(w.stage, 'velm-g2o-setup.exe')}:`),
       (p) => installG2O(testInstall(p, w.config, w.gameDir, w.send), w.gameDir), () => readUpdateUuid(w.gameDir) === v.milestone.uuid, 'Installation fehlgeschlagen: '],
-  ])('%s does not run, and runs once it is the checked file again', async (_what, name, after, step, installed, prefix) => {
+    ['the renderer archive', 'velm-gd3d11.zip', (l) => l === '[renderer] install: archive hash OK',
+      (p) => installRenderer(testInstall(p, w.config, w.gameDir, w.send)),
+      async () => (await rendererAllMismatches(w.gameDir, w.config, w.platform())).length === 0, 'Renderer-Download konnte nicht entpackt werden: '],
+    ['the music archive', 'velm-music.zip', (l) => l === '[music] zip hash OK',
+      (p) => installMusic(testInstall(p, w.config, w.gameDir, w.send)),
+      async () => (await musicStatus(testInstall(w.platform(), w.config, w.gameDir))).action === 'ok', 'Musikpaket konnte nicht entpackt werden: '],
+  ])('%s is not used, and is once it is the checked file again', async (_what, name, after, step, installed, prefix) => {
     const { platform, swapped } = swapping(name, after);
     const r = await step(platform);
     expect(swapped()).toBe(true);
     expect(r).toMatchObject({ ok: false, error: `${prefix}${changed(name)}` });
-    expect(installed()).toBe(false);
+    expect(await installed()).toBe(false);
     expect(w.lines.some((l) => l.startsWith(`file changed after its check: ${join(w.stage, name)} got=`))).toBe(true);
     // the staging folder still serves the next step
     expect((await step(w.platform())).ok).toBe(true);
-    expect(installed()).toBe(true);
+    expect(await installed()).toBe(true);
   });
 
   it.each(['velm-upd-0.zip', 'velm-upd-1.exe'])('an update package %s is neither unpacked nor run, nor any after it', async (name) => {

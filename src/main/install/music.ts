@@ -7,7 +7,7 @@ import type { LauncherConfig } from '../../shared/payloads/config';
 import { runMarkedStep, unpackArchive } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
-import { NO_GAME_DIR, downloadLabelled, readTextFile, staged, treeBytes } from './installEnv';
+import { NO_GAME_DIR, changedSinceCheck, downloadLabelled, readTextFile, staged, treeBytes } from './installEnv';
 import type { InstallContext } from './installContext';
 import type { JournalRun } from '../platform/journal';
 import { ensureFreeSpace, type Downloaded } from './http';
@@ -169,7 +169,8 @@ async function downloadAndCopyMusic(config: LauncherConfig, dir: string, send: P
   send({ phase: 'apply', message: MUSIC_TEXTS.unpacking });
   run.step('unpack');
   const unpacked = await staged(platform, 'velm-music-extract');
-  const unpackFailed = await unpackArchive(archive, unpacked);
+  // the archive unpacked is the one whose digest was checked
+  const unpackFailed = await changedSinceCheck(archive, download.sha256, platform) ?? await unpackArchive(archive, unpacked);
   if (unpackFailed) {
     log(`extract failed: ${unpackFailed}`);
     return { ok: false, error: MUSIC_TEXTS.unpackFailed(unpackFailed), logFile: platform.installLog.file };

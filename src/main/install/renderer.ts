@@ -9,7 +9,7 @@ import type { RendererInstallResult, RendererKind, RendererStatus } from '../../
 import { runMarkedStep, unpackArchive } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
-import { NO_GAME_DIR, downloadLabelled, staged, treeBytes } from './installEnv';
+import { NO_GAME_DIR, changedSinceCheck, downloadLabelled, staged, treeBytes } from './installEnv';
 import type { InstallContext } from './installContext';
 import { journaled } from '../platform/journal';
 import { ensureFreeSpace } from './http';
@@ -255,7 +255,8 @@ export async function installRenderer(ctx: InstallContext): Promise<RendererInst
     send({ phase: 'apply', message: RENDERER_TEXTS.unpacking });
     run.step('unpack');
     const unpacked = await staged(platform, EXTRACT_DIR);
-    const unpackFailed = await unpackArchive(archive, unpacked);
+    // the archive unpacked is the one whose digest was checked
+    const unpackFailed = await changedSinceCheck(archive, download.sha256, platform) ?? await unpackArchive(archive, unpacked);
     if (unpackFailed) {
       return { ok: false, error: RENDERER_TEXTS.unpackFailed(unpackFailed), logFile: platform.installLog.file };
     }
