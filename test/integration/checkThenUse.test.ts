@@ -65,7 +65,7 @@ describe('a checked file swapped before its use', () => {
   it.each(['velm-upd-0.zip', 'velm-upd-1.exe'])('an update package %s is neither unpacked nor run, nor any after it', async (name) => {
     expect((await installG2O(testInstall(w.platform(), w.config, w.gameDir), w.gameDir)).ok).toBe(true);
     const before = readFileSync(join(w.gameDir, 'Multiplayer', 'update_uuid'), 'utf8');
-    const { platform, swapped } = swapping(name, (l) => l.startsWith('update steps:'));
+    const { platform, swapped } = swapping(name, (l) => l.startsWith('update steps'));
     const r = await applyUpdate(testInstall(platform, w.config, w.gameDir, w.send));
     expect(swapped()).toBe(true);
     expect(r).toMatchObject({ ok: false, error: `Update fehlgeschlagen: ${changed(name)}` });
