@@ -177,6 +177,32 @@ describe('enforcement', () => {
   });
 });
 
+describe('enforcement with nothing to correct', () => {
+  it('reads each file once and asks nothing else of the file system', async () => {
+    allInOrder();
+    const io = nodeSettingsIo();
+    const asked: string[] = [];
+    const watched: SettingsIo = {
+      ...io,
+      exists: (p) => { asked.push(`exists ${p}`); return io.exists(p); },
+      readFile: (p) => { asked.push(`read ${p}`); return io.readFile(p); },
+    };
+    expect(await settingsPolicy(watched).enforceSettings(gameDir)).toEqual({ ok: true, corrected: [], capped: [], seeded: [] });
+    expect(asked.sort()).toEqual((['gd3d11', 'gothic', 'systempack'] as const).map((id) => `read ${path(id)}`).sort());
+  });
+
+  it('takes a read that fails for another cause than a missing file as that file\'s failure, creating nothing', async () => {
+    allInOrder();
+    rmSync(path('systempack'));
+    // a folder where the file belongs: the read fails, but the name is taken
+    mkdirSync(path('systempack'));
+    const report = await settingsPolicy(nodeSettingsIo()).enforceSettings(gameDir);
+    // the read's own failure, not a failed creation
+    expect(report.corrected).toEqual([{ file: 'systempack', error: expect.stringMatching(/^EISDIR/) }]);
+    expect(statSync(path('systempack')).isDirectory()).toBe(true);
+  });
+});
+
 describe('a read-only settings file', () => {
   const wrongFocus = '[GAME]\r\nhighlightMeleeFocus=1\r\n[VIDEO]\r\nzStartupWindowed=0\r\n[RENDERER_D3D]\r\nzFogDisabled=0';
   const chattr = (flag: string, file: string) => execFileSync('chattr', [flag, file], { stdio: 'pipe' });

@@ -180,6 +180,36 @@ export function settingsPolicy(io: SettingsIo, tables: PolicyOptions = {}): Sett
 
   const readFileLines = async (path: string) => splitLines(await io.readFile(path));
 
+  /**
+   * The files of one pass, each read once and kept current by the pass's writes; null
+   * for a missing file. A failed read says "missing" by its code, so no stat comes first.
+   */
+  function passFiles() {
+    const known = new Map<string, string[] | null>();
+    return {
+      async read(path: string): Promise<string[] | null> {
+        const had = known.get(path);
+        if (had !== undefined) return had;
+        let lines: string[] | null;
+        try {
+          lines = await readFileLines(path);
+        } catch (err) {
+          const code = (err as NodeJS.ErrnoException).code;
+          if (code !== 'ENOENT' && code !== 'ENOTDIR' && (await io.exists(path))) throw err;
+          lines = null;
+        }
+        known.set(path, lines);
+        return lines;
+      },
+      async write(path: string, lines: string[]): Promise<void> {
+        known.delete(path);
+        await io.writeFile(path, joinLines(lines));
+        known.set(path, lines);
+      },
+    };
+  }
+  type PassFiles = ReturnType<typeof passFiles>;
+
   /** The copy beside the file; a failed copy does not stop the write. */
   async function backup(path: string): Promise<void> {
     try { await io.copyFile(path, `${path}.bak`); } catch { /* the write goes on */ }
@@ -202,20 +232,28 @@ export function settingsPolicy(io: SettingsIo, tables: PolicyOptions = {}): Sett
     await io.writeFile(path, Buffer.alloc(0));
   }
 
-  async function enforceForced(gameDir: string, corrected: Correction[]): Promise<void> {
+  async function enforceForced(gameDir: string, corrected: Correction[], files: PassFiles): Promise<void> {
     for (const [file, entries] of byFile(FORCED)) {
       const path = settingsFilePath(gameDir, file);
-      if (!(await io.exists(path))) {
+      let read: string[] | null;
+      try {
+        read = await files.read(path);
+      } catch (err) {
+        corrected.push({ file, error: causeOf(err) });
+        continue;
+      }
+      if (read === null) {
         try {
           await createEmpty(path);
           corrected.push({ file, created: true });
+          read = splitLines(Buffer.alloc(0));
         } catch (err) {
           corrected.push({ file, error: SETTINGS_TEXTS.notCreated(causeOf(err)) });
           continue;
         }
       }
       try {
-        let lines = await readFileLines(path);
+        let lines = read;
         // every line of the key counts: the game may honour another one than the first
         const differing = entries
           .map((e) => ({ e, values: valuesOf(lines, e.section, e.key) }))
@@ -228,19 +266,20 @@ export function settingsPolicy(io: SettingsIo, tables: PolicyOptions = {}): Sett
           corrected.push(from === undefined ? { file, key: e.key, to: e.value } : { file, key: e.key, from, to: e.value });
           lines = setEverywhere(lines, e.section, e.key, e.value);
         }
-        await io.writeFile(path, joinLines(lines));
+        await files.write(path, lines);
       } catch (err) {
         corrected.push({ file, error: causeOf(err) });
       }
     }
   }
 
-  async function seedDefaults(gameDir: string): Promise<SeedItem[]> {
+  async function seedDefaults(gameDir: string, files: PassFiles = passFiles()): Promise<SeedItem[]> {
     const path = settingsFilePath(gameDir, 'gd3d11');
     const items: SeedItem[] = [];
     try {
-      if (!(await io.exists(path))) return items;
-      let lines = await readFileLines(path);
+      const read = await files.read(path);
+      if (read === null) return items;
+      let lines = read;
       // present in any block of its section counts: a seed beside it could win over the player's value
       const missing = SEEDED.filter((e) => valuesOf(lines, e.section, e.key).length === 0);
       if (missing.length === 0) return items;
@@ -249,21 +288,22 @@ export function settingsPolicy(io: SettingsIo, tables: PolicyOptions = {}): Sett
         lines = setValue(lines, e.section, e.key, e.value);
         items.push({ section: e.section, key: e.key, value: e.value });
       }
-      await io.writeFile(path, joinLines(lines));
+      await files.write(path, lines);
       return items;
     } catch (err) {
       return [{ error: causeOf(err) }];
     }
   }
 
-  async function enforceCaps(gameDir: string | null | undefined): Promise<CapItem[]> {
+  async function enforceCaps(gameDir: string | null | undefined, files: PassFiles = passFiles()): Promise<CapItem[]> {
     const items: CapItem[] = [];
     if (!gameDir) return items;
     for (const [file, entries] of byFile(capped)) {
       const path = settingsFilePath(gameDir, file);
       try {
-        if (!(await io.exists(path))) continue;
-        let lines = await readFileLines(path);
+        const read = await files.read(path);
+        if (read === null) continue;
+        let lines = read;
         const values = parse(lines);
         let changed = false;
         for (const e of entries) {
@@ -276,7 +316,7 @@ export function settingsPolicy(io: SettingsIo, tables: PolicyOptions = {}): Sett
         }
         if (!changed) continue;
         await backup(path);
-        await io.writeFile(path, joinLines(lines));
+        await files.write(path, lines);
       } catch (err) {
         items.push({ file, error: causeOf(err) });
       }
@@ -287,9 +327,11 @@ export function settingsPolicy(io: SettingsIo, tables: PolicyOptions = {}): Sett
   async function enforceSettings(gameDir: string | null | undefined): Promise<EnforcementReport> {
     if (!gameDir) return { ok: false, error: NO_DIR_ENFORCE, corrected: [], capped: [], seeded: [] };
     const corrected: Correction[] = [];
-    await enforceForced(gameDir, corrected);
-    const seededItems = await seedDefaults(gameDir);
-    const cappedItems = await enforceCaps(gameDir);
+    // one pass reads each file once: the forced values, the seeds and the caps share the files
+    const files = passFiles();
+    await enforceForced(gameDir, corrected, files);
+    const seededItems = await seedDefaults(gameDir, files);
+    const cappedItems = await enforceCaps(gameDir, files);
     return { ok: true, corrected, capped: cappedItems, seeded: seededItems };
   }
 
