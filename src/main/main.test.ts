@@ -1,6 +1,7 @@
 // The start-up order against a small fake window shell; PowerShell and reg are
 // real child processes (stand-ins on PATH) so their use is observed, not assumed.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setValue } from '../../sandbox/registryStore';
@@ -34,6 +35,7 @@ function fakeShell(overrides: Partial<Shell> = {}) {
     isWindowForeground: () => true, onWindowStateChange: () => {}, send: () => {},
     showFolderDialog: async () => null, openExternalUrl: () => {}, showItemInFolder: () => {},
     ownCommandLine: () => ({ exe: 'C:\\Program Files\\VELM Launcher\\VELM Launcher.exe', args: ['--inspect=9229', "O'Brien"] }),
+    showNotice: async (text: string) => { calls.push(`notice: ${text}`); },
     ...overrides,
   };
   return { shell, calls };
@@ -50,8 +52,11 @@ beforeEach(() => {
   const bin = join(work, 'bin');
   mkdirSync(bin);
   psLog = join(work, 'powershell.log');
-  // a PowerShell that says "not an administrator" and notes how it was called
-  writeFileSync(join(bin, 'powershell'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${psLog}'\necho False\n`);
+  // a PowerShell that says "not an administrator", starts the elevated copy and notes how it was called;
+  // FAKE_ADMIN and FAKE_RELAUNCH change its answers, FAKE_ADMIN_FAILS makes the rights query fail
+  writeFileSync(join(bin, 'powershell'), ['#!/bin/sh', `printf '%s\\n' "$*" >> '${psLog}'`,
+    'case "$*" in *Start-Process*) echo "${FAKE_RELAUNCH:-RELAUNCH_OK}"; case "${FAKE_RELAUNCH:-}" in RELAUNCH_ERR*) exit 1;; esac;;',
+    '*) if [ -n "${FAKE_ADMIN_FAILS:-}" ]; then echo "$FAKE_ADMIN_FAILS" >&2; exit 1; fi; echo "${FAKE_ADMIN:-False}";; esac', ''].join('\n'));
   chmodSync(join(bin, 'powershell'), 0o755);
   env = {
     ...process.env,
@@ -83,7 +88,31 @@ describe('start-up', () => {
     expect(calls.at(-1)).toBe('quit');
     const ps = await psCalls();
     expect(ps[0]).toMatch(/^-NoProfile -Command .*IsInRole/);
-    expect(ps[1]).toBe("-NoProfile -WindowStyle Hidden -Command Start-Process -FilePath 'C:\\Program Files\\VELM Launcher\\VELM Launcher.exe' -Verb RunAs -ArgumentList 'O''Brien'");
+    expect(ps[1]).toBe("-NoProfile -WindowStyle Hidden -Command [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; "
+      + "$ErrorActionPreference = 'Stop'; try { Start-Process -FilePath 'C:\\Program Files\\VELM Launcher\\VELM Launcher.exe' -Verb RunAs -ArgumentList 'O''Brien'; "
+      + "Write-Output 'RELAUNCH_OK' } catch { Write-Output ('RELAUNCH_ERR: ' + $_.Exception.Message); exit 1 }");
+    expect(calls.some((c) => c.startsWith('notice'))).toBe(false);
+  });
+
+  it.each([
+    ['a declined rights prompt', { FAKE_RELAUNCH: 'RELAUNCH_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.' }, 2,
+      'Der Launcher konnte sich nicht mit Administratorrechten neu starten (Der Vorgang wurde durch den Benutzer abgebrochen.). Wurde die Windows-Rechteabfrage abgelehnt? Er bleibt ohne diese Rechte geöffnet; Installationen und Spielstarts fragen dann jeweils selbst nach den Rechten.',
+      'elevated relaunch failed, staying without rights: Der Vorgang wurde durch den Benutzer abgebrochen.'],
+    ['a blocked rights query', { FAKE_ADMIN_FAILS: 'Die Ausführung von Skripts ist auf diesem System deaktiviert.' }, 1,
+      'Der Launcher konnte nicht prüfen, ob er mit Administratorrechten läuft (Die Ausführung von Skripts ist auf diesem System deaktiviert.). Er bleibt ohne diese Rechte geöffnet; Installationen und Spielstarts fragen dann jeweils selbst nach den Rechten.',
+      'elevation check failed, staying without rights: Die Ausführung von Skripts ist auf diesem System deaktiviert.'],
+  ])('after %s says so, logs why and opens the window without rights', async (_name, fake, runs, notice, logged) => {
+    env = { ...env, ...fake };
+    const { shell, calls } = fakeShell({ packaged: true });
+    const { host } = await start(shell, '0');
+    expect(host).not.toBeNull();
+    expect(calls.filter((c) => c.startsWith('notice'))).toEqual([`notice: ${notice}`]);
+    expect(calls.indexOf(`notice: ${notice}`)).toBeLessThan(calls.indexOf('createWindow'));
+    expect(calls).toContain('lock');
+    expect(calls).not.toContain('quit');
+    expect(await psCalls()).toHaveLength(runs);
+    // the start-up's platform keeps its logs in the system's temporary folder
+    expect(readFileSync(join(tmpdir(), 'velm-launch.log'), 'utf8')).toContain(logged);
   });
 
   it('goes on without rights in a development start, and a second instance quits', async () => {

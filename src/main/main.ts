@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { createAuthClient } from './accounts/auth';
 import { createBridgeHost, type BridgeHost, type EventSink } from './bridge/bridgeHost';
 import { createConfigService, loadConfig } from './config';
-import { relaunchArgs } from './platform/elevation';
+import { relaunchElevated } from './platform/elevation';
+import { ELEVATION_TEXTS } from './texts';
 import { ensure4gbPatch } from './launch/fourgb';
 import { handlerTable } from './bridge/handlers';
 import { createNewsService, YOUTUBE_ORIGINS } from './home/news';
@@ -78,14 +79,24 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
   });
 
   await shell.whenReady();
-  const elevated = await platform.isElevated();
-  if (shell.packaged && !elevated) {
-    const own = shell.ownCommandLine();
-    // without PowerShell no elevated copy starts; the launcher ends without a window all the same
-    await platform.startDetached(platform.tool('powershell'), relaunchArgs(own.exe, own.args));
-    gate.open(null);
-    shell.quit();
-    return null;
+  const rights = await platform.elevationCheck();
+  if (shell.packaged && !rights.elevated) {
+    // a check that gave no answer is no reason to ask for rights blind: the player hears of it and the launcher stays
+    if (rights.problem) {
+      platform.launchLog.write(`elevation check failed, staying without rights: ${rights.problem}`);
+      await shell.showNotice(ELEVATION_TEXTS.checkFailed(rights.problem));
+    } else {
+      const own = shell.ownCommandLine();
+      const relaunch = await relaunchElevated(platform.run, platform.tool('powershell'), own.exe, own.args);
+      if (relaunch.started) {
+        gate.open(null);
+        shell.quit();
+        return null;
+      }
+      // a declined prompt or a PowerShell that cannot start: without rights rather than without a word
+      platform.launchLog.write(`elevated relaunch failed, staying without rights: ${relaunch.cause}`);
+      await shell.showNotice(ELEVATION_TEXTS.relaunchFailed(relaunch.cause));
+    }
   }
   if (!(await shell.requestSingleInstanceLock())) {
     gate.open(null);

@@ -115,6 +115,14 @@ export const INSTALL_TEXTS = {
   signatureStatus: (status: string) => `Signatur: ${status}`,
 } as const;
 
+/** The administrator rights at start-up, when the check or the relaunch does not work out. */
+export const ELEVATION_TEXTS = {
+  checkFailed: (cause: string) =>
+    `Der Launcher konnte nicht prüfen, ob er mit Administratorrechten läuft (${cause}). Er bleibt ohne diese Rechte geöffnet; Installationen und Spielstarts fragen dann jeweils selbst nach den Rechten.`,
+  relaunchFailed: (cause: string) =>
+    `Der Launcher konnte sich nicht mit Administratorrechten neu starten (${cause}). Wurde die Windows-Rechteabfrage abgelehnt? Er bleibt ohne diese Rechte geöffnet; Installationen und Spielstarts fragen dann jeweils selbst nach den Rechten.`,
+} as const;
+
 /** The SystemPack's installation, before a start or from the main screen. */
 export const SYSTEMPACK_TEXTS = {
   downloading: 'Lade Gothic-2-SystemPack …',
@@ -317,6 +325,7 @@ export const CAUSE_TEXTS = {
   certificate: 'Zertifikat des Servers nicht vertrauenswürdig',
   timeout: 'Zeitüberschreitung',
   timeoutAfter: (ms: number) => `Zeitüberschreitung nach ${ms} ms`,
+  noAnswer: 'keine Antwort',
   /** Why a file could not be replaced, by system code. */
   fileWrite: {
     ENOSPC: 'Datenträger voll',

@@ -3,7 +3,7 @@
 // test replaces exactly the parts it cannot run and nothing reads a global.
 import { appendLog } from './log';
 import { psQuote, runProcess, startDetached, type DetachedStarter, type ProcessRunner } from './exec';
-import { createElevation } from './elevation';
+import { createElevationCheck, type ElevationCheck } from './elevation';
 import { createOwnGames, type OwnGames } from './ownGames';
 import { createPowerShellRunner, type PowerShellRunner } from './powershell';
 import { createRegistry, getGameDir, type Registry } from './registry';
@@ -43,6 +43,8 @@ export interface Platform {
   isWine(): boolean;
   /** Whether the launcher has administrator rights; asked once, then kept. */
   isElevated(): Promise<boolean>;
+  /** The same question with the reason when PowerShell gave no answer; for the start-up. */
+  elevationCheck(): Promise<ElevationCheck>;
   /** The path of a Windows system tool (on other hosts its stand-in on PATH). */
   tool(name: SystemTool): string;
   /** Runs one child process with this environment. */
@@ -88,7 +90,10 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
   const run: ProcessRunner = replaced.run ?? ((file, args, options = {}) => runProcess(file, args, { env, ...options }));
   const runPowerShell = replaced.runPowerShell ?? createPowerShellRunner(run, tool('powershell'));
   const registry = replaced.registry ?? createRegistry(run, tool('reg'), base.tmpDir);
-  const isElevated = replaced.isElevated ?? createElevation(run, tool('powershell'), isWine);
+  const replacedElevation = replaced.isElevated;
+  const elevationCheck = replaced.elevationCheck
+    ?? (replacedElevation ? async () => ({ elevated: await replacedElevation() }) : createElevationCheck(run, tool('powershell'), isWine));
+  const isElevated = replacedElevation ?? (async () => (await elevationCheck()).elevated);
   const installLog = replaced.installLog ?? fileLog(base.tmpDir, INSTALL_LOG);
   return {
     env,
@@ -97,6 +102,7 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
     tmpDir: base.tmpDir,
     isWine,
     isElevated,
+    elevationCheck,
     staging: replaced.staging ?? createStaging({
       base: base.tmpDir, fallback: base.userDataDir, programData: env.ProgramData || env.ALLUSERSPROFILE || 'C:\\ProgramData',
       os, isWine, isElevated, icacls: tool('icacls'), run, uid: process.getuid?.() ?? null,

@@ -85,4 +85,6 @@ export interface Shell {
   showItemInFolder(file: string): void;
   /** The launcher's own executable and arguments, for the elevated relaunch. */
   ownCommandLine(): { exe: string; args: string[] };
+  /** A message box before the window exists (start-up troubles); answers once it is closed. */
+  showNotice(text: string): Promise<void>;
 }

@@ -260,4 +260,9 @@ export class DevShell implements Shell {
   ownCommandLine(): { exe: string; args: string[] } {
     return { exe: process.execPath, args: process.argv.slice(1) };
   }
+
+  showNotice(text: string): Promise<void> {
+    this.print(`[shell] notice ${text}`);
+    return Promise.resolve();
+  }
 }

@@ -255,6 +255,10 @@ export class ElectronShell implements Shell {
     else void electronShell.openPath(dirname(file));
   }
 
+  async showNotice(text: string): Promise<void> {
+    await dialog.showMessageBox({ type: 'warning', title: 'VELM Launcher', message: text, buttons: ['OK'] });
+  }
+
   ownCommandLine(): { exe: string; args: string[] } {
     return { exe: process.execPath, args: process.argv.slice(1) };
   }
