@@ -83,12 +83,12 @@ export async function changedSinceCheck(path: string, sha256: string, platform: 
 
 /**
  * The installer run, but only while the file at its path is still the one whose digest
- * was checked: it is read again right before it starts. A changed file does not run;
- * the answer says so as the installer's failure.
+ * was checked: it is read again right before it starts (on Windows through the handle
+ * held while it runs). A changed file does not run; the answer says so as the installer's failure.
  */
 export async function runCheckedInstaller(installer: string, sha256: string, gameDir: string, silent: boolean,
   platform: Platform): Promise<MarkerResult> {
   const cause = await changedSinceCheck(installer, sha256, platform);
   if (cause) return { err: cause, stdout: `INSTALL_ERR: ${cause}`, stderr: '', code: null };
-  return runInstaller(installer, gameDir, silent, platform);
+  return runInstaller(installer, gameDir, silent, platform, sha256);
 }

@@ -31,6 +31,18 @@ describe('installer command for PowerShell', () => {
     expect(installerCommand('C:\\s.exe', game, false, true)).toContain("Start-Process -FilePath 'C:\\s.exe' -Wait;");
   });
 
+  it('holds a checked installer open for reading only while it runs, and checks its digest through that handle first', () => {
+    const exe = "C:\\ProgramData\\velm-run-x\\velm-O'setup.exe";
+    const command = installerCommand(exe, 'C:\\G', true, true, 'ab'.repeat(32));
+    const held = "$velmHeld = [System.IO.File]::Open('C:\\ProgramData\\velm-run-x\\velm-O''setup.exe', 'Open', 'Read', 'Read'); try { ";
+    const check = `if ((Get-FileHash -InputStream $velmHeld -Algorithm SHA256).Hash -ne '${'ab'.repeat(32)}') { throw 'die geprüfte Datei wurde vor ihrer Verwendung verändert und nicht verwendet (C:\\ProgramData\\velm-run-x\\velm-O''setup.exe)' }; `;
+    const start = "Start-Process -FilePath 'C:\\ProgramData\\velm-run-x\\velm-O''setup.exe' -ArgumentList '/S /D=C:\\G' -Wait } finally { $velmHeld.Dispose() }";
+    expect(command).toContain(held + check + start);
+    // the handle is taken before the check and the start, and let go after the installer ended
+    expect(command.indexOf(held)).toBeLessThan(command.indexOf("Write-Output 'INSTALL_DONE'"));
+    expect(installerCommand(exe, 'C:\\G', true, true)).not.toContain('$velmHeld');
+  });
+
   it('logs the command and the result around the PowerShell run', async () => {
     const r = await runInstaller('C:\\s.exe', 'C:\\G', true, env({
       isWine: () => false, isElevated: async () => true,

@@ -1,10 +1,11 @@
 // Runs an NSIS installer: through one PowerShell command on Windows (with a
 // UAC prompt when the launcher lacks the rights), directly under Wine.
 import type { MarkerResult } from '../../shared/payloads/common';
-import { windowsProgram } from '../platform/exec';
+import { psQuote, windowsProgram } from '../platform/exec';
 import { busyCause, isBusyCause, retryWhileBusy } from '../platform/busyRetry';
 import { markedCommand, markerCause, startProcessStatement } from '../platform/powershell';
 import type { Platform } from '../platform/platform';
+import { INSTALL_TEXTS } from '../texts';
 
 const SILENT_TIMEOUT_MS = 900000;
 const DIALOG_TIMEOUT_MS = 1800000;
@@ -20,16 +21,27 @@ export function startInstallerStep(installer: string, gothic2Dir: string, silent
   return startProcessStatement(installer, { args: silent ? [silentArgs(gothic2Dir).join(' ')] : [], elevate: !elevated, wait: true });
 }
 
-export function installerCommand(installer: string, gothic2Dir: string, silent: boolean, elevated: boolean): string {
-  const start = startInstallerStep(installer, gothic2Dir, silent, elevated);
+/**
+ * With the digest the installer was checked by: it is held open for reading, sharing only
+ * reading, while it runs, so no one can write, rename or delete it meanwhile, and that
+ * handle's bytes are checked again before it starts.
+ */
+export function installerCommand(installer: string, gothic2Dir: string, silent: boolean, elevated: boolean, sha256?: string): string {
+  let start = startInstallerStep(installer, gothic2Dir, silent, elevated);
+  if (sha256) {
+    start = `$velmHeld = [System.IO.File]::Open(${psQuote(installer)}, 'Open', 'Read', 'Read'); try { `
+      + `if ((Get-FileHash -InputStream $velmHeld -Algorithm SHA256).Hash -ne ${psQuote(sha256)}) { throw ${psQuote(INSTALL_TEXTS.changedAfterCheck(installer))} }; `
+      + `${start} } finally { $velmHeld.Dispose() }`;
+  }
   return markedCommand(start, 'INSTALL_DONE', 'INSTALL_ERR:');
 }
 
 const retryLine = (platform: Platform) => (ms: number) => platform.installLog.write(`installer held by another program, trying again in ${ms} ms`);
 
-export async function runInstaller(installer: string, gothic2Dir: string, silent: boolean, platform: Platform): Promise<MarkerResult> {
+/** `sha256`: the digest the installer was checked by, held to while it runs on Windows. */
+export async function runInstaller(installer: string, gothic2Dir: string, silent: boolean, platform: Platform, sha256?: string): Promise<MarkerResult> {
   if (platform.isWine()) return runInstallerDirect(installer, gothic2Dir, silent, undefined, platform);
-  const command = installerCommand(installer, gothic2Dir, silent, await platform.isElevated());
+  const command = installerCommand(installer, gothic2Dir, silent, await platform.isElevated(), sha256);
   platform.installLog.write(`runInstaller silent=${silent} cmd=${command}`);
   const { result: r, busy } = await retryWhileBusy(() => platform.runPowerShell(command, silent ? SILENT_TIMEOUT_MS : DIALOG_TIMEOUT_MS),
     (x) => isBusyCause(markerCause(x.stdout, 'INSTALL_ERR:')), platform.sleep, retryLine(platform));
