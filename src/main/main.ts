@@ -14,7 +14,7 @@ import { nodeSettingsIo, settingsPolicy } from './settings/settings';
 import { createSerialQueue, settingsOps } from './settings/settingsOps';
 import { escapeControls } from './platform/log';
 import { maintenanceDeps } from './bridge/handlers/maintenance';
-import { recoverAtStart, type RecoveryReport } from './maintenance/recovery';
+import { recoverAtStart, recoverStrayStore, type RecoveryReport } from './maintenance/recovery';
 import { createBridgeGate } from './bridge/recoveryGate';
 import { cleanLeftovers, processAlive, removeOwnStaging, replaceFoldersOf, stagingBases } from './maintenance/leftovers';
 import type { Shell } from './shell/port';
@@ -70,7 +70,12 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
     emit,
     installProgress: (report) => emit('onInstallProgress', report),
     maintenanceProgress: (report) => emit('onMaintenanceProgress', report),
-    recovery: gate.settled,
+    // the notice also names a store found aside beside G2O, which is looked for once the game folder is known
+    recovery: gate.settled.then(async (report) => {
+      if (!report) return report;
+      const stray = await recoverStrayStore(await platform.getGameDir().catch(() => null), (text) => platform.installLog.write(text, 'recovery'));
+      return { notice: report.notice && stray ? `${report.notice} ${stray}` : report.notice ?? stray };
+    }),
     stdout: out,
   })), out);
   shell.registerBridge(host, (name) => {

@@ -61,10 +61,10 @@ describe('recovery at start', () => {
     expect(lines).toEqual([]);
   });
 
-  it('puts the store back when an uninstall was killed before its removal, and drops the record', async () => {
+  it('puts the store back when an uninstall was killed before G2O\'s uninstaller ran, and drops the record', async () => {
     put(join(game, 'Multiplayer', 'update_uuid'), 'u1');
     put(join(game, STORE_KEEP, '127.0.0.1_28970', 'LocalStorage.json'), '{"accountName":"wanderer"}');
-    leftBy('uninstall', 'uninstaller');
+    leftBy('uninstall', 'store-aside');
     const report = await recoverAtStart(deps());
     expect(report).toEqual({ notice: 'Nach einem Abbruch aufgeräumt: Server-Daten wieder an ihrem Platz.', done: ['Server-Daten wieder an ihrem Platz'], kept: 0 });
     expect(read(join(game, 'Multiplayer', 'Store', '127.0.0.1_28970', 'LocalStorage.json'))).toBe('{"accountName":"wanderer"}');
@@ -72,7 +72,7 @@ describe('recovery at start', () => {
     expect(journal.read()).toEqual({ kind: 'none' });
   });
 
-  it('finishes an uninstall killed in its removal: G2O and the renderer go, the patch is taken back, the kept store waits', async () => {
+  it.each(['uninstaller', 'remove'])('finishes an uninstall killed at %s: G2O and the renderer go, the patch is taken back, the kept store waits', async (step) => {
     put(join(game, 'Multiplayer', 'half-removed'), 'x');
     put(sys('GD3D11', 'Bin', 'g2a.dll'), 'new build');
     put(sys('GD3D11.bak-20260101000000', 'Bin', 'g2a.dll'), 'old');
@@ -80,7 +80,7 @@ describe('recovery at start', () => {
     put(join(game, STORE_KEEP, 'a_1', 'f'), 'kept');
     const original = readFileSync(sys('Gothic2.exe'));
     expect(ensure4gbPatch(game).ok).toBe(true);
-    leftBy('uninstall', 'remove', { deleteStore: false });
+    leftBy('uninstall', step, { deleteStore: false });
 
     const report = await recoverAtStart(deps());
     expect(report.done).toEqual(['Deinstallation zu Ende geführt']);

@@ -45,6 +45,23 @@ async function recoverStore(dir: string, log: (t: string) => void): Promise<stri
   return (await restoreKeptStore(dir, log)) ? T.storeBack : null;
 }
 
+/**
+ * A store set aside while G2O is there, with or without a record (a run killed between an
+ * installation and its restore, or one of a version that kept no journal): it goes back.
+ * Answers the notice line for it, or null.
+ */
+export async function recoverStrayStore(gameDir: string | null, log: (text: string) => void): Promise<string | null> {
+  if (!reachable(gameDir)) return null;
+  try {
+    const back = await recoverStore(gameDir, log);
+    if (back) log(`kept store restored beside an installed G2O in ${gameDir}`);
+    return back ? RECOVERY_TEXTS.done([back]) : null;
+  } catch (err) {
+    log(`store not restored: ${causeOf(err)}`);
+    return null;
+  }
+}
+
 /** The swap of the renderer folder: the new build when its digests say so, else the old folder back. */
 async function recoverRenderer(entry: JournalEntry, dir: string, deps: RecoveryDeps): Promise<string | null> {
   if (entry.step !== 'swap') return null;
@@ -88,11 +105,12 @@ function recoverFourgb(entry: JournalEntry, dir: string): string | null {
   return r.applied ? T.fourgb : null;
 }
 
-const REMOVING = new Set(['remove', 'revert-patch']);
+/** From G2O's uninstaller on, G2O may be half gone: such an uninstall is finished, not rolled back. */
+const REMOVING = new Set(['uninstaller', 'remove', 'revert-patch']);
 
 /**
- * An uninstall that had begun its removal, or whose uninstaller already took G2O, is finished;
- * one that had not got so far is rolled back: the store goes back where the game reads it.
+ * An uninstall that had started G2O's uninstaller is finished; one that had not got so
+ * far is rolled back: the store goes back where the game reads it.
  */
 async function recoverUninstall(entry: JournalEntry, dir: string, deps: RecoveryDeps, log: (t: string) => void): Promise<string[]> {
   if (isG2OInstalledAt(dir) && !REMOVING.has(entry.step)) {
@@ -126,13 +144,22 @@ async function recoverEntry(entry: JournalEntry, deps: RecoveryDeps, log: (t: st
     case 'g2o-install':
     case 'g2o-update':
     case 'systempack':
-    case 'music':
-    case 'repair':
-    // its uninstall has a record of its own; G2O back means the store can come back too
-    case 'reinstall': {
+    case 'music': {
       // each of these is judged by the files alone at the next look; only a store set aside needs a hand
       const back = await recoverStore(dir, log);
       return back ? [back] : [];
+    }
+    case 'repair':
+    // its uninstall has a record of its own; G2O back means the store can come back too
+    case 'reinstall': {
+      const back = await recoverStore(dir, log);
+      const parts = back ? [back] : [];
+      // cut off among its components, the settings may stand half seeded: they are written once more
+      if (entry.step === 'components') {
+        await deps.enforceSettings(dir);
+        parts.push(T.settings);
+      }
+      return parts;
     }
   }
 }
@@ -169,6 +196,14 @@ export async function recoverAtStart(deps: RecoveryDeps): Promise<RecoveryReport
       log(`cannot finish ${entry.op} ${entry.id}: ${causeOf(err)}; record kept`);
       kept++;
     }
+  }
+  // whatever the records were, a store set aside goes back wherever G2O is there to read it
+  for (const dir of new Set(found.entries.map((e) => e.gameDir))) {
+    if (!reachable(dir)) continue;
+    try {
+      const back = await recoverStore(dir, log);
+      if (back && !done.includes(back)) done.push(back);
+    } catch (err) { log(`store not restored: ${causeOf(err)}`); }
   }
   if (settled.length) {
     try { deps.journal.settle(settled); } catch (err) { log(`journal not updated: ${causeOf(err)}`); }
