@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LauncherConfig } from '../../src/shared/payloads/config';
 import { installG2O, applyUpdate } from '../../src/main/install/install';
+import { installContext } from '../../src/main/install/installContext';
 import { installMusic } from '../../src/main/install/music';
 import { installRenderer } from '../../src/main/install/renderer';
 import { installSystempack } from '../../src/main/install/systempack';
@@ -55,8 +56,8 @@ function countChanges(killAt: number | null): () => number {
       };
     }
   };
-  patch(fs as unknown as Record<string, unknown>, CHANGES_SYNC);
-  patch(fsp as unknown as Record<string, unknown>, CHANGES_ASYNC);
+  patch(fs, CHANGES_SYNC);
+  patch(fsp, CHANGES_ASYNC);
   return () => n;
 }
 
@@ -82,27 +83,28 @@ async function runOp(spec: ChildSpec, platform: Platform): Promise<unknown> {
   const settings = settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: async () => dir, journal: platform.journal });
   const deps = maintenanceDeps(platform, (d) => settings.enforceSettings(d));
   const log = (text: string) => platform.installLog.write(text, 'maintenance');
+  const ctx = await installContext({ config, platform, gameDir: dir });
   switch (spec.op) {
     case 'g2o-install': {
       // as the bridge's installG2O: the installation, the patch, the kept store back
-      const r = await installG2O(config, dir, undefined, {}, platform);
+      const r = await installG2O(ctx, dir);
       if (r.ok) {
         ensure4gbPatch(dir, platform.journal);
         await restoreKeptStore(dir, log);
       }
       return r;
     }
-    case 'g2o-update': return applyUpdate(config, dir, undefined, platform);
-    case 'systempack': return installSystempack(config, dir, undefined, { force: true }, platform);
-    case 'renderer': return installRenderer(config, dir, undefined, platform);
-    case 'music': return installMusic(config, dir, undefined, platform);
+    case 'g2o-update': return applyUpdate(ctx);
+    case 'systempack': return installSystempack(ctx, { force: true });
+    case 'renderer': return installRenderer(ctx);
+    case 'music': return installMusic(ctx);
     case 'fourgb': return ensure4gbPatch(dir, platform.journal);
     case 'fourgb-revert': return revert4gbPatch(dir, platform.journal);
     case 'settings':
       return settings.saveSettings({ files: { gothic: { changes: { VIDEO: { zVidResFullscreenX: '1920', zVidResFullscreenY: '1080' }, GAME: { highlightMeleeFocus: '0' } } } } });
-    case 'repair': return repairAll(config, dir, undefined, deps);
-    case 'uninstall': return uninstallAll(config, dir, {}, undefined, deps);
-    case 'reinstall': return reinstallAll(config, dir, {}, undefined, deps);
+    case 'repair': return repairAll(ctx, deps);
+    case 'uninstall': return uninstallAll(ctx, {}, deps);
+    case 'reinstall': return reinstallAll(ctx, {}, deps);
   }
 }
 
