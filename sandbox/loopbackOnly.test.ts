@@ -3,11 +3,12 @@
 // a packet leaving here if the guard were broken.
 import { execFile } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import dns from 'node:dns';
 import { connect, createServer, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isLoopbackAddress, REFUSED_CODE } from './loopbackOnly';
+import { isLocalName, isLoopbackAddress, REFUSED_CODE } from './loopbackOnly';
 
 describe('isLoopbackAddress', () => {
   it.each([
@@ -82,5 +83,36 @@ describe('the guard in a test process', () => {
     const out = await new Promise<string>((resolve, reject) => execFile(process.execPath, ['-e', script], { timeout: 10000 }, (err, stdout, stderr) => (err ? reject(new Error(err.message)) : resolve(stdout + stderr))));
     expect(out).toContain(REFUSED_CODE);
     expect(out).toMatch(/\[loopback-only\] connection to 0\.0\.0\.0:\d+ refused: the sandbox and the tests may only reach 127\.0\.0\.0\/8 and ::1/);
+  });
+});
+
+describe('name resolution under the guard', () => {
+  it.each([
+    ['localhost', true], ['LOCALHOST', true], ['localhost.', true], ['sandbox.localhost', true],
+    ['tharnok.example', false], ['localhost.tharnok.example', false], ['mylocalhost', false], ['203.0.113.10', false],
+  ])('%s may be asked about: %s', (name, local) => {
+    expect(isLocalName(name)).toBe(local);
+  });
+
+  it('refuses every name but localhost before the system resolver is asked, in every form', async () => {
+    // the guard of this test process is the wrapped one; only then is a public name handed to it
+    expect(dns.lookup.name).toBe('guarded');
+    const code = (p: Promise<unknown>) => p.then(() => 'answered', (e: NodeJS.ErrnoException) => e.code);
+    const callback = (call: (cb: (err: NodeJS.ErrnoException | null) => void) => void) => code(new Promise((resolve, reject) => call((err) => (err ? reject(err) : resolve(null)))));
+    const forms: Array<[string, () => Promise<unknown>]> = [
+      ['dns.lookup', () => callback((cb) => dns.lookup('tharnok.example', cb))],
+      ['dns.resolve4', () => callback((cb) => dns.resolve4('tharnok.example', cb))],
+      ['dns.resolveAny', () => callback((cb) => dns.resolveAny('play.tharnok.example', cb))],
+      ['a Resolver\'s resolve', () => callback((cb) => new dns.Resolver().resolve('tharnok.example', cb))],
+      ['dns.reverse of an address elsewhere', () => callback((cb) => dns.reverse('203.0.113.10', cb))],
+      ['dns.promises.lookup', () => code(dns.promises.lookup('tharnok.example'))],
+      ['dns.promises.resolveTxt', () => code(dns.promises.resolveTxt('tharnok.example'))],
+      ['a promise Resolver\'s resolve6', () => code(new dns.promises.Resolver().resolve6('tharnok.example'))],
+      ['a connection by name', () => new Promise((resolve) => connect(443, 'tharnok.example').on('error', (e: NodeJS.ErrnoException) => resolve(e.code)))],
+    ];
+    for (const [form, run] of forms) expect(await run(), form).toBe(REFUSED_CODE);
+    // localhost and address literals are still looked up
+    expect(await dns.promises.lookup('localhost', { family: 4 })).toEqual({ address: '127.0.0.1', family: 4 });
+    expect(await dns.promises.lookup('127.0.0.5')).toEqual({ address: '127.0.0.5', family: 4 });
   });
 });

@@ -32,10 +32,25 @@ function refusal(host: string, port: unknown): NodeJS.ErrnoException {
 
 type LookupAll = (hostname: string, options: dns.LookupOptions, cb: (err: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void) => void;
 
-/** A lookup that answers only loopback addresses and fails for names that lead elsewhere. */
+/** `localhost` and its subdomains, the only names the system may be asked about. */
+export function isLocalName(hostname: string): boolean {
+  return /^(.+\.)?localhost\.?$/i.test(hostname);
+}
+
+const systemLookup = dns.lookup;
+
+/**
+ * A lookup that answers only loopback addresses and fails for names that lead
+ * elsewhere. The system resolver is not even asked about a name but localhost's:
+ * asking would send the name off the machine.
+ */
 function guardedLookup(inner: LookupAll | undefined, port: unknown): LookupAll {
-  const base = inner ?? dns.lookup;
+  const base = inner ?? systemLookup;
   return (hostname, options, cb) => {
+    if (!inner && !isLocalName(hostname)) {
+      process.nextTick(() => cb(refusal(hostname, port), ''));
+      return;
+    }
     base(hostname, options, (err, address, family) => {
       if (err) return cb(err, address, family);
       const list = Array.isArray(address) ? address.map((a) => a.address) : [address];
@@ -74,10 +89,12 @@ export function installLoopbackGuard(): void {
     return cb ? connect.call(this, guarded, cb) : connect.call(this, guarded);
   };
 
+  guardResolver();
+
   // UDP: a datagram to a name or an address elsewhere is refused like a failed lookup
   const check = (socket: dgram.Socket, address: unknown, port: unknown, cb: unknown): boolean => {
     const host = typeof address === 'string' && address ? address : null;
-    if (host === null || host === 'localhost' || isLoopbackAddress(host)) return true;
+    if (host === null || isLocalName(host) || isLoopbackAddress(host)) return true;
     const err = refusal(host, port);
     process.nextTick(() => (typeof cb === 'function' ? cb(err) : socket.emit('error', err)));
     return false;
@@ -97,6 +114,46 @@ export function installLoopbackGuard(): void {
     // a failed connect is told by an 'error' event, as dgram does for a failed lookup
     if (check(this, typeof args[1] === 'string' ? args[1] : null, args[0], undefined)) udpConnect.apply(this, args);
   };
+}
+
+/**
+ * Name resolution itself: dns.lookup, the resolve and reverse functions and their
+ * promise forms answer a refusal for every name but localhost, without asking.
+ */
+function guardResolver(): void {
+  const refused = (name: unknown) => refusal(String(name), undefined);
+  // a lookup of an address asks nobody; a resolve always asks; a reverse lookup asks about an address
+  const allowed = (key: string, name: unknown) => {
+    const text = String(name);
+    if (key === 'reverse' || key === 'lookupService') return isLoopbackAddress(text);
+    if (key === 'lookup' && isIP(text) !== 0) return true;
+    return isLocalName(text);
+  };
+  const callbackForm = (target: Record<string, unknown>, key: string) => {
+    const original = target[key];
+    if (typeof original !== 'function') return;
+    target[key] = function guarded(this: unknown, ...args: unknown[]) {
+      const cb = args[args.length - 1];
+      if (allowed(key, args[0])) return (original as (...a: unknown[]) => unknown).apply(this, args);
+      if (typeof cb === 'function') process.nextTick(() => (cb as (err: Error) => void)(refused(args[0])));
+      return undefined;
+    };
+  };
+  const promiseForm = (target: Record<string, unknown>, key: string) => {
+    const original = target[key];
+    if (typeof original !== 'function') return;
+    target[key] = function guarded(this: unknown, ...args: unknown[]) {
+      if (allowed(key, args[0])) return (original as (...a: unknown[]) => unknown).apply(this, args);
+      return Promise.reject(refused(args[0]));
+    };
+  };
+  const names = (o: object) => Object.getOwnPropertyNames(o).filter((k) => k === 'lookup' || k === 'lookupService' || k === 'reverse' || k.startsWith('resolve'));
+  const callbacks = dns as unknown as Record<string, unknown>;
+  for (const key of names(dns)) callbackForm(callbacks, key);
+  for (const key of names(dns.Resolver.prototype)) callbackForm(dns.Resolver.prototype as unknown as Record<string, unknown>, key);
+  const promises = dns.promises as unknown as Record<string, unknown>;
+  for (const key of names(dns.promises)) promiseForm(promises, key);
+  for (const key of names(dns.promises.Resolver.prototype)) promiseForm(dns.promises.Resolver.prototype as unknown as Record<string, unknown>, key);
 }
 
 /** NODE_OPTIONS that add the guard's preload to what is there (the preload lies in dist/sandbox). */

@@ -1,4 +1,5 @@
 // `npm run fuzz`: the property tests with a much larger budget of generated cases.
+import './loopback.mjs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -2,6 +2,7 @@
 // The tests in test/windows are bundled here with esbuild (Vitest's own bundler
 // does not load under Wine) and run by the Windows build of Node under Wine, in a
 // throwaway Wine prefix, against Wine's own tools.
+import { loopbackPreload } from './loopback.mjs';
 import { build } from 'esbuild';
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
@@ -85,7 +86,8 @@ try {
   // Node's standard streams fail under Wine when they are pipes: report and output go to files.
   const output = join(prefix, 'output.log');
   const fd = openSync(output, 'w');
-  const run = spawnSync(wine, [node, '--test', '--test-concurrency=1', '--test-reporter=tap', `--test-reporter-destination=${toWine(results)}`, ...files.map(toWine)],
+  // the Windows Node gets the guard by its Wine path; NODE_OPTIONS holds the Linux one
+  const run = spawnSync(wine, [node, '--require', toWine(loopbackPreload), '--test', '--test-concurrency=1', '--test-reporter=tap', `--test-reporter-destination=${toWine(results)}`, ...files.map(toWine)],
     { env, stdio: ['ignore', fd, fd], timeout: 10 * 60 * 1000 });
   closeSync(fd);
   const report = existsSync(results) ? readFileSync(results, 'utf8') : '';
@@ -101,7 +103,8 @@ try {
   // The whole backend: the development shell as a Windows process, its page in Linux Chromium.
   const smokeReport = join(prefix, 'smoke.txt');
   const { VELM_LANE_SERVICES: _s, NODE_EXTRA_CA_CERTS: _c, ...smokeEnv } = env;
-  const smoke = spawnSync(process.execPath, [join(out, 'smoke.js'), wine, node, root, smokeReport], { env: smokeEnv, stdio: 'inherit', timeout: 5 * 60 * 1000 });
+  const smoke = spawnSync(process.execPath, [join(out, 'smoke.js'), wine, node, root, smokeReport],
+    { env: { ...smokeEnv, NODE_OPTIONS: process.env.NODE_OPTIONS }, stdio: 'inherit', timeout: 5 * 60 * 1000 });
   const smokeLines = existsSync(smokeReport) ? readFileSync(smokeReport, 'utf8').split('\n').filter(Boolean) : [];
   for (const line of smokeLines) console.log(`smoke: ${line}`);
   const smokeSteps = smokeLines.filter((l) => /^(not )?ok - /.test(l));

@@ -1,5 +1,6 @@
 // `npm test`: build, make sure the sandbox CA exists and is trusted by every
 // test process, then run the whole suite.
+import './loopback.mjs';
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

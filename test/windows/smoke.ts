@@ -37,7 +37,8 @@ async function main(): Promise<void> {
     VELM_DEV_DIALOG_FILE: toWine(join(ctx.dir, 'dialog-answer.json')),
   };
   delete env.NODE_OPTIONS;
-  const shell = spawn(wine, [node, toWine(join(root, 'dist', 'dev', 'main.js')), '--config', toWine(join(ctx.dir, 'launcher.config.json')),
+  // the Windows Node under the loopback guard too, by its Wine path
+  const shell = spawn(wine, [node, '--require', toWine(join(root, 'dist', 'sandbox', 'loopbackPreload.js')), toWine(join(root, 'dist', 'dev', 'main.js')), '--config', toWine(join(ctx.dir, 'launcher.config.json')),
     '--user-data', toWine(join(ctx.dir, 'userdata'))], { env, stdio: ['ignore', fd, fd] });
   const shellOutput = () => readFileSync(output, 'utf8');
   try {
