@@ -119,6 +119,12 @@ const logTexts = () => launchLog().split('\n').filter(Boolean).map((line) => {
 });
 const storeFile = (ip: string, port: number | string) => join(gameDir, 'Multiplayer', 'Store', `${ip}_${port}`, 'LocalStorage.json');
 
+/** Waits until the launcher sees no game running, or ten seconds have passed. */
+async function gameEnded(platform: Parameters<typeof isGameRunning>[0]): Promise<void> {
+  const end = Date.now() + 10000;
+  while ((await isGameRunning(platform)).running && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 async function until<T>(what: () => T | undefined | null | false, timeoutMs = 10000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -241,6 +247,8 @@ describe('a game start', () => {
 
     writeFileSync(join(dir, 'gothic2-quit'), '');
     await until(() => report().endedAt);
+    // the runner that plays the executable's part ends just after the stand-in it ran
+    await gameEnded(platform);
     expect(await isGameRunning(platform)).toEqual({ running: false });
   });
 
