@@ -5,8 +5,8 @@
 import { loopbackPreload } from './loopback.mjs';
 import { build } from 'esbuild';
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,18 +55,41 @@ async function bundle(outDir) {
 
 const toWine = (path) => `Z:${path.replace(/\//g, '\\')}`;
 
+/**
+ * The user the Windows processes run as. As root Wine ignores the read-only attribute
+ * (and more a player's Wine would refuse), so a lane started as root (CI) switches to
+ * `nobody`, or to a user of its own that it creates when there is none.
+ */
+function laneUser() {
+  if (process.getuid?.() !== 0) return null;
+  const id = (name, flag) => spawnSync('id', [flag, name], { encoding: 'utf8' });
+  let name = 'nobody';
+  if (id(name, '-u').status !== 0) {
+    name = 'velm-lane';
+    if (id(name, '-u').status !== 0 && spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', name]).status !== 0) {
+      fail('no unprivileged user for the lane (useradd failed)');
+    }
+  }
+  return { name, uid: Number(id(name, '-u').stdout.trim()), gid: Number(id(name, '-g').stdout.trim()) };
+}
+
 const wine = wineProgram();
 const node = windowsNode();
 // the smoke starts the development shell and the sandbox from the build
 if (spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' }).status !== 0) fail('the build failed');
 const out = join(cache, 'windows-tests');
 const files = await bundle(out);
-const prefix = mkdtempSync(join(tmpdir(), 'velm-wineprefix-'));
-const results = join(prefix, 'results.tap');
+const user = laneUser();
+// the lane user's home: its Wine prefix, the reports and the outputs, all its own
+const home = mkdtempSync(join(tmpdir(), 'velm-lane-home-'));
+const prefix = join(home, 'prefix');
+if (user) chownSync(home, user.uid, user.gid);
+const asUser = user ? { uid: user.uid, gid: user.gid } : {};
+const results = join(home, 'results.tap');
 
 /** The sandbox downloads service, in a Linux Node beside the Windows tests. */
 async function startServices() {
-  const file = join(prefix, 'services.json');
+  const file = join(home, 'services.json');
   const child = spawn(process.execPath, [join(out, 'services.js'), file], { stdio: ['ignore', 'ignore', 'inherit'] });
   for (let waited = 0; !existsSync(file); waited += 100) {
     if (waited > 30000 || child.exitCode !== null) fail('the sandbox services did not start');
@@ -79,16 +102,17 @@ const services = await startServices();
 const env = {
   ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=', NODE_SKIP_PLATFORM_CHECK: '1',
   VELM_LANE_SERVICES: toWine(services.file), NODE_EXTRA_CA_CERTS: toWine(services.caFile),
+  ...(user ? { HOME: home, USER: user.name, LOGNAME: user.name, VELM_LANE_UID: String(user.uid), VELM_LANE_GID: String(user.gid) } : {}),
 };
 delete env.NODE_OPTIONS;
 let status = 1;
 try {
   // Node's standard streams fail under Wine when they are pipes: report and output go to files.
-  const output = join(prefix, 'output.log');
+  const output = join(home, 'output.log');
   const fd = openSync(output, 'w');
   // the Windows Node gets the guard by its Wine path; NODE_OPTIONS holds the Linux one
   const run = spawnSync(wine, [node, '--require', toWine(loopbackPreload), '--test', '--test-concurrency=1', '--test-reporter=tap', `--test-reporter-destination=${toWine(results)}`, ...files.map(toWine)],
-    { env, stdio: ['ignore', fd, fd], timeout: 10 * 60 * 1000 });
+    { env, stdio: ['ignore', fd, fd], timeout: 10 * 60 * 1000, ...asUser });
   closeSync(fd);
   const report = existsSync(results) ? readFileSync(results, 'utf8') : '';
   const failures = report.split('\n').filter((l) => /^\s*not ok /.test(l));
@@ -101,7 +125,7 @@ try {
   if (!report) console.error(`test:windows: no report (Wine exit ${run.status}${run.error ? `, ${run.error.message}` : ''})`);
 
   // The whole backend: the development shell as a Windows process, its page in Linux Chromium.
-  const smokeReport = join(prefix, 'smoke.txt');
+  const smokeReport = join(home, 'smoke.txt');
   const { VELM_LANE_SERVICES: _s, NODE_EXTRA_CA_CERTS: _c, ...smokeEnv } = env;
   const smoke = spawnSync(process.execPath, [join(out, 'smoke.js'), wine, node, root, smokeReport],
     { env: { ...smokeEnv, NODE_OPTIONS: process.env.NODE_OPTIONS }, stdio: 'inherit', timeout: 5 * 60 * 1000 });
@@ -111,12 +135,12 @@ try {
   const smokeOk = smoke.status === 0 && smokeSteps.length > 0 && smokeSteps.every((l) => l.startsWith('ok'));
   const smokePassed = smokeSteps.filter((l) => l.startsWith('ok')).length;
 
-  console.log(`Windows lane (Wine, Node ${WINDOWS_NODE}): ${count('tests')} tests, ${count('pass')} passed, ${count('fail')} failed, ${count('skipped')} skipped;`
+  console.log(`Windows lane (Wine, Node ${WINDOWS_NODE}, as ${user ? user.name : userInfo().username}): ${count('tests')} tests, ${count('pass')} passed, ${count('fail')} failed, ${count('skipped')} skipped;`
     + ` smoke of the development shell: ${smokeSteps.length} steps, ${smokePassed} passed`);
   status = testsOk && smokeOk ? 0 : 1;
 } finally {
   services.child.kill('SIGTERM');
-  spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
-  rmSync(prefix, { recursive: true, force: true });
+  spawnSync('wineserver', ['-k'], { env, stdio: 'ignore', ...asUser });
+  rmSync(home, { recursive: true, force: true });
 }
 process.exit(status);

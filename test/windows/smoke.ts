@@ -20,18 +20,22 @@ const step = async (title: string, body: () => Promise<void>) => {
   }
 };
 const check = (pass: boolean, message: string) => { if (!pass) throw new Error(message); };
+// the lane's unprivileged user, when it switched to one: the Windows processes run as that user
+const laneUid = process.env.VELM_LANE_UID ? { uid: Number(process.env.VELM_LANE_UID), gid: Number(process.env.VELM_LANE_GID) } : {};
 
 async function main(): Promise<void> {
   // the sandbox is the built one, loaded from dist once the Windows lane has built it
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { prepareWorld } = require(join(root, 'dist', 'sandbox', 'start.js')) as typeof import('../../sandbox/start');
   const { ctx, stop } = await prepareWorld({ log: () => {} });
+  // the world is the lane user's: the launcher installs into its game folder
+  if ('uid' in laneUid) spawnSync('chown', ['-R', `${laneUid.uid}:${laneUid.gid}`, ctx.dir]);
   const gameDir = toWine(ctx.gameDir);
   const output = join(ctx.dir, 'launcher-output.log');
   mkdirSync(join(ctx.dir, 'tmp'), { recursive: true });
   let browser: OpenPage | undefined;
   const fd = openSync(output, 'w');
-  spawnSync(wine, ['reg', 'add', 'HKCU\\Software\\G2O', '/v', 'game_dir', '/t', 'REG_SZ', '/d', gameDir, '/f'], { stdio: 'ignore' });
+  spawnSync(wine, ['reg', 'add', 'HKCU\\Software\\G2O', '/v', 'game_dir', '/t', 'REG_SZ', '/d', gameDir, '/f'], { stdio: 'ignore', ...laneUid });
   const env: NodeJS.ProcessEnv = {
     ...process.env, VELM_DEV_HEADLESS: '1', NODE_EXTRA_CA_CERTS: toWine(ctx.tls.caFile),
     VELM_DEV_DIALOG_FILE: toWine(join(ctx.dir, 'dialog-answer.json')),
@@ -39,7 +43,7 @@ async function main(): Promise<void> {
   delete env.NODE_OPTIONS;
   // the Windows Node under the loopback guard too, by its Wine path
   const shell = spawn(wine, [node, '--require', toWine(join(root, 'dist', 'sandbox', 'loopbackPreload.js')), toWine(join(root, 'dist', 'dev', 'main.js')), '--config', toWine(join(ctx.dir, 'launcher.config.json')),
-    '--user-data', toWine(join(ctx.dir, 'userdata'))], { env, stdio: ['ignore', fd, fd] });
+    '--user-data', toWine(join(ctx.dir, 'userdata'))], { env, stdio: ['ignore', fd, fd], ...laneUid });
   const shellOutput = () => readFileSync(output, 'utf8');
   try {
     let url = '';
@@ -73,7 +77,7 @@ async function main(): Promise<void> {
         return text !== '' && !/…|\d+%/.test(text) && !(document.getElementById('play') as HTMLButtonElement).disabled;
       }, undefined, { timeout: 120000 });
       // Wine gives its programs the prefix's own temporary folder
-      const temp = join(process.env.WINEPREFIX ?? '', 'drive_c', 'users', userInfo().username, 'Temp');
+      const temp = join(process.env.WINEPREFIX ?? '', 'drive_c', 'users', process.env.USER ?? userInfo().username, 'Temp');
       const log = readFileSync(join(temp, 'velm-install.log'), 'utf8');
       const status = await page.locator('#status').textContent();
       check(/downloaded \d+ bytes -> C:\\.*\\velm-g2o-setup\.exe/.test(log) && log.includes('runInstaller (wine) silent=true'), `install log: ${log}`);
