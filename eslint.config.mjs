@@ -16,6 +16,15 @@ const backendPatterns = [
   { group: ['**/renderer/**'], message: 'The backend reaches the page only through the bridge: src/main may not import src/renderer.' },
 ];
 const tests = ['**/*.test.ts'];
+// The machine reaches the backend through the platform record alone (src/main/platform/platform.ts),
+// built by the composition root: a module that read these itself could not be tested with a replacement.
+const platformLeaks = [
+  { selector: "MemberExpression[object.name='process'][property.name=/^(env|platform)$/]", message: 'Read the environment and the operating system from the platform record (platform.env, platform.os).' },
+  { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'Read the clock from the platform record (platform.now()).' },
+  { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Read the clock from the platform record (platform.now()).' },
+  { selector: "ImportDeclaration[source.value=/^(node:)?os$/] > ImportSpecifier[imported.name=/^(tmpdir|networkInterfaces)$/]", message: 'Take the temporary folder and the network interfaces from the platform record.' },
+  { selector: "ImportDeclaration[source.value=/^(node:)?dns(\\/promises)?$/]", message: 'Resolve host names through the platform record (platform.resolveHost).' },
+];
 
 export default tseslint.config(
   // the lint fixtures hold forbidden imports on purpose; test/lint.test.ts lints them one by one
@@ -64,6 +73,11 @@ export default tseslint.config(
     files: ['src/main/shell/electron/**/*.ts'],
     ignores: tests,
     rules: { 'no-restricted-imports': ['error', { patterns: backendPatterns }] },
+  },
+  {
+    files: ['src/main/**/*.ts'],
+    ignores: [...tests, 'src/main/platform/**', 'src/main/shell/**', 'src/main/main.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...platformLeaks] },
   },
   {
     files: ['src/main/shell/electron/**/*.test.ts'],

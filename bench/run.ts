@@ -268,7 +268,7 @@ async function benchNetcheck(dir: string): Promise<Result> {
       config,
       resolveServer: () => ({ key: 'main', ip: game.host, port: String(game.port), label: 'Main', released: true }),
       runPowerShell: async () => { spawned++; return { err: 'not expected', stdout: '', stderr: '', code: null }; },
-      log: (text: string, tag: string) => appendFileSync(join(dir, 'velm-launch.log'), formatLogLine(text, tag)),
+      log: (text: string, tag: string) => appendFileSync(join(dir, 'velm-launch.log'), formatLogLine(text, tag, new Date())),
       now: () => Date.now(),
     };
     const runs = 50;

@@ -57,7 +57,7 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
     platform,
     config,
     configService,
-    auth: createAuthClient(config, { root: shell.appRoot }),
+    auth: createAuthClient(config, { root: shell.appRoot, interfaces: platform.networkInterfaces }),
     settings,
     news: createNewsService({
       config,

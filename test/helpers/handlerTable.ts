@@ -11,6 +11,9 @@ import type { Shell } from '../../src/main/shell/port';
 import { testPlatform } from './platform';
 import { tempDir } from './temp';
 
+/** A machine without network interfaces: no hardware address is sent. */
+const noInterfaces = () => ({});
+
 export function realHandlerTable(prefix: string): HandlerTable {
   const dir = tempDir(prefix);
   const platform = testPlatform(dir, { isWine: () => true });
@@ -18,7 +21,7 @@ export function realHandlerTable(prefix: string): HandlerTable {
     platform,
     config: {},
     configService: createConfigService({}, { userDataDir: platform.userDataDir, appVersion: '1.0.12', packaged: false }),
-    auth: createAuthClient({ authApiUrl: 'https://127.0.0.1:9/auth' }, { root: dir }),
+    auth: createAuthClient({ authApiUrl: 'https://127.0.0.1:9/auth' }, { interfaces: noInterfaces, root: dir }),
     settings: settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: () => platform.getGameDir() }),
     news: createNewsService({ config: {}, userDataDir: platform.userDataDir, origins: YOUTUBE_ORIGINS, now: () => Date.now() }),
     shell: { userDataDir: platform.userDataDir, updater: null, pageRoot: dir } as unknown as Shell,

@@ -8,6 +8,9 @@ import { repoRoot } from '../../sandbox/tls';
 import { createAuthClient, loadCoreFrom, type AuthCoreModule } from '../../src/main/accounts/auth';
 import { AUTH_TEXTS } from '../../src/main/texts';
 
+/** A machine without network interfaces: no hardware address is sent. */
+const noInterfaces = () => ({});
+
 const roots: string[] = [];
 afterAll(() => { for (const r of roots) rmSync(r, { recursive: true, force: true }); });
 
@@ -33,7 +36,7 @@ describe('local development mode', () => {
         ensureSchema: () => { counts.ensureSchema++; return mod.ensureSchema(); },
       };
     };
-    const client = createAuthClient({ authApiUrl: '   ' }, { root, loadCore });
+    const client = createAuthClient({ authApiUrl: '   ' }, { interfaces: noInterfaces, root, loadCore });
     expect(client.isRemote()).toBe(false);
 
     // Overlapping first operations share the one start of the core.
@@ -67,20 +70,20 @@ describe('local development mode', () => {
 
   it('without auth.local, or with an entry missing, names the missing configuration', async () => {
     const message = { ok: false, reason: 'network', error: `Datenbank nicht erreichbar: ${AUTH_TEXTS.localMissing}` };
-    expect(await createAuthClient({}, { root: appRoot() }).login('lokal', 'lokales-passwort', false)).toEqual(message);
-    expect(await createAuthClient({ authApiUrl: null }, { root: appRoot('LOCAL_DB=x.sqlite\n') }).register('lokal', 'lokales-passwort', false))
+    expect(await createAuthClient({}, { interfaces: noInterfaces, root: appRoot() }).login('lokal', 'lokales-passwort', false)).toEqual(message);
+    expect(await createAuthClient({ authApiUrl: null }, { interfaces: noInterfaces, root: appRoot('LOCAL_DB=x.sqlite\n') }).register('lokal', 'lokales-passwort', false))
       .toEqual(message);
   });
 
   it('reports a core that cannot be found or a database that cannot be opened as unreachable', async () => {
     const secrets = 'LOCAL_DB=dev.sqlite\nLAUNCHER_TOKEN_SECRET=s\n';
-    const noCore = createAuthClient({}, { root: appRoot(secrets) });
+    const noCore = createAuthClient({}, { interfaces: noInterfaces, root: appRoot(secrets) });
     expect(await noCore.login('lokal', 'lokales-passwort', false))
       .toEqual({ ok: false, reason: 'network', error: 'Datenbank nicht erreichbar: server-auth/auth-core nicht gefunden' });
 
     const blocked = appRoot('LOCAL_DB=file-not-folder/dev.sqlite\nLAUNCHER_TOKEN_SECRET=s\n');
     writeFileSync(join(blocked, 'file-not-folder'), 'x');
-    const r = await createAuthClient({}, { root: blocked, loadCore: () => loadCoreFrom(repoRoot()) }).login('lokal', 'pw', false);
+    const r = await createAuthClient({}, { interfaces: noInterfaces, root: blocked, loadCore: () => loadCoreFrom(repoRoot()) }).login('lokal', 'pw', false);
     expect(r).toMatchObject({ ok: false, reason: 'network' });
     expect(r.ok === false && r.error).toMatch(/^Datenbank nicht erreichbar: /);
   });

@@ -11,6 +11,9 @@ import { ensureTls } from '../../sandbox/tls';
 import { createAuthClient, postJson, type AuthClient } from '../../src/main/accounts/auth';
 import { AUTH_TEXTS } from '../../src/main/texts';
 
+/** A machine without network interfaces: no hardware address is sent. */
+const noInterfaces = () => ({});
+
 let dir: string;
 let service: AuthService;
 let client: AuthClient;
@@ -28,7 +31,7 @@ beforeAll(async () => {
   };
   service = await startAuthService(ctx);
   expect(ctx.config.authApiUrl).toBe(service.url);
-  client = createAuthClient(ctx.config);
+  client = createAuthClient(ctx.config, { interfaces: noInterfaces });
 });
 afterAll(async () => {
   await service?.stop();
@@ -177,7 +180,7 @@ describe('auth client against the sandbox endpoint', () => {
 
   it('ends a silent exchange by its timer with "Zeitüberschreitung"', async () => {
     await setMode('silent');
-    const quick = createAuthClient({ authApiUrl: service.url }, { timeoutMs: 300 });
+    const quick = createAuthClient({ authApiUrl: service.url }, { interfaces: noInterfaces, timeoutMs: 300 });
     const started = Date.now();
     expect(await quick.login('wanderer', 'khorinis-2026', true))
       .toEqual({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: Zeitüberschreitung' });
@@ -187,7 +190,7 @@ describe('auth client against the sandbox endpoint', () => {
   });
 
   it('sends to the trimmed base address without trailing slashes', async () => {
-    const sloppy = createAuthClient({ authApiUrl: `   ${service.url}///  ` });
+    const sloppy = createAuthClient({ authApiUrl: `   ${service.url}///  ` }, { interfaces: noInterfaces });
     await requests();
     expect(await sloppy.login('wanderer', ' khorinis-2026', false)).toMatchObject({ ok: false, reason: 'auth' });
     expect(await sloppy.login('wanderer', 'khorinis-2026', false)).toMatchObject({ ok: true });

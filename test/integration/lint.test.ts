@@ -14,16 +14,19 @@ const eslint = new ESLint({
   cwd: root,
   overrideConfig: { languageOptions: { parserOptions: { projectService: { allowDefaultProject: [
     'src/main/lint-fixture.ts', 'src/main/shell/electron/lint-fixture.ts', 'src/renderer/app/lint-fixture.ts', 'src/main/shell/lint-fixture.test.ts',
+    'src/main/install/lint-fixture.ts', 'src/main/platform/lint-fixture.ts',
   ] } } } },
 });
 
-async function importFindings(fixture: string, standsAt: string): Promise<string[]> {
+async function findings(fixture: string, standsAt: string, rule: string): Promise<string[]> {
   const code = readFileSync(join(root, 'test', 'fixtures', 'lint', fixture), 'utf8');
   const [result] = await eslint.lintText(code, { filePath: join(root, standsAt) });
   // a fixture that does not parse would pass for the wrong reason
   expect(result.messages.filter((m) => m.fatal || !m.ruleId).map((m) => m.message)).toEqual([]);
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId === rule).map((m) => m.message);
 }
+
+const importFindings = (fixture: string, standsAt: string) => findings(fixture, standsAt, 'no-restricted-imports');
 
 describe('layer rules', () => {
   it.each([
@@ -45,5 +48,25 @@ describe('layer rules', () => {
     ['a backend test importing test helpers and the sandbox', 'test-imports-helpers.ts', `src/main/shell/lint-fixture.test.ts`],
   ])('allow %s', async (_, fixture, standsAt) => {
     expect(await importFindings(fixture, standsAt)).toEqual([]);
+  });
+});
+
+describe('the platform record as the backend\'s only way to the machine', () => {
+  it.each([
+    ['the environment', 'main-reads-process-env.ts', ['Read the environment and the operating system from the platform record (platform.env, platform.os).']],
+    ['the clock', 'main-reads-clock.ts', ['Read the clock from the platform record (platform.now()).']],
+    ['name resolution and the temporary folder', 'main-resolves-names.ts', [
+      'Resolve host names through the platform record (platform.resolveHost).',
+      'Take the temporary folder and the network interfaces from the platform record.',
+    ]],
+  ])('refuses a backend module reading %s itself', async (_, fixture, messages) => {
+    expect(await findings(fixture, 'src/main/install/lint-fixture.ts', 'no-restricted-syntax')).toEqual(messages);
+  });
+
+  it.each([
+    ['the platform code', 'src/main/platform/lint-fixture.ts'],
+    ['a backend test', 'src/main/shell/lint-fixture.test.ts'],
+  ])('lets %s read the environment', async (_, standsAt) => {
+    expect(await findings('main-reads-process-env.ts', standsAt, 'no-restricted-syntax')).toEqual([]);
   });
 });

@@ -112,7 +112,7 @@ describe('proxy DLL set-aside', () => {
     mkdirSync(join(system, 'ReShade-Shaders'));
     for (const name of ['DINPUT8.DLL', 'ReShade.ini', 'Vorbis.dll']) writeFileSync(join(system, name), name);
     writeFileSync(join(system, 'gd3d11', 'bin', 'D3D11.dll'), 'proxy');
-    const r = setAsideInjectors(dir, { launchLog: fileLog(tempFolder(), LAUNCH_LOG), now: () => new Date('2026-07-20T12:34:56Z') });
+    const r = setAsideInjectors(dir, { launchLog: fileLog(tempFolder(), LAUNCH_LOG, () => new Date('2026-07-20T12:34:56Z')), now: () => new Date('2026-07-20T12:34:56Z') });
     expect(r).toMatchObject({ ok: true, dest: 'system\\_velm_beiseite\\20260720123456' });
     expect([...r.moved].sort()).toEqual(['DINPUT8.DLL', 'GD3D11\\Bin\\D3D11.dll', 'ReShade-Shaders', 'ReShade.ini']);
     const aside = join(system, '_velm_beiseite', '20260720123456');

@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseAddress, createAuthClient, localMac, readAuthLocal } from './auth';
 import { AUTH_TEXTS } from '../texts';
 
+/** A machine without network interfaces: no hardware address is sent. */
+const noInterfaces = () => ({});
+
 // A TCP listener that accepts and never says a word: every request to it can only end by the timer.
 let silent: Server;
 let silentUrl: string;
@@ -43,7 +46,7 @@ describe('localMac', () => {
 
 describe('input checks before any request', () => {
   // Pointed at the silent listener with a long limit: an answer that comes back at once was never sent.
-  const client = createAuthClient({ authApiUrl: silentUrl }, { timeoutMs: 60000 });
+  const client = createAuthClient({ authApiUrl: silentUrl }, { interfaces: noInterfaces, timeoutMs: 60000 });
   const hex = 'a'.repeat(64);
   it.each([
     ['login: blank in the name', () => client.login('mein name', 'pw', true), 'auth', AUTH_TEXTS.badInput],
@@ -76,7 +79,7 @@ describe('input checks before any request', () => {
 
 describe('exchange', () => {
   it('gives up after the limit with "Zeitüberschreitung" and reason network', async () => {
-    const client = createAuthClient({ authApiUrl: silentUrl }, { timeoutMs: 150 });
+    const client = createAuthClient({ authApiUrl: silentUrl }, { interfaces: noInterfaces, timeoutMs: 150 });
     const started = Date.now();
     const r = await client.login('wanderer', 'khorinis-2026', true);
     expect(r).toEqual({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: Zeitüberschreitung' });
@@ -88,7 +91,7 @@ describe('exchange', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const port = (probe.address() as { port: number }).port;
     await new Promise((resolve) => probe.close(resolve));
-    const client = createAuthClient({ authApiUrl: `https://127.0.0.1:${port}/auth` });
+    const client = createAuthClient({ authApiUrl: `https://127.0.0.1:${port}/auth` }, { interfaces: noInterfaces });
     expect(await client.characters('wanderer', 'A'.repeat(64)))
       .toEqual({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: Verbindung vom Server abgelehnt (ECONNREFUSED)' });
   });
@@ -101,7 +104,7 @@ describe('exchange', () => {
     [null, ''],
   ])('base address of %j is %j', (value, expected) => {
     expect(baseAddress(value)).toBe(expected);
-    expect(createAuthClient({ authApiUrl: value as string }).isRemote()).toBe(expected !== '');
+    expect(createAuthClient({ authApiUrl: value as string }, { interfaces: noInterfaces }).isRemote()).toBe(expected !== '');
   });
 });
 
@@ -109,7 +112,7 @@ describe('local development mode', () => {
   it('fails every operation with the configuration hint when auth.local is missing', async () => {
     const root = mkdtempSync(join(tmpdir(), 'velm-auth-root-'));
     let loads = 0;
-    const client = createAuthClient({ authApiUrl: '' }, { root, loadCore: async () => { loads++; throw new Error('not reached'); } });
+    const client = createAuthClient({ authApiUrl: '' }, { interfaces: noInterfaces, root, loadCore: async () => { loads++; throw new Error('not reached'); } });
     const expected = { ok: false, reason: 'network', error: `Datenbank nicht erreichbar: ${AUTH_TEXTS.localMissing}` };
     expect(await client.login('wanderer', 'khorinis-2026', true)).toEqual(expected);
     expect(await client.getLauncherToken('wanderer', 'a'.repeat(64))).toEqual(expected);

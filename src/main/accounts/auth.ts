@@ -3,7 +3,7 @@
 // writes no log: passwords, session keys and tokens pass through here.
 import { readFileSync, existsSync } from 'node:fs';
 import { request } from 'node:https';
-import { networkInterfaces } from 'node:os';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { LauncherConfig } from '../../shared/payloads/config';
@@ -45,8 +45,8 @@ export interface AuthClientOptions {
   timeoutMs?: number;
   /** Loads the development core; by default from the application root's `server-auth`. */
   loadCore?: (root: string) => Promise<AuthCoreModule>;
-  /** The machine's network interfaces (tests pass a fixed list). */
-  interfaces?: () => ReturnType<typeof networkInterfaces>;
+  /** The machine's network interfaces, from the platform record (tests pass a fixed list). */
+  interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 }
 
 export interface AuthClient {
@@ -86,7 +86,7 @@ export function baseAddress(authApiUrl: unknown): string {
 }
 
 /** The one hardware address sent along: the smallest real one as text, else the empty text. */
-export function localMac(list: () => ReturnType<typeof networkInterfaces> = networkInterfaces): string {
+export function localMac(list: () => NodeJS.Dict<NetworkInterfaceInfo[]>): string {
   try {
     const found = new Set<string>();
     for (const entries of Object.values(list() ?? {})) {
@@ -191,7 +191,7 @@ export function postJson(url: string, body: unknown, timeoutMs: number): Promise
   });
 }
 
-export function createAuthClient(config: LauncherConfig | null | undefined, options: AuthClientOptions = {}): AuthClient {
+export function createAuthClient(config: LauncherConfig | null | undefined, options: AuthClientOptions): AuthClient {
   const base = baseAddress(config?.authApiUrl);
   const remote = base.length > 0;
   const root = options.root ?? process.cwd();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LauncherConfig, ResolvedServer } from '../../shared/payloads/config';
+import { resolveAllAddresses } from '../platform/platform';
 import { isTesterExempt, pointsAtMainServer } from './tester';
 
 const config: LauncherConfig = { servers: { main: { ip: '127.0.0.1', port: 28961 }, test: { ip: '127.0.0.2', port: 28961 } } };
@@ -17,11 +18,11 @@ describe('tester exemption', () => {
     ['main itself', at('main', '127.0.0.1'), false],
     ['a key outside test/local', at('staging', '127.0.0.9'), false],
   ])('%s', async (_, server, exempt) => {
-    expect(await isTesterExempt({ testserver: 1 }, server, config)).toBe(exempt);
+    expect(await isTesterExempt({ testserver: 1 }, server, config, resolveAllAddresses)).toBe(exempt);
   });
 
   it('never exempts an account without test clearance', async () => {
-    expect(await isTesterExempt({ testserver: 0 }, at('test', '127.0.0.2'), config)).toBe(false);
+    expect(await isTesterExempt({ testserver: 0 }, at('test', '127.0.0.2'), config, resolveAllAddresses)).toBe(false);
   });
 
   it('decides a differing port without any name resolution, and counts a failed one against the exemption', async () => {
@@ -34,7 +35,7 @@ describe('tester exemption', () => {
   });
 
   it('has no main server to point at without a main entry or its ip', async () => {
-    expect(await pointsAtMainServer(at('local', '127.0.0.1'), {})).toBe(false);
-    expect(await pointsAtMainServer(at('local', '127.0.0.1'), { servers: { main: { port: 28961 } } })).toBe(false);
+    expect(await pointsAtMainServer(at('local', '127.0.0.1'), {}, resolveAllAddresses)).toBe(false);
+    expect(await pointsAtMainServer(at('local', '127.0.0.1'), { servers: { main: { port: 28961 } } }, resolveAllAddresses)).toBe(false);
   });
 });

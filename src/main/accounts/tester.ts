@@ -1,21 +1,15 @@
 // Testers may play on the test or a local server without the proxy-DLL check and
 // with their credentials written before the checks. None of that may reach the
 // main server, whatever address a local override names.
-import { lookup } from 'node:dns/promises';
 import type { TokenResult } from '../../shared/payloads/auth';
 import type { LauncherConfig, ResolvedServer } from '../../shared/payloads/config';
+import type { HostResolver } from '../platform/platform';
+
+export type { HostResolver };
 
 const TESTER_EXEMPT_SERVERS: readonly string[] = ['test', 'local'];
 
-/** All addresses of a host; throws when the name cannot be resolved. */
-export type HostResolver = (host: string) => Promise<string[]>;
-
-const resolveAllAddresses: HostResolver = async (host) => {
-  const found = await lookup(host, { all: true, verbatim: true });
-  return found.map((entry) => entry.address);
-};
-
-export async function pointsAtMainServer(server: ResolvedServer, config: LauncherConfig, resolve: HostResolver = resolveAllAddresses): Promise<boolean> {
+export async function pointsAtMainServer(server: ResolvedServer, config: LauncherConfig, resolve: HostResolver): Promise<boolean> {
   const main = config.servers?.main;
   if (!main || main.ip == null || String(main.ip) === '') return false;
   const mainIp = String(main.ip);
@@ -30,7 +24,7 @@ export async function pointsAtMainServer(server: ResolvedServer, config: Launche
   }
 }
 
-export async function isTesterExempt(token: Pick<TokenResult, 'testserver'>, server: ResolvedServer, config: LauncherConfig, resolve: HostResolver = resolveAllAddresses): Promise<boolean> {
+export async function isTesterExempt(token: Pick<TokenResult, 'testserver'>, server: ResolvedServer, config: LauncherConfig, resolve: HostResolver): Promise<boolean> {
   if (token.testserver !== 1) return false;
   if (!server.key || !TESTER_EXEMPT_SERVERS.includes(server.key)) return false;
   return !(await pointsAtMainServer(server, config, resolve));

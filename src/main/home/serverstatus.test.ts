@@ -43,7 +43,7 @@ describe('rakNetPing over UDP', () => {
       seen.push(ping);
       return Buffer.concat([Buffer.from([0x1c]), ping.subarray(1, 9), Buffer.alloc(8, 1), RAKNET_MAGIC]);
     });
-    expect(await rakNetPing('127.0.0.1', port, 1000)).toBe(true);
+    expect(await rakNetPing('127.0.0.1', port, 1000, Date.now())).toBe(true);
     expect(seen).toHaveLength(1);
     expect(seen[0].length).toBe(33);
     expect(Math.abs(Number(seen[0].readBigUInt64BE(1)) - Date.now())).toBeLessThan(5000);
@@ -52,17 +52,17 @@ describe('rakNetPing over UDP', () => {
   it('answers false at the first datagram that is no pong, without waiting for the time-out', async () => {
     const port = await respond(() => Buffer.from('hello, this is not RakNet at all!!'));
     const started = Date.now();
-    expect(await rakNetPing('localhost', port, 5000)).toBe(false);
+    expect(await rakNetPing('localhost', port, 5000, Date.now())).toBe(false);
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('answers false after the time-out when nobody answers, and at once without host or port', async () => {
     const port = await respond(() => null);
     const started = Date.now();
-    expect(await rakNetPing('127.0.0.1', port, 300)).toBe(false);
+    expect(await rakNetPing('127.0.0.1', port, 300, Date.now())).toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
-    expect(await rakNetPing('', port, 300)).toBe(false);
-    expect(await rakNetPing('127.0.0.1', '', 300)).toBe(false);
+    expect(await rakNetPing('', port, 300, Date.now())).toBe(false);
+    expect(await rakNetPing('127.0.0.1', '', 300, Date.now())).toBe(false);
   });
 });
 

@@ -35,7 +35,8 @@ export function isValidPong(msg: Buffer): boolean {
 }
 
 /** True when a valid pong arrives in time; the first datagram decides. Never fails. */
-export function rakNetPing(host: string, port: number | string, timeoutMs?: number): Promise<boolean> {
+/** `sentAt` (ms since the epoch) goes into the ping; the server echoes it. */
+export function rakNetPing(host: string, port: number | string, timeoutMs: number | undefined, sentAt: number): Promise<boolean> {
   const portNumber = Number(port);
   if (!host || !port || !Number.isInteger(portNumber) || portNumber <= 0 || portNumber > 65535) return Promise.resolve(false);
   return new Promise((resolve) => {
@@ -58,7 +59,7 @@ export function rakNetPing(host: string, port: number | string, timeoutMs?: numb
     socket.on('error', () => finish(false));
     socket.on('message', (msg) => finish(isValidPong(msg)));
     try {
-      socket.send(unconnectedPing(Date.now()), portNumber, host, (err) => { if (err) finish(false); });
+      socket.send(unconnectedPing(sentAt), portNumber, host, (err) => { if (err) finish(false); });
     } catch {
       finish(false);
     }
@@ -146,7 +147,7 @@ export async function getServerStatus(ctx: ServerStatusContext, key: unknown): P
     const server = ctx.resolveServer(key);
     const entry = server.key ? ctx.config.servers?.[server.key] : undefined;
     if (!server.ip || !server.port) return { ok: false, online: false, reason: 'no-server' };
-    const online = await rakNetPing(server.ip, server.port, positiveOr(ctx.config.serverPingTimeoutMs, DEFAULT_PING_TIMEOUT_MS));
+    const online = await rakNetPing(server.ip, server.port, positiveOr(ctx.config.serverPingTimeoutMs, DEFAULT_PING_TIMEOUT_MS), ctx.now());
     if (!online) return { ok: true, online: false };
     const url = entry?.statusApi || ctx.config.serverStatusApi || null;
     const reading: DocumentReading = url

@@ -119,7 +119,7 @@ function retryableNetwork(err: unknown): boolean {
 }
 
 /** Seconds or an HTTP date; null when absent or unreadable. */
-export function retryAfterMs(value: string | string[] | undefined, now: number = Date.now()): number | null {
+export function retryAfterMs(value: string | string[] | undefined, now: number): number | null {
   const text = Array.isArray(value) ? value[0] : value;
   if (!text) return null;
   if (/^\s*\d+\s*$/.test(text)) return Number(text) * 1000;
@@ -282,7 +282,8 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
         }
         if (status === 429 || status >= 500) {
           drop();
-          throw new Retryable(CAUSE_TEXTS.downloadStatus(status), retryAfterMs(res.headers['retry-after']) ?? undefined);
+          // eslint-disable-next-line no-restricted-syntax -- the date form of Retry-After names a wall-clock time
+          throw new Retryable(CAUSE_TEXTS.downloadStatus(status), retryAfterMs(res.headers['retry-after'], Date.now()) ?? undefined);
         }
         // Only the bytes that follow ours, of the file we started, may be appended.
         if (status === 206 && !(partial && continuesPartial(res.headers, partial))) {

@@ -17,7 +17,7 @@ const launchLogText = () => { try { return readFileSync(join(root, 'velm-launch.
 const at = new Date('2026-07-20T12:34:56.789Z');
 const baseTmp = tmpdir();
 /** The launch log in the test's folder and a fixed clock. */
-const platform = () => ({ launchLog: fileLog(root, LAUNCH_LOG), now: () => at });
+const platform = () => ({ launchLog: fileLog(root, LAUNCH_LOG, () => at), now: () => at });
 
 beforeEach(() => {
   root = mkdtempSync(join(baseTmp, 'velm-inj-'));

@@ -12,7 +12,7 @@ import { ACCOUNT_CONTROL, hasControlCharacter, NICKNAME_CONTROL } from './gameNa
 import { launchGame as runStartSequence } from './launch';
 import type { Platform } from '../platform/platform';
 import { loginStep, type StartStep } from './startSteps';
-import { isTesterExempt, type HostResolver } from '../accounts/tester';
+import { isTesterExempt } from '../accounts/tester';
 import { START_TEXTS } from '../texts';
 
 export interface LaunchRequest {
@@ -30,8 +30,6 @@ export interface LaunchContext {
   progress: ProgressSender;
   minimizeWindow(): void;
   steps: readonly StartStep[];
-  /** Resolves the host of a tester's server (tests pass a fixed answer). */
-  resolveHost?: HostResolver;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
@@ -51,7 +49,7 @@ export async function requestLaunch(platform: Platform, request: LaunchRequest, 
     const token = await deps.getLauncherToken(accountName, session);
     if (!token.ok) return { ok: false, refusal: 'signIn', reason: token.reason ?? 'network', error: token.error };
 
-    const exempt = await isTesterExempt(token, server, deps.config, deps.resolveHost);
+    const exempt = await isTesterExempt(token, server, deps.config, platform.resolveHost);
     if (exempt) {
       const written = await writeGameCredentials(server, accountName, token.token, () => platform.getGameDir());
       if (!written.ok) return { ok: false, refusal: 'login', error: written.error || START_TEXTS.credentialsNotWritten };

@@ -32,7 +32,8 @@ function errorCode(err: unknown): string {
 
 /** `GET /ping` over plain TCP; any HTTP answer means reachable. Never fails. */
 export function probeGamePort(ip: string, port: number | string, timeoutMs: number): Promise<ProbeResult> {
-  const started = Date.now();
+  // a duration, so the monotonic timer rather than the clock
+  const started = performance.now();
   return new Promise((resolve) => {
     let req: ClientRequest | undefined;
     let done = false;
@@ -41,7 +42,7 @@ export function probeGamePort(ip: string, port: number | string, timeoutMs: numb
       done = true;
       clearTimeout(hard);
       req?.destroy();
-      resolve({ ok, code, ms: Date.now() - started });
+      resolve({ ok, code, ms: Math.round(performance.now() - started) });
     };
     // for states in which the socket's own time-out does not apply (name resolution)
     const hard = setTimeout(() => finish(false, 'TIMEOUT'), timeoutMs + HARD_TIMER_SLACK_MS);
@@ -237,7 +238,7 @@ export async function checkGameServer(ctx: NetCheckContext, key: unknown): Promi
     const maxAge = positiveOr(ctx.config.serverStatusMaxAgeSec, DEFAULT_MAX_AGE_SEC);
     const [status, udp, survey] = await Promise.all([
       statusApi ? checkStatusDocument(statusApi, maxAge, () => ctx.now()) : httpsCounterCheck(ctx.config.authApiUrl),
-      rakNetPing(server.ip, server.port, PING_TIMEOUT_MS).catch(() => false),
+      rakNetPing(server.ip, server.port, PING_TIMEOUT_MS, ctx.now()).catch(() => false),
       surveySecurity(ctx.runPowerShell),
     ]);
     const products: SecurityProduct[] = survey.products.map((p) => ({ ...p, guide: guideFor(p.name, target) }));

@@ -29,10 +29,10 @@ describe('the log files in a shared folder', () => {
   it('are created for the user alone, and an own log that others could read is closed to them', () => {
     const dir = tempDir('velm-log-');
     const file = join(dir, 'velm-install.log');
-    appendLog(file, 'eins');
+    appendLog(file, 'eins', undefined, new Date());
     expect(statSync(file).mode & 0o777).toBe(0o600);
     chmodSync(file, 0o644);
-    appendLog(file, 'zwei');
+    appendLog(file, 'zwei', undefined, new Date());
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toMatch(/^\[[^\]]+\] eins\n\[[^\]]+\] zwei\n$/);
   });
@@ -56,7 +56,7 @@ describe('the log files in a shared folder', () => {
     const log = join(dir, 'velm-launch.log');
     plant(log, victim);
     const before = lstatSync(log);
-    appendLog(log, 'launchGame token=geheim');
+    appendLog(log, 'launchGame token=geheim', undefined, new Date());
     expect(readFileSync(victim, 'utf8')).toBe('unberührt\n');
     expect(() => statSync(`${victim}.new`)).toThrow();
     const after = lstatSync(log);

@@ -13,7 +13,7 @@ export function escapeControls(text: string): string {
 }
 
 /** "[{Zeit}] " + optional "[tag] " + text. */
-export function formatLogLine(text: string, tag?: string, now: Date = new Date()): string {
+export function formatLogLine(text: string, tag: string | undefined, now: Date): string {
   return `[${now.toISOString()}] ${tag ? `[${escapeControls(tag)}] ` : ''}${escapeControls(text)}\n`;
 }
 
@@ -42,11 +42,11 @@ export function openLogFile(file: string): number | null {
 }
 
 /** Appends one line; the logs are a diagnosis aid, so a failed or refused write never disturbs the caller. */
-export function appendLog(file: string, text: string, tag?: string): void {
+export function appendLog(file: string, text: string, tag: string | undefined, now: Date): void {
   let fd: number | null = null;
   try {
     fd = openLogFile(file);
-    if (fd !== null) writeSync(fd, formatLogLine(text, tag), null, 'utf8');
+    if (fd !== null) writeSync(fd, formatLogLine(text, tag, now), null, 'utf8');
   } catch {
     // ignored by design
   } finally {

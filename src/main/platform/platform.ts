@@ -1,6 +1,8 @@
 // Everything of the machine the backend talks to, built once at start and handed
 // down: modules take the parts they use from here and never build their own, so a
 // test replaces exactly the parts it cannot run and nothing reads a global.
+import { lookup } from 'node:dns/promises';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { appendLog } from './log';
 import { psQuote, runProcess, startDetached, type DetachedStarter, type ProcessRunner } from './exec';
 import { createElevationCheck, type ElevationCheck } from './elevation';
@@ -22,6 +24,15 @@ export interface Log {
   /** Its path, handed to the page with failures. */
   readonly file: string;
 }
+
+/** All addresses of a host; throws when the name cannot be resolved. */
+export type HostResolver = (host: string) => Promise<string[]>;
+
+/** The system's own name resolution. */
+export const resolveAllAddresses: HostResolver = async (host) => {
+  const found = await lookup(host, { all: true, verbatim: true });
+  return found.map((entry) => entry.address);
+};
 
 export interface Platform {
   /** The environment of this process; child processes get it too. */
@@ -58,6 +69,10 @@ export interface Platform {
   /** G2O's recorded game folder; null when none is recorded. */
   getGameDir(): Promise<string | null>;
   now(): Date;
+  /** All addresses of a host name; throws when it cannot be resolved. */
+  resolveHost: HostResolver;
+  /** The machine's network interfaces. */
+  networkInterfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   /** Waits; the pauses of a retry go through here, so tests need not wait. */
   sleep: (ms: number) => Promise<void>;
   installLog: Log;
@@ -72,9 +87,10 @@ export interface PlatformBase {
   tmpDir: string;
 }
 
-export function fileLog(dir: string, name: string): Log {
+/** A log file whose lines carry the time of `now`, the platform's clock. */
+export function fileLog(dir: string, name: string, now: () => Date): Log {
   const file = join(dir, name);
-  return { file, write: (text, tag) => appendLog(file, text, tag) };
+  return { file, write: (text, tag) => appendLog(file, text, tag, now()) };
 }
 
 /**
@@ -94,7 +110,8 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
   const elevationCheck = replaced.elevationCheck
     ?? (replacedElevation ? async () => ({ elevated: await replacedElevation() }) : createElevationCheck(run, tool('powershell'), isWine));
   const isElevated = replacedElevation ?? (async () => (await elevationCheck()).elevated);
-  const installLog = replaced.installLog ?? fileLog(base.tmpDir, INSTALL_LOG);
+  const now = replaced.now ?? (() => new Date());
+  const installLog = replaced.installLog ?? fileLog(base.tmpDir, INSTALL_LOG, now);
   return {
     env,
     os,
@@ -119,10 +136,12 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
     runPowerShell,
     registry,
     getGameDir: replaced.getGameDir ?? (() => getGameDir(registry)),
-    now: replaced.now ?? (() => new Date()),
+    now,
+    resolveHost: replaced.resolveHost ?? resolveAllAddresses,
+    networkInterfaces: replaced.networkInterfaces ?? networkInterfaces,
     sleep: replaced.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     installLog,
     journal: replaced.journal ?? createJournal(base.userDataDir, { log: (text) => installLog.write(text, 'journal') }),
-    launchLog: replaced.launchLog ?? fileLog(base.tmpDir, LAUNCH_LOG),
+    launchLog: replaced.launchLog ?? fileLog(base.tmpDir, LAUNCH_LOG, now),
   };
 }

@@ -6,6 +6,9 @@ import { memoryBridge } from '../../../../test/helpers/memoryBridge';
 import { createAuthClient, type AuthCoreModule } from '../../accounts/auth';
 import { authHandlers } from './auth';
 
+/** A machine without network interfaces: no hardware address is sent. */
+const noInterfaces = () => ({});
+
 // A recording core at the lowest layer shows exactly which body each bridge call produced.
 const bodies: Array<Record<string, unknown>> = [];
 const answer = async (body: unknown) => { bodies.push(body as Record<string, unknown>); return { ok: true, accountName: 'wanderer', session: 'e'.repeat(64) }; };
@@ -15,7 +18,7 @@ const core: AuthCoreModule = {
 };
 const root = mkdtempSync(join(tmpdir(), 'velm-auth-handlers-'));
 writeFileSync(join(root, 'auth.local'), 'LOCAL_DB=:memory:\nLAUNCHER_TOKEN_SECRET=x\n');
-const auth = createAuthClient({ authApiUrl: '' }, { root, loadCore: async () => core });
+const auth = createAuthClient({ authApiUrl: '' }, { interfaces: noInterfaces, root, loadCore: async () => core });
 const { velm } = memoryBridge(authHandlers({ auth }));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 

@@ -9,6 +9,9 @@ import type { Shell, TextProtection } from '../../shell/port';
 import { diagnosisHandlers } from './diagnosis';
 import { sessionHandlers } from './session';
 
+/** A machine without network interfaces: no hardware address is sent. */
+const noInterfaces = () => ({});
+
 const tmp = tempDir('velm-diag-handlers-');
 
 // The development core's answers, so the client handles a session key and a launcher token as in a real run.
@@ -19,7 +22,7 @@ const core: AuthCoreModule = {
 };
 writeFileSync(join(tmp, 'auth.local'), 'LOCAL_DB=:memory:\nLAUNCHER_TOKEN_SECRET=x\n');
 
-function bridge(textProtection: TextProtection | null = null, auth = createAuthClient({ authApiUrl: '' }, { root: tmp, loadCore: async () => core })) {
+function bridge(textProtection: TextProtection | null = null, auth = createAuthClient({ authApiUrl: '' }, { interfaces: noInterfaces, root: tmp, loadCore: async () => core })) {
   const shown: string[] = [];
   const shell = { appVersion: '1.0.12', textProtection, showItemInFolder: (f: string) => shown.push(f) } as unknown as Shell;
   const digest = 'c'.repeat(64);
@@ -53,7 +56,7 @@ describe('log actions', () => {
   });
 
   it('remove the session key and launcher token this run handled, in whatever form the log holds them', async () => {
-    const auth = createAuthClient({ authApiUrl: '' }, { root: tmp, loadCore: async () => core });
+    const auth = createAuthClient({ authApiUrl: '' }, { interfaces: noInterfaces, root: tmp, loadCore: async () => core });
     const { velm } = bridge(null, auth);
     const got = await auth.getLauncherToken('wanderer', 'ab'.repeat(32));
     const token = (got as { token: string }).token;
