@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { relaunchCommand } from './elevation';
 import { psQuote } from './exec';
 import { formatLogLine } from './log';
+import { markedCommand } from './powershell';
 import { toolPath } from './windowsTools';
 import { detectWine } from './wine';
 
@@ -21,14 +22,16 @@ describe('Wine detection', () => {
 });
 
 describe('command texts and tools', () => {
+  // the relaunch reports through its own markers whether the rights prompt was answered
+  const relaunch = (start: string) => markedCommand(start, 'RELAUNCH_OK', 'RELAUNCH_ERR:');
   it('quotes PowerShell values as single-quoted literals', () => {
     expect(psQuote("C:\\Spiele\\O'Brien's Gothic")).toBe("'C:\\Spiele\\O''Brien''s Gothic'");
     expect(psQuote('D:\\Gothic\u2019s \u2018Nacht\u201B \u201Ax')).toBe("'D:\\Gothic\u2019\u2019s \u2018\u2018Nacht\u201B\u201B \u201A\u201Ax'");
-    expect(relaunchCommand('C:\\Apps\\VELM Launcher.exe', [])).toBe("Start-Process -FilePath 'C:\\Apps\\VELM Launcher.exe' -Verb RunAs");
-    expect(relaunchCommand('C:\\L.exe', ['x', "it's"])).toBe("Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList 'x','it''s'");
+    expect(relaunchCommand('C:\\Apps\\VELM Launcher.exe', [])).toBe(relaunch("Start-Process -FilePath 'C:\\Apps\\VELM Launcher.exe' -Verb RunAs"));
+    expect(relaunchCommand('C:\\L.exe', ['x', "it's"])).toBe(relaunch("Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList 'x','it''s'"));
     // Start-Process joins its list with blanks, so an argument with one keeps its own quotes
-    expect(relaunchCommand('C:\\L.exe', ['C:\\Spiele\\Gothic II', 'say "hi"', 'C:\\end\\'])).toBe(
-      `Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList '"C:\\Spiele\\Gothic II"','"say \\"hi\\""','C:\\end\\'`);
+    expect(relaunchCommand('C:\\L.exe', ['C:\\Spiele\\Gothic II', 'say "hi"', 'C:\\end\\'])).toBe(relaunch(
+      `Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList '"C:\\Spiele\\Gothic II"','"say \\"hi\\""','C:\\end\\'`));
   });
 
   it('hands the elevated copy no switch that Chromium or Node would act on', () => {
@@ -37,8 +40,8 @@ describe('command texts and tools', () => {
       '--no-sandbox', '-inspect', '/remote-debugging-port=9222', ' --gpu-launcher=calc.exe', '--', '--require=C:\\x.js',
       'C:\\Users\\p\\Gothic II',
     ];
-    expect(relaunchCommand('C:\\L.exe', given)).toBe(`Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList '"C:\\Users\\p\\Gothic II"'`);
-    expect(relaunchCommand('C:\\L.exe', ['--inspect'])).toBe("Start-Process -FilePath 'C:\\L.exe' -Verb RunAs");
+    expect(relaunchCommand('C:\\L.exe', given)).toBe(relaunch(`Start-Process -FilePath 'C:\\L.exe' -Verb RunAs -ArgumentList '"C:\\Users\\p\\Gothic II"'`));
+    expect(relaunchCommand('C:\\L.exe', ['--inspect'])).toBe(relaunch("Start-Process -FilePath 'C:\\L.exe' -Verb RunAs"));
   });
 
   it('takes system tools from the system folder on Windows only', () => {
