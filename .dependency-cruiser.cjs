@@ -1,7 +1,24 @@
 // The import rules of the layers, checked on the code by `npm run lint` and drawn by
-// `npm run graph`. Tests beside the modules run under Node, not in the page, so the
+// `npm run graph`, built from the one list of layers in scripts/layers.cjs (which the
+// linter reads too). Tests beside the modules run under Node, not in the page, so the
 // rules about what a layer may reach hold for the shipped modules only.
+const { electron, layers } = require('./scripts/layers.cjs');
+
 const TESTS = '\\.test\\.ts$';
+const folderPattern = (folders) => `^(${folders.join('|')})/`;
+
+const layerRules = layers.flatMap((layer) => {
+  const from = { path: `^${layer.folder}/`, pathNot: TESTS };
+  const rules = [];
+  if (layer.only) {
+    rules.push({ name: layer.onlyRule, comment: layer.comment, severity: 'error', from, to: { pathNot: [folderPattern(layer.only)], dependencyTypesNot: ['core'] } });
+  } else if (layer.forbidden) {
+    const folders = layer.forbidden.flatMap((f) => f.folders);
+    rules.push({ name: layer.forbiddenRule, comment: layer.comment, severity: 'error', from, to: { path: folderPattern(folders) } });
+  }
+  if (layer.noNode) rules.push({ name: layer.noNodeRule, comment: layer.noNode, severity: 'error', from, to: { dependencyTypes: ['core'] } });
+  return rules;
+});
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -13,48 +30,14 @@ module.exports = {
       from: { path: '^src/' },
       to: { circular: true },
     },
+    ...layerRules,
     {
-      name: 'shared-only-shared',
-      comment: 'The contract is plain data both sides read: it imports only itself.',
-      severity: 'error',
-      from: { path: '^src/shared/', pathNot: TESTS },
-      to: { pathNot: ['^src/shared/'], dependencyTypesNot: ['core'] },
-    },
-    {
-      name: 'shared-no-node',
-      comment: 'The contract is plain data both sides read: no Node modules.',
-      severity: 'error',
-      from: { path: '^src/shared/', pathNot: TESTS },
-      to: { dependencyTypes: ['core'] },
-    },
-    {
-      name: 'page-only-shared',
-      comment: 'The page reaches the backend only through the bridge of the shared contract.',
-      severity: 'error',
-      from: { path: '^src/renderer/', pathNot: TESTS },
-      to: { pathNot: ['^src/(renderer|shared)/'], dependencyTypesNot: ['core'] },
-    },
-    {
-      name: 'page-no-node',
-      comment: 'The page has no access to Node.',
-      severity: 'error',
-      from: { path: '^src/renderer/', pathNot: TESTS },
-      to: { dependencyTypes: ['core'] },
-    },
-    {
-      name: 'electron-only-in-its-shell',
+      name: electron.rule,
       comment: 'Only the Electron shell knows Electron; the development shell runs the same backend without it.',
       severity: 'error',
-      from: { pathNot: '^src/main/shell/electron/' },
+      from: { pathNot: `^${electron.shell}/` },
       // by name while unresolved, by its folder once resolved
-      to: { path: '^(electron|electron-updater)$|(^|/)node_modules/(electron|electron-updater)/' },
-    },
-    {
-      name: 'backend-not-sandbox-test-page',
-      comment: 'The backend ships; the sandbox, the tests and the page do not belong in it.',
-      severity: 'error',
-      from: { path: '^src/main/', pathNot: TESTS },
-      to: { path: '^(sandbox|test|src/renderer)/' },
+      to: { path: `^(${electron.packages.map((p) => p.name).join('|')})$|(^|/)node_modules/(${electron.packages.map((p) => p.name).join('|')})/` },
     },
   ],
   options: {

@@ -1,20 +1,22 @@
 // Lint rules that keep the layers apart: the page talks to the backend only
 // through the shared contract, only the Electron shell knows Electron, and the
-// backend never reaches into the sandbox, the tests or the page. On top of them
+// backend never reaches into the sandbox, the tests or the page. The layers come
+// from scripts/layers.cjs, which dependency-cruiser reads too. On top of them
 // typescript-eslint's type-aware recommendations.
+import { createRequire } from 'node:module';
 import tseslint from 'typescript-eslint';
 
+const { electron, layers } = createRequire(import.meta.url)('./scripts/layers.cjs');
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'zlib', 'stream'];
-const electronOnly = [
-  { name: 'electron', message: 'Only src/main/shell/electron may import electron.' },
-  // it loads electron itself, so anywhere else it would break the development shell
-  { name: 'electron-updater', message: 'Only src/main/shell/electron may import electron-updater.' },
-];
-const backendPatterns = [
-  { group: ['**/sandbox/**', '**/sandbox'], message: 'The backend ships without the sandbox: src/main may not import sandbox/.' },
-  { group: ['**/test/**'], message: 'The backend may not import the tests.' },
-  { group: ['**/renderer/**'], message: 'The backend reaches the page only through the bridge: src/main may not import src/renderer.' },
-];
+const electronOnly = electron.packages;
+const layer = (name) => layers.find((l) => l.name === name);
+/** The import patterns a layer must not use: each forbidden folder by its name; a folder that reaches only itself, anything outside it. */
+const layerPatterns = (l) => l.forbidden.map((f, i) => ({
+  group: [...f.folders.map((folder) => `**/${folder.split('/').at(-1)}/**`),
+    ...(i === 0 && l.only?.length === 1 ? ['../*', '!./*'] : [])],
+  message: f.message,
+}));
+const backendPatterns = layerPatterns(layer('backend'));
 const tests = ['**/*.test.ts'];
 // The machine reaches the backend through the platform record alone (src/main/platform/platform.ts),
 // built by the composition root: a module that read these itself could not be tested with a replacement.
@@ -65,12 +67,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/**/*.ts'],
+    files: [`${layer('backend').folder}/**/*.ts`],
     ignores: tests,
     rules: { 'no-restricted-imports': ['error', { paths: electronOnly, patterns: backendPatterns }] },
   },
   {
-    files: ['src/main/shell/electron/**/*.ts'],
+    files: [`${electron.shell}/**/*.ts`],
     ignores: tests,
     rules: { 'no-restricted-imports': ['error', { patterns: backendPatterns }] },
   },
@@ -80,33 +82,26 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...platformLeaks] },
   },
   {
-    files: ['src/main/shell/electron/**/*.test.ts'],
+    files: [`${electron.shell}/**/*.test.ts`],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['src/shared/**/*.ts'],
+    files: [`${layer('shared').folder}/**/*.ts`],
     rules: {
       'no-restricted-imports': ['error', {
         paths: electronOnly,
-        patterns: [
-          { group: nodeBuiltins, message: 'The shared contract is plain data: no Node modules.' },
-          { group: ['**/main/**', '**/renderer/**', '../*', '!./*'], message: 'src/shared imports only src/shared.' },
-        ],
+        patterns: [{ group: nodeBuiltins, message: layer('shared').noNode }, ...layerPatterns(layer('shared'))],
       }],
     },
   },
   {
-    files: ['src/renderer/**/*.ts'],
+    files: [`${layer('page').folder}/**/*.ts`],
     // tests run under Node, not in the page
     ignores: tests,
     rules: {
       'no-restricted-imports': ['error', {
         paths: electronOnly,
-        patterns: [
-          { group: nodeBuiltins, message: 'The page has no access to Node.' },
-          { group: ['**/main/**', '**/server-auth/**', '**/sandbox/**'], message: 'The page imports only src/shared.' },
-          { group: ['**/test/**'], message: 'The page may not import the tests.' },
-        ],
+        patterns: [{ group: nodeBuiltins, message: layer('page').noNode }, ...layerPatterns(layer('page'))],
       }],
     },
   },

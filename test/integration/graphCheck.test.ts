@@ -17,6 +17,7 @@ function world(): { dir: string; graph: (...args: string[]) => { status: number 
   mkdirSync(join(dir, 'scripts'));
   copyFileSync(join(ROOT, 'scripts', 'graph.mjs'), join(dir, 'scripts', 'graph.mjs'));
   copyFileSync(join(ROOT, '.dependency-cruiser.cjs'), join(dir, '.dependency-cruiser.cjs'));
+  copyFileSync(join(ROOT, 'scripts', 'layers.cjs'), join(dir, 'scripts', 'layers.cjs'));
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
   const files: Record<string, string> = {
     'src/shared/bridge.ts': 'export const x = 1;\n',
