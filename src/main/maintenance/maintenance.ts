@@ -236,6 +236,8 @@ export async function uninstallAll(ctx: InstallContext, options: MaintenanceOpti
       send({ phase: 'apply', message: MAINTENANCE_TEXTS.keepingStore });
       run.step('store-aside');
       storeKept = await moveStoreAside(dir, log);
+      // the store is aside and G2O still whole: up to here a cut-off uninstall is undone
+      run.step('store-kept');
     }
 
     send({ phase: 'apply', message: MAINTENANCE_TEXTS.uninstalling });

@@ -64,7 +64,7 @@ describe('recovery at start', () => {
   it('puts the store back when an uninstall was killed before G2O\'s uninstaller ran, and drops the record', async () => {
     put(join(game, 'Multiplayer', 'update_uuid'), 'u1');
     put(join(game, STORE_KEEP, '127.0.0.1_28970', 'LocalStorage.json'), '{"accountName":"wanderer"}');
-    leftBy('uninstall', 'store-aside');
+    leftBy('uninstall', 'store-kept');
     const report = await recoverAtStart(deps());
     expect(report).toEqual({ notice: 'Nach einem Abbruch aufgeräumt: Server-Daten wieder an ihrem Platz.', done: ['Server-Daten wieder an ihrem Platz'], kept: 0 });
     expect(read(join(game, 'Multiplayer', 'Store', '127.0.0.1_28970', 'LocalStorage.json'))).toBe('{"accountName":"wanderer"}');
