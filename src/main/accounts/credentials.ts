@@ -31,7 +31,12 @@ interface Member {
   trail: string;
 }
 
-/** The store's text cut into its top-level members; values stay text, so no number loses digits. */
+/**
+ * The store's text cut into its top-level members; values stay text, so no number loses digits.
+ * An editing library such as jsonc-parser keeps the digits too, but writes an added member in
+ * its own style (`"key": value` in a compact store, no line break in a pretty one) and leaves a
+ * later duplicate of a key in place, whose value G2O would then read.
+ */
 interface StoreText {
   open: string;
   members: Member[];
@@ -47,9 +52,11 @@ function skipWhite(text: string, at: number): number {
   return WS.lastIndex;
 }
 
+// The text is valid JSON when these run; each loop still stops at the end of the text,
+// so a fault in them can never hang the start.
 function skipString(text: string, at: number): number {
   let i = at + 1;
-  while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+  while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
   return i + 1;
 }
 
@@ -69,7 +76,7 @@ function skipValue(text: string, at: number): number {
     if (c === '{' || c === '[') depth++;
     else if (c === '}' || c === ']') depth--;
     i++;
-  } while (depth > 0);
+  } while (depth > 0 && i < text.length);
   return i;
 }
 
@@ -80,7 +87,7 @@ function splitStore(text: string): StoreText {
   let lead = text.slice(i, skipWhite(text, i));
   i += lead.length;
   if (text[i] === '}') return { open: text.slice(0, first + 1), members, close: text.slice(i) };
-  for (;;) {
+  while (i < text.length) {
     const keyEnd = skipString(text, i);
     const valueAt = skipWhite(text, skipWhite(text, keyEnd) + 1);
     const valueEnd = skipValue(text, valueAt);
@@ -101,6 +108,7 @@ function splitStore(text: string): StoreText {
     lead = text.slice(i, skipWhite(text, i));
     i += lead.length;
   }
+  throw new Error('LocalStorage.json: object not closed');
 }
 
 /**
