@@ -50,6 +50,7 @@ async function bundle(outDir) {
   await build({ ...common, entryPoints: entries, outdir: join(outDir, 'tests'), alias: { vitest: join(testDir, 'vitest.ts') } });
   await build({ ...common, entryPoints: [join(testDir, 'services.ts')], outfile: join(outDir, 'services.js'), external: ['better-sqlite3'] });
   await build({ ...common, entryPoints: [join(testDir, 'smoke.ts')], outfile: join(outDir, 'smoke.js'), external: ['playwright-core'] });
+  await build({ ...common, entryPoints: [join(testDir, 'smokeKit.ts')], outfile: join(outDir, 'smoke-kit.js') });
   return readdirSync(join(outDir, 'tests')).filter((f) => f.endsWith('.js')).map((f) => join(outDir, 'tests', f));
 }
 
@@ -124,6 +125,19 @@ try {
   if (!testsOk) console.error(readFileSync(output, 'utf8').split('\n').filter((l) => !/rundll32|has been updated/.test(l)).join('\n'));
   if (!report) console.error(`test:windows: no report (Wine exit ${run.status}${run.error ? `, ${run.error.message}` : ''})`);
 
+  // The Windows smoke kit under Wine: what Wine cannot run is skipped with the reason, the rest passes.
+  const kitReport = join(home, 'velm-smoke-report.txt');
+  const kitFd = openSync(join(home, 'smoke-kit.log'), 'w');
+  spawnSync(wine, [node, '--require', toWine(loopbackPreload), toWine(join(out, 'smoke-kit.js')), toWine(kitReport)],
+    { env, stdio: ['ignore', kitFd, kitFd], timeout: 5 * 60 * 1000, ...asUser });
+  closeSync(kitFd);
+  const kitLines = existsSync(kitReport) ? readFileSync(kitReport, 'utf8').split(/\r?\n/) : [];
+  const kitSteps = kitLines.filter((l) => /^\[(PASS|FAIL|SKIP)\] /.test(l));
+  for (const line of kitLines.filter((l) => /^\[(FAIL|SKIP)\]|^ {2}Antwort: /.test(l))) console.log(`smoke kit: ${line}`);
+  const kitOk = kitSteps.length > 0 && kitSteps.every((l) => !l.startsWith('[FAIL]'))
+    && kitLines.filter((l, i) => i > 0 && kitLines[i - 1].startsWith('[SKIP]')).every((l) => l === '  ausgeführt: -');
+  if (!kitOk) console.error(`test:windows: smoke kit report:\n${kitLines.join('\n') || readFileSync(join(home, 'smoke-kit.log'), 'utf8')}`);
+
   // The whole backend: the development shell as a Windows process, its page in Linux Chromium.
   const smokeReport = join(home, 'smoke.txt');
   const { VELM_LANE_SERVICES: _s, NODE_EXTRA_CA_CERTS: _c, ...smokeEnv } = env;
@@ -136,8 +150,10 @@ try {
   const smokePassed = smokeSteps.filter((l) => l.startsWith('ok')).length;
 
   console.log(`Windows lane (Wine, Node ${WINDOWS_NODE}, as ${user ? user.name : userInfo().username}): ${count('tests')} tests, ${count('pass')} passed, ${count('fail')} failed, ${count('skipped')} skipped;`
-    + ` smoke of the development shell: ${smokeSteps.length} steps, ${smokePassed} passed`);
-  status = testsOk && smokeOk ? 0 : 1;
+    + ` smoke of the development shell: ${smokeSteps.length} steps, ${smokePassed} passed;`
+    + ` smoke kit: ${kitSteps.filter((l) => l.startsWith('[PASS]')).length} passed, ${kitSteps.filter((l) => l.startsWith('[SKIP]')).length} skipped,`
+    + ` ${kitSteps.filter((l) => l.startsWith('[FAIL]')).length} failed`);
+  status = testsOk && smokeOk && kitOk ? 0 : 1;
 } finally {
   services.child.kill('SIGTERM');
   spawnSync('wineserver', ['-k'], { env, stdio: 'ignore', ...asUser });
