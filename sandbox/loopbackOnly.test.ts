@@ -61,7 +61,7 @@ describe('the guard in a test process', () => {
     const receiver = createSocket('udp4');
     await new Promise<void>((r) => receiver.bind(0, '127.0.0.1', r));
     const got: string[] = [];
-    receiver.on('message', (m) => got.push(String(m)));
+    const firstArrived = new Promise<void>((resolve) => receiver.on('message', (m) => { got.push(String(m)); resolve(); }));
     const to = receiver.address().port;
     const sender = createSocket('udp4');
     const sent = (address: string) => new Promise<string>((resolve) => sender.send(address, to, address, (e) => resolve(e ? `error:${(e as NodeJS.ErrnoException).code}` : 'sent')));
@@ -73,7 +73,8 @@ describe('the guard in a test process', () => {
       connected.connect(to, '0.0.0.0', () => resolve('connected'));
     });
     expect(refused).toBe(`error:${REFUSED_CODE}`);
-    await new Promise((r) => setTimeout(r, 200));
+    // the datagram to loopback arrives; the refused ones were never sent
+    await firstArrived;
     expect(got).toEqual(['127.0.0.1']);
     for (const s of [receiver, sender, connected]) s.close();
   });

@@ -65,10 +65,8 @@ beforeEach(() => {
   };
 });
 
-const psCalls = async () => {
-  await new Promise((r) => setTimeout(r, 300));
-  return existsSync(psLog) ? readFileSync(psLog, 'utf8').trim().split('\n') : [];
-};
+// the start-up waits for each PowerShell run it makes, and the stand-in notes its call before it answers
+const psCalls = async () => (existsSync(psLog) ? readFileSync(psLog, 'utf8').trim().split('\n') : []);
 
 describe('start-up', () => {
   it('under Wine adapts the shell, asks no PowerShell and opens the window', async () => {

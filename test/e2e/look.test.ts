@@ -167,8 +167,15 @@ describe('page look at 1243 × 697', () => {
         seen.push({ text: node.textContent!, two: width(at + 2), one: width(at + 1) });
       }).observe(status, { childList: true, characterData: true, subtree: true });
     });
-    await page.click('#play');
-    await page.waitForFunction(() => document.getElementById('status')?.classList.contains('ok') || document.getElementById('status')?.classList.contains('err'), null, { timeout: 60000 });
+    // a paced download shows its amounts however fast or busy the machine is
+    const downloads = new URL(launcher.config.versionApi!).origin;
+    await sandboxSwitch(`${downloads}/__sandbox/variant`, { chunkDelayMs: 40 });
+    try {
+      await page.click('#play');
+      await page.waitForFunction(() => document.getElementById('status')?.classList.contains('ok') || document.getElementById('status')?.classList.contains('err'), null, { timeout: 60000 });
+    } finally {
+      await sandboxSwitch(`${downloads}/__sandbox/variant`, { chunkDelayMs: 0 });
+    }
     const gaps: Array<{ text: string; two: number; one: number }> = await page.evaluate(() => (window as any).__gaps);
     expect(gaps.length).toBeGreaterThan(0);
     for (const gap of gaps) expect(gap.two, gap.text).toBeGreaterThanOrEqual(gap.one * 1.8);

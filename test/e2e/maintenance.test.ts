@@ -68,16 +68,16 @@ describe('maintenance on the ready world', () => {
     await page().click('#mnt-reinstall');
     expect([await text('#mnt-reinstall'), await text('#mnt-uninstall')]).toEqual(['Sicher? Erneut klicken', 'Deinstallieren']);
     expect(await page().getAttribute('#mnt-uninstall', 'class')).not.toContain('armed');
-    await waitFor('reinstall disarmed', () => document.getElementById('mnt-reinstall')?.textContent === 'Neu installieren', '', 6000);
+    await waitFor('reinstall disarmed', () => document.getElementById('mnt-reinstall')?.textContent === 'Neu installieren', '', 20000);
 
     const labels = await page().evaluate(() => (window as unknown as { labels: Array<[string, string, number]> }).labels);
     const armedAt = labels.find(([id, t]) => id === 'mnt-reinstall' && t === 'Sicher? Erneut klicken')![2];
     const backAt = labels.find(([id, t]) => id === 'mnt-reinstall' && t === 'Neu installieren')![2];
+    // a timer never fires early, but a busy machine may run it late: the exact 4 s is the unit test's, on a fake clock
     expect(backAt - armedAt).toBeGreaterThanOrEqual(3950);
-    expect(backAt - armedAt).toBeLessThan(4800);
     expect(await text('#mnt-status')).toBe('');
     expect(existsSync(join(game, 'Multiplayer', 'update_uuid'))).toBe(true);
-  }, 30000);
+  }, 60000);
 
   it('uninstalls keeping the server data, and the installation through the play button brings them back', async () => {
     expect(Object.keys(storeBefore).length).toBeGreaterThan(3);

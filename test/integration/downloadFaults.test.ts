@@ -1,16 +1,16 @@
 // Downloads from the sandbox's download host while it misbehaves: resets, a changed
 // file, silence, error statuses and a full disk. Whatever happens, a download either
 // answers exactly the served bytes or fails; parts of two files are never joined.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { downloadFile, getJson } from '../../src/main/install/http';
 import { installRenderer } from '../../src/main/install/renderer';
 import { makeGothicFolder } from '../../sandbox/world';
 import type { Transfer } from '../../sandbox/services/downloads';
 import { tempDir } from '../helpers/temp';
+import { tmpfsProblem, useTmpfs } from '../helpers/tmpfs';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { testInstall } from '../helpers/platform';
 
@@ -109,9 +109,8 @@ describe('download faults', () => {
 
   it('35 s of silence end the attempt at the inactivity limit and the retry resumes', async () => {
     await w.variant({ silenceMs: 35_000 });
-    const started = Date.now();
+    // the silence outlasts the test's own limit: only the inactivity limit lets the download finish in time
     const got = await downloadFile(url(), 0, out, undefined, { ...quick, inactivityMs: 400 });
-    expect(Date.now() - started).toBeLessThan(10_000);
     expect(got.sha256).toBe(want());
     expect((await transfers()).map((x) => x.status)).toEqual([200, 206]);
     expect(logged.some((l) => /^download retry 1\/3 in 20 ms after: Keine Antwort seit/.test(l))).toBe(true);
@@ -137,18 +136,14 @@ describe('download faults', () => {
   });
 });
 
-describe('a full disk', () => {
-  const mount = tempDir('velm-dl-full-');
-  let why: string | null = null;
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', mount], { stdio: 'pipe' });
-  } catch (err) {
-    why = String((err as { stderr?: Buffer }).stderr ?? err).trim();
-    console.warn(`full-disk download case skipped: cannot mount a tmpfs here: ${why}`);
-  }
-  afterAll(() => { if (!why) execFileSync('umount', [mount]); });
+const noTmpfs = tmpfsProblem();
+if (noTmpfs) console.warn(`full-disk download case skipped: ${noTmpfs}`);
 
-  it.skipIf(why !== null)('is refused before any byte is written, naming the folder, the space needed and free', async () => {
+describe.skipIf(noTmpfs !== null)('a full disk', () => {
+  const mount = tempDir('velm-dl-full-');
+  useTmpfs(mount, '8m');
+
+  it('is refused before any byte is written, naming the folder, the space needed and free', async () => {
     writeFileSync(join(mount, 'filler'), Buffer.alloc(Math.max(0, (statfsSync(mount).bavail - 16) * statfsSync(mount).bsize)));
     const dest = join(mount, 'velm-systempack.exe');
     const message = /^Nicht genug freier Speicherplatz in „(.+)": benötigt (\d+,\d) MB, frei (\d+,\d) MB\.$/;
@@ -165,7 +160,7 @@ describe('a full disk', () => {
     expect((await transfers()).length).toBeLessThanOrEqual(1);
   });
 
-  it.skipIf(why !== null)('in the game folder refuses the copy of an unpacked renderer, leaving the folder as it was', async () => {
+  it('in the game folder refuses the copy of an unpacked renderer, leaving the folder as it was', async () => {
     const gameDir = join(mount, 'Gothic II');
     rmSync(join(mount, 'filler'), { force: true });
     rmSync(join(mount, 'velm-systempack.exe'), { force: true });

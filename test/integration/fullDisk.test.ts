@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createConfigService } from '../../src/main/config';
 import { clearGameCredentials, writeGameCredentials } from '../../src/main/accounts/credentials';
 import { ensure4gbPatch, revert4gbPatch } from '../../src/main/launch/fourgb';
@@ -13,39 +13,15 @@ import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings/settings
 import { makePe } from '../../sandbox/world';
 import { fileTree } from '../helpers/fileTree';
 import { tempDir } from '../helpers/temp';
+import { immutableProblem, tmpfsProblem, useTmpfs } from '../helpers/tmpfs';
 
 const mountPoint = tempDir('velm-fulldisk-');
-function mountSmallDisk(): string | null {
-  if (process.platform !== 'linux') return 'tmpfs needs Linux';
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint], { stdio: 'pipe' });
-    return null;
-  } catch (err) {
-    return `cannot mount a tmpfs here: ${String((err as { stderr?: Buffer }).stderr ?? err).trim()}`;
-  }
-}
-const notMounted = mountSmallDisk();
+const notMounted = tmpfsProblem();
 if (notMounted) console.warn(`full-disk cases skipped: ${notMounted}`);
-afterAll(() => { if (!notMounted) execFileSync('umount', [mountPoint]); });
 
 const run = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { stdio: 'pipe' });
 
-/** Why files cannot be made immutable here, or null when they can. */
-function noImmutableFiles(): string | null {
-  if (notMounted) return notMounted;
-  const probe = join(mountPoint, 'probe');
-  writeFileSync(probe, '');
-  try {
-    run('chattr', '+i', probe);
-    run('chattr', '-i', probe);
-    return null;
-  } catch (err) {
-    return `chattr +i fails: ${String((err as { stderr?: Buffer }).stderr ?? err).trim()}`;
-  } finally {
-    rmSync(probe, { force: true });
-  }
-}
-const notImmutable = noImmutableFiles();
+const notImmutable = notMounted ?? immutableProblem();
 if (notImmutable && !notMounted) console.warn(`immutable-file cases skipped: ${notImmutable}`);
 
 function fillDisk(): void {
@@ -160,6 +136,7 @@ const conditions: Condition[] = [
 ];
 
 describe.skipIf(!!notMounted)('rewrites on a disk that refuses them', () => {
+  useTmpfs(mountPoint, '64k');
   describe.each(conditions)('on %s', (_condition, hint, impose) => {
     it.each(cases)('%s: answers the German message and changes nothing', async (_name, c) => {
       const root = join(mountPoint, 'case');

@@ -53,5 +53,6 @@ describe('the import graph check', () => {
     writeFileSync(join(dir, 'src/renderer/app/main.ts'), "import { page } from './state';\nimport { x } from '../../shared/bridge';\nconsole.log(page, x);\n");
     expect(graph('--check')).toEqual({ status: 1, out: expect.stringMatching(/^ARCHITECTURE\.md: import graph not drawn from the current code: "page"; run `npm run graph`/) });
     expect(readFileSync(doc, 'utf8')).toBe(drawn);
-  });
+    // four runs of the graph script, each a dependency-cruiser pass over the tree
+  }, 180_000);
 });

@@ -90,5 +90,6 @@ describe('rewrites killed at random moments', () => {
     console.log(`${kills} kills, ${torn.length} torn files`);
     console.log(`${insideWrite} of the kills landed inside a write (a temporary file was left)`);
     expect(torn).toEqual([]);
-  });
+    // 25 writers started, run and killed one after another: minutes on a busy machine, not the default 30 s
+  }, 300_000);
 });

@@ -51,9 +51,8 @@ describe('rakNetPing over UDP', () => {
 
   it('answers false at the first datagram that is no pong, without waiting for the time-out', async () => {
     const port = await respond(() => Buffer.from('hello, this is not RakNet at all!!'));
-    const started = Date.now();
-    expect(await rakNetPing('localhost', port, 5000, Date.now())).toBe(false);
-    expect(Date.now() - started).toBeLessThan(2000);
+    // a time-out past the test's own limit: waiting for it would fail the test
+    expect(await rakNetPing('localhost', port, 120_000, Date.now())).toBe(false);
   });
 
   it('answers false after the time-out when nobody answers, and at once without host or port', async () => {

@@ -64,10 +64,9 @@ describe('direct installer run', () => {
   });
 
   it('kills a run past its time limit and reports a program that does not start', async () => {
-    const started = Date.now();
-    const r = await runInstallerDirect(program('sleep 30'), '/g', false, 300, env());
+    // a program that would outlast the test's own limit: the answer comes only if the run is ended
+    const r = await runInstallerDirect(program('sleep 600'), '/g', false, 300, env());
     expect(r).toEqual({ err: 'timeout', stdout: 'INSTALL_ERR: Zeitueberschreitung', stderr: '', code: null });
-    expect(Date.now() - started).toBeLessThan(5000);
     const missing = await runInstallerDirect(join(dir, 'none.exe'), '/g', true, undefined, env());
     expect(missing.err).toMatch(/ENOENT/);
     expect(missing.stdout).toMatch(/^INSTALL_ERR: .*ENOENT/);

@@ -6,6 +6,8 @@ import { crc32, deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileTree } from '../../../test/helpers/fileTree';
 import { buildZip, deflatedZeros } from '../../../test/helpers/zipBuilder';
+import { tempDir } from '../../../test/helpers/temp';
+import { tmpfsProblem, useTmpfs } from '../../../test/helpers/tmpfs';
 import { extractZip, extractZipFresh } from './zipExtract';
 
 let work = '';
@@ -438,27 +440,20 @@ describe('extractZip checks that each stop one fault', () => {
   });
 });
 
-describe('extractZip on a full disk', () => {
+const noTmpfs = tmpfsProblem();
+if (noTmpfs) console.warn(`full-disk ZIP case skipped: ${noTmpfs}`);
+
+describe.skipIf(noTmpfs !== null)('extractZip on a full disk', () => {
   // a real 64 KiB tmpfs: the open succeeds, the write runs out of room midway
-  const disk = mkdtempSync(join(tmpdir(), 'velm-zip-full-'));
-  let notMounted: string | null = null;
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', disk], { stdio: 'pipe' });
-  } catch (e) {
-    notMounted = String((e as { stderr?: Buffer }).stderr ?? e).trim();
-    console.warn(`full-disk ZIP case skipped: ${notMounted}`);
-  }
-  afterAll(() => {
-    if (!notMounted) execFileSync('umount', [disk]);
-    rmSync(disk, { recursive: true, force: true });
-  });
+  const disk = tempDir('velm-zip-full-');
+  useTmpfs(disk, '64k');
 
   const noise = (size: number) => {
     const b = Buffer.alloc(size);
     for (let i = 0; i < b.length; i++) b[i] = (i * 2654435761) >>> 24;
     return b;
   };
-  it.skipIf(notMounted !== null).each([
+  it.each([
     ['a tiny entry', [{ name: 'first.bin', data: noise(40 * 1024), method: 0 as const }, { name: 'noise.bin', data: noise(60 * 1024), method: 0 as const }]],
     ['an entry of some hundred KB', [{ name: 'first.bin', data: Buffer.from('klein') }, { name: 'noise.bin', data: noise(200 * 1024), method: 0 as const }]],
   ])('leaves no partly written file behind when %s does not fit', async (_what, entries) => {
