@@ -20,7 +20,7 @@ const tasks = [
     outdir: join(out, 'renderer') }),
 ];
 
-for (const entry of ['sandbox/start.ts', 'sandbox/tls.ts', 'sandbox/loopbackPreload.ts', 'server-auth/auth-core.ts', 'bench/run.ts']) {
+for (const entry of ['sandbox/start.ts', 'sandbox/tls.ts', 'sandbox/loopbackPreload.ts', 'server-auth/auth-core.ts', 'bench/run.ts', 'bench/journal.ts']) {
   if (existsSync(join(root, entry))) {
     tasks.push(buildWhole({ ...node, entryPoints: [join(root, entry)], outfile: join(out, entry.replace(/\.ts$/, '.js')), external }));
   }
