@@ -21,7 +21,7 @@ const now = () => Number(process.hrtime.bigint()) / 1e6;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 
-async function timed(rounds: number, work: () => Promise<unknown> | unknown): Promise<number[]> {
+async function timed(rounds: number, work: () => unknown): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const start = now();
