@@ -1,6 +1,7 @@
 // `npm run smoke:windows [report file]`: the Windows smoke kit (test/windows/smokeKit.ts),
 // bundled with esbuild and run by this Node. Meant for a tester on Windows 10/11; see
 // README. Writes velm-smoke-report.txt in the current folder unless told another file.
+import './loopback.mjs';
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
