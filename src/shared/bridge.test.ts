@@ -2,7 +2,7 @@
 // the lines marked @ts-expect-error are declarations the type-check refuses (`npm run
 // typecheck` fails on such a mark once the declaration compiles), the others it accepts.
 import { describe, expect, it } from 'vitest';
-import { argumentsFit, request, type RequestName } from './bridge';
+import { argumentsFit, buildVelm, failureAnswers, request, type RequestName } from './bridge';
 
 describe('argument kinds and types', () => {
   it('refuses a declaration whose check would let through what its type does not promise', () => {
@@ -44,5 +44,28 @@ describe('argument kinds and types', () => {
     ['text for a record', 'saveSettings', ['{}'], false],
   ])('checks %s at run time as the type says', (_, name, args, fits) => {
     expect(argumentsFit(name, args)).toBe(fits);
+  });
+});
+
+describe('the page\'s client over a broken connection', () => {
+  const broken = buildVelm({
+    invoke: async () => { throw new Error('Verbindung zum Launcher verloren'); },
+    send: () => {},
+    subscribe: () => {},
+  });
+
+  it.each<[RequestName, () => Promise<unknown>]>([
+    ['launchGame', () => broken.launchGame('Diego', 'main', 'Diego', 's')],
+    ['checkGameServer', () => broken.checkGameServer('main')],
+    ['encryptSession', () => broken.encryptSession('s')],
+    ['getInstallState', () => broken.getInstallState()],
+  ])('answers %s with its failure answer instead of rejecting', async (name, call) => {
+    const answer = await call();
+    expect(answer).toEqual((failureAnswers[name] as (cause: string) => unknown)('Verbindung zum Launcher verloren'));
+  });
+
+  it('passes an answer that came through untouched', async () => {
+    const velm = buildVelm({ invoke: async () => ({ reachable: false, kind: 'blocked' }), send: () => {}, subscribe: () => {} });
+    expect(await velm.checkGameServer('main')).toEqual({ reachable: false, kind: 'blocked' });
   });
 });

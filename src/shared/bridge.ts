@@ -114,6 +114,67 @@ export type Args<K extends RequestName> = Members[K] extends RequestMember<infer
 export type Answer<K extends RequestName> = Members[K] extends RequestMember<infer _A, infer R> ? R : never;
 export type Payload<K extends EventName> = Members[K] extends EventMember<infer P> ? P : never;
 
+type FailureAnswers = { [K in RequestName]: (cause: string) => Answer<K> };
+
+const fail = (cause: string) => ({ ok: false as const, error: cause });
+const failNetwork = (cause: string) => ({ ok: false as const, reason: 'network' as const, error: cause });
+
+/**
+ * What each request answers when its work fails unexpectedly: the backend's guard
+ * answers it for a thrown handler, the page's client for a broken connection.
+ */
+export const failureAnswers: FailureAnswers = {
+  getConfig: () => ({ appVersion: '', packaged: false }),
+  getLegal: fail,
+  getNickname: () => null,
+  getNews: (cause) => ({ latest: null, items: [], forumItems: [], error: cause }),
+  getServerStatus: fail,
+  checkGameServer: (cause) => ({ reachable: true, error: cause }),
+  authLogin: fail,
+  authRegister: fail,
+  authLogout: fail,
+  authLoginSession: failNetwork,
+  authMigrateHash: failNetwork,
+  authChangePassword: failNetwork,
+  authForumLinkCode: failNetwork,
+  authCharacters: failNetwork,
+  clearGameCredentials: fail,
+  launchGame: fail,
+  isGameRunning: (cause) => ({ running: false, error: cause }),
+  openExternal: () => undefined,
+  // a failed check is the harmless answer: the page plays unless the configuration forces the installation
+  getInstallState: (cause) => ({ installed: true, gameDir: null, systempack: true, error: cause }),
+  pickGothic2Dir: () => ({ canceled: true }),
+  installG2O: fail,
+  getUpdateState: (cause) => ({ installed: true, updateAvailable: false, error: cause }),
+  applyUpdate: fail,
+  installSystempack: fail,
+  installRenderer: fail,
+  rendererEnforceStatus: (cause) => ({ action: 'none', error: cause }),
+  getRecoveryNotice: () => ({ notice: null }),
+  getMaintenanceState: fail,
+  runMaintenance: fail,
+  pickGameDir: fail,
+  getSettings: fail,
+  saveSettings: fail,
+  getLocalServer: () => ({ available: false, defaultAddress: '', address: '' }),
+  setLocalServer: fail,
+  restartToUpdate: fail,
+  checkForLauncherUpdate: (cause) => ({ updateAvailable: false, error: cause }),
+  getWindowForeground: () => false,
+  openLogFolder: fail,
+  getFailureDetails: fail,
+  // Protection was offered but failed: the page keeps no plain key then.
+  encryptSession: (cause) => ({ ok: false, available: true, error: cause }),
+  // Nothing says the entry is bad: the page keeps it and asks for a login.
+  decryptSession: (cause) => ({ ok: false, available: false, error: cause }),
+};
+
+/** The failure answer of a request, with the cause as its text. */
+export function failureAnswer<K extends RequestName>(name: K, cause: string): Answer<K> {
+  return failureAnswers[name](cause);
+}
+
 /** `window.velm` as the page sees it. */
 export type Velm = {
   [K in MemberName]: K extends RequestName
@@ -166,13 +227,17 @@ export function isMemberOfKind(name: unknown, kind: 'request' | 'command' | 'eve
     && bridgeMembers[name as MemberName].kind === kind;
 }
 
+const causeText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
+
 /** Builds `velm` from the member list over any carrier. */
 export function buildVelm(transport: ClientTransport): Velm {
   const velm: Record<string, unknown> = {};
   for (const name of Object.keys(bridgeMembers) as MemberName[]) {
     const kind = bridgeMembers[name].kind;
     if (kind === 'request') {
-      velm[name] = (...args: unknown[]) => transport.invoke(name as RequestName, args);
+      // a broken connection is answered like a failed work: the page always gets an answer of the member's shape
+      velm[name] = (...args: unknown[]) => transport.invoke(name as RequestName, args)
+        .catch((err: unknown) => failureAnswer(name as RequestName, causeText(err)));
     } else if (kind === 'command') {
       velm[name] = () => transport.send(name as CommandName);
     } else {

@@ -2,7 +2,7 @@
 // built from the contract, so a renamed member or id breaks the tests.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { bridgeMembers, type MemberName } from '../../src/shared/bridge';
+import { bridgeMembers, failureAnswer, type MemberName, type RequestName } from '../../src/shared/bridge';
 import { endGameWatch } from '../../src/renderer/app/gameWatch';
 import { mountLoginOverlay, setOverlayShown } from '../../src/renderer/app/loginOverlay';
 import { resetInstallProgress } from '../../src/renderer/app/progress';
@@ -27,7 +27,7 @@ const HARMLESS: Partial<Record<MemberName, unknown>> = {
 export interface FakeVelm {
   velm: Record<string, (...args: any[]) => any>;
   calls: Array<{ name: string; args: unknown[] }>;
-  /** answer for a request: a value, or a function of the arguments (may throw or return a promise) */
+  /** answer for a request: a value, or a function of the arguments; one that throws or rejects is a failed call, answered with the member's failure answer */
   answer(name: MemberName, value: unknown): void;
   emit(name: MemberName, payload: unknown): void;
   names(): string[];
@@ -50,10 +50,12 @@ export function installFakeVelm(): FakeVelm {
       calls.push({ name, args });
       if (kind === 'command') return undefined;
       const value = answers.get(name);
+      // as the page's real client does: a call that fails (a thrown or rejected answer) brings the member's failure answer
+      const failed = (err: unknown) => failureAnswer(name as RequestName, err instanceof Error ? err.message : String(err));
       try {
-        return Promise.resolve(typeof value === 'function' ? value(...args) : value);
+        return Promise.resolve(typeof value === 'function' ? value(...args) : value).catch(failed);
       } catch (err) {
-        return Promise.reject(err as Error);
+        return Promise.resolve(failed(err));
       }
     };
   }

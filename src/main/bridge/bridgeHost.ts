@@ -2,7 +2,7 @@
 // catches everything and answers the member's failure answer, and the one
 // exclusion (`maintenanceBusy`) is checked here before any work starts.
 import type { Answer, Args, CommandName, EventName, Payload, RequestName } from '../../shared/bridge';
-import { argumentsFit, isMemberOfKind } from '../../shared/bridge';
+import { argumentsFit, failureAnswers, isMemberOfKind } from '../../shared/bridge';
 import { causeOf } from '../platform/errors';
 import { BRIDGE_TEXTS } from '../texts';
 
@@ -38,58 +38,8 @@ export function joinGroups<const Groups extends readonly object[]>(
   return Object.assign({}, ...(groups as readonly object[])) as Joined<Groups>;
 }
 
-type FailureAnswers = { [K in RequestName]: (cause: string) => Answer<K> };
-
-const fail = (cause: string) => ({ ok: false as const, error: cause });
-const failNetwork = (cause: string) => ({ ok: false as const, reason: 'network' as const, error: cause });
-
-/** What each request answers when its work fails unexpectedly. */
-export const failureAnswers: FailureAnswers = {
-  getConfig: () => ({ appVersion: '', packaged: false }),
-  getLegal: fail,
-  getNickname: () => null,
-  getNews: (cause) => ({ latest: null, items: [], forumItems: [], error: cause }),
-  getServerStatus: fail,
-  checkGameServer: (cause) => ({ reachable: true, error: cause }),
-  authLogin: fail,
-  authRegister: fail,
-  authLogout: fail,
-  authLoginSession: failNetwork,
-  authMigrateHash: failNetwork,
-  authChangePassword: failNetwork,
-  authForumLinkCode: failNetwork,
-  authCharacters: failNetwork,
-  clearGameCredentials: fail,
-  launchGame: fail,
-  isGameRunning: (cause) => ({ running: false, error: cause }),
-  openExternal: () => undefined,
-  // a failed check is the harmless answer: the page plays unless the configuration forces the installation
-  getInstallState: (cause) => ({ installed: true, gameDir: null, systempack: true, error: cause }),
-  pickGothic2Dir: () => ({ canceled: true }),
-  installG2O: fail,
-  getUpdateState: (cause) => ({ installed: true, updateAvailable: false, error: cause }),
-  applyUpdate: fail,
-  installSystempack: fail,
-  installRenderer: fail,
-  rendererEnforceStatus: (cause) => ({ action: 'none', error: cause }),
-  getRecoveryNotice: () => ({ notice: null }),
-  getMaintenanceState: fail,
-  runMaintenance: fail,
-  pickGameDir: fail,
-  getSettings: fail,
-  saveSettings: fail,
-  getLocalServer: () => ({ available: false, defaultAddress: '', address: '' }),
-  setLocalServer: fail,
-  restartToUpdate: fail,
-  checkForLauncherUpdate: (cause) => ({ updateAvailable: false, error: cause }),
-  getWindowForeground: () => false,
-  openLogFolder: fail,
-  getFailureDetails: fail,
-  // Protection was offered but failed: the page keeps no plain key then.
-  encryptSession: (cause) => ({ ok: false, available: true, error: cause }),
-  // Nothing says the entry is bad: the page keeps it and asks for a login.
-  decryptSession: (cause) => ({ ok: false, available: false, error: cause }),
-};
+// the failure answers live beside the contract, so the page's client answers them for a broken connection too
+export { failureAnswers };
 
 const BUSY_REFUSALS: Partial<Record<RequestName, string>> = {
   launchGame: BRIDGE_TEXTS.maintenanceBlocksStart,
@@ -138,7 +88,7 @@ export function createBridgeHost(handlers: HandlerTable, log: (line: string) => 
 
   return {
     dispatch(name, args) {
-      if (!isMemberOfKind(name, 'request')) return Promise.resolve(fail(BRIDGE_TEXTS.unknownOperation(String(name))));
+      if (!isMemberOfKind(name, 'request')) return Promise.resolve({ ok: false, error: BRIDGE_TEXTS.unknownOperation(String(name)) });
       return serve(name as RequestName, Array.isArray(args) ? args : []);
     },
     has: (name) => isMemberOfKind(name, 'request') && typeof handlers[name as RequestName] === 'function',

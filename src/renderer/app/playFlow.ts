@@ -17,7 +17,7 @@ import { authState, page } from './state';
 import { FAILURE_TEXTS, LOGIN_TEXTS, PLAY_BUTTON_TEXTS as LABELS, PLAY_TEXTS as T } from './texts';
 import { velm } from './velm';
 import { byId } from './dom';
-import { asSentence, errorText } from './errors';
+import { asSentence } from './errors';
 
 type NetCheckOpener = (diagnosis: Reachability) => void;
 let openNetCheck: NetCheckOpener = () => {};
@@ -99,32 +99,29 @@ function setLogoutEnabled(enabled: boolean): void {
   if (button) button.disabled = !enabled;
 }
 
+// A failed bridge call answers the member's failure answer (the client's doing), which
+// lets the start through: no game found running, no launcher update, the server reachable.
 async function play(accountName: string, session: string, key: string | null, options: PlayOptions): Promise<void> {
-  try {
-    const probe = await velm().isGameRunning();
-    if (probe?.running === true) {
-      setStatusLine(T.alreadyRunning, 'err', START);
-      startGameWatch({ alreadyRunning: true });
-      return;
-    }
-  } catch { /* does not block */ }
+  const probe = await velm().isGameRunning();
+  if (probe?.running === true) {
+    setStatusLine(T.alreadyRunning, 'err', START);
+    startGameWatch({ alreadyRunning: true });
+    return;
+  }
 
   holdPlayButton(LABELS.checkingUpdate);
-  try {
-    const check = await velm().checkForLauncherUpdate();
-    if (check?.updateAvailable === true) {
-      if (!page.launcherUpdate) page.launcherUpdate = 'downloading';
-      if (check.version) page.launcherUpdateVersion = check.version;
-      // the button stays disabled until the download is ready
-      setMode('launcherupdate');
-      return;
-    }
-  } catch { /* does not block */ }
+  const check = await velm().checkForLauncherUpdate();
+  if (check?.updateAvailable === true) {
+    if (!page.launcherUpdate) page.launcherUpdate = 'downloading';
+    if (check.version) page.launcherUpdateVersion = check.version;
+    // the button stays disabled until the download is ready
+    setMode('launcherupdate');
+    return;
+  }
 
   if (!options.skipConnectionCheck) {
     holdPlayButton(LABELS.checkingConnection);
-    let reach: Reachability | null = null;
-    try { reach = await velm().checkGameServer(key); } catch { reach = null; }
+    const reach: Reachability | null = (await velm().checkGameServer(key)) ?? null;
     noteServerCheck(key, reach);
     if (reach && reach.reachable === false) {
       releasePlayButton();
@@ -137,12 +134,7 @@ async function play(accountName: string, session: string, key: string | null, op
   holdPlayButton(LABELS.starting);
   setStatusLine(T.starting);
 
-  let result: LaunchResult;
-  try {
-    result = (await velm().launchGame(accountName, key, accountName, session)) ?? { ok: false, error: '' };
-  } catch (err) {
-    result = { ok: false, error: errorText(err) };
-  }
+  const result: LaunchResult = (await velm().launchGame(accountName, key, accountName, session)) ?? { ok: false, error: '' };
   // enforcement during the start may have shown the bar; its work is over now
   hideProgress();
 
