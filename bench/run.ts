@@ -251,7 +251,7 @@ async function benchSettings(dir: string): Promise<Result> {
   if (writes !== 0) throw new Error(`enforcement wrote ${writes} times with nothing to correct`);
   const ratio = median(t.ours) / median(t.plain);
   const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-  return { name: 'settings', ratio, target: '<= 4x a plain read of the three files', ok: ratio <= 4,
+  return { name: 'settings', ratio, target: '<= 1.5x a plain read of the three files', ok: ratio <= 1.5,
     detail: `enforcement with nothing to correct ${us(median(t.ours))} per pass, no write; plain read ${us(median(t.plain))} (median of ${REPS + 2}, ${ROUNDS} passes each)` };
 }
 
@@ -297,6 +297,36 @@ async function benchNetcheck(dir: string): Promise<Result> {
   }
 }
 
+/**
+ * A game start with nothing to do in the sandbox's ready world, its stand-in tools
+ * (reg, tasklist, the game) on the path: the start sequence's time from its call to the
+ * game's process, in a child with the launcher's platform. The first start does the
+ * first-start work (music, settings) and is not counted.
+ */
+async function benchLaunch(dir: string): Promise<Result> {
+  const { prepareWorld, launcherEnv } = await import('../sandbox/start');
+  const { ctx, stop } = await prepareWorld({ dir: join(dir, 'world'), world: 'ready', log: () => {} });
+  try {
+    const runs = 15;
+    const configFile = join(dir, 'launch-config.json');
+    writeFileSync(configFile, JSON.stringify(ctx.config));
+    mkdirSync(join(ctx.dir, 'tmp'), { recursive: true });
+    // not spawnSync: the world's servers (the game server the stand-in game logs in to) run in this process
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, [process.argv[1], '--child', 'launch', configFile, String(runs)], { env: launcherEnv(ctx), maxBuffer: 16 * 1024 * 1024 },
+        (err, stdout, stderr) => (err ? reject(new Error(`launch child failed: ${stderr || err.message}`)) : resolve(stdout)));
+    });
+    const r = { report: JSON.parse(out.trim().split('\n').pop() ?? '{}') as Record<string, unknown> };
+    const times = r.report.times as number[];
+    const ms = median(times);
+    return { name: 'start, nothing to do', ratio: ms / 150, target: 'start sequence to the game\'s process <= 150 ms', ok: ms <= 150,
+      detail: `ready sandbox world, stand-in reg, tasklist and game: median ${ms.toFixed(0)} ms, fastest ${Math.min(...times).toFixed(0)} ms (${runs} starts after a first one); `
+        + `${String(r.report.processes)} child processes per start` };
+  } finally {
+    await stop();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velm-bench-'));
   const results: Result[] = [];
@@ -324,6 +354,7 @@ async function main(): Promise<void> {
       results.push(await benchDownload(dir, 1024 ** 3, 3));
     }
     if (want('settings')) results.push(await benchSettings(dir));
+    if (want('launch')) results.push(await benchLaunch(dir));
     if (want('netcheck')) results.push(await benchNetcheck(dir));
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -361,6 +392,47 @@ async function runChild(mode: string, args: string[]): Promise<void> {
     const { downloadFile } = await import('../src/main/install/http');
     const got = await downloadFile(args[0], 0, args[1]);
     process.stdout.write(JSON.stringify({ bytes: statSync(args[1]).size, sha256: got.sha256, maxRssKiB: peakKiB() }) + '\n');
+  } else if (mode === 'launch') {
+    const { createPlatform } = await import('../src/main/platform/platform');
+    const { runProcess } = await import('../src/main/platform/exec');
+    const { startSteps } = await import('../src/main/launch/startSteps');
+    const { launchGame } = await import('../src/main/launch/launch');
+    const { nodeSettingsIo, settingsPolicy } = await import('../src/main/settings/settings');
+    const { createSerialQueue, settingsOps } = await import('../src/main/settings/settingsOps');
+    const config = JSON.parse(readFileSync(args[0], 'utf8')) as LauncherConfig;
+    const world = process.env.VELM_SANDBOX_DIR ?? '';
+    let processes = 0;
+    const platform = createPlatform({ env: process.env, os: process.platform, userDataDir: join(world, 'userdata'), tmpDir: join(world, 'tmp') },
+      { run: (file, list, opts) => { processes++; return runProcess(file, list, opts); } });
+    const settings = settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: () => platform.getGameDir(), journal: platform.journal });
+    const steps = startSteps(platform, settings);
+    const main = config.servers?.main ?? config.server;
+    const server = { ip: String(main?.ip ?? '127.0.0.1'), port: String(main?.port ?? '') };
+    const report = join(world, 'gothic2-report.json');
+    const times: number[] = [];
+    let counted = 0;
+    for (let i = 0; i <= Number(args[1]); i++) {
+      rmSync(report, { force: true });
+      processes = 0;
+      const start = now();
+      const r = await launchGame({ platform, config, steps, nickname: 'Bench', server, progress: () => {} });
+      const ms = now() - start;
+      if (!r.ok) throw new Error(`the start failed: ${JSON.stringify(r)}`);
+      if (i === 0) process.stderr.write(`first start: ${ms.toFixed(0)} ms\n`);
+      if (i > 0) {
+        times.push(ms);
+        counted = processes;
+      }
+      // the stand-in game ends when its quit file appears; the next start waits for that
+      writeFileSync(join(world, 'gothic2-quit'), '');
+      for (let waited = 0; waited < 200; waited++) {
+        try {
+          if ((JSON.parse(readFileSync(report, 'utf8')) as { endedAt?: string }).endedAt) break;
+        } catch { /* not written yet */ }
+        await new Promise((r2) => setTimeout(r2, 25));
+      }
+    }
+    process.stdout.write(JSON.stringify({ times, processes: counted }) + '\n');
   } else if (mode === 'serve') {
     const { ensureTls } = await import('../sandbox/tls');
     const tls = ensureTls();

@@ -161,7 +161,8 @@ async function main(): Promise<void> {
   child.on('exit', (code) => void finish(code ?? 0));
 }
 
-if (require.main === module) {
+// only as its own entry: bundled into another one (the benchmarks) it is a library
+if (require.main === module && /[\\/]start\.[jt]s$/.test(require.main.filename)) {
   main().catch((err) => {
     process.stderr.write(`sandbox: ${(err as Error).stack ?? err}\n`);
     process.exit(1);
