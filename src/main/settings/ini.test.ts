@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { joinLines, keyOf, parse, readLines, sectionOf, setEverywhere, setValue, setValues, splitLines, valuesOf, writeLines } from './ini';
+import { joinLines, keyOf, parse, readLines, sectionOf, setEverywhere, setValue, setValues, splitLines, valuesIndex, valuesOf, writeLines } from './ini';
 
 const dir = mkdtempSync(join(tmpdir(), 'velm-ini-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -192,7 +192,17 @@ describe('every line of a key', () => {
     ['a byte order mark and no section yet', BOM, [], `${BOM}\r\n[A]\r\nk=0`],
   ])('%s', (_name, before, values, after) => {
     expect(valuesOf(lines(before), 'A', 'k')).toEqual(values);
+    expect(valuesIndex(lines(before))('a', 'K')).toEqual(values);
     expect(text(setEverywhere(lines(before), 'A', 'k', '0'))).toBe(after);
+  });
+
+  it('finds through one index what each lookup of its own finds', () => {
+    const file = lines('k=top\r\n; k=comment\r\n[A]\r\nk=1\r\n  K  =  2  \r\n#k=3\r\nx=\r\n[B]\r\nk=b\r\n[ a ]\r\nk=4\r\n[A\r\nk=5');
+    const index = valuesIndex(file);
+    for (const [section, key] of [['A', 'k'], ['a', 'x'], ['B', 'K'], ['', 'k'], ['C', 'k'], ['A', 'y']]) {
+      expect(index(section, key), `${section}/${key}`).toEqual(valuesOf(file, section, key));
+    }
+    expect(index('A', 'k')).toEqual(['1', '2', '4', '5']);
   });
 
   it('a byte order mark hides neither the first header nor a key before it', () => {

@@ -170,6 +170,32 @@ export function valuesOf(list: readonly string[], section: string, key: string):
 }
 
 /**
+ * `valuesOf` for many lookups in one file: every key line's value by section and key,
+ * letter case aside, in file order, found in one scan instead of one scan a lookup.
+ */
+export function valuesIndex(list: readonly string[]): (section: string, key: string) => string[] {
+  const [lines] = takeBom(list);
+  const found = new Map<string, string[]>();
+  // lines before the first header belong to no section
+  let current: string | null = null;
+  for (const line of lines) {
+    const name = sectionOf(line);
+    if (name !== null) {
+      current = fold(name);
+      continue;
+    }
+    if (current === null) continue;
+    const at = keySplit(line);
+    if (at < 0) continue;
+    const id = `${current}\n${fold(trimIni(line.slice(0, at)))}`;
+    const values = found.get(id);
+    if (values) values.push(trimIni(line.slice(at + 1)));
+    else found.set(id, [trimIni(line.slice(at + 1))]);
+  }
+  return (section, key) => found.get(`${fold(section)}\n${fold(key)}`) ?? [];
+}
+
+/**
  * Gives every line of the key in every block of the section that holds another value this
  * one, so no other occurrence can win in the game; without any such line it is `setValue`.
  */

@@ -5,7 +5,7 @@ import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { SavePayload, SaveResult, SettingsFile, SettingsFileId, SettingsSnapshot, ValueMap } from '../../shared/payloads/settings';
 import { causeOf } from '../platform/errors';
-import { joinLines, parse, setEverywhere, setValue, setValues, splitLines, valuesOf, type IniChanges } from './ini';
+import { joinLines, parse, setEverywhere, setValue, setValues, splitLines, valuesIndex, type IniChanges } from './ini';
 import { replaceFile } from '../platform/replaceFile';
 import { SETTINGS_TEXTS } from '../texts';
 
@@ -255,8 +255,9 @@ export function settingsPolicy(io: SettingsIo, tables: PolicyOptions = {}): Sett
       try {
         let lines = read;
         // every line of the key counts: the game may honour another one than the first
+        const valuesIn = valuesIndex(lines);
         const differing = entries
-          .map((e) => ({ e, values: valuesOf(lines, e.section, e.key) }))
+          .map((e) => ({ e, values: valuesIn(e.section, e.key) }))
           .filter(({ e, values }) => values.length === 0 || values.some((v) => v !== e.value));
         if (differing.length === 0) continue;
         await unlock(path);
@@ -281,7 +282,8 @@ export function settingsPolicy(io: SettingsIo, tables: PolicyOptions = {}): Sett
       if (read === null) return items;
       let lines = read;
       // present in any block of its section counts: a seed beside it could win over the player's value
-      const missing = SEEDED.filter((e) => valuesOf(lines, e.section, e.key).length === 0);
+      const valuesIn = valuesIndex(lines);
+      const missing = SEEDED.filter((e) => valuesIn(e.section, e.key).length === 0);
       if (missing.length === 0) return items;
       await backup(path);
       for (const e of missing) {
@@ -329,6 +331,8 @@ export function settingsPolicy(io: SettingsIo, tables: PolicyOptions = {}): Sett
     const corrected: Correction[] = [];
     // one pass reads each file once: the forced values, the seeds and the caps share the files
     const files = passFiles();
+    // the three reads at once; a failing one is read again, and raised, where its step needs it
+    await Promise.all(SETTINGS_FILES.map((f) => files.read(settingsFilePath(gameDir, f.id)).catch(() => null)));
     await enforceForced(gameDir, corrected, files);
     const seededItems = await seedDefaults(gameDir, files);
     const cappedItems = await enforceCaps(gameDir, files);
