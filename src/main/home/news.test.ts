@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fuzzRuns } from '../../../test/helpers/fuzzRuns';
 import { forumNewsItems, initialDataText, parseFeed, parsePlaylistPage } from './news';
 
@@ -102,6 +102,24 @@ describe('finding the initial data', () => {
     // a page that opens with broken data answers nothing, as the first start decides
     expect(parsePlaylistPage(hostile + page({ a: lockup('aaaaaaaaaaa', 't') }), origins)).toEqual([]);
     expect(parsePlaylistPage(`${'<div>'.repeat(400000)}${page({ a: lockup('aaaaaaaaaaa', 't') })}`, origins).map((i) => i.id)).toEqual(['aaaaaaaaaaa']);
+  });
+
+  // the time of a scan that reads the rest again from every start grows with the square of the
+  // page, which a test cannot see; what it can see is how often the page is searched
+  it.each([
+    ['no end at all', `<script>${START}`.repeat(20000)],
+    ['one end after the last start', `${`<script>${START}`.repeat(20000)}"a":1};</script>`],
+  ])('searches a page of many unterminated starts and %s twice at most, with no regular expression', (_name, html) => {
+    const indexOf = vi.spyOn(String.prototype, 'indexOf');
+    const exec = vi.spyOn(RegExp.prototype, 'exec');
+    try {
+      expect(parsePlaylistPage(html, origins)).toEqual([]);
+      expect(indexOf.mock.contexts.filter((c) => c === html).length).toBeLessThanOrEqual(2);
+      expect(exec.mock.calls.filter(([text]) => text === html)).toEqual([]);
+    } finally {
+      indexOf.mockRestore();
+      exec.mockRestore();
+    }
   });
 });
 
