@@ -307,6 +307,7 @@ describe('what a partial file may be resumed by', () => {
     ['a range that starts late', { etag: '"abc"', 'content-range': 'bytes 1001-4999/5000' }, false],
     ['another total', { etag: '"abc"', 'content-range': 'bytes 1000-5999/6000' }, false],
     ['an unknown total', { etag: '"abc"', 'content-range': 'bytes 1000-4999/*' }, false],
+    ['a range that ends before it starts', { etag: '"abc"', 'content-range': 'bytes 1000-999/5000' }, false],
     ['no range', { etag: '"abc"' }, false],
   ])('a 206 with %s continues it: %s', (_what, headers, continues) => {
     expect(continuesPartial(headers, partial)).toBe(continues);
@@ -314,5 +315,9 @@ describe('what a partial file may be resumed by', () => {
 
   it('a partial file of unknown size takes any named total', () => {
     expect(continuesPartial({ etag: '"abc"', 'content-range': 'bytes 1000-4999/5000' }, { ...partial, total: 0 })).toBe(true);
+  });
+
+  it('a partial file of unknown size is not continued by a range of unknown total, which leaves nothing to check its end by', () => {
+    expect(continuesPartial({ etag: '"abc"', 'content-range': 'bytes 1000-4999/*' }, { ...partial, total: 0 })).toBe(false);
   });
 });
