@@ -155,9 +155,21 @@ export async function determineAndSetMode(): Promise<void> {
     return true;
   };
   const force = page.config.forceInstallMode === true;
+  // the three questions at once; their answers still decide in this order
+  const asked = <T>(question: () => Promise<T>): Promise<T | null> => {
+    try {
+      return question().catch(() => null);
+    } catch {
+      return Promise.resolve(null);
+    }
+  };
+  const installState = velm().getInstallState();
+  installState.catch(() => {}); // answered below
+  const updateState = asked(() => velm().getUpdateState());
+  const rendererState = asked(() => velm().rendererEnforceStatus());
   let state;
   try {
-    state = await velm().getInstallState();
+    state = await installState;
   } catch {
     show(force ? 'install' : 'play');
     return;
@@ -165,17 +177,15 @@ export async function determineAndSetMode(): Promise<void> {
   if (!state || state.installed !== true || force) { show('install'); return; }
   if (state.systempack === false) { show('systempack'); return; }
 
-  try {
-    const update = await velm().getUpdateState();
-    if (update?.updateAvailable === true) {
-      if (mine === determineSeq) page.updateInfo = update;
-      show('update');
-      return;
-    }
-  } catch { /* counts as no update */ }
+  // a failed question counts as no update
+  const update = await updateState;
+  if (update?.updateAvailable === true) {
+    if (mine === determineSeq) page.updateInfo = update;
+    show('update');
+    return;
+  }
 
-  let renderer;
-  try { renderer = await velm().rendererEnforceStatus(); } catch { renderer = null; }
+  const renderer = await rendererState;
   if (renderer?.action === 'install') {
     if (!show('renderer')) return;
     if (authState.session && !page.rendererAutoTried && !page.launcherUpdate) {

@@ -7,7 +7,8 @@ import { velm } from './velm';
 function audio(): HTMLAudioElement {
   let node = byId<HTMLAudioElement>('bgm');
   if (!node) {
-    node = el('audio', { id: 'bgm', src: 'assets/Intro%20Beliar.wav', loop: true, preload: 'auto' });
+    // loaded when it first plays, not while the page starts
+    node = el('audio', { id: 'bgm', src: 'assets/Intro%20Beliar.wav', loop: true, preload: 'none' });
     document.body.append(node);
   }
   return node;
