@@ -1,10 +1,12 @@
 // A checked file swapped in the moment between its check and its use (as a program
 // that got past the staging folder would): the step fails with the German cause and
 // runs or unpacks nothing, and the same step runs again afterwards.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { InstallProgress } from '../../src/shared/payloads/common';
 import type { Platform } from '../../src/main/platform/platform';
+import { MUSIC_TEXTS, RENDERER_TEXTS } from '../../src/main/texts';
 import { applyUpdate, installG2O, readUpdateUuid } from '../../src/main/install/install';
 import { installSystempack, isSystempackInstalledAt } from '../../src/main/install/systempack';
 import { installMusic, musicStatus } from '../../src/main/install/music';
@@ -73,5 +75,76 @@ describe('a checked file swapped before its use', () => {
     expect(readUpdateUuid(w.gameDir)).toBe(name.endsWith('.zip') ? before.trim() : v.zipUpdate.uuid);
     expect((await applyUpdate(testInstall(w.platform(), w.config, w.gameDir, w.send))).ok).toBe(true);
     expect(readUpdateUuid(w.gameDir)).toBe(v.exeUpdate.uuid);
+  });
+});
+
+/** Plants `plant` in the staging folder when the step reports that it begins to copy into the game folder. */
+function atCopy(copying: string, plant: () => void): { send: (r: InstallProgress) => void; planted: () => boolean } {
+  let done = false;
+  return {
+    send: (r) => {
+      w.send(r);
+      if (!done && r.message === copying) {
+        plant();
+        done = true;
+      }
+    },
+    planted: () => done,
+  };
+}
+
+const renderer = (send: (r: InstallProgress) => void) => installRenderer(testInstall(w.platform(), w.config, w.gameDir, send));
+const music = (send: (r: InstallProgress) => void) => installMusic(testInstall(w.platform(), w.config, w.gameDir, send));
+
+/** Puts a copy of the staged folder `rel` in its place, with `file` in it planted: the folder is resolved anew at its copy. */
+function replaceFolder(rel: string, file: string): void {
+  const folder = join(w.stage, rel);
+  cpSync(folder, `${folder}.planted`, { recursive: true });
+  writeFileSync(join(`${folder}.planted`, file), EVIL);
+  renameSync(folder, `${folder}.aside`);
+  renameSync(`${folder}.planted`, folder);
+}
+
+describe('an unpacked file swapped between its check and its copy', () => {
+  it.each<[string, string, string, () => void, 'renderer' | 'music']>([
+    ['a listed renderer DLL', 'velm-gd3d11-extract/GD3D11/Bin/g2a.dll', 'system/GD3D11/Bin/g2a.dll',
+      () => writeFileSync(join(w.stage, 'velm-gd3d11-extract/GD3D11/Bin/g2a.dll'), EVIL), 'renderer'],
+    ['a loose renderer file', 'velm-gd3d11-extract/d3dcompiler_47.dll', 'system/d3dcompiler_47.dll',
+      () => writeFileSync(join(w.stage, 'velm-gd3d11-extract/d3dcompiler_47.dll'), EVIL), 'renderer'],
+    ['a shader', 'velm-gd3d11-extract/GD3D11/shaders/PS_Rain.hlsl', 'system/GD3D11/shaders/PS_Rain.hlsl',
+      () => writeFileSync(join(w.stage, 'velm-gd3d11-extract/GD3D11/shaders/PS_Rain.hlsl'), EVIL), 'renderer'],
+    ['the renderer folder, replaced by another', 'velm-gd3d11-extract/GD3D11/Bin/g2a_avx.dll', 'system/GD3D11/Bin/g2a_avx.dll',
+      () => replaceFolder('velm-gd3d11-extract/GD3D11', 'Bin/g2a_avx.dll'), 'renderer'],
+    ['a music sentinel', 'velm-music-extract/_WORK/Data/Music/ORCHESTRA/OC_DAY_STD.SGT', '_work/Data/Music/ORCHESTRA/OC_DAY_STD.SGT',
+      () => writeFileSync(join(w.stage, 'velm-music-extract/_WORK/Data/Music/ORCHESTRA/OC_DAY_STD.SGT'), EVIL), 'music'],
+    ['the music folder, replaced by another', 'velm-music-extract/_WORK/Data/Sound/CustomMusic/VELM_HAFEN.MP3', '_work/Data/Sound/CustomMusic/VELM_HAFEN.MP3',
+      () => replaceFolder('velm-music-extract/_WORK/Data', 'Sound/CustomMusic/VELM_HAFEN.MP3'), 'music'],
+  ])('%s: the game folder gets the checked bytes', async (_what, staged, installed, plant, step) => {
+    let genuine: Buffer | undefined;
+    const { send, planted } = atCopy(step === 'renderer' ? RENDERER_TEXTS.installing : MUSIC_TEXTS.installing, () => {
+      genuine = readFileSync(join(w.stage, staged));
+      plant();
+    });
+    const r = await (step === 'renderer' ? renderer : music)(send);
+    expect(planted()).toBe(true);
+    expect(r).toMatchObject({ ok: true });
+    expect(readFileSync(join(w.gameDir, installed))).toEqual(genuine);
+  });
+
+  it.each<[string, string, 'renderer' | 'music', string]>([
+    ['the renderer archive', 'velm-gd3d11.zip', 'renderer', 'Renderer-Installation fehlgeschlagen: '],
+    ['the music archive', 'velm-music.zip', 'music', 'Musik-Installation fehlgeschlagen: '],
+  ])('%s swapped after the unpacked files were checked fails the copy, and the next one copies', async (_what, name, step, prefix) => {
+    const { send, planted } = atCopy(step === 'renderer' ? RENDERER_TEXTS.installing : MUSIC_TEXTS.installing,
+      () => writeFileSync(join(w.stage, name), EVIL));
+    const install = step === 'renderer' ? renderer : music;
+    const r = await install(send);
+    expect(planted()).toBe(true);
+    expect(r).toMatchObject({ ok: false, error: `${prefix}${changed(name)}` });
+    expect(w.lines.some((l) => l.startsWith(`file changed after its check: ${join(w.stage, name)} got=`))).toBe(true);
+    // nothing of it reached the game folder
+    if (step === 'renderer') expect((await rendererAllMismatches(w.gameDir, w.config, w.platform())).length).toBeGreaterThan(0);
+    else expect((await musicStatus(testInstall(w.platform(), w.config, w.gameDir))).action).toBe('install');
+    expect((await install(w.send)).ok).toBe(true);
   });
 });
