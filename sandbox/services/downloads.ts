@@ -305,10 +305,12 @@ async function makeReady(ctx: SandboxContext, built: Built): Promise<void> {
   await runInstallerDirect(file('G2NoTR-SystemPack-1.8.exe'), gameDir, true, undefined, platform);
   writeSpStamp(gameDir, '1.8', platform.userDataDir);
   const unpacked = join(tmp, 'velm-gd3d11-extract');
-  const x = await extractZipFresh(file('GD3D11-VELM.zip'), unpacked);
+  const archive = file('GD3D11-VELM.zip');
+  const x = await extractZipFresh(archive, unpacked);
   must(x.stdout === 'EXTRACT_OK', `renderer archive: ${x.stdout}`);
-  rendererCopyStep(join(gameDir, 'system'), unpacked, backupStamp(new Date()));
   const config = { ...ctx.config, ...built.config };
+  const sha256 = createHash('sha256').update(built.files.get('GD3D11-VELM.zip')!).digest('hex');
+  rendererCopyStep(join(gameDir, 'system'), { archive, sha256, unpacked }, backupStamp(new Date()), config, platform);
   must(isSystempackCurrentAt(gameDir, config, platform.userDataDir), 'SystemPack not current');
   must((await rendererAllMismatches(gameDir, config, platform)).length === 0, 'renderer not the configured build');
   const main = ctx.config.servers?.main;

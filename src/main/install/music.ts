@@ -1,6 +1,7 @@
 // The server's music pack: loose DirectMusic and MP3 files below _work, a
 // version stamp and four sentinel files. Best effort: it never blocks a start.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
+import { entryLike, openCheckedArchive, writeBelow } from './checkedArchive';
 import { join } from 'node:path';
 import type { MarkerResult, ProgressSender } from '../../shared/payloads/common';
 import type { LauncherConfig } from '../../shared/payloads/config';
@@ -76,22 +77,19 @@ export async function musicStatus(ctx: InstallContext): Promise<MusicStatus> {
   return { action: 'install', ...(version ? { version } : {}), want, missing };
 }
 
-/** Finds an entry of `dir` by name regardless of letter case, as Windows and Wine do. */
-function entryLike(dir: string, name: string): string {
+/**
+ * Merges the archive's `_WORK` files into the game's `_work` from the checked archive:
+ * existing files are replaced, all others stay.
+ */
+function mergeFromArchive(archive: string, sha256: string, gameDir: string, platform: Platform): void {
+  const checked = openCheckedArchive(archive, sha256, platform);
   try {
-    const found = readdirSync(dir).find((n) => n.toLowerCase() === name.toLowerCase());
-    if (found) return join(dir, found);
-  } catch { /* dir absent: created below */ }
-  return join(dir, name);
-}
-
-/** Merges `src` into `dest`: existing files are replaced, all others stay. */
-function mergeDir(src: string, dest: string): void {
-  mkdirSync(dest, { recursive: true });
-  for (const entry of readdirSync(src, { withFileTypes: true })) {
-    const target = entryLike(dest, entry.name);
-    if (entry.isDirectory()) mergeDir(join(src, entry.name), target);
-    else copyFileSync(join(src, entry.name), target);
+    const work = entryLike(gameDir, '_work');
+    for (const f of checked.files) {
+      if (f.parts.length > 1 && f.parts[0].toLowerCase() === '_work') writeBelow(work, f.parts.slice(1), checked.content(f.entry));
+    }
+  } finally {
+    checked.close();
   }
 }
 
@@ -110,12 +108,16 @@ function musicCopyScript(robocopy: string, work: string, gameDir: string, want: 
   ];
 }
 
-function copyWithRights(work: string, gameDir: string, want: string, extractDir: string, platform: Platform): Promise<MarkerResult> {
+/** The unpacked folder and the archive it came from, by the digest it had when it was checked. */
+interface MusicSource { archive: string; sha256: string; unpacked: string; work: string }
+
+function copyWithRights(src: MusicSource, gameDir: string, want: string, platform: Platform): Promise<MarkerResult> {
+  const extractDir = src.unpacked;
   return runMarkedStep(platform, {
-    body: musicCopyScript(platform.tool('robocopy'), work, gameDir, want, extractDir), okMarker: 'MUSIC_OK', errMarker: 'MUSIC_ERR:',
+    body: musicCopyScript(platform.tool('robocopy'), src.work, gameDir, want, extractDir), okMarker: 'MUSIC_OK', errMarker: 'MUSIC_ERR:',
     scriptName: 'velm-music.ps1', resultName: 'velm-music-result.txt', timeoutMs: 900000,
     inProcess: () => {
-      mergeDir(work, entryLike(gameDir, '_work'));
+      mergeFromArchive(src.archive, src.sha256, gameDir, platform);
       replaceFile(join(gameDir, ...STAMP), want, 'latin1');
       rmSync(extractDir, { recursive: true, force: true });
     },
@@ -193,7 +195,7 @@ async function downloadAndCopyMusic(config: LauncherConfig, dir: string, send: P
   send({ phase: 'apply', message: MUSIC_TEXTS.installing });
   run.step('copy');
   const want = wantedMusicVersion(config);
-  const r = await copyWithRights(work, dir, want, unpacked, platform);
+  const r = await copyWithRights({ archive, sha256: download.sha256, unpacked, work }, dir, want, platform);
   log(`install result stdout=${r.stdout} stderr=${r.stderr}`);
   rmSync(archive, { force: true });
 

@@ -1,7 +1,7 @@
 // The server's GD3D11 build: what lies in the game folder, whether it is
 // exactly that build (one mismatch list for status, enforcement and the check
 // after an installation), its installation and its enforcement before a start.
-import { copyFileSync, cpSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MarkerResult } from '../../shared/payloads/common';
 import type { LauncherConfig } from '../../shared/payloads/config';
@@ -14,10 +14,11 @@ import type { InstallContext } from './installContext';
 import { journaled } from '../platform/journal';
 import { ensureFreeSpace } from './http';
 import { markerCause } from '../platform/powershell';
-import { allDigests, shaderDirDigest } from './shaderDigest';
+import { allDigests, shaderDigestOf, shaderDirDigest } from './shaderDigest';
 import type { Platform } from '../platform/platform';
 import { feedFolderFile } from '../config';
-import { CAUSE_TEXTS, RENDERER_TEXTS } from '../texts';
+import { CAUSE_TEXTS, INSTALL_TEXTS, RENDERER_TEXTS } from '../texts';
+import { openCheckedArchive, sha256Of, writeBelow, type CheckedArchive } from './checkedArchive';
 
 // without `rendererUrl`: the server's build of this name in the self-update feed's folder
 const RENDERER_FILE = 'GD3D11-VELM-v22.zip';
@@ -142,10 +143,6 @@ function hasEntryNamed(dir: string, lowerName: string): boolean {
   try { return readdirSync(dir).some((n) => n.toLowerCase() === lowerName); } catch { return false; }
 }
 
-/**
- * The copy step: the old folder becomes a backup, the build is copied in, and
- * any failure puts the old folder back so the player is never left without one.
- */
 /** The first free backup name of this stamp, as both forms of the copy step choose it. */
 export function backupName(system: string, stamp: string): string {
   let name = `GD3D11.bak-${stamp}`;
@@ -153,34 +150,99 @@ export function backupName(system: string, stamp: string): string {
   return name;
 }
 
-export function rendererCopyStep(system: string, src: string, stamp: string): void {
-  const name = backupName(system, stamp);
-  const current = join(system, 'GD3D11');
-  const backup = join(system, name);
-  let moved = false;
-  if (existsSync(current)) {
-    renameSync(current, backup);
-    moved = true;
+/** What the copy step copies: the checked archive (by its digest) and the folder it was unpacked into. */
+export interface RendererSource { archive: string; sha256: string; unpacked: string }
+
+/** The expected digest of a `Bin` file named by "/"-separated parts in any case; undefined when no list names it. */
+function listedDigest(rel: string, config: LauncherConfig): string | undefined {
+  const lower = rel.toLowerCase();
+  for (const list of [config.rendererHashes, config.rendererOptionalHashes]) {
+    const hit = Object.entries(list ?? {}).find(([name]) => name.toLowerCase() === lower);
+    if (hit) return String(hit[1]).toLowerCase();
   }
+  return undefined;
+}
+
+/**
+ * Writes the build's folder into `current` from the checked archive, each file checked
+ * against its digest in the configuration (all shaders before the first is written) and
+ * anything no digest covers refused, as the check of the unpacked files refuses it.
+ */
+function copyBuild(archive: CheckedArchive, current: string, src: RendererSource, config: LauncherConfig, platform: Platform): void {
+  const refuse = (parts: string[], got: string, want: string) => {
+    const path = join(src.unpacked, ...parts);
+    platform.installLog.write(`file changed after its check: ${path} got=${got} want=${want} -> not used`, TAG);
+    return new Error(INSTALL_TEXTS.changedAfterCheck(path));
+  };
+  // the later of two entries of one path wins, as in the extraction
+  const last = new Map<string, CheckedArchive['files'][number]>();
+  for (const f of archive.files) if (f.parts.length > 1 && f.parts[0].toLowerCase() === 'gd3d11') last.set(f.entry.target.toLowerCase(), f);
+  const files = [...last.values()];
+  const isShader = (parts: string[]) => parts[1].toLowerCase() === 'shaders' && parts.length > 2;
+
+  const shaders = config.rendererShadersHash ? files.filter((f) => isShader(f.parts)).map((f) => ({ f, data: archive.content(f.entry) })) : [];
+  if (config.rendererShadersHash) {
+    const want = String(config.rendererShadersHash).toLowerCase();
+    const got = shaderDigestOf(shaders.map(({ f, data }) => ({ rel: f.parts.slice(2).join('/'), digest: sha256Of(data) })));
+    if (got !== want) throw refuse(['GD3D11', 'shaders'], got, want);
+  }
+  for (const { f, data } of shaders) writeBelow(current, f.parts.slice(1), data);
+
+  for (const f of files) {
+    if (config.rendererShadersHash && isShader(f.parts)) continue;
+    const data = archive.content(f.entry);
+    if (f.parts[1].toLowerCase() === 'bin') {
+      const want = listedDigest(f.parts.slice(2).join('/'), config);
+      const got = sha256Of(data);
+      if (got !== want) throw refuse(f.parts, got, want ?? 'none');
+    } else if (!config.rendererSha256) {
+      throw refuse(f.parts, sha256Of(data), 'none');
+    }
+    writeBelow(current, f.parts.slice(1), data);
+  }
+}
+
+/**
+ * The copy step: the old folder becomes a backup, the build is copied in from the checked
+ * archive, and any failure puts the old folder back so the player is never left without one.
+ */
+export function rendererCopyStep(system: string, src: RendererSource, stamp: string, config: LauncherConfig, platform: Platform): void {
+  // a changed archive is refused before anything in the game folder moves
+  const archive = openCheckedArchive(src.archive, src.sha256, platform);
   try {
-    if (isDir(join(src, 'GD3D11'))) cpSync(join(src, 'GD3D11'), current, { recursive: true, force: true });
-    if (!existsSync(join(current, 'Bin'))) throw new Error(RENDERER_TEXTS.binMissing);
-    // G2O's injection depends on the existing ddraw.dll
-    const hadDdraw = hasEntryNamed(system, 'ddraw.dll');
-    for (const entry of readdirSync(src, { withFileTypes: true })) {
-      if (!entry.isFile()) continue;
-      if (hadDdraw && entry.name.toLowerCase() === 'ddraw.dll') continue;
-      copyFileSync(join(src, entry.name), join(system, entry.name));
+    const name = backupName(system, stamp);
+    const current = join(system, 'GD3D11');
+    const backup = join(system, name);
+    let moved = false;
+    if (existsSync(current)) {
+      renameSync(current, backup);
+      moved = true;
     }
-    if (moved && existsSync(join(backup, 'UserSettings.ini'))) copyFileSync(join(backup, 'UserSettings.ini'), join(current, 'UserSettings.ini'));
-  } catch (err) {
-    if (moved) {
-      rmSync(current, { recursive: true, force: true });
-      renameSync(backup, current);
+    try {
+      copyBuild(archive, current, src, config, platform);
+      if (!existsSync(join(current, 'Bin'))) throw new Error(RENDERER_TEXTS.binMissing);
+      // G2O's injection depends on the existing ddraw.dll
+      const hadDdraw = hasEntryNamed(system, 'ddraw.dll');
+      for (const f of archive.files) {
+        if (f.parts.length !== 1) continue;
+        if (hadDdraw && f.parts[0].toLowerCase() === 'ddraw.dll') continue;
+        const data = archive.content(f.entry);
+        // the loose files are covered by the digest of the whole archive alone
+        if (!config.rendererSha256) throw new Error(INSTALL_TEXTS.changedAfterCheck(join(src.unpacked, f.parts[0])));
+        writeBelow(system, f.parts, data);
+      }
+      if (moved && existsSync(join(backup, 'UserSettings.ini'))) copyFileSync(join(backup, 'UserSettings.ini'), join(current, 'UserSettings.ini'));
+    } catch (err) {
+      if (moved) {
+        rmSync(current, { recursive: true, force: true });
+        renameSync(backup, current);
+      }
+      throw err;
     }
-    throw err;
+  } finally {
+    archive.close();
   }
-  rmSync(src, { recursive: true, force: true });
+  rmSync(src.unpacked, { recursive: true, force: true });
 }
 
 /** The same copy step for PowerShell; leaves its marker line in `$velmMarker`. */
@@ -218,11 +280,11 @@ function rendererCopyScript(system: string, src: string, stamp: string): string[
   ];
 }
 
-function copyWithRights(system: string, src: string, stamp: string, platform: Platform): Promise<MarkerResult> {
+function copyWithRights(system: string, src: RendererSource, stamp: string, config: LauncherConfig, platform: Platform): Promise<MarkerResult> {
   return runMarkedStep(platform, {
-    body: rendererCopyScript(system, src, stamp), okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
+    body: rendererCopyScript(system, src.unpacked, stamp), okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
     scriptName: 'velm-renderer.ps1', resultName: 'velm-renderer-result.txt', timeoutMs: 900000,
-    inProcess: () => rendererCopyStep(system, src, stamp),
+    inProcess: () => rendererCopyStep(system, src, stamp, config, platform),
   });
 }
 
@@ -303,7 +365,7 @@ export async function installRenderer(ctx: InstallContext): Promise<RendererInst
     // the backup name the copy step will take, so that a start after a kill knows which folder is whose
     const system = join(dir, 'system');
     run.step('swap', { stamp, backup: backupName(system, stamp), hadFolder: existsSync(join(system, 'GD3D11')) });
-    const r = await copyWithRights(system, unpacked, stamp, platform);
+    const r = await copyWithRights(system, { archive, sha256: download.sha256, unpacked }, stamp, config, platform);
     run.step('verify');
     log(`install result stdout=${r.stdout} stderr=${r.stderr}`);
 

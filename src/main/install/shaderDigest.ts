@@ -208,6 +208,15 @@ async function collect(dir: string, rel: string, out: { rel: string; path: strin
   }
 }
 
+/** The shader digest of files given by their relative path ("/", any case) and file digest. */
+export function shaderDigestOf(files: { rel: string; digest: string }[]): string {
+  const lines = files.map((f) => ({ rel: f.rel.toLowerCase(), digest: f.digest }))
+    .sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+  const total = createHash('sha256');
+  for (const f of lines) total.update(`${f.rel}\0${f.digest}\n`, 'utf8');
+  return total.digest('hex');
+}
+
 /**
  * One SHA-256 over all files of a folder: per file, in order of its lower-cased relative
  * path, the line "{path}\0{file digest}\n". Null when the folder is missing or anything
@@ -221,9 +230,7 @@ export async function shaderDirDigest(folder: string): Promise<string | null> {
     files.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
     const digests = await allDigests(files.map((f) => f.path));
     if (digests.some((d) => d === null)) return null;
-    const total = createHash('sha256');
-    files.forEach((file, i) => total.update(`${file.rel}\0${digests[i]}\n`, 'utf8'));
-    return total.digest('hex');
+    return shaderDigestOf(files.map((file, i) => ({ rel: file.rel, digest: digests[i]! })));
   } catch {
     return null;
   }

@@ -313,6 +313,19 @@ function foldCase(entries: Entry[]): Set<FileEntry> {
   return shared;
 }
 
+/** A file entry of a checked directory: where its data stands and what it must inflate to. */
+export type ArchiveFile = Pick<FileEntry, 'name' | 'target' | 'method' | 'crc' | 'csize' | 'usize' | 'start'>;
+
+/**
+ * The file entries of the archive open at `fd`, checked and resolved below `root` as an
+ * extraction would write them (one spelling per path), in directory order.
+ */
+export function archiveFiles(fd: number, size: number, archive: string, root: string): ArchiveFile[] {
+  const entries = readDirectory(fd, size, archive, resolve(root));
+  foldCase(entries);
+  return entries.filter((e): e is Entry & FileEntry => !e.dir);
+}
+
 async function defaultFreeSpace(dir: string): Promise<number | null> {
   try {
     const s = await statfs(dir);

@@ -10,6 +10,7 @@ let tmp: string;
 const step: MarkedStep = {
   body: ["$velmMarker = 'RENDERER_OK'"], okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
   scriptName: 'velm-renderer.ps1', resultName: 'velm-renderer-result.txt', timeoutMs: 900000,
+  inProcess: () => { throw new Error('runs only with rights or under Wine'); },
 };
 
 beforeEach(() => { tmp = mkdtempSync(join(tmpdir(), "velm-elev O'Brien-")); });
@@ -54,11 +55,20 @@ describe('runMarkedStep', () => {
     expect((await runMarkedStep(env, step)).stdout).toBe('RENDERER_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.');
   });
 
-  it('runs directly as one command when elevated, failing with exit 1 without the ok marker', async () => {
+  it.each<[string, boolean, boolean, () => void, string]>([
+    ['elevated', false, true, () => {}, 'RENDERER_OK'],
+    ['under Wine', true, false, () => {}, 'RENDERER_OK'],
+    ['elevated, a failing step', false, true, () => { throw new Error('Zugriff verweigert'); }, 'RENDERER_ERR: Zugriff verweigert'],
+  ])('runs in this process when %s, with no PowerShell and no script', async (_when, wine, elevated, work, marker) => {
     const commands: string[] = [];
-    const env = testPlatform(tmp, { isElevated: async () => true, runPowerShell: async (c) => { commands.push(c); return { err: null, stdout: 'RENDERER_OK', stderr: '', code: 0 }; } });
-    expect((await runMarkedStep(env, step)).stdout).toBe('RENDERER_OK');
-    expect(commands[0].split('\r\n')).toEqual(["$velmMarker = 'RENDERER_OK'", 'Write-Output $velmMarker', "if (-not $velmMarker.StartsWith('RENDERER_OK')) { exit 1 }"]);
+    let ran = 0;
+    const env = testPlatform(tmp, { isWine: () => wine, isElevated: async () => elevated, staging,
+      runPowerShell: async (c) => { commands.push(c); return { err: null, stdout: 'RENDERER_OK', stderr: '', code: 0 }; } });
+    const r = await runMarkedStep(env, { ...step, inProcess: () => { ran++; work(); } });
+    expect(r.stdout).toBe(marker);
+    expect(r.err).toBe(marker === 'RENDERER_OK' ? null : 'Zugriff verweigert');
+    expect(ran).toBe(1);
+    expect(commands).toEqual([]);
     expect(existsSync(join(tmp, 'velm-renderer.ps1'))).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
-// The ways a step that needs administrator rights runs: on Windows one PowerShell
-// command when the launcher is elevated, otherwise one elevated script run (one UAC
-// prompt) whose marker comes back through a result file; under Wine in this process.
+// The ways a step that needs administrator rights runs: in this process when the
+// launcher has them or runs under Wine, otherwise one elevated script run (one UAC
+// prompt) whose marker comes back through a result file.
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MarkerResult } from '../../shared/payloads/common';
@@ -39,13 +39,16 @@ export interface MarkedStep {
   scriptName: string;
   resultName: string;
   timeoutMs: number;
-  /** The same work in this process, for Wine, which has no PowerShell; raises on failure. */
-  inProcess?: () => void;
+  /**
+   * The same work in this process, for Wine, which has no PowerShell, and for an elevated
+   * launcher, which has the rights already and so copies the bytes it checked itself; raises on failure.
+   */
+  inProcess: () => void;
 }
 
-/** The marker step of the renderer and the music pack: in process under Wine, else through PowerShell. */
+/** The marker step of the renderer and the music pack: in process under Wine or with rights, else one elevated script run. */
 export async function runMarkedStep(platform: Platform, step: MarkedStep): Promise<MarkerResult> {
-  if (step.inProcess && platform.isWine()) {
+  if (platform.isWine() || await platform.isElevated()) {
     try {
       step.inProcess();
       return { err: null, stdout: step.okMarker, stderr: '', code: 0 };
@@ -53,11 +56,6 @@ export async function runMarkedStep(platform: Platform, step: MarkedStep): Promi
       const message = causeOf(err);
       return { err: message, stdout: `${step.errMarker} ${message}`, stderr: '', code: null };
     }
-  }
-  if (await platform.isElevated()) {
-    const command = [...step.body, 'Write-Output $velmMarker',
-      `if (-not $velmMarker.StartsWith(${psQuote(step.okMarker)})) { exit 1 }`].join('\r\n');
-    return platform.runPowerShell(command, step.timeoutMs);
   }
   // the script runs with rights: it is written into, and run from, the run's staging folder
   const stage = await platform.staging.dir();
