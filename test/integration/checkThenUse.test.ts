@@ -1,7 +1,8 @@
 // A checked file swapped in the moment between its check and its use (as a program
 // that got past the staging folder would): the step fails with the German cause and
 // runs or unpacks nothing, and the same step runs again afterwards.
-import { cpSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { InstallProgress } from '../../src/shared/payloads/common';
@@ -10,7 +11,9 @@ import { MUSIC_TEXTS, RENDERER_TEXTS } from '../../src/main/texts';
 import { applyUpdate, installG2O, readUpdateUuid } from '../../src/main/install/install';
 import { installSystempack, isSystempackInstalledAt } from '../../src/main/install/systempack';
 import { installMusic, musicStatus } from '../../src/main/install/music';
-import { installRenderer, rendererAllMismatches } from '../../src/main/install/renderer';
+import { backupStamp, installRenderer, rendererAllMismatches, rendererCopyStep } from '../../src/main/install/renderer';
+import { extractZipFresh } from '../../src/main/install/zipExtract';
+import { writeZip, type ZipEntry } from '../../sandbox/zipWriter';
 import { G2O_VERSIONS as v } from '../../sandbox/services/downloads';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { testInstall } from '../helpers/platform';
@@ -146,5 +149,43 @@ describe('an unpacked file swapped between its check and its copy', () => {
     if (step === 'renderer') expect((await rendererAllMismatches(w.gameDir, w.config, w.platform())).length).toBeGreaterThan(0);
     else expect((await musicStatus(testInstall(w.platform(), w.config, w.gameDir))).action).toBe('install');
     expect((await install(w.send)).ok).toBe(true);
+  });
+});
+
+/** The files below `dir` as archive entries, "/"-separated and sorted. */
+function entriesBelow(dir: string, rel = ''): ZipEntry[] {
+  return readdirSync(join(dir, rel), { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1)).flatMap((e) => (e.isDirectory()
+    ? entriesBelow(dir, `${rel}${e.name}/`) : [{ name: `${rel}${e.name}`, data: readFileSync(join(dir, rel, e.name)) }]));
+}
+
+describe('the renderer copy step', () => {
+  // What the check of the unpacked files would have refused, had it seen these bytes: the
+  // copy holds what it writes to the configured digests itself, whatever the check saw.
+  it.each<[string, (e: ZipEntry[]) => ZipEntry[], string, boolean]>([
+    ['a listed DLL of other bytes', (e) => e.map((x) => (x.name === 'GD3D11/Bin/g2a_avx.dll' ? { ...x, data: EVIL } : x)), 'GD3D11/Bin/g2a_avx.dll', true],
+    ['a shader of other bytes', (e) => e.map((x) => (x.name === 'GD3D11/shaders/PS_Rain.hlsl' ? { ...x, data: EVIL } : x)), 'GD3D11/shaders', true],
+    ['an extra shader', (e) => [...e, { name: 'GD3D11/shaders/PS_NoFog.hlsl', data: EVIL }], 'GD3D11/shaders', true],
+    ['a DLL no list names', (e) => [...e, { name: 'GD3D11/Bin/dinput8.dll', data: EVIL }], 'GD3D11/Bin/dinput8.dll', true],
+    ['a listed DLL whose later entry has other bytes', (e) => [...e, { name: 'GD3D11/Bin/g2a.dll', data: EVIL }], 'GD3D11/Bin/g2a.dll', true],
+    ['a loose file without a digest of the whole archive', (e) => e, 'd3dcompiler_47.dll', false],
+  ])('refuses %s and puts the previous renderer back', async (_what, change, refused, archiveDigest) => {
+    expect((await installRenderer(testInstall(w.platform(), w.config, w.gameDir))).ok).toBe(true);
+    const work = mkdtempSync(join(w.dir, 'copy-'));
+    const genuine = join(work, 'genuine');
+    expect((await extractZipFresh(join(w.stage, 'velm-gd3d11.zip'), genuine)).stdout).toBe('EXTRACT_OK');
+    const bytes = writeZip(change(entriesBelow(genuine)));
+    const archive = join(work, 'velm-gd3d11.zip');
+    writeFileSync(archive, bytes);
+    const unpacked = join(work, 'velm-gd3d11-extract');
+    cpSync(genuine, unpacked, { recursive: true });
+    const config = archiveDigest ? w.config : { ...w.config, rendererSha256: undefined };
+    const system = join(w.gameDir, 'system');
+    const before = readdirSync(system).sort();
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    expect(() => rendererCopyStep(system, { archive, sha256, unpacked }, backupStamp(new Date()), config, w.platform()))
+      .toThrow(`die geprüfte Datei wurde vor ihrer Verwendung verändert und nicht verwendet (${join(unpacked, ...refused.split('/'))})`);
+    expect(readdirSync(system).sort()).toEqual(before);
+    expect(await rendererAllMismatches(w.gameDir, w.config, w.platform())).toEqual([]);
+    expect(existsSync(join(system, 'GD3D11', 'Bin', 'dinput8.dll'))).toBe(false);
   });
 });

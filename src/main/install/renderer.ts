@@ -163,17 +163,20 @@ function listedDigest(rel: string, config: LauncherConfig): string | undefined {
   return undefined;
 }
 
+/** The failure of a file whose bytes in the archive are not what its check in the unpacked folder saw. */
+function notChecked(src: RendererSource, parts: string[], got: string, want: string, platform: Platform): Error {
+  const path = join(src.unpacked, ...parts);
+  platform.installLog.write(`file changed after its check: ${path} got=${got} want=${want} -> not used`, TAG);
+  return new Error(INSTALL_TEXTS.changedAfterCheck(path));
+}
+
 /**
  * Writes the build's folder into `current` from the checked archive, each file checked
  * against its digest in the configuration (all shaders before the first is written) and
  * anything no digest covers refused, as the check of the unpacked files refuses it.
  */
 function copyBuild(archive: CheckedArchive, current: string, src: RendererSource, config: LauncherConfig, platform: Platform): void {
-  const refuse = (parts: string[], got: string, want: string) => {
-    const path = join(src.unpacked, ...parts);
-    platform.installLog.write(`file changed after its check: ${path} got=${got} want=${want} -> not used`, TAG);
-    return new Error(INSTALL_TEXTS.changedAfterCheck(path));
-  };
+  const refuse = (parts: string[], got: string, want: string) => notChecked(src, parts, got, want, platform);
   // the later of two entries of one path wins, as in the extraction
   const last = new Map<string, CheckedArchive['files'][number]>();
   for (const f of archive.files) if (f.parts.length > 1 && f.parts[0].toLowerCase() === 'gd3d11') last.set(f.entry.target.toLowerCase(), f);
@@ -228,7 +231,7 @@ export function rendererCopyStep(system: string, src: RendererSource, stamp: str
         if (hadDdraw && f.parts[0].toLowerCase() === 'ddraw.dll') continue;
         const data = archive.content(f.entry);
         // the loose files are covered by the digest of the whole archive alone
-        if (!config.rendererSha256) throw new Error(INSTALL_TEXTS.changedAfterCheck(join(src.unpacked, f.parts[0])));
+        if (!config.rendererSha256) throw notChecked(src, f.parts, sha256Of(data), 'none', platform);
         writeBelow(system, f.parts, data);
       }
       if (moved && existsSync(join(backup, 'UserSettings.ini'))) copyFileSync(join(backup, 'UserSettings.ini'), join(current, 'UserSettings.ini'));
