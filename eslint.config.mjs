@@ -30,7 +30,7 @@ const platformLeaks = [
 
 export default tseslint.config(
   // the lint fixtures hold forbidden imports on purpose; test/lint.test.ts lints them one by one
-  { ignores: ['dist/**', 'node_modules/**', 'release/**', '.sandbox/**', 'test/fixtures/lint/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'release/**', '.sandbox/**', 'test/fixtures/lint/**', '.stryker-tmp/**', 'reports/**'] },
   {
     files: ['**/*.ts'],
     extends: [tseslint.configs.recommendedTypeChecked],

@@ -52,7 +52,8 @@ else attempt((r) => { console.log('script ' + r);
   it('runs every package script that starts project code through a guarded entry', () => {
     const scripts = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts as Record<string, string>;
     // entries that install the guard themselves; the build and the graph run only esbuild and dependency-cruiser
-    const guarded = ['scripts/test.mjs', 'scripts/fuzz.mjs', 'scripts/test-windows.mjs', 'scripts/smoke-windows.mjs', 'scripts/guarded.mjs', 'dist/sandbox/start.js'];
+    const guarded = ['scripts/test.mjs', 'scripts/fuzz.mjs', 'scripts/test-windows.mjs', 'scripts/smoke-windows.mjs', 'scripts/mutate.mjs', 'scripts/guarded.mjs',
+      'dist/sandbox/start.js'];
     const toolsOnly = ['scripts/build.mjs', 'scripts/graph.mjs'];
     const unguarded = Object.entries(scripts).flatMap(([name, command]) => command.split('&&').map((c) => c.trim())
       .filter((c) => /^node\s/.test(c)).map((c) => c.split(/\s+/)[1])
