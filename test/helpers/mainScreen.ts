@@ -2,7 +2,7 @@
 // built from the contract, so a renamed member or id breaks the tests.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { bridgeMembers, failureAnswer, type MemberName, type RequestName } from '../../src/shared/bridge';
+import { bridgeMembers, failureAnswer, type Answer, type Args, type MemberName, type RequestName } from '../../src/shared/bridge';
 import { endGameWatch } from '../../src/renderer/app/gameWatch';
 import { mountLoginOverlay, setOverlayShown } from '../../src/renderer/app/loginOverlay';
 import { resetInstallProgress } from '../../src/renderer/app/progress';
@@ -24,11 +24,22 @@ const HARMLESS: Partial<Record<MemberName, unknown>> = {
   clearGameCredentials: { ok: true },
 };
 
+/**
+ * What a test may answer for a request: a record of the member's answer type, whose
+ * fields may be left out (the page must cope with a sparse answer), or a function of the
+ * member's arguments. A field of another name or type does not compile.
+ */
+type Sparse<T> = T extends readonly unknown[] ? T : T extends object ? { [P in keyof T]?: Sparse<T[P]> } : T;
+export type FakeAnswer<K extends RequestName> = Sparse<Answer<K>> | ((...args: Args<K>) => unknown);
+
+/** An answer the contract does not allow, handed in on purpose to see the page cope with it. */
+export const unchecked = (value: unknown): never => value as never;
+
 export interface FakeVelm {
   velm: Record<string, (...args: any[]) => any>;
   calls: Array<{ name: string; args: unknown[] }>;
   /** answer for a request: a value, or a function of the arguments; one that throws or rejects is a failed call, answered with the member's failure answer */
-  answer(name: MemberName, value: unknown): void;
+  answer<K extends RequestName>(name: K, value: FakeAnswer<K>): void;
   emit(name: MemberName, payload: unknown): void;
   names(): string[];
 }

@@ -8,7 +8,8 @@ import { onPlayClick } from './playFlow';
 import { showInstallProgress } from './progress';
 import { onUpdateStatus } from './selfUpdate';
 import { authState, page } from './state';
-import { flush, freshMainScreen, loginOverlayShown, text, type FakeVelm } from '../../../test/helpers/mainScreen';
+import { flush, freshMainScreen, loginOverlayShown, text, unchecked, type FakeAnswer, type FakeVelm } from '../../../test/helpers/mainScreen';
+import type { RequestName } from '../../shared/bridge';
 
 let fake: FakeVelm;
 const button = () => document.getElementById('play') as HTMLButtonElement;
@@ -37,7 +38,7 @@ async function clickWithHeldOperation(op: Parameters<FakeVelm['answer']>[0], ans
 
 describe('installation flows of the play button', () => {
   it('G2O: a cancelled or invalid folder choice stops before anything is installed', async () => {
-    const choices: Array<[unknown, string, string]> = [
+    const choices: Array<[FakeAnswer<'pickGothic2Dir'>, string, string]> = [
       [{ canceled: true }, 'Installation abgebrochen.', ''],
       [{ canceled: false, dir: '/x', valid: false, reason: 'Kein Gothic2.exe in diesem Ordner.' }, 'Kein Gothic2.exe in diesem Ordner.', 'err'],
       [{ canceled: false, dir: '/x', valid: false }, 'Ungültiger Gothic-2-Ordner.', 'err'],
@@ -124,7 +125,7 @@ describe('installation flows of the play button', () => {
       // the automatic renderer installation is tried once a run; here it has been
       page.rendererAutoTried = true;
       fake.answer('pickGothic2Dir', { canceled: false, dir: '/g', valid: true });
-      for (const [name, value] of Object.entries(c.state)) fake.answer(name as Parameters<FakeVelm['answer']>[0], value);
+      for (const [name, value] of Object.entries(c.state)) fake.answer(name as RequestName, unchecked(value));
       await clickWithHeldOperation(c.op, c.answer);
       expect(page.mode).toBe(c.mode);
       expect(status().textContent).toBe(c.line);

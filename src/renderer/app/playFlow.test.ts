@@ -5,7 +5,7 @@ import { onPlay, setNetCheckOpener, wireNetCheck } from './playFlow';
 import { initServerSelection, setSelectedServer } from './servers';
 import { authState, page } from './state';
 import { showInstallProgress } from './progress';
-import { freshMainScreen, loginOverlayShown, text, type FakeVelm } from '../../../test/helpers/mainScreen';
+import { freshMainScreen, loginOverlayShown, text, unchecked, type FakeVelm } from '../../../test/helpers/mainScreen';
 
 const velmOnProgress = () => window.velm.onInstallProgress(showInstallProgress);
 
@@ -94,7 +94,7 @@ describe('onPlay refusals', () => {
 
   it('opens the connection check for an unreachable server; skipping it starts anyway', async () => {
     signIn();
-    const diagnosis = { reachable: false, kind: 'blocked', target: { ip: '203.0.113.10', port: '28961' } };
+    const diagnosis = { reachable: false, kind: 'blocked' as const, target: { ip: '203.0.113.10', port: '28961' } };
     fake.answer('checkGameServer', diagnosis);
     const opened = vi.fn();
     setNetCheckOpener(opened);
@@ -216,7 +216,8 @@ describe('onPlay launch answers', () => {
 
   it('adds what the start went on without to the success line', async () => {
     signIn();
-    fake.answer('launchGame', { ok: true, nickname: 'Player', setAside: [], notices: ['Hinweis: C:\\Gothic II\\system\\Gothic.ini ließ sich nicht schreiben.', 42, 'Hinweis: Musik verworfen.'] });
+    // a number among the notices is dropped, not shown
+    fake.answer('launchGame', unchecked({ ok: true, nickname: 'Player', setAside: [], notices: ['Hinweis: C:\\Gothic II\\system\\Gothic.ini ließ sich nicht schreiben.', 42, 'Hinweis: Musik verworfen.'] }));
     await onPlay();
     expect(status().textContent).toBe('Verbinde als „Player" — viel Erfolg in Khorinis! Hinweis: C:\\Gothic II\\system\\Gothic.ini ließ sich nicht schreiben. Hinweis: Musik verworfen.');
     expect(page.gameState).toBe('starting');

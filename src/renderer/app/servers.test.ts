@@ -5,7 +5,8 @@ import { setMode } from './modes';
 import { onPlay, setNetCheckOpener } from './playFlow';
 import { forgetServerSelection, initServerSelection, loadServerStatus, resetServers, selectedServerKey, setSelectedServer } from './servers';
 import { authState, setPageConfig } from './state';
-import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
+import { flush, freshMainScreen, text, type FakeAnswer, type FakeVelm } from '../../../test/helpers/mainScreen';
+import type { Reachability } from '../../shared/payloads/home';
 
 let fake: FakeVelm;
 const box = () => document.getElementById('server-switch')!;
@@ -80,7 +81,7 @@ describe('server selection', () => {
 });
 
 describe('server line', () => {
-  const answers: Array<[string, unknown, string, string]> = [
+  const answers: Array<[string, FakeAnswer<'getServerStatus'>, string, string]> = [
     ['failed question', () => { throw new Error('x'); }, 'Status nicht verfügbar', 'off'],
     ['ok false', { ok: false, error: 'no handler' }, 'Status nicht verfügbar', 'off'],
     ['offline', { ok: true, online: false }, 'Server offline', 'off'],
@@ -141,10 +142,10 @@ describe('server line', () => {
 });
 
 describe('server line beside the play flow\'s connection check', () => {
-  const unreachable = (kind: string) => ({ reachable: false, kind, target: { ip: '203.0.113.10', port: '28961' }, tcp: 'ECONNREFUSED', udp: false });
+  const unreachable = (kind: Reachability['kind']) => ({ reachable: false, kind, target: { ip: '203.0.113.10', port: '28961' }, tcp: 'ECONNREFUSED', udp: false });
   const online = { ok: true, online: true, players: 12, maxPlayers: 64 };
   const offline = { ok: true, online: false };
-  const cases: Array<[string, unknown, unknown, string, string]> = [
+  const cases: Array<[string, FakeAnswer<'getServerStatus'>, FakeAnswer<'checkGameServer'>, string, string]> = [
     // the status page says up, this PC does not reach the port, and no pong came
     ['offline line, check "blocked"', offline, unreachable('blocked'), 'Server online · dein PC erreicht ihn nicht', 'off'],
     ['online line, check "offline"', online, unreachable('offline'), 'Server antwortet · dein PC erreicht den Spielport nicht', 'off'],

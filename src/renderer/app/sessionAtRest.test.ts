@@ -2,7 +2,7 @@
 // The remembered session key at rest: sealed where the system protects it, plain
 // where it does not, and an old plain entry sealed at the next login.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flush, freshMainScreen, loginOverlayShown, type FakeVelm } from '../../../test/helpers/mainScreen';
+import { flush, freshMainScreen, loginOverlayShown, unchecked, type FakeVelm } from '../../../test/helpers/mainScreen';
 import { doLogout, initAuth } from './auth';
 import { authState } from './state';
 
@@ -57,7 +57,7 @@ describe('remembered session at rest', () => {
     ['a failed sealing', { ok: false, available: true, error: 'keyring locked' }, null],
   ])('with %s keeps the entry the system allows', async (_label, answer, entry) => {
     localStorage.setItem('velm_auth', JSON.stringify({ accountName: 'wanderer', session: KEY2 }));
-    fake.answer('encryptSession', answer);
+    fake.answer('encryptSession', unchecked(answer));
     await typedLogin();
     expect(authState.session?.session).toBe(KEY);
     expect(stored()).toEqual(entry);
