@@ -12,12 +12,14 @@ import { basename, dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installG2O, readUpdateUuid } from '../../src/main/install/install';
+import type { InstallProgress } from '../../src/shared/payloads/common';
 import { installMusic } from '../../src/main/install/music';
 import { installRenderer } from '../../src/main/install/renderer';
 import { installSystempack, isSystempackCurrentAt } from '../../src/main/install/systempack';
 import { runProcess } from '../../src/main/platform/exec';
 import { createStaging, type Staging } from '../../src/main/platform/staging';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
+import { MUSIC_TEXTS, RENDERER_TEXTS } from '../../src/main/texts';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { testInstall } from '../helpers/platform';
 
@@ -208,5 +210,78 @@ describe.skipIf(why !== null)('an unprivileged watcher during the installation s
     expect(log).toContain(`done ${basename(place.tmp)} link velm-music.zip`);
     expect(await staging.dir()).toBe(stage);
     await staging.dispose();
+  });
+});
+
+/** Runs `code` as nobody and waits for it to end: another user's program acting at this very moment. */
+function asNobody(code: string): void {
+  execFileSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, '-e', code], { stdio: 'pipe' });
+}
+
+const PLANTED = 'MZ planted by nobody\n';
+
+/** The launcher's folder cannot be written into, so it is put aside for a copy that holds the planted file. */
+const swapFolder = (folder: string, file: string) => `const fs = require('fs'); const f = ${JSON.stringify(folder)};
+fs.cpSync(f, f + '.w', { recursive: true });
+fs.writeFileSync(require('path').join(f + '.w', ${JSON.stringify(file)}), ${JSON.stringify(PLANTED)});
+fs.renameSync(f, f + '.gone'); fs.renameSync(f + '.w', f);`;
+
+const replaceArchive = (file: string) => `const fs = require('fs'); const f = ${JSON.stringify(file)};
+fs.writeFileSync(f + '.new', ${JSON.stringify(PLANTED)}); fs.renameSync(f + '.new', f);`;
+
+describe.skipIf(why !== null)('another user in a run folder open to it, between the check of the unpacked files and their copy', () => {
+  /** A run folder the watcher could write into, as if the staging folder's protection had failed. */
+  function openRun(): { stage: string; staging: Staging } {
+    const stage = join(w.dir, 'open-run');
+    rmSync(stage, { recursive: true, force: true });
+    mkdirSync(stage);
+    chmodSync(stage, 0o777);
+    return { stage, staging: { dir: async () => stage, dispose: async () => {} } };
+  }
+
+  const install = (step: 'renderer' | 'music', staging: Staging, send: (r: InstallProgress) => void) => (step === 'renderer'
+    ? installRenderer(testInstall(w.platform({ staging }), w.config, w.gameDir, send))
+    : installMusic(testInstall(w.platform({ staging }), w.config, w.gameDir, send)));
+  const copying = (step: 'renderer' | 'music') => (step === 'renderer' ? RENDERER_TEXTS.installing : MUSIC_TEXTS.installing);
+
+  it.each<['renderer' | 'music', string, string, string]>([
+    ['renderer', 'velm-gd3d11-extract', 'd3dcompiler_47.dll', 'system/d3dcompiler_47.dll'],
+    ['renderer', 'velm-gd3d11-extract', 'GD3D11/Bin/g2a.dll', 'system/GD3D11/Bin/g2a.dll'],
+    ['music', 'velm-music-extract', '_WORK/Data/Music/ORCHESTRA/OC_DAY_STD.SGT', '_work/Data/Music/ORCHESTRA/OC_DAY_STD.SGT'],
+  ])('the %s: %s swapped for one with %s planted, and the game folder gets the checked file', async (step, folder, file, installed) => {
+    const { stage, staging } = openRun();
+    let genuine: Buffer | undefined;
+    let planter: number | undefined;
+    const r = await install(step, staging, (report) => {
+      w.send(report);
+      if (report.message !== copying(step)) return;
+      genuine = readFileSync(join(stage, folder, file));
+      asNobody(swapFolder(join(stage, folder), file));
+      planter = statSync(join(stage, folder, file)).uid;
+    });
+    // the swap happened, by the other user
+    expect(planter).toBe(NOBODY);
+    expect(existsSync(join(stage, `${folder}.gone`))).toBe(true);
+    expect(r).toMatchObject({ ok: true });
+    expect(readFileSync(join(w.gameDir, installed))).toEqual(genuine);
+  });
+
+  it.each<['renderer' | 'music', string, string]>([
+    ['renderer', 'velm-gd3d11.zip', 'Renderer-Installation fehlgeschlagen: '],
+    ['music', 'velm-music.zip', 'Musik-Installation fehlgeschlagen: '],
+  ])('the %s: its archive %s replaced fails the copy with the German cause', async (step, name, prefix) => {
+    const { stage, staging } = openRun();
+    let planter: number | undefined;
+    const r = await install(step, staging, (report) => {
+      w.send(report);
+      if (report.message !== copying(step)) return;
+      asNobody(replaceArchive(join(stage, name)));
+      planter = statSync(join(stage, name)).uid;
+    });
+    expect(planter).toBe(NOBODY);
+    expect(r).toMatchObject({ ok: false,
+      error: `${prefix}die geprüfte Datei wurde vor ihrer Verwendung verändert und nicht verwendet (${join(stage, name)})` });
+    // the next installation is not held up by it
+    expect((await install(step, openRun().staging, w.send)).ok).toBe(true);
   });
 });
