@@ -17,8 +17,20 @@ const MARKER = 'VELM-STANDIN:';
 const IMAGE_FILE_EXECUTABLE_IMAGE = 0x0002;
 const IMAGE_FILE_32BIT_MACHINE = 0x0100;
 
+// The Windows lane runs the stand-in installers under Wine: there they are a Windows
+// program (VELM_SANDBOX_STANDIN_PE, the Windows Node) with the marker appended, which
+// the lane's preload turns into the stand-in. Only installers: they take NSIS switches,
+// which that Node accepts as arguments.
+const WINE_RUNNABLE = new Set(['g2o-setup', 'systempack-setup']);
+let windowsBody: Buffer | null = null;
+
 /** A minimal but valid 32-bit PE image, optionally carrying a stand-in marker after its sections. */
 export function makePe(options: PeOptions = {}): Buffer {
+  const body = process.env.VELM_SANDBOX_STANDIN_PE;
+  if (body && options.standin && WINE_RUNNABLE.has(options.standin)) {
+    windowsBody ??= readFileSync(body);
+    return Buffer.concat([windowsBody, Buffer.from(`\n${MARKER}${JSON.stringify({ standin: options.standin, params: options.params ?? {} })}\n`, 'utf8')]);
+  }
   const peOffset = 0x80;
   const headers = Buffer.alloc(0x200);
   headers.write('MZ', 0, 'latin1');

@@ -51,6 +51,7 @@ async function bundle(outDir) {
   await build({ ...common, entryPoints: [join(testDir, 'services.ts')], outfile: join(outDir, 'services.js'), external: ['better-sqlite3'] });
   await build({ ...common, entryPoints: [join(testDir, 'smoke.ts')], outfile: join(outDir, 'smoke.js'), external: ['playwright-core'] });
   await build({ ...common, entryPoints: [join(testDir, 'smokeKit.ts')], outfile: join(outDir, 'smoke-kit.js') });
+  await build({ ...common, entryPoints: [join(testDir, 'standinPreload.ts')], outfile: join(outDir, 'standin-preload.js') });
   return readdirSync(join(outDir, 'tests')).filter((f) => f.endsWith('.js')).map((f) => join(outDir, 'tests', f));
 }
 
