@@ -151,8 +151,11 @@ export interface ServerLine {
   /** Rebuilds the line for the selected server and loads its status at once. */
   update(): void;
   load(): Promise<void>;
-  /** Says the last answer again, with what the latest connection check knows. */
-  redraw(): void;
+  /**
+   * Says the last answer again, with what the latest connection check knows; `ping`, whether
+   * that check's own ping was answered, is newer than the answer and takes its place.
+   */
+  redraw(ping?: boolean): void;
   /** Ends the refresh (tests, page unload). */
   stop(): void;
 }
@@ -164,9 +167,13 @@ export function createServerLine(opts: ServerLineOptions): ServerLine {
   let last: { key: string | null; answer: ServerStatus | null } | null = null;
   const statusNode = () => opts.line.querySelector<HTMLElement>('.srv-status');
 
-  function draw(): void {
+  function draw(ping?: boolean): void {
     const node = statusNode();
     if (!node || !last || last.key !== opts.selectedKey()) return;
+    // a pong from before the check must not say the server answers when the check's got none
+    if (typeof ping === 'boolean' && last.answer?.ok && last.answer.online !== ping) {
+      last = { key: last.key, answer: { ok: true, online: ping } };
+    }
     const view = serverStatusView(last.answer, opts.latestCheck?.() ?? null);
     node.classList.remove('wait', 'on', 'off');
     node.classList.add(view.look);

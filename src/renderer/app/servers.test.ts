@@ -148,8 +148,9 @@ describe('server line beside the play flow\'s connection check', () => {
   const cases: Array<[string, FakeAnswer<'getServerStatus'>, FakeAnswer<'checkGameServer'>, string, string]> = [
     // the status page says up, this PC does not reach the port, and no pong came
     ['offline line, check "blocked"', offline, unreachable('blocked'), 'Server online · dein PC erreicht ihn nicht', 'off'],
-    ['online line, check "offline"', online, unreachable('offline'), 'Server antwortet · dein PC erreicht den Spielport nicht', 'off'],
-    ['online line, check "unknown"', online, unreachable('unknown'), 'Server antwortet · dein PC erreicht den Spielport nicht', 'off'],
+    // a pong at the check as well as for the line
+    ['online line, check "offline"', online, { ...unreachable('offline'), udp: true }, 'Server antwortet · dein PC erreicht den Spielport nicht', 'off'],
+    ['online line, check "unknown"', online, { ...unreachable('unknown'), udp: true }, 'Server antwortet · dein PC erreicht den Spielport nicht', 'off'],
     ['offline line, port answered', offline, { reachable: true }, 'Server erreichbar · keine Ping-Antwort', 'on'],
     // where both agree the line keeps its own words
     ['offline line, check "offline"', offline, unreachable('offline'), 'Server offline', 'off'],
@@ -174,6 +175,22 @@ describe('server line beside the play flow\'s connection check', () => {
     // the next refresh says the same while the check counts
     await loadServerStatus();
     expect(text('server-line')).toBe(line);
+  });
+
+  // the line's answer came before the check: the check's own ping is the newer one
+  it.each<[string, string, FakeAnswer<'getServerStatus'>, FakeAnswer<'checkGameServer'>, string]>([
+    ['a pong before, none at an "offline" check', 'Server offline', online, unreachable('offline'), 'off'],
+    ['a pong before, none at a "blocked" check', 'Server online · dein PC erreicht ihn nicht', online, unreachable('blocked'), 'off'],
+    ['no pong before, one at the check', 'Server antwortet · dein PC erreicht den Spielport nicht', offline, { ...unreachable('offline'), udp: true }, 'off'],
+  ])('%s: the line says "%s" until the next refresh', async (_name, line, before, check, look) => {
+    fake.answer('getServerStatus', before);
+    initServerSelection();
+    await flush();
+    expect(text('server-line')).not.toBe(line);
+    fake.answer('checkGameServer', check);
+    await onPlay();
+    expect(text('server-line')).toBe(line);
+    expect(document.getElementById('server-status')!.classList.contains(look)).toBe(true);
   });
 
   it('lets the check count for its own server and for two minutes only', async () => {

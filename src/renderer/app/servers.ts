@@ -138,7 +138,7 @@ function latestCheck(): Reachability | null {
 export function noteServerCheck(key: string | null, record: Reachability | null): void {
   // a skipped or failed check knows nothing about the server
   page.serverCheck = record && !record.skipped && !record.error ? { key, record, at: performance.now() } : null;
-  line()?.redraw();
+  line()?.redraw(page.serverCheck && key === page.selectedServer ? page.serverCheck.record.udp : undefined);
 }
 
 function updateServerLine(): void {
