@@ -16,7 +16,10 @@ import { escapeControls } from './platform/log';
 import { maintenanceDeps } from './bridge/handlers/maintenance';
 import { recoverAtStart, recoverStrayStore, type RecoveryReport } from './maintenance/recovery';
 import { createBridgeGate } from './bridge/recoveryGate';
-import { cleanLeftovers, processAlive, removeOwnStaging, replaceFoldersOf, stagingBases } from './maintenance/leftovers';
+import { adoptPartialDownloads, cleanLeftovers, processAlive, removeOwnStaging, replaceFoldersOf, stagingBases } from './maintenance/leftovers';
+import { PARTIAL_DIR } from './install/installEnv';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Shell } from './shell/port';
 import { setupAutoUpdate } from './home/updater';
 
@@ -133,10 +136,20 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
 async function removeLeftovers(platform: Platform, bases: string[]): Promise<void> {
   const startedAt = new Date(Date.now() - process.uptime() * 1000);
   const gameDir = await platform.getGameDir().catch(() => null);
+  const uid = process.getuid?.() ?? null;
+  // Windows without rights has no folder only this user can write; there a cut-off download starts over
+  const adopt = platform.os !== 'win32' || platform.isWine() || await platform.isElevated();
   await cleanLeftovers({
     stagingBases: bases, replaceFolders: replaceFoldersOf(platform.userDataDir, gameDir), pid: process.pid,
-    uid: process.getuid?.() ?? null, isAlive: processAlive, startedAt, log: (text) => platform.installLog.write(text, 'leftovers'),
-  }).catch(() => {});
+    uid, isAlive: processAlive, startedAt, log: (text) => platform.installLog.write(text, 'leftovers'),
+  }, adopt ? async (folder) => {
+    const taken = await adoptPartialDownloads(folder, async () => {
+      const dir = join(await platform.staging.dir(), PARTIAL_DIR);
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      return dir;
+    }, uid);
+    if (taken.length) platform.installLog.write(`partial downloads taken over from ${folder}: ${JSON.stringify(taken)}`, 'leftovers');
+  } : undefined).catch(() => {});
 }
 
 /** Sets the large-address-aware flag silently; the player never sees this step. */

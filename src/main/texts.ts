@@ -308,6 +308,7 @@ export const DIAGNOSIS_TEXTS = {
 
 /** The causes behind the player's messages: system codes and failures of files, downloads and programs. */
 export const CAUSE_TEXTS = {
+  downloadPaused: 'Download angehalten.',
   /** Known network codes; the code follows in brackets. */
   codes: {
     ECONNRESET: 'Verbindung vom Server getrennt',

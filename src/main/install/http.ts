@@ -1,10 +1,12 @@
 // HTTPS client pieces shared by the installation modules: the streamed download
 // and a small JSON GET. Both raise on failure; their callers turn that into results.
-import { constants as fsConstants } from 'node:fs';
-import { lstat, open, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { constants as fsConstants, rmSync } from 'node:fs';
+import { lstat, open, readFile, rename, rm, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
+import { replaceFile } from '../platform/replaceFile';
 import { inlineSink, ringSink, type BlockSink } from './blockHash';
 import { CAUSE_TEXTS } from '../texts';
 
@@ -219,6 +221,75 @@ export interface DownloadOptions {
   freeSpace?: FreeSpace;
   /** Where a finished download and each retry are noted. */
   log?: { write(text: string): void };
+  /**
+   * A folder where the download is written under its URL's name, with its validator beside
+   * it, and left when it is cut off or paused: a later call, also in a later run, goes on
+   * from there when the server confirms the same file. The finished file moves to `dest`.
+   */
+  partialDir?: string;
+  /** Aborting pauses the download: it ends with `DownloadPaused` and the partial file stays. */
+  signal?: AbortSignal;
+}
+
+/** The download was paused; what arrived stays in the partial folder for the next call. */
+export class DownloadPaused extends Error {
+  constructor() {
+    super(CAUSE_TEXTS.downloadPaused);
+    this.name = 'DownloadPaused';
+  }
+}
+
+/** The partial file of `url` in `dir` and the note of its validator. */
+export function partialPaths(dir: string, url: string): { data: string; note: string } {
+  const tail = (() => {
+    try { return decodeURIComponent(new URL(url).pathname.split('/').pop() ?? ''); } catch { return ''; }
+  })().replace(/[^A-Za-z0-9._-]/g, '_').slice(-80);
+  const name = `${createHash('sha256').update(url).digest('hex').slice(0, 16)}-${tail || 'download'}`;
+  return { data: join(dir, name), note: join(dir, `${name}.resume.json`) };
+}
+
+interface PartialNote { url: string; validator: string; total: number }
+
+/** The partial file of an earlier call, opened to go on, when its note names this URL and a strong validator. */
+async function openPartial(paths: { data: string; note: string }, url: string): Promise<{ file: FileHandle; known: PartialNote; size: number } | null> {
+  let note: PartialNote;
+  try {
+    note = JSON.parse(await readFile(paths.note, 'utf8')) as PartialNote;
+  } catch {
+    return null;
+  }
+  if (note?.url !== url || typeof note.validator !== 'string' || !/^"[^"]*"$/.test(note.validator) || !(Number(note.total) >= 0)) return null;
+  const { O_RDWR, O_NOFOLLOW } = fsConstants;
+  let file: FileHandle;
+  try {
+    file = await open(paths.data, O_RDWR | (O_NOFOLLOW ?? 0));
+  } catch {
+    return null;
+  }
+  const s = await file.stat();
+  if (!s.isFile() || s.size === 0 || (note.total > 0 && s.size >= note.total)) {
+    await file.close();
+    return null;
+  }
+  return { file, known: note, size: s.size };
+}
+
+/** Hands the bytes already on disk through the sink again, so its position and digest cover them. */
+async function refeed(sink: Sink, size: number): Promise<void> {
+  for (let off = 0; off < size;) {
+    let block = sink.blocks.take();
+    while (!block) {
+      await sink.blocks.room();
+      const failed = sink.blocks.failure();
+      if (failed) throw failed;
+      block = sink.blocks.take();
+    }
+    const { bytesRead } = await sink.file.read(block, 0, Math.min(block.length, size - off), off);
+    if (bytesRead <= 0) break;
+    sink.blocks.put(bytesRead);
+    off += bytesRead;
+  }
+  await sink.blocks.settle();
 }
 
 /**
@@ -249,17 +320,35 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
   const folder = dirname(dest);
   await ensureFreeSpace(folder, expected, options.freeSpace);
 
-  const file = await createExclusive(dest);
+  const kept = options.partialDir ? partialPaths(options.partialDir, url) : null;
+  const earlier = kept ? await openPartial(kept, url) : null;
+  const file = earlier?.file ?? await createExclusive(kept ? kept.data : dest);
   const small = expected > 0 && expected < HASH_THREAD_MIN;
   const blocks = (!small && ringSink(file, CAUSE_TEXTS.downloadDigest)) || inlineSink(file);
   const sink: Sink = { file, blocks };
   /** The strong ETag and full size of the file whose head is on disk; null when it cannot be resumed. */
-  let known: { validator: string; total: number } | null = null;
+  let known: { validator: string; total: number } | null = earlier ? { validator: earlier.known.validator, total: earlier.known.total } : null;
   let total = 0;
   let digest = '';
+  /** The request under way, which a pause breaks off. */
+  let current: ClientRequest | null = null;
+  const pause = () => current?.destroy(new Error(CAUSE_TEXTS.downloadPaused));
+  options.signal?.addEventListener('abort', pause);
+  const note = (what: { validator: string; total: number } | null) => {
+    if (!kept) return;
+    try {
+      if (what) replaceFile(kept.note, JSON.stringify({ url, ...what }));
+      else rmSync(kept.note, { force: true });
+    } catch { /* without its note the partial file is started over next time */ }
+  };
   try {
+    if (earlier) {
+      await refeed(sink, earlier.size);
+      log.write(`download continues a partial file of ${earlier.size} bytes`);
+    }
     for (let attempt = 0; ; attempt++) {
       try {
+        if (options.signal?.aborted) throw new DownloadPaused();
         const partial: PartialFile | null = known && sink.blocks.position > 0 ? { ...known, size: sink.blocks.position } : null;
         const resumeFrom = partial?.size ?? 0;
         const headers: Record<string, string> = { 'User-Agent': options.userAgent ?? USER_AGENT };
@@ -270,6 +359,8 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
         const { req, res } = await openFollowing(url, headers, idleMs, (target) => {
           if (!isHttpsUrl(target)) throw insecureDownload(target);
         });
+        current = req;
+        if (options.signal?.aborted) pause();
         const status = res.statusCode ?? 0;
         const drop = () => { res.resume(); req.destroy(); };
         if (status === 416 && partial) {
@@ -309,6 +400,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
           }
           const validator = resumeValidator(res.headers);
           known = validator ? { validator, total: rest } : null;
+          note(known);
           total = rest || expected;
         }
         try {
@@ -319,6 +411,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
         }
         if (resumeFrom > 0) log.write(`download resumes at ${resumeFrom} bytes`);
         const broken = await receive(req, res, sink, total, onProgress);
+        if (options.signal?.aborted) throw new DownloadPaused();
         if (broken && !(total > 0 && Math.abs(sink.blocks.position - total) <= SIZE_SLACK)) {
           // the last attempt: a stall or a body of unknown size says so, a short body the size test below
           if (attempt < retries) throw new Retryable(broken.message);
@@ -335,13 +428,25 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
       }
     }
     digest = await sink.blocks.digest();
+  } catch (err) {
+    // what arrived stays for the next call only with the note that lets it go on
+    if (kept && err instanceof DownloadPaused) log.write(`download paused at ${sink.blocks.position} bytes`);
+    throw err;
   } finally {
+    options.signal?.removeEventListener('abort', pause);
     sink.blocks.close();
     await file.close().catch(() => {});
   }
   const received = sink.blocks.position;
   if (total > 0 && Math.abs(received - total) > SIZE_SLACK) {
+    note(null);
     throw new Error(CAUSE_TEXTS.downloadIncomplete(received, total));
+  }
+  if (kept) {
+    // the whole file takes its fixed name in the staging folder; nothing is left to go on from
+    await rm(dest, { force: true });
+    await rename(kept.data, dest);
+    note(null);
   }
   log.write(`downloaded ${received} bytes -> ${dest}`);
   return { path: dest, size: received, sha256: digest };

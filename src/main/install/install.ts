@@ -8,7 +8,7 @@ import { elevatedScriptCommand, unpackArchive, writePsScript } from '../platform
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
 import { downloadFile, ensureFreeSpace, getJson } from './http';
-import { changedSinceCheck, readTextFile, runCheckedInstaller, staged } from './installEnv';
+import { changedSinceCheck, downloadOptions, readTextFile, runCheckedInstaller, staged } from './installEnv';
 import type { InstallContext } from './installContext';
 import type { JournalRun } from '../platform/journal';
 import { checkSigner } from './signature';
@@ -123,7 +123,7 @@ export async function installG2O(ctx: InstallContext, dir: string, options: Inst
   }
   const run = platform.journal.begin('g2o-install', dir, { force: options.force === true });
   try {
-    return await downloadAndRunG2O(config, dir, send, options, platform, run);
+    return await downloadAndRunG2O(config, dir, send, options, platform, run, ctx.signal);
   } finally {
     run.end();
   }
@@ -131,14 +131,14 @@ export async function installG2O(ctx: InstallContext, dir: string, options: Inst
 
 /** The download and the installer runs; each step is in the journal before it begins. */
 async function downloadAndRunG2O(config: LauncherConfig, dir: string, send: ProgressSender, options: InstallOptions, platform: Platform,
-  journal: JournalRun): Promise<G2OInstallResult> {
+  journal: JournalRun, signal?: AbortSignal): Promise<G2OInstallResult> {
   send({ phase: 'fetch', message: INSTALL_TEXTS.searching });
   journal.step('fetch');
   const milestone = await getMilestoneInfo(config);
   send({ phase: 'download', message: INSTALL_TEXTS.downloading(milestone.version), received: 0, total: milestone.size });
   journal.step('download', { version: milestone.version });
   const setup = await staged(platform, 'velm-g2o-setup.exe');
-  const download = await downloadFile(milestone.url, milestone.size, setup, (received, total) => send({ phase: 'download', received, total }), { log: platform.installLog });
+  const download = await downloadFile(milestone.url, milestone.size, setup, (received, total) => send({ phase: 'download', received, total }), await downloadOptions(platform, signal));
   // G2O publishes no digest; where the build names G2O's signer, the installer must carry that signature
   const signature = signatureDeps(platform);
   const refused = await checkSigner(setup, config.g2oSigner, INSTALL_TEXTS.signedInstaller, signature);
@@ -289,7 +289,7 @@ export async function applyUpdate(ctx: InstallContext): Promise<UpdateResult> {
   if (!state.updateAvailable) return { ok: true, upToDate: true };
   const run = platform.journal.begin('g2o-update', dir);
   try {
-    return await downloadAndApplyUpdates(config, dir, state, send, platform, run);
+    return await downloadAndApplyUpdates(config, dir, state, send, platform, run, ctx.signal);
   } finally {
     run.end();
   }
@@ -297,7 +297,7 @@ export async function applyUpdate(ctx: InstallContext): Promise<UpdateResult> {
 
 /** Every package downloaded, then all applied; each step is in the journal before it begins. */
 async function downloadAndApplyUpdates(config: LauncherConfig, dir: string, state: UpdateState, send: ProgressSender, platform: Platform,
-  run: JournalRun): Promise<UpdateResult> {
+  run: JournalRun, signal?: AbortSignal): Promise<UpdateResult> {
   const pending = state.pending ?? [];
   const target = pending[pending.length - 1].uuid;
 
@@ -312,7 +312,7 @@ async function downloadAndApplyUpdates(config: LauncherConfig, dir: string, stat
     const report = (received: number, total: number): InstallProgress =>
       ({ phase: 'download', message: INSTALL_TEXTS.downloadingUpdate(update.name, index + 1, pending.length), received, total, index, count: pending.length });
     send(report(0, update.size));
-    const got = await downloadFile(update.url, update.size, file, (received, total) => send(report(received, total)), { log: platform.installLog });
+    const got = await downloadFile(update.url, update.size, file, (received, total) => send(report(received, total)), await downloadOptions(platform, signal));
     room += got.size;
     // a ZIP package carries no code signature of its own; an installer package does
     if (zip) {

@@ -15,6 +15,8 @@ export interface InstallContext {
   readonly log: Log;
   /** The game folder of this call: the one the caller named, else the one the registry records; null when neither is known. */
   readonly gameDir: string | null;
+  /** Pauses this call's downloads; they end with `DownloadPaused` and their partial files stay. */
+  readonly signal?: AbortSignal;
 }
 
 /** An install context whose game folder is known, as a step sees it once the folder has been checked. */
@@ -26,12 +28,13 @@ export interface InstallContextParts {
   progress?: ProgressSender;
   /** A folder the caller names; without it the registry's. */
   gameDir?: string | null;
+  signal?: AbortSignal;
 }
 
 export async function installContext(parts: InstallContextParts): Promise<InstallContext> {
   const { config, platform } = parts;
   const gameDir = parts.gameDir || await platform.getGameDir().catch(() => null) || null;
-  return { config, platform, progress: safeSender(parts.progress), log: platform.installLog, gameDir };
+  return { config, platform, progress: safeSender(parts.progress), log: platform.installLog, gameDir, signal: parts.signal };
 }
 
 /** The same context for a folder already checked. */

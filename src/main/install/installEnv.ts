@@ -1,10 +1,10 @@
 // Small pieces the installation modules share.
 import { createHash } from 'node:crypto';
 import { constants, readdirSync, readFileSync, statSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import type { MarkerResult, ProgressSender } from '../../shared/payloads/common';
 import { join } from 'node:path';
-import { downloadFile, type Downloaded } from './http';
+import { downloadFile, type DownloadOptions, type Downloaded } from './http';
 import { runInstaller } from './installer';
 import type { Platform } from '../platform/platform';
 import { INSTALL_TEXTS } from '../texts';
@@ -16,10 +16,21 @@ export function safeSender(send: ProgressSender | undefined): ProgressSender {
   };
 }
 
+/** The staging folder's part that outlives a run: downloads cut off or paused, kept to be continued. */
+export const PARTIAL_DIR = 'partial';
+
+/** How the installation steps download: into the run's partial folder, so a cut-off download goes on next time. */
+export async function downloadOptions(platform: Platform, signal?: AbortSignal): Promise<DownloadOptions> {
+  const partialDir = join(await platform.staging.dir(), PARTIAL_DIR);
+  await mkdir(partialDir, { recursive: true, mode: 0o700 });
+  return { log: platform.installLog, partialDir, signal };
+}
+
 /** A download of unknown size reported under one label, the first report before any byte arrives. */
-export function downloadLabelled(platform: Platform, url: string, dest: string, label: string, send: ProgressSender): Promise<Downloaded> {
+export async function downloadLabelled(platform: Platform, url: string, dest: string, label: string, send: ProgressSender,
+  signal?: AbortSignal): Promise<Downloaded> {
   send({ phase: 'download', message: label, received: 0, total: 0, label });
-  return downloadFile(url, 0, dest, (received, total) => send({ phase: 'download', received, total, label }), { log: platform.installLog });
+  return downloadFile(url, 0, dest, (received, total) => send({ phase: 'download', received, total, label }), await downloadOptions(platform, signal));
 }
 
 /** The path of one of the fixed `velm-…` names in the run's staging folder; raises when that folder is not safe. */

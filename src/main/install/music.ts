@@ -131,7 +131,7 @@ export async function installMusic(ctx: InstallContext): Promise<MusicInstallRes
 
   const run = platform.journal.begin('music', dir);
   try {
-    return await downloadAndCopyMusic(config, dir, send, log, platform, run);
+    return await downloadAndCopyMusic(config, dir, send, log, platform, run, ctx.signal);
   } finally {
     run.end();
   }
@@ -139,7 +139,7 @@ export async function installMusic(ctx: InstallContext): Promise<MusicInstallRes
 
 /** Download, check, unpack and copy; each step is in the journal before it begins. */
 async function downloadAndCopyMusic(config: LauncherConfig, dir: string, send: ProgressSender, log: (text: string) => void, platform: Platform,
-  run: JournalRun): Promise<MusicInstallResult> {
+  run: JournalRun, signal?: AbortSignal): Promise<MusicInstallResult> {
   // download, unpacked files and the copy script live in the run's staging folder
   run.step('download');
   let archive: string;
@@ -148,7 +148,7 @@ async function downloadAndCopyMusic(config: LauncherConfig, dir: string, send: P
     archive = await staged(platform, 'velm-music.zip');
     const url = config.musicUrl || feedFolderFile(config, MUSIC_FILE);
     if (!url) throw new Error(CAUSE_TEXTS.noDownloadAddress('musicUrl'));
-    download = await downloadLabelled(platform, url, archive, LABEL, send);
+    download = await downloadLabelled(platform, url, archive, LABEL, send, signal);
   } catch (err) {
     const message = causeOf(err);
     log(`download failed: ${message}`);

@@ -303,7 +303,7 @@ export async function installRenderer(ctx: InstallContext): Promise<RendererInst
     const archive = await staged(platform, ARCHIVE);
     const url = config.rendererUrl || feedFolderFile(config, RENDERER_FILE);
     if (!url) throw new Error(CAUSE_TEXTS.noDownloadAddress('rendererUrl'));
-    const download = await downloadLabelled(platform, url, archive, LABEL, send);
+    const download = await downloadLabelled(platform, url, archive, LABEL, send, ctx.signal);
     const stamp = backupStamp(platform.now());
 
     // The digest of the whole archive covers every byte unpacked from it, loose files included.

@@ -76,7 +76,7 @@ export async function installSystempack(ctx: InstallContext, options: { force?: 
   return journaled(platform.journal, 'systempack', dir, async (run) => {
     run.step('download');
     const setup = await staged(platform, 'velm-systempack.exe');
-    const download = await downloadLabelled(platform, config.systempackUrl || DEFAULT_SYSTEMPACK_URL, setup, LABEL, send);
+    const download = await downloadLabelled(platform, config.systempackUrl || DEFAULT_SYSTEMPACK_URL, setup, LABEL, send, ctx.signal);
 
     // The installer runs with administrator rights: it must be the file the configuration names. The
     // digest is that of the bytes the download wrote into the staging folder, where nothing else writes.

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp';
-import { cleanLeftovers, removeOwnStaging, replaceFoldersOf, type LeftoverDeps } from './leftovers';
+import { adoptPartialDownloads, cleanLeftovers, removeOwnStaging, replaceFoldersOf, type LeftoverDeps } from './leftovers';
 
 let base: string;
 let lines: string[];
@@ -77,5 +77,29 @@ describe('leftovers of earlier runs', () => {
     expect(readdirSync(tmp).sort()).toEqual(['velm-run-4242-aaaaaa', 'velm-run-4243-cccccc']);
     expect(readdirSync(join(tmp, 'velm-run-4242-aaaaaa'))).toEqual(['partial']);
     expect(existsSync(join(tmp, 'velm-run-4242-aaaaaa', 'partial', 'x.part'))).toBe(true);
+  });
+  it('takes the partial downloads of a gone run into this run\'s partial folder, never over one there, and only from a private folder', async () => {
+    const old = join(base, 'tmp', 'velm-run-111-aB3dEf');
+    put(join(old, 'partial', 'abc-music.zip'), 'first MiB');
+    put(join(old, 'partial', 'abc-music.zip.resume.json'), '{}');
+    put(join(old, 'partial', 'def-renderer.zip'), 'older');
+    chmodSync(old, 0o700);
+    chmodSync(join(old, 'partial'), 0o700);
+    const mine = join(base, 'tmp', 'velm-run-4242-oooooo', 'partial');
+    put(join(mine, 'def-renderer.zip'), 'newer');
+    const uid = process.getuid?.() ?? null;
+    expect((await adoptPartialDownloads(old, async () => mine, uid)).sort()).toEqual(['abc-music.zip', 'abc-music.zip.resume.json']);
+    expect(readFileSync(join(mine, 'abc-music.zip'), 'utf8')).toBe('first MiB');
+    expect(readFileSync(join(mine, 'def-renderer.zip'), 'utf8')).toBe('newer');
+    if (uid !== null) {
+      // a folder others may write into proves nothing about what lies in it
+      const open = join(base, 'tmp', 'velm-run-222-zzzzzz');
+      put(join(open, 'partial', 'ghi-setup.exe'), 'planted');
+      chmodSync(open, 0o777);
+      let made = false;
+      expect(await adoptPartialDownloads(open, async () => { made = true; return mine; }, uid)).toEqual([]);
+      expect(made).toBe(false);
+    }
+    expect(await adoptPartialDownloads(join(base, 'tmp', 'velm-run-333-nothing'), async () => mine, uid)).toEqual([]);
   });
 });

@@ -3,13 +3,12 @@
 // start, after recovery has had its look; this run's own staging folder goes at a
 // normal stop. Partial downloads stay for the next attempt.
 import { lstatSync, readdirSync, rmSync } from 'node:fs';
-import { lstat, readdir, rm, unlink } from 'node:fs/promises';
+import { lstat, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { REPLACE_TEMP } from '../platform/replaceFile';
 import { STAGING_PREFIX } from '../platform/staging';
+import { PARTIAL_DIR } from '../install/installEnv';
 
-/** A staging folder's own part that outlives its run: downloads cut off, kept to be continued. */
-export const PARTIAL_DIR = 'partial';
 
 const RUN_FOLDER = new RegExp(`^${STAGING_PREFIX}(\\d+)-`);
 
@@ -108,6 +107,33 @@ export async function cleanLeftovers(deps: LeftoverDeps, adopt: (folder: string)
   }
   if (removed.length) deps.log(`removed leftovers of earlier runs: ${JSON.stringify(removed)}`);
   return removed;
+}
+
+/**
+ * Moves the partial downloads of a gone run's staging folder into this run's partial folder
+ * (`target` makes it), so that a download cut off by a stop or a kill goes on. Only what
+ * this user alone could have written is taken: the folders private to this user, regular files.
+ */
+export async function adoptPartialDownloads(folder: string, target: () => Promise<string>, uid: number | null): Promise<string[]> {
+  const from = join(folder, PARTIAL_DIR);
+  const found = await names(from);
+  if (found.length === 0) return [];
+  for (const dir of [folder, from]) {
+    const s = await lstat(dir);
+    if (!s.isDirectory() || s.isSymbolicLink()) return [];
+    if (uid !== null && (s.uid !== uid || (s.mode & 0o077) !== 0)) return [];
+  }
+  const to = await target();
+  const taken: string[] = [];
+  for (const name of found) {
+    const s = await lstat(join(from, name)).catch(() => null);
+    if (!s?.isFile() || (uid !== null && s.uid !== uid)) continue;
+    const already = await lstat(join(to, name)).then(() => true, () => false);
+    if (already) continue;
+    await rename(join(from, name), join(to, name));
+    taken.push(name);
+  }
+  return taken;
 }
 
 /**
