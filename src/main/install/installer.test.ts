@@ -65,7 +65,7 @@ describe('direct installer run', () => {
 
   it('kills a run past its time limit and reports a program that does not start', async () => {
     // a program that would outlast the test's own limit: the answer comes only if the run is ended
-    const r = await runInstallerDirect(program('sleep 600'), '/g', false, 300, env());
+    const r = await runInstallerDirect(program('exec sleep 600'), '/g', false, 300, env());
     expect(r).toEqual({ err: 'timeout', stdout: 'INSTALL_ERR: Zeitueberschreitung', stderr: '', code: null });
     const missing = await runInstallerDirect(join(dir, 'none.exe'), '/g', true, undefined, env());
     expect(missing.err).toMatch(/ENOENT/);
