@@ -1,5 +1,6 @@
-// The tests `npm run mutate` runs against each mutant: the unit and integration
-// projects (the browser tests drive the built bundle, which no mutant reaches).
+// The tests `npm run mutate` runs against each mutant: the unit tests and the
+// integration tests of the mutated modules (the browser tests drive the built
+// bundle, which no mutant reaches).
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -8,6 +9,8 @@ export default defineConfig({
     hookTimeout: 120000,
     pool: 'forks',
     setupFiles: ['test/helpers/loopbackOnly.setup.ts'],
-    include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'test/integration/**/*.test.ts'],
+    // the integration tests that reach these modules; the others (kill rounds, lint, graphs, the sandbox's start) reach none
+    include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', ...['downloadFaults', 'hostileZip', 'stagingAttack', 'serverStatus', 'fullDisk',
+      'g2oInstall', 'renderer', 'music', 'systempack', 'maintenance'].map((name) => `test/integration/${name}.test.ts`)],
   },
 });

@@ -36,6 +36,8 @@ const stryker = new Stryker({
   reporters: ['progress'],
   concurrency: Number(process.env.VELM_MUTATE_CONCURRENCY || 4),
   timeoutMS: 20000,
+  // the first run, which records which test reaches which mutant, takes minutes on a busy machine
+  dryRunTimeoutMinutes: 30,
   tempDirName: '.stryker-tmp',
   cleanTempDir: true,
   ignorePatterns: ['.cache', 'release', 'reports', '.stryker-tmp'],
