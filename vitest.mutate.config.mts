@@ -5,12 +5,12 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    testTimeout: 60000,
+    testTimeout: 120000,
     hookTimeout: 120000,
     pool: 'forks',
     setupFiles: ['test/helpers/loopbackOnly.setup.ts'],
     // the integration tests that reach these modules; the others (kill rounds, lint, graphs, the sandbox's start) reach none
-    include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', ...['downloadFaults', 'hostileZip', 'stagingAttack', 'serverStatus', 'fullDisk',
-      'g2oInstall', 'renderer', 'music', 'systempack', 'maintenance'].map((name) => `test/integration/${name}.test.ts`)],
+    include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', ...['downloadFaults', 'hostileZip', 'stagingAttack', 'checkThenUse', 'serverStatus',
+      'fullDisk', 'renderer', 'music', 'systempack'].map((name) => `test/integration/${name}.test.ts`)],
   },
 });

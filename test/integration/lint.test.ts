@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../sandbox/tls';
 
 const root = repoRoot(__dirname);
@@ -27,6 +27,10 @@ async function findings(fixture: string, standsAt: string, rule: string): Promis
 }
 
 const importFindings = (fixture: string, standsAt: string) => findings(fixture, standsAt, 'no-restricted-imports');
+
+// the first lint builds the TypeScript program for the type-aware rules: on a busy machine that alone takes
+// longer than a test's limit, so it is done once before the tests, each of which then lints one small file
+beforeAll(async () => { await eslint.lintText('export {};\n', { filePath: join(root, 'src', 'main', FIXTURE_NAME) }); }, 300_000);
 
 describe('layer rules', () => {
   it.each([
