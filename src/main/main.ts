@@ -16,6 +16,7 @@ import { escapeControls } from './platform/log';
 import { maintenanceDeps } from './bridge/handlers/maintenance';
 import { recoverAtStart, recoverStrayStore, type RecoveryReport } from './maintenance/recovery';
 import { createBridgeGate } from './bridge/recoveryGate';
+import { createPauses } from './install/pauses';
 import { adoptPartialDownloads, cleanLeftovers, processAlive, removeOwnStaging, replaceFoldersOf, stagingBases } from './maintenance/leftovers';
 import { PARTIAL_DIR } from './install/installEnv';
 import { mkdir } from 'node:fs/promises';
@@ -51,6 +52,7 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
   });
   // the page's questions about modes and work wait until an earlier run's unfinished work is dealt with
   const gate = createBridgeGate<RecoveryReport | null>();
+  const pauses = createPauses();
   // the run's staging folder goes with the run, at a closed window as at a stop from outside; partial downloads stay
   const bases = stagingBases(platform);
   const dropStaging = () => removeOwnStaging(bases, process.pid);
@@ -74,6 +76,7 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
     installProgress: (report) => emit('onInstallProgress', report),
     maintenanceProgress: (report) => emit('onMaintenanceProgress', report),
     // the notice also names a store found aside beside G2O, which is looked for once the game folder is known
+    pauses,
     recovery: gate.settled.then(async (report) => {
       if (!report) return report;
       const stray = await recoverStrayStore(await platform.getGameDir().catch(() => null), (text) => platform.installLog.write(text, 'recovery'));
@@ -83,6 +86,7 @@ export async function startLauncher(shell: Shell, opts: StartOptions = {}): Prom
   })), out);
   shell.registerBridge(host, (name) => {
     if (name === 'minimize') shell.minimizeWindow();
+    else if (name === 'pauseDownload') pauses.pause();
     else if (name === 'close') shell.closeWindow();
   });
 

@@ -98,6 +98,7 @@ export const bridgeMembers = {
   encryptSession: request<[session: string], SealedSession>('text'),
   decryptSession: request<[sealed: string], OpenedSession>('text'),
   minimize: command(),
+  pauseDownload: command(),
   close: command(),
   getWindowForeground: request<[], boolean>(),
   onWindowForeground: event<boolean>(),

@@ -4,6 +4,7 @@ import { createAuthClient } from '../../src/main/accounts/auth';
 import type { HandlerTable } from '../../src/main/bridge/bridgeHost';
 import { createConfigService } from '../../src/main/config';
 import { handlerTable } from '../../src/main/bridge/handlers';
+import { createPauses } from '../../src/main/install/pauses';
 import { createNewsService, YOUTUBE_ORIGINS } from '../../src/main/home/news';
 import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings/settings';
 import { createSerialQueue, settingsOps } from '../../src/main/settings/settingsOps';
@@ -29,6 +30,7 @@ export function realHandlerTable(prefix: string): HandlerTable {
     installProgress: () => {},
     maintenanceProgress: () => {},
     recovery: Promise.resolve(null),
+    pauses: createPauses(),
     stdout: () => {},
   });
 }

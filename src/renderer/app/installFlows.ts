@@ -3,6 +3,7 @@
 // renderer installation and each installation chooses the mode anew.
 import type { OpResult } from '../../shared/payloads/common';
 import type { RendererInstallResult } from '../../shared/payloads/install';
+import { clearPause, offerResume } from './downloadPause';
 import { failureLog } from './failureActions';
 import { clearFailureLine, hideProgress, setStatusLine, type FailureSource } from './hero';
 import { showLoginOverlay } from './loginOverlay';
@@ -40,6 +41,17 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
     answer = { ok: false, error: flow.silentThrow ? undefined : errorText(err) };
   }
   hideProgress();
+  if ((answer as { paused?: unknown }).paused === true) {
+    // paused, not ended: the flow keeps the button held until it goes on
+    setStatusLine(T.paused);
+    offerResume(() => {
+      page.flowRunning = false;
+      releasePlayButton(hold);
+      void runFlow(flow);
+    });
+    return;
+  }
+  clearPause();
   page.flowRunning = false;
   if (answer.ok) {
     const success = flow.success(answer);

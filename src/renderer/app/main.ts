@@ -9,6 +9,7 @@ import { loadNews as loadHomeNews, YOUTUBE_IMAGE_ORIGIN } from './homeContent';
 import { wireExternalLinks } from './links';
 import { determineAndSetMode } from './installFlows';
 import { showRecoveryNotice } from './recoveryNotice';
+import { wirePauseButton } from './downloadPause';
 import { mountLoginOverlay } from './loginOverlay';
 import { initMusic } from './music';
 import { onPlayClick, wireNetCheck } from './playFlow';
@@ -61,6 +62,7 @@ async function startPage(): Promise<void> {
 
   await step(() => { wireExternalLinks(); initMusic(); });
   await step(() => velm().onInstallProgress(showInstallProgress));
+  await step(() => wirePauseButton());
   await step(() => wireNetCheck());
   await step(() => byId('nav-logout')?.addEventListener('click', () => { void doLogout(); }));
   await step(() => velm().onUpdateStatus(onUpdateStatus));

@@ -3,6 +3,7 @@ import type { InstallProgress } from '../../shared/payloads/common';
 import { createPaceMeter, paceSuffix } from './downloadPace';
 import { setStatusLine, showProgress } from './hero';
 import { INSTALL_TEXTS as T } from './texts';
+import { showPauseFor } from './downloadPause';
 
 // the pace of the download under way; one at a time, as the installations run
 const pace = createPaceMeter();
@@ -29,6 +30,7 @@ function size(bytes: unknown): string {
 export function showInstallProgress(report: InstallProgress): void {
   if (!report || typeof report !== 'object') return;
   const { phase, message, label, received, total } = report;
+  showPauseFor(phase);
   if (phase === 'download') {
     const got = Number(received) || 0;
     if (Number(total) > 0) {

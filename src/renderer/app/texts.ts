@@ -156,6 +156,9 @@ export const PLAY_TEXTS = {
 } as const;
 
 export const INSTALL_TEXTS = {
+  pause: 'Pause',
+  resume: 'Fortsetzen',
+  paused: 'Download angehalten. Mit „Fortsetzen" geht er dort weiter, wo er stand.',
   badFolder: 'Ungültiger Gothic-2-Ordner.',
   canceled: 'Installation abgebrochen.',
   g2oStart: 'Starte Installation …',

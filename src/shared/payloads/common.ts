@@ -7,6 +7,8 @@ export interface OpResult {
   error?: string;
   reason?: FailureReason;
   logFile?: string;
+  /** An installation whose download the player paused; calling it again goes on. */
+  paused?: boolean;
 }
 
 export interface OpFailure extends OpResult {

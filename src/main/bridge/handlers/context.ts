@@ -3,6 +3,7 @@ import type { LauncherConfig } from '../../../shared/payloads/config';
 import type { AuthClient } from '../../accounts/auth';
 import type { EventSink } from '../bridgeHost';
 import type { ConfigService } from '../../config';
+import type { Pauses } from '../../install/pauses';
 import type { Platform } from '../../platform/platform';
 import type { SettingsOps } from '../../settings/settingsOps';
 import type { NewsService } from '../../home/news';
@@ -29,6 +30,8 @@ export interface HandlerContext {
   maintenanceProgress: ProgressSender;
   /** What the start did with an earlier run's unfinished work; settled once it is done. */
   recovery: Promise<{ notice: string | null } | null>;
+  /** The page's pause of the download under way. */
+  pauses: Pauses;
   /** The launcher's console output. */
   stdout(line: string): void;
 }

@@ -1,6 +1,7 @@
 import { ensure4gbPatch } from '../../launch/fourgb';
 import { detectGothic2Candidates, getInstallState, getUpdateState, installG2O, applyUpdate, validateGothic2Dir } from '../../install/install';
 import { installContext } from '../../install/installContext';
+import { pausable } from '../../install/pauses';
 import { safeSender } from '../../install/installEnv';
 import { restoreKeptStore } from '../../maintenance/maintenance';
 import { installRenderer, rendererEnforcementStatus } from '../../install/renderer';
@@ -9,10 +10,12 @@ import { handlerGroup } from '../bridgeHost';
 import type { HandlerContext } from './context';
 import { INSTALL_TEXTS } from '../../texts';
 
-export function installHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'shell' | 'installProgress' | 'stdout'>) {
-  const { platform, config, shell, installProgress, stdout } = ctx;
+export function installHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' | 'shell' | 'installProgress' | 'stdout'> & Partial<Pick<HandlerContext, 'pauses'>>) {
+  const { platform, config, shell, installProgress, stdout, pauses } = ctx;
   // one context per call: the game folder is looked up once, when the call comes
   const install = (gameDir?: string) => installContext({ config, platform, progress: installProgress, gameDir });
+  // an installation the page may pause: its downloads get the call's own signal
+  const pausing = (gameDir?: string) => installContext({ config, platform, progress: installProgress, gameDir, signal: pauses?.next() });
   return handlerGroup({
     getInstallState: async () => {
       const state = getInstallState(await install());
@@ -31,7 +34,7 @@ export function installHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' 
     },
     installG2O: async (dir) => {
       const target = typeof dir === 'string' ? dir : '';
-      const result = await installG2O(await install(target), target);
+      const result = await pausable(async () => installG2O(await pausing(target), target));
       if (result.ok) {
         safeSender(installProgress)({ phase: 'apply', message: INSTALL_TEXTS.fourgb });
         const patch = ensure4gbPatch(result.gameDir ?? target, platform.journal);
@@ -41,9 +44,9 @@ export function installHandlers(ctx: Pick<HandlerContext, 'platform' | 'config' 
       return result;
     },
     getUpdateState: async () => getUpdateState(await install()),
-    applyUpdate: async () => applyUpdate(await install()),
-    installSystempack: async () => installSystempack(await install()),
-    installRenderer: async () => installRenderer(await install()),
+    applyUpdate: () => pausable(async () => applyUpdate(await pausing())),
+    installSystempack: () => pausable(async () => installSystempack(await pausing())),
+    installRenderer: () => pausable(async () => installRenderer(await pausing())),
     rendererEnforceStatus: async () => rendererEnforcementStatus(await install()),
   });
 }
