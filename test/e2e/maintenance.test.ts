@@ -101,7 +101,11 @@ describe('maintenance on the ready world', () => {
     await page().locator('#settings-overlay').waitFor({ state: 'hidden' });
     world.launcher.setDialogAnswer({ dir: game });
     await page().click('#play');
-    await waitFor('installed', () => (document.getElementById('status')?.textContent ?? '').startsWith('G2O installiert'), '', 60000);
+    // the installer's own progress says "G2O installiert!" before the 4GB patch: the flow's line is the one in the success look
+    await waitFor('installed', () => {
+      const status = document.getElementById('status');
+      return !!status && status.classList.contains('ok') && (status.textContent ?? '').startsWith('G2O installiert');
+    }, '', 60000);
     // "du kannst jetzt spielen" only beside SPIELEN, else the next step
     const [line, label] = await Promise.all([text('#status'), text('#play-label')]);
     expect(line).toBe(label === 'SPIELEN' ? 'G2O installiert — du kannst jetzt spielen!' : `G2O installiert. Als Nächstes: ${label === 'SYSTEMPACK INSTALLIEREN' ? 'SystemPack installieren' : label}.`);
