@@ -6,6 +6,9 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { noteToken } from '../helpers/bridgeWire';
+import { openPage, signIn } from '../helpers/browser';
+import { startSandboxLauncher } from '../helpers/launcher';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { sandboxRequest } from '../helpers/sandboxHttp';
 import type { Transfer } from '../../sandbox/services/downloads';
@@ -62,4 +65,39 @@ describe('a paused download', () => {
     const ran = createHash('sha256').update(readFileSync(join(tmp, stage, 'velm-g2o-setup.exe'))).digest('hex');
     expect(ran).toBe(setup[0].version);
   }, 120000);
+
+  it('keeps the paused download when the launcher is left, and the next start goes on with it', async () => {
+    await waitText('play-label', 'SYSTEMPACK INSTALLIEREN');
+    await downloads('POST', '/__sandbox/reset');
+    await downloads('POST', '/__sandbox/variant', { chunkDelayMs: 150 });
+    await page().click('#play');
+    await page().locator('#dl-pause').waitFor({ state: 'visible', timeout: 30000 });
+    await page().click('#dl-pause');
+    await waitText('status', 'Download angehalten. Mit „Fortsetzen" geht er dort weiter, wo er stand.');
+    await world.browser.close();
+    // a normal stop: the run's staging folder goes, all but the paused download
+    await world.launcher.stop();
+    const tmp = join(world.dir, 'tmp');
+    const stages = readdirSync(tmp).filter((n) => n.startsWith('velm-run-'));
+    expect(stages).toHaveLength(1);
+    expect(readdirSync(join(tmp, stages[0]))).toEqual(['partial']);
+    const kept = readdirSync(join(tmp, stages[0], 'partial')).sort();
+    expect(kept.filter((n) => !n.endsWith('.resume.json')).map((n) => n.replace(/^[0-9a-f]{16}-/, ''))).toEqual(['G2NoTR-SystemPack-1.8.exe']);
+
+    world.launcher = await startSandboxLauncher({ world: 'fresh', dir: world.dir, timeoutMs: 120000 });
+    // a new launcher, perhaps on the same port: the token it printed is the one to start from
+    noteToken(world.launcher.url, /token=([0-9a-f]+)/.exec(world.launcher.url)![1]);
+    world.browser = await openPage(world.launcher.url);
+    await signIn(page(), 'wanderer', 'khorinis-2026');
+    await waitText('play-label', 'SYSTEMPACK INSTALLIEREN');
+    await page().click('#play');
+    await waitText('play-label', 'G2O UPDATEN');
+    const transfers = await downloads('GET', '/__sandbox/transfers') as Transfer[];
+    const setup = transfers.filter((t) => t.path.includes('SystemPack'));
+    // the first request of the new run already asks only for the rest
+    expect(setup.length, JSON.stringify(transfers)).toBe(1);
+    expect(setup[0]).toMatchObject({ status: 206, range: expect.stringMatching(/^bytes=[1-9]\d*-$/) });
+    // the old run's folder went once its download was taken over
+    expect(readdirSync(tmp).filter((n) => n.startsWith('velm-run-')).filter((n) => n === stages[0])).toEqual([]);
+  }, 180000);
 });

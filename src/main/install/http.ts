@@ -239,12 +239,26 @@ export class DownloadPaused extends Error {
   }
 }
 
-/** The partial file of `url` in `dir` and the note of its validator. */
+/**
+ * The part of a URL that names the file: its path and query. A mirror or a new port of the
+ * same host serves the same file under it; whether the bytes are the same the server's
+ * strong ETag decides, and the digest of the whole file is checked after.
+ */
+function fileOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.pathname}${u.search}`;
+  } catch {
+    return url;
+  }
+}
+
+/** The partial file of `url` in `dir`, under its URL's name, and the note of its validator. */
 export function partialPaths(dir: string, url: string): { data: string; note: string } {
   const tail = (() => {
     try { return decodeURIComponent(new URL(url).pathname.split('/').pop() ?? ''); } catch { return ''; }
   })().replace(/[^A-Za-z0-9._-]/g, '_').slice(-80);
-  const name = `${createHash('sha256').update(url).digest('hex').slice(0, 16)}-${tail || 'download'}`;
+  const name = `${createHash('sha256').update(fileOf(url)).digest('hex').slice(0, 16)}-${tail || 'download'}`;
   return { data: join(dir, name), note: join(dir, `${name}.resume.json`) };
 }
 
@@ -258,7 +272,7 @@ async function openPartial(paths: { data: string; note: string }, url: string): 
   } catch {
     return null;
   }
-  if (note?.url !== url || typeof note.validator !== 'string' || !/^"[^"]*"$/.test(note.validator) || !(Number(note.total) >= 0)) return null;
+  if (typeof note?.url !== 'string' || fileOf(note.url) !== fileOf(url) || typeof note.validator !== 'string' || !/^"[^"]*"$/.test(note.validator) || !(Number(note.total) >= 0)) return null;
   const { O_RDWR, O_NOFOLLOW } = fsConstants;
   let file: FileHandle;
   try {
