@@ -6,7 +6,7 @@ import type { Platform } from '../platform/platform';
 import { tempDir } from '../../../test/helpers/temp';
 import type { EnforcementReport, SettingsPolicy } from '../settings/settings';
 import { createSerialQueue, settingsOps } from '../settings/settingsOps';
-import { startSteps, type StartRun, type StartStep } from './startSteps';
+import { protectionStep, runStartSteps, startEarly, startSteps, type StartRun, type StartStep } from './startSteps';
 import { fallbackStampPath } from '../install/systempack';
 import { START_TEXTS } from '../texts';
 
@@ -67,4 +67,22 @@ it('runs the guards before anything in the game folder changes, and only the ren
     ['renderer', 'refuse'],
     ['enforceMusic', 'improve'],
   ]);
+});
+
+it('takes the protection scan started early, while the game folder is looked up, instead of a second one', async () => {
+  const platform = testPlatform(tempDir('velm-steps-'));
+  let scans = 0;
+  const steps: StartStep[] = [protectionStep(async () => {
+    scans++;
+    return { ok: false, error: 'Cheat Engine läuft', tool: 'Cheat Engine', image: 'cheatengine.exe' };
+  })];
+  const early = startEarly(steps);
+  // started before any step runs
+  expect(scans).toBe(1);
+  const refused = await runStartSteps(steps, runOf(platform, '/game'), early);
+  expect(refused).toEqual({ refusal: 'protection', error: 'Cheat Engine läuft' });
+  expect(scans).toBe(1);
+  // without early work the step scans itself
+  expect(await runStartSteps(steps, runOf(platform, '/game'))).toEqual(refused);
+  expect(scans).toBe(2);
 });
