@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bridgeMembers, failureAnswer, type Answer, type Args, type MemberName, type RequestName } from '../../src/shared/bridge';
 import { endGameWatch } from '../../src/renderer/app/gameWatch';
+import { wirePlayButton } from '../../src/renderer/app/playButton';
 import { mountLoginOverlay, setOverlayShown } from '../../src/renderer/app/loginOverlay';
 import { resetInstallProgress } from '../../src/renderer/app/progress';
 import { resetServers } from '../../src/renderer/app/servers';
@@ -98,6 +99,8 @@ function loadMainScreen(): void {
 export function freshMainScreen(config: unknown = {}): FakeVelm {
   endGameWatch();
   resetPageState();
+  // as the page's start does: the button follows the state
+  wirePlayButton();
   resetServers();
   resetInstallProgress();
   localStorage.clear();

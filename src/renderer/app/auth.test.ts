@@ -324,8 +324,8 @@ describe('races and what stays behind', () => {
 
   it('refuses a logout while a game start is under way, except the start\'s own', async () => {
     const auth = await load(JSON.stringify({ accountName: 'wanderer', session: KEY }));
-    const { page } = await import('./state');
-    page.playInFlight = true;
+    const { update } = await import('./state');
+    update({ playInFlight: true });
     expect(await auth.doLogout()).toBe(false);
     expect(auth.authState.session?.accountName).toBe('wanderer');
     expect(velm.authLogout).not.toHaveBeenCalled();
@@ -334,6 +334,6 @@ describe('races and what stays behind', () => {
     expect(await auth.doLogout({ byStart: true })).toBe(true);
     expect(auth.authState.session).toBeNull();
     expect(velm.clearGameCredentials).toHaveBeenCalledTimes(1);
-    page.playInFlight = false;
+    update({ playInFlight: false });
   });
 });

@@ -3,7 +3,7 @@
 // the backend knows where it lies and clears the details of secrets.
 import { logNameOf, type LogName } from '../../shared/payloads/diagnosis';
 import { byId, copyText, el, setText, show } from './dom';
-import { page, type ShownFailure } from './state';
+import { page, type ShownFailure, update } from './state';
 import { FAILURE_TEXTS as T } from './texts';
 import { velm } from './velm';
 
@@ -61,7 +61,7 @@ let statusLabel: { node: HTMLElement; reset(): void } | null = null;
 
 /** Shows the status line's actions for a failure, or hides them (null). */
 export function showFailureActions(failure: ShownFailure | null): void {
-  page.statusFailure = failure;
+  update({ statusFailure: failure });
   const box = byId('status-actions');
   const logButton = byId('status-log');
   const copyButton = byId('status-copy');

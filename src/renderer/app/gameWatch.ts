@@ -2,8 +2,7 @@
 // running) is alive. The poll runs on even while the window is minimised.
 import { setStatusLine } from './hero';
 import { updateMusicState } from './music';
-import { drawPlayButton } from './playButton';
-import { page } from './state';
+import { page, update } from './state';
 import { velm } from './velm';
 
 export const WATCH_POLL_MS = 2000;
@@ -23,12 +22,10 @@ export function setWatchInterval(ms: number): void {
 
 /** `alreadyRunning`: the game was just seen, so its end alone frees the button (no start wait). */
 export function startGameWatch(options: { alreadyRunning?: boolean } = {}): void {
-  page.gameState = options.alreadyRunning ? 'running' : 'starting';
-  ticks = 0;
   // the watch takes the button over from the start that led to it
-  page.playHold = null;
+  update({ gameState: options.alreadyRunning ? 'running' : 'starting', playHold: null });
+  ticks = 0;
   updateMusicState();
-  drawPlayButton();
   if (timer) clearInterval(timer);
   const mine = ++generation;
   timer = setInterval(() => { void poll(mine); }, pollMs);
@@ -41,7 +38,7 @@ async function poll(mine: number): Promise<void> {
   } catch { /* counts as not running */ }
   if (mine !== generation || page.gameState === 'idle') return;
   if (page.gameState === 'starting') {
-    if (running) page.gameState = 'running';
+    if (running) update({ gameState: 'running' });
     else if (++ticks >= WATCH_START_TICKS) endGameWatch();
   } else if (!running) {
     endGameWatch();
@@ -53,9 +50,7 @@ export function endGameWatch(): void {
   if (timer) clearInterval(timer);
   timer = null;
   generation++;
-  page.gameState = 'idle';
-  // in mode play this is "SPIELEN", enabled
-  drawPlayButton();
+  update({ gameState: 'idle' });
   // the start's success line or the "already running" error no longer describes anything
   if (watched) setStatusLine('');
   updateMusicState();

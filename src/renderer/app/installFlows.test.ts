@@ -7,7 +7,7 @@ import { setMode } from './modes';
 import { onPlayClick } from './playFlow';
 import { showInstallProgress } from './progress';
 import { onUpdateStatus } from './selfUpdate';
-import { authState, page } from './state';
+import { authState, page, update } from './state';
 import { flush, freshMainScreen, loginOverlayShown, text, unchecked, type FakeAnswer, type FakeVelm } from '../../../test/helpers/mainScreen';
 import type { RequestName } from '../../shared/bridge';
 
@@ -123,7 +123,7 @@ describe('installation flows of the play button', () => {
     it(`${c.op} with ${c.mode} next → ${c.line}`, async () => {
       setMode(c.from);
       // the automatic renderer installation is tried once a run; here it has been
-      page.rendererAutoTried = true;
+      update({ rendererAutoTried: true });
       fake.answer('pickGothic2Dir', { canceled: false, dir: '/g', valid: true });
       for (const [name, value] of Object.entries(c.state)) fake.answer(name as RequestName, unchecked(value));
       await clickWithHeldOperation(c.op, c.answer);

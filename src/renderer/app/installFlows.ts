@@ -9,7 +9,7 @@ import { clearFailureLine, hideProgress, setStatusLine, type FailureSource } fro
 import { showLoginOverlay } from './loginOverlay';
 import { setMode } from './modes';
 import { holdPlayButton, releasePlayButton } from './playButton';
-import { authState, page, type Mode } from './state';
+import { authState, page, type Mode, update as updatePage } from './state';
 import { FAILURE_TEXTS, INSTALL_TEXTS as T, PLAY_BUTTON_TEXTS } from './texts';
 import { velm } from './velm';
 import { errorText } from './errors';
@@ -31,7 +31,7 @@ interface Flow<R extends OpResult> {
 async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
   if (page.flowRunning) return;
   if (!authState.session) { showLoginOverlay(); return; }
-  page.flowRunning = true;
+  updatePage({ flowRunning: true });
   const hold = holdPlayButton(flow.busy);
   setStatusLine(flow.start);
   let answer: R | { ok: false; error?: string };
@@ -45,14 +45,14 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
     // paused, not ended: the flow keeps the button held until it goes on
     setStatusLine(T.paused);
     offerResume(() => {
-      page.flowRunning = false;
+      updatePage({ flowRunning: false });
       releasePlayButton(hold);
       void runFlow(flow);
     });
     return;
   }
   clearPause();
-  page.flowRunning = false;
+  updatePage({ flowRunning: false });
   if (answer.ok) {
     const success = flow.success(answer);
     // the button stays held until the new mode is known; the renderer
@@ -78,17 +78,17 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
 export async function installG2OFlow(): Promise<void> {
   if (page.flowRunning) return;
   if (!authState.session) { showLoginOverlay(); return; }
-  page.flowRunning = true;
+  updatePage({ flowRunning: true });
   const folderStep: FailureSource = { step: FAILURE_TEXTS.steps.folder, log: 'install' };
   let choice;
   try {
     choice = await velm().pickGothic2Dir();
   } catch (err) {
-    page.flowRunning = false;
+    updatePage({ flowRunning: false });
     setStatusLine(errorText(err) || T.badFolder, 'err', folderStep);
     return;
   }
-  page.flowRunning = false;
+  updatePage({ flowRunning: false });
   if (!choice || choice.canceled) { setStatusLine(T.canceled); return; }
   if (!choice.valid) { setStatusLine(choice.reason || T.badFolder, 'err', folderStep); return; }
   const dir = choice.dir;
@@ -192,7 +192,7 @@ export async function determineAndSetMode(): Promise<void> {
   // a failed question counts as no update
   const update = await updateState;
   if (update?.updateAvailable === true) {
-    if (mine === determineSeq) page.updateInfo = update;
+    if (mine === determineSeq) updatePage({ updateInfo: update });
     show('update');
     return;
   }
@@ -201,7 +201,7 @@ export async function determineAndSetMode(): Promise<void> {
   if (renderer?.action === 'install') {
     if (!show('renderer')) return;
     if (authState.session && !page.rendererAutoTried && !page.launcherUpdate) {
-      page.rendererAutoTried = true;
+      updatePage({ rendererAutoTried: true });
       void startRendererAutoInstall();
     }
     return;

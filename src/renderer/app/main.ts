@@ -13,6 +13,7 @@ import { wirePauseButton } from './downloadPause';
 import { mountLoginOverlay } from './loginOverlay';
 import { initMusic } from './music';
 import { onPlayClick, wireNetCheck } from './playFlow';
+import { wirePlayButton } from './playButton';
 import { showInstallProgress } from './progress';
 import { onUpdateStatus } from './selfUpdate';
 import { initServerSelection } from './servers';
@@ -49,6 +50,8 @@ async function step(run: () => unknown): Promise<void> {
 }
 
 async function startPage(): Promise<void> {
+  // before any change of the state, so the button follows every one
+  wirePlayButton();
   let config: unknown = {};
   try { config = await velm().getConfig(); } catch { /* an empty record */ }
   setPageConfig(config);

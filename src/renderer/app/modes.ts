@@ -1,9 +1,8 @@
 // The play button's modes: how each one lays out the hero and what it hints.
 // Which mode applies is found by `determineAndSetMode` beside the flows.
 import { setLayout, type Layout } from './hero';
-import { drawPlayButton } from './playButton';
 import { renderServerSwitch } from './servers';
-import { page, type Mode } from './state';
+import { page, type Mode, update } from './state';
 import { MODE_HINTS } from './texts';
 
 const LAYOUTS: Record<Mode, Layout> = {
@@ -36,10 +35,8 @@ function hintFor(mode: Mode): string | null {
 /** Show a mode. While a launcher update is pending every other mode is refused. */
 export function setMode(mode: Mode): void {
   if (page.launcherUpdate && mode !== 'launcherupdate') return;
-  page.mode = mode;
   // the pending update takes the button over from whatever work held it
-  if (mode === 'launcherupdate') page.playHold = null;
+  update(mode === 'launcherupdate' ? { mode, playHold: null } : { mode });
   setLayout(LAYOUTS[mode], hintFor(mode));
-  drawPlayButton();
   try { renderServerSwitch(); } catch { /* the switch is decoration here */ }
 }

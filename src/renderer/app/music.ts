@@ -1,7 +1,7 @@
 // Background music: plays exactly when the window is in front, no game is being
 // watched and the player has not muted it.
 import { byId, el, storage } from './dom';
-import { page } from './state';
+import { page, update } from './state';
 import { velm } from './velm';
 
 function audio(): HTMLAudioElement {
@@ -35,7 +35,7 @@ function showMuted(): void {
 export function initMusic(): void {
   const node = audio();
   node.volume = 0.45;
-  page.musicMuted = storage.get('velm_muted') === '1';
+  update({ musicMuted: storage.get('velm_muted') === '1' });
   showMuted();
   updateMusicState();
 
@@ -48,24 +48,24 @@ export function initMusic(): void {
   document.addEventListener('keydown', once, true);
 
   byId('mute')?.addEventListener('click', () => {
-    page.musicMuted = !page.musicMuted;
+    update({ musicMuted: !page.musicMuted });
     storage.set('velm_muted', page.musicMuted ? '1' : '0');
     showMuted();
     updateMusicState();
   });
 
   velm().onWindowForeground((value) => {
-    page.windowForeground = value !== false;
+    update({ windowForeground: value !== false });
     updateMusicState();
   });
   velm().getWindowForeground().then((value) => {
-    page.windowForeground = value !== false;
+    update({ windowForeground: value !== false });
     updateMusicState();
   }, () => { /* ignored */ });
 }
 
 /** For tests: not muted, window in front. */
 export function resetMusic(): void {
-  page.musicMuted = false;
-  page.windowForeground = true;
+  update({ musicMuted: false });
+  update({ windowForeground: true });
 }

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { drawPlayButton, holdPlayButton, playButtonLook, releasePlayButton } from './playButton';
-import { page, resetPageState, type PageState } from './state';
+import { drawPlayButton, holdPlayButton, playButtonLook, releasePlayButton, wirePlayButton } from './playButton';
+import { page, resetPageState, type PageState, update } from './state';
 
 beforeEach(() => {
   resetPageState();
   document.body.innerHTML = '<button id="play"><span id="play-label">SPIELEN</span></button>';
+  wirePlayButton();
 });
 
 describe('play button look', () => {
@@ -21,8 +22,9 @@ describe('play button look', () => {
     ['the restart holds it in the launcher mode', { mode: 'launcherupdate', launcherUpdate: 'ready', playHold: { label: 'NEU STARTEN …' } }, 'NEU STARTEN …', false],
   ];
   it.each(cases)('%s', (_name, state, label, enabled) => {
-    Object.assign(page, state);
+    update(state);
     expect(playButtonLook()).toEqual({ label, enabled });
+    // drawn by itself on the change, and the same when drawn again
     drawPlayButton();
     const button = document.getElementById('play') as HTMLButtonElement;
     expect([document.getElementById('play-label')!.textContent, button.disabled]).toEqual([label, !enabled]);
@@ -37,7 +39,7 @@ describe('play button look', () => {
   });
 
   it('gives the button back to the state when the work lets go', () => {
-    page.mode = 'update';
+    update({ mode: 'update' });
     holdPlayButton('UPDATET …');
     expect((document.getElementById('play') as HTMLButtonElement).disabled).toBe(true);
     releasePlayButton();

@@ -2,7 +2,7 @@
 // (a check, an installation, the restart) sets its label as the hold; a watched
 // game and a pending launcher update follow from their own state.
 import { byId, setText } from './dom';
-import { page, type Mode } from './state';
+import { page, subscribe, update, type Mode } from './state';
 import { PLAY_BUTTON_TEXTS as T } from './texts';
 
 function labelFor(mode: Mode): string {
@@ -28,7 +28,7 @@ export function playButtonLook(): { label: string; enabled: boolean } {
   return { label: labelFor(page.mode), enabled: true };
 }
 
-/** The one place that writes the button. */
+/** The one place that writes the button; it redraws itself on every change of the state once wired. */
 export function drawPlayButton(): void {
   const { label, enabled } = playButtonLook();
   const button = byId<HTMLButtonElement>('play');
@@ -38,13 +38,17 @@ export function drawPlayButton(): void {
   if (button) button.disabled = !enabled;
 }
 
+/** The button follows the page state from now on. */
+export function wirePlayButton(): void {
+  subscribe(() => drawPlayButton());
+}
+
 export type PlayHold = { label: string };
 
 /** Work takes the button: disabled, with the work's label. A later hold replaces it. */
 export function holdPlayButton(label: string): PlayHold {
   const hold = { label };
-  page.playHold = hold;
-  drawPlayButton();
+  update({ playHold: hold });
   return hold;
 }
 
@@ -54,6 +58,5 @@ export function holdPlayButton(label: string): PlayHold {
  */
 export function releasePlayButton(hold?: PlayHold): void {
   if (hold && page.playHold !== hold) return;
-  page.playHold = null;
-  drawPlayButton();
+  update({ playHold: null });
 }

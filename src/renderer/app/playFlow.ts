@@ -13,7 +13,7 @@ import { createNetCheckDialog } from './netCheckDialog';
 import { holdPlayButton, releasePlayButton } from './playButton';
 import { applyLauncherUpdate } from './selfUpdate';
 import { defaultServerKey, isTester, noteServerCheck, selectedServerKey, serverEntry } from './servers';
-import { authState, page } from './state';
+import { authState, page, update } from './state';
 import { FAILURE_TEXTS, LOGIN_TEXTS, PLAY_BUTTON_TEXTS as LABELS, PLAY_TEXTS as T } from './texts';
 import { velm } from './velm';
 import { byId } from './dom';
@@ -83,13 +83,13 @@ export async function onPlay(options: PlayOptions = {}): Promise<void> {
     return;
   }
 
-  page.playInFlight = true;
+  update({ playInFlight: true });
   // a logout now would clear the game's login before the start writes it
   setLogoutEnabled(false);
   try {
     await play(account.accountName, account.session, key, options);
   } finally {
-    page.playInFlight = false;
+    update({ playInFlight: false });
     setLogoutEnabled(true);
   }
 }
@@ -112,8 +112,8 @@ async function play(accountName: string, session: string, key: string | null, op
   holdPlayButton(LABELS.checkingUpdate);
   const check = await velm().checkForLauncherUpdate();
   if (check?.updateAvailable === true) {
-    if (!page.launcherUpdate) page.launcherUpdate = 'downloading';
-    if (check.version) page.launcherUpdateVersion = check.version;
+    if (!page.launcherUpdate) update({ launcherUpdate: 'downloading' });
+    if (check.version) update({ launcherUpdateVersion: check.version });
     // the button stays disabled until the download is ready
     setMode('launcherupdate');
     return;

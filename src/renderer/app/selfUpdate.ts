@@ -4,7 +4,7 @@ import type { UpdateStatus } from '../../shared/payloads/updater';
 import { hideProgress, setStatusLine, showProgress } from './hero';
 import { setMode } from './modes';
 import { holdPlayButton, releasePlayButton } from './playButton';
-import { page } from './state';
+import { page, update } from './state';
 import { PLAY_BUTTON_TEXTS, PLAY_TEXTS } from './texts';
 import { velm } from './velm';
 
@@ -14,18 +14,18 @@ export function onUpdateStatus(event: UpdateStatus): void {
     case 'available':
     case 'downloading': {
       // a late progress report must not take a finished download back
-      if (page.launcherUpdate !== 'ready') page.launcherUpdate = 'downloading';
+      if (page.launcherUpdate !== 'ready') update({ launcherUpdate: 'downloading' });
       const reported = 'percent' in event ? event.percent : undefined;
       const percent = typeof reported === 'number' && Number.isFinite(reported) ? reported : null;
-      if (page.launcherUpdate !== 'ready') page.launcherUpdatePercent = percent;
+      if (page.launcherUpdate !== 'ready') update({ launcherUpdatePercent: percent });
       setMode('launcherupdate');
       if (page.launcherUpdate === 'ready') return;
       if (percent !== null) showProgress(percent);
       return;
     }
     case 'ready':
-      page.launcherUpdate = 'ready';
-      page.launcherUpdateVersion = typeof event.version === 'string' && event.version ? event.version : null;
+      update({ launcherUpdate: 'ready' });
+      update({ launcherUpdateVersion: typeof event.version === 'string' && event.version ? event.version : null });
       setMode('launcherupdate');
       hideProgress();
       return;

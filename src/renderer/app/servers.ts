@@ -4,7 +4,7 @@ import type { Reachability } from '../../shared/payloads/home';
 import { isReleased } from '../../shared/release';
 import { byId, el, show, storage } from './dom';
 import { createServerLine, type ServerLine } from './homeContent';
-import { authState, page } from './state';
+import { authState, page, update } from './state';
 import { SERVER_TEXTS as T } from './texts';
 import { velm } from './velm';
 
@@ -53,9 +53,9 @@ export function initServerSelection(): void {
   const session = authState.session;
   const allowed = has(stored) && serverReleased(stored) && (isTester() || stored === defaultServerKey());
   if (allowed) {
-    page.selectedServer = stored;
+    update({ selectedServer: stored });
   } else {
-    page.selectedServer = defaultServerKey();
+    update({ selectedServer: defaultServerKey() });
     // only a login tells who is a tester, so nothing is removed before one
     if (stored !== null && session && !isTester()) storage.remove(SERVER_KEY);
   }
@@ -65,7 +65,7 @@ export function initServerSelection(): void {
 
 /** Signing out forgets the choice; the next login chooses again. */
 export function forgetServerSelection(): void {
-  page.selectedServer = null;
+  update({ selectedServer: null });
   const box = byId('server-switch');
   if (box) { box.replaceChildren(); show(box, false); }
 }
@@ -102,7 +102,7 @@ export function renderServerSwitch(): void {
 
 export function setSelectedServer(key: string): void {
   if (!serverReleased(key)) return;
-  page.selectedServer = key;
+  update({ selectedServer: key });
   storage.set(SERVER_KEY, key);
   renderServerSwitch();
   updateServerLine();
@@ -137,7 +137,7 @@ function latestCheck(): Reachability | null {
 /** The play flow's connection check: the server line says at once what it found. */
 export function noteServerCheck(key: string | null, record: Reachability | null): void {
   // a skipped or failed check knows nothing about the server
-  page.serverCheck = record && !record.skipped && !record.error ? { key, record, at: performance.now() } : null;
+  update({ serverCheck: record && !record.skipped && !record.error ? { key, record, at: performance.now() } : null });
   line()?.redraw(page.serverCheck && key === page.selectedServer ? page.serverCheck.record.udp : undefined);
 }
 
@@ -151,7 +151,7 @@ export async function loadServerStatus(): Promise<void> {
 
 /** For tests: the status refresh stopped. */
 export function resetServers(): void {
-  page.selectedServer = null;
+  update({ selectedServer: null });
   serverLine?.stop();
   serverLine = null;
 }

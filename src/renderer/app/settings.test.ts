@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setStatusLine } from './hero';
 import { initLegal } from './legal';
 import { wireSettings } from './settings';
-import { authState, page } from './state';
+import { authState, page, update } from './state';
 import { MAINTENANCE_BUSY } from './settingsDialog';
 import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
 
@@ -69,7 +69,7 @@ describe('the settings dialog on the main screen', () => {
   it('a new game folder makes the main screen determine its mode anew', async () => {
     wireSettings();
     signIn(0);
-    page.mode = 'play';
+    update({ mode: 'play' });
     await openByButton();
     fake.answer('pickGameDir', { ok: true, dir: 'D:\\Gothic', isG2O: false });
     fake.answer('getInstallState', { installed: false, gameDir: 'D:\\Gothic' });
@@ -86,7 +86,7 @@ describe('the settings dialog on the main screen', () => {
     signIn(1);
     fake.answer('setLocalServer', (address: string) => ({ ok: true, address }));
     for (const [selected, redrawn] of [['main', false], ['local', true]] as const) {
-      page.selectedServer = selected;
+      update({ selectedServer: selected });
       await openByButton();
       const before = fake.names().filter((n) => n === 'getServerStatus').length;
       if (redrawn) document.getElementById('server-line')!.replaceChildren();
@@ -103,7 +103,7 @@ describe('the settings dialog on the main screen', () => {
   it('runs an uninstall from the Wartung page with the dialog locked, and sends the main screen back to install mode', async () => {
     wireSettings();
     signIn(0);
-    page.mode = 'play';
+    update({ mode: 'play' });
     fake.answer('getMaintenanceState', { ok: true, gameDir: DIR, g2o: true, systempack: true, rendererOk: true, fourgb: true, storeBytes: 0 });
     let finish!: (result: unknown) => void;
     fake.answer('runMaintenance', () => new Promise((resolve) => { finish = resolve; }));
@@ -144,7 +144,7 @@ describe('the settings dialog on the main screen', () => {
     signIn(0);
     fake.answer('getMaintenanceState', { ok: true, gameDir: DIR, g2o: true, systempack: true, rendererOk: true, fourgb: true, storeBytes: 0 });
     await openByButton();
-    page.gameState = 'running';
+    update({ gameState: 'running' });
     document.getElementById('mnt-repair')!.click();
     await flush();
     expect(text('mnt-status')).toBe('Solange Gothic läuft oder startet, ist keine Wartung möglich.');
@@ -166,7 +166,7 @@ describe('a failure on the main screen after a maintenance action', () => {
   ] as const)('%s answering %j: mode %s, the line %j', async (action, result, mode, line, actions, installState) => {
     wireSettings();
     signIn(0);
-    page.mode = 'play';
+    update({ mode: 'play' });
     fake.answer('getMaintenanceState', { ok: true, gameDir: DIR, g2o: true, systempack: true, rendererOk: true, fourgb: true, storeBytes: 0 });
     await openByButton();
     tab('wartung').click();

@@ -1,6 +1,7 @@
 // The page's state, owned here alone: every module reads it from this record and
-// changes it here, so the play button, the music, the server switch and the
-// dialogs all see one truth. Nothing in this module touches the page itself.
+// changes it through `update`, so the play button, the music, the server switch and
+// the dialogs all see one truth, and what draws from it redraws itself when told by
+// `subscribe`. Nothing in this module touches the page itself.
 import type { ConfigCopy } from '../../shared/payloads/config';
 import type { UpdateState } from '../../shared/payloads/install';
 import type { LogName } from '../../shared/payloads/diagnosis';
@@ -86,15 +87,41 @@ function initialAuth(): AuthState {
   return { mode: 'login', busy: false, session: null };
 }
 
-export const page: PageState = initialPage();
+const state: PageState = initialPage();
+/** The page state to read; it changes through `update` alone. */
+export const page: Readonly<PageState> = state;
 export const authState: AuthState = initialAuth();
 
-export function setPageConfig(config: unknown): void {
-  page.config = config && typeof config === 'object' ? config : {};
+export type PageListener = (changed: ReadonlySet<keyof PageState>) => void;
+const listeners = new Set<PageListener>();
+
+/** A pending launcher update, once known, stays until the launcher restarts, and a ready one stays ready. */
+function keepsLauncherUpdate(next: PageState['launcherUpdate']): boolean {
+  return state.launcherUpdate === 'ready' || (state.launcherUpdate !== null && next === null);
 }
 
-/** For tests: back to the state of a fresh page, nobody signed in. */
+/** Changes the page state and tells every subscriber which fields the change named. */
+export function update(patch: Partial<PageState>): void {
+  const next = { ...patch };
+  if ('launcherUpdate' in next && keepsLauncherUpdate(next.launcherUpdate ?? null)) delete next.launcherUpdate;
+  Object.assign(state, next);
+  const changed = new Set(Object.keys(next) as Array<keyof PageState>);
+  for (const listener of [...listeners]) listener(changed);
+}
+
+/** Calls `listener` after every change; answers the function that ends the subscription. */
+export function subscribe(listener: PageListener): () => void {
+  listeners.add(listener);
+  return () => { listeners.delete(listener); };
+}
+
+export function setPageConfig(config: unknown): void {
+  update({ config: config && typeof config === 'object' ? config : {} });
+}
+
+/** For tests: back to the state of a fresh page, nobody signed in, nothing subscribed. */
 export function resetPageState(): void {
-  Object.assign(page, initialPage());
+  listeners.clear();
+  Object.assign(state, initialPage());
   Object.assign(authState, initialAuth());
 }

@@ -1,0 +1,30 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { page, resetPageState, subscribe, update, type PageState } from './state';
+
+beforeEach(() => resetPageState());
+
+describe('page state', () => {
+  it('tells each subscriber which fields a change named, until it ends its subscription', () => {
+    const seen: string[][] = [];
+    const end = subscribe((changed) => seen.push([...changed]));
+    update({ mode: 'install', playHold: null });
+    end();
+    update({ mode: 'play' });
+    expect(seen).toEqual([['mode', 'playHold']]);
+    expect(page.mode).toBe('play');
+  });
+
+  // a pending launcher update takes the button for good: nothing may give it back before the restart
+  it.each<[string, PageState['launcherUpdate'], PageState['launcherUpdate'], PageState['launcherUpdate']]>([
+    ['none becomes pending', null, 'downloading', 'downloading'],
+    ['pending becomes ready', 'downloading', 'ready', 'ready'],
+    ['none becomes ready', null, 'ready', 'ready'],
+    ['pending never goes back to none', 'downloading', null, 'downloading'],
+    ['ready never goes back to none', 'ready', null, 'ready'],
+    ['ready never goes back to pending', 'ready', 'downloading', 'ready'],
+  ])('launcher update: %s', (_, from, to, after) => {
+    update({ launcherUpdate: from });
+    update({ launcherUpdate: to, launcherUpdateVersion: '1.0.13' });
+    expect([page.launcherUpdate, page.launcherUpdateVersion]).toEqual([after, '1.0.13']);
+  });
+});
