@@ -310,7 +310,7 @@ async function makeReady(ctx: SandboxContext, built: Built): Promise<void> {
   must(x.stdout === 'EXTRACT_OK', `renderer archive: ${x.stdout}`);
   const config = { ...ctx.config, ...built.config };
   const sha256 = createHash('sha256').update(built.files.get('GD3D11-VELM.zip')!).digest('hex');
-  rendererCopyStep(join(gameDir, 'system'), { archive, sha256, unpacked }, backupStamp(new Date()), config, platform);
+  await rendererCopyStep(join(gameDir, 'system'), { archive, sha256, unpacked }, backupStamp(new Date()), config, platform);
   must(isSystempackCurrentAt(gameDir, config, platform.userDataDir), 'SystemPack not current');
   must((await rendererAllMismatches(gameDir, config, platform)).length === 0, 'renderer not the configured build');
   const main = ctx.config.servers?.main;

@@ -182,8 +182,8 @@ describe('the renderer copy step', () => {
     const system = join(w.gameDir, 'system');
     const before = readdirSync(system).sort();
     const sha256 = createHash('sha256').update(bytes).digest('hex');
-    expect(() => rendererCopyStep(system, { archive, sha256, unpacked }, backupStamp(new Date()), config, w.platform()))
-      .toThrow(`die geprüfte Datei wurde vor ihrer Verwendung verändert und nicht verwendet (${join(unpacked, ...refused.split('/'))})`);
+    await expect(rendererCopyStep(system, { archive, sha256, unpacked }, backupStamp(new Date()), config, w.platform()))
+      .rejects.toThrow(`die geprüfte Datei wurde vor ihrer Verwendung verändert und nicht verwendet (${join(unpacked, ...refused.split('/'))})`);
     expect(readdirSync(system).sort()).toEqual(before);
     expect(await rendererAllMismatches(w.gameDir, w.config, w.platform())).toEqual([]);
     expect(existsSync(join(system, 'GD3D11', 'Bin', 'dinput8.dll'))).toBe(false);

@@ -3,10 +3,12 @@
 // the file whose digest was checked, and each file is written from the very bytes read and
 // checked there, so nothing renamed or replaced in the staging folder reaches the game.
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, readdirSync } from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, readdirSync, writeSync } from 'node:fs';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { join, resolve } from 'node:path';
-import { crc32, inflateRawSync } from 'node:zlib';
-import { replaceFile } from '../platform/replaceFile';
+import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
+import { beginReplacement, type Replacement } from '../platform/replaceFile';
 import type { Platform } from '../platform/platform';
 import { archiveFiles, type ArchiveFile } from './zipExtract';
 import { INSTALL_TEXTS } from '../texts';
@@ -14,10 +16,17 @@ import { INSTALL_TEXTS } from '../texts';
 export interface CheckedArchive {
   /** The file entries, each by its path below the archive's root as "/"-separated parts. */
   files: { entry: ArchiveFile; parts: string[] }[];
-  /** The entry's content, inflated and held to its size and CRC-32. */
-  content(entry: ArchiveFile): Buffer;
+  /**
+   * Writes the entry's content into a new temporary file beside `target`, held to the
+   * entry's size and CRC-32; answers the SHA-256 of exactly the bytes written and the
+   * replacement, which the caller commits or discards.
+   */
+  write(entry: ArchiveFile, target: string): Promise<{ sha256: string; replacement: Replacement }>;
   close(): void;
 }
+
+/** Pieces of an entry's data read from the archive; larger entries are inflated as a stream. */
+const PIECE = 1024 * 1024;
 
 function readFully(fd: number, buf: Buffer, pos: number, name: string): void {
   for (let got = 0; got < buf.length;) {
@@ -27,9 +36,18 @@ function readFully(fd: number, buf: Buffer, pos: number, name: string): void {
   }
 }
 
+function* pieces(fd: number, entry: ArchiveFile): Generator<Buffer> {
+  for (let at = 0; at < entry.csize;) {
+    const buf = Buffer.allocUnsafe(Math.min(PIECE, entry.csize - at));
+    readFully(fd, buf, entry.start + at, entry.name);
+    at += buf.length;
+    yield buf;
+  }
+}
+
 function digestOf(fd: number, size: number): string {
   const hash = createHash('sha256');
-  const buf = Buffer.allocUnsafe(1024 * 1024);
+  const buf = Buffer.allocUnsafe(PIECE);
   for (let at = 0; at < size;) {
     const n = readSync(fd, buf, 0, Math.min(buf.length, size - at), at);
     if (n === 0) break;
@@ -39,10 +57,48 @@ function digestOf(fd: number, size: number): string {
   return hash.digest('hex');
 }
 
+async function writeEntry(fd: number, entry: ArchiveFile, target: string): Promise<{ sha256: string; replacement: Replacement }> {
+  const replacement = beginReplacement(target);
+  try {
+    const hash = createHash('sha256');
+    let crc = 0;
+    let size = 0;
+    const take = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
+      crc = crc32(chunk, crc);
+      hash.update(chunk);
+      for (let done = 0; done < chunk.length;) done += writeSync(replacement.fd, chunk, done, chunk.length - done);
+    };
+    if (entry.method !== 8) {
+      for (const piece of pieces(fd, entry)) take(piece);
+    } else if (entry.usize <= PIECE) {
+      take(inflateRawSync(Buffer.concat([...pieces(fd, entry)]), { maxOutputLength: PIECE + 1 }));
+    } else {
+      await pipeline(Readable.from(pieces(fd, entry)), createInflateRaw(), new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          try {
+            take(chunk);
+            done();
+          } catch (err) {
+            done(err as Error);
+          }
+        },
+      }));
+    }
+    if (size !== entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
+    if (crc !== entry.crc) throw new Error(`Pruefsumme stimmt nicht: ${entry.name}`);
+    return { sha256: hash.digest('hex'), replacement };
+  } catch (err) {
+    replacement.discard();
+    throw err;
+  }
+}
+
 /**
  * Opens the archive at `path` if it still has the digest `sha256` it was checked with;
- * raises the German cause when it is another file. `root` only names the entries: a path
- * that would leave it is refused as by the extraction.
+ * raises the German cause when it is another file. Entry paths that would leave the
+ * archive's root are refused as by the extraction.
  */
 export function openCheckedArchive(path: string, sha256: string, platform: Platform): CheckedArchive {
   const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
@@ -57,25 +113,12 @@ export function openCheckedArchive(path: string, sha256: string, platform: Platf
     const files = archiveFiles(fd, size, path, root).map((entry) => ({
       entry, parts: entry.target.slice(root.length + 1).split(/[\\/]/),
     }));
-    return {
-      files,
-      content: (entry) => {
-        const raw = Buffer.allocUnsafe(entry.csize);
-        readFully(fd, raw, entry.start, entry.name);
-        const data = entry.method === 8 ? inflateRawSync(raw, { maxOutputLength: entry.usize + 1 }) : raw;
-        if (data.length !== entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
-        if (crc32(data) !== entry.crc) throw new Error(`Pruefsumme stimmt nicht: ${entry.name}`);
-        return data;
-      },
-      close: () => closeSync(fd),
-    };
+    return { files, write: (entry, target) => writeEntry(fd, entry, target), close: () => closeSync(fd) };
   } catch (err) {
     closeSync(fd);
     throw err;
   }
 }
-
-export const sha256Of = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
 
 /** The entry of `dir` named `name` in any letter case, as Windows and Wine find it; `name` itself when there is none. */
 export function entryLike(dir: string, name: string): string {
@@ -87,12 +130,12 @@ export function entryLike(dir: string, name: string): string {
 }
 
 /**
- * Writes `data` to `parts` below `dest`, each folder found in any letter case (so a merge
- * lands in existing folders as on Windows), through a temporary file renamed into place.
+ * The path of `parts` below `dest`, each folder found in any letter case (so that a merge
+ * lands in existing folders as on Windows) and made when missing.
  */
-export function writeBelow(dest: string, parts: string[], data: Uint8Array): void {
+export function targetBelow(dest: string, parts: string[]): string {
   let dir = dest;
   for (const part of parts.slice(0, -1)) dir = entryLike(dir, part);
   mkdirSync(dir, { recursive: true });
-  replaceFile(entryLike(dir, parts[parts.length - 1]), data);
+  return entryLike(dir, parts[parts.length - 1]);
 }

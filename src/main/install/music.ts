@@ -1,7 +1,7 @@
 // The server's music pack: loose DirectMusic and MP3 files below _work, a
 // version stamp and four sentinel files. Best effort: it never blocks a start.
 import { existsSync, rmSync, statSync } from 'node:fs';
-import { entryLike, openCheckedArchive, writeBelow } from './checkedArchive';
+import { entryLike, openCheckedArchive, targetBelow } from './checkedArchive';
 import { join } from 'node:path';
 import type { MarkerResult, ProgressSender } from '../../shared/payloads/common';
 import type { LauncherConfig } from '../../shared/payloads/config';
@@ -81,12 +81,13 @@ export async function musicStatus(ctx: InstallContext): Promise<MusicStatus> {
  * Merges the archive's `_WORK` files into the game's `_work` from the checked archive:
  * existing files are replaced, all others stay.
  */
-function mergeFromArchive(archive: string, sha256: string, gameDir: string, platform: Platform): void {
+async function mergeFromArchive(archive: string, sha256: string, gameDir: string, platform: Platform): Promise<void> {
   const checked = openCheckedArchive(archive, sha256, platform);
   try {
     const work = entryLike(gameDir, '_work');
     for (const f of checked.files) {
-      if (f.parts.length > 1 && f.parts[0].toLowerCase() === '_work') writeBelow(work, f.parts.slice(1), checked.content(f.entry));
+      if (f.parts.length < 2 || f.parts[0].toLowerCase() !== '_work') continue;
+      (await checked.write(f.entry, targetBelow(work, f.parts.slice(1)))).replacement.commit();
     }
   } finally {
     checked.close();
@@ -116,8 +117,8 @@ function copyWithRights(src: MusicSource, gameDir: string, want: string, platfor
   return runMarkedStep(platform, {
     body: musicCopyScript(platform.tool('robocopy'), src.work, gameDir, want, extractDir), okMarker: 'MUSIC_OK', errMarker: 'MUSIC_ERR:',
     scriptName: 'velm-music.ps1', resultName: 'velm-music-result.txt', timeoutMs: 900000,
-    inProcess: () => {
-      mergeFromArchive(src.archive, src.sha256, gameDir, platform);
+    inProcess: async () => {
+      await mergeFromArchive(src.archive, src.sha256, gameDir, platform);
       replaceFile(join(gameDir, ...STAMP), want, 'latin1');
       rmSync(extractDir, { recursive: true, force: true });
     },

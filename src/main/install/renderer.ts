@@ -18,7 +18,8 @@ import { allDigests, shaderDigestOf, shaderDirDigest } from './shaderDigest';
 import type { Platform } from '../platform/platform';
 import { feedFolderFile } from '../config';
 import { CAUSE_TEXTS, INSTALL_TEXTS, RENDERER_TEXTS } from '../texts';
-import { openCheckedArchive, sha256Of, writeBelow, type CheckedArchive } from './checkedArchive';
+import { openCheckedArchive, targetBelow, type CheckedArchive } from './checkedArchive';
+import type { Replacement } from '../platform/replaceFile';
 
 // without `rendererUrl`: the server's build of this name in the self-update feed's folder
 const RENDERER_FILE = 'GD3D11-VELM-v22.zip';
@@ -175,7 +176,7 @@ function notChecked(src: RendererSource, parts: string[], got: string, want: str
  * against its digest in the configuration (all shaders before the first is written) and
  * anything no digest covers refused, as the check of the unpacked files refuses it.
  */
-function copyBuild(archive: CheckedArchive, current: string, src: RendererSource, config: LauncherConfig, platform: Platform): void {
+async function copyBuild(archive: CheckedArchive, current: string, src: RendererSource, config: LauncherConfig, platform: Platform): Promise<void> {
   const refuse = (parts: string[], got: string, want: string) => notChecked(src, parts, got, want, platform);
   // the later of two entries of one path wins, as in the extraction
   const last = new Map<string, CheckedArchive['files'][number]>();
@@ -183,25 +184,34 @@ function copyBuild(archive: CheckedArchive, current: string, src: RendererSource
   const files = [...last.values()];
   const isShader = (parts: string[]) => parts[1].toLowerCase() === 'shaders' && parts.length > 2;
 
-  const shaders = config.rendererShadersHash ? files.filter((f) => isShader(f.parts)).map((f) => ({ f, data: archive.content(f.entry) })) : [];
   if (config.rendererShadersHash) {
-    const want = String(config.rendererShadersHash).toLowerCase();
-    const got = shaderDigestOf(shaders.map(({ f, data }) => ({ rel: f.parts.slice(2).join('/'), digest: sha256Of(data) })));
-    if (got !== want) throw refuse(['GD3D11', 'shaders'], got, want);
+    // every shader is written aside and the digest over all of them compared before any takes its name
+    const written: { rel: string; digest: string; replacement: Replacement }[] = [];
+    try {
+      for (const f of files.filter((x) => isShader(x.parts))) {
+        const { sha256, replacement } = await archive.write(f.entry, targetBelow(current, f.parts.slice(1)));
+        written.push({ rel: f.parts.slice(2).join('/'), digest: sha256, replacement });
+      }
+      const want = String(config.rendererShadersHash).toLowerCase();
+      const got = shaderDigestOf(written);
+      if (got !== want) throw refuse(['GD3D11', 'shaders'], got, want);
+    } catch (err) {
+      for (const w of written) w.replacement.discard();
+      throw err;
+    }
+    for (const w of written) w.replacement.commit();
   }
-  for (const { f, data } of shaders) writeBelow(current, f.parts.slice(1), data);
 
   for (const f of files) {
     if (config.rendererShadersHash && isShader(f.parts)) continue;
-    const data = archive.content(f.entry);
-    if (f.parts[1].toLowerCase() === 'bin') {
-      const want = listedDigest(f.parts.slice(2).join('/'), config);
-      const got = sha256Of(data);
-      if (got !== want) throw refuse(f.parts, got, want ?? 'none');
-    } else if (!config.rendererSha256) {
-      throw refuse(f.parts, sha256Of(data), 'none');
+    const { sha256, replacement } = await archive.write(f.entry, targetBelow(current, f.parts.slice(1)));
+    const bin = f.parts[1].toLowerCase() === 'bin';
+    const want = bin ? listedDigest(f.parts.slice(2).join('/'), config) : undefined;
+    if (bin ? sha256 !== want : !config.rendererSha256) {
+      replacement.discard();
+      throw refuse(f.parts, sha256, want ?? 'none');
     }
-    writeBelow(current, f.parts.slice(1), data);
+    replacement.commit();
   }
 }
 
@@ -209,7 +219,7 @@ function copyBuild(archive: CheckedArchive, current: string, src: RendererSource
  * The copy step: the old folder becomes a backup, the build is copied in from the checked
  * archive, and any failure puts the old folder back so the player is never left without one.
  */
-export function rendererCopyStep(system: string, src: RendererSource, stamp: string, config: LauncherConfig, platform: Platform): void {
+export async function rendererCopyStep(system: string, src: RendererSource, stamp: string, config: LauncherConfig, platform: Platform): Promise<void> {
   // a changed archive is refused before anything in the game folder moves
   const archive = openCheckedArchive(src.archive, src.sha256, platform);
   try {
@@ -222,17 +232,20 @@ export function rendererCopyStep(system: string, src: RendererSource, stamp: str
       moved = true;
     }
     try {
-      copyBuild(archive, current, src, config, platform);
+      await copyBuild(archive, current, src, config, platform);
       if (!existsSync(join(current, 'Bin'))) throw new Error(RENDERER_TEXTS.binMissing);
       // G2O's injection depends on the existing ddraw.dll
       const hadDdraw = hasEntryNamed(system, 'ddraw.dll');
       for (const f of archive.files) {
         if (f.parts.length !== 1) continue;
         if (hadDdraw && f.parts[0].toLowerCase() === 'ddraw.dll') continue;
-        const data = archive.content(f.entry);
+        const { sha256, replacement } = await archive.write(f.entry, targetBelow(system, f.parts));
         // the loose files are covered by the digest of the whole archive alone
-        if (!config.rendererSha256) throw notChecked(src, f.parts, sha256Of(data), 'none', platform);
-        writeBelow(system, f.parts, data);
+        if (!config.rendererSha256) {
+          replacement.discard();
+          throw notChecked(src, f.parts, sha256, 'none', platform);
+        }
+        replacement.commit();
       }
       if (moved && existsSync(join(backup, 'UserSettings.ini'))) copyFileSync(join(backup, 'UserSettings.ini'), join(current, 'UserSettings.ini'));
     } catch (err) {

@@ -43,14 +43,14 @@ export interface MarkedStep {
    * The same work in this process, for Wine, which has no PowerShell, and for an elevated
    * launcher, which has the rights already and so copies the bytes it checked itself; raises on failure.
    */
-  inProcess: () => void;
+  inProcess: () => void | Promise<void>;
 }
 
 /** The marker step of the renderer and the music pack: in process under Wine or with rights, else one elevated script run. */
 export async function runMarkedStep(platform: Platform, step: MarkedStep): Promise<MarkerResult> {
   if (platform.isWine() || await platform.isElevated()) {
     try {
-      step.inProcess();
+      await step.inProcess();
       return { err: null, stdout: step.okMarker, stderr: '', code: 0 };
     } catch (err) {
       const message = causeOf(err);

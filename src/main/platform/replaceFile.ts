@@ -62,18 +62,25 @@ function syncFolder(folder: string): void {
   }
 }
 
+/** A replacement under way: the new content goes to `fd`; `commit()` puts it in place, `discard()` drops it. */
+export interface Replacement {
+  fd: number;
+  /** Makes the written bytes durable and gives them the target's name; throws a `ReplaceFileError`. */
+  commit(): void;
+  /** Removes the temporary file; the target stays as it was. */
+  discard(): void;
+}
+
 /**
- * Writes `data` as the whole new content of `target`, which may or may not exist.
- * Throws a `ReplaceFileError`; then the old file is unchanged and no temporary file is left.
+ * Opens a new temporary file beside `target` for its whole new content; `target` may or
+ * may not exist. Throws a `ReplaceFileError`; then no temporary file is left.
  */
-export function replaceFile(target: string, data: string | Uint8Array, encoding: BufferEncoding = 'utf8'): void {
+export function beginReplacement(target: string): Replacement {
   const folder = dirname(target);
-  const bytes = typeof data === 'string' ? Buffer.from(data, encoding) : data;
-  let temp: string | undefined;
-  let fd: number | undefined;
-  let renamed = false;
+  let mode: number | undefined;
+  let name: string;
+  let fd: number;
   try {
-    let mode: number | undefined;
     try {
       mode = statSync(target).mode & 0o7777;
     } catch (err) {
@@ -83,21 +90,51 @@ export function replaceFile(target: string, data: string | Uint8Array, encoding:
       // A rename would slip past a read-only or locked file; refuse where an in-place write would.
       withRetry(OPEN_BUSY, () => closeSync(openSync(target, 'r+')));
     }
-    const name = join(folder, `.${basename(target)}.${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
+    name = join(folder, `.${basename(target)}.${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
     fd = openSync(name, 'wx', mode ?? 0o666);
-    temp = name;
-    for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done);
-    if (mode !== undefined) fchmodSync(fd, mode);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    withRetry(RENAME_BUSY, () => renameSync(name, target));
-    renamed = true;
   } catch (err) {
     throw new ReplaceFileError(target, err);
-  } finally {
-    if (fd !== undefined) try { closeSync(fd); } catch { /* removed below */ }
-    if (temp && !renamed) try { unlinkSync(temp); } catch { /* already gone */ }
   }
-  syncFolder(folder);
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    closeSync(fd);
+  };
+  const discard = () => {
+    try { close(); } catch { /* removed below */ }
+    try { unlinkSync(name); } catch { /* already gone */ }
+  };
+  return {
+    fd,
+    discard,
+    commit: () => {
+      try {
+        if (mode !== undefined) fchmodSync(fd, mode);
+        fsyncSync(fd);
+        close();
+        withRetry(RENAME_BUSY, () => renameSync(name, target));
+      } catch (err) {
+        discard();
+        throw new ReplaceFileError(target, err);
+      }
+      syncFolder(folder);
+    },
+  };
+}
+
+/**
+ * Writes `data` as the whole new content of `target`, which may or may not exist.
+ * Throws a `ReplaceFileError`; then the old file is unchanged and no temporary file is left.
+ */
+export function replaceFile(target: string, data: string | Uint8Array, encoding: BufferEncoding = 'utf8'): void {
+  const bytes = typeof data === 'string' ? Buffer.from(data, encoding) : data;
+  const replacement = beginReplacement(target);
+  try {
+    for (let done = 0; done < bytes.length;) done += writeSync(replacement.fd, bytes, done, bytes.length - done);
+  } catch (err) {
+    replacement.discard();
+    throw new ReplaceFileError(target, err);
+  }
+  replacement.commit();
 }
