@@ -76,7 +76,8 @@ export async function startDownloadsWorld(world: 'fresh' | 'ready' = 'fresh'): P
   const base = new URL(ctx.config.versionApi!).origin;
 
   const call = (method: string, path: string, body?: unknown) => new Promise<string>((resolve, reject) => {
-    const req = request(`${base}${path}`, { method, ca: tls.caCert }, (res) => {
+    // a fresh connection each time: a kept one the service closed meanwhile resets under load
+    const req = request(`${base}${path}`, { method, ca: tls.caCert, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
