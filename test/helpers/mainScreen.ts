@@ -7,7 +7,7 @@ import { endGameWatch } from '../../src/renderer/app/gameWatch';
 import { wirePlayButton } from '../../src/renderer/app/playButton';
 import { mountLoginOverlay, setOverlayShown } from '../../src/renderer/app/loginOverlay';
 import { resetInstallProgress } from '../../src/renderer/app/progress';
-import { resetServers } from '../../src/renderer/app/servers';
+import { resetServers, wireServerSwitch } from '../../src/renderer/app/servers';
 import { resetPageState, setPageConfig } from '../../src/renderer/app/state';
 
 const HARMLESS: Partial<Record<MemberName, unknown>> = {
@@ -99,8 +99,9 @@ function loadMainScreen(): void {
 export function freshMainScreen(config: unknown = {}): FakeVelm {
   endGameWatch();
   resetPageState();
-  // as the page's start does: the button follows the state
+  // as the page's start does: the button and the testers' switch follow the state
   wirePlayButton();
+  wireServerSwitch();
   resetServers();
   resetInstallProgress();
   localStorage.clear();

@@ -16,7 +16,7 @@ import { onPlayClick, wireNetCheck } from './playFlow';
 import { wirePlayButton } from './playButton';
 import { showInstallProgress } from './progress';
 import { onUpdateStatus } from './selfUpdate';
-import { initServerSelection } from './servers';
+import { initServerSelection, wireServerSwitch } from './servers';
 import { wireSettings } from './settings';
 import { setPageConfig } from './state';
 import { velm } from './velm';
@@ -50,8 +50,9 @@ async function step(run: () => unknown): Promise<void> {
 }
 
 async function startPage(): Promise<void> {
-  // before any change of the state, so the button follows every one
+  // before any change of the state, so the button and the switch follow every one
   wirePlayButton();
+  wireServerSwitch();
   let config: unknown = {};
   try { config = await velm().getConfig(); } catch { /* an empty record */ }
   setPageConfig(config);

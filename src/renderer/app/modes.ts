@@ -1,7 +1,6 @@
 // The play button's modes: how each one lays out the hero and what it hints.
 // Which mode applies is found by `determineAndSetMode` beside the flows.
 import { setLayout, type Layout } from './hero';
-import { renderServerSwitch } from './servers';
 import { page, type Mode, update } from './state';
 import { MODE_HINTS } from './texts';
 
@@ -38,5 +37,4 @@ export function setMode(mode: Mode): void {
   // the pending update takes the button over from whatever work held it
   update(mode === 'launcherupdate' ? { mode, playHold: null } : { mode });
   setLayout(LAYOUTS[mode], hintFor(mode));
-  try { renderServerSwitch(); } catch { /* the switch is decoration here */ }
 }

@@ -4,7 +4,7 @@ import type { Reachability } from '../../shared/payloads/home';
 import { isReleased } from '../../shared/release';
 import { byId, el, show, storage } from './dom';
 import { createServerLine, type ServerLine } from './homeContent';
-import { authState, page, update } from './state';
+import { authState, page, subscribe, update } from './state';
 import { SERVER_TEXTS as T } from './texts';
 import { velm } from './velm';
 
@@ -59,7 +59,6 @@ export function initServerSelection(): void {
     // only a login tells who is a tester, so nothing is removed before one
     if (stored !== null && session && !isTester()) storage.remove(SERVER_KEY);
   }
-  renderServerSwitch();
   updateServerLine();
 }
 
@@ -74,6 +73,13 @@ function switchOrder(): string[] {
   const keys = Object.keys(servers());
   const fixed = ['main', 'test', 'local'].filter((k) => keys.includes(k));
   return [...fixed, ...keys.filter((k) => !fixed.includes(k))];
+}
+
+/** The testers' switch follows the mode, the choice and the configuration from now on. */
+export function wireServerSwitch(): void {
+  subscribe((changed) => {
+    if (changed.has('mode') || changed.has('selectedServer') || changed.has('config')) renderServerSwitch();
+  });
 }
 
 export function renderServerSwitch(): void {
@@ -104,7 +110,6 @@ export function setSelectedServer(key: string): void {
   if (!serverReleased(key)) return;
   update({ selectedServer: key });
   storage.set(SERVER_KEY, key);
-  renderServerSwitch();
   updateServerLine();
 }
 

@@ -28,3 +28,18 @@ describe('page state', () => {
     expect([page.launcherUpdate, page.launcherUpdateVersion]).toEqual([after, '1.0.13']);
   });
 });
+
+it('goes on to the other subscribers and keeps the change when one of them fails', () => {
+  const seen: string[] = [];
+  const errors: unknown[] = [];
+  const error = console.error;
+  console.error = (err: unknown) => { errors.push(err); };
+  try {
+    subscribe(() => { throw new Error('Schalter kaputt'); });
+    subscribe(() => seen.push(page.mode));
+    update({ mode: 'renderer' });
+  } finally {
+    console.error = error;
+  }
+  expect([page.mode, seen, errors.length]).toEqual(['renderer', ['renderer'], 1]);
+});

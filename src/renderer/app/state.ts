@@ -106,7 +106,10 @@ export function update(patch: Partial<PageState>): void {
   if ('launcherUpdate' in next && keepsLauncherUpdate(next.launcherUpdate ?? null)) delete next.launcherUpdate;
   Object.assign(state, next);
   const changed = new Set(Object.keys(next) as Array<keyof PageState>);
-  for (const listener of [...listeners]) listener(changed);
+  for (const listener of [...listeners]) {
+    // a drawing that fails must neither stop the change nor the other drawings
+    try { listener(changed); } catch (err) { console.error(err); }
+  }
 }
 
 /** Calls `listener` after every change; answers the function that ends the subscription. */
