@@ -42,8 +42,8 @@ async function main(): Promise<void> {
     ...process.env, VELM_DEV_HEADLESS: '1', NODE_EXTRA_CA_CERTS: toWine(ctx.tls.caFile),
     VELM_DEV_DIALOG_FILE: toWine(join(ctx.dir, 'dialog-answer.json')),
   };
-  // every Windows Node the launcher starts gets the stand-in preload: its installers are such Nodes
-  env.NODE_OPTIONS = `--require ${toWine(join(dirname(process.argv[1]), 'standin-preload.js'))}`;
+  // every Windows Node the launcher starts gets the loopback guard and the stand-in preload: its installers are such Nodes
+  env.NODE_OPTIONS = `--require ${toWine(join(root, 'dist', 'sandbox', 'loopbackPreload.js'))} --require ${toWine(join(dirname(process.argv[1]), 'standin-preload.js'))}`;
   env.VELM_STANDIN_BIN = toWine(join(root, 'dist', 'sandbox', 'bin'));
   // the Windows Node under the loopback guard too, by its Wine path
   const shell = spawn(wine, [node, '--require', toWine(join(root, 'dist', 'sandbox', 'loopbackPreload.js')), toWine(join(root, 'dist', 'dev', 'main.js')), '--config', toWine(join(ctx.dir, 'launcher.config.json')),
