@@ -9,8 +9,9 @@ export default defineConfig({
     hookTimeout: 120000,
     pool: 'forks',
     setupFiles: ['test/helpers/loopbackOnly.setup.ts'],
-    // the integration tests that reach these modules; the others (kill rounds, lint, graphs, the sandbox's start) reach none
-    include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', ...['downloadFaults', 'hostileZip', 'stagingAttack', 'checkThenUse', 'serverStatus',
-      'fullDisk', 'renderer', 'music', 'systempack'].map((name) => `test/integration/${name}.test.ts`)],
+    // the integration tests that reach these modules (VELM_MUTATE_INTEGRATION names others); the kill rounds, lint,
+    // graphs and the sandbox's start reach none of them
+    include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', ...(process.env.VELM_MUTATE_INTEGRATION ?? 'downloadFaults,hostileZip,stagingAttack,checkThenUse,serverStatus,fullDisk,renderer,music,systempack')
+      .split(',').filter(Boolean).map((name) => `test/integration/${name}.test.ts`)],
   },
 });
