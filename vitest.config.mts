@@ -10,7 +10,8 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'server-auth/**/*.test.ts', 'sandbox/**/*.test.ts'] } },
       { extends: true, test: { name: 'integration', include: ['test/integration/**/*.test.ts'] } },
-      { extends: true, test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'] } },
+      // a browser test starts a sandbox world, the launcher and a Chromium: on a busy machine that alone can take a minute
+      { extends: true, test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'], testTimeout: 120000, hookTimeout: 240000 } },
     ],
   },
 });

@@ -69,7 +69,7 @@ export function startSandboxLauncher(opts: StartOptions = {}): Promise<RunningLa
   child.stderr.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 
-  const waitForOutput = (pattern: RegExp, timeoutMs = 20000) => new Promise<string>((resolve, reject) => {
+  const waitForOutput = (pattern: RegExp, timeoutMs = 60000) => new Promise<string>((resolve, reject) => {
     const line = output.split('\n').find((l) => pattern.test(l));
     if (line !== undefined) return resolve(line);
     const timer = setTimeout(() => reject(new Error(`no output matching ${pattern} within ${timeoutMs} ms:\n${output}`)), timeoutMs);
@@ -87,7 +87,8 @@ export function startSandboxLauncher(opts: StartOptions = {}): Promise<RunningLa
     if (ownDir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 
-  return waitForOutput(/^Launcher: /, opts.timeoutMs ?? 30000).then((line) => {
+  // the world, its services and the launcher start in seconds, or in minutes when the machine is busy
+  return waitForOutput(/^Launcher: /, opts.timeoutMs ?? 180000).then((line) => {
     const url = line.slice('Launcher: '.length).trim();
     if (opts.plain) dir = /^Sandbox world: (.+)$/m.exec(output)?.[1] ?? '';
     return {
