@@ -327,6 +327,21 @@ async function benchLaunch(dir: string): Promise<Result> {
   }
 }
 
+/** Page start to the play button in its final mode against a static copy's load, both worlds interleaved. */
+async function benchPageStart(): Promise<Result[]> {
+  const { measurePageStart } = await import('./pageStart');
+  const results: Result[] = [];
+  for (const world of ['fresh', 'ready'] as const) {
+    const f = await measurePageStart(world, 7);
+    const ratio = median(f.page) / median(f.copy);
+    const answers = Object.entries(f.answers).map(([n, at]) => `${n} ${at.toFixed(0)} ms`).join(', ');
+    results.push({ name: `page start ${world}`, ratio, target: '<= 1.2x the load of a static copy of the same files', ok: ratio <= 1.2,
+      detail: `headless Chromium, from navigation start: "${f.finalLabel}" in its final mode ${median(f.page).toFixed(0)} ms, static copy loaded ${median(f.copy).toFixed(0)} ms `
+        + `(median of ${f.page.length}); questions answered at ${answers}` });
+  }
+  return results;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velm-bench-'));
   const results: Result[] = [];
@@ -356,6 +371,7 @@ async function main(): Promise<void> {
     if (want('settings')) results.push(await benchSettings(dir));
     if (want('launch')) results.push(await benchLaunch(dir));
     if (want('netcheck')) results.push(await benchNetcheck(dir));
+    if (want('page')) results.push(...await benchPageStart());
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
