@@ -92,6 +92,36 @@ describe('replaceFile', () => {
     expect(readdirSync(dir)).toEqual(['LocalStorage.json']);
   });
 
+  it('waits out a file another program holds open for a moment, pausing before each retry', () => {
+    const { dir, target } = folderWithTarget();
+    const steps: string[] = [];
+    vi.spyOn(Atomics, 'wait').mockImplementation((_a, _i, _v, ms) => { steps.push(`pause ${ms}`); return 'timed-out'; });
+    vi.mocked(fs.openSync).mockImplementation((path, flags, mode) => {
+      if (flags === 'r+') {
+        steps.push('open');
+        if (steps.filter((x) => x === 'open').length <= 2) throw fail('EBUSY');
+      }
+      return realFs.openSync(path, flags, mode);
+    });
+    replaceFile(target, NEW);
+    vi.restoreAllMocks();
+    expect(steps).toEqual(['open', 'pause 10', 'open', 'pause 20', 'open']);
+    expect(readFileSync(target, 'utf8')).toBe(NEW);
+    expect(readdirSync(dir)).toEqual(['LocalStorage.json']);
+  });
+
+  it('keeps a mode with bits the process\'s umask would take from a new file', () => {
+    const { target } = folderWithTarget();
+    chmodSync(target, 0o664);
+    const before = process.umask(0o077);
+    try {
+      replaceFile(target, NEW);
+    } finally {
+      process.umask(before);
+    }
+    expect(statSync(target).mode & 0o777).toBe(0o664);
+  });
+
   it('refuses a target that is a folder and names it', () => {
     const dir = tempDir('velm-replace-');
     const target = join(dir, 'Gothic2.exe');

@@ -1,4 +1,4 @@
-import { chmodSync, chownSync, existsSync, mkdirSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MarkerResult } from '../../shared/payloads/common';
@@ -99,8 +99,16 @@ describe('where the folder is made outside Windows', () => {
       }, false],
       ['a link placed by another user', (base: string) => {
         symlinkSync(base, `${base}-theirs`);
-        chownSync(`${base}-theirs`, 65534, 65534, );
+        // the link itself, not the folder it leads to
+        lchownSync(`${base}-theirs`, 65534, 65534);
         return `${base}-theirs`;
+      }, false],
+      // its owner may point it elsewhere at any time, whatever it leads to now
+      ['a link on the way placed by another user', (base: string) => {
+        const link = `${dirname(base)}-theirs`;
+        symlinkSync(dirname(base), link);
+        lchownSync(link, 65534, 65534);
+        return join(link, basename(base));
       }, false],
     ] satisfies [string, (base: string) => string, boolean][] : []),
   ])('%s: in it %s', async (_what, spoil, inBase) => {
