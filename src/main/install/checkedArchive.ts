@@ -58,7 +58,8 @@ function digestOf(fd: number, size: number): string {
 }
 
 async function writeEntry(fd: number, entry: ArchiveFile, target: string): Promise<{ sha256: string; replacement: Replacement }> {
-  const replacement = beginReplacement(target);
+  // as the copies before it, the files are not forced to the disk one by one
+  const replacement = beginReplacement(target, { durable: false });
   try {
     const hash = createHash('sha256');
     let crc = 0;

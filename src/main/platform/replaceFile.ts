@@ -73,9 +73,11 @@ export interface Replacement {
 
 /**
  * Opens a new temporary file beside `target` for its whole new content; `target` may or
- * may not exist. Throws a `ReplaceFileError`; then no temporary file is left.
+ * may not exist. Throws a `ReplaceFileError`; then no temporary file is left. Not `durable`:
+ * the rename still leaves the old file or the new one whole when the process is killed,
+ * but the bytes are not forced to the disk first (many files of a copy, each once).
  */
-export function beginReplacement(target: string): Replacement {
+export function beginReplacement(target: string, { durable = true }: { durable?: boolean } = {}): Replacement {
   const folder = dirname(target);
   let mode: number | undefined;
   let name: string;
@@ -111,14 +113,14 @@ export function beginReplacement(target: string): Replacement {
     commit: () => {
       try {
         if (mode !== undefined) fchmodSync(fd, mode);
-        fsyncSync(fd);
+        if (durable) fsyncSync(fd);
         close();
         withRetry(RENAME_BUSY, () => renameSync(name, target));
       } catch (err) {
         discard();
         throw new ReplaceFileError(target, err);
       }
-      syncFolder(folder);
+      if (durable) syncFolder(folder);
     },
   };
 }
