@@ -319,9 +319,17 @@ async function benchLaunch(dir: string): Promise<Result> {
     const r = { report: JSON.parse(out.trim().split('\n').pop() ?? '{}') as Record<string, unknown> };
     const times = r.report.times as number[];
     const ms = median(times);
+    // per child process: median start offset and duration over the starts
+    const profiles = r.report.profiles as Array<Array<{ what: string; from: number; ms: number }>>;
+    const steps = (profiles[0] ?? []).map((p, i) => {
+      const at = profiles.map((x) => x[i]).filter((x) => x?.what === p.what);
+      return `${p.what} at ${median(at.map((x) => x.from)).toFixed(0)} ms for ${median(at.map((x) => x.ms)).toFixed(0)} ms`;
+    });
+    const bare: number[] = [];
+    for (let i = 0; i < 7; i++) bare.push(timeProcess(process.execPath, ['-e', '']).ms);
     return { name: 'start, nothing to do', ratio: ms / 150, target: 'start sequence to the game\'s process <= 150 ms', ok: ms <= 150,
       detail: `ready sandbox world, stand-in reg, tasklist and game: median ${ms.toFixed(0)} ms, fastest ${Math.min(...times).toFixed(0)} ms (${runs} starts after a first one); `
-        + `${String(r.report.processes)} child processes per start` };
+        + `${String(r.report.processes)} child processes per start: ${steps.join('; ')}; a bare \`node -e ''\` ${median(bare).toFixed(0)} ms` };
   } finally {
     await stop();
   }
@@ -418,8 +426,16 @@ async function runChild(mode: string, args: string[]): Promise<void> {
     const config = JSON.parse(readFileSync(args[0], 'utf8')) as LauncherConfig;
     const world = process.env.VELM_SANDBOX_DIR ?? '';
     let processes = 0;
+    // each child process of a start: what, when from the start, how long
+    let ran: Array<{ what: string; from: number; ms: number }> = [];
+    let startedAt = 0;
+    const profiles: Array<typeof ran> = [];
     const platform = createPlatform({ env: process.env, os: process.platform, userDataDir: join(world, 'userdata'), tmpDir: join(world, 'tmp') },
-      { run: (file, list, opts) => { processes++; return runProcess(file, list, opts); } });
+      { run: async (file, list, opts) => {
+        processes++;
+        const s = now();
+        try { return await runProcess(file, list, opts); } finally { ran.push({ what: `${basename(file)} ${list[0] ?? ''}`.trim(), from: s - startedAt, ms: now() - s }); }
+      } });
     const settings = settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: () => platform.getGameDir(), journal: platform.journal });
     const steps = startSteps(platform, settings);
     const main = config.servers?.main ?? config.server;
@@ -430,7 +446,9 @@ async function runChild(mode: string, args: string[]): Promise<void> {
     for (let i = 0; i <= Number(args[1]); i++) {
       rmSync(report, { force: true });
       processes = 0;
+      ran = [];
       const start = now();
+      startedAt = start;
       const r = await launchGame({ platform, config, steps, nickname: 'Bench', server, progress: () => {} });
       const ms = now() - start;
       if (!r.ok) throw new Error(`the start failed: ${JSON.stringify(r)}`);
@@ -438,6 +456,7 @@ async function runChild(mode: string, args: string[]): Promise<void> {
       if (i > 0) {
         times.push(ms);
         counted = processes;
+        profiles.push(ran);
       }
       // the stand-in game ends when its quit file appears; the next start waits for that
       writeFileSync(join(world, 'gothic2-quit'), '');
@@ -448,7 +467,7 @@ async function runChild(mode: string, args: string[]): Promise<void> {
         await new Promise((r2) => setTimeout(r2, 25));
       }
     }
-    process.stdout.write(JSON.stringify({ times, processes: counted }) + '\n');
+    process.stdout.write(JSON.stringify({ times, processes: counted, profiles }) + '\n');
   } else if (mode === 'serve') {
     const { ensureTls } = await import('../sandbox/tls');
     const tls = ensureTls();
