@@ -29,7 +29,8 @@ describe('a paused download', () => {
 
   it('stops on "Pause", holds everything else, and "Fortsetzen" finishes it from where it stood', async () => {
     await downloads('POST', '/__sandbox/reset');
-    await downloads('POST', '/__sandbox/variant', { chunkDelayMs: 150 });
+    // 128 KB pieces 400 ms apart: the pause comes long before the last of them
+    await downloads('POST', '/__sandbox/variant', { chunkDelayMs: 400 });
     world.launcher.setDialogAnswer({ dir: world.launcher.gameDir });
     await page().click('#play');
     await page().locator('#dl-pause').waitFor({ state: 'visible', timeout: 30000 });
@@ -69,7 +70,7 @@ describe('a paused download', () => {
   it('keeps the paused download when the launcher is left, and the next start goes on with it', async () => {
     await waitText('play-label', 'SYSTEMPACK INSTALLIEREN');
     await downloads('POST', '/__sandbox/reset');
-    await downloads('POST', '/__sandbox/variant', { chunkDelayMs: 150 });
+    await downloads('POST', '/__sandbox/variant', { chunkDelayMs: 400 });
     await page().click('#play');
     await page().locator('#dl-pause').waitFor({ state: 'visible', timeout: 30000 });
     await page().click('#dl-pause');
