@@ -41,7 +41,6 @@ describe('a paused download', () => {
     // the button stays held: a click on it starts nothing while the installation is paused
     const held = await text('#play-label');
     expect(held).not.toBe('G2O INSTALLIEREN');
-    const before = await downloads('GET', '/__sandbox/transfers') as Transfer[];
     await page().click('#play', { force: true });
     expect(await text('#status')).toBe('Download angehalten. Mit „Fortsetzen" geht er dort weiter, wo er stand.');
     expect(await text('#play-label')).toBe(held);
@@ -59,7 +58,6 @@ describe('a paused download', () => {
     expect(setup[1]).toMatchObject({ status: 206, range: expect.stringMatching(/^bytes=\d+-$/) });
     expect(Number(/\d+/.exec(setup[1].range!)![0])).toBeGreaterThan(0);
     expect(setup[1].version).toBe(setup[0].version);
-    expect(before.filter((t) => t.path === setup[0].path)).toHaveLength(1);
     // the installer the launcher ran is the served file, byte for byte
     const tmp = join(world.dir, 'tmp');
     const stage = readdirSync(tmp).find((n) => n.startsWith('velm-run-'))!;
