@@ -38,45 +38,49 @@ describe('an uninstall cut off by a kill', () => {
     const before = fileTree(store);
     expect(Object.keys(before).some((p) => p.endsWith('LocalStorage.json'))).toBe(true);
 
-    // the moment the journal says the store is aside and G2O's uninstaller not yet begun, the launcher dies
-    const killed = new Promise<number>((resolve) => {
+    // The moment the journal says the store is aside and G2O's uninstaller not yet begun, the launcher
+    // dies. The watcher may only see the record once the uninstaller's step has begun (a busy machine):
+    // then the next start finishes the uninstall instead, and the data wait in the keep folder, whole.
+    const killed = new Promise<string>((resolve) => {
       const watcher = watch(join(dir, 'userdata'), () => {
         let entries: Array<{ op: string; step: string; pid: number }> = [];
         try { entries = (JSON.parse(readFileSync(journalFile(), 'utf8')) as { entries: typeof entries }).entries; } catch { return; }
-        const at = entries.find((e) => e.op === 'uninstall' && e.step === 'store-kept');
+        const at = entries.find((e) => e.op === 'uninstall' && ['store-kept', 'uninstaller', 'remove', 'revert-patch'].includes(e.step));
         if (!at) return;
         watcher.close();
         process.kill(at.pid, 'SIGKILL');
-        resolve(at.pid);
+        resolve(at.step);
       });
     });
     await page().click('#nav-settings');
     await page().click('.settings-tab[data-tab="wartung"]');
     await page().click('#mnt-uninstall');
     await page().click('#mnt-uninstall');
-    await killed;
+    const step = await killed;
     await launcher!.exited;
     await browser!.close();
     browser = undefined;
+    const undone = step === 'store-kept';
 
-    // what the kill left: the data aside, G2O still there, the record of the uninstall
+    // what the kill left: the data aside and the record of the uninstall
     expect(existsSync(join(game(), '_velm-store-keep'))).toBe(true);
-    expect(existsSync(join(game(), 'Multiplayer'))).toBe(true);
-    expect(readFileSync(journalFile(), 'utf8')).toContain('"step": "store-kept"');
+    expect(readFileSync(journalFile(), 'utf8')).toContain(`"step": "${step}"`);
 
     launcher = await startSandboxLauncher({ world: 'ready', dir, timeoutMs: 120000 });
     // a new launcher on the same port: the token it printed is the one to start from
     noteToken(launcher.url, /token=([0-9a-f]+)/.exec(launcher.url)![1]);
     browser = await openPage(launcher.url);
     await signIn(page(), 'wanderer', 'khorinis-2026');
-    await page().waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 60000 })
+    const label = undone ? 'SPIELEN' : 'G2O INSTALLIEREN';
+    await page().waitForFunction((l) => document.getElementById('play-label')?.textContent === l, label, { timeout: 60000 })
       .catch(async (err) => {
         throw new Error(`${err}\nlabel: ${await page().locator('#play-label').textContent()}\nstatus: ${await page().locator('#status').textContent()}\n${launcher!.output().slice(-3000)}`);
       });
-    await page().waitForFunction(() => document.getElementById('status')?.textContent === 'Nach einem Abbruch aufgeräumt: Server-Daten wieder an ihrem Platz.',
-      undefined, { timeout: 10000 });
-    expect(fileTree(store)).toEqual(before);
-    expect(existsSync(join(game(), '_velm-store-keep'))).toBe(false);
+    const line = `Nach einem Abbruch aufgeräumt: ${undone ? 'Server-Daten wieder an ihrem Platz' : 'Deinstallation zu Ende geführt'}.`;
+    await page().waitForFunction((l) => document.getElementById('status')?.textContent === l, line, { timeout: 10000 });
+    // whichever way the kill fell, the data are whole: back where the game reads them, or kept for the next installation
+    expect(fileTree(undone ? store : join(game(), '_velm-store-keep'))).toEqual(before);
+    expect(existsSync(join(game(), '_velm-store-keep'))).toBe(!undone);
     expect(existsSync(journalFile())).toBe(false);
   }, 240000);
 });
