@@ -15,7 +15,7 @@ export interface PageStartFigures {
   finalLabel: string;
   page: number[];
   copy: number[];
-  /** When each mode question was answered, from navigation start (medians). */
+  /** When each mode question was sent and answered, and the page's own load, from navigation start (medians). */
   answers: Record<string, number>;
 }
 
@@ -45,7 +45,10 @@ function watchScript(questions: string[]): void {
     override send(data: Parameters<WebSocket['send']>[0]): void {
       try {
         const msg = JSON.parse(String(data)) as { t?: string; id?: number; name?: string };
-        if (msg.t === 'req' && typeof msg.id === 'number' && msg.name && questions.includes(msg.name)) asked.set(msg.id, msg.name);
+        if (msg.t === 'req' && typeof msg.id === 'number' && msg.name && questions.includes(msg.name)) {
+          asked.set(msg.id, msg.name);
+          seen.answered[`${msg.name} sent`] ??= performance.now();
+        }
       } catch { /* not ours */ }
       super.send(data);
     }
@@ -65,11 +68,12 @@ function watchScript(questions: string[]): void {
 async function finalModeAt(page: Page, finalLabel: string, deciding: string[]): Promise<{ at: number; answered: Record<string, number> }> {
   await page.waitForFunction(({ label, names }) => {
     const seen = (window as unknown as { __velmBench?: { answered: Record<string, number> } }).__velmBench;
-    return document.getElementById('play-label')?.textContent === label && !!seen && names.every((n) => n in seen.answered);
+    return document.getElementById('play-label')?.textContent === label && !!seen && names.every((n) => n in seen.answered && `${n} sent` in seen.answered);
   }, { label: finalLabel, names: deciding }, { timeout: 60000 });
   return page.evaluate((names) => {
     const seen = (window as unknown as { __velmBench: { answered: Record<string, number>; labelAt: number } }).__velmBench;
-    return { at: Math.max(seen.labelAt, ...names.map((n) => seen.answered[n])), answered: seen.answered };
+    const load = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd;
+    return { at: Math.max(seen.labelAt, ...names.map((n) => seen.answered[n])), answered: { ...seen.answered, 'page load': load } };
   }, deciding);
 }
 

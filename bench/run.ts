@@ -345,7 +345,7 @@ async function benchPageStart(): Promise<Result[]> {
     const answers = Object.entries(f.answers).map(([n, at]) => `${n} ${at.toFixed(0)} ms`).join(', ');
     results.push({ name: `page start ${world}`, ratio, target: '<= 1.2x the load of a static copy of the same files', ok: ratio <= 1.2,
       detail: `headless Chromium, from navigation start: "${f.finalLabel}" in its final mode ${median(f.page).toFixed(0)} ms, static copy loaded ${median(f.copy).toFixed(0)} ms `
-        + `(median of ${f.page.length}); questions answered at ${answers}` });
+        + `(median of ${f.page.length}); the mode questions and the page's own load at ${answers}` });
   }
   return results;
 }
