@@ -384,6 +384,17 @@ describe('extractZip checks that each stop one fault', () => {
     expect(existsSync(join(dir, 'out', 'first.txt'))).toBe(false);
   });
 
+  it('refuses a stored entry whose declared size is not its data\'s before writing anything', async () => {
+    const dir = scratch();
+    const archive = join(dir, 's.zip');
+    writeFileSync(archive, buildZip([
+      { name: 'first.txt', data: text('erst') },
+      { name: 'liar.txt', data: text('abcdef'), method: 0, central: { usize: 3 } },
+    ]));
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(/^Groesse stimmt nicht: liar.txt$/);
+    expect(existsSync(join(dir, 'out', 'first.txt'))).toBe(false);
+  });
+
   it('stops a streamed entry at its declared size, before the rest of its data is even inflated', async () => {
     const dir = scratch();
     // 64 MiB of zeros, declared as 2 MiB, the data cut short near its end: inflating it
