@@ -3,7 +3,7 @@
 // named). Prints each module's score and the mutants that survived. Not part of CI.
 import './loopback.mjs';
 import { spawnSync } from 'node:child_process';
-import { dirname, join, relative } from 'node:path';
+import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Stryker } from '@stryker-mutator/core';
 
@@ -45,9 +45,12 @@ const stryker = new Stryker({
 const results = await stryker.runMutationTest();
 
 const counted = (r) => !['CompileError', 'RuntimeError', 'Ignored', 'Pending'].includes(r.status);
+const all = results.filter(counted);
+console.log(`\nall modules: ${all.filter((r) => r.status === 'Killed' || r.status === 'Timeout').length} of ${all.length} mutants killed`);
 let failedAny = false;
 for (const file of modules) {
-  const own = results.filter((r) => relative(root, join(root, r.fileName)) === file && counted(r));
+  // Stryker names a mutant's file by its path in the project, absolute or not
+  const own = results.filter((r) => (isAbsolute(r.fileName) ? relative(root, r.fileName) : r.fileName).split('\\').join('/') === file && counted(r));
   const killed = own.filter((r) => r.status === 'Killed' || r.status === 'Timeout').length;
   const survivors = own.filter((r) => r.status === 'Survived' || r.status === 'NoCoverage');
   const score = own.length ? ((100 * killed) / own.length).toFixed(1) : '–';
