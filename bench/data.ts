@@ -83,13 +83,7 @@ export function buildRendererTree(dir: string): RendererTree {
   const sizes = [...Array.from({ length: 20 }, (_, k) => (1 + ((k * 7) % 8)) * 1024 * 1024), 500 * 1000 * 1000];
   const dlls = sizes.map((size, k) => {
     const file = join(bin, k < 20 ? `g2a_${k}.dll` : 'g2a_textures.pak');
-    const fd = openSync(file, 'w');
-    const piece = Buffer.allocUnsafe(16 * 1024 * 1024);
-    for (let at = 0; at < size; at += piece.length) {
-      randomFillSync(piece);
-      writeSync(fd, piece, 0, Math.min(piece.length, size - at), at);
-    }
-    closeSync(fd);
+    writeRandomFile(file, size);
     return file;
   });
   const shaderFiles: string[] = [];
@@ -109,6 +103,12 @@ export function buildRendererTree(dir: string): RendererTree {
 /** A file of `size` random bytes for the download test, written in pieces. */
 export function buildDownloadFile(dir: string, size = 100 * 1024 * 1024): string {
   const file = join(dir, `download-${size}.bin`);
+  writeRandomFile(file, size);
+  return file;
+}
+
+/** `size` random bytes into `file`, written in 16 MiB pieces so a large file needs little memory. */
+function writeRandomFile(file: string, size: number): void {
   const fd = openSync(file, 'w');
   const piece = Buffer.allocUnsafe(16 * 1024 * 1024);
   for (let at = 0; at < size; at += piece.length) {
@@ -116,7 +116,6 @@ export function buildDownloadFile(dir: string, size = 100 * 1024 * 1024): string
     writeSync(fd, piece, 0, Math.min(piece.length, size - at), at);
   }
   closeSync(fd);
-  return file;
 }
 
 /**

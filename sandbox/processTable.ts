@@ -2,6 +2,7 @@
 // play a Windows program register here, and tests may add entries of their own.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { pidAlive } from '../src/main/platform/ownGames';
 
 export interface ProcEntry {
   image: string;
@@ -18,15 +19,6 @@ export function processTableFile(env: NodeJS.ProcessEnv = process.env): string |
   return null;
 }
 
-function alive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function readRaw(file: string): ProcEntry[] {
   try {
@@ -46,7 +38,7 @@ function write(file: string, entries: ProcEntry[]): void {
 
 /** The entries whose process still runs, plus the kept ones. */
 export function listProcesses(file: string): ProcEntry[] {
-  return readRaw(file).filter((e) => e.keep || alive(e.pid));
+  return readRaw(file).filter((e) => e.keep || pidAlive(e.pid));
 }
 
 export function addProcess(file: string, entry: ProcEntry): void {

@@ -10,7 +10,8 @@ export interface OwnGames {
   anyRunning(): boolean;
 }
 
-function pidAlive(pid: number): boolean {
+/** Whether a process of that id still runs (one of another user's counts too). */
+export function pidAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
