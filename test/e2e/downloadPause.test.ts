@@ -20,6 +20,11 @@ describe('a paused download', () => {
   const text = (sel: string) => page().locator(sel).textContent();
   const waitText = (id: string, want: string, timeout = 60000) =>
     page().waitForFunction(([i, t]) => document.getElementById(i)?.textContent === t, [id, want], { timeout });
+  // a pause before the first bytes leaves nothing to go on from: wait until the line shows some arrived
+  const waitForBytes = () => page().waitForFunction(() => {
+    const m = /\((\d+) [KM]B \//.exec(document.getElementById('status')?.textContent ?? '');
+    return !!m && Number(m[1]) > 0;
+  }, undefined, { timeout: 30000 });
 
   beforeAll(async () => {
     world = await openSignedInWorld({ world: 'fresh', prefix: 'velm-download-pause-' });
@@ -35,6 +40,7 @@ describe('a paused download', () => {
     await page().click('#play');
     await page().locator('#dl-pause').waitFor({ state: 'visible', timeout: 30000 });
     expect(await text('#dl-pause')).toBe('Pause');
+    await waitForBytes();
     await page().click('#dl-pause');
     await waitText('status', 'Download angehalten. Mit „Fortsetzen" geht er dort weiter, wo er stand.');
     expect(await text('#dl-pause')).toBe('Fortsetzen');
@@ -71,6 +77,7 @@ describe('a paused download', () => {
     await downloads('POST', '/__sandbox/variant', { chunkDelayMs: 400 });
     await page().click('#play');
     await page().locator('#dl-pause').waitFor({ state: 'visible', timeout: 30000 });
+    await waitForBytes();
     await page().click('#dl-pause');
     await waitText('status', 'Download angehalten. Mit „Fortsetzen" geht er dort weiter, wo er stand.');
     await world.browser.close();
