@@ -22,7 +22,7 @@ import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings/settings
 import { createSerialQueue, settingsOps } from '../../src/main/settings/settingsOps';
 import { powershellStandin } from './powershellStandin';
 
-export interface ChildSpec {
+export interface ChildJob {
   mode: 'run' | 'recover';
   op: HarnessOp;
   gameDir: string;
@@ -61,16 +61,16 @@ function countChanges(killAt: number | null): () => number {
   return () => n;
 }
 
-function platformOf(spec: ChildSpec, onRecord: (op: string, step: string) => void): Platform {
+function platformOf(job: ChildJob, onRecord: (op: string, step: string) => void): Platform {
   const lines: string[] = [];
-  const installLog = { file: join(spec.tmpDir, 'velm-install.log'), write: (text: string, tag?: string) => { lines.push(tag ? `[${tag}] ${text}` : text); } };
-  return createPlatform({ env: spec.env, os: process.platform, userDataDir: spec.userDataDir, tmpDir: spec.tmpDir }, {
+  const installLog = { file: join(job.tmpDir, 'velm-install.log'), write: (text: string, tag?: string) => { lines.push(tag ? `[${tag}] ${text}` : text); } };
+  return createPlatform({ env: job.env, os: process.platform, userDataDir: job.userDataDir, tmpDir: job.tmpDir }, {
     isWine: () => true,
     isElevated: async () => true,
-    getGameDir: async () => spec.gameDir,
-    runPowerShell: powershellStandin(spec.env),
+    getGameDir: async () => job.gameDir,
+    runPowerShell: powershellStandin(job.env),
     installLog,
-    journal: createJournal(spec.userDataDir, { onWrite: (e) => onRecord(e.op, e.step) }),
+    journal: createJournal(job.userDataDir, { onWrite: (e) => onRecord(e.op, e.step) }),
   });
 }
 
@@ -78,13 +78,13 @@ function maintenanceDeps(platform: Platform, enforce: (dir: string) => Promise<u
   return { platform, isGameRunning: async () => false, enforceSettings: enforce, removal: nodeRemovalFs };
 }
 
-async function runOp(spec: ChildSpec, platform: Platform): Promise<unknown> {
-  const { config, gameDir: dir } = spec;
+async function runOp(job: ChildJob, platform: Platform): Promise<unknown> {
+  const { config, gameDir: dir } = job;
   const settings = settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: async () => dir, journal: platform.journal });
   const deps = maintenanceDeps(platform, (d) => settings.enforceSettings(d));
   const log = (text: string) => platform.installLog.write(text, 'maintenance');
   const ctx = await installContext({ config, platform, gameDir: dir });
-  switch (spec.op) {
+  switch (job.op) {
     case 'g2o-install': {
       // as the bridge's installG2O: the installation, the patch, the kept store back
       const r = await installG2O(ctx, dir);
@@ -109,30 +109,30 @@ async function runOp(spec: ChildSpec, platform: Platform): Promise<unknown> {
 }
 
 async function main(): Promise<void> {
-  const spec = JSON.parse(readFileSync(process.argv[2], 'utf8')) as ChildSpec;
-  const kill = spec.kill;
+  const job = JSON.parse(readFileSync(process.argv[2], 'utf8')) as ChildJob;
+  const kill = job.kill;
   const changes = countChanges(kill && 'change' in kill ? kill.change : null);
   const records: string[] = [];
-  const platform = platformOf(spec, (op, step) => {
+  const platform = platformOf(job, (op, step) => {
     const name = `${op}:${step}`;
     records.push(name);
     if (kill && 'step' in kill && kill.step === name && records.filter((r) => r === name).length === kill.nth) process.kill(process.pid, 'SIGKILL');
   });
-  if (spec.mode === 'recover') {
-    const settings = settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: async () => spec.gameDir });
+  if (job.mode === 'recover') {
+    const settings = settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: async () => job.gameDir });
     const report = await recoverAtStart({
-      journal: platform.journal, config: spec.config,
+      journal: platform.journal, config: job.config,
       maintenance: maintenanceDeps(platform, (d) => settings.enforceSettings(d)), enforceSettings: (d) => settings.enforceSettings(d),
     });
-    const stray = await recoverStrayStore(spec.gameDir, () => {});
+    const stray = await recoverStrayStore(job.gameDir, () => {});
     const removed = await cleanLeftovers({
-      stagingBases: stagingBases(platform), replaceFolders: replaceFoldersOf(platform.userDataDir, spec.gameDir), pid: process.pid,
+      stagingBases: stagingBases(platform), replaceFolders: replaceFoldersOf(platform.userDataDir, job.gameDir), pid: process.pid,
       uid: process.getuid?.() ?? null, isAlive: processAlive, startedAt: new Date(Date.now() - process.uptime() * 1000), log: () => {},
     });
     process.stdout.write(`${JSON.stringify({ report, stray, removed })}\n`);
     return;
   }
-  const result = await runOp(spec, platform);
+  const result = await runOp(job, platform);
   process.stdout.write(`${JSON.stringify({ result, records, changes: changes() })}\n`);
 }
 

@@ -22,7 +22,7 @@ import { fileTree } from '../helpers/fileTree';
 import { tempDir } from '../helpers/temp';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { startDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
-import type { ChildSpec, HarnessOp } from './killHarness.child';
+import type { ChildJob, HarnessOp } from './killHarness.child';
 
 /** Random kill points inside the steps of each operation, besides every step boundary. */
 const RANDOM_POINTS = 3;
@@ -81,13 +81,13 @@ function copyWorld(template: string, root: string, c: Case): Layout {
   return l;
 }
 
-function specOf(l: Layout, c: Case, mode: ChildSpec['mode'], kill?: ChildSpec['kill']): string {
-  const spec: ChildSpec = {
+function specOf(l: Layout, c: Case, mode: ChildJob['mode'], kill?: ChildJob['kill']): string {
+  const job: ChildJob = {
     mode, op: c.op, gameDir: l.game, tmpDir: l.tmp, userDataDir: l.userData, config: w.config, kill,
     env: { ...(w.env as Record<string, string>), VELM_SANDBOX_REGISTRY: l.registry, VELM_SANDBOX_DIR: l.root, TMPDIR: l.tmp },
   };
   const file = join(l.root, `${mode}.json`);
-  writeFileSync(file, JSON.stringify(spec));
+  writeFileSync(file, JSON.stringify(job));
   return file;
 }
 
@@ -213,11 +213,11 @@ describe('operations killed at every step and at random points', () => {
     expect(records.length).toBeGreaterThan(0);
 
     const random = seeded(SEED + CASES.indexOf(c));
-    const points: ChildSpec['kill'][] = records.map((step, i) => ({ step, nth: records.slice(0, i + 1).filter((r) => r === step).length }));
+    const points: ChildJob['kill'][] = records.map((step, i) => ({ step, nth: records.slice(0, i + 1).filter((r) => r === step).length }));
     for (let i = 0; i < RANDOM_POINTS; i++) points.push({ change: 1 + Math.floor(random() * changes) });
 
     const losses: string[] = [];
-    const one = async (i: number, kill: ChildSpec['kill']) => {
+    const one = async (i: number, kill: ChildJob['kill']) => {
       const l = copyWorld(templates[c.world], join(work, `${c.op}-${i}`), c);
       const killed = await runChild(specOf(l, c, 'run', kill));
       if (!killed.killed) losses.push(`${JSON.stringify(kill)}: not killed (${killed.err || killed.out})`);

@@ -54,6 +54,17 @@ function patch(archive: string, edit: (buf: Buffer) => void): string {
   return archive;
 }
 
+/** Bytes that do not compress, the same for the same seed. */
+function noise(size: number, seed: number): Buffer {
+  const b = Buffer.allocUnsafe(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    b[i] = x >>> 24;
+  }
+  return b;
+}
+
 describe('extractZip with archives from Info-ZIP zip', () => {
   it('unpacks a tree with folders, stored and deflated files, overlays on a second run, and extractZipFresh empties first', async () => {
     const dir = scratch();
@@ -116,15 +127,6 @@ describe('extractZip with archives from Info-ZIP zip', () => {
 describe('extractZip on an archive read in several pieces', () => {
   it('joins the pieces exactly: stored entries straddling their borders come out byte for byte', async () => {
     const dir = scratch();
-    const noise = (size: number, seed: number) => {
-      const b = Buffer.allocUnsafe(size);
-      let x = seed;
-      for (let i = 0; i < size; i++) {
-        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-        b[i] = x >>> 24;
-      }
-      return b;
-    };
     const entries = [
       { name: 'a.bin', data: noise(7 * 1024 * 1024 + 333, 1), method: 0 as const },
       { name: 'b/c.bin', data: noise(5 * 1024 * 1024, 2), method: 0 as const },
@@ -479,15 +481,6 @@ describe.skipIf(noTmpfs !== null)('extractZip on a full disk', () => {
 });
 
 describe('extractZip on archives with many entries', () => {
-  const noise = (size: number, seed: number) => {
-    const b = Buffer.allocUnsafe(size);
-    let x = seed;
-    for (let i = 0; i < size; i++) {
-      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-      b[i] = x >>> 24;
-    }
-    return b;
-  };
   // enough small files that they go to the worker threads, two large ones streamed meanwhile
   const many = () => Array.from({ length: 300 }, (_, i): { name: string; data: Buffer; method: 0 | 8 } => ({
     name: `Data/Set${i % 7}/f${i}.txt`,
