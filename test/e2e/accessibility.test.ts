@@ -46,6 +46,8 @@ const textRuns = (page: Page): Promise<TextRun[]> => page.evaluate(() => {
     const text = node.textContent?.trim() ?? '';
     const parent = node.parentElement;
     if (!text || !parent || parent.closest('[aria-hidden=true], [hidden], script, style, option')) continue;
+    // WCAG sets no contrast for the text of a control that cannot be used (as axe)
+    if (parent.closest(':disabled, [aria-disabled=true]')) continue;
     // symbols alone (✕, ♪, ▶) are controls' faces, named by their labels
     if (!/[\p{L}\p{N}]/u.test(text)) continue;
     const style = getComputedStyle(parent);
@@ -235,6 +237,7 @@ describe('accessibility', () => {
         if (kind === 'fresh') {
           // no game folder yet: the dialog offers only the folder choice
           await page.locator('#settings-dir-change').waitFor();
+          await page.locator('#settings-overlay .settings-empty').waitFor();
           await check(page, 'fresh: settings without a game folder');
         } else {
           const tabs = page.locator('#settings-tabs [role=tab]:visible');
