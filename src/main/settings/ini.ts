@@ -137,10 +137,11 @@ function setValueIn(out: string[], section: string, key: string, value: string):
   return out;
 }
 
+/** Each pair as `setEverywhere`: a saved value holds against a later line of its key. */
 export function setValues(lines: readonly string[], changes: IniChanges): string[] {
   let out = [...lines];
   for (const [section, pairs] of changes) {
-    for (const [key, value] of pairs) out = setValue(out, section, key, String(value));
+    for (const [key, value] of pairs) out = setEverywhere(out, section, key, String(value));
   }
   return out;
 }
@@ -200,10 +201,20 @@ export function valuesIndex(list: readonly string[]): (section: string, key: str
  * one, so no other occurrence can win in the game; without any such line it is `setValue`.
  */
 export function setEverywhere(list: readonly string[], section: string, key: string, value: string): string[] {
+  return mapEverywhere(list, section, key, () => value, value);
+}
+
+/**
+ * Gives every line of the key in every block of the section the value `next` makes of
+ * its own, touching only lines it changes; without any such line the key is added with
+ * `missing`, as `setValue` adds it.
+ */
+export function mapEverywhere(list: readonly string[], section: string, key: string, next: (old: string) => string, missing: string): string[] {
   const [out, bom] = takeBom(list);
   const found = keyLines(out, section, key);
-  if (found.length === 0) return putBom(setValueIn(out, section, key, value), bom);
+  if (found.length === 0) return putBom(setValueIn(out, section, key, missing), bom);
   for (const { index, at, value: old } of found) {
+    const value = next(old);
     if (old !== value) out[index] = out[index].slice(0, at + 1) + value;
   }
   return putBom(out, bom);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SettingsFileId } from '../../shared/payloads/settings';
-import { parse, splitLines } from './ini';
+import { parse, splitLines, valuesOf } from './ini';
 import {
   FORCED, SEEDED, findVal, nodeSettingsIo, settingsFilePath, settingsPolicy, type CappedEntry, type SettingsIo,
 } from './settings';
@@ -269,6 +269,17 @@ describe('caps', () => {
     expect(existsSync(path('systempack'))).toBe(false);
     expect(await settingsPolicy(nodeSettingsIo(), { capped: CAP }).enforceCaps(null)).toEqual([]);
   });
+
+  it('lowers every line of a key that stands twice, in any block and letter case, and then writes nothing', async () => {
+    const text = '[VIDEO]\r\nzTexMaxSize=1024\r\nZTEXMAXSIZE=8192\r\n[GAME]\r\nx=1\r\n[video]\r\nzTexMaxSize=9000\r\n';
+    put('gothic', text);
+    const policy = settingsPolicy(nodeSettingsIo(), { capped: [CAP[0]] });
+    expect(await policy.enforceCaps(gameDir)).toEqual([{ file: 'gothic', key: 'zTexMaxSize', from: '9000', to: 4096 }]);
+    expect(bytes('gothic')).toBe(text.replace('=8192', '=4096').replace('=9000', '=4096'));
+    const io = countingIo();
+    expect(await settingsPolicy(io, { capped: [CAP[0]] }).enforceCaps(gameDir)).toEqual([]);
+    expect(io.writes).toEqual([]);
+  });
 });
 
 describe('reading and saving', () => {
@@ -307,6 +318,19 @@ describe('reading and saving', () => {
     // the backup is the file before enforcement set the fog back
     expect(parse(splitLines(readFileSync(`${path('gd3d11')}.bak`))).General.EnableFog).toBe('0');
     expect(gd).not.toContain('Width');
+  });
+
+  it('saves a value into every line of its key, so a later block or other letter case cannot win over it', async () => {
+    allInOrder();
+    const gothic = '[VIDEO]\r\nzVidResFullscreenX=800\r\n[GAME]\r\nhighlightMeleeFocus=2\r\n[video]\r\nZVIDRESFULLSCREENX=1024\r\n';
+    put('gothic', gothic);
+    const policy = settingsPolicy(nodeSettingsIo());
+    expect(await policy.writeSettings(gameDir, { files: { gothic: { changes: { VIDEO: { zVidResFullscreenX: '2560' } } } } }))
+      .toEqual({ ok: true, results: { gothic: { ok: true } } });
+    // the enforcement after the save adds its forced lines; both lines of the key carry the saved value
+    expect(valuesOf(splitLines(readFileSync(path('gothic'))), 'VIDEO', 'zVidResFullscreenX')).toEqual(['2560', '2560']);
+    expect(bytes('gothic')).toContain('[video]\r\nZVIDRESFULLSCREENX=2560\r\n');
+    expect(findVal((await policy.readSettings(gameDir)).files!.gothic.values, 'VIDEO', 'zVidResFullscreenX')).toBe('2560');
   });
 
   it.each([

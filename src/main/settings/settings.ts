@@ -5,7 +5,7 @@ import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { SavePayload, SaveResult, SettingsFile, SettingsFileId, SettingsSnapshot, ValueMap } from '../../shared/payloads/settings';
 import { causeOf } from '../platform/errors';
-import { joinLines, parse, setEverywhere, setValue, setValues, splitLines, valuesIndex, type IniChanges } from './ini';
+import { joinLines, mapEverywhere, parse, setEverywhere, setValue, setValues, splitLines, valuesIndex, valuesOf, type IniChanges } from './ini';
 import { replaceFile } from '../platform/replaceFile';
 import { SETTINGS_TEXTS } from '../texts';
 
@@ -306,14 +306,15 @@ export function settingsPolicy(io: SettingsIo, tables: PolicyOptions = {}): Sett
         const read = await files.read(path);
         if (read === null) continue;
         let lines = read;
-        const values = parse(lines);
         let changed = false;
         for (const e of entries) {
-          const value = findVal(values, e.section, e.key);
-          const n = leadingInteger(value);
-          if (n !== null && n <= e.max) continue;
-          items.push({ file, key: e.key, from: value ?? '(fehlt)', to: e.max });
-          lines = setValue(lines, e.section, e.key, String(e.max));
+          // every line of the key counts, since the game may honour any of them
+          const over = (v: string) => { const n = leadingInteger(v); return n === null || n > e.max; };
+          const found = valuesOf(lines, e.section, e.key);
+          const offending = found.filter(over);
+          if (found.length > 0 && offending.length === 0) continue;
+          items.push({ file, key: e.key, from: offending.at(-1) ?? '(fehlt)', to: e.max });
+          lines = mapEverywhere(lines, e.section, e.key, (v) => (over(v) ? String(e.max) : v), String(e.max));
           changed = true;
         }
         if (!changed) continue;
