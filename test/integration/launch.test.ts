@@ -30,6 +30,7 @@ import { startGameServer, type GameServer } from '../../sandbox/services/gameSer
 import { ensureTls } from '../../sandbox/tls';
 import { makeGothicFolder } from '../../sandbox/world';
 import { testPlatform } from '../helpers/platform';
+import { INSTALL_TEXTS } from '../../src/main/texts';
 import { buildStandins } from './standins';
 
 const SESSION = 'ab'.repeat(32);
@@ -339,6 +340,13 @@ describe('a refused start', () => {
     ['no game directory', () => writeFileSync(registry, '{}'), {},
       { ok: false, refusal: 'gameFolder', error: 'G2O-Installation nicht gefunden (Registry HKCU\\Software\\G2O\\game_dir). Bitte einmal den offiziellen G2O-Launcher starten.' },
       'launchGame ip=127.0.0.1 port=PORT nick=Jorin gameDir=null'],
+    ['a game folder whose executable lies past the path limit', () => {
+      const base = join(dir, 'Gothic II', 'tief');
+      gameDir = join(base, 'x'.repeat(260 - join(base, 'system', 'Gothic2.exe').length - 1));
+      system = join(gameDir, 'system');
+      makeGothicFolder(gameDir);
+      setValue(registry, G2O, 'game_dir', gameDir);
+    }, {}, { ok: false, refusal: 'gameFolder', error: INSTALL_TEXTS.pathTooLong(260, 259) }, 'exe path too long: 260'],
     ['no executable', () => rmSync(join(system, 'Gothic2.exe')), {},
       { ok: false, refusal: 'executable', error: `Gothic2.exe nicht gefunden unter: ${'EXE'}` }, 'exe missing: EXE'],
     ['a memory editor running', () => addProcess(join(dir, 'processes.json'), { image: 'cheatengine-x86_64.exe', pid: 0, keep: true }), {},

@@ -10,7 +10,7 @@ import { windowsArgument, windowsProgram } from '../platform/exec';
 import { hasControlCharacter, NICKNAME_CONTROL } from './gameName';
 import type { Platform } from '../platform/platform';
 import { failureCause, markedCommand, startProcessStatement } from '../platform/powershell';
-import { setRegistryValues } from '../platform/registry';
+import { exePathTooLong, setRegistryValues } from '../platform/registry';
 import { runStartSteps, startEarly, type StartRun, type StartStep } from './startSteps';
 import type { InstallContextAt } from '../install/installContext';
 import { safeSender } from '../install/installEnv';
@@ -75,6 +75,12 @@ export async function launchGame(start: GameStart): Promise<LaunchResult> {
   if (!existsSync(exe)) {
     log(`exe missing: ${exe}`);
     return { ok: false, refusal: 'executable', error: START_TEXTS.noExe(exe) };
+  }
+  // a folder recorded before the length was checked, or by another program: Windows would not start it
+  const tooLong = exePathTooLong(gameDir);
+  if (tooLong) {
+    log(`exe path too long: ${exe.length}`);
+    return { ok: false, refusal: 'gameFolder', error: tooLong };
   }
 
   const install: InstallContextAt = { config, platform, progress: safeSender(start.progress), log: platform.installLog, gameDir };
