@@ -192,6 +192,8 @@ export const SETTINGS_TEXTS = {
   fileMissing: (path: string) => `Datei fehlt und konnte nicht angelegt werden: ${path}`,
   unknownFile: 'Unbekannte Datei.',
   controlChar: (label: string) => `Eine Angabe für ${label} enthält einen Zeilenumbruch oder ein anderes Steuerzeichen; nichts wurde gespeichert.`,
+  /** The previous value of a capped setting whose key was missing. */
+  valueMissing: '(fehlt)',
 } as const;
 
 /** The maintenance tab: repair, uninstall and reinstall. */
@@ -284,6 +286,12 @@ export const NETCHECK_TEXTS = {
   ] as ReadonlyArray<{ names: readonly string[]; text: string }>,
   otherGuide:
     'In der Firewall bzw. im Web-/Netzwerkschutz eine Ausnahme für Gothic2.exe und {IP} (TCP und UDP, Port {Port}) anlegen – oder den Schutz zum Testen kurz pausieren.',
+  /** What the server's status document or the HTTPS counter-check said, in the dialog's status line. */
+  statusUnreadable: 'status.json unlesbar',
+  statusOffline: 'status.json: offline',
+  statusNoTime: 'status.json ohne ts',
+  statusAge: (seconds: number) => `status.json ${seconds} s alt`,
+  noCounterCheck: 'keine HTTPS-Gegenprobe',
 } as const;
 
 /** The details of a failure that the player copies for a helper, and the failure actions' refusals. */
@@ -374,4 +382,24 @@ export const CAUSE_TEXTS = {
     return `${what} (${raw}). ${todo}`;
   },
   noFreeSpace: (dir: string, need: string, free: string) => `Nicht genug freier Speicherplatz in „${dir}": benötigt ${need}, frei ${free}.`,
+  downloadDirNotFolder: (dir: string) => `Download-Ordner ist kein Ordner: ${dir}`,
+  downloadTargetIsFolder: (path: string) => `Am Download-Ziel liegt ein Ordner: ${path}`,
+} as const;
+
+/** Why an archive could not be unpacked: the launcher's ZIP reader's refusals, the cause after "konnte nicht entpackt werden". */
+export const ARCHIVE_TEXTS = {
+  unpackFailed: 'Entpacken fehlgeschlagen.',
+  notZip: (archive: string) => `Kein gueltiges Zip-Archiv (Endsatz fehlt): ${archive}`,
+  zip64: (archive: string) => `Zip64-Archive werden nicht unterstuetzt: ${archive}`,
+  encrypted: (name: string) => `Verschluesselte Zip-Eintraege werden nicht unterstuetzt: ${name}`,
+  badPath: (name: string) => `Unzulaessiger Pfad im Archiv: ${name}`,
+  entryBroken: (name: string) => `Zip-Eintrag beschaedigt: ${name}`,
+  entryCut: (name: string) => `Zip-Eintrag abgeschnitten: ${name}`,
+  method: (method: number, name: string) => `Zip-Methode ${method} wird nicht unterstuetzt: ${name}`,
+  sizeWrong: (name: string) => `Groesse stimmt nicht: ${name}`,
+  crcWrong: (name: string) => `Pruefsumme stimmt nicht: ${name}`,
+  directoryBroken: (entry: number) => `Zip-Verzeichnis beschaedigt (Eintrag ${entry}).`,
+  overlap: (name: string) => `Zip-Eintraege ueberschneiden sich: ${name}`,
+  tooLarge: (total: number, max: number, archive: string) => `Zip-Archiv zu gross: ${total} Bytes, erlaubt sind ${max}: ${archive}`,
+  noSpace: (total: number, free: number, archive: string) => `Nicht genug freier Speicher zum Entpacken: ${total} Bytes noetig, ${free} frei: ${archive}`,
 } as const;

@@ -11,7 +11,7 @@ import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
 import { beginReplacement, type Replacement } from '../platform/replaceFile';
 import type { Platform } from '../platform/platform';
 import { archiveFiles, type ArchiveFile } from './zipExtract';
-import { INSTALL_TEXTS } from '../texts';
+import { ARCHIVE_TEXTS, INSTALL_TEXTS } from '../texts';
 
 export interface CheckedArchive {
   /** The file entries, each by its path below the archive's root as "/"-separated parts. */
@@ -31,7 +31,7 @@ const PIECE = 1024 * 1024;
 function readFully(fd: number, buf: Buffer, pos: number, name: string): void {
   for (let got = 0; got < buf.length;) {
     const n = readSync(fd, buf, got, buf.length - got, pos + got);
-    if (n === 0) throw new Error(`Zip-Eintrag abgeschnitten: ${name}`);
+    if (n === 0) throw new Error(ARCHIVE_TEXTS.entryCut(name));
     got += n;
   }
 }
@@ -66,7 +66,7 @@ async function writeEntry(fd: number, entry: ArchiveFile, target: string): Promi
     let size = 0;
     const take = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
+      if (size > entry.usize) throw new Error(ARCHIVE_TEXTS.sizeWrong(entry.name));
       crc = crc32(chunk, crc);
       hash.update(chunk);
       for (let done = 0; done < chunk.length;) done += writeSync(replacement.fd, chunk, done, chunk.length - done);
@@ -87,8 +87,8 @@ async function writeEntry(fd: number, entry: ArchiveFile, target: string): Promi
         },
       }));
     }
-    if (size !== entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
-    if (crc !== entry.crc) throw new Error(`Pruefsumme stimmt nicht: ${entry.name}`);
+    if (size !== entry.usize) throw new Error(ARCHIVE_TEXTS.sizeWrong(entry.name));
+    if (crc !== entry.crc) throw new Error(ARCHIVE_TEXTS.crcWrong(entry.name));
     return { sha256: hash.digest('hex'), replacement };
   } catch (err) {
     replacement.discard();

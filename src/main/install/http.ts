@@ -197,10 +197,10 @@ export async function ensureFreeSpace(dir: string, need: number, freeSpace: Free
  */
 async function createExclusive(dest: string): Promise<FileHandle> {
   const parent = await lstat(dirname(dest));
-  if (parent.isSymbolicLink() || !parent.isDirectory()) throw new Error(`Download-Ordner ist kein Ordner: ${dirname(dest)}`);
+  if (parent.isSymbolicLink() || !parent.isDirectory()) throw new Error(CAUSE_TEXTS.downloadDirNotFolder(dirname(dest)));
   try {
     const existing = await lstat(dest);
-    if (existing.isDirectory()) throw new Error(`Am Download-Ziel liegt ein Ordner: ${dest}`);
+    if (existing.isDirectory()) throw new Error(CAUSE_TEXTS.downloadTargetIsFolder(dest));
     await unlink(dest);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;

@@ -16,6 +16,7 @@ import { Worker } from 'node:worker_threads';
 import * as zlib from 'node:zlib';
 import type { MarkerResult } from '../../shared/payloads/common';
 import { causeOf } from '../platform/errors';
+import { ARCHIVE_TEXTS } from '../texts';
 
 export interface ExtractCounts {
   files: number;
@@ -170,7 +171,7 @@ function readEnd(fd: number, size: number, archive: string): { count: number; di
   const tail = Buffer.allocUnsafe(tailLen);
   const got = readAt(fd, tail, tailLen, size - tailLen);
   const at = got === tailLen && tailLen >= EOCD_SIZE ? findEndRecord(tail) : -1;
-  if (at < 0) throw new Error(`Kein gueltiges Zip-Archiv (Endsatz fehlt): ${archive}`);
+  if (at < 0) throw new Error(ARCHIVE_TEXTS.notZip(archive));
   const count = tail.readUInt16LE(at + 10);
   const dirSize = tail.readUInt32LE(at + 12);
   const dirOffset = tail.readUInt32LE(at + 16);
@@ -178,7 +179,7 @@ function readEnd(fd: number, size: number, archive: string): { count: number; di
   return { count, dirOffset, dirSize, end: size - tailLen + at };
 }
 
-const zip64Failure = (archive: string) => new Error(`Zip64-Archive werden nicht unterstuetzt: ${archive}`);
+const zip64Failure = (archive: string) => new Error(ARCHIVE_TEXTS.zip64(archive));
 
 /** Reads and checks the whole directory before anything is written. */
 function readDirectory(fd: number, size: number, archive: string, root: string): Entry[] {
@@ -232,7 +233,7 @@ function readDirectory(fd: number, size: number, archive: string, root: string):
   for (const c of centrals) {
     const { n, name, method, csize, usize } = c;
     // bit 6: strong encryption, which sets bit 0 as well in conforming writers
-    if (c.flags & 0x0041) throw new Error(`Verschluesselte Zip-Eintraege werden nicht unterstuetzt: ${name}`);
+    if (c.flags & 0x0041) throw new Error(ARCHIVE_TEXTS.encrypted(name));
     if (c.zip64) throw zip64Failure(archive);
 
     const clean = name.replace(/\\/g, '/');
@@ -240,22 +241,22 @@ function readDirectory(fd: number, size: number, archive: string, root: string):
     const isDir = clean.endsWith('/');
     if (DRIVE.test(clean) || windowsUnsafe(clean) || (target !== root && !target.startsWith(prefix))
       || (!isDir && target === root)) {
-      throw new Error(`Unzulaessiger Pfad im Archiv: ${name}`);
+      throw new Error(ARCHIVE_TEXTS.badPath(name));
     }
     if (isDir) {
       entries.push({ dir: true, n, name, target });
       continue;
     }
     const start = dataStart.get(n) ?? null;
-    if (start === null) throw new Error(`Zip-Eintrag beschaedigt: ${name}`);
-    if (start + csize > size) throw new Error(`Zip-Eintrag abgeschnitten: ${name}`);
-    if (method !== 0 && method !== 8) throw new Error(`Zip-Methode ${method} wird nicht unterstuetzt: ${name}`);
+    if (start === null) throw new Error(ARCHIVE_TEXTS.entryBroken(name));
+    if (start + csize > size) throw new Error(ARCHIVE_TEXTS.entryCut(name));
+    if (method !== 0 && method !== 8) throw new Error(ARCHIVE_TEXTS.method(method, name));
     if ((method === 0 && csize !== usize) || (method === 8 && usize > csize * MAX_DEFLATE_RATIO + 64)) {
-      throw new Error(`Groesse stimmt nicht: ${name}`);
+      throw new Error(ARCHIVE_TEXTS.sizeWrong(name));
     }
     entries.push({ dir: false, n, name, target, method, crc: c.crc, csize, usize, start, from: c.localOffset, to: start + csize });
   }
-  if (broken !== null) throw new Error(`Zip-Verzeichnis beschaedigt (Eintrag ${broken}).`);
+  if (broken !== null) throw new Error(ARCHIVE_TEXTS.directoryBroken(broken));
   checkRanges(entries, dirOffset, Math.max(pos, dirOffset + dirSize), end);
   checkClashes(entries, root);
   return entries;
@@ -270,13 +271,13 @@ function checkRanges(entries: Entry[], dirStart: number, dirEnd: number, endReco
   for (const f of files) {
     const intoDirectory = f.from < dirEnd && f.to > dirStart;
     const intoEnd = f.to > endRecord && f.from < endRecord + EOCD_SIZE;
-    if (intoDirectory || intoEnd) throw new Error(`Zip-Eintrag beschaedigt: ${f.name}`);
+    if (intoDirectory || intoEnd) throw new Error(ARCHIVE_TEXTS.entryBroken(f.name));
   }
   const sorted = [...files].sort((a, b) => a.from - b.from || a.n - b.n);
   for (let i = 1; i < sorted.length; i++) {
     const a = sorted[i - 1];
     const b = sorted[i];
-    if (b.from < a.to) throw new Error(`Zip-Eintraege ueberschneiden sich: ${(a.n > b.n ? a : b).name}`);
+    if (b.from < a.to) throw new Error(ARCHIVE_TEXTS.overlap((a.n > b.n ? a : b).name));
   }
 }
 
@@ -289,7 +290,7 @@ function checkClashes(entries: Entry[], root: string): void {
     for (let d = dirname(e.target); d.length > root.length; d = dirname(d)) folders.add(d.toLowerCase());
   }
   for (const e of entries) {
-    if (!e.dir && folders.has(e.target.toLowerCase())) throw new Error(`Unzulaessiger Pfad im Archiv: ${e.name}`);
+    if (!e.dir && folders.has(e.target.toLowerCase())) throw new Error(ARCHIVE_TEXTS.badPath(e.name));
   }
 }
 
@@ -487,9 +488,9 @@ const isTiny = (e: FileEntry) => e.usize <= TINY && e.csize <= 2 * TINY;
 
 /** The entry that failed in a batch, in the reader's own words. */
 function batchFailure(fail: NonNullable<BatchResult['fail']>, name: string): Error {
-  if (fail.kind === 'cut') return new Error(`Zip-Eintrag abgeschnitten: ${name}`);
-  if (fail.kind === 'size') return new Error(`Groesse stimmt nicht: ${name}`);
-  if (fail.kind === 'crc') return new Error(`Pruefsumme stimmt nicht: ${name}`);
+  if (fail.kind === 'cut') return new Error(ARCHIVE_TEXTS.entryCut(name));
+  if (fail.kind === 'size') return new Error(ARCHIVE_TEXTS.sizeWrong(name));
+  if (fail.kind === 'crc') return new Error(ARCHIVE_TEXTS.crcWrong(name));
   if (fail.kind === 'inflate') return inflateFailure({ code: fail.code }, name);
   const err: NodeJS.ErrnoException = new Error(fail.message ?? 'write failed');
   if (fail.code) err.code = fail.code;
@@ -499,9 +500,9 @@ function batchFailure(fail: NonNullable<BatchResult['fail']>, name: string): Err
 /** zlib's own texts are English; the entry is named in ours. */
 function inflateFailure(e: unknown, name: string): Error {
   const code = (e as NodeJS.ErrnoException).code;
-  if (code === 'Z_BUF_ERROR') return new Error(`Zip-Eintrag abgeschnitten: ${name}`);
-  if (code === 'ERR_BUFFER_TOO_LARGE') return new Error(`Groesse stimmt nicht: ${name}`);
-  if (typeof code === 'string' && code.startsWith('Z_')) return new Error(`Zip-Eintrag beschaedigt: ${name}`);
+  if (code === 'Z_BUF_ERROR') return new Error(ARCHIVE_TEXTS.entryCut(name));
+  if (code === 'ERR_BUFFER_TOO_LARGE') return new Error(ARCHIVE_TEXTS.sizeWrong(name));
+  if (typeof code === 'string' && code.startsWith('Z_')) return new Error(ARCHIVE_TEXTS.entryBroken(name));
   return e instanceof Error ? e : new Error(String(e));
 }
 
@@ -526,7 +527,7 @@ async function* pieces(archive: FileHandle, entry: FileEntry, reuse: boolean): A
     const buf = turns ? turns[turn++ % 2].subarray(0, len) : Buffer.allocUnsafe(len);
     for (let got = 0; got < len;) {
       const { bytesRead } = await archive.read(buf, got, len - got, at + got);
-      if (bytesRead === 0) throw new Error(`Zip-Eintrag abgeschnitten: ${entry.name}`);
+      if (bytesRead === 0) throw new Error(ARCHIVE_TEXTS.entryCut(entry.name));
       got += bytesRead;
     }
     return buf;
@@ -549,7 +550,7 @@ async function writeMedium(archive: FileHandle, entry: FileEntry): Promise<void>
   const data = Buffer.allocUnsafe(entry.csize);
   for (let got = 0; got < data.length;) {
     const { bytesRead } = await archive.read(data, got, data.length - got, entry.start + got);
-    if (bytesRead === 0) throw new Error(`Zip-Eintrag abgeschnitten: ${entry.name}`);
+    if (bytesRead === 0) throw new Error(ARCHIVE_TEXTS.entryCut(entry.name));
     got += bytesRead;
   }
   let content = data;
@@ -560,8 +561,8 @@ async function writeMedium(archive: FileHandle, entry: FileEntry): Promise<void>
       throw inflateFailure(e, entry.name);
     }
   }
-  if (content.length !== entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
-  if (zlib.crc32(content) !== entry.crc) throw new Error(`Pruefsumme stimmt nicht: ${entry.name}`);
+  if (content.length !== entry.usize) throw new Error(ARCHIVE_TEXTS.sizeWrong(entry.name));
+  if (zlib.crc32(content) !== entry.crc) throw new Error(ARCHIVE_TEXTS.crcWrong(entry.name));
   const out = await open(entry.target, 'w');
   let done = false;
   try {
@@ -585,7 +586,7 @@ async function streamEntry(archive: FileHandle, entry: FileEntry): Promise<void>
     const take = async (chunk: Buffer) => {
       size += chunk.length;
       // a lying header cannot make us write further
-      if (size > entry.usize) throw (own = new Error(`Groesse stimmt nicht: ${entry.name}`));
+      if (size > entry.usize) throw (own = new Error(ARCHIVE_TEXTS.sizeWrong(entry.name)));
       crc = zlib.crc32(chunk, crc);
       await writeAll(out, chunk);
     };
@@ -602,8 +603,8 @@ async function streamEntry(archive: FileHandle, entry: FileEntry): Promise<void>
         throw own ?? inflateFailure(e, entry.name);
       }
     }
-    if (size !== entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
-    if (crc !== entry.crc) throw new Error(`Pruefsumme stimmt nicht: ${entry.name}`);
+    if (size !== entry.usize) throw new Error(ARCHIVE_TEXTS.sizeWrong(entry.name));
+    if (crc !== entry.crc) throw new Error(ARCHIVE_TEXTS.crcWrong(entry.name));
     done = true;
   } finally {
     await out.close().catch(() => {});
@@ -637,11 +638,11 @@ export async function extractZip(archive: string, dest: string, options: Extract
 
     let total = 0;
     for (const e of entries) if (!e.dir) total += e.usize;
-    if (total > maxTotal) throw new Error(`Zip-Archiv zu gross: ${total} Bytes, erlaubt sind ${maxTotal}: ${archive}`);
+    if (total > maxTotal) throw new Error(ARCHIVE_TEXTS.tooLarge(total, maxTotal, archive));
     await mkdir(root, { recursive: true });
     const free = await (options.freeSpace ?? defaultFreeSpace)(root);
     if (free !== null && total > free) {
-      throw new Error(`Nicht genug freier Speicher zum Entpacken: ${total} Bytes noetig, ${free} frei: ${archive}`);
+      throw new Error(ARCHIVE_TEXTS.noSpace(total, free, archive));
     }
 
     // every folder first, so that files can be written in any order

@@ -3,11 +3,11 @@
 // the player's profile folder, may leave the machine this way.
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { DIAGNOSIS_TEXTS as T } from '../texts';
+import { DIAGNOSIS_TEXTS } from '../texts';
 
 export const DETAIL_LINES = 50;
 
-export const PLACEHOLDERS = T.placeholders;
+export const PLACEHOLDERS = DIAGNOSIS_TEXTS.placeholders;
 
 // The configured digests are public and tell a helper which build was expected.
 const HEX64 = /\b[0-9a-fA-F]{64}\b/g;
@@ -134,15 +134,15 @@ export async function failureDetails(input: DetailsInput): Promise<{ ok: true; t
     tail = lastLines(await readFile(input.logFile, 'utf8'), DETAIL_LINES);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    tail = [code === 'ENOENT' ? T.logMissing : T.logUnreadable(code ?? '?')];
+    tail = [code === 'ENOENT' ? DIAGNOSIS_TEXTS.logMissing : DIAGNOSIS_TEXTS.logUnreadable(code ?? '?')];
   }
   const field = (value: string) => value.replace(/\s+/g, ' ').trim().slice(0, MAX_FIELD);
   const text = [
-    T.header(input.appVersion || '?'),
-    T.system(input.wine ? 'Wine' : input.os === 'win32' ? 'Windows' : input.os),
-    T.step(field(input.step) || '?'),
-    T.message(field(input.message) || '?'),
-    T.log(basename(input.logFile), DETAIL_LINES),
+    DIAGNOSIS_TEXTS.header(input.appVersion || '?'),
+    DIAGNOSIS_TEXTS.system(input.wine ? 'Wine' : input.os === 'win32' ? 'Windows' : input.os),
+    DIAGNOSIS_TEXTS.step(field(input.step) || '?'),
+    DIAGNOSIS_TEXTS.message(field(input.message) || '?'),
+    DIAGNOSIS_TEXTS.log(basename(input.logFile), DETAIL_LINES),
     ...tail,
   ].join('\n');
   return { ok: true, text: redact(text, input) };

@@ -412,7 +412,7 @@ function logItems(log: MaintenanceLog, action: string, items: MaintenanceItem[])
 async function installG2OCause(ctx: InstallContextAt, force: boolean): Promise<string | null> {
   try {
     const r = await installG2O(ctx, ctx.gameDir, { force });
-    return r.ok ? null : r.error ?? 'unbekannt';
+    return r.ok ? null : r.error ?? MAINTENANCE_TEXTS.unknown;
   } catch (err) {
     return causeOf(err);
   }

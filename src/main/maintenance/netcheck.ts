@@ -82,18 +82,18 @@ export async function checkStatusDocument(url: string, maxAgeSec: number, nowMs:
   try {
     doc = JSON.parse(answer.text);
   } catch {
-    return { https: true, online: null, detail: 'status.json unlesbar' };
+    return { https: true, online: null, detail: NETCHECK_TEXTS.statusUnreadable };
   }
-  if (statusDataObject(doc).online === false) return { https: true, online: false, detail: 'status.json: offline' };
+  if (statusDataObject(doc).online === false) return { https: true, online: false, detail: NETCHECK_TEXTS.statusOffline };
   const { ts } = readStatusNumbers(doc);
-  if (ts === null) return { https: true, online: null, detail: 'status.json ohne ts' };
+  if (ts === null) return { https: true, online: null, detail: NETCHECK_TEXTS.statusNoTime };
   const age = statusAge(ts, typeof nowMs === 'function' ? nowMs() : nowMs);
-  return { https: true, online: age <= maxAgeSec, detail: `status.json ${age} s alt` };
+  return { https: true, online: age <= maxAgeSec, detail: NETCHECK_TEXTS.statusAge(age) };
 }
 
 /** Without a status document: does the server's web host answer at all? */
 export async function httpsCounterCheck(authApiUrl: string | null | undefined): Promise<StatusCheck> {
-  if (!authApiUrl) return { https: null, online: null, detail: 'keine HTTPS-Gegenprobe' };
+  if (!authApiUrl) return { https: null, online: null, detail: NETCHECK_TEXTS.noCounterCheck };
   try {
     const answer = await getText(authApiUrl, { timeoutMs: STATUS_TIMEOUT_MS, userAgent: USER_AGENT, headers: NO_CACHE });
     return { https: true, online: null, detail: `HTTPS ${answer.status}` };

@@ -8,6 +8,7 @@ import { causeOf } from './errors';
 import { psQuote } from './exec';
 import { readTextFile } from '../install/installEnv';
 import { failureCause, startProcessStatement } from './powershell';
+import { ARCHIVE_TEXTS } from '../texts';
 import { extractZipFresh } from '../install/zipExtract';
 import type { Platform } from './platform';
 
@@ -78,5 +79,5 @@ export async function runMarkedStep(platform: Platform, step: MarkedStep): Promi
 export async function unpackArchive(archive: string, dest: string): Promise<string | null> {
   const x = await extractZipFresh(archive, dest);
   if (x.stdout.includes('EXTRACT_OK')) return null;
-  return failureCause(x, 'EXTRACT_ERR:', 'Entpacken fehlgeschlagen.');
+  return failureCause(x, 'EXTRACT_ERR:', ARCHIVE_TEXTS.unpackFailed);
 }

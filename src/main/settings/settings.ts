@@ -313,7 +313,7 @@ export function settingsPolicy(io: SettingsIo, tables: PolicyOptions = {}): Sett
           const found = valuesOf(lines, e.section, e.key);
           const offending = found.filter(over);
           if (found.length > 0 && offending.length === 0) continue;
-          items.push({ file, key: e.key, from: offending.at(-1) ?? '(fehlt)', to: e.max });
+          items.push({ file, key: e.key, from: offending.at(-1) ?? SETTINGS_TEXTS.valueMissing, to: e.max });
           lines = mapEverywhere(lines, e.section, e.key, (v) => (over(v) ? String(e.max) : v), String(e.max));
           changed = true;
         }

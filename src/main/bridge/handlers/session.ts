@@ -2,7 +2,7 @@
 // shell offers that, otherwise the page keeps it as it always has.
 import { handlerGroup } from '../bridgeHost';
 import { causeOf } from '../../platform/errors';
-import { DIAGNOSIS_TEXTS as T } from '../../texts';
+import { DIAGNOSIS_TEXTS } from '../../texts';
 import type { HandlerContext } from './context';
 
 // far above a session key; nothing larger is worth sealing or opening
@@ -17,7 +17,7 @@ export function sessionHandlers({ shell }: Pick<HandlerContext, 'shell'>) {
     encryptSession: (session) => {
       const p = protection();
       if (!p) return { ok: false, available: false };
-      if (!session || session.length > MAX_TEXT) return { ok: false, available: true, error: T.noSessionKey };
+      if (!session || session.length > MAX_TEXT) return { ok: false, available: true, error: DIAGNOSIS_TEXTS.noSessionKey };
       try {
         return { ok: true, available: true, sealed: p.encrypt(session) };
       } catch (err) {
@@ -27,7 +27,7 @@ export function sessionHandlers({ shell }: Pick<HandlerContext, 'shell'>) {
     decryptSession: (sealed) => {
       const p = protection();
       if (!p) return { ok: false, available: false };
-      if (!sealed || sealed.length > MAX_TEXT) return { ok: false, available: true, error: T.noSealedKey };
+      if (!sealed || sealed.length > MAX_TEXT) return { ok: false, available: true, error: DIAGNOSIS_TEXTS.noSealedKey };
       try {
         return { ok: true, available: true, session: p.decrypt(sealed) };
       } catch (err) {
