@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bridgeMembers, failureAnswer, type Answer, type Args, type MemberName, type RequestName } from '../../src/shared/bridge';
 import { endGameWatch } from '../../src/renderer/app/gameWatch';
+import { wireHero } from '../../src/renderer/app/hero';
 import { wirePlayButton } from '../../src/renderer/app/playButton';
 import { mountLoginOverlay, setOverlayShown } from '../../src/renderer/app/loginOverlay';
 import { resetInstallProgress } from '../../src/renderer/app/progress';
@@ -99,8 +100,9 @@ function loadMainScreen(): void {
 export function freshMainScreen(config: unknown = {}): FakeVelm {
   endGameWatch();
   resetPageState();
-  // as the page's start does: the button and the testers' switch follow the state
+  // as the page's start does: the button, the hero and the testers' switch follow the state
   wirePlayButton();
+  wireHero();
   wireServerSwitch();
   resetServers();
   resetInstallProgress();

@@ -23,6 +23,8 @@ async function prepare(entry?: string) {
   if (entry !== undefined) localStorage.setItem('velm_auth', entry);
   (window as unknown as { velm: unknown }).velm = velm;
   const state = await import('./state');
+  // the status line draws itself, as at the page's start
+  (await import('./hero')).wireHero();
   state.setPageConfig({ appVersion: '1.0.12', packaged: false, defaultServer: 'main', servers: { main: { label: 'Main' } } });
   return { ...await import('./auth'), ...await import('./loginOverlay'), authState: state.authState, page: state.page };
 }

@@ -4,9 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LaunchResult } from '../../shared/payloads/launch';
 import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
-import { setMode } from './modes';
 import { onPlayClick } from './playFlow';
-import { authState } from './state';
+import { authState, update } from './state';
 
 let fake: FakeVelm;
 let clipboard: string[];
@@ -31,7 +30,7 @@ afterEach(() => { vi.useRealTimers(); });
 
 describe('failure actions on the status line', () => {
   it('a failed renderer installation offers its log and copies its details', async () => {
-    setMode('renderer');
+    update({ mode: 'renderer' });
     fake.answer('installRenderer', { ok: false, error: 'Renderer-Installation fehlgeschlagen: Prüfsumme falsch', logFile: 'C:\\Users\\x\\AppData\\Local\\Temp\\velm-install.log' });
     onPlayClick();
     await flush();
@@ -56,7 +55,7 @@ describe('failure actions on the status line', () => {
     // a path that is neither log is never passed on; the flow's own log stands
     ['an unknown path', { ok: false, error: 'x', logFile: 'C:\\Windows\\System32\\drivers\\etc\\hosts' }, 'launch'],
   ])('the play flow: %s points to the %s log', async (_label, answer, log) => {
-    setMode('play');
+    update({ mode: 'play' });
     fake.answer('launchGame', answer);
     onPlayClick();
     await flush();
@@ -67,7 +66,7 @@ describe('failure actions on the status line', () => {
   });
 
   it('go away with the failure, and say so when copying fails', async () => {
-    setMode('systempack');
+    update({ mode: 'systempack' });
     fake.answer('installSystempack', { ok: false, error: 'SystemPack-Installation fehlgeschlagen: x' });
     onPlayClick();
     await flush();
@@ -86,7 +85,7 @@ describe('failure actions on the status line', () => {
   });
 
   it('copy nothing when the details cannot be had', async () => {
-    setMode('update');
+    update({ mode: 'update' });
     fake.answer('applyUpdate', { ok: false, error: 'Update fehlgeschlagen: x', logFile: '/tmp/velm-install.log' });
     fake.answer('getFailureDetails', { ok: false, error: 'Unbekanntes Log.' });
     onPlayClick();

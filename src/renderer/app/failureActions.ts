@@ -3,7 +3,7 @@
 // the backend knows where it lies and clears the details of secrets.
 import { logNameOf, type LogName } from '../../shared/payloads/diagnosis';
 import { byId, copyText, el, setText, show } from './dom';
-import { page, type ShownFailure, update } from './state';
+import { page, type ShownFailure } from './state';
 import { FAILURE_TEXTS as T } from './texts';
 import { velm } from './velm';
 
@@ -59,9 +59,9 @@ function wire(logButton: HTMLElement, copyButton: HTMLElement, current: () => Sh
 // The status line's buttons are in the page's markup; they are wired at their first use.
 let statusLabel: { node: HTMLElement; reset(): void } | null = null;
 
-/** Shows the status line's actions for a failure, or hides them (null). */
-export function showFailureActions(failure: ShownFailure | null): void {
-  update({ statusFailure: failure });
+/** Draws the status line's actions for its failure, or hides them when there is none. */
+export function drawStatusActions(): void {
+  const failure = page.statusFailure;
   const box = byId('status-actions');
   const logButton = byId('status-log');
   const copyButton = byId('status-copy');

@@ -2,8 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { InstallProgress } from '../../shared/payloads/common';
-import { fillSubtitle, hideProgress } from './hero';
-import { setMode } from './modes';
+import { hideProgress } from './hero';
 import { onPlayClick } from './playFlow';
 import { showInstallProgress } from './progress';
 import { onUpdateStatus } from './selfUpdate';
@@ -20,7 +19,6 @@ const fill = () => document.getElementById('progress-bar')!;
 beforeEach(() => {
   fake = freshMainScreen({ subtitle: 'Willkommen in Khorinis' });
   authState.session = { accountName: 'Diego', session: 'b'.repeat(64), rank: 0, testserver: 0 };
-  fillSubtitle();
 });
 
 /** Runs one click with the operation held open, so the busy look can be read. */
@@ -43,7 +41,7 @@ describe('installation flows of the play button', () => {
       [{ canceled: false, dir: '/x', valid: false, reason: 'Kein Gothic2.exe in diesem Ordner.' }, 'Kein Gothic2.exe in diesem Ordner.', 'err'],
       [{ canceled: false, dir: '/x', valid: false }, 'Ungültiger Gothic-2-Ordner.', 'err'],
     ];
-    setMode('install');
+    update({ mode: 'install' });
     for (const [choice, line, look] of choices) {
       fake.answer('pickGothic2Dir', choice);
       onPlayClick();
@@ -56,7 +54,7 @@ describe('installation flows of the play button', () => {
   });
 
   it('G2O: installs into the chosen folder, then determines the mode anew', async () => {
-    setMode('install');
+    update({ mode: 'install' });
     fake.answer('pickGothic2Dir', { canceled: false, dir: 'C:\\Spiele\\Gothic II', valid: true });
     fake.answer('getInstallState', { installed: true, gameDir: 'C:\\Spiele\\Gothic II', systempack: false });
     const busy = await clickWithHeldOperation('installG2O', { ok: true, gameDir: 'C:\\Spiele\\Gothic II' });
@@ -86,7 +84,7 @@ describe('installation flows of the play button', () => {
   ];
   for (const c of outcomes) {
     it(`${c.op} → ${c.line}`, async () => {
-      setMode(c.mode);
+      update({ mode: c.mode });
       fake.answer('pickGothic2Dir', { canceled: false, dir: '/g', valid: true });
       const busy = await clickWithHeldOperation(c.op, c.answer);
       expect(busy).toBe(c.busy);
@@ -121,7 +119,7 @@ describe('installation flows of the play button', () => {
   ];
   for (const c of nextModes) {
     it(`${c.op} with ${c.mode} next → ${c.line}`, async () => {
-      setMode(c.from);
+      update({ mode: c.from });
       // the automatic renderer installation is tried once a run; here it has been
       update({ rendererAutoTried: true });
       fake.answer('pickGothic2Dir', { canceled: false, dir: '/g', valid: true });
@@ -135,7 +133,7 @@ describe('installation flows of the play button', () => {
   }
 
   it('keeps the button held from a finished update until the next mode, and hands it to the renderer installation that mode starts', async () => {
-    setMode('update');
+    update({ mode: 'update' });
     fake.answer('getUpdateState', { installed: true, updateAvailable: false });
     let stateAsked!: () => void;
     const asked = new Promise<void>((r) => { stateAsked = r; });
@@ -161,7 +159,7 @@ describe('installation flows of the play button', () => {
   });
 
   it('a launcher update arriving during an installation keeps the button after it', async () => {
-    setMode('systempack');
+    update({ mode: 'systempack' });
     let release!: (v: unknown) => void;
     fake.answer('installSystempack', () => new Promise((r) => { release = r; }));
     onPlayClick();
@@ -183,7 +181,7 @@ describe('without a signed-in account', () => {
     ['update', 'applyUpdate'],
     ['play', 'isGameRunning'],
   ] as const)('a click in mode %s starts nothing and brings the login back', async (mode, operation) => {
-    setMode(mode);
+    update({ mode });
     authState.session = null;
     onPlayClick();
     await flush();
@@ -256,7 +254,7 @@ describe('install progress display', () => {
     expect(subtitle.hidden).toBe(true);
     hideProgress();
     expect(subtitle.hidden).toBe(false);
-    setMode('update');
+    update({ mode: 'update' });
     expect(subtitle.hidden).toBe(true);
   });
 

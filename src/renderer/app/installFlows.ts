@@ -7,7 +7,6 @@ import { clearPause, offerResume } from './downloadPause';
 import { failureLog } from './failureActions';
 import { clearFailureLine, hideProgress, setStatusLine, type FailureSource } from './hero';
 import { showLoginOverlay } from './loginOverlay';
-import { setMode } from './modes';
 import { holdPlayButton, releasePlayButton } from './playButton';
 import { authState, page, type Mode, update as updatePage } from './state';
 import { FAILURE_TEXTS, INSTALL_TEXTS as T, PLAY_BUTTON_TEXTS } from './texts';
@@ -162,7 +161,7 @@ export async function determineAndSetMode(): Promise<void> {
   const show = (mode: Mode): boolean => {
     if (mine !== determineSeq) return false;
     const before = page.mode;
-    setMode(mode);
+    updatePage({ mode });
     if (page.mode !== before && failure && page.statusFailure === failure) clearFailureLine();
     return true;
   };

@@ -4,7 +4,7 @@
 import { initAccountDialogs } from './account';
 import { doLogout, initAuth, showAutomaticLoginPending } from './auth';
 import { byId } from './dom';
-import { fillSubtitle } from './hero';
+import { wireHero } from './hero';
 import { loadNews as loadHomeNews, YOUTUBE_IMAGE_ORIGIN } from './homeContent';
 import { wireExternalLinks } from './links';
 import { determineAndSetMode } from './installFlows';
@@ -50,8 +50,9 @@ async function step(run: () => unknown): Promise<void> {
 }
 
 async function startPage(): Promise<void> {
-  // before any change of the state, so the button and the switch follow every one
+  // before any change of the state, so the button, the hero and the switch follow every one
   wirePlayButton();
+  wireHero();
   wireServerSwitch();
   let config: unknown = {};
   try { config = await velm().getConfig(); } catch { /* an empty record */ }
@@ -61,7 +62,6 @@ async function startPage(): Promise<void> {
   await step(() => initAccountDialogs());
   await step(() => wireSettings());
   await step(() => initAuth());
-  await step(() => fillSubtitle());
   await step(() => initServerSelection());
 
   await step(() => { wireExternalLinks(); initMusic(); });

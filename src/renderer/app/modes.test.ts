@@ -3,9 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { setStatusLine } from './hero';
 import { determineAndSetMode } from './installFlows';
-import { setMode } from './modes';
 import { onUpdateStatus } from './selfUpdate';
-import { authState, page } from './state';
+import { authState, page, update, type Mode } from './state';
 import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
 import { failureAnswers } from '../../main/bridge/bridgeHost';
 
@@ -76,7 +75,7 @@ describe('determineAndSetMode', () => {
   });
 
   it('shows each mode with its label, hint and layout', async () => {
-    const expectations: Array<[Parameters<typeof setMode>[0], string, string | null]> = [
+    const expectations: Array<[Mode, string, string | null]> = [
       ['play', 'SPIELEN', null],
       ['install', 'G2O INSTALLIEREN', 'Benötigt Gothic 2: Die Nacht des Raben. Beim Klick wählst du deinen Gothic-2-Ordner — der Rest läuft automatisch.'],
       ['systempack', 'SYSTEMPACK INSTALLIEREN', 'Zum Spielen wird der Gothic-2-SystemPack benötigt. Ein Klick lädt ihn automatisch von World of Gothic herunter und installiert ihn.'],
@@ -84,13 +83,13 @@ describe('determineAndSetMode', () => {
       ['update', 'G2O UPDATEN', 'Neue Client-Version verfügbar.'],
     ];
     for (const [mode, label, hint] of expectations) {
-      setMode(mode);
+      update({ mode });
       expect(text('play-label')).toBe(label);
       expect(hidden('install-hint')).toBe(hint === null);
       expect(hidden('subtitle')).toBe(hint !== null);
       if (hint) expect(hintText()).toBe(hint);
     }
-    setMode('renderer');
+    update({ mode: 'renderer' });
     expect(document.querySelector('#install-hint b')?.textContent).toBe('VELM-Renderer');
     expect(document.getElementById('hero')!.classList.contains('layout-install')).toBe(true);
   });
@@ -149,7 +148,7 @@ describe('a pending launcher update', () => {
 
     fake.answer('getInstallState', { installed: false, gameDir: null, systempack: false });
     await determineAndSetMode();
-    setMode('play');
+    update({ mode: 'play' });
     expect(page.mode).toBe('launcherupdate');
 
     onUpdateStatus({ state: 'ready', version: '1.0.13' });

@@ -1,8 +1,10 @@
 // The play button's modes: how each one lays out the hero and what it hints.
-// Which mode applies is found by `determineAndSetMode` beside the flows.
-import { setLayout, type Layout } from './hero';
-import { page, type Mode, update } from './state';
+// Which mode applies is found by `determineAndSetMode` beside the flows; the
+// hero draws what is given here whenever the state changes.
+import { page, type Mode } from './state';
 import { MODE_HINTS } from './texts';
+
+export type Layout = 'normal' | 'install' | 'update';
 
 const LAYOUTS: Record<Mode, Layout> = {
   play: 'normal', install: 'install', systempack: 'install', renderer: 'install', update: 'update', launcherupdate: 'update',
@@ -31,10 +33,7 @@ function hintFor(mode: Mode): string | null {
   }
 }
 
-/** Show a mode. While a launcher update is pending every other mode is refused. */
-export function setMode(mode: Mode): void {
-  if (page.launcherUpdate && mode !== 'launcherupdate') return;
-  // the pending update takes the button over from whatever work held it
-  update(mode === 'launcherupdate' ? { mode, playHold: null } : { mode });
-  setLayout(LAYOUTS[mode], hintFor(mode));
+/** The hero's layout and hint for the state as it is now. */
+export function heroLayout(): { layout: Layout; hint: string | null } {
+  return { layout: LAYOUTS[page.mode], hint: hintFor(page.mode) };
 }

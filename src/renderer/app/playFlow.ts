@@ -8,7 +8,6 @@ import { createFailureButtons, failureLog } from './failureActions';
 import { hideProgress, setStatusLine, type FailureSource } from './hero';
 import { applyUpdateFlow, installG2OFlow, installRendererFlow, installSystempackFlow } from './installFlows';
 import { showLoginOverlay } from './loginOverlay';
-import { setMode } from './modes';
 import { createNetCheckDialog } from './netCheckDialog';
 import { holdPlayButton, releasePlayButton } from './playButton';
 import { applyLauncherUpdate } from './selfUpdate';
@@ -112,10 +111,8 @@ async function play(accountName: string, session: string, key: string | null, op
   holdPlayButton(LABELS.checkingUpdate);
   const check = await velm().checkForLauncherUpdate();
   if (check?.updateAvailable === true) {
-    if (!page.launcherUpdate) update({ launcherUpdate: 'downloading' });
-    if (check.version) update({ launcherUpdateVersion: check.version });
     // the button stays disabled until the download is ready
-    setMode('launcherupdate');
+    update({ launcherUpdate: 'downloading', mode: 'launcherupdate', ...(check.version ? { launcherUpdateVersion: check.version } : {}) });
     return;
   }
 
@@ -182,7 +179,7 @@ const ON_REFUSAL: { [K in StartRefusal]: (result: LaunchRefused) => void | Promi
   executable: showFailedStart('launch'),
   protection: showFailedStart('launch'),
   systempack: (result) => {
-    setMode('systempack');
+    update({ mode: 'systempack' });
     setStatusLine(result.error || T.systempackMissing, 'err', { ...START, log: failureLog(result, 'install') });
     releasePlayButton();
   },

@@ -1,8 +1,7 @@
 // The launcher's self-update as the page shows it. A pending update stands
 // above every other mode until the launcher restarts.
 import type { UpdateStatus } from '../../shared/payloads/updater';
-import { hideProgress, setStatusLine, showProgress } from './hero';
-import { setMode } from './modes';
+import { setStatusLine } from './hero';
 import { holdPlayButton, releasePlayButton } from './playButton';
 import { page, update } from './state';
 import { PLAY_BUTTON_TEXTS, PLAY_TEXTS } from './texts';
@@ -14,20 +13,22 @@ export function onUpdateStatus(event: UpdateStatus): void {
     case 'available':
     case 'downloading': {
       // a late progress report must not take a finished download back
-      if (page.launcherUpdate !== 'ready') update({ launcherUpdate: 'downloading' });
+      if (page.launcherUpdate === 'ready') { update({ mode: 'launcherupdate' }); return; }
       const reported = 'percent' in event ? event.percent : undefined;
       const percent = typeof reported === 'number' && Number.isFinite(reported) ? reported : null;
-      if (page.launcherUpdate !== 'ready') update({ launcherUpdatePercent: percent });
-      setMode('launcherupdate');
-      if (page.launcherUpdate === 'ready') return;
-      if (percent !== null) showProgress(percent);
+      update({
+        launcherUpdate: 'downloading', launcherUpdatePercent: percent, mode: 'launcherupdate',
+        ...(percent !== null ? { progress: percent } : {}),
+      });
       return;
     }
     case 'ready':
-      update({ launcherUpdate: 'ready' });
-      update({ launcherUpdateVersion: typeof event.version === 'string' && event.version ? event.version : null });
-      setMode('launcherupdate');
-      hideProgress();
+      update({
+        launcherUpdate: 'ready',
+        launcherUpdateVersion: typeof event.version === 'string' && event.version ? event.version : null,
+        mode: 'launcherupdate',
+        progress: null,
+      });
       return;
     default:
       // errors never stop playing

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { setMode } from './modes';
 import { onPlay, setNetCheckOpener } from './playFlow';
 import { forgetServerSelection, initServerSelection, loadServerStatus, resetServers, selectedServerKey, setSelectedServer } from './servers';
-import { authState, setPageConfig } from './state';
+import { authState, setPageConfig, update } from './state';
 import { flush, freshMainScreen, text, type FakeAnswer, type FakeVelm } from '../../../test/helpers/mainScreen';
 import type { Reachability } from '../../shared/payloads/home';
 
@@ -64,10 +63,10 @@ describe('server selection', () => {
     setSelectedServer('beta');
     expect(selectedServerKey()).toBe('test');
 
-    setMode('install');
+    update({ mode: 'install' });
     expect(box().hidden).toBe(true);
     expect(buttons()).toHaveLength(0);
-    setMode('play');
+    update({ mode: 'play' });
     forgetServerSelection();
     expect(box().hidden).toBe(true);
     expect(selectedServerKey()).toBeNull();

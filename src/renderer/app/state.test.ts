@@ -27,6 +27,23 @@ describe('page state', () => {
     update({ launcherUpdate: to, launcherUpdateVersion: '1.0.13' });
     expect([page.launcherUpdate, page.launcherUpdateVersion]).toEqual([after, '1.0.13']);
   });
+
+  // the same rule for the mode: the launcher update stands above every other one
+  it.each<[string, Partial<PageState>, Partial<PageState>, Pick<PageState, 'mode' | 'playHold'>]>([
+    ['another mode is refused while the update is pending', { launcherUpdate: 'downloading', mode: 'launcherupdate' }, { mode: 'play' },
+      { mode: 'launcherupdate', playHold: null }],
+    ['also when named in the change that brings the update', {}, { launcherUpdate: 'ready', mode: 'install' }, { mode: 'play', playHold: null }],
+    ['the update\'s mode takes the button from the work that held it', { playHold: { label: 'UPDATET …' } }, { mode: 'launcherupdate' },
+      { mode: 'launcherupdate', playHold: null }],
+    ['unless the change holds it itself', {}, { mode: 'launcherupdate', playHold: { label: 'NEU STARTEN …' } },
+      { mode: 'launcherupdate', playHold: { label: 'NEU STARTEN …' } }],
+    ['any other mode leaves the hold', { playHold: { label: 'INSTALLIERT …' } }, { mode: 'renderer' },
+      { mode: 'renderer', playHold: { label: 'INSTALLIERT …' } }],
+  ])('mode: %s', (_, before, patch, after) => {
+    update(before);
+    update(patch);
+    expect({ mode: page.mode, playHold: page.playHold }).toEqual(after);
+  });
 });
 
 it('goes on to the other subscribers and keeps the change when one of them fails', () => {

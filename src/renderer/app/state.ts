@@ -6,6 +6,7 @@ import type { ConfigCopy } from '../../shared/payloads/config';
 import type { UpdateState } from '../../shared/payloads/install';
 import type { LogName } from '../../shared/payloads/diagnosis';
 import type { Reachability } from '../../shared/payloads/home';
+import type { Look } from './dom';
 
 export type Mode = 'play' | 'install' | 'systempack' | 'renderer' | 'update' | 'launcherupdate';
 export type GameState = 'idle' | 'starting' | 'running';
@@ -56,8 +57,12 @@ export interface PageState {
   /** the player's choice, kept across runs by the music module */
   musicMuted: boolean;
   windowForeground: boolean;
+  /** the status line's text and look, and the text a screen reader was last told of it */
+  statusLine: { text: string; look: Look; spoken: string };
   /** the failure on the status line, whose log and details its two actions offer */
   statusFailure: ShownFailure | null;
+  /** the progress bar: a share in percent, 'endless' for work of unknown length, null when hidden */
+  progress: number | 'endless' | null;
   /** the play flow's latest connection check: its server, its answer and when (monotonic ms) */
   serverCheck: { key: string | null; record: Reachability; at: number } | null;
 }
@@ -78,7 +83,9 @@ function initialPage(): PageState {
     selectedServer: null,
     musicMuted: false,
     windowForeground: true,
+    statusLine: { text: '', look: '', spoken: '' },
     statusFailure: null,
+    progress: null,
     serverCheck: null,
   };
 }
@@ -104,6 +111,12 @@ function keepsLauncherUpdate(next: PageState['launcherUpdate']): boolean {
 export function update(patch: Partial<PageState>): void {
   const next = { ...patch };
   if ('launcherUpdate' in next && keepsLauncherUpdate(next.launcherUpdate ?? null)) delete next.launcherUpdate;
+  if ('mode' in next) {
+    // while a launcher update is pending every other mode is refused, and that
+    // mode takes the button over from whatever work held it
+    if (next.mode !== 'launcherupdate' && (next.launcherUpdate ?? state.launcherUpdate)) delete next.mode;
+    else if (next.mode === 'launcherupdate' && !('playHold' in next)) next.playHold = null;
+  }
   Object.assign(state, next);
   const changed = new Set(Object.keys(next) as Array<keyof PageState>);
   for (const listener of [...listeners]) {
