@@ -9,6 +9,8 @@ export const BRIDGE_TEXTS = {
   maintenanceBlocksStart: 'Wartung läuft gerade — bitte warten, bis sie abgeschlossen ist.',
   maintenanceBlocks: 'Wartung läuft gerade — bitte warten.',
   maintenanceRunning: 'Es läuft bereits eine Wartungs-Aktion.',
+  installBlocksStart: 'Eine Installation läuft gerade oder ist pausiert — bitte erst abschließen.',
+  installBlocksMaintenance: 'Eine Installation läuft gerade oder ist pausiert — Wartung ist erst danach möglich.',
 } as const;
 
 /** The login overlay and the account screen. */

@@ -12,6 +12,7 @@ import { startSandboxLauncher } from '../helpers/launcher';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { sandboxRequest } from '../helpers/sandboxHttp';
 import type { Transfer } from '../../sandbox/services/downloads';
+import { BRIDGE_TEXTS } from '../../src/main/texts';
 
 describe('a paused download', () => {
   let world: SignedInWorld;
@@ -80,6 +81,11 @@ describe('a paused download', () => {
     await waitForBytes();
     await page().click('#dl-pause');
     await waitText('status', 'Download angehalten. Mit „Fortsetzen" geht er dort weiter, wo er stand.');
+    // maintenance is an installation of its own: refused while this one stands paused
+    await page().click('#nav-settings');
+    await page().click('.settings-tab[data-tab="wartung"]');
+    await page().click('#mnt-repair');
+    await waitText('mnt-status', `Fehler: ${BRIDGE_TEXTS.installBlocksMaintenance}`, 10000);
     await world.browser.close();
     // a normal stop: the run's staging folder goes, all but the paused download
     await world.launcher.stop();

@@ -1,3 +1,4 @@
+import { BRIDGE_TEXTS } from '../texts';
 import { describe, expect, it } from 'vitest';
 import { bridgeMembers, type ArgKind, type RequestName } from '../../shared/bridge';
 import { memoryBridge } from '../../../test/helpers/memoryBridge';
@@ -183,6 +184,35 @@ describe('the failure answer of every request', () => {
   it.each(Object.keys(expected) as RequestName[])('%s', async (name) => {
     const { host } = memoryBridge({ [name]: () => { throw new Error(cause); } });
     expect(await host.dispatch(name, argsOf(name))).toEqual(expected[name]);
+  });
+});
+
+describe('the installation exclusion', () => {
+  it('refuses a start and maintenance while an installation runs or stands paused, and lets its continuation through', async () => {
+    const started = { ok: true as const, exe: 'Gothic2.exe', ip: '127.0.0.1', port: '28970', nickname: 'n', gameDir: 'Gothic II', setAside: [] };
+    const answers: Array<() => unknown> = [];
+    let finish!: (answer: unknown) => void;
+    const { velm } = memoryBridge({
+      installG2O: () => new Promise((resolve) => { finish = resolve as (a: unknown) => void; }),
+      applyUpdate: () => answers.shift()!() as never,
+      runMaintenance: () => ({ ok: true }),
+      launchGame: () => started,
+    });
+    const refusedStart = { ok: false, error: BRIDGE_TEXTS.installBlocksStart };
+    const refusedMaintenance = { ok: false, error: BRIDGE_TEXTS.installBlocksMaintenance };
+    const running = velm.installG2O('C:\\Spiele\\Gothic II');
+    expect([await velm.launchGame('n', 'main', 'n', 's'), await velm.runMaintenance('repair', {})]).toEqual([refusedStart, refusedMaintenance]);
+    finish({ ok: false, paused: true, error: 'pausiert' });
+    expect(await running).toMatchObject({ paused: true });
+    expect([await velm.launchGame('n', 'main', 'n', 's'), await velm.runMaintenance('repair', {})]).toEqual([refusedStart, refusedMaintenance]);
+    // continued, paused again, then continued to its end; a throwing one holds nothing
+    answers.push(() => ({ ok: false, paused: true, error: 'pausiert' }), () => ({ ok: true }), () => { throw new Error('weg'); });
+    expect(await velm.applyUpdate()).toMatchObject({ paused: true });
+    expect(await velm.runMaintenance('repair', {})).toEqual(refusedMaintenance);
+    expect(await velm.applyUpdate()).toEqual({ ok: true });
+    expect([await velm.launchGame('n', 'main', 'n', 's'), await velm.runMaintenance('repair', {})]).toEqual([started, { ok: true }]);
+    expect(await velm.applyUpdate()).toMatchObject({ ok: false, error: 'weg' });
+    expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual(started);
   });
 });
 

@@ -50,6 +50,15 @@ const BUSY_REFUSALS: Partial<Record<RequestName, string>> = {
   runMaintenance: BRIDGE_TEXTS.maintenanceRunning,
 };
 
+/** Installations: while one runs, or its last answer was a pause, nothing else may start. */
+const INSTALLS: ReadonlySet<RequestName> = new Set<RequestName>(['installG2O', 'installSystempack', 'installRenderer', 'applyUpdate']);
+const INSTALL_REFUSALS: Partial<Record<RequestName, string>> = {
+  launchGame: BRIDGE_TEXTS.installBlocksStart,
+  runMaintenance: BRIDGE_TEXTS.installBlocksMaintenance,
+};
+
+const isPause = (answer: unknown) => typeof answer === 'object' && answer !== null && (answer as { paused?: unknown }).paused === true;
+
 
 export interface BridgeHost {
   /** Serves one request from the page; never rejects. */
@@ -65,6 +74,9 @@ function answerFailure(name: RequestName, cause: string): unknown {
 
 export function createBridgeHost(handlers: HandlerTable, log: (line: string) => void = () => {}): BridgeHost {
   let maintenanceBusy = false;
+  let installsRunning = 0;
+  let installPaused = false;
+  const installHeld = () => installsRunning > 0 || installPaused;
 
   async function serve(name: RequestName, args: unknown[]): Promise<unknown> {
     // arguments of another kind never reach the work
@@ -72,18 +84,27 @@ export function createBridgeHost(handlers: HandlerTable, log: (line: string) => 
     const entry = handlers[name];
     if (typeof entry !== 'function') return answerFailure(name, BRIDGE_TEXTS.unknownOperation(name));
     const handler = entry as (...a: unknown[]) => unknown;
-    const refusal = maintenanceBusy ? BUSY_REFUSALS[name] : undefined;
+    const refusal = (maintenanceBusy ? BUSY_REFUSALS[name] : undefined) ?? (installHeld() ? INSTALL_REFUSALS[name] : undefined);
     if (refusal) return { ok: false, error: refusal };
     const isMaintenance = name === 'runMaintenance';
+    const isInstall = INSTALLS.has(name);
     if (isMaintenance) maintenanceBusy = true;
+    if (isInstall) installsRunning++;
+    let answer: unknown;
     try {
-      return await handler(...args);
+      answer = await handler(...args);
     } catch (err) {
       log(`[bridge] ${name} failed: ${causeOf(err)}`);
-      return answerFailure(name, causeOf(err));
+      answer = answerFailure(name, causeOf(err));
     } finally {
       if (isMaintenance) maintenanceBusy = false;
     }
+    if (isInstall) {
+      installsRunning--;
+      // continuing a paused download is calling an installation again
+      installPaused = isPause(answer);
+    }
+    return answer;
   }
 
   return {
