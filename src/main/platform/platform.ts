@@ -8,7 +8,7 @@ import { psQuote, runProcess, startDetached, type DetachedStarter, type ProcessR
 import { createElevationCheck, type ElevationCheck } from './elevation';
 import { createOwnGames, type OwnGames } from './ownGames';
 import { createPowerShellRunner, type PowerShellRunner } from './powershell';
-import { createRegistry, getGameDir, type Registry } from './registry';
+import { createRegistry, sharedGameDirLookup, type Registry } from './registry';
 import { toolPath, type SystemTool } from './windowsTools';
 import { detectWine } from './wine';
 import { join } from 'node:path';
@@ -105,7 +105,8 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
   const tool = replaced.tool ?? ((name: SystemTool) => toolPath(name, os, env));
   const run: ProcessRunner = replaced.run ?? ((file, args, options = {}) => runProcess(file, args, { env, ...options }));
   const runPowerShell = replaced.runPowerShell ?? createPowerShellRunner(run, tool('powershell'));
-  const registry = replaced.registry ?? createRegistry(run, tool('reg'), base.tmpDir);
+  const lookup = sharedGameDirLookup(replaced.registry ?? createRegistry(run, tool('reg'), base.tmpDir));
+  const { registry } = lookup;
   const replacedElevation = replaced.isElevated;
   const elevationCheck = replaced.elevationCheck
     ?? (replacedElevation ? async () => ({ elevated: await replacedElevation() }) : createElevationCheck(run, tool('powershell'), isWine));
@@ -135,7 +136,7 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
     ownGames: replaced.ownGames ?? createOwnGames(),
     runPowerShell,
     registry,
-    getGameDir: replaced.getGameDir ?? (() => getGameDir(registry)),
+    getGameDir: replaced.getGameDir ?? lookup.getGameDir,
     now,
     resolveHost: replaced.resolveHost ?? resolveAllAddresses,
     networkInterfaces: replaced.networkInterfaces ?? networkInterfaces,

@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setValue } from '../../../sandbox/registryStore';
 import { repoRoot } from '../../../sandbox/tls';
 import type { Platform } from './platform';
-import { G2O_KEY, getNickname, parseRegExport, pickGameDir, setRegistryValues } from './registry';
+import { G2O_KEY, getGameDir, getNickname, parseRegExport, pickGameDir, setRegistryValues, sharedGameDirLookup, type Registry } from './registry';
 import { testPlatform } from '../../../test/helpers/platform';
 import { tempDir } from '../../../test/helpers/temp';
 
@@ -183,5 +183,78 @@ describe('pickGameDir', () => {
       platform.env.VELM_SANDBOX_REGISTRY = '';
       await expect(platform.registry.add(G2O_KEY, 'x', 'y')).rejects.toThrow(/^ERROR: VELM_SANDBOX_REGISTRY is not set\.$/);
     });
+  });
+});
+
+describe('game folder lookup', () => {
+  const KEYS = { user: G2O_KEY, machine: 'HKLM\\SOFTWARE\\G2O', wow: 'HKLM\\SOFTWARE\\WOW6432Node\\G2O' } as const;
+  type Which = keyof typeof KEYS;
+
+  /** A registry whose queries wait until the test answers them. */
+  function heldRegistry() {
+    const asked: Array<{ key: string; answer: (data: string | null) => void }> = [];
+    const registry: Registry = {
+      query: (key) => new Promise((resolve) => { asked.push({ key, answer: resolve }); }),
+      add: async () => {},
+      addValues: async () => {},
+      deleteKey: async () => ({ err: null, stdout: '', stderr: '', code: 0 }),
+    };
+    /** Answers the oldest open query of `which`. */
+    const answer = (which: Which, data: string | null) => {
+      const at = asked.findIndex((q) => q.key === KEYS[which]);
+      asked.splice(at, 1)[0].answer(data);
+    };
+    return { registry, asked, answer };
+  }
+  const settledYet = async (p: Promise<unknown>) => {
+    let settled = false;
+    void p.then(() => { settled = true; });
+    await new Promise((resolve) => setImmediate(resolve));
+    return settled;
+  };
+
+  it.each<[Record<Which, string | null>, Which[], string | null]>([
+    [{ user: 'D:\\User', machine: 'D:\\Machine', wow: 'D:\\Wow' }, ['wow', 'machine', 'user'], 'D:\\User'],
+    [{ user: null, machine: 'D:\\Machine', wow: 'D:\\Wow' }, ['wow', 'user', 'machine'], 'D:\\Machine'],
+    [{ user: '', machine: null, wow: 'D:\\Wow' }, ['machine', 'wow', 'user'], 'D:\\Wow'],
+    [{ user: null, machine: null, wow: null }, ['user', 'machine', 'wow'], null],
+  ])('asks the three keys at once and keeps their preference: %o answering in the order %o', async (data, order, found) => {
+    const held = heldRegistry();
+    const result = getGameDir(held.registry);
+    expect(held.asked.map((q) => q.key)).toEqual([KEYS.user, KEYS.machine, KEYS.wow]);
+    for (const which of order) held.answer(which, data[which]);
+    expect(await result).toBe(found);
+  });
+
+  it('answers the user key\'s folder without waiting for the machine keys, and waits for a preferred key that has not answered', async () => {
+    const held = heldRegistry();
+    const result = getGameDir(held.registry);
+    held.answer('wow', 'D:\\Wow');
+    expect(await settledYet(result)).toBe(false);
+    held.answer('user', 'D:\\User');
+    expect(await result).toBe('D:\\User');
+  });
+
+  it.each<[string, (r: Registry) => Promise<unknown>]>([
+    ['add', (r) => r.add(G2O_KEY, 'game_dir', 'D:\\New')],
+    ['addValues', (r) => r.addValues!(G2O_KEY, [['game_dir', 'D:\\New'], ['lang', 'de']])],
+    ['deleteKey', (r) => r.deleteKey(G2O_KEY)],
+  ])('shares a lookup under way, reads anew once it has ended, and after a write (%s) shares nothing from before it', async (_, write) => {
+    const held = heldRegistry();
+    const lookup = sharedGameDirLookup(held.registry);
+    const first = lookup.getGameDir();
+    const second = lookup.getGameDir();
+    expect(held.asked).toHaveLength(3);
+    held.answer('user', 'D:\\Old');
+    expect([await first, await second]).toEqual(['D:\\Old', 'D:\\Old']);
+    // the machine keys of the ended lookup are still open; a new call asks all three again
+    const third = lookup.getGameDir();
+    expect(held.asked.filter((q) => q.key === KEYS.user)).toHaveLength(1);
+    await write(lookup.registry);
+    const fourth = lookup.getGameDir();
+    expect(held.asked.filter((q) => q.key === KEYS.user)).toHaveLength(2);
+    held.answer('user', 'D:\\Old');
+    held.answer('user', 'D:\\New');
+    expect([await third, await fourth]).toEqual(['D:\\Old', 'D:\\New']);
   });
 });

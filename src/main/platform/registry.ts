@@ -126,12 +126,52 @@ export function regFile(key: string, values: ReadonlyArray<readonly [string, str
   return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(lines.join('\r\n'), 'utf16le')]);
 }
 
+/**
+ * The first recorded folder in the keys' order. All keys are asked at once (each
+ * `reg` is a process start, and a fresh machine has none of them); the answer comes
+ * as soon as the preferred keys have answered.
+ */
 export async function getGameDir(registry: Registry): Promise<string | null> {
-  for (const key of GAME_DIR_KEYS) {
-    const value = await registry.query(key, 'game_dir');
+  const answers = GAME_DIR_KEYS.map((key) => registry.query(key, 'game_dir').catch(() => null));
+  for (const answer of answers) {
+    const value = await answer;
     if (value) return value;
   }
   return null;
+}
+
+/**
+ * The game folder lookup of one platform: callers that ask while a lookup is under
+ * way share it (the page asks three mode questions at once, each needing the folder),
+ * and every call after it has ended reads the registry anew. A write through the
+ * returned registry ends the sharing, so nobody is answered from before the write.
+ */
+export function sharedGameDirLookup(registry: Registry): { registry: Registry; getGameDir: () => Promise<string | null> } {
+  let running: Promise<string | null> | null = null;
+  const writing = <A extends unknown[], R>(write: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+    running = null;
+    try {
+      return await write(...args);
+    } finally {
+      running = null;
+    }
+  };
+  return {
+    registry: {
+      query: (key, valueName) => registry.query(key, valueName),
+      add: writing((key: string, valueName: string, data: string) => registry.add(key, valueName, data)),
+      ...(registry.addValues ? { addValues: writing((key: string, values: ReadonlyArray<readonly [string, string]>) => registry.addValues!(key, values)) } : {}),
+      deleteKey: writing((key: string) => registry.deleteKey(key)),
+    },
+    getGameDir() {
+      if (running) return running;
+      const lookup: Promise<string | null> = getGameDir(registry).finally(() => {
+        if (running === lookup) running = null;
+      });
+      running = lookup;
+      return lookup;
+    },
+  };
 }
 
 /**
