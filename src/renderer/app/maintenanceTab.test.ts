@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaintenanceResult, MaintenanceState } from '../../shared/payloads/maintenance';
 import { REFUSAL_HOLDS_MS, createMaintenanceTab, formatStoreSize, type MaintenanceTab, type MaintenanceTabContext } from './maintenanceTab';
+import { MAINTENANCE_TEXTS } from './texts';
 
 type Fn = ReturnType<typeof vi.fn<(...args: any[]) => any>>;
 let velm: { getMaintenanceState: Fn; runMaintenance: Fn };
@@ -16,6 +17,8 @@ const text = (id: string) => $(id).textContent;
 const look = (id: string) => (['ok', 'err'].find((c) => $(id).classList.contains(c)) ?? '');
 const settle = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
 const GiB = 1073741824;
+/** A line of the report: the part's name and how it came out. */
+const line = (name: string, outcome: keyof typeof MAINTENANCE_TEXTS.outcomes) => name + MAINTENANCE_TEXTS.reportLine(MAINTENANCE_TEXTS.outcomes[outcome]);
 const STATE: MaintenanceState = {
   ok: true, gameDir: 'C:\\Gothic II', g2o: true, systempack: true, rendererOk: true, rendererEnforced: true, fourgb: true,
   uninstallerPresent: true, storeBytes: 0, keptStore: false,
@@ -48,16 +51,16 @@ afterEach(() => { vi.useRealTimers(); });
 
 describe('state', () => {
   it('shows "…" until loaded, then each row with its look', async () => {
-    expect(['mnt-st-g2o', 'mnt-st-sp', 'mnt-st-rd', 'mnt-st-4gb'].map(text)).toEqual(['…', '…', '…', '…']);
+    expect(['mnt-st-g2o', 'mnt-st-sp', 'mnt-st-rd', 'mnt-st-4gb'].map(text)).toEqual(Array(4).fill(MAINTENANCE_TEXTS.unknownValue));
     await tab.mntLoadState();
     expect(['mnt-st-g2o', 'mnt-st-sp', 'mnt-st-rd', 'mnt-st-4gb'].map((id) => [text(id), look(id)])).toEqual([
-      ['installiert', 'ok'], ['installiert', 'ok'], ['VELM-Build aktiv', 'ok'], ['aktiv', 'ok'],
+      [MAINTENANCE_TEXTS.installed, 'ok'], [MAINTENANCE_TEXTS.installed, 'ok'], [MAINTENANCE_TEXTS.rendererOk, 'ok'], [MAINTENANCE_TEXTS.fourgbOn, 'ok'],
     ]);
   });
 
   it.each([
-    [{ g2o: true, systempack: false, rendererOk: false, fourgb: false }, ['installiert', 'nicht installiert', 'fehlt / abweichend', 'nicht angewandt']],
-    [{ g2o: false, systempack: true, rendererOk: false, fourgb: false }, ['nicht installiert', 'installiert', 'nicht installiert', 'nicht angewandt']],
+    [{ g2o: true, systempack: false, rendererOk: false, fourgb: false }, [MAINTENANCE_TEXTS.installed, MAINTENANCE_TEXTS.notInstalled, MAINTENANCE_TEXTS.rendererOff, MAINTENANCE_TEXTS.fourgbOff]],
+    [{ g2o: false, systempack: true, rendererOk: false, fourgb: false }, [MAINTENANCE_TEXTS.notInstalled, MAINTENANCE_TEXTS.installed, MAINTENANCE_TEXTS.notInstalled, MAINTENANCE_TEXTS.fourgbOff]],
   ])('reads %j as %j', async (fields, texts) => {
     velm.getMaintenanceState.mockResolvedValue({ ...STATE, ...fields });
     await tab.mntLoadState();
@@ -67,20 +70,20 @@ describe('state', () => {
 
   it.each([
     [{ ok: false, error: 'Kein Spielordner gesetzt.' }, 'Kein Spielordner gesetzt.'],
-    [{ ok: false }, 'Zustand konnte nicht geladen werden.'],
-    [null, 'Zustand konnte nicht geladen werden.'],
+    [{ ok: false }, MAINTENANCE_TEXTS.stateFailed],
+    [null, MAINTENANCE_TEXTS.stateFailed],
   ])('shows a state %j that could not be loaded as an error', async (answer, message) => {
     velm.getMaintenanceState.mockResolvedValue(answer);
     await tab.mntLoadState();
     expect([text('mnt-status'), look('mnt-status')]).toEqual([message, 'err']);
-    expect(text('mnt-st-g2o')).toBe('…');
+    expect(text('mnt-st-g2o')).toBe(MAINTENANCE_TEXTS.unknownValue);
   });
 
   it('ignores a failed bridge call and keeps what the rows showed', async () => {
     await tab.mntLoadState();
     velm.getMaintenanceState.mockRejectedValue(new Error('socket closed'));
     await tab.mntLoadState();
-    expect(text('mnt-st-g2o')).toBe('installiert');
+    expect(text('mnt-st-g2o')).toBe(MAINTENANCE_TEXTS.installed);
     expect(text('mnt-status')).toBe('');
   });
 
@@ -89,65 +92,63 @@ describe('state', () => {
   });
 
   it('puts the size of the server data into the switch description only when there is some', async () => {
-    const plain = 'Mod-Inhalte + gemerkte Spiel-Logins — gilt für „Neu installieren" und „Deinstallieren". Behalten spart den erneuten Download beim nächsten Verbinden.';
-    expect(text('mnt-store-desc')).toBe(plain);
+    expect(text('mnt-store-desc')).toBe(MAINTENANCE_TEXTS.storeDesc(''));
     velm.getMaintenanceState.mockResolvedValue({ ...STATE, storeBytes: 2.4 * GiB });
     await tab.mntLoadState();
-    expect(text('mnt-store-desc')).toBe(plain.replace('Mod-Inhalte', 'Mod-Inhalte (~2,4 GB)'));
+    expect(text('mnt-store-desc')).toBe(MAINTENANCE_TEXTS.storeDesc('~2,4 GB'));
     velm.getMaintenanceState.mockResolvedValue({ ...STATE, storeBytes: 0 });
     await tab.mntLoadState();
-    expect(text('mnt-store-desc')).toBe(plain);
+    expect(text('mnt-store-desc')).toBe(MAINTENANCE_TEXTS.storeDesc(''));
   });
 
   it('says which part of the server data lies set aside, where the game does not read it', async () => {
-    const plain = 'Mod-Inhalte + gemerkte Spiel-Logins — gilt für „Neu installieren" und „Deinstallieren". Behalten spart den erneuten Download beim nächsten Verbinden.';
     velm.getMaintenanceState.mockResolvedValue({ ...STATE, g2o: false, storeBytes: 3 * 1048576, keptStore: true, keptBytes: 3 * 1048576 });
     await tab.mntLoadState();
-    expect(text('mnt-store-desc')).toBe(plain.replace('Mod-Inhalte', 'Mod-Inhalte (~3 MB, davon ~3 MB beiseitegelegt in _velm-store-keep)'));
+    expect(text('mnt-store-desc')).toBe(MAINTENANCE_TEXTS.storeDesc('~3 MB', '~3 MB'));
     // an empty keep folder is nothing worth naming
     velm.getMaintenanceState.mockResolvedValue({ ...STATE, storeBytes: 3 * 1048576, keptStore: true, keptBytes: 0 });
     await tab.mntLoadState();
-    expect(text('mnt-store-desc')).toBe(plain.replace('Mod-Inhalte', 'Mod-Inhalte (~3 MB)'));
+    expect(text('mnt-store-desc')).toBe(MAINTENANCE_TEXTS.storeDesc('~3 MB'));
   });
 });
 
 describe('two-click confirmation', () => {
   it('arms on the first click and falls back after 4 s; a click after that only arms again', async () => {
     $('mnt-uninstall').click();
-    expect(text('mnt-uninstall')).toBe('Sicher? Erneut klicken');
+    expect(text('mnt-uninstall')).toBe(MAINTENANCE_TEXTS.confirm);
     expect($('mnt-uninstall').classList.contains('armed')).toBe(true);
     vi.advanceTimersByTime(3999);
-    expect(text('mnt-uninstall')).toBe('Sicher? Erneut klicken');
+    expect(text('mnt-uninstall')).toBe(MAINTENANCE_TEXTS.confirm);
     vi.advanceTimersByTime(1);
-    expect(text('mnt-uninstall')).toBe('Deinstallieren');
+    expect(text('mnt-uninstall')).toBe(MAINTENANCE_TEXTS.actions.uninstall.label);
     expect($('mnt-uninstall').classList.contains('armed')).toBe(false);
     vi.advanceTimersByTime(1000);
     $('mnt-uninstall').click();
     await settle();
     expect(velm.runMaintenance).not.toHaveBeenCalled();
-    expect(text('mnt-uninstall')).toBe('Sicher? Erneut klicken');
+    expect(text('mnt-uninstall')).toBe(MAINTENANCE_TEXTS.confirm);
   });
 
   it('lets the other destructive button disarm the first', () => {
     $('mnt-reinstall').click();
     $('mnt-uninstall').click();
-    expect(text('mnt-reinstall')).toBe('Neu installieren');
+    expect(text('mnt-reinstall')).toBe(MAINTENANCE_TEXTS.actions.reinstall.label);
     expect($('mnt-reinstall').classList.contains('armed')).toBe(false);
-    expect(text('mnt-uninstall')).toBe('Sicher? Erneut klicken');
+    expect(text('mnt-uninstall')).toBe(MAINTENANCE_TEXTS.confirm);
     $('mnt-reinstall').click();
-    expect(text('mnt-uninstall')).toBe('Deinstallieren');
+    expect(text('mnt-uninstall')).toBe(MAINTENANCE_TEXTS.actions.uninstall.label);
     expect(velm.runMaintenance).not.toHaveBeenCalled();
   });
 
   it('runs "Reparieren" at once and disarms a pending confirmation', async () => {
     $('mnt-uninstall').click();
     $('mnt-repair').click();
-    expect(text('mnt-uninstall')).toBe('Deinstallieren');
+    expect(text('mnt-uninstall')).toBe(MAINTENANCE_TEXTS.actions.uninstall.label);
     await settle();
     expect(velm.runMaintenance).toHaveBeenCalledWith('repair', { deleteStore: false });
     // the disarmed button's timer does not come back later
     vi.advanceTimersByTime(5000);
-    expect(text('mnt-uninstall')).toBe('Deinstallieren');
+    expect(text('mnt-uninstall')).toBe(MAINTENANCE_TEXTS.actions.uninstall.label);
   });
 
   it('runs on the second click with the delete-store switch, which is off after each build', async () => {
@@ -156,7 +157,7 @@ describe('two-click confirmation', () => {
     $('mnt-reinstall').click();
     await settle();
     expect(velm.runMaintenance).toHaveBeenCalledWith('reinstall', { deleteStore: true });
-    expect(text('mnt-reinstall')).toBe('Neu installieren');
+    expect(text('mnt-reinstall')).toBe(MAINTENANCE_TEXTS.actions.reinstall.label);
     tab.renderMaintenancePage(container);
     expect($<HTMLInputElement>('mnt-delete-store').checked).toBe(false);
   });
@@ -169,20 +170,20 @@ describe('running an action', () => {
     $('mnt-uninstall').click();
     $('mnt-uninstall').click();
     await settle();
-    expect([text('mnt-status'), look('mnt-status')]).toEqual(['Starte …', '']);
+    expect([text('mnt-status'), look('mnt-status')]).toEqual([MAINTENANCE_TEXTS.starting, '']);
     const controls = ['mnt-repair', 'mnt-reinstall', 'mnt-uninstall', 'mnt-delete-store'];
     expect(controls.map((id) => $<HTMLButtonElement>(id).disabled)).toEqual([true, true, true, true]);
     expect(dialogLocks).toEqual([true]);
     expect(tab.running).toBe(true);
     expect(tab.refuseClose()).toBe(true);
-    expect([text('mnt-status'), look('mnt-status')]).toEqual(['Wartung läuft — das Fenster kann erst danach geschlossen werden.', 'err']);
+    expect([text('mnt-status'), look('mnt-status')]).toEqual([MAINTENANCE_TEXTS.busy, 'err']);
     // the refusal stays in sight; the progress that came meanwhile shows after it
     tab.onProgress({ phase: 'apply', message: 'Entferne G2O- und Renderer-Dateien …' });
     await vi.advanceTimersByTimeAsync(150);
-    expect(text('mnt-status')).toBe('Wartung läuft — das Fenster kann erst danach geschlossen werden.');
+    expect(text('mnt-status')).toBe(MAINTENANCE_TEXTS.busy);
     tab.onProgress({ phase: 'download', message: 'Lade Musikpaket …', received: 1048576, total: 2097152 });
     await vi.advanceTimersByTimeAsync(REFUSAL_HOLDS_MS - 151);
-    expect(text('mnt-status')).toBe('Wartung läuft — das Fenster kann erst danach geschlossen werden.');
+    expect(text('mnt-status')).toBe(MAINTENANCE_TEXTS.busy);
     await vi.advanceTimersByTimeAsync(1);
     expect([text('mnt-status'), look('mnt-status')]).toEqual(['Lade Musikpaket …  1,0 / 2,0 MB', '']);
     tab.onProgress({ phase: 'apply', message: 'Entferne G2O- und Renderer-Dateien …' });
@@ -190,30 +191,30 @@ describe('running an action', () => {
     // a second refusal holds again, and the outcome takes the line at once
     expect(tab.refuseClose()).toBe(true);
     tab.onProgress({ phase: 'apply', message: 'Entferne Renderer …' });
-    expect(text('mnt-status')).toBe('Wartung läuft — das Fenster kann erst danach geschlossen werden.');
+    expect(text('mnt-status')).toBe(MAINTENANCE_TEXTS.busy);
     await tab.runAction('repair');
     expect(velm.runMaintenance).toHaveBeenCalledTimes(1);
 
     velm.getMaintenanceState.mockResolvedValue({ ...STATE, g2o: false, rendererOk: false, fourgb: false });
     answer.resolve({ ok: true, storeKept: true, systempackKept: true, fourgbReverted: true });
     await settle();
-    expect([text('mnt-status'), look('mnt-status')]).toEqual(['Deinstallation abgeschlossen. Server-Daten wurden aufbewahrt.', 'ok']);
+    expect([text('mnt-status'), look('mnt-status')]).toEqual([MAINTENANCE_TEXTS.done.uninstall + MAINTENANCE_TEXTS.storeKept, 'ok']);
     expect(controls.map((id) => $<HTMLButtonElement>(id).disabled)).toEqual([false, false, false, false]);
     expect(dialogLocks).toEqual([true, false]);
     expect(tab.refuseClose()).toBe(false);
-    expect(text('mnt-st-g2o')).toBe('nicht installiert');
+    expect(text('mnt-st-g2o')).toBe(MAINTENANCE_TEXTS.notInstalled);
     expect(refreshMode.mock.calls).toEqual([[true]]);
     // nothing held comes back after the outcome
     await vi.advanceTimersByTimeAsync(REFUSAL_HOLDS_MS);
-    expect(text('mnt-status')).toBe('Deinstallation abgeschlossen. Server-Daten wurden aufbewahrt.');
+    expect(text('mnt-status')).toBe(MAINTENANCE_TEXTS.done.uninstall + MAINTENANCE_TEXTS.storeKept);
   });
 
   it.each([
-    ['repair', { ok: true }, 'Reparatur abgeschlossen.', 'ok'],
-    ['reinstall', { ok: true, storeRestored: true }, 'Neuinstallation abgeschlossen.', 'ok'],
-    ['uninstall', { ok: true, storeKept: false }, 'Deinstallation abgeschlossen.', 'ok'],
-    ['repair', { ok: false, error: 'Reparatur teilweise fehlgeschlagen — Renderer: HTTP 404' }, 'Fehler: Reparatur teilweise fehlgeschlagen — Renderer: HTTP 404', 'err'],
-    ['uninstall', { ok: false }, 'Fehler: unbekannt', 'err'],
+    ['repair', { ok: true }, MAINTENANCE_TEXTS.done.repair, 'ok'],
+    ['reinstall', { ok: true, storeRestored: true }, MAINTENANCE_TEXTS.done.reinstall, 'ok'],
+    ['uninstall', { ok: true, storeKept: false }, MAINTENANCE_TEXTS.done.uninstall, 'ok'],
+    ['repair', { ok: false, error: 'Reparatur teilweise fehlgeschlagen — Renderer: HTTP 404' }, MAINTENANCE_TEXTS.failed('Reparatur teilweise fehlgeschlagen — Renderer: HTTP 404'), 'err'],
+    ['uninstall', { ok: false }, MAINTENANCE_TEXTS.failed(undefined), 'err'],
   ] as const)('%s answering %j shows %s', async (action, result, message, resultLook) => {
     velm.runMaintenance.mockResolvedValue(result);
     await tab.runAction(action);
@@ -232,7 +233,7 @@ describe('running an action', () => {
     gameState = state;
     $('mnt-repair').click();
     await settle();
-    expect([text('mnt-status'), look('mnt-status')]).toEqual(['Solange Gothic läuft oder startet, ist keine Wartung möglich.', 'err']);
+    expect([text('mnt-status'), look('mnt-status')]).toEqual([MAINTENANCE_TEXTS.gameRunning, 'err']);
     expect(velm.runMaintenance).not.toHaveBeenCalled();
     expect(dialogLocks).toEqual([]);
     expect($('mnt-repair').disabled).toBe(false);
@@ -274,7 +275,7 @@ describe('progress', () => {
 
   it('names a download without any label "Lade …"', () => {
     tab.onProgress({ phase: 'download', received: 3 * 1048576, total: 10 * 1048576 });
-    expect(text('mnt-status')).toBe('Lade …  3,0 / 10,0 MB');
+    expect(text('mnt-status')).toBe(`${MAINTENANCE_TEXTS.loading}  3,0 / 10,0 MB`);
   });
 });
 
@@ -285,10 +286,10 @@ it('builds the groups, the hint and no DOM before it is asked to', () => {
   const page = document.createElement('div');
   document.body.append(page);
   createMaintenanceTab({ velm: bridge(), gameState: () => 'idle', setDialogLocked: () => {}, refreshMode: () => {} }).renderMaintenancePage(page);
-  expect([...page.querySelectorAll('.mnt-group-title')].map((h) => h.textContent)).toEqual(['Zustand', 'Aktionen']);
-  expect([...page.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Reparieren', 'Neu installieren', 'Deinstallieren']);
+  expect([...page.querySelectorAll('.mnt-group-title')].map((h) => h.textContent)).toEqual([MAINTENANCE_TEXTS.stateTitle, MAINTENANCE_TEXTS.actionsTitle]);
+  expect([...page.querySelectorAll('button')].map((b) => b.textContent)).toEqual([MAINTENANCE_TEXTS.actions.repair.label, MAINTENANCE_TEXTS.actions.reinstall.label, MAINTENANCE_TEXTS.actions.uninstall.label]);
   expect(page.querySelector('#mnt-repair')?.classList.contains('primary')).toBe(true);
-  expect(page.querySelector('.mnt-hint')?.textContent).toMatch(/^Hinweis: Gothic 2 selbst wird nie angetastet\. Das SystemPack/);
+  expect(page.querySelector('.mnt-hint')?.textContent).toBe(MAINTENANCE_TEXTS.hint);
 });
 
 describe('the report of a repair', () => {
@@ -313,10 +314,11 @@ describe('the report of a repair', () => {
       { name: 'UserSettings.ini mit 59 Einstellungen', outcome: 'created' },
     ] });
     await tab.runAction('repair');
-    expect(text('mnt-status')).toBe('Reparatur abgeschlossen.');
+    expect(text('mnt-status')).toBe(MAINTENANCE_TEXTS.done.repair);
     expect(reportLines()).toEqual([
-      'G2O-Client — ersetzt', 'Renderer: g2a.dll — ersetzt', 'Renderer: g2a_avx.dll — intakt', '4GB-Patch (Gothic2.exe) — wiederhergestellt',
-      'Gothic.ini: 1 Einstellung — wiederhergestellt', 'Systempack.ini — intakt', 'UserSettings.ini mit 59 Einstellungen — neu angelegt',
+      line('G2O-Client', 'replaced'), line('Renderer: g2a.dll', 'replaced'), line('Renderer: g2a_avx.dll', 'intact'),
+      line('4GB-Patch (Gothic2.exe)', 'restored'), line('Gothic.ini: 1 Einstellung', 'restored'), line('Systempack.ini', 'intact'),
+      line('UserSettings.ini mit 59 Einstellungen', 'created'),
     ]);
     expect([...document.querySelectorAll('#mnt-report li')].map((li) => li.className)).toEqual([
       'mnt-item replaced', 'mnt-item replaced', 'mnt-item intact', 'mnt-item restored', 'mnt-item restored', 'mnt-item intact', 'mnt-item created',
@@ -340,7 +342,7 @@ describe('the report of a repair', () => {
       items: [{ name: 'SystemPack', outcome: 'replaced' }, { name: 'Renderer: g2a.dll', outcome: 'failed' }, { name: 'UserSettings.ini', outcome: 'failed' }],
     });
     await tab.runAction('repair');
-    expect(reportLines()).toEqual(['SystemPack — ersetzt', 'Renderer: g2a.dll — fehlgeschlagen', 'UserSettings.ini — fehlgeschlagen']);
-    expect(offered.at(-1)).toEqual({ message: 'Fehler: Reparatur teilweise fehlgeschlagen — Renderer: HTTP 404', step: 'Reparieren', log: 'install' });
+    expect(reportLines()).toEqual([line('SystemPack', 'replaced'), line('Renderer: g2a.dll', 'failed'), line('UserSettings.ini', 'failed')]);
+    expect(offered.at(-1)).toEqual({ message: MAINTENANCE_TEXTS.failed('Reparatur teilweise fehlgeschlagen — Renderer: HTTP 404'), step: MAINTENANCE_TEXTS.actions.repair.label, log: 'install' });
   });
 });

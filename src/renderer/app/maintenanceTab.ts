@@ -7,6 +7,7 @@ import type { MaintenanceItem, MaintenanceResult, MaintenanceState } from '../..
 import { logNameOf } from '../../shared/payloads/diagnosis';
 import { createPaceMeter, paceSuffix } from './downloadPace';
 import { el, setStatus, setText, show, type Look } from './dom';
+import { MAINTENANCE_TEXTS } from './texts';
 
 export type MaintenanceAction = 'repair' | 'reinstall' | 'uninstall';
 
@@ -29,13 +30,7 @@ export interface FailureButtonsLike {
 }
 
 /** How each part of a repair or reinstall came out, as the report names it. */
-export const OUTCOME_TEXTS: Record<MaintenanceItem['outcome'], string> = {
-  replaced: 'ersetzt',
-  restored: 'wiederhergestellt',
-  created: 'neu angelegt',
-  intact: 'intakt',
-  failed: 'fehlgeschlagen',
-};
+const OUTCOMES: Record<MaintenanceItem['outcome'], string> = MAINTENANCE_TEXTS.outcomes;
 
 export interface MaintenanceTab {
   /** Builds the page into the dialog's element: switch off, nothing pending. */
@@ -56,26 +51,12 @@ export interface MaintenanceTab {
 const CONFIRM_MS = 4000;
 /** How long a refusal shown while an action runs keeps the line before progress may take it again. */
 export const REFUSAL_HOLDS_MS = 3000;
-const CONFIRM_LABEL = 'Sicher? Erneut klicken';
-const STORE_DESC = (size: string, kept = '') => `Mod-Inhalte${size ? ` (${size}${kept ? `, davon ${kept} beiseitegelegt in _velm-store-keep` : ''})` : ''} + gemerkte Spiel-Logins — gilt für „Neu installieren" und „Deinstallieren". `
-  + 'Behalten spart den erneuten Download beim nächsten Verbinden.';
-const HINT = 'Hinweis: Gothic 2 selbst wird nie angetastet. Das SystemPack (Bugfix-Paket fürs Grundspiel) bleibt auch bei einer Deinstallation erhalten — '
-  + 'es lässt sich nicht sauber zurücknehmen und schadet dem Spiel nicht.';
-
-const ACTIONS: ReadonlyArray<{ action: MaintenanceAction; label: string; desc: string; confirm: boolean }> = [
-  { action: 'repair', label: 'Reparieren', confirm: false,
-    desc: 'Installiert alle Komponenten erzwungen neu (G2O-Client + Updates, SystemPack, Renderer, 4GB-Patch). Server-Daten und Einstellungen bleiben erhalten.' },
-  { action: 'reinstall', label: 'Neu installieren', confirm: true,
-    desc: 'Entfernt alles und installiert anschließend frisch — wie eine Erstinstallation.' },
-  { action: 'uninstall', label: 'Deinstallieren', confirm: true,
-    desc: 'Entfernt G2O und den VELM-Renderer und nimmt den 4GB-Patch zurück. Gothic 2 selbst bleibt installiert.' },
+/** The actions in their order; the destructive ones ask twice. */
+const ACTIONS: ReadonlyArray<{ action: MaintenanceAction; confirm: boolean }> = [
+  { action: 'repair', confirm: false },
+  { action: 'reinstall', confirm: true },
+  { action: 'uninstall', confirm: true },
 ];
-
-const DONE: Record<MaintenanceAction, string> = {
-  repair: 'Reparatur abgeschlossen.',
-  uninstall: 'Deinstallation abgeschlossen.',
-  reinstall: 'Neuinstallation abgeschlossen.',
-};
 
 const decimal = (n: number) => n.toFixed(1).replace('.', ',');
 const mb = (bytes: unknown) => decimal((Number(bytes) || 0) / 1048576);
@@ -134,9 +115,9 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
 
   /** What the action replaced, restored or found intact, one line each; nothing when it named nothing. */
   function showReport(items: MaintenanceItem[] | undefined): void {
-    const list = Array.isArray(items) ? items.filter((i) => i && typeof i.name === 'string' && i.outcome in OUTCOME_TEXTS) : [];
+    const list = Array.isArray(items) ? items.filter((i) => i && typeof i.name === 'string' && i.outcome in OUTCOMES) : [];
     report?.replaceChildren(...list.map((i) => el('li', { class: `mnt-item ${i.outcome}` },
-      el('span', { class: 'mnt-item-name', text: i.name }), ` — ${OUTCOME_TEXTS[i.outcome]}`)));
+      el('span', { class: 'mnt-item-name', text: i.name }), MAINTENANCE_TEXTS.reportLine(OUTCOMES[i.outcome]))));
     show(report, list.length > 0);
     // the report lies below the status line; a finished action brings it into sight
     if (list.length > 0) report?.scrollIntoView?.({ block: 'nearest' });
@@ -153,7 +134,7 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
   function arm(action: MaintenanceAction, button: HTMLButtonElement): void {
     disarm();
     const label = button.textContent ?? '';
-    button.textContent = CONFIRM_LABEL;
+    button.textContent = MAINTENANCE_TEXTS.confirm;
     button.classList.add('armed');
     pending = { action, button, label, timer: setTimeout(disarm, CONFIRM_MS) };
   }
@@ -180,20 +161,21 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
   }
 
   function stateRow(label: string, id: string): [HTMLElement, HTMLElement] {
-    const value = el('span', { id, class: 'mnt-value', text: '…' });
+    const value = el('span', { id, class: 'mnt-value', text: MAINTENANCE_TEXTS.unknownValue });
     return [el('div', { class: 'mnt-row' }, el('span', { class: 'mnt-label', text: label }), value), value];
   }
 
   function renderMaintenancePage(container: HTMLElement): void {
     disarm();
-    const [g2oRow, g2o] = stateRow('G2O-Client', 'mnt-st-g2o');
-    const [spRow, sp] = stateRow('SystemPack', 'mnt-st-sp');
-    const [rdRow, rd] = stateRow('VELM-Renderer', 'mnt-st-rd');
-    const [fgRow, fg] = stateRow('4GB-Patch', 'mnt-st-4gb');
+    const [g2oRow, g2o] = stateRow(MAINTENANCE_TEXTS.rows.g2o, 'mnt-st-g2o');
+    const [spRow, sp] = stateRow(MAINTENANCE_TEXTS.rows.systempack, 'mnt-st-sp');
+    const [rdRow, rd] = stateRow(MAINTENANCE_TEXTS.rows.renderer, 'mnt-st-rd');
+    const [fgRow, fg] = stateRow(MAINTENANCE_TEXTS.rows.fourgb, 'mnt-st-4gb');
     rows = { g2o, sp, rd, '4gb': fg };
 
     buttons = [];
-    const actionRows = ACTIONS.map(({ action, label, desc, confirm }) => {
+    const actionRows = ACTIONS.map(({ action, confirm }) => {
+      const { label, desc } = MAINTENANCE_TEXTS.actions[action];
       const button = el('button', { id: `mnt-${action}`, type: 'button', class: action === 'repair' ? 'dialog-btn primary' : 'dialog-btn', text: label });
       button.addEventListener('click', () => onClick(action, confirm, button));
       buttons.push(button);
@@ -203,9 +185,9 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
     });
     storeSwitch = el('input', { id: 'mnt-delete-store', type: 'checkbox', class: 'settings-switch' });
     storeSwitch.disabled = running;
-    storeDesc = el('div', { id: 'mnt-store-desc', class: 'mnt-desc', text: STORE_DESC('') });
+    storeDesc = el('div', { id: 'mnt-store-desc', class: 'mnt-desc', text: MAINTENANCE_TEXTS.storeDesc('') });
     const storeRow = el('div', { class: 'mnt-row mnt-action' },
-      el('div', { class: 'mnt-text' }, el('label', { class: 'mnt-label', for: 'mnt-delete-store', text: 'Auch heruntergeladene Spieldaten löschen' }), storeDesc),
+      el('div', { class: 'mnt-text' }, el('label', { class: 'mnt-label', for: 'mnt-delete-store', text: MAINTENANCE_TEXTS.deleteStore }), storeDesc),
       // drawn like the dialog's other switches
       el('label', { class: 'settings-switch-wrap mnt-switch' }, storeSwitch, el('span', { class: 'settings-switch-track' })));
     for (const b of buttons) b.disabled = running;
@@ -214,9 +196,9 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
     report = el('ul', { id: 'mnt-report', class: 'mnt-report', hidden: true });
     failure?.show(null);
     root = el('div', { class: 'mnt-page' },
-      el('div', { class: 'mnt-group' }, el('h3', { class: 'mnt-group-title', text: 'Zustand' }), g2oRow, spRow, rdRow, fgRow),
-      el('div', { class: 'mnt-group' }, el('h3', { class: 'mnt-group-title', text: 'Aktionen' }), ...actionRows, storeRow),
-      el('p', { class: 'mnt-hint', text: HINT }),
+      el('div', { class: 'mnt-group' }, el('h3', { class: 'mnt-group-title', text: MAINTENANCE_TEXTS.stateTitle }), g2oRow, spRow, rdRow, fgRow),
+      el('div', { class: 'mnt-group' }, el('h3', { class: 'mnt-group-title', text: MAINTENANCE_TEXTS.actionsTitle }), ...actionRows, storeRow),
+      el('p', { class: 'mnt-hint', text: MAINTENANCE_TEXTS.hint }),
       status, report, failure?.element);
     container.replaceChildren(root);
   }
@@ -233,30 +215,30 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
       return;
     }
     if (!state || !state.ok) {
-      write(state?.error || 'Zustand konnte nicht geladen werden.', 'err');
+      write(state?.error || MAINTENANCE_TEXTS.stateFailed, 'err');
       return;
     }
     if (!rows) return;
-    showValue(rows.g2o, !!state.g2o, 'installiert', 'nicht installiert');
-    showValue(rows.sp, !!state.systempack, 'installiert', 'nicht installiert');
-    showValue(rows.rd, !!state.rendererOk, 'VELM-Build aktiv', state.g2o ? 'fehlt / abweichend' : 'nicht installiert');
-    showValue(rows['4gb'], !!state.fourgb, 'aktiv', 'nicht angewandt');
+    showValue(rows.g2o, !!state.g2o, MAINTENANCE_TEXTS.installed, MAINTENANCE_TEXTS.notInstalled);
+    showValue(rows.sp, !!state.systempack, MAINTENANCE_TEXTS.installed, MAINTENANCE_TEXTS.notInstalled);
+    showValue(rows.rd, !!state.rendererOk, MAINTENANCE_TEXTS.rendererOk, state.g2o ? MAINTENANCE_TEXTS.rendererOff : MAINTENANCE_TEXTS.notInstalled);
+    showValue(rows['4gb'], !!state.fourgb, MAINTENANCE_TEXTS.fourgbOn, MAINTENANCE_TEXTS.fourgbOff);
     const bytes = Number(state.storeBytes) || 0;
     const kept = Number(state.keptBytes) || 0;
     // a store set aside is not where the game reads it; the line says so instead of counting it as in use
-    setText(storeDesc, STORE_DESC(bytes > 0 ? formatStoreSize(bytes) : '', state.keptStore && kept > 0 ? formatStoreSize(kept) : ''));
+    setText(storeDesc, MAINTENANCE_TEXTS.storeDesc(bytes > 0 ? formatStoreSize(bytes) : '', state.keptStore && kept > 0 ? formatStoreSize(kept) : ''));
   }
 
   async function runAction(action: MaintenanceAction): Promise<void> {
     if (running) return;
     if (ctx.gameState() !== 'idle') {
-      write('Solange Gothic läuft oder startet, ist keine Wartung möglich.', 'err');
+      write(MAINTENANCE_TEXTS.gameRunning, 'err');
       return;
     }
     const deleteStore = !!storeSwitch?.checked;
     lock(true);
     showReport(undefined);
-    write('Starte …');
+    write(MAINTENANCE_TEXTS.starting);
     let result: MaintenanceResult;
     try {
       result = await ctx.velm.runMaintenance(action, { deleteStore });
@@ -267,10 +249,10 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
     // the outcome takes the line at once, a refusal before it or not
     endHold();
     if (result?.ok) {
-      write(DONE[action] + (action === 'uninstall' && result.storeKept ? ' Server-Daten wurden aufbewahrt.' : ''), 'ok');
+      write(MAINTENANCE_TEXTS.done[action] + (action === 'uninstall' && result.storeKept ? MAINTENANCE_TEXTS.storeKept : ''), 'ok');
     } else {
-      const step = ACTIONS.find((a) => a.action === action)?.label ?? action;
-      write(`Fehler: ${result?.error || 'unbekannt'}`, 'err', { step, logFile: result?.logFile });
+      const step = MAINTENANCE_TEXTS.actions[action]?.label ?? action;
+      write(MAINTENANCE_TEXTS.failed(result?.error), 'err', { step, logFile: result?.logFile });
     }
     showReport(result?.items);
     void mntLoadState();
@@ -283,7 +265,7 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
     if (report.phase === 'download' && report.received !== undefined && report.received !== null) {
       if (text) lastDownloadLabel = text;
       const total = Number(report.total) || 0;
-      const label = text || lastDownloadLabel || 'Lade …';
+      const label = text || lastDownloadLabel || MAINTENANCE_TEXTS.loading;
       text = `${label}  ${mb(report.received)}${total ? ` / ${mb(total)}` : ''} MB`
         + paceSuffix(pace.sample(`${label}|${total}`, Number(report.received) || 0, total));
     } else {
@@ -296,7 +278,7 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
 
   function refuseClose(): boolean {
     if (!running) return false;
-    writeHeld('Wartung läuft — das Fenster kann erst danach geschlossen werden.', 'err');
+    writeHeld(MAINTENANCE_TEXTS.busy, 'err');
     return true;
   }
 

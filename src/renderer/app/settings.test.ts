@@ -7,8 +7,8 @@ import { setStatusLine } from './hero';
 import { initLegal } from './legal';
 import { wireSettings } from './settings';
 import { authState, page, update } from './state';
-import { MAINTENANCE_BUSY } from './settingsDialog';
 import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
+import { FAILURE_TEXTS, MAINTENANCE_TEXTS, PLAY_BUTTON_TEXTS, PLAY_TEXTS } from './texts';
 
 const DIR = 'C:\\Spiele\\Gothic II';
 const file = (label: string) => ({ exists: true, path: `${DIR}\\system\\${label}`, label, text: '', values: {} });
@@ -78,7 +78,7 @@ describe('the settings dialog on the main screen', () => {
     await flush();
     expect(fake.names().filter((n) => n === 'getInstallState')).toHaveLength(before + 1);
     expect(page.mode).toBe('install');
-    expect(text('play-label')).toBe('G2O INSTALLIEREN');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.install);
   });
 
   it('a saved local address redraws the server line only while "Lokal" is the chosen server', async () => {
@@ -109,7 +109,7 @@ describe('the settings dialog on the main screen', () => {
     fake.answer('runMaintenance', () => new Promise((resolve) => { finish = resolve; }));
     await openByButton();
     tab('wartung').click();
-    expect(text('mnt-st-g2o')).toBe('installiert');
+    expect(text('mnt-st-g2o')).toBe(MAINTENANCE_TEXTS.installed);
     const locked = () => ['settings-close', 'settings-cancel', 'settings-dir-change', 'mnt-repair', 'mnt-uninstall', 'mnt-delete-store']
       .map((id) => (document.getElementById(id) as HTMLButtonElement).disabled);
 
@@ -121,20 +121,20 @@ describe('the settings dialog on the main screen', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     overlay().dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     expect(overlay().hidden).toBe(false);
-    expect(text('mnt-status')).toBe(MAINTENANCE_BUSY);
+    expect(text('mnt-status')).toBe(MAINTENANCE_TEXTS.busy);
     // the reports of the action reach the page through the dialog's one subscription; the refusal stays in sight first
     fake.emit('onMaintenanceProgress', { phase: 'apply', message: 'Entferne G2O- und Renderer-Dateien …' });
-    expect(text('mnt-status')).toBe(MAINTENANCE_BUSY);
+    expect(text('mnt-status')).toBe(MAINTENANCE_TEXTS.busy);
 
     fake.answer('getMaintenanceState', { ok: true, gameDir: DIR, g2o: false, systempack: true, rendererOk: false, fourgb: false, storeBytes: 0 });
     fake.answer('getInstallState', { installed: false, gameDir: DIR, systempack: true });
     finish({ ok: true, storeKept: true, systempackKept: true, fourgbReverted: true });
     await flush();
-    expect(text('mnt-status')).toBe('Deinstallation abgeschlossen. Server-Daten wurden aufbewahrt.');
+    expect(text('mnt-status')).toBe(MAINTENANCE_TEXTS.done.uninstall + MAINTENANCE_TEXTS.storeKept);
     expect(locked()).toEqual([false, false, false, false, false, false]);
-    expect(text('mnt-st-g2o')).toBe('nicht installiert');
+    expect(text('mnt-st-g2o')).toBe(MAINTENANCE_TEXTS.notInstalled);
     expect(page.mode).toBe('install');
-    expect(text('play-label')).toBe('G2O INSTALLIEREN');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.install);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(overlay().hidden).toBe(true);
   });
@@ -147,7 +147,7 @@ describe('the settings dialog on the main screen', () => {
     update({ gameState: 'running' });
     document.getElementById('mnt-repair')!.click();
     await flush();
-    expect(text('mnt-status')).toBe('Solange Gothic läuft oder startet, ist keine Wartung möglich.');
+    expect(text('mnt-status')).toBe(MAINTENANCE_TEXTS.gameRunning);
     expect(fake.names()).not.toContain('runMaintenance');
     expect((document.getElementById('settings-close') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -162,7 +162,7 @@ describe('a failure on the main screen after a maintenance action', () => {
     ['repair', { ok: true }, 'play', '', false, { installed: true, systempack: true }],
     ['uninstall', { ok: true }, 'install', '', false, { installed: false }],
     ['reinstall', { ok: true }, 'play', '', false, { installed: true, systempack: true }],
-    ['repair', { ok: false, error: 'Renderer: HTTP 404' }, 'play', 'Der Spielserver ist nicht erreichbar.', true, { installed: true, systempack: true }],
+    ['repair', { ok: false, error: 'Renderer: HTTP 404' }, 'play', PLAY_TEXTS.unreachable, true, { installed: true, systempack: true }],
   ] as const)('%s answering %j: mode %s, the line %j', async (action, result, mode, line, actions, installState) => {
     wireSettings();
     signIn(0);
@@ -170,7 +170,7 @@ describe('a failure on the main screen after a maintenance action', () => {
     fake.answer('getMaintenanceState', { ok: true, gameDir: DIR, g2o: true, systempack: true, rendererOk: true, fourgb: true, storeBytes: 0 });
     await openByButton();
     tab('wartung').click();
-    setStatusLine('Der Spielserver ist nicht erreichbar.', 'err', { step: 'Spielstart', log: 'launch' });
+    setStatusLine(PLAY_TEXTS.unreachable, 'err', { step: FAILURE_TEXTS.steps.start, log: 'launch' });
     fake.answer('runMaintenance', result);
     fake.answer('getInstallState', installState);
     document.getElementById(`mnt-${action}`)!.click();

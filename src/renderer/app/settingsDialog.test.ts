@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Handlers } from '../../main/bridge/bridgeHost';
 import type { SavePayload, SettingsFile, SettingsFileId, SettingsSnapshot, ValueMap } from '../../shared/payloads/settings';
 import { memoryBridge } from '../../../test/helpers/memoryBridge';
-import { MAINTENANCE_BUSY, SETTINGS_SCHEMA, createSettingsDialog, numberStart, sliderStart, type MaintenancePage } from './settingsDialog';
+import { createSettingsDialog, numberStart, sliderStart, type MaintenancePage } from './settingsDialog';
+import { SETTINGS_SCHEMA } from './settingsSchema';
+import { MAINTENANCE_TEXTS, SETTINGS_FIELD_TEXTS, SETTINGS_TEXTS } from './texts';
 
 const DIR = 'C:\\Spiele\\Gothic II';
+const { labels, groups, options: choices, help } = SETTINGS_FIELD_TEXTS;
 const LABELS: Record<SettingsFileId, string> = { gothic: 'Gothic.ini', systempack: 'Systempack.ini', gd3d11: 'GD3D11 (Renderer)' };
 
 /** A snapshot as the backend answers it; a file given as null does not exist. */
@@ -83,8 +86,8 @@ describe('start values', () => {
   it('builds nothing when imported, and the schema has its rows in tab order', () => {
     document.body.innerHTML = '';
     expect(document.body.children).toHaveLength(0);
-    expect(SETTINGS_SCHEMA.map((f) => f.label).slice(0, 3)).toEqual(['Auflösung', 'VSync (Bildsynchronisation)', 'Texturauflösung']);
-    expect(SETTINGS_SCHEMA.at(-1)?.label).toBe('Helligkeit');
+    expect(SETTINGS_SCHEMA.map((f) => f.label).slice(0, 3)).toEqual([labels.resolution, labels.vsync, labels.textureSize]);
+    expect(SETTINGS_SCHEMA.at(-1)?.label).toBe(labels.brightness);
   });
 });
 
@@ -92,7 +95,7 @@ describe('loading', () => {
   it('without a game folder hides every tab, disables saving and shows the backend text', async () => {
     handlers.getSettings = () => ({ ok: false, error: 'Kein Spielordner gesetzt. Wähle oben deinen Gothic-Ordner.', gameDir: null });
     await open().openSettings();
-    expect($('#settings-dir').textContent).toBe('— (kein Ordner gesetzt)');
+    expect($('#settings-dir').textContent).toBe(SETTINGS_TEXTS.noDir);
     expect($('#settings-tabs').hidden).toBe(true);
     expect($<HTMLButtonElement>('#settings-save').disabled).toBe(true);
     expect($('#settings-body').textContent).toBe('Kein Spielordner gesetzt. Wähle oben deinen Gothic-Ordner.');
@@ -100,7 +103,7 @@ describe('loading', () => {
 
   it.each([
     ['a failure answer with its text', () => { throw new Error('EACCES: permission denied'); }, 'EACCES: permission denied'],
-    ['a failure answer without text', () => ({ ok: false }), 'Bitte zuerst einen Spielordner wählen.'],
+    ['a failure answer without text', () => ({ ok: false }), SETTINGS_TEXTS.chooseDirFirst],
   ] as const)('%s shows in the body', async (_name, answer, text) => {
     handlers.getSettings = answer;
     await open().openSettings();
@@ -114,7 +117,7 @@ describe('loading', () => {
       velm: { ...velm, getSettings: () => Promise.reject(new Error('Verbindung weg')) }, isTester: () => false, onGameDirChanged, isMaintenanceBusy: () => false,
     });
     await dialog.openSettings();
-    expect($('#settings-body').textContent).toBe('Einstellungen konnten nicht geladen werden.');
+    expect($('#settings-body').textContent).toBe(SETTINGS_TEXTS.loadFailed);
     expect($('#settings-tabs').hidden).toBe(true);
   });
 
@@ -124,15 +127,14 @@ describe('loading', () => {
     expect($('#settings-dir').textContent).toBe(DIR);
     expect($('#settings-dir').title).toBe(DIR);
     expect(page('gothic').querySelector('.settings-warning')).toBeNull();
-    expect(page('systempack').querySelector('.settings-warning')?.textContent).toBe('Systempack.ini wurde noch nicht gefunden — sie entsteht beim Speichern.');
+    expect(page('systempack').querySelector('.settings-warning')?.textContent).toBe(`Systempack.ini${SETTINGS_TEXTS.fileMissing}`);
     expect(page('systempack').querySelector('.settings-warning b')?.textContent).toBe('Systempack.ini');
     const renderer = [...page('renderer').children].map((c) => c.className);
     expect(renderer.slice(0, 2)).toEqual(['settings-info', 'settings-warning']);
     expect(page('renderer').querySelector('.settings-warning b')?.textContent).toBe('GD3D11 (Renderer)');
-    expect([...page('renderer').querySelectorAll('.settings-info b')].map((b) => b.textContent)).toEqual([
-      'Am besten im Spiel mit F11 einstellen.', 'Nebel', 'Regen', 'Sonnenlicht-Stärke', 'Schattenstärke', 'Gamma und Helligkeit',
-    ]);
-    expect([...page('renderer').querySelectorAll('.settings-group-title')].map((h) => h.textContent)).toEqual(['Beleuchtung & Effekte', 'Schatten', 'Qualität', 'Bild']);
+    expect([...page('renderer').querySelectorAll('.settings-info b')].map((b) => b.textContent)).toEqual(SETTINGS_TEXTS.rendererNote.flatMap((p) => p.bold));
+    expect(page('renderer').querySelector('.settings-info')?.textContent).toBe(SETTINGS_TEXTS.rendererNote.map((p) => p.text).join(''));
+    expect([...page('renderer').querySelectorAll('.settings-group-title')].map((h) => h.textContent)).toEqual([groups.lighting, groups.shadows, groups.quality, groups.image]);
     expect(page('gothic').classList.contains('active')).toBe(true);
   });
 
@@ -143,19 +145,19 @@ describe('loading', () => {
       gd3d11: { Display: { Width: '1920', Height: '1200', vsync: '1', Gamma: '1.4' } },
     });
     await open().openSettings();
-    expect(options(control<HTMLSelectElement>('Texturauflösung'))[0]).toEqual(['8192', '8192 (aktuell)', true]);
-    expect(options(control<HTMLSelectElement>('Textur-Zwischenspeicher'))[0]).toEqual(['64000000', '64 MB – sehr sparsam', true]);
-    expect(control<HTMLSelectElement>('Blut-Detail').value).toBe('2');
-    expect(options(control<HTMLSelectElement>('Auflösung')).slice(0, 2)).toEqual([['1920x1200', '1920 × 1200', true], ['1920x1080', '1920 × 1080', false]]);
-    expect(control('Untertitel').checked).toBe(false);
-    expect(control('VSync (Bildsynchronisation)').checked).toBe(false);
-    expect(control('Gamma').value).toBe('1.1');
-    const gammaShown = control('Gamma').parentElement!.querySelector('.settings-slider-value')!.textContent;
+    expect(options(control<HTMLSelectElement>(labels.textureSize))[0]).toEqual(['8192', SETTINGS_TEXTS.current('8192'), true]);
+    expect(options(control<HTMLSelectElement>(labels.textureCache))[0]).toEqual(['64000000', choices.textureCache['64000000'], true]);
+    expect(control<HTMLSelectElement>(labels.bloodDetail).value).toBe('2');
+    expect(options(control<HTMLSelectElement>(labels.resolution)).slice(0, 2)).toEqual([['1920x1200', SETTINGS_TEXTS.resolution('1920x1200'), true], ['1920x1080', SETTINGS_TEXTS.resolution('1920x1080'), false]]);
+    expect(control(labels.subtitles).checked).toBe(false);
+    expect(control(labels.vsync).checked).toBe(false);
+    expect(control(labels.gamma).value).toBe('1.1');
+    const gammaShown = control(labels.gamma).parentElement!.querySelector('.settings-slider-value')!.textContent;
     expect(gammaShown).toBe('1.1');
-    expect(control('Maus-Empfindlichkeit').value).toBe('0');
-    expect(control('FPS-Limit (0 = unbegrenzt)').value).toBe('');
-    expect(control('FPS-Limit (Renderer, 0 = aus)').value).toBe('0');
-    expect(document.querySelector('.settings-help b')?.textContent).toBe('Höher = schärfer, braucht aber deutlich mehr Speicher');
+    expect(control(labels.mouseSensitivity).value).toBe('0');
+    expect(control(labels.fpsLimit).value).toBe('');
+    expect(control(labels.rendererFpsLimit).value).toBe('0');
+    expect(document.querySelector('.settings-help b')?.textContent).toBe(help.textureSize.bold[0]);
   });
 });
 
@@ -175,19 +177,19 @@ describe('saving', () => {
     const dialog = open();
     await dialog.openSettings();
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const gamma = control('Gamma');
+    const gamma = control(labels.gamma);
     gamma.value = '0.95';
     change(gamma, 'input');
     expect(gamma.parentElement!.querySelector('.settings-slider-value')!.textContent).toBe('0.95');
-    control('Untertitel').click();
-    control('VSync (Bildsynchronisation)').click();
-    const resolution = control<HTMLSelectElement>('Auflösung');
+    control(labels.subtitles).click();
+    control(labels.vsync).click();
+    const resolution = control<HTMLSelectElement>(labels.resolution);
     resolution.value = '2560x1440';
     change(resolution);
-    const fps = control('FPS-Limit (0 = unbegrenzt)');
+    const fps = control(labels.fpsLimit);
     fps.value = '144';
     change(fps, 'input');
-    expect(note().textContent).toBe('Ungespeicherte Änderungen.');
+    expect(note().textContent).toBe(SETTINGS_TEXTS.unsaved);
     $('#settings-save').click();
     await vi.advanceTimersByTimeAsync(0);
     expect(saved).toEqual([{ files: {
@@ -196,7 +198,7 @@ describe('saving', () => {
       systempack: { changes: { PARAMETERS: { FPS_Limit: '144' } } },
     } }]);
     expect(Object.keys(saved[0].files.gd3d11!.changes.Display)).toEqual(['Width', 'Height', 'VSync', 'Gamma']);
-    expect(note().textContent).toBe('Gespeichert. Änderungen greifen beim nächsten Spielstart.');
+    expect(note().textContent).toBe(SETTINGS_TEXTS.saved);
     expect(note().classList.contains('ok')).toBe(true);
     await vi.advanceTimersByTimeAsync(999);
     expect(dialog.overlay.hidden).toBe(false);
@@ -208,16 +210,16 @@ describe('saving', () => {
     handlers.saveSettings = () => ({ ok: false, results: { gothic: { ok: false, error: 'EACCES a' }, systempack: { ok: true }, gd3d11: { ok: false, error: 'EROFS b' } } });
     const dialog = open();
     await dialog.openSettings();
-    control('Musik aktiv').click();
+    control(labels.musicEnabled).click();
     $('#settings-save').click();
     await settle();
-    expect(note().textContent).toBe('Fehler beim Speichern: EACCES a  EROFS b');
+    expect(note().textContent).toBe(SETTINGS_TEXTS.saveFailed('EACCES a  EROFS b'));
     expect(note().classList.contains('err')).toBe(true);
     expect($<HTMLButtonElement>('#settings-save').disabled).toBe(false);
     handlers.saveSettings = () => ({ ok: false, error: 'Keine G2O-Installation gefunden.' });
     $('#settings-save').click();
     await settle();
-    expect(note().textContent).toBe('Fehler beim Speichern: Keine G2O-Installation gefunden.');
+    expect(note().textContent).toBe(SETTINGS_TEXTS.saveFailed('Keine G2O-Installation gefunden.'));
     expect(dialog.overlay.hidden).toBe(false);
   });
 });
@@ -232,11 +234,11 @@ describe('tester page', () => {
     await settle();
     const input = $<HTMLInputElement>('#settings-local-address');
     expect([input.disabled, input.placeholder, input.value]).toEqual([false, '127.0.0.1:28970', '10.0.0.5']);
-    expect(page('tester').querySelector('.settings-help')?.textContent).toBe('IP oder Hostname, optional mit :Port. Leer = 127.0.0.1:28970');
+    expect(page('tester').querySelector('.settings-help')?.textContent).toBe(SETTINGS_TEXTS.addressHelpDefault('127.0.0.1:28970'));
     handlers.getLocalServer = () => ({ available: false, defaultAddress: '', address: '' });
     await open({ tester: true }).openSettings();
     await settle();
-    expect(page('tester').querySelector('.settings-help')?.textContent).toBe('In diesem Launcher ist kein Server „Lokal" hinterlegt.');
+    expect(page('tester').querySelector('.settings-help')?.textContent).toBe(SETTINGS_TEXTS.noLocalServer);
     expect($<HTMLInputElement>('#settings-local-address').disabled).toBe(true);
   });
 
@@ -245,13 +247,13 @@ describe('tester page', () => {
     const dialog = open({ tester: true });
     await dialog.openSettings();
     await settle();
-    control('Untertitel').click();
+    control(labels.subtitles).click();
     const input = $<HTMLInputElement>('#settings-local-address');
     input.value = '  nicht gültig  ';
     change(input, 'input');
     $('#settings-save').click();
     await settle();
-    expect(note().textContent).toBe('Lokaler Server: Ungültige Adresse.');
+    expect(note().textContent).toBe(SETTINGS_TEXTS.localSaveFailed('Ungültige Adresse.'));
     expect(saved).toEqual([]);
     expect(dialog.overlay.hidden).toBe(false);
   });
@@ -269,7 +271,7 @@ describe('tester page', () => {
     $('#settings-save').click();
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toEqual(['192.168.0.7:28970']);
-    expect(note().textContent).toBe('Gespeichert. „Lokal" verbindet ab dem nächsten Spielstart dorthin.');
+    expect(note().textContent).toBe(SETTINGS_TEXTS.localSaved);
     expect(saved).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(dialog.overlay.hidden).toBe(true);
@@ -285,7 +287,7 @@ describe('game folder, tabs and closing', () => {
     $('#settings-dir-change').click();
     await settle();
     expect($('#settings-dir').textContent).toBe('D:\\Gothic');
-    expect(note().textContent).toBe('Spielordner gesetzt (Hinweis: kein Multiplayer-Ordner — evtl. noch kein G2O installiert).');
+    expect(note().textContent).toBe(SETTINGS_TEXTS.dirSetNoG2O);
     expect(onGameDirChanged).toHaveBeenCalledTimes(1);
     handlers.pickGameDir = () => ({ ok: false, error: 'Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).' });
     $('#settings-dir-change').click();
@@ -316,7 +318,7 @@ describe('game folder, tabs and closing', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     $('#settings-overlay').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     expect(dialog.overlay.hidden).toBe(false);
-    expect(maintenance.showStatus).toHaveBeenCalledWith(MAINTENANCE_BUSY, 'err');
+    expect(maintenance.showStatus).toHaveBeenCalledWith(MAINTENANCE_TEXTS.busy, 'err');
     busy = false;
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(dialog.overlay.hidden).toBe(true);
@@ -328,6 +330,6 @@ describe('game folder, tabs and closing', () => {
     busy = true;
     $('#settings-cancel').click();
     expect(dialog.overlay.hidden).toBe(false);
-    expect(note().textContent).toBe(MAINTENANCE_BUSY);
+    expect(note().textContent).toBe(MAINTENANCE_TEXTS.busy);
   });
 });

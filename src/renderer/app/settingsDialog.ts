@@ -5,120 +5,13 @@ import type { Velm } from '../../shared/bridge';
 import type { InstallProgress } from '../../shared/payloads/common';
 import type { SaveResult, SettingsFileId, SettingsSnapshot, ValueMap } from '../../shared/payloads/settings';
 import { el, setStatus, setText, show, wireDialogClose, type Look } from './dom';
+import { CURATED_TABS, RESOLUTIONS, SETTINGS_SCHEMA, SETTINGS_TABS, tabOf, type CuratedTab, type SettingsField, type SettingsTab, type SliderField, type NumberField } from './settingsSchema';
+import { MAINTENANCE_TEXTS, SETTINGS_TEXTS, WINDOW_TEXTS, type HelpText } from './texts';
 
-export type CuratedTab = 'gothic' | 'systempack' | 'renderer';
-export type SettingsTab = CuratedTab | 'tester' | 'wartung';
-
-interface Help { text: string; bold: readonly string[] }
-
-interface FieldBase {
-  file: SettingsFileId;
-  /** When absent, the tab named like the file id. */
-  tab?: CuratedTab;
-  group: string;
-  label: string;
-  help?: Help;
-}
-interface KeyedField extends FieldBase { section: string; key: string }
-export interface ToggleField extends KeyedField { type: 'toggle' }
-export interface SliderField extends KeyedField { type: 'slider'; min: number; max: number; step: number; def?: number }
-export interface NumberField extends KeyedField { type: 'number'; min?: number; max?: number; step?: number; def?: number }
-export interface SelectField extends KeyedField { type: 'select'; options: ReadonlyArray<readonly [value: string, label: string]> }
-export interface ResolutionField extends FieldBase {
-  type: 'resolution';
-  section: string;
-  keyX: string;
-  keyY: string;
-  mirror: { file: SettingsFileId; section: string; keyX: string; keyY: string };
-}
-export type SettingsField = ToggleField | SliderField | NumberField | SelectField | ResolutionField;
-
-const toggle = (file: SettingsFileId, tab: CuratedTab, group: string, label: string, section: string, key: string, help?: Help): ToggleField =>
-  ({ type: 'toggle', file, tab, group, label, section, key, help });
-
-const TEXTURE_HELP: Help = {
-  text: 'Obergrenze, bis zu der Texturen in voller Größe geladen werden — größere werden heruntergerechnet. Höher = schärfer, braucht aber deutlich mehr Speicher (jede Stufe nach oben vervierfacht den Bedarf einer Textur). Da Gothic ein 32-Bit-Programm ist, stehen nur rund 4 GB zur Verfügung. Maximum nutzt alle Texturen in Originalauflösung; bei Rucklern oder Abstürzen stufenweise verringern. Die meisten Texturen sind 1024 oder kleiner — darüber ändert sich optisch kaum noch etwas.',
-  bold: ['Höher = schärfer, braucht aber deutlich mehr Speicher', 'Maximum', 'Rucklern oder Abstürzen'],
-};
-const CACHE_HELP: Help = {
-  text: 'Wie viel bereits geladene Texturen im Speicher behalten werden, bevor ältere verworfen werden. Beeinflusst nicht die Schärfe. Mehr = seltener Nachladen, flüssigeres Umsehen, aber höherer Speicherbedarf. Weniger = spart Speicher, dafür kann es beim Drehen kurz stocken. Richtwert: 200–320 MB. Wenn dir der Speicher ausgeht, bringt das Senken der Texturauflösung darüber mehr als dieser Wert.',
-  bold: ['nicht', 'Mehr', 'Weniger', 'Texturauflösung'],
-};
-const DRIVER_HELP: Help = {
-  text: 'Nutzt Sonderfunktionen des Grafiktreibers (NVIDIA, AMD), um Zeichenbefehle zu bündeln. Normalerweise schneller — auf einzelnen Treiberversionen kann es aber stocken, besonders bei Wasser. Bei Rucklern trotz hoher Bildrate testweise ausschalten.',
-  bold: ['schneller', 'Bei Rucklern trotz hoher Bildrate'],
-};
-const QUALITY: SelectField['options'] = [['2048', 'Niedrig'], ['4096', 'Mittel'], ['8192', 'Hoch'], ['16384', 'Ultra']];
-
-export const RESOLUTIONS: readonly string[] = [
-  '1920x1080', '2560x1440', '3840x2160', '1680x1050', '1600x900', '1440x900', '1366x768', '1280x1024', '1280x720', '1024x768', '800x600',
-];
-
-export const SETTINGS_SCHEMA: readonly SettingsField[] = [
-  { type: 'resolution', file: 'gd3d11', tab: 'gothic', group: 'Anzeige', label: 'Auflösung', section: 'Display', keyX: 'Width', keyY: 'Height',
-    mirror: { file: 'gothic', section: 'VIDEO', keyX: 'zVidResFullscreenX', keyY: 'zVidResFullscreenY' } },
-  toggle('gd3d11', 'gothic', 'Anzeige', 'VSync (Bildsynchronisation)', 'Display', 'VSync'),
-  { type: 'select', file: 'gothic', group: 'Texturspeicher', label: 'Texturauflösung', section: 'VIDEO', key: 'zTexMaxSize', help: TEXTURE_HELP,
-    options: [['256', '256 – sehr sparsam, sichtbar unscharf'], ['512', '512 – sparsam'], ['1024', '1024 – ausgewogen'], ['2048', '2048 – scharf'],
-      ['4096', '4096 – sehr scharf'], ['16384', '16384 – Maximum (keine Begrenzung)']] },
-  { type: 'select', file: 'gothic', group: 'Texturspeicher', label: 'Textur-Zwischenspeicher', section: 'ENGINE', key: 'zTexCacheSizeMaxBytes', help: CACHE_HELP,
-    options: [['64000000', '64 MB – sehr sparsam'], ['100000000', '100 MB'], ['200000000', '200 MB'], ['320000000', '320 MB'],
-      ['512000000', '512 MB – flüssig, viel Speicher']] },
-  { type: 'slider', file: 'gothic', group: 'Steuerung', label: 'Maus-Empfindlichkeit', section: 'GAME', key: 'mouseSensitivity', min: 0, max: 1, step: 0.05 },
-  toggle('gothic', 'gothic', 'Steuerung', 'Gothic-1-Steuerung', 'GAME', 'useGothic1Controls'),
-  { type: 'select', file: 'gothic', group: 'Spiel', label: 'Blut-Detail', section: 'GAME', key: 'bloodDetail',
-    options: [['0', 'Aus'], ['1', 'Wenig'], ['2', 'Mittel'], ['3', 'Viel']] },
-  toggle('gothic', 'gothic', 'Spiel', 'Untertitel', 'GAME', 'subTitles'),
-  { type: 'slider', file: 'gothic', group: 'Audio', label: 'Soundlautstärke', section: 'SOUND', key: 'soundVolume', min: 0, max: 1, step: 0.05 },
-  { type: 'slider', file: 'gothic', group: 'Audio', label: 'Musiklautstärke', section: 'SOUND', key: 'musicVolume', min: 0, max: 1, step: 0.05 },
-  toggle('gothic', 'gothic', 'Audio', 'Musik aktiv', 'SOUND', 'musicEnabled'),
-  toggle('systempack', 'systempack', 'Fenster', 'FPS-Zähler anzeigen', 'DEBUG', 'Show_FPS_Counter'),
-  { type: 'slider', file: 'systempack', group: 'Grafik', label: 'Sichtfeld (FOV vertikal)', section: 'PARAMETERS', key: 'VerticalFOV', min: 45, max: 90, step: 0.5 },
-  { type: 'number', file: 'systempack', group: 'Grafik', label: 'FPS-Limit (0 = unbegrenzt)', section: 'PARAMETERS', key: 'FPS_Limit', min: 0, max: 300, step: 1 },
-  { type: 'select', file: 'systempack', group: 'Grafik', label: 'Anisotropische Filterung', section: 'PARAMETERS', key: 'AnisotropicFiltering',
-    options: [['0', 'Aus'], ['2', '2×'], ['4', '4×'], ['8', '8×'], ['16', '16×']] },
-  toggle('gd3d11', 'renderer', 'Beleuchtung & Effekte', 'God Rays', 'General', 'EnableGodRays'),
-  toggle('gd3d11', 'renderer', 'Beleuchtung & Effekte', 'Atmosphärisches Streulicht', 'General', 'AtmosphericScattering'),
-  toggle('gd3d11', 'renderer', 'Beleuchtung & Effekte', 'HDR', 'General', 'EnableHDR'),
-  toggle('gd3d11', 'renderer', 'Beleuchtung & Effekte', 'Normal Maps', 'General', 'AllowNormalmaps'),
-  toggle('gd3d11', 'renderer', 'Schatten', 'Schatten', 'Shadows', 'EnableShadows'),
-  toggle('gd3d11', 'renderer', 'Schatten', 'Weiche Schatten', 'Shadows', 'EnableSoftShadows'),
-  { type: 'select', file: 'gd3d11', tab: 'renderer', group: 'Schatten', label: 'Schatten-Auflösung', section: 'Shadows', key: 'ShadowMapSize', options: QUALITY },
-  { type: 'select', file: 'gd3d11', tab: 'renderer', group: 'Qualität', label: 'Texturqualität', section: 'Display', key: 'TextureQuality', options: QUALITY },
-  toggle('gd3d11', 'renderer', 'Qualität', 'Kantenglättung (SMAA)', 'SMAA', 'Enabled'),
-  toggle('gd3d11', 'renderer', 'Qualität', 'Umgebungsverdeckung (HBAO+)', 'HBAO', 'Enabled'),
-  toggle('gd3d11', 'renderer', 'Qualität', 'Occlusion Culling', 'General', 'EnableOcclusionCulling'),
-  toggle('gd3d11', 'renderer', 'Qualität', 'Grafiktreiber-Erweiterungen', 'Debug', 'EnableDriverExtensions', DRIVER_HELP),
-  { type: 'number', file: 'gd3d11', tab: 'renderer', group: 'Qualität', label: 'FPS-Limit (Renderer, 0 = aus)', section: 'General', key: 'FpsLimit', min: 0, max: 300, step: 1, def: 0 },
-  toggle('gd3d11', 'renderer', 'Bild', 'Sichtfeld erzwingen (FOV)', 'Display', 'ForceFOV'),
-  { type: 'slider', file: 'gd3d11', tab: 'renderer', group: 'Bild', label: 'FOV horizontal', section: 'Display', key: 'FOVHoriz', min: 60, max: 120, step: 1, def: 90 },
-  { type: 'slider', file: 'gd3d11', tab: 'renderer', group: 'Bild', label: 'Gamma', section: 'Display', key: 'Gamma', min: 0.9, max: 1.1, step: 0.01, def: 1 },
-  { type: 'slider', file: 'gd3d11', tab: 'renderer', group: 'Bild', label: 'Helligkeit', section: 'Display', key: 'Brightness', min: 0.9, max: 1.1, step: 0.01, def: 1 },
-];
-
-const TABS: ReadonlyArray<readonly [SettingsTab, string]> = [
-  ['gothic', 'Gothic 2'], ['systempack', 'SystemPack'], ['renderer', 'Renderer'], ['tester', 'Tester'], ['wartung', 'Wartung'],
-];
-const CURATED: ReadonlyArray<readonly [CuratedTab, SettingsFileId]> = [['gothic', 'gothic'], ['systempack', 'systempack'], ['renderer', 'gd3d11']];
-
-const RENDERER_NOTE: Help[] = [
-  { text: 'Am besten im Spiel mit F11 einstellen. Dort siehst du jede Änderung sofort und kannst sie in Ruhe abstimmen; der Renderer speichert sie beim Beenden, und danach stehen dieselben Werte auch hier. Die Regler auf dieser Seite greifen erst beim nächsten Spielstart.',
-    bold: ['Am besten im Spiel mit F11 einstellen.'] },
-  { text: 'Nicht frei einstellbar sind Nebel, Regen, Sonnenlicht-Stärke und Schattenstärke (setzt der Launcher vor jedem Start zurück) sowie Gamma und Helligkeit außerhalb von 0.9–1.1 — alles Hebel, mit denen man die Nacht hell machen könnte.',
-    bold: ['Nebel', 'Regen', 'Sonnenlicht-Stärke', 'Schattenstärke', 'Gamma und Helligkeit'] },
-];
-const TESTER_NOTE: Help = {
-  text: 'Gilt nur auf diesem PC. Hier stellst du ein, wohin Lokal im Server-Umschalter verbindet, zum Beispiel zu deinem eigenen Testserver. Leer lassen = Vorgabe des Launchers.',
-  bold: ['Gilt nur auf diesem PC.', 'Lokal'],
-};
-
-export const MAINTENANCE_BUSY = 'Wartung läuft — das Fenster kann erst danach geschlossen werden.';
 const CLOSE_AFTER_SAVE_MS = 1000;
 
-export const tabOf = (field: SettingsField): CuratedTab => field.tab ?? (field.file === 'gd3d11' ? 'renderer' : field.file);
-
 /** The launcher's own fixed text with its bold passages, given in the order they appear. */
-function withBold(help: Help): Node[] {
+function withBold(help: HelpText): Node[] {
   const nodes: Node[] = [];
   let pos = 0;
   for (const passage of help.bold) {
@@ -159,8 +52,6 @@ export function numberStart(value: string | undefined, f: Pick<NumberField, 'min
   return String(f.def ?? f.min ?? 0);
 }
 
-const resolutionLabel = (r: string) => r.replace('x', ' × ');
-
 /** A maintenance page mounted on the "Wartung" tab. */
 export interface MaintenancePage {
   /** Builds the page into its mount; called each time the dialog loads. */
@@ -191,8 +82,6 @@ export interface FailureButtonsLike {
   show(failure: { message: string; step: string; log: 'launch' | 'install' } | null): void;
 }
 
-/** The step a failure of this dialog names; a start's settings enforcement notes its work in the launch log. */
-const FAILURE_STEP = 'Einstellungen';
 
 export interface SettingsDialog {
   readonly overlay: HTMLElement;
@@ -213,20 +102,20 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : typeof
 export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog {
   const { velm } = ctx;
   const dirPath = el('span', { id: 'settings-dir', class: 'settings-dir-path' });
-  const dirButton = el('button', { id: 'settings-dir-change', type: 'button', class: 'dialog-btn', text: 'Ändern…' });
-  const tabButtons = new Map<SettingsTab, HTMLButtonElement>(TABS.map(([id, label]) =>
-    [id, el('button', { type: 'button', class: 'settings-tab', role: 'tab', 'data-tab': id, text: label })]));
+  const dirButton = el('button', { id: 'settings-dir-change', type: 'button', class: 'dialog-btn', text: SETTINGS_TEXTS.change });
+  const tabButtons = new Map<SettingsTab, HTMLButtonElement>(SETTINGS_TABS.map((id) =>
+    [id, el('button', { type: 'button', class: 'settings-tab', role: 'tab', 'data-tab': id, text: SETTINGS_TEXTS.tabs[id] })]));
   const tabBar = el('div', { id: 'settings-tabs', class: 'settings-tabs', role: 'tablist' }, ...tabButtons.values());
   const body = el('div', { id: 'settings-body', class: 'settings-body' });
   const note = el('div', { id: 'settings-note', class: 'dialog-note settings-note' });
   const failureButtons = ctx.failureButtons?.();
-  const cancel = el('button', { id: 'settings-cancel', type: 'button', class: 'dialog-btn', text: 'Abbrechen' });
-  const save = el('button', { id: 'settings-save', type: 'button', class: 'dialog-btn primary', text: 'Speichern' });
-  const closeButton = el('button', { id: 'settings-close', type: 'button', class: 'dialog-close', title: 'Schließen', 'aria-label': 'Schließen', text: '✕' });
+  const cancel = el('button', { id: 'settings-cancel', type: 'button', class: 'dialog-btn', text: SETTINGS_TEXTS.cancel });
+  const save = el('button', { id: 'settings-save', type: 'button', class: 'dialog-btn primary', text: SETTINGS_TEXTS.save });
+  const closeButton = el('button', { id: 'settings-close', type: 'button', class: 'dialog-close', title: WINDOW_TEXTS.close, 'aria-label': WINDOW_TEXTS.close, text: WINDOW_TEXTS.closeSign });
   const overlay = el('div', { id: 'settings-overlay', class: 'settings-overlay', hidden: true },
     el('div', { class: 'settings-box', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'settings-title' },
-      el('div', { class: 'settings-head' }, el('h2', { id: 'settings-title', class: 'settings-title', text: 'Einstellungen' }), closeButton),
-      el('div', { class: 'settings-dir' }, el('span', { class: 'settings-dir-label', text: 'Spielordner' }), dirPath, dirButton),
+      el('div', { class: 'settings-head' }, el('h2', { id: 'settings-title', class: 'settings-title', text: SETTINGS_TEXTS.title }), closeButton),
+      el('div', { class: 'settings-dir' }, el('span', { class: 'settings-dir-label', text: SETTINGS_TEXTS.gameDir }), dirPath, dirButton),
       tabBar, body,
       el('div', { id: 'settings-legal', class: 'settings-legal' }),
       el('div', { class: 'settings-foot' }, el('div', { class: 'settings-note-line' }, note, failureButtons?.element),
@@ -243,12 +132,13 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
   /** The dialog's one line; a failure the backend answered offers its log and details. */
   function noteLine(text: string, look: Look = '', failure = false): void {
     setStatus(note, text, look);
-    failureButtons?.show(failure ? { message: text, step: FAILURE_STEP, log: 'launch' } : null);
+    // a start's settings enforcement notes its work in the launch log
+    failureButtons?.show(failure ? { message: text, step: SETTINGS_TEXTS.failureStep, log: 'launch' } : null);
   }
 
   const markDirty = (state: { dirty: boolean }) => {
     state.dirty = true;
-    noteLine('Ungespeicherte Änderungen.');
+    noteLine(SETTINGS_TEXTS.unsaved);
   };
 
   function switchTab(tab: SettingsTab): void {
@@ -298,7 +188,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
       const select = el('select', { class: 'settings-select' });
       // a value outside the list (a cap's too) is shown as it is and kept unless another is chosen
       if (current !== '' && !field.options.some(([value]) => value === current)) {
-        select.append(el('option', { value: current, text: `${current} (aktuell)` }));
+        select.append(el('option', { value: current, text: SETTINGS_TEXTS.current(current) }));
       }
       for (const [value, label] of field.options) select.append(el('option', { value, text: label }));
       select.value = [...select.options].some((o) => o.value === current) ? current : field.options[0][0];
@@ -310,7 +200,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
       const y = lookup(field.section, field.keyY);
       const current = x && y ? `${x}x${y}` : null;
       const list = current && !RESOLUTIONS.includes(current) ? [current, ...RESOLUTIONS] : RESOLUTIONS;
-      const select = el('select', { class: 'settings-select' }, ...list.map((r) => el('option', { value: r, text: resolutionLabel(r) })));
+      const select = el('select', { class: 'settings-select' }, ...list.map((r) => el('option', { value: r, text: SETTINGS_TEXTS.resolution(r) })));
       select.value = current ?? list[0];
       select.addEventListener('change', () => markDirty(state));
       state.read = () => select.value;
@@ -327,12 +217,12 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
 
   function renderCuratedPage(tab: CuratedTab, snapshot: SettingsSnapshot): HTMLElement {
     const page = el('div', { class: 'settings-page', 'data-tab': tab, role: 'tabpanel' });
-    if (tab === 'renderer') page.append(el('div', { class: 'settings-info' }, ...RENDERER_NOTE.map((p) => el('p', {}, ...withBold(p)))));
-    const fileId = CURATED.find(([t]) => t === tab)![1];
+    if (tab === 'renderer') page.append(el('div', { class: 'settings-info' }, ...SETTINGS_TEXTS.rendererNote.map((p) => el('p', {}, ...withBold(p)))));
+    const fileId = CURATED_TABS.find(([t]) => t === tab)![1];
     const file = snapshot.files?.[fileId];
     if (!file || !file.exists) {
       page.append(el('div', { class: 'settings-warning' },
-        el('b', { text: file?.label ?? fileId }), ' wurde noch nicht gefunden — sie entsteht beim Speichern.'));
+        el('b', { text: file?.label ?? fileId }), SETTINGS_TEXTS.fileMissing));
     }
     const fields = SETTINGS_SCHEMA.filter((f) => tabOf(f) === tab);
     for (const group of [...new Set(fields.map((f) => f.group))]) {
@@ -343,8 +233,8 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
   }
 
   function renderTesterPage(mine: number): HTMLElement {
-    const help = el('small', { class: 'settings-help', text: 'IP oder Hostname, optional mit :Port' });
-    const input = el('input', { id: 'settings-local-address', 'aria-label': 'Adresse', type: 'text', class: 'settings-text', spellcheck: 'false', autocomplete: 'off', disabled: true });
+    const help = el('small', { class: 'settings-help', text: SETTINGS_TEXTS.addressHelp });
+    const input = el('input', { id: 'settings-local-address', 'aria-label': SETTINGS_TEXTS.address, type: 'text', class: 'settings-text', spellcheck: 'false', autocomplete: 'off', disabled: true });
     const state = { input, dirty: false };
     tester = state;
     input.addEventListener('input', () => markDirty(state));
@@ -353,22 +243,22 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
         const info = await velm.getLocalServer();
         if (mine !== generation) return;
         if (!info || info.available !== true) {
-          setText(help, 'In diesem Launcher ist kein Server „Lokal" hinterlegt.');
+          setText(help, SETTINGS_TEXTS.noLocalServer);
           return;
         }
         input.placeholder = info.defaultAddress ?? '';
         input.value = info.address ?? '';
         input.disabled = false;
-        setText(help, `IP oder Hostname, optional mit :Port. Leer = ${info.defaultAddress ?? ''}`);
+        setText(help, SETTINGS_TEXTS.addressHelpDefault(info.defaultAddress ?? ''));
       } catch {
-        if (mine === generation) setText(help, 'Konnte nicht geladen werden.');
+        if (mine === generation) setText(help, SETTINGS_TEXTS.localLoadFailed);
       }
     })();
     return el('div', { class: 'settings-page', 'data-tab': 'tester', role: 'tabpanel' },
-      el('div', { class: 'settings-info' }, el('p', {}, ...withBold(TESTER_NOTE))),
-      el('div', { class: 'settings-group' }, el('h3', { class: 'settings-group-title', text: 'Lokaler Server' }),
+      el('div', { class: 'settings-info' }, el('p', {}, ...withBold(SETTINGS_TEXTS.testerNote))),
+      el('div', { class: 'settings-group' }, el('h3', { class: 'settings-group-title', text: SETTINGS_TEXTS.localServer }),
         el('div', { class: 'settings-row' },
-          el('div', { class: 'settings-label' }, el('span', { text: 'Adresse' }), help),
+          el('div', { class: 'settings-label' }, el('span', { text: SETTINGS_TEXTS.address }), help),
           el('div', { class: 'settings-control' }, input))));
   }
 
@@ -386,20 +276,20 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
     try {
       snapshot = await velm.getSettings();
     } catch {
-      if (mine === generation) body.replaceChildren(el('div', { class: 'settings-empty', text: 'Einstellungen konnten nicht geladen werden.' }));
+      if (mine === generation) body.replaceChildren(el('div', { class: 'settings-empty', text: SETTINGS_TEXTS.loadFailed }));
       return;
     }
     if (mine !== generation) return;
-    const dir = snapshot?.gameDir || '— (kein Ordner gesetzt)';
+    const dir = snapshot?.gameDir || SETTINGS_TEXTS.noDir;
     setText(dirPath, dir);
     dirPath.title = dir;
     if (!snapshot || snapshot.ok !== true) {
       save.disabled = true;
-      body.replaceChildren(el('div', { class: 'settings-empty', text: snapshot?.error || 'Bitte zuerst einen Spielordner wählen.' }));
+      body.replaceChildren(el('div', { class: 'settings-empty', text: snapshot?.error || SETTINGS_TEXTS.chooseDirFirst }));
       return;
     }
     show(tabBar, true);
-    for (const [tab] of CURATED) pages.set(tab, renderCuratedPage(tab, snapshot));
+    for (const [tab] of CURATED_TABS) pages.set(tab, renderCuratedPage(tab, snapshot));
     const isTester = ctx.isTester();
     show(tabButtons.get('tester'), isTester);
     if (isTester) pages.set('tester', renderTesterPage(mine));
@@ -422,8 +312,8 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
 
   function closeSettings(): void {
     if (ctx.isMaintenanceBusy()) {
-      if (ctx.maintenance) ctx.maintenance.showStatus(MAINTENANCE_BUSY, 'err');
-      else noteLine(MAINTENANCE_BUSY, 'err');
+      if (ctx.maintenance) ctx.maintenance.showStatus(MAINTENANCE_TEXTS.busy, 'err');
+      else noteLine(MAINTENANCE_TEXTS.busy, 'err');
       return;
     }
     generation++;
@@ -471,7 +361,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
       }
       if (!answer || answer.ok !== true) {
         // an address the player mistyped is told as such; only a failure of the launcher offers its log
-        noteLine(`Lokaler Server: ${answer?.error || 'konnte nicht gespeichert werden.'}`, 'err', answer?.reason !== 'input');
+        noteLine(SETTINGS_TEXTS.localSaveFailed(answer?.error), 'err', answer?.reason !== 'input');
         return;
       }
       tester.dirty = false;
@@ -481,7 +371,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
     const files = collectChanges();
     if (Object.keys(files).length === 0) {
       if (addressSaved) {
-        noteLine('Gespeichert. „Lokal" verbindet ab dem nächsten Spielstart dorthin.', 'ok');
+        noteLine(SETTINGS_TEXTS.localSaved, 'ok');
         closeLater();
       } else {
         closeSettings();
@@ -489,7 +379,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
       return;
     }
     save.disabled = true;
-    noteLine('Speichere …');
+    noteLine(SETTINGS_TEXTS.saving);
     let result: SaveResult;
     try {
       result = await velm.saveSettings({ files });
@@ -498,12 +388,12 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
     }
     save.disabled = false;
     if (result && result.ok === true) {
-      noteLine('Gespeichert. Änderungen greifen beim nächsten Spielstart.', 'ok');
+      noteLine(SETTINGS_TEXTS.saved, 'ok');
       closeLater();
       return;
     }
     const failed = Object.values(result?.results ?? {}).filter((r) => r && r.ok !== true && r.error).map((r) => r.error);
-    noteLine(`Fehler beim Speichern: ${failed.join('  ') || result?.error || 'unbekannt'}`, 'err', true);
+    noteLine(SETTINGS_TEXTS.saveFailed(failed.join('  ') || result?.error), 'err', true);
   }
 
   async function chooseGameDir(): Promise<void> {
@@ -521,7 +411,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
       return;
     }
     await reloadSettingsBody();
-    noteLine(choice.isG2O ? 'Spielordner gesetzt.' : 'Spielordner gesetzt (Hinweis: kein Multiplayer-Ordner — evtl. noch kein G2O installiert).', 'ok');
+    noteLine(choice.isG2O ? SETTINGS_TEXTS.dirSet : SETTINGS_TEXTS.dirSetNoG2O, 'ok');
     ctx.onGameDirChanged();
   }
 

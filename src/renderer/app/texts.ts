@@ -238,3 +238,168 @@ export const LEGAL_TEXTS = {
   versionTitle: 'Launcher-Version — klicken zum Kopieren',
   copyPrefix: 'VELM Launcher ',
 } as const;
+
+/** A help text of the settings dialog with its bold passages, given in the order they appear. */
+export interface HelpText { readonly text: string; readonly bold: readonly string[] }
+
+/** The settings dialog around its rows. */
+export const SETTINGS_TEXTS = {
+  title: 'Einstellungen',
+  tabs: { gothic: 'Gothic 2', systempack: 'SystemPack', renderer: 'Renderer', tester: 'Tester', wartung: 'Wartung' },
+  gameDir: 'Spielordner',
+  change: 'Ändern…',
+  cancel: 'Abbrechen',
+  save: 'Speichern',
+  /** the step a failure of this dialog names */
+  failureStep: 'Einstellungen',
+  rendererNote: [
+    { text: 'Am besten im Spiel mit F11 einstellen. Dort siehst du jede Änderung sofort und kannst sie in Ruhe abstimmen; der Renderer speichert sie beim Beenden, und danach stehen dieselben Werte auch hier. Die Regler auf dieser Seite greifen erst beim nächsten Spielstart.',
+      bold: ['Am besten im Spiel mit F11 einstellen.'] },
+    { text: 'Nicht frei einstellbar sind Nebel, Regen, Sonnenlicht-Stärke und Schattenstärke (setzt der Launcher vor jedem Start zurück) sowie Gamma und Helligkeit außerhalb von 0.9–1.1 — alles Hebel, mit denen man die Nacht hell machen könnte.',
+      bold: ['Nebel', 'Regen', 'Sonnenlicht-Stärke', 'Schattenstärke', 'Gamma und Helligkeit'] },
+  ] as readonly HelpText[],
+  testerNote: {
+    text: 'Gilt nur auf diesem PC. Hier stellst du ein, wohin Lokal im Server-Umschalter verbindet, zum Beispiel zu deinem eigenen Testserver. Leer lassen = Vorgabe des Launchers.',
+    bold: ['Gilt nur auf diesem PC.', 'Lokal'],
+  } as HelpText,
+  fileMissing: ' wurde noch nicht gefunden — sie entsteht beim Speichern.',
+  /** a select's value outside its list */
+  current: (value: string) => `${value} (aktuell)`,
+  resolution: (r: string) => r.replace('x', ' × '),
+  localServer: 'Lokaler Server',
+  address: 'Adresse',
+  addressHelp: 'IP oder Hostname, optional mit :Port',
+  addressHelpDefault: (address: string) => `IP oder Hostname, optional mit :Port. Leer = ${address}`,
+  noLocalServer: 'In diesem Launcher ist kein Server „Lokal" hinterlegt.',
+  localLoadFailed: 'Konnte nicht geladen werden.',
+  unsaved: 'Ungespeicherte Änderungen.',
+  loadFailed: 'Einstellungen konnten nicht geladen werden.',
+  noDir: '— (kein Ordner gesetzt)',
+  chooseDirFirst: 'Bitte zuerst einen Spielordner wählen.',
+  localSaveFailed: (error: string | undefined) => `Lokaler Server: ${error || 'konnte nicht gespeichert werden.'}`,
+  localSaved: 'Gespeichert. „Lokal" verbindet ab dem nächsten Spielstart dorthin.',
+  saving: 'Speichere …',
+  saved: 'Gespeichert. Änderungen greifen beim nächsten Spielstart.',
+  saveFailed: (error: string | undefined) => `Fehler beim Speichern: ${error || 'unbekannt'}`,
+  dirSet: 'Spielordner gesetzt.',
+  dirSetNoG2O: 'Spielordner gesetzt (Hinweis: kein Multiplayer-Ordner — evtl. noch kein G2O installiert).',
+} as const;
+
+/** The rows of the settings dialog: their groups, labels, choices and help, named by the schema. */
+export const SETTINGS_FIELD_TEXTS = {
+  groups: {
+    display: 'Anzeige', textureMemory: 'Texturspeicher', controls: 'Steuerung', game: 'Spiel', audio: 'Audio',
+    window: 'Fenster', graphics: 'Grafik', lighting: 'Beleuchtung & Effekte', shadows: 'Schatten', quality: 'Qualität', image: 'Bild',
+  },
+  labels: {
+    resolution: 'Auflösung',
+    vsync: 'VSync (Bildsynchronisation)',
+    textureSize: 'Texturauflösung',
+    textureCache: 'Textur-Zwischenspeicher',
+    mouseSensitivity: 'Maus-Empfindlichkeit',
+    gothic1Controls: 'Gothic-1-Steuerung',
+    bloodDetail: 'Blut-Detail',
+    subtitles: 'Untertitel',
+    soundVolume: 'Soundlautstärke',
+    musicVolume: 'Musiklautstärke',
+    musicEnabled: 'Musik aktiv',
+    fpsCounter: 'FPS-Zähler anzeigen',
+    verticalFov: 'Sichtfeld (FOV vertikal)',
+    fpsLimit: 'FPS-Limit (0 = unbegrenzt)',
+    anisotropic: 'Anisotropische Filterung',
+    godRays: 'God Rays',
+    scattering: 'Atmosphärisches Streulicht',
+    hdr: 'HDR',
+    normalMaps: 'Normal Maps',
+    shadows: 'Schatten',
+    softShadows: 'Weiche Schatten',
+    shadowSize: 'Schatten-Auflösung',
+    textureQuality: 'Texturqualität',
+    smaa: 'Kantenglättung (SMAA)',
+    hbao: 'Umgebungsverdeckung (HBAO+)',
+    occlusion: 'Occlusion Culling',
+    driverExtensions: 'Grafiktreiber-Erweiterungen',
+    rendererFpsLimit: 'FPS-Limit (Renderer, 0 = aus)',
+    forceFov: 'Sichtfeld erzwingen (FOV)',
+    fovHoriz: 'FOV horizontal',
+    gamma: 'Gamma',
+    brightness: 'Helligkeit',
+  },
+  /** choice labels by the value written to the file */
+  options: {
+    textureSize: {
+      '256': '256 – sehr sparsam, sichtbar unscharf', '512': '512 – sparsam', '1024': '1024 – ausgewogen', '2048': '2048 – scharf',
+      '4096': '4096 – sehr scharf', '16384': '16384 – Maximum (keine Begrenzung)',
+    },
+    textureCache: {
+      '64000000': '64 MB – sehr sparsam', '100000000': '100 MB', '200000000': '200 MB', '320000000': '320 MB', '512000000': '512 MB – flüssig, viel Speicher',
+    },
+    bloodDetail: { '0': 'Aus', '1': 'Wenig', '2': 'Mittel', '3': 'Viel' },
+    anisotropic: { '0': 'Aus', '2': '2×', '4': '4×', '8': '8×', '16': '16×' },
+    quality: { '2048': 'Niedrig', '4096': 'Mittel', '8192': 'Hoch', '16384': 'Ultra' },
+  },
+  help: {
+    textureSize: {
+      text: 'Obergrenze, bis zu der Texturen in voller Größe geladen werden — größere werden heruntergerechnet. Höher = schärfer, braucht aber deutlich mehr Speicher (jede Stufe nach oben vervierfacht den Bedarf einer Textur). Da Gothic ein 32-Bit-Programm ist, stehen nur rund 4 GB zur Verfügung. Maximum nutzt alle Texturen in Originalauflösung; bei Rucklern oder Abstürzen stufenweise verringern. Die meisten Texturen sind 1024 oder kleiner — darüber ändert sich optisch kaum noch etwas.',
+      bold: ['Höher = schärfer, braucht aber deutlich mehr Speicher', 'Maximum', 'Rucklern oder Abstürzen'],
+    },
+    textureCache: {
+      text: 'Wie viel bereits geladene Texturen im Speicher behalten werden, bevor ältere verworfen werden. Beeinflusst nicht die Schärfe. Mehr = seltener Nachladen, flüssigeres Umsehen, aber höherer Speicherbedarf. Weniger = spart Speicher, dafür kann es beim Drehen kurz stocken. Richtwert: 200–320 MB. Wenn dir der Speicher ausgeht, bringt das Senken der Texturauflösung darüber mehr als dieser Wert.',
+      bold: ['nicht', 'Mehr', 'Weniger', 'Texturauflösung'],
+    },
+    driverExtensions: {
+      text: 'Nutzt Sonderfunktionen des Grafiktreibers (NVIDIA, AMD), um Zeichenbefehle zu bündeln. Normalerweise schneller — auf einzelnen Treiberversionen kann es aber stocken, besonders bei Wasser. Bei Rucklern trotz hoher Bildrate testweise ausschalten.',
+      bold: ['schneller', 'Bei Rucklern trotz hoher Bildrate'],
+    },
+  } satisfies Record<string, HelpText>,
+} as const;
+
+/** The "Wartung" tab of the settings dialog. */
+export const MAINTENANCE_TEXTS = {
+  /** how each part of a repair or reinstall came out, as the report names it */
+  outcomes: {
+    replaced: 'ersetzt',
+    restored: 'wiederhergestellt',
+    created: 'neu angelegt',
+    intact: 'intakt',
+    failed: 'fehlgeschlagen',
+  },
+  reportLine: (outcome: string) => ` — ${outcome}`,
+  confirm: 'Sicher? Erneut klicken',
+  storeDesc: (size: string, kept = '') => `Mod-Inhalte${size ? ` (${size}${kept ? `, davon ${kept} beiseitegelegt in _velm-store-keep` : ''})` : ''} + gemerkte Spiel-Logins — gilt für „Neu installieren" und „Deinstallieren". `
+    + 'Behalten spart den erneuten Download beim nächsten Verbinden.',
+  hint: 'Hinweis: Gothic 2 selbst wird nie angetastet. Das SystemPack (Bugfix-Paket fürs Grundspiel) bleibt auch bei einer Deinstallation erhalten — '
+    + 'es lässt sich nicht sauber zurücknehmen und schadet dem Spiel nicht.',
+  actions: {
+    repair: {
+      label: 'Reparieren',
+      desc: 'Installiert alle Komponenten erzwungen neu (G2O-Client + Updates, SystemPack, Renderer, 4GB-Patch). Server-Daten und Einstellungen bleiben erhalten.',
+    },
+    reinstall: { label: 'Neu installieren', desc: 'Entfernt alles und installiert anschließend frisch — wie eine Erstinstallation.' },
+    uninstall: { label: 'Deinstallieren', desc: 'Entfernt G2O und den VELM-Renderer und nimmt den 4GB-Patch zurück. Gothic 2 selbst bleibt installiert.' },
+  },
+  done: {
+    repair: 'Reparatur abgeschlossen.',
+    uninstall: 'Deinstallation abgeschlossen.',
+    reinstall: 'Neuinstallation abgeschlossen.',
+  },
+  storeKept: ' Server-Daten wurden aufbewahrt.',
+  rows: { g2o: 'G2O-Client', systempack: 'SystemPack', renderer: 'VELM-Renderer', fourgb: '4GB-Patch' },
+  unknownValue: '…',
+  deleteStore: 'Auch heruntergeladene Spieldaten löschen',
+  stateTitle: 'Zustand',
+  actionsTitle: 'Aktionen',
+  installed: 'installiert',
+  notInstalled: 'nicht installiert',
+  rendererOk: 'VELM-Build aktiv',
+  rendererOff: 'fehlt / abweichend',
+  fourgbOn: 'aktiv',
+  fourgbOff: 'nicht angewandt',
+  stateFailed: 'Zustand konnte nicht geladen werden.',
+  gameRunning: 'Solange Gothic läuft oder startet, ist keine Wartung möglich.',
+  starting: 'Starte …',
+  failed: (error: string | undefined) => `Fehler: ${error || 'unbekannt'}`,
+  loading: 'Lade …',
+  /** the settings dialog refuses to close while an action runs */
+  busy: 'Wartung läuft — das Fenster kann erst danach geschlossen werden.',
+} as const;
