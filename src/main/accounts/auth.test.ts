@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseAddress, createAuthClient, localMac, readAuthLocal } from './auth';
-import { AUTH_TEXTS } from '../texts';
+import { AUTH_TEXTS, CAUSE_TEXTS } from '../texts';
 
 /** A machine without network interfaces: no hardware address is sent. */
 const noInterfaces = () => ({});
@@ -82,7 +82,7 @@ describe('exchange', () => {
     const client = createAuthClient({ authApiUrl: silentUrl }, { interfaces: noInterfaces, timeoutMs: 150 });
     // the endpoint never answers: only the limit ends the exchange, and the answer says so
     const r = await client.login('wanderer', 'khorinis-2026', true);
-    expect(r).toEqual({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: Zeitüberschreitung' });
+    expect(r).toEqual({ ok: false, reason: 'network', error: AUTH_TEXTS.unreachable(AUTH_TEXTS.timeout) });
   });
 
   it('reports a refused connection explained, with its system code', async () => {
@@ -92,7 +92,7 @@ describe('exchange', () => {
     await new Promise((resolve) => probe.close(resolve));
     const client = createAuthClient({ authApiUrl: `https://127.0.0.1:${port}/auth` }, { interfaces: noInterfaces });
     expect(await client.characters('wanderer', 'A'.repeat(64)))
-      .toEqual({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: Verbindung vom Server abgelehnt (ECONNREFUSED)' });
+      .toEqual({ ok: false, reason: 'network', error: AUTH_TEXTS.unreachable(`${CAUSE_TEXTS.codes.ECONNREFUSED} (ECONNREFUSED)`) });
   });
 
   it.each([
@@ -112,7 +112,7 @@ describe('local development mode', () => {
     const root = mkdtempSync(join(tmpdir(), 'velm-auth-root-'));
     let loads = 0;
     const client = createAuthClient({ authApiUrl: '' }, { interfaces: noInterfaces, root, loadCore: async () => { loads++; throw new Error('not reached'); } });
-    const expected = { ok: false, reason: 'network', error: `Datenbank nicht erreichbar: ${AUTH_TEXTS.localMissing}` };
+    const expected = { ok: false, reason: 'network', error: AUTH_TEXTS.databaseUnreachable(AUTH_TEXTS.localMissing) };
     expect(await client.login('wanderer', 'khorinis-2026', true)).toEqual(expected);
     expect(await client.getLauncherToken('wanderer', 'a'.repeat(64))).toEqual(expected);
     expect(loads).toBe(0);

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherConfig } from '../../shared/payloads/config';
 import { clearGameCredentials, configuredStoreNames, writeGameCredentials } from './credentials';
+import { START_TEXTS } from '../texts';
+import { textPattern } from '../../../test/helpers/textPattern';
 
 let gameDir: string;
 const dirOf = () => Promise.resolve(gameDir);
@@ -64,11 +66,11 @@ describe('writeGameCredentials', () => {
   });
 
   it('answers the fixed failures', async () => {
-    expect(await writeGameCredentials(server, 'a', 't', none)).toEqual({ ok: false, error: 'kein game_dir' });
+    expect(await writeGameCredentials(server, 'a', 't', none)).toEqual({ ok: false, error: START_TEXTS.credentialsNoGameDir });
     writeFileSync(join(gameDir, 'Multiplayer'), 'a file where the folder belongs');
     const r = await writeGameCredentials(server, 'a', 't', dirOf);
     expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/^Spiel-Anmeldung konnte nicht geschrieben werden: .+/);
+    expect(r.error).toMatch(textPattern(START_TEXTS.credentialsFailed, '.+'));
   });
 });
 

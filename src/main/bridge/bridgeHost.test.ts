@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { bridgeMembers, type ArgKind, type RequestName } from '../../shared/bridge';
 import { memoryBridge } from '../../../test/helpers/memoryBridge';
 import { failureAnswers } from './bridgeHost';
+import { BRIDGE_TEXTS, INSTALL_TEXTS, LEGAL_TEXTS, MAINTENANCE_TEXTS, START_TEXTS } from '../texts';
 
 describe('bridge', () => {
   it('offers every member of the contract on the page side', () => {
@@ -35,16 +36,16 @@ describe('bridge', () => {
     const calls: unknown[][] = [];
     const { velm, host } = memoryBridge({
       setLocalServer: (...args) => { calls.push(args); return { ok: true, address: String(args[0]) }; },
-      launchGame: (...args) => { calls.push(args); return { ok: false, refusal: 'signIn', reason: 'auth', error: 'Nicht angemeldet.' }; },
-      getLegal: (...args) => { calls.push(args); return { ok: false, error: 'unbekanntes Dokument' }; },
+      launchGame: (...args) => { calls.push(args); return { ok: false, refusal: 'signIn', reason: 'auth', error: START_TEXTS.notSignedIn }; },
+      getLegal: (...args) => { calls.push(args); return { ok: false, error: LEGAL_TEXTS.unknownDocument }; },
     });
-    expect(await host.dispatch('setLocalServer', [['127.0.0.1:28970']])).toEqual({ ok: false, error: 'Ungültige Argumente für setLocalServer.' });
-    expect(await host.dispatch('setLocalServer', [])).toEqual({ ok: false, error: 'Ungültige Argumente für setLocalServer.' });
-    expect(await host.dispatch('launchGame', ['Diego', { key: 'main' }, 'Diego', 's'])).toEqual({ ok: false, error: 'Ungültige Argumente für launchGame.' });
+    expect(await host.dispatch('setLocalServer', [['127.0.0.1:28970']])).toEqual({ ok: false, error: BRIDGE_TEXTS.badArguments('setLocalServer') });
+    expect(await host.dispatch('setLocalServer', [])).toEqual({ ok: false, error: BRIDGE_TEXTS.badArguments('setLocalServer') });
+    expect(await host.dispatch('launchGame', ['Diego', { key: 'main' }, 'Diego', 's'])).toEqual({ ok: false, error: BRIDGE_TEXTS.badArguments('launchGame') });
     expect(calls).toEqual([]);
     // an absent login reaches the request, which answers it as a lapsed sign-in
     expect(await velm.launchGame('Diego', null, null, null)).toMatchObject({ reason: 'auth' });
-    expect(await host.dispatch('getLegal', [42])).toEqual({ ok: false, error: 'unbekanntes Dokument' });
+    expect(await host.dispatch('getLegal', [42])).toEqual({ ok: false, error: LEGAL_TEXTS.unknownDocument });
     expect(await velm.setLocalServer('127.0.0.1:28970')).toEqual({ ok: true, address: '127.0.0.1:28970' });
     expect(calls).toEqual([['Diego', null, null, null], [42], ['127.0.0.1:28970']]);
   });
@@ -61,11 +62,11 @@ describe('bridge', () => {
     });
     // as the development shell's socket hands them over: parsed from JSON
     const cases: Array<[string, string, unknown]> = [
-      ['runMaintenance', '[{"toString":"repair"}]', { ok: false, error: 'Ungültige Argumente für runMaintenance.' }],
-      ['runMaintenance', '["repair",{"deleteStore":{"valueOf":1}}]', { ok: false, error: 'Ungültige Argumente für runMaintenance.' }],
-      ['getLegal', '[{"toString":"impressum","valueOf":"impressum"}]', { ok: false, error: 'Ungültige Argumente für getLegal.' }],
-      ['authLogin', '["a","b",{"toJSON":true}]', { ok: false, error: 'Ungültige Argumente für authLogin.' }],
-      ['saveSettings', '[{"changes":[{"file":"gothic","value":{"toString":"1"}}]}]', { ok: false, error: 'Ungültige Argumente für saveSettings.' }],
+      ['runMaintenance', '[{"toString":"repair"}]', { ok: false, error: BRIDGE_TEXTS.badArguments('runMaintenance') }],
+      ['runMaintenance', '["repair",{"deleteStore":{"valueOf":1}}]', { ok: false, error: BRIDGE_TEXTS.badArguments('runMaintenance') }],
+      ['getLegal', '[{"toString":"impressum","valueOf":"impressum"}]', { ok: false, error: BRIDGE_TEXTS.badArguments('getLegal') }],
+      ['authLogin', '["a","b",{"toJSON":true}]', { ok: false, error: BRIDGE_TEXTS.badArguments('authLogin') }],
+      ['saveSettings', '[{"changes":[{"file":"gothic","value":{"toString":"1"}}]}]', { ok: false, error: BRIDGE_TEXTS.badArguments('saveSettings') }],
       ['openExternal', '[{"toString":"https://tharnok.example/"}]', undefined],
     ];
     for (const [name, args, answer] of cases) expect(await host.dispatch(name, JSON.parse(args)), `${name} ${args}`).toEqual(answer);
@@ -90,7 +91,7 @@ describe('bridge', () => {
     const { velm, host } = memoryBridge({
       runMaintenance: (action) => {
         if (action === 'fail') throw new Error('kaputt');
-        if (action !== 'repair') return { ok: false, error: `Unbekannte Aktion: ${action}` };
+        if (action !== 'repair') return { ok: false, error: MAINTENANCE_TEXTS.unknownAction(action) };
         return new Promise((resolve) => { finish = () => resolve({ ok: true }); });
       },
       launchGame: () => started,
@@ -99,14 +100,14 @@ describe('bridge', () => {
     });
     const running = velm.runMaintenance('repair', {});
     expect(host.maintenanceBusy).toBe(true);
-    expect(await velm.runMaintenance('repair')).toEqual({ ok: false, error: 'Es läuft bereits eine Wartungs-Aktion.' });
-    expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual({ ok: false, error: 'Wartung läuft gerade — bitte warten, bis sie abgeschlossen ist.' });
-    expect(await velm.installRenderer()).toEqual({ ok: false, error: 'Wartung läuft gerade — bitte warten.' });
+    expect(await velm.runMaintenance('repair')).toEqual({ ok: false, error: BRIDGE_TEXTS.maintenanceRunning });
+    expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual({ ok: false, error: BRIDGE_TEXTS.maintenanceBlocksStart });
+    expect(await velm.installRenderer()).toEqual({ ok: false, error: BRIDGE_TEXTS.maintenanceBlocks });
     expect(await velm.getLocalServer()).toMatchObject({ available: false });
     finish();
     expect(await running).toEqual({ ok: true });
     expect(host.maintenanceBusy).toBe(false);
-    expect(await velm.runMaintenance('tanzen')).toEqual({ ok: false, error: 'Unbekannte Aktion: tanzen' });
+    expect(await velm.runMaintenance('tanzen')).toEqual({ ok: false, error: MAINTENANCE_TEXTS.unknownAction('tanzen') });
     expect(await velm.runMaintenance('fail')).toEqual({ ok: false, error: 'kaputt' });
     expect(host.maintenanceBusy).toBe(false);
     expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual(started);
@@ -118,11 +119,11 @@ describe('bridge', () => {
     velm.onInstallProgress((p) => seen.push(p));
     velm.onInstallProgress((p) => seen.push(p));
     velm.onWindowForeground((p) => seen.push(p));
-    emit('onInstallProgress', { phase: 'fetch', message: 'Suche neueste G2O-Version …' });
+    emit('onInstallProgress', { phase: 'fetch', message: INSTALL_TEXTS.searching });
     emit('onWindowForeground', false);
     velm.minimize();
     velm.close();
-    expect(seen).toEqual([{ phase: 'fetch', message: 'Suche neueste G2O-Version …' }, { phase: 'fetch', message: 'Suche neueste G2O-Version …' }, false]);
+    expect(seen).toEqual([{ phase: 'fetch', message: INSTALL_TEXTS.searching }, { phase: 'fetch', message: INSTALL_TEXTS.searching }, false]);
     expect(commands).toEqual(['minimize', 'close']);
   });
 });
@@ -234,7 +235,7 @@ describe('the maintenance exclusion', () => {
     await velm.getNews();
     await velm.getMaintenanceState();
     expect(host.maintenanceBusy).toBe(true);
-    expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual({ ok: false, error: 'Wartung läuft gerade — bitte warten, bis sie abgeschlossen ist.' });
+    expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual({ ok: false, error: BRIDGE_TEXTS.maintenanceBlocksStart });
     finish();
     await repair;
     expect(host.maintenanceBusy).toBe(false);

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makePe } from '../../../sandbox/world';
 import { ensure4gbPatch, is4gbApplied, revert4gbPatch } from './fourgb';
 import { tempDir } from '../../../test/helpers/temp';
+import { CAUSE_TEXTS } from '../texts';
 
 function gameWith(exe?: Buffer): string {
   const dir = tempDir('velm-4gb-');
@@ -61,10 +62,10 @@ describe('large-address-aware patch', () => {
   const badOffset = makePe();
   badOffset.writeUInt32LE(0xfffffff0, 0x3c);
   it.each([
-    ['without PE signature', noSignature, 'keine gültige PE-Datei (PE\\0\\0 fehlt)'],
-    ['truncated', makePe().subarray(0, 0x90), 'Datei zu kurz für einen PE-Kopf'],
-    ['tiny', Buffer.from('MZ'), 'Datei zu kurz für einen PE-Kopf'],
-    ['with an offset past its end', badOffset, 'Datei zu kurz für einen PE-Kopf'],
+    ['without PE signature', noSignature, CAUSE_TEXTS.notPe],
+    ['truncated', makePe().subarray(0, 0x90), CAUSE_TEXTS.peTooShort],
+    ['tiny', Buffer.from('MZ'), CAUSE_TEXTS.peTooShort],
+    ['with an offset past its end', badOffset, CAUSE_TEXTS.peTooShort],
   ])('refuses a file %s and never writes it', (_label, content, error) => {
     const dir = gameWith(content);
     expect(ensure4gbPatch(dir)).toEqual({ ok: false, error });
@@ -74,9 +75,9 @@ describe('large-address-aware patch', () => {
   });
 
   it('answers a missing folder or executable', () => {
-    expect(ensure4gbPatch(null)).toEqual({ ok: false, error: 'kein Spielordner' });
-    expect(ensure4gbPatch(gameWith())).toEqual({ ok: false, error: 'Gothic2.exe nicht gefunden' });
-    expect(revert4gbPatch('')).toEqual({ ok: false, error: 'kein Spielordner' });
+    expect(ensure4gbPatch(null)).toEqual({ ok: false, error: CAUSE_TEXTS.noGameFolder });
+    expect(ensure4gbPatch(gameWith())).toEqual({ ok: false, error: CAUSE_TEXTS.noExe });
+    expect(revert4gbPatch('')).toEqual({ ok: false, error: CAUSE_TEXTS.noGameFolder });
     expect(is4gbApplied(gameWith())).toBe(false);
   });
 });

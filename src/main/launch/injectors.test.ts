@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findInjectors, setAsideInjectors } from './injectors';
 import { fileLog, LAUNCH_LOG } from '../platform/platform';
+import { START_TEXTS } from '../texts';
 
 let root: string;
 let gameDir: string;
@@ -70,7 +71,7 @@ describe('proxy-DLL set-aside', () => {
     } };
     const r = setAsideInjectors(gameDir, platform(), locked);
     expect(r).toMatchObject({ ok: false, blocked: true, failed: ['dxgi.dll'], moved: ['ReShade.ini', 'GD3D11\\Bin\\d3d11.dll'] });
-    expect(!r.ok && r.error).toBe('Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: dxgi.dll. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen" klicken.');
+    expect(!r.ok && r.error).toBe(START_TEXTS.injectorsLocked(['dxgi.dll']));
     expect(existsSync(join(system, '_velm_beiseite', '20260720123456', 'ReShade.ini'))).toBe(true);
     expect(existsSync(join(system, 'dxgi.dll'))).toBe(true);
     const lines = launchLogText().trim().split('\n');

@@ -8,11 +8,13 @@ import { createAuthClient, type AuthCoreModule } from '../../accounts/auth';
 import type { Shell, TextProtection } from '../../shell/port';
 import { diagnosisHandlers } from './diagnosis';
 import { sessionHandlers } from './session';
+import { DIAGNOSIS_TEXTS } from '../../texts';
 
 /** A machine without network interfaces: no hardware address is sent. */
 const noInterfaces = () => ({});
 
 const tmp = tempDir('velm-diag-handlers-');
+const hidden = DIAGNOSIS_TEXTS.placeholders;
 
 // The development core's answers, so the client handles a session key and a launcher token as in a real run.
 const answer = async () => ({ ok: true, accountName: 'wanderer', session: 'ab'.repeat(32), token: 'v1.eyJzdWIiOiJ3YW5kZXJlciJ9.c2lnbmF0dXJlMTIz' });
@@ -37,8 +39,8 @@ describe('log actions', () => {
     expect(await velm.openLogFolder('launch')).toEqual({ ok: true });
     expect(await velm.openLogFolder('install')).toEqual({ ok: true });
     for (const bad of [join(tmp, 'velm-launch.log'), '../../etc/passwd', 'C:\\Windows\\System32', '', 'LAUNCH', 'velm-install.log']) {
-      expect.soft(await velm.openLogFolder(bad), bad).toEqual({ ok: false, error: 'Unbekanntes Log.' });
-      expect.soft(await velm.getFailureDetails(bad, 'x', 'y'), bad).toEqual({ ok: false, error: 'Unbekanntes Log.' });
+      expect.soft(await velm.openLogFolder(bad), bad).toEqual({ ok: false, error: DIAGNOSIS_TEXTS.unknownLog });
+      expect.soft(await velm.getFailureDetails(bad, 'x', 'y'), bad).toEqual({ ok: false, error: DIAGNOSIS_TEXTS.unknownLog });
     }
     expect(shown).toEqual([join(tmp, 'velm-launch.log'), join(tmp, 'velm-install.log')]);
   });
@@ -50,8 +52,9 @@ describe('log actions', () => {
     const answer = await velm.getFailureDetails('install', 'Renderer-Installation', 'Renderer-Installation fehlgeschlagen: x');
     expect(answer.ok).toBe(true);
     expect(answer.text!.split('\n')).toEqual([
-      'VELM Launcher 1.0.12', 'System: Wine', 'Schritt: Renderer-Installation', 'Meldung: Renderer-Installation fehlgeschlagen: x',
-      'Log: velm-install.log (letzte 50 Zeilen)', `[2026-12-30T21:00:00.000Z] [renderer] got=<Sitzungsschlüssel> want=${digest}`,
+      DIAGNOSIS_TEXTS.header('1.0.12'), DIAGNOSIS_TEXTS.system('Wine'), DIAGNOSIS_TEXTS.step('Renderer-Installation'),
+      DIAGNOSIS_TEXTS.message('Renderer-Installation fehlgeschlagen: x'), DIAGNOSIS_TEXTS.log('velm-install.log', 50),
+      `[2026-12-30T21:00:00.000Z] [renderer] got=${DIAGNOSIS_TEXTS.placeholders.session} want=${digest}`,
     ]);
   });
 
@@ -62,7 +65,7 @@ describe('log actions', () => {
     const token = (got as { token: string }).token;
     writeFileSync(join(tmp, 'velm-launch.log'), `x SID_${'AB'.repeat(32)} lt_${token.toUpperCase()} t=${encodeURIComponent(token).replace(/\./g, '%2E')}\n`);
     const details = await velm.getFailureDetails('launch', 'Spielstart', 'x');
-    expect(details.text!.split('\n').at(-1)).toBe('x SID_<Sitzungsschlüssel> lt_<Launcher-Token> t=<Launcher-Token>');
+    expect(details.text!.split('\n').at(-1)).toBe(`x SID_${hidden.session} lt_${hidden.token} t=${hidden.token}`);
   });
 });
 

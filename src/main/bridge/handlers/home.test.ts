@@ -11,6 +11,7 @@ import type { Log } from '../../platform/platform';
 import type { PowerShellRunner } from '../../platform/powershell';
 import { RAKNET_MAGIC } from '../../home/serverstatus';
 import { homeHandlers } from './home';
+import { NETCHECK_TEXTS } from '../../texts';
 
 /** A loopback TCP port nobody listens on. */
 async function closedPort(): Promise<number> {
@@ -51,7 +52,7 @@ describe('home handlers through the guard', () => {
 
     const record = await velm.checkGameServer('main');
     expect(record).toMatchObject({
-      reachable: false, kind: 'unknown', target: { ip: '127.0.0.1', port: String(port) }, tcp: 'ECONNREFUSED', udp: false, status: 'keine HTTPS-Gegenprobe',
+      reachable: false, kind: 'unknown', target: { ip: '127.0.0.1', port: String(port) }, tcp: 'ECONNREFUSED', udp: false, status: NETCHECK_TEXTS.noCounterCheck,
       securityChecked: true, products: [{ name: 'ESET Firewall', active: true }], windowsFirewall: ['Public'], blockRules: [],
     });
     expect(runPowerShell).toHaveBeenCalledTimes(1);

@@ -8,6 +8,7 @@ import { is4gbApplied } from '../../launch/fourgb';
 import type { Shell } from '../../shell/port';
 import { testPlatform } from '../../../../test/helpers/platform';
 import { installHandlers } from './install';
+import { INSTALL_TEXTS } from '../../texts';
 
 let dir: string;
 let game: string;
@@ -37,9 +38,9 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 it('checks the chosen folder and sets the 4GB flag after linking an existing G2O', async () => {
   const h = handlers();
   expect(await h.pickGothic2Dir()).toEqual({ canceled: false, dir: game, valid: true, alreadyG2O: true });
-  expect(dialog?.title).toBe('Gothic 2: Die Nacht des Raben — Installationsordner wählen');
+  expect(dialog?.title).toBe(INSTALL_TEXTS.pickGothic2Title);
   expect(await h.installG2O(game)).toEqual({ ok: true, gameDir: game, linkedExisting: true });
-  expect(progress.map((p) => p.message)).toEqual(['G2O ist bereits installiert — verknüpft.', 'Wende 4GB-Patch auf Gothic2.exe an …']);
+  expect(progress.map((p) => p.message)).toEqual([INSTALL_TEXTS.linked, INSTALL_TEXTS.fourgb]);
   expect(is4gbApplied(game)).toBe(true);
 });
 
@@ -61,7 +62,7 @@ function folderWithExePath(length: number): string {
   return folder;
 }
 
-const TOO_LONG = (length: number) => `Der Pfad zu system\\Gothic2.exe ist in diesem Ordner ${length} Zeichen lang; Windows startet Programme nur bis 259 Zeichen. Bitte Gothic 2 in einen Ordner mit kürzerem Pfad legen (zum Beispiel C:\\Gothic II) und diesen wählen.`;
+const TOO_LONG = (length: number) => INSTALL_TEXTS.pathTooLong(length, 259);
 
 it.each([
   [258, null], [259, null], [260, TOO_LONG(260)], [300, TOO_LONG(300)],

@@ -10,6 +10,7 @@ import type { RunResult } from '../../platform/exec';
 import { STORE_KEEP } from '../../maintenance/maintenance';
 import type { Registry } from '../../platform/registry';
 import { maintenanceHandlers } from './maintenance';
+import { BRIDGE_TEXTS, MAINTENANCE_TEXTS } from '../../texts';
 
 let dir: string;
 let game: string;
@@ -54,13 +55,13 @@ describe('maintenance through the bridge', () => {
     const b = bridge({ gameDir: game, tasklist: async () => { await gate; return noTasks; } });
     const running = b.velm.runMaintenance('uninstall');
     expect(b.host.maintenanceBusy).toBe(true);
-    expect(await b.velm.runMaintenance('repair')).toEqual({ ok: false, error: 'Es läuft bereits eine Wartungs-Aktion.' });
-    expect(await b.velm.installG2O(game)).toEqual({ ok: false, error: 'Wartung läuft gerade — bitte warten.' });
+    expect(await b.velm.runMaintenance('repair')).toEqual({ ok: false, error: BRIDGE_TEXTS.maintenanceRunning });
+    expect(await b.velm.installG2O(game)).toEqual({ ok: false, error: BRIDGE_TEXTS.maintenanceBlocks });
     release();
 
     expect(await running).toEqual({ ok: true, storeKept: true, systempackKept: false, fourgbReverted: false });
     expect(b.host.maintenanceBusy).toBe(false);
-    expect(b.maintenance.map((r) => r.message).at(-1)).toBe('Deinstallation abgeschlossen.');
+    expect(b.maintenance.map((r) => r.message).at(-1)).toBe(MAINTENANCE_TEXTS.uninstalled);
     expect(b.install).toEqual([]);
     expect(existsSync(join(game, 'Multiplayer'))).toBe(false);
     expect(readFileSync(join(game, STORE_KEEP, '127.0.0.1_28961', 'LocalStorage.json'), 'utf8')).toBe('{"accountName":"wanderer"}');
@@ -71,8 +72,8 @@ describe('maintenance through the bridge', () => {
 
   it.each([
     ['a running game', (g: string) => ({ gameDir: g, tasklist: async () => ({ ...noTasks, stdout: '"Gothic2.exe","4242","Console","1","80.000 K"' }) }),
-      { ok: false, error: 'Gothic läuft gerade — bitte zuerst beenden.' }],
-    ['no recorded game folder', (_g: string) => ({ gameDir: null }), { ok: false, error: 'Kein Spielordner gesetzt.' }],
+      { ok: false, error: MAINTENANCE_TEXTS.gameRuns }],
+    ['no recorded game folder', (_g: string) => ({ gameDir: null }), { ok: false, error: MAINTENANCE_TEXTS.noGameDir }],
   ])('refuses a repair with %s and leaves the folder as it was', async (_what, opts, answer) => {
     const b = bridge(opts(game));
     expect(await b.velm.runMaintenance('repair', {})).toEqual(answer);
@@ -84,8 +85,8 @@ describe('maintenance through the bridge', () => {
 
   it('answers the failed state without a game folder, and an unknown action by its name', async () => {
     const b = bridge({ gameDir: null });
-    expect(await b.velm.getMaintenanceState()).toEqual({ ok: false, error: 'Kein Spielordner gesetzt.', gameDir: null });
-    expect(await b.velm.runMaintenance('format', { deleteStore: true })).toEqual({ ok: false, error: 'Unbekannte Aktion: format' });
+    expect(await b.velm.getMaintenanceState()).toEqual({ ok: false, error: MAINTENANCE_TEXTS.noGameDir, gameDir: null });
+    expect(await b.velm.runMaintenance('format', { deleteStore: true })).toEqual({ ok: false, error: MAINTENANCE_TEXTS.unknownAction('format') });
     expect(b.host.maintenanceBusy).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { bridgeMembers, type RequestName } from '../../../shared/bridge';
 import { realHandlerTable } from '../../../../test/helpers/handlerTable';
 import { memoryBridge } from '../../../../test/helpers/memoryBridge';
 import { handlerGroup, joinGroups, PENDING, type HandlerTable } from '../bridgeHost';
+import { BRIDGE_TEXTS } from '../../texts';
 
 const requests = Object.entries(bridgeMembers).filter(([, m]) => m.kind === 'request').map(([name]) => name);
 
@@ -20,8 +21,8 @@ describe('handler table', () => {
 
   it('answers a pending member with its failure answer through the guard', async () => {
     const { velm, host } = memoryBridge({ ...realTable(), getMaintenanceState: PENDING, runMaintenance: PENDING });
-    expect(await velm.getMaintenanceState()).toEqual({ ok: false, error: 'Unbekannte Operation: getMaintenanceState' });
-    expect(await velm.runMaintenance('repair', {})).toEqual({ ok: false, error: 'Unbekannte Operation: runMaintenance' });
+    expect(await velm.getMaintenanceState()).toEqual({ ok: false, error: BRIDGE_TEXTS.unknownOperation('getMaintenanceState') });
+    expect(await velm.runMaintenance('repair', {})).toEqual({ ok: false, error: BRIDGE_TEXTS.unknownOperation('runMaintenance') });
     expect(host.maintenanceBusy).toBe(false);
     expect(host.has('getMaintenanceState')).toBe(false);
     expect(host.has('clearGameCredentials')).toBe(true);
