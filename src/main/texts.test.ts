@@ -35,6 +35,8 @@ const PINNED: Record<string, unknown> = {
     maintenanceBlocksStart: 'Wartung läuft gerade — bitte warten, bis sie abgeschlossen ist.',
     maintenanceBlocks: 'Wartung läuft gerade — bitte warten.',
     maintenanceRunning: 'Es läuft bereits eine Wartungs-Aktion.',
+    installBlocksStart: 'Eine Installation läuft gerade oder ist pausiert — bitte erst abschließen.',
+    installBlocksMaintenance: 'Eine Installation läuft gerade oder ist pausiert — Wartung ist erst danach möglich.',
   },
   AUTH_TEXTS: {
     badInput: 'Ungültige Eingabe.',

@@ -1,4 +1,3 @@
-import { BRIDGE_TEXTS } from '../texts';
 import { describe, expect, it } from 'vitest';
 import { bridgeMembers, type ArgKind, type RequestName } from '../../shared/bridge';
 import { memoryBridge } from '../../../test/helpers/memoryBridge';
