@@ -26,6 +26,8 @@ const platformLeaks = [
   { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Read the clock from the platform record (platform.now()).' },
   { selector: "ImportDeclaration[source.value=/^(node:)?os$/] > ImportSpecifier[imported.name=/^(tmpdir|networkInterfaces)$/]", message: 'Take the temporary folder and the network interfaces from the platform record.' },
   { selector: "ImportDeclaration[source.value=/^(node:)?dns(\\/promises)?$/]", message: 'Resolve host names through the platform record (platform.resolveHost).' },
+  { selector: "ImportDeclaration[source.value=/^(node:)?fs(\\/promises)?$/] > ImportSpecifier[imported.name=/^statfs(Sync)?$/]", message: 'Ask the platform record for free space (platform.freeSpace).' },
+  { selector: "MemberExpression[property.name=/^statfs(Sync)?$/]", message: 'Ask the platform record for free space (platform.freeSpace).' },
 ];
 
 export default tseslint.config(

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { downloadFile, getJson } from '../../src/main/install/http';
 import { installRenderer } from '../../src/main/install/renderer';
+import { volumeFreeSpace } from '../../src/main/platform/platform';
 import { makeGothicFolder } from '../../sandbox/world';
 import type { Transfer } from '../../sandbox/services/downloads';
 import { tempDir } from '../helpers/temp';
@@ -147,15 +148,17 @@ describe.skipIf(noTmpfs !== null)('a full disk', () => {
     writeFileSync(join(mount, 'filler'), Buffer.alloc(Math.max(0, (statfsSync(mount).bavail - 16) * statfsSync(mount).bsize)));
     const dest = join(mount, 'velm-systempack.exe');
     const message = /^Nicht genug freier Speicherplatz in „(.+)": benötigt (\d+,\d) MB, frei (\d+,\d) MB\.$/;
+    // the volume's own answer, as the platform record gives it to the installation steps
+    const full = { ...quick, freeSpace: volumeFreeSpace };
     // a size known beforehand (as the version API names it): no request at all
-    const before = downloadFile(url(), 1024 * 1024, dest, undefined, quick);
+    const before = downloadFile(url(), 1024 * 1024, dest, undefined, full);
     await expect(before).rejects.toThrow(message);
     const m = message.exec(await before.catch((e: Error) => e.message) as string)!;
     expect(m.slice(1)).toEqual([mount, '1,0', '0,1']);
     expect(await transfers()).toEqual([]);
     expect(existsSync(dest)).toBe(false);
     // a size announced only by the answer: refused before the body is read
-    await expect(downloadFile(url(), 0, dest, undefined, quick)).rejects.toThrow(message);
+    await expect(downloadFile(url(), 0, dest, undefined, full)).rejects.toThrow(message);
     expect(statSync(dest).size).toBe(0);
     expect((await transfers()).length).toBeLessThanOrEqual(1);
   });

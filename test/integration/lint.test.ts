@@ -63,6 +63,10 @@ describe('the platform record as the backend\'s only way to the machine', () => 
       'Resolve host names through the platform record (platform.resolveHost).',
       'Take the temporary folder and the network interfaces from the platform record.',
     ]],
+    ['free space, imported and through the module', 'main-reads-free-space.ts', [
+      'Ask the platform record for free space (platform.freeSpace).',
+      'Ask the platform record for free space (platform.freeSpace).',
+    ]],
   ])('refuses a backend module reading %s itself', async (_, fixture, messages) => {
     expect(await findings(fixture, 'src/main/install/lint-fixture.ts', 'no-restricted-syntax')).toEqual(messages);
   });

@@ -1,10 +1,12 @@
 // Every archive is unpacked by the launcher's own ZIP reader, also on Windows with
 // rights, where PowerShell's Expand-Archive once did it: the same names and the
 // same refusals on a Windows drive.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { unpackArchive } from '../../src/main/platform/elevatedRun';
+import { unpackArchive as unpackChecked } from '../../src/main/platform/elevatedRun';
+import { volumeFreeSpace } from '../../src/main/platform/platform';
 import { writeZip } from '../../sandbox/zipWriter';
 import { tempFolder } from './fixtures';
 
@@ -13,6 +15,10 @@ function archive(entries: Array<{ name: string; data: string }>): string {
   writeFileSync(file, writeZip(entries.map((e) => ({ name: e.name, data: Buffer.from(e.data) }))));
   return file;
 }
+
+/** Unpacks the archive as the one its digest was taken of just now, with the drive's own free space. */
+const unpackArchive = (file: string, dest: string) => unpackChecked(file, dest, createHash('sha256').update(readFileSync(file)).digest('hex'),
+  { installLog: { file: '', write: () => {} }, freeSpace: volumeFreeSpace });
 
 describe('unpacking on a Windows drive', () => {
   it('keeps names with umlauts and empties the target folder first', async () => {

@@ -2,10 +2,11 @@
 // and a small JSON GET. Both raise on failure; their callers turn that into results.
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, rmSync } from 'node:fs';
-import { lstat, open, readFile, rename, rm, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readFile, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { dirname, join } from 'node:path';
+import type { FreeSpace } from '../platform/platform';
 import { replaceFile } from '../platform/replaceFile';
 import { inlineSink, ringSink, type BlockSink } from './blockHash';
 import { CAUSE_TEXTS } from '../texts';
@@ -168,27 +169,14 @@ function freeSpaceMessage(dir: string, need: number, free: number): string {
   return CAUSE_TEXTS.noFreeSpace(dir, mb(need), mb(free));
 }
 
-/** Free bytes for an unprivileged writer on the file system holding `dir`. */
-export async function freeBytes(dir: string): Promise<number> {
-  const s = await statfs(dir);
-  return Number(s.bavail) * Number(s.bsize);
-}
-
-export type FreeSpace = (dir: string) => Promise<number>;
-
 /**
  * Raises the German message naming the folder, the space needed and the space free
  * when `dir` has less than `need` bytes; an unanswerable question lets the step through.
  */
-export async function ensureFreeSpace(dir: string, need: number, freeSpace: FreeSpace = freeBytes): Promise<void> {
+export async function ensureFreeSpace(dir: string, need: number, freeSpace: FreeSpace): Promise<void> {
   if (!(need > 0)) return;
-  let free: number;
-  try {
-    free = await freeSpace(dir);
-  } catch {
-    return;
-  }
-  if (free < need) throw new Error(freeSpaceMessage(dir, need, free));
+  const free = await freeSpace(dir).catch(() => null);
+  if (free !== null && free < need) throw new Error(freeSpaceMessage(dir, need, free));
 }
 
 /**
@@ -217,7 +205,7 @@ export interface DownloadOptions {
   retries?: number;
   /** First pause between attempts in ms, doubled each time; 1 s. */
   retryDelayMs?: number;
-  /** Free-space question for the destination folder. */
+  /** Free-space question for the destination folder (the platform's); not asked when absent. */
   freeSpace?: FreeSpace;
   /** Where a finished download and each retry are noted. */
   log?: { write(text: string): void };
@@ -332,7 +320,8 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
   const log = options.log ?? { write: () => {} };
   const expected = Number.isFinite(expectedSize) && expectedSize > 0 ? Math.floor(expectedSize) : 0;
   const folder = dirname(dest);
-  await ensureFreeSpace(folder, expected, options.freeSpace);
+  const freeSpace = options.freeSpace ?? (async () => null);
+  await ensureFreeSpace(folder, expected, freeSpace);
 
   const kept = options.partialDir ? partialPaths(options.partialDir, url) : null;
   const earlier = kept ? await openPartial(kept, url) : null;
@@ -418,7 +407,7 @@ export async function downloadFile(url: string, expectedSize: number, dest: stri
           total = rest || expected;
         }
         try {
-          await ensureFreeSpace(folder, (rest || Math.max(0, expected - sink.blocks.position)), options.freeSpace);
+          await ensureFreeSpace(folder, (rest || Math.max(0, expected - sink.blocks.position)), freeSpace);
         } catch (e) {
           drop();
           throw e;

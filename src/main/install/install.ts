@@ -143,7 +143,7 @@ async function downloadAndRunG2O(config: LauncherConfig, dir: string, send: Prog
   const signature = signatureDeps(platform);
   const refused = await checkSigner(setup, config.g2oSigner, INSTALL_TEXTS.signedInstaller, signature);
   if (refused) return { ok: false, error: refused, logFile: platform.installLog.file };
-  await ensureFreeSpace(dir, download.size);
+  await ensureFreeSpace(dir, download.size, platform.freeSpace);
 
   // with force G2O was there before, so only the installer's own word adds proof
   const succeeded = (r: MarkerResult) => isG2OInstalledAt(dir) && (!options.force || r.stdout.includes('INSTALL_DONE'));
@@ -245,13 +245,14 @@ type UpdateFile = { file: string; zip: boolean; sha256: string };
 async function applyInProcess(files: UpdateFile[], gameDir: string, platform: Platform): Promise<MarkerResult> {
   for (const { file, zip, sha256 } of files) {
     try {
-      const changed = await changedSinceCheck(file, sha256, platform);
-      if (changed) return { err: changed, stdout: `UPDATE_ERR: ${changed}`, stderr: '', code: null };
       if (zip) {
-        const counts = await extractZip(file, gameDir);
+        // unpacked from the descriptor its digest is read through, so it is the checked file
+        const counts = await extractZip(file, gameDir, { checked: { sha256, log: platform.installLog }, freeSpace: platform.freeSpace });
         platform.installLog.write(`update${platform.isWine() ? ' (wine)' : ''} entpackt ${file}: ${counts.files} Dateien`);
       } else {
-        const r = platform.isWine() ? await runInstallerDirect(file, gameDir, true, UPDATE_TIMEOUT_MS, platform) : await runInstaller(file, gameDir, true, platform);
+        const changed = await changedSinceCheck(file, sha256, platform);
+        if (changed) return { err: changed, stdout: `UPDATE_ERR: ${changed}`, stderr: '', code: null };
+        const r = platform.isWine() ? await runInstallerDirect(file, gameDir, true, UPDATE_TIMEOUT_MS, platform) : await runInstaller(file, gameDir, true, platform, sha256);
         if (r.err) return { err: r.err, stdout: `UPDATE_ERR: ${markerCause(r.stdout, 'INSTALL_ERR:') || r.err}`, stderr: '', code: null };
       }
     } catch (err) {
@@ -271,7 +272,7 @@ async function applyWithOnePrompt(files: UpdateFile[], gameDir: string, platform
     let unpacked: string | null = null;
     if (zip) {
       unpacked = await staged(platform, `velm-upd-${index}`);
-      const failed = await unpackArchive(file, unpacked);
+      const failed = await unpackArchive(file, unpacked, sha256, platform);
       if (failed) return { err: failed, stdout: `UPDATE_ERR: ${failed}`, stderr: '', code: null };
     }
     steps.push(updateStep(file, unpacked, gameDir, platform.tool('robocopy')));
@@ -330,7 +331,7 @@ async function downloadAndApplyUpdates(config: LauncherConfig, dir: string, stat
     files.push({ file, zip, sha256: got.sha256 });
   }
 
-  await ensureFreeSpace(dir, room);
+  await ensureFreeSpace(dir, room, platform.freeSpace);
   send({ phase: 'apply', message: INSTALL_TEXTS.applyingUpdates });
   run.step('apply');
   let r: MarkerResult;

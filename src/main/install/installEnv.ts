@@ -1,11 +1,11 @@
 // Small pieces the installation modules share.
-import { createHash } from 'node:crypto';
 import { constants, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import type { MarkerResult, ProgressSender } from '../../shared/payloads/common';
 import { join } from 'node:path';
 import { downloadFile, type DownloadOptions, type Downloaded } from './http';
 import { runInstaller } from './installer';
+import { digestThrough } from './zipExtract';
 import type { Platform } from '../platform/platform';
 import { INSTALL_TEXTS } from '../texts';
 
@@ -23,7 +23,7 @@ export const PARTIAL_DIR = 'partial';
 export async function downloadOptions(platform: Platform, signal?: AbortSignal): Promise<DownloadOptions> {
   const partialDir = join(await platform.staging.dir(), PARTIAL_DIR);
   await mkdir(partialDir, { recursive: true, mode: 0o700 });
-  return { log: platform.installLog, partialDir, signal };
+  return { log: platform.installLog, partialDir, signal, freeSpace: platform.freeSpace };
 }
 
 /** A download of unknown size reported under one label, the first report before any byte arrives. */
@@ -69,16 +69,7 @@ export function treeBytes(dir: string): number {
 async function digestThroughDescriptor(path: string): Promise<string | null> {
   const file = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   try {
-    if (!(await file.stat()).isFile()) return null;
-    const hash = createHash('sha256');
-    const buf = Buffer.allocUnsafe(1024 * 1024);
-    for (let at = 0; ;) {
-      const { bytesRead } = await file.read(buf, 0, buf.length, at);
-      if (bytesRead === 0) break;
-      hash.update(buf.subarray(0, bytesRead));
-      at += bytesRead;
-    }
-    return hash.digest('hex');
+    return (await file.stat()).isFile() ? await digestThrough(file) : null;
   } finally {
     await file.close();
   }

@@ -8,7 +8,7 @@ import type { LauncherConfig } from '../../shared/payloads/config';
 import { runMarkedStep, unpackArchive } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
-import { NO_GAME_DIR, changedSinceCheck, downloadLabelled, readTextFile, staged, treeBytes } from './installEnv';
+import { NO_GAME_DIR, downloadLabelled, readTextFile, staged, treeBytes } from './installEnv';
 import type { InstallContext } from './installContext';
 import type { JournalRun } from '../platform/journal';
 import { ensureFreeSpace, type Downloaded } from './http';
@@ -173,7 +173,7 @@ async function downloadAndCopyMusic(config: LauncherConfig, dir: string, send: P
   run.step('unpack');
   const unpacked = await staged(platform, 'velm-music-extract');
   // the archive unpacked is the one whose digest was checked
-  const unpackFailed = await changedSinceCheck(archive, download.sha256, platform) ?? await unpackArchive(archive, unpacked);
+  const unpackFailed = await unpackArchive(archive, unpacked, download.sha256, platform);
   if (unpackFailed) {
     log(`extract failed: ${unpackFailed}`);
     return { ok: false, error: MUSIC_TEXTS.unpackFailed(unpackFailed), logFile: platform.installLog.file };
@@ -186,7 +186,7 @@ async function downloadAndCopyMusic(config: LauncherConfig, dir: string, send: P
   }
 
   try {
-    await ensureFreeSpace(dir, treeBytes(work));
+    await ensureFreeSpace(dir, treeBytes(work), platform.freeSpace);
   } catch (err) {
     const message = causeOf(err);
     log(`install refused: ${message}`);

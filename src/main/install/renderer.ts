@@ -9,7 +9,7 @@ import type { RendererInstallResult, RendererKind, RendererStatus } from '../../
 import { runMarkedStep, unpackArchive } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
-import { NO_GAME_DIR, changedSinceCheck, downloadLabelled, staged, treeBytes } from './installEnv';
+import { NO_GAME_DIR, downloadLabelled, staged, treeBytes } from './installEnv';
 import type { InstallContext } from './installContext';
 import { journaled } from '../platform/journal';
 import { ensureFreeSpace } from './http';
@@ -334,7 +334,7 @@ export async function installRenderer(ctx: InstallContext): Promise<RendererInst
     run.step('unpack');
     const unpacked = await staged(platform, EXTRACT_DIR);
     // the archive unpacked is the one whose digest was checked
-    const unpackFailed = await changedSinceCheck(archive, download.sha256, platform) ?? await unpackArchive(archive, unpacked);
+    const unpackFailed = await unpackArchive(archive, unpacked, download.sha256, platform);
     if (unpackFailed) {
       return { ok: false, error: RENDERER_TEXTS.unpackFailed(unpackFailed), logFile: platform.installLog.file };
     }
@@ -373,7 +373,7 @@ export async function installRenderer(ctx: InstallContext): Promise<RendererInst
     }
 
     try {
-      await ensureFreeSpace(dir, treeBytes(unpacked));
+      await ensureFreeSpace(dir, treeBytes(unpacked), platform.freeSpace);
     } catch (err) {
       return abort(causeOf(err));
     }

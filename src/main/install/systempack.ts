@@ -93,7 +93,7 @@ export async function installSystempack(ctx: InstallContext, options: { force?: 
       platform.installLog.write('WARNUNG: kein systempackSha256 in der Config -- SystemPack-Installer wird ungeprueft ausgefuehrt');
     }
 
-    await ensureFreeSpace(dir, download.size);
+    await ensureFreeSpace(dir, download.size, platform.freeSpace);
     send({ phase: 'install', message: SYSTEMPACK_TEXTS.installing });
     run.step('install');
     await runCheckedInstaller(setup, download.sha256, dir, true, platform);

@@ -1,13 +1,14 @@
-// A small ZIP reader for the Wine path, where PowerShell's Expand-Archive is not
-// available: stored and DEFLATE entries, CRC test, no entry may leave the destination.
-// The archive is never held whole: its directory is read and checked first, then each
-// entry is read from the file as it is inflated. Tiny entries go in batches to two
-// worker threads (and this one) that read, inflate, check and write them: creating the
-// files is what costs, and it scales with threads. Entries up to 1 MiB inflate on the
-// thread pool, larger ones stream in bounded chunks. Memory stays a fixed window
-// whatever the archive holds.
+// The launcher's ZIP reader, used for every archive on every platform: stored and
+// DEFLATE entries, CRC test, no entry may leave the destination. The archive is never
+// held whole: its directory is read and checked first, then each entry is read from
+// the one open descriptor as it is inflated (a checked archive is never opened again
+// by its path). Tiny entries go in batches to two worker threads (and this one) that
+// read, inflate, check and write them: creating the files is what costs, and it
+// scales with threads. Entries up to 1 MiB inflate on the thread pool, larger ones
+// stream in bounded chunks. Memory stays a fixed window whatever the archive holds.
 import * as fs from 'node:fs';
-import { mkdir, open, rm, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, open, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -16,7 +17,8 @@ import { Worker } from 'node:worker_threads';
 import * as zlib from 'node:zlib';
 import type { MarkerResult } from '../../shared/payloads/common';
 import { causeOf } from '../platform/errors';
-import { ARCHIVE_TEXTS } from '../texts';
+import type { FreeSpace, Log } from '../platform/platform';
+import { ARCHIVE_TEXTS, INSTALL_TEXTS } from '../texts';
 
 export interface ExtractCounts {
   files: number;
@@ -26,8 +28,14 @@ export interface ExtractCounts {
 export interface ExtractOptions {
   /** Largest sum of the declared file sizes an archive may unpack to. */
   maxTotalBytes?: number;
-  /** Free bytes on the volume of `dir`, null when unknown; the real volume's when absent. */
-  freeSpace?: (dir: string) => Promise<number | null>;
+  /** Free bytes on the volume of `dir`, null when unknown (the platform's); not asked when absent. */
+  freeSpace?: FreeSpace;
+  /**
+   * The digest the archive had when it was checked: it is then opened without following
+   * a link, must still have that digest through the descriptor it is unpacked from, and
+   * is refused (and the refusal logged) when it is another file.
+   */
+  checked?: { sha256: string; log: Log };
 }
 
 /** The launcher's archives are far smaller; this only stops archives that declare absurd totals. */
@@ -327,12 +335,33 @@ export function archiveFiles(fd: number, size: number, archive: string, root: st
   return entries.filter((e): e is Entry & FileEntry => !e.dir);
 }
 
-async function defaultFreeSpace(dir: string): Promise<number | null> {
+/** SHA-256 of everything the open file holds, read through its handle. */
+export async function digestThrough(handle: FileHandle): Promise<string> {
+  const hash = createHash('sha256');
+  const buf = Buffer.allocUnsafe(WINDOW);
+  for (let at = 0; ;) {
+    const { bytesRead } = await handle.read(buf, 0, buf.length, at);
+    if (bytesRead === 0) break;
+    hash.update(buf.subarray(0, bytesRead));
+    at += bytesRead;
+  }
+  return hash.digest('hex');
+}
+
+/** The archive opened for unpacking; a checked one without following a link and only while it still has its digest. */
+async function openArchive(archive: string, checked: ExtractOptions['checked']): Promise<FileHandle> {
+  if (!checked) return open(archive, 'r');
+  const handle = await open(archive, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
   try {
-    const s = await statfs(dir);
-    return s.bavail * s.bsize;
-  } catch {
-    return null;
+    const got = (await handle.stat()).isFile() ? await digestThrough(handle) : 'no file';
+    if (got !== checked.sha256) {
+      checked.log.write(`file changed after its check: ${archive} got=${got} want=${checked.sha256} -> not used`);
+      throw new Error(INSTALL_TEXTS.changedAfterCheck(archive));
+    }
+    return handle;
+  } catch (err) {
+    await handle.close();
+    throw err;
   }
 }
 
@@ -416,7 +445,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const zlib = require('node:zlib');
 const writeBatch = ${writeBatch.toString()};
-const fd = fs.openSync(workerData.archive, 'r');
+// the archive's descriptor belongs to the process, so the thread reads what this one opened
+const fd = workerData.fd;
 const scratch = { buf: Buffer.alloc(0) };
 parentPort.on('message', (m) => parentPort.postMessage({ id: m.id, result: writeBatch(m.batch, fd, fs, zlib, scratch) }));
 `;
@@ -427,10 +457,10 @@ interface BatchThread {
   close(): Promise<void>;
 }
 
-function batchThread(archive: string): BatchThread | null {
+function batchThread(fd: number): BatchThread | null {
   let worker: Worker;
   try {
-    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { archive }, resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 } });
+    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { fd }, resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 } });
   } catch {
     return null;
   }
@@ -629,7 +659,7 @@ async function each<T>(items: T[], limit: number, stop: () => boolean, work: (it
  */
 export async function extractZip(archive: string, dest: string, options: ExtractOptions = {}): Promise<ExtractCounts> {
   const maxTotal = options.maxTotalBytes ?? MAX_TOTAL_OUTPUT;
-  const handle = await open(archive, 'r');
+  const handle = await openArchive(archive, options.checked);
   try {
     const { size } = await handle.stat();
     const root = resolve(dest);
@@ -640,7 +670,7 @@ export async function extractZip(archive: string, dest: string, options: Extract
     for (const e of entries) if (!e.dir) total += e.usize;
     if (total > maxTotal) throw new Error(ARCHIVE_TEXTS.tooLarge(total, maxTotal, archive));
     await mkdir(root, { recursive: true });
-    const free = await (options.freeSpace ?? defaultFreeSpace)(root);
+    const free = options.freeSpace ? await options.freeSpace(root).catch(() => null) : null;
     if (free !== null && total > free) {
       throw new Error(ARCHIVE_TEXTS.noSpace(total, free, archive));
     }
@@ -684,7 +714,7 @@ export async function extractZip(archive: string, dest: string, options: Extract
     const batches = makeBatches(alone.filter(isTiny));
     const tinyFiles = batches.reduce((sum, b) => sum + b.items.length, 0);
     const threadCount = tinyFiles >= THREAD_MIN_FILES ? Math.min(THREADS, batches.length) : 0;
-    const threads = Array.from({ length: threadCount }, () => batchThread(archive)).filter((t): t is BatchThread => t !== null);
+    const threads = Array.from({ length: threadCount }, () => batchThread(handle.fd)).filter((t): t is BatchThread => t !== null);
     try {
       const lanes: (BatchThread | null)[] = [null, ...threads.flatMap((t) => Array.from({ length: BATCHES_PER_THREAD }, () => t))];
       let next = 0;

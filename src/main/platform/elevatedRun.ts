@@ -73,11 +73,12 @@ export async function runMarkedStep(platform: Platform, step: MarkedStep): Promi
 /**
  * Unpacks the archive into an emptied `dest` with the launcher's own ZIP reader, on
  * every platform: every archive obeys the same safety rules and gets the same
- * names, and `dest` lies in the run's staging folder, which needs no rights.
- * Answers null, or the cause of a failure.
+ * names, and `dest` lies in the run's staging folder, which needs no rights. The
+ * archive must still be the one checked by `sha256`, read through the descriptor it
+ * is unpacked from. Answers null, or the cause of a failure.
  */
-export async function unpackArchive(archive: string, dest: string): Promise<string | null> {
-  const x = await extractZipFresh(archive, dest);
+export async function unpackArchive(archive: string, dest: string, sha256: string, platform: Pick<Platform, 'installLog' | 'freeSpace'>): Promise<string | null> {
+  const x = await extractZipFresh(archive, dest, { checked: { sha256, log: platform.installLog }, freeSpace: platform.freeSpace });
   if (x.stdout.includes('EXTRACT_OK')) return null;
   return failureCause(x, 'EXTRACT_ERR:', ARCHIVE_TEXTS.unpackFailed);
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp';
 import type { ProcessRunner, RunResult } from './exec';
-import { createPlatform } from './platform';
+import { createPlatform, volumeFreeSpace } from './platform';
 
 /** A runner that notes each call and answers what `answer` says. */
 function recorder(answer: (file: string, args: readonly string[]) => RunResult) {
@@ -42,6 +42,17 @@ describe('platform record', () => {
     expect(calls[0].split(' ')[3].startsWith(join(dir, 'velm-reg-'))).toBe(true);
     await platform.runPowerShell('Write-Output 1', 5000);
     expect(calls.at(-1)).toBe('D:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe -NoProfile -NonInteractive -WindowStyle Hidden -Command [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; Write-Output 1');
+  });
+
+  it('answers the free bytes of a folder\'s volume, and null where there is no folder to ask about', async () => {
+    const dir = tempDir('velm-platform-');
+    const platform = createPlatform({ env: {}, os: process.platform, userDataDir: dir, tmpDir: dir });
+    const free = await platform.freeSpace(dir);
+    expect(Number.isSafeInteger(free) && free! > 0).toBe(true);
+    expect(await platform.freeSpace(join(dir, 'not-there'))).toBeNull();
+    const asked: string[] = [];
+    const replaced = createPlatform({ env: {}, os: process.platform, userDataDir: dir, tmpDir: dir }, { freeSpace: async (d) => { asked.push(d); return 7; } });
+    expect([await replaced.freeSpace(dir), asked, platform.freeSpace]).toEqual([7, [dir], volumeFreeSpace]);
   });
 
   it('writes its logs into its temporary folder', () => {

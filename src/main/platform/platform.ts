@@ -2,6 +2,7 @@
 // down: modules take the parts they use from here and never build their own, so a
 // test replaces exactly the parts it cannot run and nothing reads a global.
 import { lookup } from 'node:dns/promises';
+import { statfs } from 'node:fs/promises';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { appendLog } from './log';
 import { psQuote, runProcess, startDetached, type DetachedStarter, type ProcessRunner } from './exec';
@@ -27,6 +28,19 @@ export interface Log {
 
 /** All addresses of a host; throws when the name cannot be resolved. */
 export type HostResolver = (host: string) => Promise<string[]>;
+
+/** Free bytes for an unprivileged writer on the volume holding a folder; null when that cannot be asked. */
+export type FreeSpace = (dir: string) => Promise<number | null>;
+
+/** The file system's own answer. */
+export const volumeFreeSpace: FreeSpace = async (dir) => {
+  try {
+    const s = await statfs(dir);
+    return Number(s.bavail) * Number(s.bsize);
+  } catch {
+    return null;
+  }
+};
 
 /** The system's own name resolution. */
 export const resolveAllAddresses: HostResolver = async (host) => {
@@ -73,6 +87,8 @@ export interface Platform {
   resolveHost: HostResolver;
   /** The machine's network interfaces. */
   networkInterfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /** Free bytes on the volume of a folder, null when unknown. */
+  freeSpace: FreeSpace;
   /** Waits; the pauses of a retry go through here, so tests need not wait. */
   sleep: (ms: number) => Promise<void>;
   installLog: Log;
@@ -140,6 +156,7 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
     now,
     resolveHost: replaced.resolveHost ?? resolveAllAddresses,
     networkInterfaces: replaced.networkInterfaces ?? networkInterfaces,
+    freeSpace: replaced.freeSpace ?? volumeFreeSpace,
     sleep: replaced.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     installLog,
     journal: replaced.journal ?? createJournal(base.userDataDir, { log: (text) => installLog.write(text, 'journal') }),
