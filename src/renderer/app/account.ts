@@ -7,33 +7,33 @@ import { byId, el, setStatus, setText, show, storage, wireDialogClose, type Look
 import { createFailureButtons } from './failureActions';
 import { FORUM_SETTINGS_URL } from './forum';
 import { authState } from './state';
-import { ACCOUNT_TEXTS as A, FAILURE_TEXTS, FORUM_LINK_TEXTS as F, PASSWORD_TEXTS as P, WINDOW_TEXTS } from './texts';
+import { ACCOUNT_TEXTS, FAILURE_TEXTS, FORUM_LINK_TEXTS, PASSWORD_TEXTS, WINDOW_TEXTS } from './texts';
 import { velm } from './velm';
 import { errorText } from './errors';
 
 const CLOSE_AFTER_NEW_KEY_MS = 1600;
 const LOGOUT_AFTER_NO_KEY_MS = 1800;
 
-const STATS = Object.entries(A.stats);
+const STATS = Object.entries(ACCOUNT_TEXTS.stats);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
 export function formatPlaytime(seconds: number): string {
   const minutes = Math.floor(Math.max(0, Number(seconds) || 0) / 60);
   const hours = Math.floor(minutes / 60);
-  return hours === 0 ? A.minutes(minutes) : A.hoursMinutes(hours, minutes % 60);
+  return hours === 0 ? ACCOUNT_TEXTS.minutes(minutes) : ACCOUNT_TEXTS.hoursMinutes(hours, minutes % 60);
 }
 
 /** A Unix time in local time: 23.10.2026, 21:00 Uhr. */
 function formatUnixTime(seconds: number): string {
   const d = new Date(seconds * 1000);
-  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}, ${pad(d.getHours())}:${pad(d.getMinutes())} ${A.clock}`;
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}, ${pad(d.getHours())}:${pad(d.getMinutes())} ${ACCOUNT_TEXTS.clock}`;
 }
 
 /** A database time as its own digits say, without any time-zone conversion; null when it has not that form. */
 export function formatDbTime(value: unknown): string | null {
   const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(value) : null;
-  return m ? `${m[3]}.${m[2]}.${m[1]}, ${m[4]}:${m[5]} ${A.clock}` : null;
+  return m ? `${m[3]}.${m[2]}.${m[1]}, ${m[4]}:${m[5]} ${ACCOUNT_TEXTS.clock}` : null;
 }
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
@@ -45,19 +45,19 @@ function line(label: string, value: string): HTMLElement {
 export function characterCard(c: CharacterRecord): HTMLElement {
   const head = el('div', { class: 'char-head' },
     el('span', { class: 'char-name', text: typeof c.name === 'string' ? c.name : '' }),
-    c.deletePending === true ? el('span', { class: 'char-badge', text: A.deletePending }) : null);
-  const sub = [A.level(c.level), c.guild, c.camp].filter(nonEmpty).join(' · ');
+    c.deletePending === true ? el('span', { class: 'char-badge', text: ACCOUNT_TEXTS.deletePending }) : null);
+  const sub = [ACCOUNT_TEXTS.level(c.level), c.guild, c.camp].filter(nonEmpty).join(' · ');
   const card = el('div', { class: 'char-card' }, head, el('div', { class: 'char-sub', text: sub }));
 
-  card.append(line(A.playtime, typeof c.playtimeSeconds === 'number' ? formatPlaytime(c.playtimeSeconds) : A.playtimeNotYet));
+  card.append(line(ACCOUNT_TEXTS.playtime, typeof c.playtimeSeconds === 'number' ? formatPlaytime(c.playtimeSeconds) : ACCOUNT_TEXTS.playtimeNotYet));
   const place = [c.lastWorld, c.lastArea].filter(nonEmpty).join(', ');
   const logoutAt = Number(c.lastLogoutAt);
   if (logoutAt > 0) {
-    card.append(line(A.lastLogout, place ? `${formatUnixTime(logoutAt)} – ${place}` : formatUnixTime(logoutAt)));
+    card.append(line(ACCOUNT_TEXTS.lastLogout, place ? `${formatUnixTime(logoutAt)} – ${place}` : formatUnixTime(logoutAt)));
   } else {
     const login = formatDbTime(c.lastLogin);
-    if (login) card.append(line(A.lastLogin, login));
-    if (place) card.append(line(A.lastPlace, place));
+    if (login) card.append(line(ACCOUNT_TEXTS.lastLogin, login));
+    if (place) card.append(line(ACCOUNT_TEXTS.lastPlace, place));
   }
 
   const stats = c.stats && typeof c.stats === 'object' ? c.stats as Record<string, unknown> : {};
@@ -67,7 +67,7 @@ export function characterCard(c: CharacterRecord): HTMLElement {
       el('b', { text: typeof value === 'number' && Number.isFinite(value) ? String(value) : '–' }));
   })));
   if (c.statsFinal !== true) {
-    card.append(el('div', { class: 'char-hint', text: A.statsHint }));
+    card.append(el('div', { class: 'char-hint', text: ACCOUNT_TEXTS.statsHint }));
   }
   return card;
 }
@@ -130,9 +130,9 @@ function mountAccountDialog(): void {
   const list = el('div', { id: 'acc-list', class: 'acc-list' });
   const line = noteLine('acc-note', FAILURE_TEXTS.steps.characters);
   const overlay = dialog('acc-overlay', title, 'acc-close', [list, ...line.nodes], [
-    el('button', { id: 'acc-forum', type: 'button', class: 'dialog-btn', text: A.connectForum }),
-    el('button', { id: 'acc-pw', type: 'button', class: 'dialog-btn', text: A.changePassword }),
-    el('button', { id: 'acc-done', type: 'button', class: 'dialog-btn primary', text: A.close }),
+    el('button', { id: 'acc-forum', type: 'button', class: 'dialog-btn', text: ACCOUNT_TEXTS.connectForum }),
+    el('button', { id: 'acc-pw', type: 'button', class: 'dialog-btn', text: ACCOUNT_TEXTS.changePassword }),
+    el('button', { id: 'acc-done', type: 'button', class: 'dialog-btn primary', text: ACCOUNT_TEXTS.close }),
   ]);
   document.body.append(overlay);
   // Answers of an earlier opening must not fill the list of a later one.
@@ -146,10 +146,10 @@ function mountAccountDialog(): void {
   async function open(): Promise<void> {
     const signedIn = authState.session;
     if (!signedIn) return;
-    setText(title, A.title(signedIn.accountName));
+    setText(title, ACCOUNT_TEXTS.title(signedIn.accountName));
     // a long name ends in an ellipsis; the whole title stays readable as the tooltip
     title.title = title.textContent ?? '';
-    list.replaceChildren(el('div', { class: 'acc-empty', text: A.loading }));
+    list.replaceChildren(el('div', { class: 'acc-empty', text: ACCOUNT_TEXTS.loading }));
     line.write('');
     show(overlay, true);
     const mine = ++loadCounter;
@@ -158,22 +158,22 @@ function mountAccountDialog(): void {
     list.replaceChildren();
     if (!answer || answer.ok !== true) {
       // A lapsed session is only shown here; it does not sign the player out.
-      const failed = failureText(answer, A.loadFailed);
+      const failed = failureText(answer, ACCOUNT_TEXTS.loadFailed);
       list.append(el('div', { class: 'acc-empty', text: failed }));
       line.offer(failed);
       return;
     }
     const characters = Array.isArray(answer.characters) ? answer.characters as CharacterRecord[] : [];
     if (characters.length === 0) {
-      list.append(el('div', { class: 'acc-empty', text: A.noCharacter }));
+      list.append(el('div', { class: 'acc-empty', text: ACCOUNT_TEXTS.noCharacter }));
       return;
     }
     const total = answer.accountPlaytimeSeconds;
     if (total !== null && total !== undefined) {
-      list.append(el('div', { class: 'acc-total' }, A.totalPlaytime, el('b', { text: formatPlaytime(Number(total)) })));
+      list.append(el('div', { class: 'acc-total' }, ACCOUNT_TEXTS.totalPlaytime, el('b', { text: formatPlaytime(Number(total)) })));
     }
     for (const c of characters) list.append(characterCard(c && typeof c === 'object' ? c : { name: '' }));
-    line.write(A.countedSince);
+    line.write(ACCOUNT_TEXTS.countedSince);
   }
 
   wireDialogClose(overlay, [byId('acc-close'), byId('acc-done')], close);
@@ -199,13 +199,13 @@ function mountPasswordDialog(): { open(): void } {
   const next = passwordInput('pw-new');
   const again = passwordInput('pw-new2');
   const line = noteLine('pw-note', FAILURE_TEXTS.steps.password);
-  const save = el('button', { id: 'pw-save', type: 'button', class: 'dialog-btn primary', text: P.save });
-  const overlay = dialog('pw-overlay', el('h2', { id: 'pw-title', class: 'account-title', text: P.title }), 'pw-close', [
-    el('p', { class: 'dialog-line', text: P.note }),
-    labelled(P.old, old), labelled(P.next, next), labelled(P.again, again), ...line.nodes,
+  const save = el('button', { id: 'pw-save', type: 'button', class: 'dialog-btn primary', text: PASSWORD_TEXTS.save });
+  const overlay = dialog('pw-overlay', el('h2', { id: 'pw-title', class: 'account-title', text: PASSWORD_TEXTS.title }), 'pw-close', [
+    el('p', { class: 'dialog-line', text: PASSWORD_TEXTS.note }),
+    labelled(PASSWORD_TEXTS.old, old), labelled(PASSWORD_TEXTS.next, next), labelled(PASSWORD_TEXTS.again, again), ...line.nodes,
   ], [
-    el('button', { id: 'pw-forum', type: 'button', class: 'dialog-btn', text: P.connectForum }),
-    el('button', { id: 'pw-cancel', type: 'button', class: 'dialog-btn', text: P.cancel }),
+    el('button', { id: 'pw-forum', type: 'button', class: 'dialog-btn', text: PASSWORD_TEXTS.connectForum }),
+    el('button', { id: 'pw-cancel', type: 'button', class: 'dialog-btn', text: PASSWORD_TEXTS.cancel }),
     save,
   ]);
   document.body.append(overlay);
@@ -232,26 +232,26 @@ function mountPasswordDialog(): { open(): void } {
     const newPw = next.value;
     if (!oldPw) { line.write(PASSWORD_RULE_TEXTS.oldMissing, 'err'); return; }
     if (!passwordLongEnough(newPw)) { line.write(PASSWORD_RULE_TEXTS.newTooShort, 'err'); return; }
-    if (newPw !== again.value) { line.write(P.mismatch, 'err'); return; }
-    if (newPw === oldPw) { line.write(P.same, 'err'); return; }
+    if (newPw !== again.value) { line.write(PASSWORD_TEXTS.mismatch, 'err'); return; }
+    if (newPw === oldPw) { line.write(PASSWORD_TEXTS.same, 'err'); return; }
     // The new session lives as long as the old one was meant to: remembered only if an entry exists.
     const remember = storage.get(AUTH_KEY) !== null;
     save.disabled = true;
-    line.write(P.saving);
+    line.write(PASSWORD_TEXTS.saving);
     const answer = await ask(() => velm().authChangePassword(signedIn.accountName, oldPw, newPw, remember));
     if (!answer || answer.ok !== true) {
       save.disabled = false;
-      line.write(failureText(answer, P.failed), 'err', !playersMistake(answer));
+      line.write(failureText(answer, PASSWORD_TEXTS.failed), 'err', !playersMistake(answer));
       return;
     }
     if (!answer.session) {
-      line.write(P.signInAgain, 'ok');
+      line.write(PASSWORD_TEXTS.signInAgain, 'ok');
       setTimeout(() => { close(); void doLogout(); }, LOGOUT_AFTER_NO_KEY_MS);
       return;
     }
     signedIn.session = answer.session;
     if (remember) void rememberSession(signedIn);
-    line.write(P.done, 'ok');
+    line.write(PASSWORD_TEXTS.done, 'ok');
     setTimeout(close, CLOSE_AFTER_NEW_KEY_MS);
   }
 
@@ -264,15 +264,15 @@ function mountPasswordDialog(): { open(): void } {
 
 function mountForumDialog(): { open(): void } {
   const pass = passwordInput('fl-pass');
-  const passField = labelled(F.password, pass);
+  const passField = labelled(FORUM_LINK_TEXTS.password, pass);
   const code = el('div', { id: 'fl-code', class: 'fl-code', hidden: true });
   const hint = el('p', { id: 'fl-hint', class: 'dialog-line', hidden: true,
-    text: F.hint });
+    text: FORUM_LINK_TEXTS.hint });
   const line = noteLine('fl-note', FAILURE_TEXTS.steps.forum);
-  const openForum = el('button', { id: 'fl-forum', type: 'button', class: 'dialog-btn', text: F.openForum, hidden: true });
-  const get = el('button', { id: 'fl-get', type: 'button', class: 'dialog-btn primary', text: F.getCode });
-  const overlay = dialog('fl-overlay', el('h2', { id: 'fl-title', class: 'account-title', text: F.title }), 'fl-close', [
-    el('p', { class: 'dialog-line', text: F.intro }),
+  const openForum = el('button', { id: 'fl-forum', type: 'button', class: 'dialog-btn', text: FORUM_LINK_TEXTS.openForum, hidden: true });
+  const get = el('button', { id: 'fl-get', type: 'button', class: 'dialog-btn primary', text: FORUM_LINK_TEXTS.getCode });
+  const overlay = dialog('fl-overlay', el('h2', { id: 'fl-title', class: 'account-title', text: FORUM_LINK_TEXTS.title }), 'fl-close', [
+    el('p', { class: 'dialog-line', text: FORUM_LINK_TEXTS.intro }),
     passField, code, hint, ...line.nodes,
   ], [openForum, get]);
   document.body.append(overlay);
@@ -303,13 +303,13 @@ function mountForumDialog(): { open(): void } {
     const password = pass.value;
     if (!password) { line.write(PASSWORD_RULE_TEXTS.missing, 'err'); return; }
     get.disabled = true;
-    line.write(F.fetching);
+    line.write(FORUM_LINK_TEXTS.fetching);
     const answer = await ask(() => velm().authForumLinkCode(signedIn.accountName, password));
     pass.value = '';
     const got = answer && answer.ok === true && 'code' in answer && nonEmpty(answer.code) ? answer.code : null;
     if (!got) {
       get.disabled = false;
-      line.write(failureText(answer, F.noCode), 'err', !playersMistake(answer));
+      line.write(failureText(answer, FORUM_LINK_TEXTS.noCode), 'err', !playersMistake(answer));
       return;
     }
     show(passField, false);

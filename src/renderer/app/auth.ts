@@ -12,7 +12,7 @@ import { showRecoveryNotice } from './recoveryNotice';
 import { focusLogin, loginControls, mountLoginOverlay, setAuthMode, setLoginChecking, setLoginError, setOverlayShown, showLoginOverlay, type Controls } from './loginOverlay';
 import { forgetServerSelection, initServerSelection } from './servers';
 import { authState, page, type SignedInAccount } from './state';
-import { failedCall, LOGIN_TEXTS as T } from './texts';
+import { failedCall, LOGIN_TEXTS } from './texts';
 import { velm } from './velm';
 import { errorText } from './errors';
 
@@ -94,31 +94,31 @@ async function submitAuth(): Promise<void> {
   const password = ui.pass.value;
   const remember = ui.remember.checked;
   const register = authState.mode === 'register';
-  if (!name || !password) { setLoginError(T.missingFields); return; }
-  if (register && password !== ui.pass2.value) { setLoginError(T.mismatch); return; }
+  if (!name || !password) { setLoginError(LOGIN_TEXTS.missingFields); return; }
+  if (register && password !== ui.pass2.value) { setLoginError(LOGIN_TEXTS.mismatch); return; }
   if (register && (!ui.terms.checked || !ui.privacy.checked)) {
-    setLoginError(!ui.terms.checked && !ui.privacy.checked ? T.consentBoth
-      : !ui.terms.checked ? T.consentTerms
-        : T.consentPrivacy);
+    setLoginError(!ui.terms.checked && !ui.privacy.checked ? LOGIN_TEXTS.consentBoth
+      : !ui.terms.checked ? LOGIN_TEXTS.consentTerms
+        : LOGIN_TEXTS.consentPrivacy);
     return;
   }
 
   authState.busy = true;
   const mine = ++loginSeq;
   ui.submit.disabled = true;
-  setText(ui.submit, T.modes[authState.mode].busy);
+  setText(ui.submit, LOGIN_TEXTS.modes[authState.mode].busy);
   setLoginError('');
   try {
     const result = register ? await velm().authRegister(name, password, remember) : await velm().authLogin(name, password, remember);
     if (mine !== loginSeq) return;
     if (result && result.ok === true) onAuthSuccess(result, remember);
-    else setLoginError((result && result.error) || T.failed);
+    else setLoginError((result && result.error) || LOGIN_TEXTS.failed);
   } catch (err) {
     if (mine === loginSeq) setLoginError(failedCall(errorText(err)));
   } finally {
     authState.busy = false;
     ui.submit.disabled = false;
-    setText(ui.submit, T.modes[authState.mode].submit);
+    setText(ui.submit, LOGIN_TEXTS.modes[authState.mode].submit);
   }
 }
 
@@ -166,7 +166,7 @@ export function showAutomaticLoginPending(): StoredEntry | null {
   if (!ui || !entry) return null;
   ui.user.value = entry.accountName;
   ui.remember.checked = true;
-  setLoginChecking(T.autoChecking);
+  setLoginChecking(LOGIN_TEXTS.autoChecking);
   return entry;
 }
 

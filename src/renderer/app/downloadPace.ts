@@ -1,6 +1,7 @@
 // Speed and time left of a long download, from the amounts its progress reports
 // carry. The speed is smoothed so the figure does not jump with every report, and
 // a download of unknown size never gets a time left.
+import { PACE_TEXTS } from './texts';
 
 export interface Pace {
   /** bytes per second, smoothed */
@@ -34,7 +35,7 @@ export function formatTimeLeft(seconds: number): string {
 /** " · 12,4 MB/s · noch 0:42" beside a download's amounts; only the speed without a size. */
 export function paceSuffix(pace: Pace | null): string {
   if (!pace) return '';
-  return ` · ${formatSpeed(pace.speed)}${pace.left === null ? '' : ` · noch ${formatTimeLeft(pace.left)}`}`;
+  return ` · ${formatSpeed(pace.speed)}${pace.left === null ? '' : PACE_TEXTS.timeLeft(formatTimeLeft(pace.left))}`;
 }
 
 export interface PaceMeter {

@@ -2,7 +2,7 @@
 // continues a paused installation ("Fortsetzen"). While an installation is paused
 // its flow keeps the play button held, so nothing else starts meanwhile.
 import { byId, setText, show } from './dom';
-import { INSTALL_TEXTS as T } from './texts';
+import { INSTALL_TEXTS } from './texts';
 import { velm } from './velm';
 
 /** How the paused installation goes on; null while none is paused. */
@@ -15,7 +15,7 @@ export function showPauseFor(phase: unknown): void {
   const b = button();
   if (!b || resume) return;
   if (phase === 'download') {
-    setText(b, T.pause);
+    setText(b, INSTALL_TEXTS.pause);
     b.disabled = false;
     show(b, true);
   } else {
@@ -28,7 +28,7 @@ export function offerResume(go: () => void): void {
   resume = go;
   const b = button();
   if (!b) return;
-  setText(b, T.resume);
+  setText(b, INSTALL_TEXTS.resume);
   b.disabled = false;
   show(b, true);
 }

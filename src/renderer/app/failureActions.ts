@@ -4,7 +4,7 @@
 import { logNameOf, type LogName } from '../../shared/payloads/diagnosis';
 import { byId, copyText, el, setText, show } from './dom';
 import { page, type ShownFailure } from './state';
-import { FAILURE_TEXTS as T } from './texts';
+import { FAILURE_TEXTS } from './texts';
 import { velm } from './velm';
 
 const FLASH_MS = 2000;
@@ -21,7 +21,7 @@ function copyLabel(button: HTMLElement) {
   const reset = () => {
     clearTimeout(timer);
     timer = undefined;
-    setText(button, T.copyDetails);
+    setText(button, FAILURE_TEXTS.copyDetails);
   };
   return {
     reset,
@@ -45,7 +45,7 @@ async function copyDetails(failure: ShownFailure | null, label: { flash(text: st
     const answer = await velm().getFailureDetails(failure.log, failure.step, failure.message);
     if (answer?.ok === true && typeof answer.text === 'string') text = answer.text;
   } catch { text = null; }
-  label.flash(text !== null && await copyText(text) ? T.copied : T.copyFailed);
+  label.flash(text !== null && await copyText(text) ? FAILURE_TEXTS.copied : FAILURE_TEXTS.copyFailed);
 }
 
 
@@ -78,8 +78,8 @@ export interface FailureButtons {
 }
 
 export function createFailureButtons(): FailureButtons {
-  const logButton = el('button', { type: 'button', class: 'status-action', text: T.openLog });
-  const copyButton = el('button', { type: 'button', class: 'status-action', text: T.copyDetails });
+  const logButton = el('button', { type: 'button', class: 'status-action', text: FAILURE_TEXTS.openLog });
+  const copyButton = el('button', { type: 'button', class: 'status-action', text: FAILURE_TEXTS.copyDetails });
   const element = el('div', { class: 'status-actions', hidden: true }, logButton, copyButton);
   let current: ShownFailure | null = null;
   const label = wire(logButton, copyButton, () => current);

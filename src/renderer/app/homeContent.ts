@@ -4,6 +4,7 @@
 import type { Velm } from '../../shared/bridge';
 import type { NewsItem, NewsRecord, Reachability, ServerStatus } from '../../shared/payloads/home';
 import { el, setText } from './dom';
+import { HOME_TEXTS } from './texts';
 
 /** YouTube's image host, where the large thumbnail of a video lies. */
 export const YOUTUBE_IMAGE_ORIGIN = 'https://i.ytimg.com';
@@ -25,7 +26,7 @@ export interface HomeOptions {
 export function renderTrailer(mount: TrailerMount, latest: NewsItem | null | undefined, opts: HomeOptions): void {
   mount.frame.replaceChildren();
   if (!latest || !latest.id) {
-    setText(mount.frame, 'Kein Trailer verfügbar');
+    setText(mount.frame, HOME_TEXTS.noTrailer);
     setText(mount.title, '');
     return;
   }
@@ -37,10 +38,10 @@ export function renderTrailer(mount: TrailerMount, latest: NewsItem | null | und
     replaced = true;
     image.src = latest.thumb || `${opts.imageOrigin}/vi/${id}/hqdefault.jpg`;
   });
-  const link = el('button', { type: 'button', class: 'trailer-link', title: latest.title || 'Auf YouTube ansehen' },
+  const link = el('button', { type: 'button', class: 'trailer-link', title: latest.title || HOME_TEXTS.watchOnYouTube },
     image,
-    el('span', { class: 'trailer-play', text: '▶' }),
-    el('span', { class: 'trailer-hint', text: '▶ Auf YouTube ansehen' }));
+    el('span', { class: 'trailer-play', text: HOME_TEXTS.trailerPlay }),
+    el('span', { class: 'trailer-hint', text: HOME_TEXTS.trailerHint }));
   link.addEventListener('click', () => { if (latest.url) opts.open(latest.url); });
   mount.frame.append(link);
   setText(mount.title, latest.title || '');
@@ -59,7 +60,7 @@ function card(item: NewsItem, open: (url: string) => void): HTMLElement {
   const video = item.source !== 'forum';
   const dateLine = (video ? [formatNewsDate(item.date)] : [formatNewsDate(item.date), item.author ?? '']).filter(Boolean).join(' · ');
   const node = el('div', { class: `news-card${video ? ' video' : ' forum'}${item.url ? ' linked' : ''}` },
-    item.thumb ? el('div', { class: 'news-thumb' }, el('img', { src: item.thumb, alt: '' }), video ? el('span', { class: 'news-play', text: '▶ Video ansehen' }) : null) : null,
+    item.thumb ? el('div', { class: 'news-thumb' }, el('img', { src: item.thumb, alt: '' }), video ? el('span', { class: 'news-play', text: HOME_TEXTS.watchVideo }) : null) : null,
     el('div', { class: 'news-date', text: dateLine }),
     el('div', { class: 'news-title', text: item.title ?? '' }),
     !video && item.excerpt ? el('div', { class: 'news-excerpt', text: item.excerpt }) : null);
@@ -96,7 +97,7 @@ export async function loadNews(velm: Pick<Velm, 'getNews'>, mount: NewsMount, op
   // the backend's failure answer is a failed request too: the cards keep what they show
   if (!record || record.error) {
     mount.frame.replaceChildren();
-    setText(mount.frame, 'Kein Trailer verfügbar');
+    setText(mount.frame, HOME_TEXTS.noTrailer);
     setText(mount.title, '');
     return;
   }
@@ -106,34 +107,23 @@ export async function loadNews(velm: Pick<Velm, 'getNews'>, mount: NewsMount, op
   renderCards(mount.cards, forum.length ? forum : videos.slice(1), opts);
 }
 
-/** What the server line says where its answer and the latest connection check disagree. */
-export const SERVER_LINE_KNOWN = {
-  /** no pong, but a fresh status page says the server runs and this PC does not reach it */
-  upNotReached: 'Server online · dein PC erreicht ihn nicht',
-  /** a pong, but the game port did not answer this PC's check */
-  portNotReached: 'Server antwortet · dein PC erreicht den Spielport nicht',
-  /** no pong, but the game port answered this PC's check */
-  reachedNoPing: 'Server erreichbar · keine Ping-Antwort',
-} as const;
-
 /**
  * What the server line says for an answer of `getServerStatus`; no count is ever
  * invented. Where the latest connection check of the same server knows better,
  * the line says what is known, so it never contradicts the check's dialog.
  */
 export function serverStatusView(answer: ServerStatus | null | undefined, check?: Reachability | null): { look: 'on' | 'off'; text: string } {
-  if (!answer || !answer.ok) return { look: 'off', text: 'Status nicht verfügbar' };
+  if (!answer || !answer.ok) return { look: 'off', text: HOME_TEXTS.statusUnknown };
   if (answer.online === false) {
-    if (check?.reachable === false && check.kind === 'blocked') return { look: 'off', text: SERVER_LINE_KNOWN.upNotReached };
-    if (check?.reachable === true && !check.skipped && !check.error) return { look: 'on', text: SERVER_LINE_KNOWN.reachedNoPing };
-    return { look: 'off', text: 'Server offline' };
+    if (check?.reachable === false && check.kind === 'blocked') return { look: 'off', text: HOME_TEXTS.known.upNotReached };
+    if (check?.reachable === true && !check.skipped && !check.error) return { look: 'on', text: HOME_TEXTS.known.reachedNoPing };
+    return { look: 'off', text: HOME_TEXTS.offline };
   }
-  if (check?.reachable === false) return { look: 'off', text: SERVER_LINE_KNOWN.portNotReached };
+  if (check?.reachable === false) return { look: 'off', text: HOME_TEXTS.known.portNotReached };
   if (typeof answer.players === 'number') {
-    const max = typeof answer.maxPlayers === 'number' ? ` / ${answer.maxPlayers}` : '';
-    return { look: 'on', text: `Online · ${answer.players}${max} Spieler` };
+    return { look: 'on', text: HOME_TEXTS.players(answer.players, typeof answer.maxPlayers === 'number' ? answer.maxPlayers : null) };
   }
-  return { look: 'on', text: 'Server online' };
+  return { look: 'on', text: HOME_TEXTS.online };
 }
 
 export interface ServerLineOptions {
@@ -207,7 +197,7 @@ export function createServerLine(opts: ServerLineOptions): ServerLine {
         return;
       }
       // address and port stay off the screen
-      opts.line.replaceChildren(el('span', { id: 'server-status', class: 'srv-status wait', text: 'Serverstatus …' }));
+      opts.line.replaceChildren(el('span', { id: 'server-status', class: 'srv-status wait', text: HOME_TEXTS.statusWait }));
       void load();
       timer ??= setInterval(() => { void load(); }, STATUS_REFRESH_MS);
     },

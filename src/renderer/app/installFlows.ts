@@ -9,7 +9,7 @@ import { clearFailureLine, hideProgress, setStatusLine, type FailureSource } fro
 import { showLoginOverlay } from './loginOverlay';
 import { holdPlayButton, releasePlayButton } from './playButton';
 import { authState, page, type Mode, update as updatePage } from './state';
-import { FAILURE_TEXTS, INSTALL_TEXTS as T, PLAY_BUTTON_TEXTS } from './texts';
+import { FAILURE_TEXTS, INSTALL_TEXTS, PLAY_BUTTON_TEXTS } from './texts';
 import { velm } from './velm';
 import { errorText } from './errors';
 
@@ -42,7 +42,7 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
   hideProgress();
   if ((answer as { paused?: unknown }).paused === true) {
     // paused, not ended: the flow keeps the button held until it goes on
-    setStatusLine(T.paused);
+    setStatusLine(INSTALL_TEXTS.paused);
     offerResume(() => {
       updatePage({ flowRunning: false });
       releasePlayButton(hold);
@@ -60,7 +60,7 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
     // "du kannst jetzt spielen" only where the button now says SPIELEN; else the next step.
     // An installation the choice started writes its own line.
     if (!page.flowRunning) {
-      const line = page.mode === 'play' ? success.play : T.nextStep(success.done, T.nextSteps[page.mode]);
+      const line = page.mode === 'play' ? success.play : INSTALL_TEXTS.nextStep(success.done, INSTALL_TEXTS.nextSteps[page.mode]);
       // a check that could not run let the installation through; the player hears of it
       const notice = (answer as { notice?: unknown }).notice;
       setStatusLine(typeof notice === 'string' && notice ? `${line} ${notice}` : line, 'ok');
@@ -84,19 +84,19 @@ export async function installG2OFlow(): Promise<void> {
     choice = await velm().pickGothic2Dir();
   } catch (err) {
     updatePage({ flowRunning: false });
-    setStatusLine(errorText(err) || T.badFolder, 'err', folderStep);
+    setStatusLine(errorText(err) || INSTALL_TEXTS.badFolder, 'err', folderStep);
     return;
   }
   updatePage({ flowRunning: false });
-  if (!choice || choice.canceled) { setStatusLine(T.canceled); return; }
-  if (!choice.valid) { setStatusLine(choice.reason || T.badFolder, 'err', folderStep); return; }
+  if (!choice || choice.canceled) { setStatusLine(INSTALL_TEXTS.canceled); return; }
+  if (!choice.valid) { setStatusLine(choice.reason || INSTALL_TEXTS.badFolder, 'err', folderStep); return; }
   const dir = choice.dir;
   await runFlow({
     busy: PLAY_BUTTON_TEXTS.installing,
-    start: T.g2oStart,
+    start: INSTALL_TEXTS.g2oStart,
     run: () => velm().installG2O(dir),
-    success: (a) => (a.linkedExisting ? { play: T.g2oLinked, done: T.done.g2oLinked } : { play: T.g2oDone, done: T.done.g2o }),
-    fallback: T.g2oFailed,
+    success: (a) => (a.linkedExisting ? { play: INSTALL_TEXTS.g2oLinked, done: INSTALL_TEXTS.done.g2oLinked } : { play: INSTALL_TEXTS.g2oDone, done: INSTALL_TEXTS.done.g2o }),
+    fallback: INSTALL_TEXTS.g2oFailed,
     step: FAILURE_TEXTS.steps.g2o,
   });
 }
@@ -104,12 +104,12 @@ export async function installG2OFlow(): Promise<void> {
 export async function installSystempackFlow(): Promise<void> {
   await runFlow({
     busy: PLAY_BUTTON_TEXTS.installing,
-    start: T.systempackStart,
+    start: INSTALL_TEXTS.systempackStart,
     run: () => velm().installSystempack(),
     success: (a) => (a.alreadyInstalled
-      ? { play: T.systempackThere, done: T.done.systempackThere }
-      : { play: T.systempackDone, done: T.done.systempack }),
-    fallback: T.systempackFailed,
+      ? { play: INSTALL_TEXTS.systempackThere, done: INSTALL_TEXTS.done.systempackThere }
+      : { play: INSTALL_TEXTS.systempackDone, done: INSTALL_TEXTS.done.systempack }),
+    fallback: INSTALL_TEXTS.systempackFailed,
     step: FAILURE_TEXTS.steps.systempack,
   });
 }
@@ -119,7 +119,7 @@ function rendererFlow(start: string, fallback: string, silentThrow?: boolean): F
     busy: PLAY_BUTTON_TEXTS.installing,
     start,
     run: () => velm().installRenderer(),
-    success: () => ({ play: T.rendererDone, done: T.done.renderer }),
+    success: () => ({ play: INSTALL_TEXTS.rendererDone, done: INSTALL_TEXTS.done.renderer }),
     fallback,
     step: FAILURE_TEXTS.steps.renderer,
     silentThrow,
@@ -127,25 +127,25 @@ function rendererFlow(start: string, fallback: string, silentThrow?: boolean): F
 }
 
 export async function installRendererFlow(): Promise<void> {
-  await runFlow(rendererFlow(T.rendererStart, T.rendererFailed));
+  await runFlow(rendererFlow(INSTALL_TEXTS.rendererStart, INSTALL_TEXTS.rendererFailed));
 }
 
 /** The one automatic renderer installation of a run; the caller marks it as tried. */
 async function startRendererAutoInstall(): Promise<void> {
-  await runFlow(rendererFlow(T.rendererAutoStart, T.rendererAutoFailed, true));
+  await runFlow(rendererFlow(INSTALL_TEXTS.rendererAutoStart, INSTALL_TEXTS.rendererAutoFailed, true));
 }
 
 export async function applyUpdateFlow(): Promise<void> {
   await runFlow({
     busy: PLAY_BUTTON_TEXTS.updating,
-    start: T.updateStart,
+    start: INSTALL_TEXTS.updateStart,
     run: () => velm().applyUpdate(),
     success: (a) => {
-      if (a.upToDate) return { play: T.upToDate, done: T.upToDate };
+      if (a.upToDate) return { play: INSTALL_TEXTS.upToDate, done: INSTALL_TEXTS.upToDate };
       const version = a.version || page.updateInfo?.latestVersion || '';
-      return { play: T.updateDone(version), done: T.done.update(version) };
+      return { play: INSTALL_TEXTS.updateDone(version), done: INSTALL_TEXTS.done.update(version) };
     },
-    fallback: T.updateFailed,
+    fallback: INSTALL_TEXTS.updateFailed,
     step: FAILURE_TEXTS.steps.update,
   });
 }

@@ -3,7 +3,7 @@
 // The sign-in itself is in auth.ts.
 import { byId, el, setText, show } from './dom';
 import { authState, type AuthMode } from './state';
-import { LOGIN_TEXTS as T, WINDOW_TEXTS } from './texts';
+import { LOGIN_TEXTS, WINDOW_TEXTS } from './texts';
 import { velm } from './velm';
 
 export interface Controls {
@@ -63,13 +63,13 @@ function buildOverlay(): Controls {
   const remember = el('input', { id: 'auth-remember', type: 'checkbox' });
   const terms = el('input', { id: 'auth-consent-terms', type: 'checkbox' });
   const privacy = el('input', { id: 'auth-consent-privacy', type: 'checkbox' });
-  const forgot = el('a', { id: 'auth-forgot', class: 'auth-forgot', href: '#', text: T.forgot });
-  const pass2Field = field(T.passwordAgain, pass2, 'auth-pass2-field');
+  const forgot = el('a', { id: 'auth-forgot', class: 'auth-forgot', href: '#', text: LOGIN_TEXTS.forgot });
+  const pass2Field = field(LOGIN_TEXTS.passwordAgain, pass2, 'auth-pass2-field');
   const consentField = el('div', { id: 'auth-consent-field', class: 'auth-consent' },
     el('label', { class: 'auth-check' }, terms,
-      el('span', {}, T.termsBefore, inline('nutzungsbedingungen', T.termsLink), T.termsAfter)),
+      el('span', {}, LOGIN_TEXTS.termsBefore, inline('nutzungsbedingungen', LOGIN_TEXTS.termsLink), LOGIN_TEXTS.termsAfter)),
     el('label', { class: 'auth-check' }, privacy,
-      el('span', {}, T.privacyBefore, inline('datenschutz', T.privacyLink), T.privacyAfter)));
+      el('span', {}, LOGIN_TEXTS.privacyBefore, inline('datenschutz', LOGIN_TEXTS.privacyLink), LOGIN_TEXTS.privacyAfter)));
   const error = el('div', { id: 'auth-error', class: 'auth-error', role: 'alert' });
   const submit = el('button', { id: 'auth-submit', class: 'auth-submit', type: 'button' });
   const title = el('h1', { id: 'auth-title', class: 'auth-title' });
@@ -86,11 +86,11 @@ function buildOverlay(): Controls {
         el('button', { id: 'auth-close', class: 'win-btn win-close', type: 'button', title: WINDOW_TEXTS.close, text: WINDOW_TEXTS.closeSign }))),
     el('div', { class: 'auth-box' },
       logo, title, sub,
-      field(T.user, user),
-      field(T.password, pass),
+      field(LOGIN_TEXTS.user, user),
+      field(LOGIN_TEXTS.password, pass),
       el('div', { class: 'auth-forgot-row' }, forgot),
       pass2Field,
-      el('label', { class: 'auth-check auth-remember' }, remember, el('span', { text: T.remember })),
+      el('label', { class: 'auth-check auth-remember' }, remember, el('span', { text: LOGIN_TEXTS.remember })),
       consentField,
       error,
       submit,
@@ -121,7 +121,7 @@ export function focusLogin(): void {
 export function setAuthMode(mode: AuthMode): void {
   authState.mode = mode === 'register' ? 'register' : 'login';
   if (!ui) return;
-  const t = T.modes[authState.mode];
+  const t = LOGIN_TEXTS.modes[authState.mode];
   const register = authState.mode === 'register';
   setText(ui.title, t.title);
   setText(ui.sub, t.sub);

@@ -2,8 +2,7 @@
 // found on the player's PC, and the way on (check again, or start anyway).
 import type { Reachability } from '../../shared/payloads/home';
 import { el, richText, setText, show, wireDialogClose } from './dom';
-
-const RULE_GUIDE = 'Diese Regel blockiert Gothic. Windows-Sicherheit → Firewall- & Netzwerkschutz → Erweiterte Einstellungen: Regel deaktivieren oder löschen.';
+import { NET_CHECK_TEXTS, WINDOW_TEXTS } from './texts';
 
 /** Everything from the diagnosis enters the markup only through here. */
 export function escapeHtml(value: unknown): string {
@@ -12,38 +11,36 @@ export function escapeHtml(value: unknown): string {
 
 /** Title and body markup for a diagnosis; the launcher's own texts carry the bold parts. */
 export function netCheckContent(record: Reachability): { title: string; html: string } {
-  const target = record.target && record.target.ip ? `${record.target.ip}:${record.target.port}` : 'Spielserver';
+  const target = record.target && record.target.ip ? `${record.target.ip}:${record.target.port}` : NET_CHECK_TEXTS.server;
   const parts: string[] = [];
   let title: string;
   if (record.kind === 'internet') {
-    title = 'Keine Verbindung';
-    parts.push('<p>Der Launcher erreicht weder den Spielserver noch unsere Webseite. Bitte prüfe deine <strong>Internetverbindung</strong> (WLAN/Kabel, VPN, Proxy).</p>');
+    title = NET_CHECK_TEXTS.internetTitle;
+    parts.push(NET_CHECK_TEXTS.internet);
   } else if (record.kind === 'offline') {
-    title = 'Server gerade offline';
-    parts.push('<p>Der Spielserver ist im Moment <strong>nicht online</strong> – vermutlich ein Neustart oder eine Wartung. Bitte versuche es in ein paar Minuten erneut.</p>');
+    title = NET_CHECK_TEXTS.offlineTitle;
+    parts.push(NET_CHECK_TEXTS.offline);
   } else {
-    title = 'Server nicht erreichbar';
-    parts.push(record.kind === 'blocked'
-      ? `<p>Der Spielserver ist online, aber dein PC erreicht ihn nicht (${escapeHtml(target)}). Meist blockiert ein <strong>Schutzprogramm</strong> die Verbindung.</p>`
-      : `<p>Dein PC erreicht den Spielserver nicht (${escapeHtml(target)}). Häufigste Ursache ist ein <strong>Schutzprogramm</strong>, das die Verbindung blockiert.</p>`);
+    title = NET_CHECK_TEXTS.unreachableTitle;
+    parts.push(record.kind === 'blocked' ? NET_CHECK_TEXTS.blocked(escapeHtml(target)) : NET_CHECK_TEXTS.unreachable(escapeHtml(target)));
     const findings: string[] = [];
     for (const product of Array.isArray(record.products) ? record.products : []) {
-      const off = product.active ? '' : ' <span class="netcheck-off">(laut Windows ausgeschaltet)</span>';
+      const off = product.active ? '' : NET_CHECK_TEXTS.productOff;
       findings.push(`<li><strong>${escapeHtml(product.name)}</strong>${off}<div class="netcheck-guide">${escapeHtml(product.guide)}</div></li>`);
     }
     for (const rule of Array.isArray(record.blockRules) ? record.blockRules : []) {
-      findings.push(`<li><strong>Windows-Firewall: Regel „${escapeHtml(rule)}"</strong><div class="netcheck-guide">${RULE_GUIDE}</div></li>`);
+      findings.push(`<li><strong>${NET_CHECK_TEXTS.rule(escapeHtml(rule))}</strong><div class="netcheck-guide">${NET_CHECK_TEXTS.ruleGuide}</div></li>`);
     }
     if (findings.length) {
-      parts.push('<p>Auf deinem PC gefunden:</p>', `<ul class="netcheck-findings">${findings.join('')}</ul>`);
+      parts.push(NET_CHECK_TEXTS.found, `<ul class="netcheck-findings">${findings.join('')}</ul>`);
     } else {
-      const windows = record.windowsGuide ? ` Windows-Firewall: ${escapeHtml(record.windowsGuide)}` : '';
-      parts.push(`<p>Es wurde kein zusätzliches Schutzprogramm gefunden. Prüfe die <strong>Windows-Firewall</strong>, deinen <strong>Router</strong> und ein aktives <strong>VPN</strong>.${windows}</p>`);
+      const windows = record.windowsGuide ? NET_CHECK_TEXTS.windowsGuide(escapeHtml(record.windowsGuide)) : '';
+      parts.push(NET_CHECK_TEXTS.nothingFound(windows));
     }
-    parts.push('<p>Schneller Test: kurz über einen <strong>Handy-Hotspot</strong> verbinden oder den Schutz für ein paar Minuten pausieren, dann „Erneut prüfen". Hilft das nicht, melde dich mit einem Screenshot dieses Fensters im Discord-Support.</p>');
+    parts.push(NET_CHECK_TEXTS.quickTest);
   }
   const status = record.status ? ` · ${escapeHtml(record.status)}` : '';
-  parts.push(`<p class="netcheck-tech"><small>TCP ${escapeHtml(record.tcp || '?')} · UDP ${record.udp === true ? 'Antwort' : 'keine Antwort'}${status}</small></p>`);
+  parts.push(`<p class="netcheck-tech"><small>TCP ${escapeHtml(record.tcp || '?')} · UDP ${record.udp === true ? NET_CHECK_TEXTS.udpAnswer : NET_CHECK_TEXTS.udpNoAnswer}${status}</small></p>`);
   return { title, html: parts.join('') };
 }
 
@@ -71,15 +68,6 @@ export interface FailureButtonsLike {
   readonly element: HTMLElement;
   show(failure: { message: string; step: string; log: 'launch' | 'install' } | null): void;
 }
-
-export const WAIT_TEXTS = {
-  wait: 'Warten und automatisch starten',
-  waiting: (elapsed: string) => `Warte auf den Server … ${elapsed} — sobald er antwortet, startet das Spiel.`,
-  cancel: 'Warten abbrechen',
-} as const;
-
-/** The step a failure of this dialog names; the connection check notes its findings in the launch log. */
-const FAILURE_STEP = 'Verbindungsprüfung';
 
 export const WAIT_POLL_MS = 20_000;
 
@@ -134,7 +122,7 @@ export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
     const ask = () => ctx.serverAnswers?.() ?? Promise.resolve(false);
     stopWaiting();
     const mine = waitSeq;
-    const render = () => setText(waitLine, WAIT_TEXTS.waiting(waitedFor(now() - started)));
+    const render = () => setText(waitLine, NET_CHECK_TEXTS.waiting(waitedFor(now() - started)));
     render();
     for (const choice of choices) show(choice, false);
     show(waitButton, false);
@@ -169,15 +157,15 @@ export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
 
   function build(): HTMLElement {
     if (overlay) return overlay;
-    titleNode = el('h2', { id: 'netcheck-title', class: 'netcheck-title', text: 'Server nicht erreichbar' });
+    titleNode = el('h2', { id: 'netcheck-title', class: 'netcheck-title', text: NET_CHECK_TEXTS.unreachableTitle });
     bodyNode = el('div', { id: 'netcheck-body', class: 'netcheck-body' });
-    const closeButton = el('button', { id: 'netcheck-close', class: 'dialog-close', type: 'button', title: 'Schließen', text: '✕' });
-    const force = el('button', { id: 'netcheck-force', class: 'dialog-btn', type: 'button', text: 'Trotzdem starten' });
-    const retry = el('button', { id: 'netcheck-retry', class: 'dialog-btn primary', type: 'button', text: 'Erneut prüfen' });
+    const closeButton = el('button', { id: 'netcheck-close', class: 'dialog-close', type: 'button', title: WINDOW_TEXTS.close, text: WINDOW_TEXTS.closeSign });
+    const force = el('button', { id: 'netcheck-force', class: 'dialog-btn', type: 'button', text: NET_CHECK_TEXTS.force });
+    const retry = el('button', { id: 'netcheck-retry', class: 'dialog-btn primary', type: 'button', text: NET_CHECK_TEXTS.retry });
     force.addEventListener('click', () => { close(); ctx.onForce(); });
     retry.addEventListener('click', () => { close(); ctx.onRetry(); });
-    waitButton = el('button', { id: 'netcheck-wait', class: 'dialog-btn', type: 'button', text: WAIT_TEXTS.wait, hidden: true });
-    cancelButton = el('button', { id: 'netcheck-wait-cancel', class: 'dialog-btn', type: 'button', text: WAIT_TEXTS.cancel, hidden: true });
+    waitButton = el('button', { id: 'netcheck-wait', class: 'dialog-btn', type: 'button', text: NET_CHECK_TEXTS.wait, hidden: true });
+    cancelButton = el('button', { id: 'netcheck-wait-cancel', class: 'dialog-btn', type: 'button', text: NET_CHECK_TEXTS.cancelWait, hidden: true });
     waitButton.addEventListener('click', () => startWaiting());
     cancelButton.addEventListener('click', () => stopWaiting());
     waitLine = el('p', { id: 'netcheck-waiting', class: 'netcheck-waiting', hidden: true });
@@ -208,7 +196,7 @@ export function createNetCheckDialog(ctx: NetCheckContext): NetCheckDialog {
       richText(bodyNode, html);
       if (bodyNode) bodyNode.scrollTop = 0;
       const tech = [record.tcp ? `TCP ${record.tcp}` : '', record.status ?? ''].filter(Boolean).join(' · ');
-      failure?.show({ message: tech ? `${title} (${tech})` : title, step: FAILURE_STEP, log: 'launch' });
+      failure?.show({ message: tech ? `${title} (${tech})` : title, step: NET_CHECK_TEXTS.failureStep, log: 'launch' });
       show(box, true);
       // the server answered and is gone again before the game started: the player still waits
       if (backSince !== null) startWaiting(backSince);

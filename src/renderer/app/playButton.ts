@@ -3,28 +3,28 @@
 // game and a pending launcher update follow from their own state.
 import { byId, setText } from './dom';
 import { page, subscribe, update, type Mode } from './state';
-import { PLAY_BUTTON_TEXTS as T } from './texts';
+import { PLAY_BUTTON_TEXTS } from './texts';
 
 function labelFor(mode: Mode): string {
   switch (mode) {
-    case 'play': return T.play;
-    case 'install': return T.install;
-    case 'systempack': return T.systempack;
-    case 'renderer': return T.renderer;
-    case 'update': return T.update;
-    case 'launcherupdate': return page.launcherUpdate === 'ready' ? T.launcherReady : T.launcherPending;
+    case 'play': return PLAY_BUTTON_TEXTS.play;
+    case 'install': return PLAY_BUTTON_TEXTS.install;
+    case 'systempack': return PLAY_BUTTON_TEXTS.systempack;
+    case 'renderer': return PLAY_BUTTON_TEXTS.renderer;
+    case 'update': return PLAY_BUTTON_TEXTS.update;
+    case 'launcherupdate': return page.launcherUpdate === 'ready' ? PLAY_BUTTON_TEXTS.launcherReady : PLAY_BUTTON_TEXTS.launcherPending;
   }
 }
 
 /** What the button shows for the state as it is now. */
 export function playButtonLook(): { label: string; enabled: boolean } {
   if (page.mode === 'launcherupdate' && page.playHold === null) {
-    if (page.launcherUpdate === 'ready') return { label: T.launcherReady, enabled: true };
+    if (page.launcherUpdate === 'ready') return { label: PLAY_BUTTON_TEXTS.launcherReady, enabled: true };
     const percent = page.launcherUpdatePercent;
-    return { label: percent === null ? T.launcherPending : T.launcherLoading(Math.floor(percent)), enabled: false };
+    return { label: percent === null ? PLAY_BUTTON_TEXTS.launcherPending : PLAY_BUTTON_TEXTS.launcherLoading(Math.floor(percent)), enabled: false };
   }
   if (page.playHold !== null) return { label: page.playHold.label, enabled: false };
-  if (page.gameState !== 'idle') return { label: page.mode === 'play' ? T.gameRunning : labelFor(page.mode), enabled: false };
+  if (page.gameState !== 'idle') return { label: page.mode === 'play' ? PLAY_BUTTON_TEXTS.gameRunning : labelFor(page.mode), enabled: false };
   return { label: labelFor(page.mode), enabled: true };
 }
 

@@ -13,7 +13,7 @@ import { holdPlayButton, releasePlayButton } from './playButton';
 import { applyLauncherUpdate } from './selfUpdate';
 import { defaultServerKey, isTester, noteServerCheck, selectedServerKey, serverEntry } from './servers';
 import { authState, page, update } from './state';
-import { FAILURE_TEXTS, LOGIN_TEXTS, PLAY_BUTTON_TEXTS as LABELS, PLAY_TEXTS as T } from './texts';
+import { FAILURE_TEXTS, LOGIN_TEXTS, PLAY_BUTTON_TEXTS, PLAY_TEXTS } from './texts';
 import { velm } from './velm';
 import { byId } from './dom';
 import { asSentence } from './errors';
@@ -78,7 +78,7 @@ export async function onPlay(options: PlayOptions = {}): Promise<void> {
   const key = chosenServerKey();
   const entry = serverEntry(key);
   if (entry && !isReleased(entry)) {
-    setStatusLine(notReleasedText(entry.label || T.unnamedServer), 'err', START);
+    setStatusLine(notReleasedText(entry.label || PLAY_TEXTS.unnamedServer), 'err', START);
     return;
   }
 
@@ -103,12 +103,12 @@ function setLogoutEnabled(enabled: boolean): void {
 async function play(accountName: string, session: string, key: string | null, options: PlayOptions): Promise<void> {
   const probe = await velm().isGameRunning();
   if (probe?.running === true) {
-    setStatusLine(T.alreadyRunning, 'err', START);
+    setStatusLine(PLAY_TEXTS.alreadyRunning, 'err', START);
     startGameWatch({ alreadyRunning: true });
     return;
   }
 
-  holdPlayButton(LABELS.checkingUpdate);
+  holdPlayButton(PLAY_BUTTON_TEXTS.checkingUpdate);
   const check = await velm().checkForLauncherUpdate();
   if (check?.updateAvailable === true) {
     // the button stays disabled until the download is ready
@@ -117,29 +117,29 @@ async function play(accountName: string, session: string, key: string | null, op
   }
 
   if (!options.skipConnectionCheck) {
-    holdPlayButton(LABELS.checkingConnection);
+    holdPlayButton(PLAY_BUTTON_TEXTS.checkingConnection);
     const reach: Reachability | null = (await velm().checkGameServer(key)) ?? null;
     noteServerCheck(key, reach);
     if (reach && reach.reachable === false) {
       releasePlayButton();
-      setStatusLine(T.unreachable, 'err', START);
+      setStatusLine(PLAY_TEXTS.unreachable, 'err', START);
       openNetCheck(reach);
       return;
     }
   }
 
-  holdPlayButton(LABELS.starting);
-  setStatusLine(T.starting);
+  holdPlayButton(PLAY_BUTTON_TEXTS.starting);
+  setStatusLine(PLAY_TEXTS.starting);
 
   const result: LaunchResult = (await velm().launchGame(accountName, key, accountName, session)) ?? { ok: false, error: '' };
   // enforcement during the start may have shown the bar; its work is over now
   hideProgress();
 
   if (result.ok) {
-    let line = T.connecting(result.nickname ?? accountName);
+    let line = PLAY_TEXTS.connecting(result.nickname ?? accountName);
     const names = Array.isArray(result.setAside) ? result.setAside.filter((n) => typeof n === 'string' && n) : [];
     if (names.length > 0) {
-      line += T.setAside(names.join(', '));
+      line += PLAY_TEXTS.setAside(names.join(', '));
     }
     // what the start went on without, in the backend's words
     const notices = Array.isArray(result.notices) ? result.notices.filter((n) => typeof n === 'string' && n) : [];
@@ -156,7 +156,7 @@ async function play(accountName: string, session: string, key: string | null, op
 /** The failure line of a start, pointing to the log that holds its details. */
 function showFailedStart(log: 'launch' | 'install') {
   return (result: { error?: string; logFile?: string }) => {
-    setStatusLine(result.error || T.failed, 'err', { ...START, log: failureLog(result, log) });
+    setStatusLine(result.error || PLAY_TEXTS.failed, 'err', { ...START, log: failureLog(result, log) });
     releasePlayButton();
   };
 }
@@ -169,9 +169,9 @@ const ON_REFUSAL: { [K in StartRefusal]: (result: LaunchRefused) => void | Promi
     if (result.reason === 'auth') {
       await doLogout({ byStart: true });
       showLoginOverlay(LOGIN_TEXTS.sessionExpired);
-      setStatusLine(T.signInAgain, 'err', START);
+      setStatusLine(PLAY_TEXTS.signInAgain, 'err', START);
     } else {
-      setStatusLine(T.tryLater(asSentence(result.error || T.authUnreachable)), 'err', START);
+      setStatusLine(PLAY_TEXTS.tryLater(asSentence(result.error || PLAY_TEXTS.authUnreachable)), 'err', START);
     }
   },
   input: showFailedStart('launch'),
@@ -180,7 +180,7 @@ const ON_REFUSAL: { [K in StartRefusal]: (result: LaunchRefused) => void | Promi
   protection: showFailedStart('launch'),
   systempack: (result) => {
     update({ mode: 'systempack' });
-    setStatusLine(result.error || T.systempackMissing, 'err', { ...START, log: failureLog(result, 'install') });
+    setStatusLine(result.error || PLAY_TEXTS.systempackMissing, 'err', { ...START, log: failureLog(result, 'install') });
     releasePlayButton();
   },
   injectors: showFailedStart('launch'),

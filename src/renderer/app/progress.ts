@@ -2,7 +2,7 @@
 import type { InstallProgress } from '../../shared/payloads/common';
 import { createPaceMeter, paceSuffix } from './downloadPace';
 import { setStatusLine, showProgress } from './hero';
-import { INSTALL_TEXTS as T } from './texts';
+import { INSTALL_TEXTS } from './texts';
 import { showPauseFor } from './downloadPause';
 
 // the pace of the download under way; one at a time, as the installations run
@@ -36,17 +36,17 @@ export function showInstallProgress(report: InstallProgress): void {
     if (Number(total) > 0) {
       const pct = Math.max(0, Math.min(100, Math.floor((got * 100) / Number(total))));
       showProgress(pct);
-      setStatusLine(`${label || T.loadClient} ${pct}%  (${size(got)} / ${size(total)})${paceText(label || '', got, Number(total))}`);
+      setStatusLine(`${label || INSTALL_TEXTS.loadClient} ${pct}%  (${size(got)} / ${size(total)})${paceText(label || '', got, Number(total))}`);
     } else {
       showProgress('endless');
-      setStatusLine(`${label || T.loading}  ${size(received)}${paceText(label || '', got, 0)}`);
+      setStatusLine(`${label || INSTALL_TEXTS.loading}  ${size(received)}${paceText(label || '', got, 0)}`);
     }
     return;
   }
   pace.reset();
   if (phase === 'install' || phase === 'apply') {
     showProgress('endless');
-    setStatusLine(message || T.installingStep);
+    setStatusLine(message || INSTALL_TEXTS.installingStep);
     return;
   }
   if (message) setStatusLine(message);

@@ -5,7 +5,7 @@ import { isReleased } from '../../shared/release';
 import { byId, el, show, storage } from './dom';
 import { createServerLine, type ServerLine } from './homeContent';
 import { authState, page, subscribe, update } from './state';
-import { SERVER_TEXTS as T } from './texts';
+import { SERVER_TEXTS } from './texts';
 import { velm } from './velm';
 
 const SERVER_KEY = 'velm_server';
@@ -88,7 +88,7 @@ export function renderServerSwitch(): void {
   box.replaceChildren();
   const keys = switchOrder();
   if (!isTester() || page.mode !== 'play' || keys.length === 0) { show(box, false); return; }
-  box.append(el('span', { class: 'server-switch-label', text: T.switchLabel }));
+  box.append(el('span', { class: 'server-switch-label', text: SERVER_TEXTS.switchLabel }));
   for (const key of keys) {
     const entry = servers()[key];
     const released = isReleased(entry);
@@ -97,7 +97,7 @@ export function renderServerSwitch(): void {
       type: 'button',
       class: `server-btn${key === page.selectedServer ? ' active' : ''}`,
       'data-server': key,
-      title: released ? label : T.notReleasedTitle(label),
+      title: released ? label : SERVER_TEXTS.notReleasedTitle(label),
       disabled: !released,
       text: entry.short || entry.label || key,
       onclick: () => setSelectedServer(key),

@@ -403,3 +403,59 @@ export const MAINTENANCE_TEXTS = {
   /** the settings dialog refuses to close while an action runs */
   busy: 'Wartung läuft — das Fenster kann erst danach geschlossen werden.',
 } as const;
+
+/** The connection-check dialog; its markup texts are rich text, and every value in them arrives escaped. */
+export const NET_CHECK_TEXTS = {
+  server: 'Spielserver',
+  internetTitle: 'Keine Verbindung',
+  internet: '<p>Der Launcher erreicht weder den Spielserver noch unsere Webseite. Bitte prüfe deine <strong>Internetverbindung</strong> (WLAN/Kabel, VPN, Proxy).</p>',
+  offlineTitle: 'Server gerade offline',
+  offline: '<p>Der Spielserver ist im Moment <strong>nicht online</strong> – vermutlich ein Neustart oder eine Wartung. Bitte versuche es in ein paar Minuten erneut.</p>',
+  unreachableTitle: 'Server nicht erreichbar',
+  blocked: (target: string) => `<p>Der Spielserver ist online, aber dein PC erreicht ihn nicht (${target}). Meist blockiert ein <strong>Schutzprogramm</strong> die Verbindung.</p>`,
+  unreachable: (target: string) => `<p>Dein PC erreicht den Spielserver nicht (${target}). Häufigste Ursache ist ein <strong>Schutzprogramm</strong>, das die Verbindung blockiert.</p>`,
+  productOff: ' <span class="netcheck-off">(laut Windows ausgeschaltet)</span>',
+  rule: (rule: string) => `Windows-Firewall: Regel „${rule}"`,
+  ruleGuide: 'Diese Regel blockiert Gothic. Windows-Sicherheit → Firewall- & Netzwerkschutz → Erweiterte Einstellungen: Regel deaktivieren oder löschen.',
+  found: '<p>Auf deinem PC gefunden:</p>',
+  windowsGuide: (guide: string) => ` Windows-Firewall: ${guide}`,
+  nothingFound: (windows: string) => `<p>Es wurde kein zusätzliches Schutzprogramm gefunden. Prüfe die <strong>Windows-Firewall</strong>, deinen <strong>Router</strong> und ein aktives <strong>VPN</strong>.${windows}</p>`,
+  quickTest: '<p>Schneller Test: kurz über einen <strong>Handy-Hotspot</strong> verbinden oder den Schutz für ein paar Minuten pausieren, dann „Erneut prüfen". Hilft das nicht, melde dich mit einem Screenshot dieses Fensters im Discord-Support.</p>',
+  udpAnswer: 'Antwort',
+  udpNoAnswer: 'keine Antwort',
+  force: 'Trotzdem starten',
+  retry: 'Erneut prüfen',
+  wait: 'Warten und automatisch starten',
+  waiting: (elapsed: string) => `Warte auf den Server … ${elapsed} — sobald er antwortet, startet das Spiel.`,
+  cancelWait: 'Warten abbrechen',
+  /** the step a failure of this dialog names */
+  failureStep: 'Verbindungsprüfung',
+} as const;
+
+/** The home screen: trailer, news cards and the server line. */
+export const HOME_TEXTS = {
+  noTrailer: 'Kein Trailer verfügbar',
+  watchOnYouTube: 'Auf YouTube ansehen',
+  trailerPlay: '▶',
+  trailerHint: '▶ Auf YouTube ansehen',
+  watchVideo: '▶ Video ansehen',
+  statusWait: 'Serverstatus …',
+  statusUnknown: 'Status nicht verfügbar',
+  offline: 'Server offline',
+  online: 'Server online',
+  players: (players: number, max: number | null) => `Online · ${players}${max === null ? '' : ` / ${max}`} Spieler`,
+  /** where the server's answer and the latest connection check disagree */
+  known: {
+    /** no pong, but a fresh status page says the server runs and this PC does not reach it */
+    upNotReached: 'Server online · dein PC erreicht ihn nicht',
+    /** a pong, but the game port did not answer this PC's check */
+    portNotReached: 'Server antwortet · dein PC erreicht den Spielport nicht',
+    /** no pong, but the game port answered this PC's check */
+    reachedNoPing: 'Server erreichbar · keine Ping-Antwort',
+  },
+} as const;
+
+/** The pace beside a download's amounts. */
+export const PACE_TEXTS = {
+  timeLeft: (time: string) => ` · noch ${time}`,
+} as const;
