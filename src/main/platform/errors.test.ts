@@ -3,28 +3,29 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson } from '../accounts/auth';
 import { causeOf, systemCause } from './errors';
+import { AUTH_TEXTS, CAUSE_TEXTS } from '../texts';
 
 const coded = (code: string, message = '') => Object.assign(new Error(message), { code });
 
 describe('causes for the player', () => {
   it.each([
-    [coded('ECONNRESET', 'socket hang up'), 'Verbindung vom Server getrennt (ECONNRESET)'],
-    [coded('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:9'), 'Verbindung vom Server abgelehnt (ECONNREFUSED)'],
-    [coded('ETIMEDOUT', 'connect ETIMEDOUT 10.0.0.1:443'), 'Zeitüberschreitung (ETIMEDOUT)'],
-    [coded('ENOTFOUND', 'getaddrinfo ENOTFOUND tharnok.example'), 'Serveradresse nicht gefunden (Internetverbindung oder DNS prüfen) (ENOTFOUND)'],
-    [coded('CERT_HAS_EXPIRED', 'certificate has expired'), 'Zertifikat des Servers nicht vertrauenswürdig (CERT_HAS_EXPIRED)'],
-    [coded('DEPTH_ZERO_SELF_SIGNED_CERT', 'self-signed certificate'), 'Zertifikat des Servers nicht vertrauenswürdig (DEPTH_ZERO_SELF_SIGNED_CERT)'],
-    [coded('ERR_TLS_CERT_ALTNAME_INVALID', "Hostname/IP does not match certificate's altnames"), 'Zertifikat des Servers nicht vertrauenswürdig (ERR_TLS_CERT_ALTNAME_INVALID)'],
+    [coded('ECONNRESET', 'socket hang up'), `${CAUSE_TEXTS.codes.ECONNRESET} (ECONNRESET)`],
+    [coded('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:9'), `${CAUSE_TEXTS.codes.ECONNREFUSED} (ECONNREFUSED)`],
+    [coded('ETIMEDOUT', 'connect ETIMEDOUT 10.0.0.1:443'), `${CAUSE_TEXTS.codes.ETIMEDOUT} (ETIMEDOUT)`],
+    [coded('ENOTFOUND', 'getaddrinfo ENOTFOUND tharnok.example'), `${CAUSE_TEXTS.codes.ENOTFOUND} (ENOTFOUND)`],
+    [coded('CERT_HAS_EXPIRED', 'certificate has expired'), `${CAUSE_TEXTS.certificate} (CERT_HAS_EXPIRED)`],
+    [coded('DEPTH_ZERO_SELF_SIGNED_CERT', 'self-signed certificate'), `${CAUSE_TEXTS.certificate} (DEPTH_ZERO_SELF_SIGNED_CERT)`],
+    [coded('ERR_TLS_CERT_ALTNAME_INVALID', "Hostname/IP does not match certificate's altnames"), `${CAUSE_TEXTS.certificate} (ERR_TLS_CERT_ALTNAME_INVALID)`],
     // Node's happy-eyeballs connect fails with an empty AggregateError that only its code describes
-    [Object.assign(new AggregateError([], ''), { code: 'ECONNREFUSED' }), 'Verbindung vom Server abgelehnt (ECONNREFUSED)'],
-    [new Error('timeout'), 'Zeitüberschreitung'],
+    [Object.assign(new AggregateError([], ''), { code: 'ECONNREFUSED' }), `${CAUSE_TEXTS.codes.ECONNREFUSED} (ECONNREFUSED)`],
+    [new Error('timeout'), CAUSE_TEXTS.timeout],
     // a download's error status says what happened and what to do, the status kept in brackets
-    [new Error('Download HTTP 404'), 'Die Datei liegt nicht mehr auf dem Download-Server (Download HTTP 404). Bitte den Launcher neu starten und es erneut versuchen; bleibt es dabei, bitte dem Server-Team Bescheid geben.'],
-    [new Error('Download HTTP 403'), 'Der Download-Server verweigert den Zugriff auf die Datei (Download HTTP 403). Bitte den Launcher neu starten und es erneut versuchen; bleibt es dabei, bitte dem Server-Team Bescheid geben.'],
-    [new Error('Download HTTP 416'), 'Der Download ließ sich nicht an der abgebrochenen Stelle fortsetzen (Download HTTP 416). Bitte in ein paar Minuten erneut versuchen.'],
-    [new Error('Download HTTP 429'), 'Der Download-Server ist gerade überlastet (Download HTTP 429). Bitte in ein paar Minuten erneut versuchen.'],
-    [new Error('Download HTTP 503'), 'Der Download-Server hat gerade eine Störung (Download HTTP 503). Bitte in ein paar Minuten erneut versuchen.'],
-    [new Error('Download HTTP 302'), 'Der Download-Server hat unerwartet geantwortet (Download HTTP 302). Bitte in ein paar Minuten erneut versuchen.'],
+    [new Error('Download HTTP 404'), CAUSE_TEXTS.downloadRefused(404, 'Download HTTP 404')],
+    [new Error('Download HTTP 403'), CAUSE_TEXTS.downloadRefused(403, 'Download HTTP 403')],
+    [new Error('Download HTTP 416'), CAUSE_TEXTS.downloadRefused(416, 'Download HTTP 416')],
+    [new Error('Download HTTP 429'), CAUSE_TEXTS.downloadRefused(429, 'Download HTTP 429')],
+    [new Error('Download HTTP 503'), CAUSE_TEXTS.downloadRefused(503, 'Download HTTP 503')],
+    [new Error('Download HTTP 302'), CAUSE_TEXTS.downloadRefused(302, 'Download HTTP 302')],
     // texts that already speak German, and codes nobody explained, stay as they are
     [new Error('Download HTTP 503 beim zweiten Versuch'), 'Download HTTP 503 beim zweiten Versuch'],
     [coded('ENOENT', "ENOENT: no such file or directory, open 'C:\\x'"), "ENOENT: no such file or directory, open 'C:\\x'"],
@@ -35,7 +36,7 @@ describe('causes for the player', () => {
 
   it('a code-first cause keeps unexplained codes bare and explains the known ones', () => {
     expect(systemCause(coded('SQLITE_CANTOPEN', 'unable to open database file'))).toBe('SQLITE_CANTOPEN');
-    expect(systemCause(coded('ECONNRESET', 'read ECONNRESET'))).toBe('Verbindung vom Server getrennt (ECONNRESET)');
+    expect(systemCause(coded('ECONNRESET', 'read ECONNRESET'))).toBe(`${CAUSE_TEXTS.codes.ECONNRESET} (ECONNRESET)`);
     expect(systemCause(new Error('kaputt'))).toBe('kaputt');
   });
 });
@@ -59,8 +60,8 @@ describe('causes of real loopback failures', () => {
 
   it('explains a reset and a time-out of the auth exchange', async () => {
     expect(await postJson(`https://127.0.0.1:${portOf(resetter)}/login`, {}, 5000))
-      .toMatchObject({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: Verbindung vom Server getrennt (ECONNRESET)' });
+      .toMatchObject({ ok: false, reason: 'network', error: AUTH_TEXTS.unreachable(`${CAUSE_TEXTS.codes.ECONNRESET} (ECONNRESET)`) });
     expect(await postJson(`https://127.0.0.1:${portOf(silent)}/login`, {}, 200))
-      .toMatchObject({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: Zeitüberschreitung' });
+      .toMatchObject({ ok: false, reason: 'network', error: AUTH_TEXTS.unreachable(AUTH_TEXTS.timeout) });
   });
 });

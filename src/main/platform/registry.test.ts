@@ -10,6 +10,8 @@ import type { Platform } from './platform';
 import { G2O_KEY, getGameDir, getNickname, parseRegExport, pickGameDir, setRegistryValues, sharedGameDirLookup, type Registry } from './registry';
 import { testPlatform } from '../../../test/helpers/platform';
 import { tempDir } from '../../../test/helpers/temp';
+import { textPattern } from '../../../test/helpers/textPattern';
+import { INSTALL_TEXTS, SETTINGS_TEXTS } from '../texts';
 
 const binDir = join(repoRoot(__dirname), 'dist', 'sandbox', 'bin');
 let registry: string;
@@ -129,7 +131,7 @@ describe('pickGameDir', () => {
     let asked: [string, string | undefined] | null = null;
     setValue(registry, G2O_KEY, 'game_dir', 'C:\\Old');
     const answer = await pickGameDir(platform, async (title, at) => { asked = [title, at]; return dir; });
-    expect(asked).toEqual(['Gothic-2- / G2O-Spielordner wählen', 'C:\\Old']);
+    expect(asked).toEqual([SETTINGS_TEXTS.pickGameDirTitle, 'C:\\Old']);
     expect(answer).toEqual({ ok: true, dir, isG2O: false });
     expect(await platform.getGameDir()).toBe(dir);
     expect(await pickGameDir(platform, async () => folder(true, true))).toMatchObject({ ok: true, isG2O: true });
@@ -137,7 +139,7 @@ describe('pickGameDir', () => {
 
   it('refuses a folder without the game and leaves the registry alone', async () => {
     setValue(registry, G2O_KEY, 'game_dir', 'C:\\Old');
-    expect(await pickGameDir(platform, async () => folder(false))).toEqual({ ok: false, error: 'Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).' });
+    expect(await pickGameDir(platform, async () => folder(false))).toEqual({ ok: false, error: INSTALL_TEXTS.noGothic });
     expect(await platform.getGameDir()).toBe('C:\\Old');
     expect(await pickGameDir(platform, async () => null)).toEqual({ canceled: true });
   });
@@ -150,7 +152,7 @@ describe('pickGameDir', () => {
     writeFileSync(join(dir, 'system', 'Gothic2.exe'), 'MZ');
     const answer = await pickGameDir(platform, async () => dir);
     expect(answer).toEqual(taken ? { ok: true, dir, isG2O: false }
-      : { ok: false, error: expect.stringMatching(/^Der Pfad zu system\\Gothic2\.exe ist in diesem Ordner 260 Zeichen lang; Windows startet Programme nur bis 259 Zeichen\./) });
+      : { ok: false, error: INSTALL_TEXTS.pathTooLong(260, 259) });
     expect(await platform.getGameDir()).toBe(taken ? dir : 'C:\\Old');
   });
 
@@ -158,7 +160,7 @@ describe('pickGameDir', () => {
     const dir = folder(true);
     const answer = await pickGameDir(platform, async () => { platform.env.VELM_SANDBOX_REGISTRY = ''; return dir; });
     expect(answer).toMatchObject({ ok: false });
-    expect((answer as { error: string }).error).toMatch(/^Konnte game_dir nicht speichern: /);
+    expect((answer as { error: string }).error).toMatch(textPattern(SETTINGS_TEXTS.gameDirNotSaved, '[\\s\\S]*'));
   });
 
   describe("as Wine's reg, errors on stdout and values sorted by name", () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp';
 import { replaceFile, ReplaceFileError } from './replaceFile';
+import { CAUSE_TEXTS } from '../texts';
 
 // Failures the disk or Windows would produce are injected at the file-system calls themselves.
 vi.mock('node:fs', async (importOriginal) => {
@@ -50,19 +51,19 @@ describe('replaceFile', () => {
   it.each([
     ['the disk fills up half-way', () => {
       vi.mocked(fs.writeSync).mockImplementationOnce(() => 5).mockImplementationOnce(() => { throw fail('ENOSPC'); });
-    }, 'Datenträger voll (ENOSPC)'],
+    }, `${CAUSE_TEXTS.fileWrite.ENOSPC} (ENOSPC)`],
     ['the flush to disk fails', () => {
       vi.mocked(fs.fsyncSync).mockImplementationOnce(() => { throw fail('EIO'); });
-    }, 'Ein-/Ausgabefehler des Datenträgers (EIO)'],
+    }, `${CAUSE_TEXTS.fileWrite.EIO} (EIO)`],
     ['the rename keeps being refused', () => {
       vi.mocked(fs.renameSync).mockImplementation(() => { throw fail('EPERM'); });
-    }, 'Datei ist schreibgeschützt oder es fehlen Schreibrechte (EPERM)'],
+    }, `${CAUSE_TEXTS.fileWrite.EPERM} (EPERM)`],
     ['another program holds the file open for good', () => {
       vi.mocked(fs.openSync).mockImplementation((path, flags, mode) => {
         if (flags === 'r+') throw fail('EBUSY');
         return realFs.openSync(path, flags, mode);
       });
-    }, 'Datei wird von einem anderen Programm verwendet, vielleicht von einem Virenscanner, der eine frisch geschriebene Datei kurz prüft (EBUSY)'],
+    }, `${CAUSE_TEXTS.fileWrite.EBUSY} (EBUSY)`],
   ])('leaves the old file and no temporary file when %s', (_label, inject, hint) => {
     const { dir, target } = folderWithTarget();
     inject();
@@ -70,7 +71,7 @@ describe('replaceFile', () => {
     try { replaceFile(target, NEW); } catch (err) { thrown = err; }
     vi.resetAllMocks();
     expect(thrown).toBeInstanceOf(ReplaceFileError);
-    expect((thrown as Error).message).toBe(`„${target}": ${hint}`);
+    expect((thrown as Error).message).toBe(CAUSE_TEXTS.inFile(target, hint));
     expect(readFileSync(target)).toEqual(OLD);
     expect(readdirSync(dir)).toEqual(['LocalStorage.json']);
   });
@@ -126,7 +127,7 @@ describe('replaceFile', () => {
     const dir = tempDir('velm-replace-');
     const target = join(dir, 'Gothic2.exe');
     mkdirSync(target);
-    expect(() => replaceFile(target, 'x')).toThrow(`„${target}": an dieser Stelle liegt ein Ordner (EISDIR)`);
+    expect(() => replaceFile(target, 'x')).toThrow(CAUSE_TEXTS.inFile(target, `${CAUSE_TEXTS.fileWrite.EISDIR} (EISDIR)`));
     expect(readdirSync(dir)).toEqual(['Gothic2.exe']);
   });
 });

@@ -3,7 +3,9 @@ import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MarkerResult } from '../../shared/payloads/common';
 import { tempDir } from '../../../test/helpers/temp';
+import { textPattern } from '../../../test/helpers/textPattern';
 import { createStaging, posixPathProblem, sddlProblem, STAGING_UNSAFE, type StagingDeps } from './staging';
+import { INSTALL_TEXTS } from '../texts';
 
 const ok: MarkerResult = { err: null, stdout: '', stderr: '', code: 0 };
 const asRoot = process.platform !== 'win32' && process.getuid?.() === 0;
@@ -59,15 +61,15 @@ describe('createStaging', () => {
       mkdirSync(other, { mode: 0o777 });
       renameSync(dir, `${dir}-moved`);
       symlinkSync(other, dir);
-    }, 'ist eine Verknüpfung'],
-    ['opened to other users', (dir: string) => chmodSync(dir, 0o755), 'für andere Benutzer zugänglich'],
-    ['put under a parent others may write to', (dir: string) => chmodSync(dirname(dir), 0o777), 'für andere Benutzer beschreibbar'],
-  ])('refuses the folder once it was %s, and the next step gets a fresh one', async (_what, spoil, cause) => {
+    }, INSTALL_TEXTS.stagingLink],
+    ['opened to other users', (dir: string) => chmodSync(dir, 0o755), INSTALL_TEXTS.stagingOpen],
+    ['put under a parent others may write to', (dir: string) => chmodSync(dirname(dir), 0o777), (dir: string) => INSTALL_TEXTS.stagingParentOpen(dirname(dir))],
+  ])('refuses the folder once it was %s, and the next step gets a fresh one', async (_what, spoil, problem) => {
     const d = deps();
     const s = createStaging(d);
     const dir = await s.dir();
     spoil(dir);
-    await expect(s.dir()).rejects.toThrow(STAGING_UNSAFE(`${cause}: ${cause.includes('beschreibbar') ? dirname(dir) : dir}`));
+    await expect(s.dir()).rejects.toThrow(STAGING_UNSAFE(problem(dir)));
     const next = await s.dir();
     expect(next).not.toBe(dir);
     expect(basename(next)).toMatch(/^velm-run-/);
@@ -76,7 +78,7 @@ describe('createStaging', () => {
 
   it('refuses a folder that belongs to another user', async () => {
     const s = createStaging(deps({ uid: 12345 }));
-    await expect(s.dir()).rejects.toThrow(/^Der Arbeitsordner für die Installation konnte nicht sicher angelegt werden: gehört einem anderen Benutzer/);
+    await expect(s.dir()).rejects.toThrow(textPattern((dir: string) => STAGING_UNSAFE(INSTALL_TEXTS.stagingForeignOwner(dir)), '[\\s\\S]*'));
   });
 });
 
@@ -124,13 +126,13 @@ describe('where the folder is made outside Windows', () => {
     chmodSync(d.base, 0o777);
     mkdirSync(d.fallback);
     chmodSync(dirname(d.fallback), 0o777);
-    await expect(createStaging(d).dir()).rejects.toThrow(STAGING_UNSAFE(`für andere Benutzer beschreibbar: ${dirname(d.fallback)}`));
+    await expect(createStaging(d).dir()).rejects.toThrow(STAGING_UNSAFE(INSTALL_TEXTS.stagingParentOpen(dirname(d.fallback))));
   });
 
   it('names the first folder on the way that is not safe', async () => {
     const d = deps();
     chmodSync(dirname(d.base), 0o757);
-    expect(await posixPathProblem(d.base, d.uid)).toBe(`für andere Benutzer beschreibbar: ${dirname(d.base)}`);
+    expect(await posixPathProblem(d.base, d.uid)).toBe(INSTALL_TEXTS.stagingParentOpen(dirname(d.base)));
     expect(await posixPathProblem('/', d.uid)).toBeNull();
   });
 });
@@ -161,10 +163,10 @@ describe('the folder on Windows', () => {
 
   it.each([
     ['icacls fails', { run: async () => ({ err: 'exit 5', stdout: '', stderr: 'Zugriff verweigert', code: 5 }) }, 'icacls: Zugriff verweigert'],
-    ['the folder keeps an entry for the users', { sddl: async () => 'O:BAG:SYD:PAI(A;OICI;FA;;;BA)(A;OICI;FA;;;SY)(A;OICI;0x1301bf;;;BU)' }, 'für andere Benutzer zugänglich'],
-    ['the folder still inherits', { sddl: async () => 'O:BAG:SYD:AI(A;OICI;FA;;;BA)(A;OICI;FA;;;SY)' }, 'für andere Benutzer zugänglich'],
-    ['the folder belongs to the player', { sddl: async () => 'O:S-1-5-21-1-2-3-1001G:SYD:PAI(A;OICI;FA;;;BA)(A;OICI;FA;;;SY)' }, 'gehört einem anderen Benutzer'],
-    ['the access list cannot be read', { sddl: async () => '' }, 'Zugriffsrechte nicht lesbar'],
+    ['the folder keeps an entry for the users', { sddl: async () => 'O:BAG:SYD:PAI(A;OICI;FA;;;BA)(A;OICI;FA;;;SY)(A;OICI;0x1301bf;;;BU)' }, INSTALL_TEXTS.stagingOpen('')],
+    ['the folder still inherits', { sddl: async () => 'O:BAG:SYD:AI(A;OICI;FA;;;BA)(A;OICI;FA;;;SY)' }, INSTALL_TEXTS.stagingOpen('')],
+    ['the folder belongs to the player', { sddl: async () => 'O:S-1-5-21-1-2-3-1001G:SYD:PAI(A;OICI;FA;;;BA)(A;OICI;FA;;;SY)' }, INSTALL_TEXTS.stagingForeignOwner('')],
+    ['the access list cannot be read', { sddl: async () => '' }, INSTALL_TEXTS.stagingAclUnreadable('')],
   ])('refuses and removes the folder when %s', async (_what, over, cause) => {
     const made: string[] = [];
     const d = deps({ os: 'win32', ...over });
@@ -183,18 +185,18 @@ describe('the folder on Windows', () => {
       writeFileSync(join(args[0], 'velm-gd3d11.zip'), 'planted');
       return ok;
     };
-    await expect(createStaging(d).dir()).rejects.toThrow('nicht leer nach dem Schützen');
+    await expect(createStaging(d).dir()).rejects.toThrow(INSTALL_TEXTS.stagingNotEmpty(''));
     expect(existsSync(made)).toBe(false);
   });
 
   it.each([
-    ['a link in its place', (pd: string) => { renameSync(pd, `${pd}-real`); symlinkSync(`${pd}-real`, pd); }, 'kein Ordner'],
-    ['the player as its owner', null, 'gehört einem anderen Benutzer'],
-  ])('refuses a ProgramData folder with %s', async (_what, spoil, cause) => {
+    ['a link in its place', (pd: string) => { renameSync(pd, `${pd}-real`); symlinkSync(`${pd}-real`, pd); }, INSTALL_TEXTS.stagingNoFolder],
+    ['the player as its owner', null, INSTALL_TEXTS.stagingForeignOwner],
+  ])('refuses a ProgramData folder with %s', async (_what, spoil, problem) => {
     const d = deps({ os: 'win32' });
     if (spoil) spoil(d.programData);
     else d.sddl = async () => 'O:S-1-5-21-1-2-3-1001G:SYD:(A;OICI;FA;;;BU)';
-    await expect(createStaging(d).dir()).rejects.toThrow(`${cause}: ${d.programData}`);
+    await expect(createStaging(d).dir()).rejects.toThrow(problem(d.programData));
     expect(d.calls).toEqual([]);
   });
 
@@ -204,18 +206,18 @@ describe('the folder on Windows', () => {
     const dir = await s.dir();
     renameSync(dir, `${dir}-moved`);
     symlinkSync(`${dir}-moved`, dir);
-    await expect(s.dir()).rejects.toThrow(STAGING_UNSAFE(`kein Ordner: ${dir}`));
+    await expect(s.dir()).rejects.toThrow(STAGING_UNSAFE(INSTALL_TEXTS.stagingNoFolder(dir)));
   });
 
   it.each([
     [PROTECTED, null],
     ['O:SYG:SYD:P(A;OICI;FA;;;SY)', null],
     ['O:BAG:SYD:PAI(A;OICI;FA;;;S-1-5-32-544)(A;OICI;FA;;;S-1-5-18)', null],
-    ['O:BAG:SYD:PAI(A;OICI;FA;;;BA)(A;OICI;FA;;;SY)(A;OICI;FA;;;AU)', 'für andere Benutzer zugänglich: X'],
-    ['O:BAG:SYD:PAI(A;OICI;FA;;;BA)(A;OICI;FA;;;WD)', 'für andere Benutzer zugänglich: X'],
-    ['O:BAG:SYD:PAI', 'für andere Benutzer zugänglich: X'],
-    ['O:BUG:SYD:PAI(A;OICI;FA;;;BA)', 'gehört einem anderen Benutzer: X'],
-    ['kaputt', 'Zugriffsrechte nicht lesbar: X'],
+    ['O:BAG:SYD:PAI(A;OICI;FA;;;BA)(A;OICI;FA;;;SY)(A;OICI;FA;;;AU)', INSTALL_TEXTS.stagingOpen('X')],
+    ['O:BAG:SYD:PAI(A;OICI;FA;;;BA)(A;OICI;FA;;;WD)', INSTALL_TEXTS.stagingOpen('X')],
+    ['O:BAG:SYD:PAI', INSTALL_TEXTS.stagingOpen('X')],
+    ['O:BUG:SYD:PAI(A;OICI;FA;;;BA)', INSTALL_TEXTS.stagingForeignOwner('X')],
+    ['kaputt', INSTALL_TEXTS.stagingAclUnreadable('X')],
   ])('reads %s as %s', (sddl, problem) => {
     expect(sddlProblem(sddl, 'X')).toBe(problem);
   });

@@ -9,6 +9,7 @@ import {
   FORCED, SEEDED, findVal, nodeSettingsIo, settingsFilePath, settingsPolicy, type CappedEntry, type SettingsIo,
 } from './settings';
 import { createSerialQueue, settingsOps } from './settingsOps';
+import { SETTINGS_TEXTS } from '../texts';
 
 const root = mkdtempSync(join(tmpdir(), 'velm-settings-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -164,7 +165,7 @@ describe('enforcement', () => {
 
   it('answers without a game folder and reports a file it cannot create, then goes on', async () => {
     expect(await settingsPolicy(nodeSettingsIo()).enforceSettings(null)).toEqual({
-      ok: false, error: 'Kein Spielordner gesetzt.', corrected: [], capped: [], seeded: [],
+      ok: false, error: SETTINGS_TEXTS.noDirEnforce, corrected: [], capped: [], seeded: [],
     });
     allInOrder();
     rmSync(path('systempack'));
@@ -172,7 +173,7 @@ describe('enforcement', () => {
     const io = nodeSettingsIo();
     const failing: SettingsIo = { ...io, mkdir: async () => { throw new Error('EACCES: permission denied'); } };
     const report = await settingsPolicy(failing).enforceSettings(gameDir);
-    expect(report.corrected[0]).toEqual({ file: 'systempack', error: 'konnte nicht angelegt werden: EACCES: permission denied' });
+    expect(report.corrected[0]).toEqual({ file: 'systempack', error: SETTINGS_TEXTS.notCreated('EACCES: permission denied') });
     expect(report.corrected).toContainEqual({ file: 'gothic', key: 'highlightMeleeFocus', from: '3', to: '2' });
   });
 });
@@ -263,7 +264,7 @@ describe('caps', () => {
     expect(items).toEqual([
       { file: 'gothic', key: 'zTexMaxSize', from: '4097', to: 4096 },
       { file: 'gothic', key: 'zTexCache', from: 'abc', to: 100 },
-      { file: 'gothic', key: 'zLimit', from: '(fehlt)', to: 10 },
+      { file: 'gothic', key: 'zLimit', from: SETTINGS_TEXTS.valueMissing, to: 10 },
     ]);
     expect(bytes('gothic')).toBe('[VIDEO]\r\nzTexMaxSize=4096\r\nzTexCache=100\r\nzFree=10px\r\nzSigned= -5\r\nzLimit=10\r\n');
     expect(existsSync(path('systempack'))).toBe(false);
@@ -293,7 +294,7 @@ describe('reading and saving', () => {
     mkdirSync(path('systempack'));
     expect((await settingsPolicy(nodeSettingsIo()).readSettings(gameDir)).files!.systempack).toMatchObject({ exists: false, error: expect.stringMatching(/EISDIR/) });
     expect(await settingsPolicy(nodeSettingsIo()).readSettings(undefined)).toEqual({
-      ok: false, error: 'Kein Spielordner gesetzt. Wähle oben deinen Gothic-Ordner.', gameDir: null,
+      ok: false, error: SETTINGS_TEXTS.noDirRead, gameDir: null,
     });
   });
 
@@ -309,7 +310,7 @@ describe('reading and saving', () => {
       gd3d11: { changes: { Display: { Width: '2560', Height: '1440' }, General: { EnableFog: '0' } } },
     } } as never);
     expect(result).toEqual({ ok: false, results: {
-      gothic: { ok: true }, nonsense: { ok: false, error: 'Unbekannte Datei.' }, systempack: { ok: true, skipped: true }, gd3d11: { ok: true },
+      gothic: { ok: true }, nonsense: { ok: false, error: SETTINGS_TEXTS.unknownFile }, systempack: { ok: true, skipped: true }, gd3d11: { ok: true },
     } });
     expect(bytes('gothic')).toBe(gothic.replace('X=800', 'X=2560').replace('Y = 600 ; alt', 'Y =1440').replace(/\r?\n/g, '\r\n'));
     expect(readFileSync(`${path('gothic')}.bak`).toString('latin1')).toBe(gothic);
@@ -361,7 +362,7 @@ describe('reading and saving', () => {
       gd3d11: { changes: { Display: { VSync: '0' } } },
       gothic: { changes },
     } });
-    expect(result).toEqual({ ok: false, error: 'Eine Angabe für Gothic.ini enthält einen Zeilenumbruch oder ein anderes Steuerzeichen; nichts wurde gespeichert.' });
+    expect(result).toEqual({ ok: false, error: SETTINGS_TEXTS.controlChar('Gothic.ini') });
     // the enforcement a save ends with corrected the focus highlight, and nothing else changed
     expect(bytes('gothic')).toBe(gothic.replace('highlightMeleeFocus=1', 'highlightMeleeFocus=2'));
     expect([io.writes, io.copies]).toEqual([[path('gothic')], [`${path('gothic')}.bak`]]);
@@ -407,8 +408,8 @@ describe('reading and saving', () => {
     const failing: SettingsIo = { ...io, mkdir: async () => { throw new Error('EROFS'); } };
     rmSync(join(gameDir, 'system', 'GD3D11'), { recursive: true });
     const bad = await settingsPolicy(failing).writeSettings(gameDir, { files: { gd3d11: { changes: { Display: { VSync: '0' } } } } });
-    expect(bad).toEqual({ ok: false, results: { gd3d11: { ok: false, error: `Datei fehlt und konnte nicht angelegt werden: ${path('gd3d11')}` } } });
-    expect(await settingsPolicy(io).writeSettings(null, { files: {} })).toEqual({ ok: false, error: 'Keine G2O-Installation gefunden.' });
+    expect(bad).toEqual({ ok: false, results: { gd3d11: { ok: false, error: SETTINGS_TEXTS.fileMissing(path('gd3d11')) } } });
+    expect(await settingsPolicy(io).writeSettings(null, { files: {} })).toEqual({ ok: false, error: SETTINGS_TEXTS.noDirWrite });
   });
 });
 
