@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { characterCard, formatDbTime, formatPlaytime } from './account';
+import { ACCOUNT_TEXTS, PASSWORD_TEXTS } from './texts';
+import { PASSWORD_RULE_TEXTS } from '../../shared/passwordRules';
 
 type Fn = ReturnType<typeof vi.fn>;
 let velm: Record<string, Fn>;
@@ -45,12 +47,13 @@ beforeEach(() => {
 afterEach(() => { vi.useRealTimers(); });
 
 describe('display formats', () => {
-  it.each([[59, '0 Min.'], [60, '1 Min.'], [3599, '59 Min.'], [3720, '1 Std. 2 Min.'], [-30, '0 Min.'], [90000, '25 Std. 0 Min.']])(
+  const { minutes, hoursMinutes } = ACCOUNT_TEXTS;
+  it.each([[59, minutes(0)], [60, minutes(1)], [3599, minutes(59)], [3720, hoursMinutes(1, 2)], [-30, minutes(0)], [90000, hoursMinutes(25, 0)]])(
     'play time %d s reads %s', (seconds, text) => expect(formatPlaytime(seconds)).toBe(text));
 
   it.each([
-    ['2026-10-23 21:00:00', '23.10.2026, 21:00 Uhr'],
-    ['2026-01-02T03:04', '02.01.2026, 03:04 Uhr'],
+    ['2026-10-23 21:00:00', `23.10.2026, 21:00 ${ACCOUNT_TEXTS.clock}`],
+    ['2026-01-02T03:04', `02.01.2026, 03:04 ${ACCOUNT_TEXTS.clock}`],
     ['2026-10-23', null],
     ['23.10.2026 21:00', null],
     ['2026-1-23 21:00:00', null],
@@ -62,15 +65,15 @@ describe('character card', () => {
   it('without stats, play time or logout time shows dashes, the counting note, the login time and the place', () => {
     const card = characterCard({ name: 'Lia', level: 3, guild: '', camp: 'Hof', lastWorld: 'Khorinis', lastArea: '', lastLogoutAt: 0, lastLogin: '2026-10-23 21:00:00' });
     const values = [...card.querySelectorAll('.char-stat b')].map((b) => b.textContent);
-    expect(values).toEqual(Array(12).fill('–'));
+    expect(values).toEqual(Array(12).fill(ACCOUNT_TEXTS.noValue));
     expect([...card.querySelectorAll('.char-stat span')].map((s) => s.textContent)).toEqual([
-      'Lebenspunkte', 'Mana', 'Stärke', 'Geschick', 'Konstitution', 'Wahrnehmung', 'Intelligenz', 'Weisheit', 'Einhand', 'Zweihand', 'Bogen', 'Armbrust',
+      ACCOUNT_TEXTS.stats.maxhp, ACCOUNT_TEXTS.stats.maxmana, ACCOUNT_TEXTS.stats.strength, ACCOUNT_TEXTS.stats.dexterity, ACCOUNT_TEXTS.stats.constitution, ACCOUNT_TEXTS.stats.perception, ACCOUNT_TEXTS.stats.intelligence, ACCOUNT_TEXTS.stats.wisdom, ACCOUNT_TEXTS.stats.onehand, ACCOUNT_TEXTS.stats.twohand, ACCOUNT_TEXTS.stats.bow, ACCOUNT_TEXTS.stats.crossbow,
     ]);
-    expect(card.querySelector('.char-sub')?.textContent).toBe('Stufe 3 · Hof');
+    expect(card.querySelector('.char-sub')?.textContent).toBe(`${ACCOUNT_TEXTS.level(3)} · Hof`);
     expect([...card.querySelectorAll('.char-line')].map((l) => l.textContent)).toEqual([
-      'Spieldauer: wird ab dem nächsten Einloggen gezählt', 'Zuletzt eingeloggt: 23.10.2026, 21:00 Uhr', 'Zuletzt in: Khorinis',
+      `${ACCOUNT_TEXTS.playtime}: ${ACCOUNT_TEXTS.playtimeNotYet}`, `${ACCOUNT_TEXTS.lastLogin}: 23.10.2026, 21:00 ${ACCOUNT_TEXTS.clock}`, `${ACCOUNT_TEXTS.lastPlace}: Khorinis`,
     ]);
-    expect(card.querySelector('.char-hint')?.textContent).toBe('Gelernte Grundwerte. Mit Talenten und Ausrüstung erst nach dem nächsten Einloggen.');
+    expect(card.querySelector('.char-hint')?.textContent).toBe(ACCOUNT_TEXTS.statsHint);
   });
 
   it('with final values and a logout time shows the badge, the values and no hint', () => {
@@ -78,15 +81,15 @@ describe('character card', () => {
       name: 'Brandor', deletePending: true, level: 12, guild: 'Miliz', camp: 'Stadt', playtimeSeconds: 3720,
       lastWorld: 'Khorinis', lastArea: 'Hafen', lastLogoutAt: 1792782000, lastLogin: 'kaputt', stats: { strength: 58, crossbow: 0 }, statsFinal: true,
     });
-    expect(card.querySelector('.char-badge')?.textContent).toBe('wird gelöscht');
+    expect(card.querySelector('.char-badge')?.textContent).toBe(ACCOUNT_TEXTS.deletePending);
     const lines = [...card.querySelectorAll('.char-line')].map((l) => l.textContent);
-    expect(lines[0]).toBe('Spieldauer: 1 Std. 2 Min.');
-    expect(lines[1]).toMatch(/^Zuletzt ausgeloggt: \d\d\.\d\d\.2026, \d\d:00 Uhr – Khorinis, Hafen$/);
+    expect(lines[0]).toBe(`${ACCOUNT_TEXTS.playtime}: ${ACCOUNT_TEXTS.hoursMinutes(1, 2)}`);
+    expect(lines[1]).toMatch(new RegExp(`^${ACCOUNT_TEXTS.lastLogout}: \\d\\d\\.\\d\\d\\.2026, \\d\\d:00 ${ACCOUNT_TEXTS.clock} – Khorinis, Hafen$`));
     // the place belongs to the value, which is bold as a whole
-    expect(card.querySelectorAll('.char-line b')[1].textContent).toMatch(/ Uhr – Khorinis, Hafen$/);
+    expect(card.querySelectorAll('.char-line b')[1].textContent).toMatch(new RegExp(` ${ACCOUNT_TEXTS.clock} – Khorinis, Hafen$`));
     expect(lines).toHaveLength(2);
     const values = [...card.querySelectorAll('.char-stat b')].map((b) => b.textContent);
-    expect([values[2], values[11], values[0]]).toEqual(['58', '0', '–']);
+    expect([values[2], values[11], values[0]]).toEqual(['58', '0', ACCOUNT_TEXTS.noValue]);
     expect(card.querySelector('.char-hint')).toBeNull();
   });
 });
@@ -97,8 +100,8 @@ describe('account dialog', () => {
     velm.authCharacters.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
     await signedIn(false);
     $('account-chip').click();
-    expect($('acc-title').textContent).toBe('Mein Konto – wanderer');
-    expect($('acc-list').textContent).toBe('Charaktere werden geladen …');
+    expect($('acc-title').textContent).toBe(ACCOUNT_TEXTS.title('wanderer'));
+    expect($('acc-list').textContent).toBe(ACCOUNT_TEXTS.loading);
     $('acc-close').click();
     $('account-chip').click();
     answers[1]({ ok: true, characters: [{ name: 'Zweiter' }], accountPlaytimeSeconds: 120 });
@@ -106,15 +109,15 @@ describe('account dialog', () => {
     answers[0]({ ok: true, characters: [{ name: 'Erster' }] });
     await settle();
     expect([...document.querySelectorAll('#acc-list .char-name')].map((n) => n.textContent)).toEqual(['Zweiter']);
-    expect(document.querySelector('#acc-list .acc-total')?.textContent).toBe('Spieldauer auf dem Account insgesamt: 2 Min.');
-    expect($('acc-note').textContent).toBe('Spieldauer gezählt seit dem 23.10.2026.');
+    expect(document.querySelector('#acc-list .acc-total')?.textContent).toBe(ACCOUNT_TEXTS.totalPlaytime + ACCOUNT_TEXTS.minutes(2));
+    expect($('acc-note').textContent).toBe(ACCOUNT_TEXTS.countedSince);
     expect(velm.authCharacters).toHaveBeenCalledWith('wanderer', KEY);
   });
 
   it.each([
     ['an endpoint error', { ok: false, reason: 'auth', error: 'Sitzung abgelaufen. Bitte neu anmelden.' }, 'Sitzung abgelaufen. Bitte neu anmelden.', true],
-    ['a failure without text', { ok: false }, 'Charaktere konnten nicht geladen werden.', true],
-    ['no characters', { ok: true, characters: 'kaputt' }, 'Noch kein Charakter. Den legst du im Spiel an.', false],
+    ['a failure without text', { ok: false }, ACCOUNT_TEXTS.loadFailed, true],
+    ['no characters', { ok: true, characters: 'kaputt' }, ACCOUNT_TEXTS.noCharacter, false],
   ])('shows %s in the list and keeps the player signed in', async (_name, answer, text, actions) => {
     velm.authCharacters.mockResolvedValueOnce(answer);
     const auth = await signedIn(false);
@@ -139,10 +142,10 @@ describe('password dialog', () => {
   };
 
   it.each([
-    ['', 'neues-passwort', 'neues-passwort', 'Bitte das bisherige Passwort eingeben.'],
-    ['altes-passwort', 'kurz', 'kurz', 'Das neue Passwort muss mindestens 8 Zeichen haben.'],
-    ['altes-passwort', 'neues-passwort', 'neues-passwortX', 'Die neuen Passwörter stimmen nicht überein.'],
-    ['gleiches-passwort', 'gleiches-passwort', 'gleiches-passwort', 'Das neue Passwort ist dasselbe wie das bisherige.'],
+    ['', 'neues-passwort', 'neues-passwort', PASSWORD_RULE_TEXTS.oldMissing],
+    ['altes-passwort', 'kurz', 'kurz', PASSWORD_RULE_TEXTS.newTooShort],
+    ['altes-passwort', 'neues-passwort', 'neues-passwortX', PASSWORD_TEXTS.mismatch],
+    ['gleiches-passwort', 'gleiches-passwort', 'gleiches-passwort', PASSWORD_TEXTS.same],
   ])('refuses %j → %j / %j before any request', async (old, next, again, message) => {
     await openDialog(false);
     fill(old, next, again);
@@ -160,10 +163,10 @@ describe('password dialog', () => {
     const auth = await openDialog(remembered);
     fill('altes-passwort', 'neues-passwort', 'neues-passwort');
     $('pw-new2').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-    expect($('pw-note').textContent).toBe('Wird geändert …');
+    expect($('pw-note').textContent).toBe(PASSWORD_TEXTS.saving);
     await vi.advanceTimersByTimeAsync(0);
     expect(velm.authChangePassword).toHaveBeenCalledWith('wanderer', 'altes-passwort', 'neues-passwort', remembered);
-    expect($('pw-note').textContent).toBe('Passwort geändert. Andere Rechner sind abgemeldet.');
+    expect($('pw-note').textContent).toBe(PASSWORD_TEXTS.done);
     expect(auth.authState.session?.session).toBe(NEW_KEY);
     expect(localStorage.getItem('velm_auth')).toBe(remembered ? JSON.stringify({ accountName: 'wanderer', session: NEW_KEY }) : null);
     await vi.advanceTimersByTimeAsync(1599);
@@ -188,7 +191,7 @@ describe('password dialog', () => {
     fill('altes-passwort', 'neues-passwort', 'neues-passwort');
     $('pw-save').click();
     await vi.advanceTimersByTimeAsync(0);
-    expect($('pw-note').textContent).toBe('Passwort geändert. Bitte mit dem neuen Passwort anmelden.');
+    expect($('pw-note').textContent).toBe(PASSWORD_TEXTS.signInAgain);
     expect($<HTMLButtonElement>('pw-save').disabled).toBe(true);
     await vi.advanceTimersByTimeAsync(1799);
     expect(auth.authState.session).not.toBeNull();
@@ -236,7 +239,7 @@ describe('forum link dialog', () => {
     $('account-chip').click();
     $('acc-forum').click();
     $('fl-get').click();
-    expect($('fl-note').textContent).toBe('Bitte dein Passwort eingeben.');
+    expect($('fl-note').textContent).toBe(PASSWORD_RULE_TEXTS.missing);
     $('fl-pass').value = 'falsch-falsch';
     $('fl-get').click();
     await settle();

@@ -64,7 +64,7 @@ export function characterCard(c: CharacterRecord): HTMLElement {
   card.append(el('div', { class: 'char-stats' }, ...STATS.map(([key, label]) => {
     const value = stats[key];
     return el('div', { class: 'char-stat' }, el('span', { text: label }),
-      el('b', { text: typeof value === 'number' && Number.isFinite(value) ? String(value) : '–' }));
+      el('b', { text: typeof value === 'number' && Number.isFinite(value) ? String(value) : ACCOUNT_TEXTS.noValue }));
   })));
   if (c.statsFinal !== true) {
     card.append(el('div', { class: 'char-hint', text: ACCOUNT_TEXTS.statsHint }));

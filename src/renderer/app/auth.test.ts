@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOGIN_TEXTS, failedCall } from './texts';
 
 type Fn = ReturnType<typeof vi.fn>;
 let velm: Record<string, Fn>;
@@ -61,7 +62,7 @@ describe('overlay modes', () => {
     expect(velm.getConfig).toHaveBeenCalled();
     expect(overlayShown()).toBe(true);
     expect($('play').hasAttribute('inert')).toBe(true);
-    expect($('auth-title').textContent).toBe('Anmelden');
+    expect($('auth-title').textContent).toBe(LOGIN_TEXTS.modes.login.title);
     $('auth-min').click();
     expect(velm.minimize).toHaveBeenCalled();
   });
@@ -77,7 +78,7 @@ describe('overlay modes', () => {
     // the configuration has not come back, so no login has been asked yet
     expect(velm.authLoginSession).not.toHaveBeenCalled();
     expect([$('auth-user').value, $('auth-remember').checked, $('auth-error').textContent, $('auth-error').className])
-      .toEqual(['wanderer', true, 'Automatische Anmeldung wird geprüft …', 'auth-error checking']);
+      .toEqual(['wanderer', true, LOGIN_TEXTS.autoChecking, 'auth-error checking']);
   });
 
   it('keeps the note while the endpoint is silent and puts the failure in its place once it answers', async () => {
@@ -87,7 +88,7 @@ describe('overlay modes', () => {
     const starting = auth.initAuth();
     await settle();
     expect(velm.authLoginSession).toHaveBeenCalledTimes(1);
-    expect([$('auth-error').textContent, $('auth-error').classList.contains('checking')]).toEqual(['Automatische Anmeldung wird geprüft …', true]);
+    expect([$('auth-error').textContent, $('auth-error').classList.contains('checking')]).toEqual([LOGIN_TEXTS.autoChecking, true]);
     answer({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: ETIMEDOUT' });
     await starting;
     expect([$('auth-error').textContent, $('auth-error').classList.contains('checking')]).toEqual(['Auth-Server nicht erreichbar: ETIMEDOUT', false]);
@@ -97,11 +98,11 @@ describe('overlay modes', () => {
   it('applies the texts of each mode and unticks both consent boxes on every switch', async () => {
     await load();
     expect([$('auth-title').textContent, $('auth-submit').textContent, $('auth-switch-text').textContent, $('auth-switch-btn').textContent])
-      .toEqual(['Anmelden', 'Anmelden', 'Noch kein Account?', 'Registrieren']);
+      .toEqual([LOGIN_TEXTS.modes.login.title, LOGIN_TEXTS.modes.login.submit, LOGIN_TEXTS.modes.login.switchText, LOGIN_TEXTS.modes.login.switchBtn]);
     expect([$('auth-pass2-field').hidden, $('auth-consent-field').hidden, $('auth-forgot').hidden]).toEqual([true, true, false]);
     $('auth-switch-btn').click();
     expect([$('auth-title').textContent, $('auth-sub').textContent, $('auth-submit').textContent, $('auth-switch-text').textContent])
-      .toEqual(['Registrieren', 'Erstelle einen VELM-Account. Er gilt genauso im Spiel.', 'Registrieren', 'Schon einen Account?']);
+      .toEqual([LOGIN_TEXTS.modes.register.title, LOGIN_TEXTS.modes.register.sub, LOGIN_TEXTS.modes.register.submit, LOGIN_TEXTS.modes.register.switchText]);
     expect([$('auth-pass2-field').hidden, $('auth-consent-field').hidden, $('auth-forgot').hidden]).toEqual([false, false, true]);
     $('auth-consent-terms').checked = true;
     $('auth-consent-privacy').checked = true;
@@ -111,12 +112,12 @@ describe('overlay modes', () => {
   });
 
   it.each([
-    ['login', '', 'pw', '', [false, false], 'Bitte Benutzername und Passwort eingeben.'],
-    ['login', '   ', 'pw', '', [false, false], 'Bitte Benutzername und Passwort eingeben.'],
-    ['register', 'neu', 'passwort-1', 'passwort-2', [true, true], 'Die Passwörter stimmen nicht überein.'],
-    ['register', 'neu', 'passwort-1', 'passwort-1', [false, false], 'Bitte bestätige die Nutzungsbedingungen und die Datenschutzerklärung.'],
-    ['register', 'neu', 'passwort-1', 'passwort-1', [false, true], 'Bitte akzeptiere die Nutzungsbedingungen.'],
-    ['register', 'neu', 'passwort-1', 'passwort-1', [true, false], 'Bitte bestätige, dass du die Datenschutzerklärung zur Kenntnis genommen hast.'],
+    ['login', '', 'pw', '', [false, false], LOGIN_TEXTS.missingFields],
+    ['login', '   ', 'pw', '', [false, false], LOGIN_TEXTS.missingFields],
+    ['register', 'neu', 'passwort-1', 'passwort-2', [true, true], LOGIN_TEXTS.mismatch],
+    ['register', 'neu', 'passwort-1', 'passwort-1', [false, false], LOGIN_TEXTS.consentBoth],
+    ['register', 'neu', 'passwort-1', 'passwort-1', [false, true], LOGIN_TEXTS.consentTerms],
+    ['register', 'neu', 'passwort-1', 'passwort-1', [true, false], LOGIN_TEXTS.consentPrivacy],
   ] as const)('%s with %j / %j / %j and consent %j: %s', async (mode, name, pw, pw2, [terms, privacy], message) => {
     const auth = await load();
     auth.setAuthMode(mode);
@@ -146,7 +147,7 @@ describe('submitting', () => {
     enter('auth-user');
     expect(velm.authLogin).toHaveBeenCalledTimes(1);
     expect(velm.authLogin).toHaveBeenCalledWith('wanderer', ' pass wort ', false);
-    expect([$<HTMLButtonElement>('auth-submit').disabled, $('auth-submit').textContent]).toEqual([true, 'Prüfe …']);
+    expect([$<HTMLButtonElement>('auth-submit').disabled, $('auth-submit').textContent]).toEqual([true, LOGIN_TEXTS.modes.login.busy]);
     finish(ok('wanderer', KEY, 1));
     await settle();
     expect(overlayShown()).toBe(false);
@@ -154,7 +155,7 @@ describe('submitting', () => {
     expect($('account-chip').hidden).toBe(false);
     expect($('account-name').textContent).toBe('wanderer');
     expect((await import('./state')).authState.session).toEqual({ accountName: 'wanderer', session: KEY, rank: 'player', testserver: 1 });
-    expect([$<HTMLButtonElement>('auth-submit').disabled, $('auth-submit').textContent]).toEqual([false, 'Anmelden']);
+    expect([$<HTMLButtonElement>('auth-submit').disabled, $('auth-submit').textContent]).toEqual([false, LOGIN_TEXTS.modes.login.submit]);
     // the server choice is made anew for the account just signed in
     expect((await import('./state')).page.selectedServer).toBe('main');
   });
@@ -170,8 +171,8 @@ describe('submitting', () => {
 
   it.each([
     ['the answer\'s error', async () => ({ ok: false, reason: 'auth', error: 'Benutzername oder Passwort falsch.' }), 'Benutzername oder Passwort falsch.'],
-    ['a fallback without one', async () => ({ ok: false }), 'Anmeldung fehlgeschlagen.'],
-    ['the bridge failure', async () => { throw new Error('Verbindung weg'); }, 'Fehler: Verbindung weg'],
+    ['a fallback without one', async () => ({ ok: false }), LOGIN_TEXTS.failed],
+    ['the bridge failure', async () => { throw new Error('Verbindung weg'); }, failedCall('Verbindung weg')],
   ])('shows %s and stays open', async (_name, answer, message) => {
     velm.authRegister.mockImplementationOnce(answer);
     const auth = await load();
@@ -182,7 +183,7 @@ describe('submitting', () => {
     await settle();
     expect($('auth-error').textContent).toBe(message);
     expect(overlayShown()).toBe(true);
-    expect([$<HTMLButtonElement>('auth-submit').disabled, $('auth-submit').textContent]).toEqual([false, 'Registrieren']);
+    expect([$<HTMLButtonElement>('auth-submit').disabled, $('auth-submit').textContent]).toEqual([false, LOGIN_TEXTS.modes.register.submit]);
   });
 });
 
@@ -256,8 +257,8 @@ describe('logout', () => {
   it('shows the play flow\'s error text when the overlay is brought back', async () => {
     const auth = await load(JSON.stringify({ accountName: 'wanderer', session: KEY }));
     await auth.doLogout();
-    auth.showLoginOverlay('Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.');
-    expect($('auth-error').textContent).toBe('Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.');
+    auth.showLoginOverlay(LOGIN_TEXTS.sessionExpired);
+    expect($('auth-error').textContent).toBe(LOGIN_TEXTS.sessionExpired);
   });
 });
 

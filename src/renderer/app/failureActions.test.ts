@@ -6,6 +6,7 @@ import type { LaunchResult } from '../../shared/payloads/launch';
 import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
 import { onPlayClick } from './playFlow';
 import { authState, update } from './state';
+import { FAILURE_TEXTS } from './texts';
 
 let fake: FakeVelm;
 let clipboard: string[];
@@ -35,7 +36,7 @@ describe('failure actions on the status line', () => {
     onPlayClick();
     await flush();
     expect(actions().hidden).toBe(false);
-    expect([text('status-log'), text('status-copy')]).toEqual(['Log öffnen', 'Details kopieren']);
+    expect([text('status-log'), text('status-copy')]).toEqual([FAILURE_TEXTS.openLog, FAILURE_TEXTS.copyDetails]);
     click('status-log');
     click('status-copy');
     await flush();
@@ -62,7 +63,7 @@ describe('failure actions on the status line', () => {
     expect(actions().hidden).toBe(false);
     click('status-copy');
     await flush();
-    expect(callsOf('getFailureDetails')).toEqual([[log, 'Spielstart', answer.error]]);
+    expect(callsOf('getFailureDetails')).toEqual([[log, FAILURE_TEXTS.steps.start, answer.error]]);
   });
 
   it('go away with the failure, and say so when copying fails', async () => {
@@ -76,12 +77,12 @@ describe('failure actions on the status line', () => {
     click('status-copy');
     await flush();
     expect(exec).toHaveBeenCalledWith('copy');
-    expect(text('status-copy')).toBe('Kopieren fehlgeschlagen');
+    expect(text('status-copy')).toBe(FAILURE_TEXTS.copyFailed);
     fake.answer('installSystempack', { ok: true });
     onPlayClick();
     await flush();
     expect(actions().hidden).toBe(true);
-    expect(text('status-copy')).toBe('Details kopieren');
+    expect(text('status-copy')).toBe(FAILURE_TEXTS.copyDetails);
   });
 
   it('copy nothing when the details cannot be had', async () => {
@@ -92,9 +93,9 @@ describe('failure actions on the status line', () => {
     await flush();
     click('status-copy');
     await flush();
-    expect(callsOf('getFailureDetails')).toEqual([['install', 'G2O-Update', 'Update fehlgeschlagen: x']]);
+    expect(callsOf('getFailureDetails')).toEqual([['install', FAILURE_TEXTS.steps.update, 'Update fehlgeschlagen: x']]);
     expect(clipboard).toEqual([]);
-    expect(text('status-copy')).toBe('Kopieren fehlgeschlagen');
+    expect(text('status-copy')).toBe(FAILURE_TEXTS.copyFailed);
   });
 });
 
@@ -116,7 +117,7 @@ describe('failure actions in the settings dialog', () => {
     expect(text('settings-note')).toBe('Im gewählten Ordner fehlt system\\Gothic2.exe.');
     expect(box.hidden).toBe(false);
     const [logButton, copyButton] = [...box.querySelectorAll('button')];
-    expect([logButton.textContent, copyButton.textContent]).toEqual(['Log öffnen', 'Details kopieren']);
+    expect([logButton.textContent, copyButton.textContent]).toEqual([FAILURE_TEXTS.openLog, FAILURE_TEXTS.copyDetails]);
     logButton.click();
     copyButton.click();
     await flush();

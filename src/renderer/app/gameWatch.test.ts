@@ -5,6 +5,7 @@ import { endGameWatch, setWatchInterval, startGameWatch, WATCH_POLL_MS } from '.
 import { initMusic, resetMusic } from './music';
 import { page } from './state';
 import { freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
+import { PLAY_BUTTON_TEXTS, PLAY_TEXTS } from './texts';
 
 let fake: FakeVelm;
 const button = () => document.getElementById('play') as HTMLButtonElement;
@@ -29,12 +30,12 @@ describe('game-running watch', () => {
     });
     startGameWatch();
     expect(page.gameState).toBe('starting');
-    expect(text('play-label')).toBe('SPIEL LÄUFT …');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.gameRunning);
     expect(button().disabled).toBe(true);
     await vi.waitFor(() => expect(page.gameState).toBe('idle'));
     expect(seen).toEqual(['starting|true', 'starting|true', 'starting|true', 'running|true', 'running|true', 'running|true']);
     expect(polls()).toBe(6);
-    expect(text('play-label')).toBe('SPIELEN');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.play);
     expect(button().disabled).toBe(false);
   });
 
@@ -100,7 +101,7 @@ describe('game-running watch', () => {
     const status = document.getElementById('status')!;
     const sequence = [true, false];
     fake.answer('isGameRunning', () => ({ running: sequence.shift() ?? false }));
-    status.textContent = 'Verbinde als „Diego" — viel Erfolg in Khorinis!';
+    status.textContent = PLAY_TEXTS.connecting('Diego');
     status.classList.add('ok');
     startGameWatch();
     await vi.waitFor(() => expect(page.gameState).toBe('idle'));

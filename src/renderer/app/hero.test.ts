@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setStatusLine } from './hero';
 import { page, update, type PageState } from './state';
-import { MODE_HINTS } from './texts';
+import { FAILURE_TEXTS, MODE_HINTS, PLAY_TEXTS } from './texts';
 import { freshMainScreen } from '../../../test/helpers/mainScreen';
 
 const node = (id: string) => document.getElementById(id) as HTMLElement;
@@ -72,10 +72,10 @@ describe('the hero', () => {
   });
 
   it('draws the status line and its actions from the state', () => {
-    setStatusLine('Start fehlgeschlagen.', 'err', { step: 'Spielstart', log: 'launch' });
+    setStatusLine(PLAY_TEXTS.failed, 'err', { step: FAILURE_TEXTS.steps.start, log: 'launch' });
     expect([node('status').textContent, node('status').className, node('status-actions').hidden])
-      .toEqual(['Start fehlgeschlagen.', 'status err', false]);
-    expect(page.statusFailure).toEqual({ message: 'Start fehlgeschlagen.', step: 'Spielstart', log: 'launch' });
+      .toEqual([PLAY_TEXTS.failed, 'status err', false]);
+    expect(page.statusFailure).toEqual({ message: PLAY_TEXTS.failed, step: FAILURE_TEXTS.steps.start, log: 'launch' });
     node('status').textContent = 'von Hand';
     setStatusLine('Fertig.', 'ok');
     expect([node('status').textContent, node('status').className, node('status-actions').hidden, page.statusFailure])

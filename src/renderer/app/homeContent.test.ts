@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewsItem, NewsRecord, ServerStatus } from '../../shared/payloads/home';
 import { createServerLine, loadNews, serverStatusView, type ServerLine } from './homeContent';
+import { HOME_TEXTS } from './texts';
 
 const IMG = 'https://img.test';
 const video = (n: number, extra: Partial<NewsItem> = {}): NewsItem => ({
@@ -43,7 +44,7 @@ describe('trailer and cards', () => {
 
     expect(cardTitles()).toEqual(['Video 2', 'Video 3', 'Video 4', 'Video 5']);
     const card = mount.cards.querySelector('.news-card')!;
-    expect(card.querySelector('.news-play')?.textContent).toBe('▶ Video ansehen');
+    expect(card.querySelector('.news-play')?.textContent).toBe(HOME_TEXTS.watchVideo);
     expect(card.querySelector('.news-date')?.textContent).toBe('20. Nov. 2026');
     (card as HTMLElement).click();
     expect(open).toHaveBeenLastCalledWith('https://yt.test/watch?v=video2');
@@ -77,17 +78,17 @@ describe('trailer and cards', () => {
 
   it('says there is no trailer when no video came or the request failed, and keeps the cards after a failure', async () => {
     await news({ latest: null, items: [], forumItems: [] });
-    expect(mount.frame.textContent).toBe('Kein Trailer verfügbar');
+    expect(mount.frame.textContent).toBe(HOME_TEXTS.noTrailer);
     expect(mount.cards.querySelectorAll('.news-card.empty')).toHaveLength(1);
 
     await news({ latest: video(1), items: [video(1), video(2)], forumItems: [] });
     await news(async () => { throw new Error('bridge closed'); });
-    expect(mount.frame.textContent).toBe('Kein Trailer verfügbar');
+    expect(mount.frame.textContent).toBe(HOME_TEXTS.noTrailer);
     expect(cardTitles()).toEqual(['Video 2']);
 
     await news({ latest: video(1), items: [video(1), video(2)], forumItems: [] });
     await news({ latest: null, items: [], forumItems: [], error: 'ETIMEDOUT' });
-    expect(mount.frame.textContent).toBe('Kein Trailer verfügbar');
+    expect(mount.frame.textContent).toBe(HOME_TEXTS.noTrailer);
     expect(mount.title.textContent).toBe('');
     expect(cardTitles()).toEqual(['Video 2']);
   });
@@ -98,12 +99,12 @@ describe('server line', () => {
   afterEach(() => { line?.stop(); line = null; vi.useRealTimers(); });
 
   it.each<[string, ServerStatus | null, string, string]>([
-    ['online with count and slots', { ok: true, online: true, playersConfigured: true, players: 12, maxPlayers: 64 }, 'on', 'Online · 12 / 64 Spieler'],
-    ['online with count only', { ok: true, online: true, playersConfigured: true, players: 12, maxPlayers: null }, 'on', 'Online · 12 Spieler'],
-    ['online without count', { ok: true, online: true, playersConfigured: false, players: null, maxPlayers: null }, 'on', 'Server online'],
-    ['offline', { ok: true, online: false }, 'off', 'Server offline'],
-    ['a failure record', { ok: false, reason: 'no-server', online: false }, 'off', 'Status nicht verfügbar'],
-    ['no answer', null, 'off', 'Status nicht verfügbar'],
+    ['online with count and slots', { ok: true, online: true, playersConfigured: true, players: 12, maxPlayers: 64 }, 'on', HOME_TEXTS.players(12, 64)],
+    ['online with count only', { ok: true, online: true, playersConfigured: true, players: 12, maxPlayers: null }, 'on', HOME_TEXTS.players(12, null)],
+    ['online without count', { ok: true, online: true, playersConfigured: false, players: null, maxPlayers: null }, 'on', HOME_TEXTS.online],
+    ['offline', { ok: true, online: false }, 'off', HOME_TEXTS.offline],
+    ['a failure record', { ok: false, reason: 'no-server', online: false }, 'off', HOME_TEXTS.statusUnknown],
+    ['no answer', null, 'off', HOME_TEXTS.statusUnknown],
   ])('reads %s', (_name, answer, look, text) => {
     expect(serverStatusView(answer)).toEqual({ look, text });
   });
@@ -116,10 +117,10 @@ describe('server line', () => {
     const node = document.getElementById('server-line')!;
     line = createServerLine({ velm: { getServerStatus }, line: node, selectedKey: () => key, server: () => servers[key] ?? null });
     line.update();
-    expect(node.textContent).toBe('Serverstatus …');
+    expect(node.textContent).toBe(HOME_TEXTS.statusWait);
     expect(node.querySelector('.srv-status')!.classList.contains('wait')).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(node.textContent).toBe('Online · 12 / 64 Spieler');
+    expect(node.textContent).toBe(HOME_TEXTS.players(12, 64));
     expect(node.textContent).not.toContain('203.0.113');
 
     key = 'test';
@@ -131,7 +132,7 @@ describe('server line', () => {
     getServerStatus.mockRejectedValue(new Error('weg'));
     await vi.advanceTimersByTimeAsync(30000);
     expect(getServerStatus).toHaveBeenCalledTimes(1);
-    expect(node.textContent).toBe('Status nicht verfügbar');
+    expect(node.textContent).toBe(HOME_TEXTS.statusUnknown);
     expect(node.querySelector('.srv-status')!.classList.contains('off')).toBe(true);
 
     key = 'none';

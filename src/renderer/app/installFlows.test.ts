@@ -9,6 +9,7 @@ import { onUpdateStatus } from './selfUpdate';
 import { authState, page, update } from './state';
 import { flush, freshMainScreen, loginOverlayShown, text, unchecked, type FakeAnswer, type FakeVelm } from '../../../test/helpers/mainScreen';
 import type { RequestName } from '../../shared/bridge';
+import { INSTALL_TEXTS, PLAY_BUTTON_TEXTS, PLAY_TEXTS } from './texts';
 
 let fake: FakeVelm;
 const button = () => document.getElementById('play') as HTMLButtonElement;
@@ -37,9 +38,9 @@ async function clickWithHeldOperation(op: Parameters<FakeVelm['answer']>[0], ans
 describe('installation flows of the play button', () => {
   it('G2O: a cancelled or invalid folder choice stops before anything is installed', async () => {
     const choices: Array<[FakeAnswer<'pickGothic2Dir'>, string, string]> = [
-      [{ canceled: true }, 'Installation abgebrochen.', ''],
+      [{ canceled: true }, INSTALL_TEXTS.canceled, ''],
       [{ canceled: false, dir: '/x', valid: false, reason: 'Kein Gothic2.exe in diesem Ordner.' }, 'Kein Gothic2.exe in diesem Ordner.', 'err'],
-      [{ canceled: false, dir: '/x', valid: false }, 'Ungültiger Gothic-2-Ordner.', 'err'],
+      [{ canceled: false, dir: '/x', valid: false }, INSTALL_TEXTS.badFolder, 'err'],
     ];
     update({ mode: 'install' });
     for (const [choice, line, look] of choices) {
@@ -58,9 +59,9 @@ describe('installation flows of the play button', () => {
     fake.answer('pickGothic2Dir', { canceled: false, dir: 'C:\\Spiele\\Gothic II', valid: true });
     fake.answer('getInstallState', { installed: true, gameDir: 'C:\\Spiele\\Gothic II', systempack: false });
     const busy = await clickWithHeldOperation('installG2O', { ok: true, gameDir: 'C:\\Spiele\\Gothic II' });
-    expect(busy).toBe('INSTALLIERT …|true|Starte Installation …');
+    expect(busy).toBe(`${PLAY_BUTTON_TEXTS.installing}|true|${INSTALL_TEXTS.g2oStart}`);
     expect(fake.calls.find((c) => c.name === 'installG2O')!.args).toEqual(['C:\\Spiele\\Gothic II']);
-    expect(status().textContent).toBe('G2O installiert. Als Nächstes: SystemPack installieren.');
+    expect(status().textContent).toBe(INSTALL_TEXTS.nextStep(INSTALL_TEXTS.done.g2o, INSTALL_TEXTS.nextSteps.systempack));
     expect(status().classList.contains('ok')).toBe(true);
     expect(bar().hidden).toBe(true);
     expect(page.mode).toBe('systempack');
@@ -68,19 +69,19 @@ describe('installation flows of the play button', () => {
   });
 
   const outcomes: Array<{ mode: 'install' | 'systempack' | 'renderer' | 'update'; op: Parameters<FakeVelm['answer']>[0]; busy: string; answer: unknown; line: string; look: string; label?: string }> = [
-    { mode: 'install', op: 'installG2O', busy: 'INSTALLIERT …|true|Starte Installation …', answer: { ok: true, linkedExisting: true }, line: 'G2O war schon da — verknüpft. Du kannst jetzt spielen!', look: 'ok' },
-    { mode: 'install', op: 'installG2O', busy: 'INSTALLIERT …|true|Starte Installation …', answer: { ok: false }, line: 'Installation fehlgeschlagen.', look: 'err', label: 'G2O INSTALLIEREN' },
-    { mode: 'systempack', op: 'installSystempack', busy: 'INSTALLIERT …|true|Starte SystemPack-Installation …', answer: { ok: true, alreadyInstalled: true }, line: 'SystemPack war bereits vorhanden — du kannst spielen!', look: 'ok' },
-    { mode: 'systempack', op: 'installSystempack', busy: 'INSTALLIERT …|true|Starte SystemPack-Installation …', answer: { ok: true }, line: 'SystemPack installiert — du kannst jetzt spielen!', look: 'ok' },
-    { mode: 'systempack', op: 'installSystempack', busy: 'INSTALLIERT …|true|Starte SystemPack-Installation …', answer: { ok: false, error: 'SHA-256 stimmt nicht.' }, line: 'SHA-256 stimmt nicht.', look: 'err', label: 'SYSTEMPACK INSTALLIEREN' },
-    { mode: 'renderer', op: 'installRenderer', busy: 'INSTALLIERT …|true|Installiere den VELM-Renderer …', answer: { ok: true }, line: 'VELM-Renderer installiert — du kannst jetzt spielen!', look: 'ok' },
-    { mode: 'renderer', op: 'installRenderer', busy: 'INSTALLIERT …|true|Installiere den VELM-Renderer …', answer: { ok: false }, line: 'Renderer-Installation fehlgeschlagen.', look: 'err', label: 'VELM-RENDERER INSTALLIEREN' },
-    { mode: 'update', op: 'applyUpdate', busy: 'UPDATET …|true|Starte Update …', answer: { ok: true, version: '0.3.2' }, line: 'Update auf 0.3.2 abgeschlossen — du kannst jetzt spielen!', look: 'ok' },
-    { mode: 'update', op: 'applyUpdate', busy: 'UPDATET …|true|Starte Update …', answer: { ok: true, upToDate: true }, line: 'Client ist bereits aktuell.', look: 'ok' },
-    { mode: 'update', op: 'applyUpdate', busy: 'UPDATET …|true|Starte Update …', answer: { ok: false }, line: 'Update fehlgeschlagen.', look: 'err', label: 'G2O UPDATEN' },
+    { mode: 'install', op: 'installG2O', busy: `${PLAY_BUTTON_TEXTS.installing}|true|${INSTALL_TEXTS.g2oStart}`, answer: { ok: true, linkedExisting: true }, line: INSTALL_TEXTS.g2oLinked, look: 'ok' },
+    { mode: 'install', op: 'installG2O', busy: `${PLAY_BUTTON_TEXTS.installing}|true|${INSTALL_TEXTS.g2oStart}`, answer: { ok: false }, line: INSTALL_TEXTS.g2oFailed, look: 'err', label: PLAY_BUTTON_TEXTS.install },
+    { mode: 'systempack', op: 'installSystempack', busy: `${PLAY_BUTTON_TEXTS.installing}|true|${INSTALL_TEXTS.systempackStart}`, answer: { ok: true, alreadyInstalled: true }, line: INSTALL_TEXTS.systempackThere, look: 'ok' },
+    { mode: 'systempack', op: 'installSystempack', busy: `${PLAY_BUTTON_TEXTS.installing}|true|${INSTALL_TEXTS.systempackStart}`, answer: { ok: true }, line: INSTALL_TEXTS.systempackDone, look: 'ok' },
+    { mode: 'systempack', op: 'installSystempack', busy: `${PLAY_BUTTON_TEXTS.installing}|true|${INSTALL_TEXTS.systempackStart}`, answer: { ok: false, error: 'SHA-256 stimmt nicht.' }, line: 'SHA-256 stimmt nicht.', look: 'err', label: PLAY_BUTTON_TEXTS.systempack },
+    { mode: 'renderer', op: 'installRenderer', busy: `${PLAY_BUTTON_TEXTS.installing}|true|${INSTALL_TEXTS.rendererStart}`, answer: { ok: true }, line: INSTALL_TEXTS.rendererDone, look: 'ok' },
+    { mode: 'renderer', op: 'installRenderer', busy: `${PLAY_BUTTON_TEXTS.installing}|true|${INSTALL_TEXTS.rendererStart}`, answer: { ok: false }, line: INSTALL_TEXTS.rendererFailed, look: 'err', label: PLAY_BUTTON_TEXTS.renderer },
+    { mode: 'update', op: 'applyUpdate', busy: `${PLAY_BUTTON_TEXTS.updating}|true|${INSTALL_TEXTS.updateStart}`, answer: { ok: true, version: '0.3.2' }, line: INSTALL_TEXTS.updateDone('0.3.2'), look: 'ok' },
+    { mode: 'update', op: 'applyUpdate', busy: `${PLAY_BUTTON_TEXTS.updating}|true|${INSTALL_TEXTS.updateStart}`, answer: { ok: true, upToDate: true }, line: INSTALL_TEXTS.upToDate, look: 'ok' },
+    { mode: 'update', op: 'applyUpdate', busy: `${PLAY_BUTTON_TEXTS.updating}|true|${INSTALL_TEXTS.updateStart}`, answer: { ok: false }, line: INSTALL_TEXTS.updateFailed, look: 'err', label: PLAY_BUTTON_TEXTS.update },
     // a check that could not run is told after the success line
-    { mode: 'install', op: 'installG2O', busy: 'INSTALLIERT …|true|Starte Installation …', answer: { ok: true, gameDir: '/g', notice: 'Hinweis: Signatur nicht geprüft.' }, line: 'G2O installiert — du kannst jetzt spielen! Hinweis: Signatur nicht geprüft.', look: 'ok' },
-    { mode: 'update', op: 'applyUpdate', busy: 'UPDATET …|true|Starte Update …', answer: { ok: true, version: '0.3.2', notice: 'Hinweis: Signatur nicht geprüft.' }, line: 'Update auf 0.3.2 abgeschlossen — du kannst jetzt spielen! Hinweis: Signatur nicht geprüft.', look: 'ok' },
+    { mode: 'install', op: 'installG2O', busy: `${PLAY_BUTTON_TEXTS.installing}|true|${INSTALL_TEXTS.g2oStart}`, answer: { ok: true, gameDir: '/g', notice: 'Hinweis: Signatur nicht geprüft.' }, line: `${INSTALL_TEXTS.g2oDone} Hinweis: Signatur nicht geprüft.`, look: 'ok' },
+    { mode: 'update', op: 'applyUpdate', busy: `${PLAY_BUTTON_TEXTS.updating}|true|${INSTALL_TEXTS.updateStart}`, answer: { ok: true, version: '0.3.2', notice: 'Hinweis: Signatur nicht geprüft.' }, line: `${INSTALL_TEXTS.updateDone('0.3.2')} Hinweis: Signatur nicht geprüft.`, look: 'ok' },
   ];
   for (const c of outcomes) {
     it(`${c.op} → ${c.line}`, async () => {
@@ -105,17 +106,17 @@ describe('installation flows of the play button', () => {
   // "du kannst jetzt spielen" only where the button then says SPIELEN
   const nextModes: Array<{ from: 'install' | 'systempack' | 'renderer' | 'update'; op: Parameters<FakeVelm['answer']>[0]; answer: unknown; state: Record<string, unknown>; line: string; mode: string }> = [
     { from: 'install', op: 'installG2O', answer: { ok: true, linkedExisting: true }, state: { getUpdateState: { installed: true, updateAvailable: true, currentVersion: '0.3.1', latestVersion: '0.3.2', count: 1 } },
-      line: 'G2O war schon da — verknüpft. Als Nächstes: G2O updaten.', mode: 'update' },
+      line: INSTALL_TEXTS.nextStep(INSTALL_TEXTS.done.g2oLinked, INSTALL_TEXTS.nextSteps.update), mode: 'update' },
     { from: 'systempack', op: 'installSystempack', answer: { ok: true }, state: { getUpdateState: { installed: true, updateAvailable: true } },
-      line: 'SystemPack installiert. Als Nächstes: G2O updaten.', mode: 'update' },
+      line: INSTALL_TEXTS.nextStep(INSTALL_TEXTS.done.systempack, INSTALL_TEXTS.nextSteps.update), mode: 'update' },
     { from: 'systempack', op: 'installSystempack', answer: { ok: true, alreadyInstalled: true }, state: { getInstallState: { installed: false } },
-      line: 'SystemPack war bereits vorhanden. Als Nächstes: G2O installieren.', mode: 'install' },
+      line: INSTALL_TEXTS.nextStep(INSTALL_TEXTS.done.systempackThere, INSTALL_TEXTS.nextSteps.install), mode: 'install' },
     { from: 'update', op: 'applyUpdate', answer: { ok: true, version: '0.3.2' }, state: { getInstallState: { installed: true, systempack: false } },
-      line: 'Update auf 0.3.2 abgeschlossen. Als Nächstes: SystemPack installieren.', mode: 'systempack' },
+      line: INSTALL_TEXTS.nextStep(INSTALL_TEXTS.done.update('0.3.2'), INSTALL_TEXTS.nextSteps.systempack), mode: 'systempack' },
     { from: 'update', op: 'applyUpdate', answer: { ok: true, upToDate: true }, state: { getInstallState: { installed: true, systempack: false } },
-      line: 'Client ist bereits aktuell. Als Nächstes: SystemPack installieren.', mode: 'systempack' },
+      line: INSTALL_TEXTS.nextStep(INSTALL_TEXTS.upToDate, INSTALL_TEXTS.nextSteps.systempack), mode: 'systempack' },
     { from: 'renderer', op: 'installRenderer', answer: { ok: true }, state: { rendererEnforceStatus: { action: 'install' } },
-      line: 'VELM-Renderer installiert. Als Nächstes: VELM-Renderer installieren.', mode: 'renderer' },
+      line: INSTALL_TEXTS.nextStep(INSTALL_TEXTS.done.renderer, INSTALL_TEXTS.nextSteps.renderer), mode: 'renderer' },
   ];
   for (const c of nextModes) {
     it(`${c.op} with ${c.mode} next → ${c.line}`, async () => {
@@ -146,16 +147,16 @@ describe('installation flows of the play button', () => {
     onPlayClick();
     await asked;
     // the update is done, the next mode not yet known: no click may reach the old mode's flow
-    expect([text('play-label'), button().disabled]).toEqual(['UPDATET …', true]);
+    expect([text('play-label'), button().disabled]).toEqual([PLAY_BUTTON_TEXTS.updating, true]);
     answerState({ installed: true, gameDir: 'C:\\Gothic II', systempack: true });
     await flush();
     expect(page.mode).toBe('renderer');
-    expect([text('play-label'), button().disabled]).toEqual(['INSTALLIERT …', true]);
+    expect([text('play-label'), button().disabled]).toEqual([PLAY_BUTTON_TEXTS.installing, true]);
     fake.answer('getInstallState', { installed: true, gameDir: 'C:\\Gothic II', systempack: true });
     fake.answer('rendererEnforceStatus', { action: 'ok' });
     finishRenderer({ ok: true });
     await flush();
-    expect([page.mode, text('play-label'), button().disabled]).toEqual(['play', 'SPIELEN', false]);
+    expect([page.mode, text('play-label'), button().disabled]).toEqual(['play', PLAY_BUTTON_TEXTS.play, false]);
   });
 
   it('a launcher update arriving during an installation keeps the button after it', async () => {
@@ -168,7 +169,7 @@ describe('installation flows of the play button', () => {
     release({ ok: false, error: 'kaputt' });
     await flush();
     expect(page.mode).toBe('launcherupdate');
-    expect(text('play-label')).toBe('LAUNCHER-UPDATE …');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.launcherPending);
     expect(button().disabled).toBe(true);
   });
 });
@@ -188,7 +189,7 @@ describe('without a signed-in account', () => {
     expect(fake.names()).not.toContain(operation);
     expect(fake.calls).toEqual([]);
     expect(loginOverlayShown()).toBe(true);
-    expect(text('play-label')).toBe({ install: 'G2O INSTALLIEREN', systempack: 'SYSTEMPACK INSTALLIEREN', renderer: 'VELM-RENDERER INSTALLIEREN', update: 'G2O UPDATEN', play: 'SPIELEN' }[mode]);
+    expect(text('play-label')).toBe({ install: PLAY_BUTTON_TEXTS.install, systempack: PLAY_BUTTON_TEXTS.systempack, renderer: PLAY_BUTTON_TEXTS.renderer, update: PLAY_BUTTON_TEXTS.update, play: PLAY_BUTTON_TEXTS.play }[mode]);
   });
 });
 
@@ -204,13 +205,13 @@ describe('launcher restart', () => {
     fake.answer('restartToUpdate', () => new Promise((r) => { release = r; }));
     onPlayClick();
     await flush();
-    expect(text('play-label')).toBe('NEU STARTEN …');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.restarting);
     expect(button().disabled).toBe(true);
-    expect(status().textContent).toBe('Launcher wird aktualisiert und neu gestartet …');
+    expect(status().textContent).toBe(PLAY_TEXTS.launcherRestarting);
     // a failed restart gives the button back for another try
     release({ ok: false, error: 'quitAndInstall failed' });
     await flush();
-    expect(text('play-label')).toBe('LAUNCHER UPDATEN');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.launcherReady);
     expect(button().disabled).toBe(false);
   });
 });
@@ -218,15 +219,15 @@ describe('launcher restart', () => {
 describe('install progress display', () => {
   const MB = 1048576;
   const cases: Array<[string, InstallProgress, string, string]> = [
-    ['download with total, MB rounded', { phase: 'download', received: 5 * MB + 600000, total: 10 * MB }, 'Lade G2O-Client … 55%  (6 MB / 10 MB)', '55%'],
+    ['download with total, MB rounded', { phase: 'download', received: 5 * MB + 600000, total: 10 * MB }, `${INSTALL_TEXTS.loadClient} 55%  (6 MB / 10 MB)`, '55%'],
     ['download with its label', { phase: 'download', label: 'Lade VELM-Renderer …', received: 2 * MB, total: 3 * MB }, 'Lade VELM-Renderer … 66%  (2 MB / 3 MB)', '66%'],
-    ['more received than announced', { phase: 'download', received: 12 * MB, total: 10 * MB }, 'Lade G2O-Client … 100%  (12 MB / 10 MB)', '100%'],
-    ['total 0 gives the endless bar', { phase: 'download', received: 3 * MB, total: 0 }, 'Lade …  3 MB', 'endless'],
+    ['more received than announced', { phase: 'download', received: 12 * MB, total: 10 * MB }, `${INSTALL_TEXTS.loadClient} 100%  (12 MB / 10 MB)`, '100%'],
+    ['total 0 gives the endless bar', { phase: 'download', received: 3 * MB, total: 0 }, `${INSTALL_TEXTS.loading}  3 MB`, 'endless'],
     ['no byte counts at all', { phase: 'download', label: 'Lade Musik …' }, 'Lade Musik …  0 KB', 'endless'],
     ['sizes below one MB in KB', { phase: 'download', label: 'Lade SystemPack …', received: 300 * 1024, total: 800 * 1024 }, 'Lade SystemPack … 37%  (300 KB / 800 KB)', '37%'],
-    ['KB and MB side by side', { phase: 'download', received: 512 * 1024, total: 4 * MB }, 'Lade G2O-Client … 12%  (512 KB / 4 MB)', '12%'],
-    ['endless bar below one MB', { phase: 'download', received: 1536, total: 0 }, 'Lade …  2 KB', 'endless'],
-    ['install without message', { phase: 'install' }, 'Installiere …', 'endless'],
+    ['KB and MB side by side', { phase: 'download', received: 512 * 1024, total: 4 * MB }, `${INSTALL_TEXTS.loadClient} 12%  (512 KB / 4 MB)`, '12%'],
+    ['endless bar below one MB', { phase: 'download', received: 1536, total: 0 }, `${INSTALL_TEXTS.loading}  2 KB`, 'endless'],
+    ['install without message', { phase: 'install' }, INSTALL_TEXTS.installingStep, 'endless'],
     ['apply with message', { phase: 'apply', message: 'Wende 4GB-Patch auf Gothic2.exe an …' }, 'Wende 4GB-Patch auf Gothic2.exe an …', 'endless'],
     ['fetch leaves the bar alone', { phase: 'fetch', message: 'Frage Versionsliste ab …' }, 'Frage Versionsliste ab …', 'hidden'],
   ];
@@ -284,7 +285,7 @@ describe('install progress display', () => {
   it('a done report without message changes nothing', () => {
     showInstallProgress({ phase: 'download', received: 1, total: 4 });
     showInstallProgress({ phase: 'done' });
-    expect(status().textContent).toBe('Lade G2O-Client … 25%  (0 KB / 0 KB)');
+    expect(status().textContent).toBe(`${INSTALL_TEXTS.loadClient} 25%  (0 KB / 0 KB)`);
     expect(fill().style.width).toBe('25%');
   });
 });

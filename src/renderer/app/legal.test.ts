@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LEGAL_TEXTS } from './texts';
 
 type Fn = ReturnType<typeof vi.fn>;
 let velm: Record<string, Fn>;
@@ -29,14 +30,14 @@ describe('legal links and version tag', () => {
     expect(footer.hidden).toBe(false);
     expect(footer.textContent).toBe('Impressum·Datenschutz·Nutzungsbedingungen·Credits·v1.0.12 (Dev)');
     const tag = footer.querySelector<HTMLElement>('.version-tag')!;
-    expect(tag.title).toBe('Launcher-Version — klicken zum Kopieren');
+    expect(tag.title).toBe(LEGAL_TEXTS.versionTitle);
     tag.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(tag.textContent).toBe('kopiert ✓');
     tag.click();
     await vi.advanceTimersByTimeAsync(1399);
     expect(writeText).toHaveBeenCalledTimes(1);
-    expect(writeText).toHaveBeenCalledWith('VELM Launcher v1.0.12 (Dev)');
+    expect(writeText).toHaveBeenCalledWith(`${LEGAL_TEXTS.copyPrefix}v1.0.12${LEGAL_TEXTS.devSuffix}`);
     await vi.advanceTimersByTimeAsync(1);
     expect(tag.textContent).toBe('v1.0.12 (Dev)');
     vi.useRealTimers();
@@ -53,12 +54,12 @@ describe('legal links and version tag', () => {
     const legal = await load({});
     (document.querySelector('[data-legal="datenschutz"]') as HTMLElement).click();
     await new Promise((r) => setTimeout(r, 0));
-    expect(document.getElementById('legal-title')!.textContent).toBe('Datenschutzerklärung');
+    expect(document.getElementById('legal-title')!.textContent).toBe(LEGAL_TEXTS.docs[1].title);
     expect(document.querySelector('#legal-body .legal-meta')?.textContent).toBe('Stand: 2026');
     velm.getLegal.mockResolvedValueOnce({ ok: false, error: 'unbekanntes Dokument' });
     await legal.openLegal('geheim');
-    expect(document.getElementById('legal-title')!.textContent).toBe('Rechtliches');
-    expect(document.getElementById('legal-body')!.textContent).toBe('Dokument konnte nicht geladen werden.');
+    expect(document.getElementById('legal-title')!.textContent).toBe(LEGAL_TEXTS.fallbackTitle);
+    expect(document.getElementById('legal-body')!.textContent).toBe(LEGAL_TEXTS.loadFailed);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(document.getElementById('legal-overlay')!.hidden).toBe(true);
   });

@@ -7,12 +7,15 @@ import { onUpdateStatus } from './selfUpdate';
 import { authState, page, update, type Mode } from './state';
 import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
 import { failureAnswers } from '../../main/bridge/bridgeHost';
+import { FAILURE_TEXTS, INSTALL_TEXTS, MODE_HINTS, PLAY_BUTTON_TEXTS, PLAY_TEXTS } from './texts';
 
 let fake: FakeVelm;
 const signIn = (testserver: 0 | 1 = 0) => {
   authState.session = { accountName: 'Diego', session: 'a'.repeat(64), rank: 0, testserver };
 };
 const hintText = () => text('install-hint');
+/** A hint's rich text as the player reads it. */
+const plain = (html: string) => html.replace(/<\/?b>/g, '');
 const hidden = (id: string) => (document.getElementById(id) as HTMLElement).hidden;
 
 beforeEach(() => {
@@ -48,39 +51,39 @@ describe('determineAndSetMode', () => {
 
   it('takes a failure off the status line when the mode changes, and only one shown before the choice', async () => {
     const status = () => document.getElementById('status')!;
-    const fail = (line: string) => setStatusLine(line, 'err', { step: 'Spielstart', log: 'launch' });
+    const fail = (line: string) => setStatusLine(line, 'err', { step: FAILURE_TEXTS.steps.start, log: 'launch' });
     // the mode stays: the failure stays
-    fail('Start fehlgeschlagen.');
+    fail(PLAY_TEXTS.failed);
     await determineAndSetMode();
-    expect([page.mode, status().textContent]).toEqual(['play', 'Start fehlgeschlagen.']);
+    expect([page.mode, status().textContent]).toEqual(['play', PLAY_TEXTS.failed]);
     // the mode changes: the failure of the old one goes, actions and all
     fake.answer('getInstallState', { installed: false, gameDir: null, systempack: false });
     await determineAndSetMode();
     expect([page.mode, status().textContent, status().className]).toEqual(['install', '', 'status']);
     expect(document.getElementById('status-actions')!.hidden).toBe(true);
     // a success line is no failure and stays
-    setStatusLine('G2O installiert — du kannst jetzt spielen!', 'ok');
+    setStatusLine(INSTALL_TEXTS.g2oDone, 'ok');
     fake.answer('getInstallState', { installed: true, gameDir: 'g', systempack: true });
     await determineAndSetMode();
-    expect([page.mode, status().textContent]).toEqual(['play', 'G2O installiert — du kannst jetzt spielen!']);
+    expect([page.mode, status().textContent]).toEqual(['play', INSTALL_TEXTS.g2oDone]);
     // a failure shown while the choice was under way is newer than it and stays
-    fail('Start fehlgeschlagen.');
+    fail(PLAY_TEXTS.failed);
     let answer!: (v: unknown) => void;
     fake.answer('getInstallState', () => new Promise((r) => { answer = r; }));
     const choosing = determineAndSetMode();
-    fail('Gothic läuft bereits — bitte zuerst das laufende Spiel beenden.');
+    fail(PLAY_TEXTS.alreadyRunning);
     answer({ installed: false, gameDir: null, systempack: false });
     await choosing;
-    expect([page.mode, status().textContent]).toEqual(['install', 'Gothic läuft bereits — bitte zuerst das laufende Spiel beenden.']);
+    expect([page.mode, status().textContent]).toEqual(['install', PLAY_TEXTS.alreadyRunning]);
   });
 
   it('shows each mode with its label, hint and layout', async () => {
     const expectations: Array<[Mode, string, string | null]> = [
-      ['play', 'SPIELEN', null],
-      ['install', 'G2O INSTALLIEREN', 'Benötigt Gothic 2: Die Nacht des Raben. Beim Klick wählst du deinen Gothic-2-Ordner — der Rest läuft automatisch.'],
-      ['systempack', 'SYSTEMPACK INSTALLIEREN', 'Zum Spielen wird der Gothic-2-SystemPack benötigt. Ein Klick lädt ihn automatisch von World of Gothic herunter und installiert ihn.'],
-      ['renderer', 'VELM-RENDERER INSTALLIEREN', 'Zum Spielen ist der VELM-Renderer (GD3D11) erforderlich — ohne ihn kannst du nicht spielen. Er sorgt für einheitliche Optik und feste Sicht-Einstellungen (Nebel/Regen/Helligkeit). Ein Klick installiert ihn automatisch.'],
-      ['update', 'G2O UPDATEN', 'Neue Client-Version verfügbar.'],
+      ['play', PLAY_BUTTON_TEXTS.play, null],
+      ['install', PLAY_BUTTON_TEXTS.install, plain(MODE_HINTS.install)],
+      ['systempack', PLAY_BUTTON_TEXTS.systempack, plain(MODE_HINTS.systempack)],
+      ['renderer', PLAY_BUTTON_TEXTS.renderer, plain(MODE_HINTS.renderer)],
+      ['update', PLAY_BUTTON_TEXTS.update, MODE_HINTS.updateUnknown],
     ];
     for (const [mode, label, hint] of expectations) {
       update({ mode });
@@ -90,19 +93,19 @@ describe('determineAndSetMode', () => {
       if (hint) expect(hintText()).toBe(hint);
     }
     update({ mode: 'renderer' });
-    expect(document.querySelector('#install-hint b')?.textContent).toBe('VELM-Renderer');
+    expect(document.querySelector('#install-hint b')?.textContent).toBe(/<b>(.*?)<\/b>/.exec(MODE_HINTS.renderer)?.[1]);
     expect(document.getElementById('hero')!.classList.contains('layout-install')).toBe(true);
   });
 
   it('writes the update hint from the update state, versions escaped', async () => {
     fake.answer('getUpdateState', { installed: true, updateAvailable: true, currentVersion: '0.3.0', latestVersion: '0.3.2', count: 3 });
     await determineAndSetMode();
-    expect(hintText()).toBe('Neue Client-Version: 0.3.0 → 0.3.2 (3 Updates)');
+    expect(hintText()).toBe(plain(MODE_HINTS.update('0.3.0', '0.3.2', 3)));
     expect(document.getElementById('hero')!.classList.contains('layout-update')).toBe(true);
 
     fake.answer('getUpdateState', { installed: true, updateAvailable: true, currentVersion: '0.3.1', latestVersion: '<img src=x>', count: 1 });
     await determineAndSetMode();
-    expect(hintText()).toBe('Neue Client-Version: 0.3.1 → <img src=x>');
+    expect(hintText()).toBe(plain(MODE_HINTS.update('0.3.1', '<img src=x>', 1)));
     expect(document.querySelector('#install-hint img')).toBeNull();
   });
 
@@ -131,9 +134,9 @@ describe('determineAndSetMode', () => {
     await flush();
     expect(fake.names().filter((n) => n === 'installRenderer')).toHaveLength(1);
     expect(page.mode).toBe('renderer');
-    expect(text('status')).toBe('Renderer-Installation fehlgeschlagen — bitte erneut versuchen.');
+    expect(text('status')).toBe(INSTALL_TEXTS.rendererAutoFailed);
     expect((document.getElementById('play') as HTMLButtonElement).disabled).toBe(false);
-    expect(text('play-label')).toBe('VELM-RENDERER INSTALLIEREN');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.renderer);
   });
 });
 
@@ -141,9 +144,9 @@ describe('a pending launcher update', () => {
   it('stands above every mode and keeps the button as the update needs it', async () => {
     onUpdateStatus({ state: 'downloading', percent: 42.7 });
     expect(page.mode).toBe('launcherupdate');
-    expect(text('play-label')).toBe('LAUNCHER LÄDT … 42%');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.launcherLoading(42));
     expect((document.getElementById('progress-bar') as HTMLElement).style.width).toBe('42.7%');
-    expect(hintText()).toBe('Ein Launcher-Update wird geladen — es muss installiert werden, bevor du spielen kannst.');
+    expect(hintText()).toBe(plain(MODE_HINTS.launcherLoading));
     expect((document.getElementById('play') as HTMLButtonElement).disabled).toBe(true);
 
     fake.answer('getInstallState', { installed: false, gameDir: null, systempack: false });
@@ -152,14 +155,14 @@ describe('a pending launcher update', () => {
     expect(page.mode).toBe('launcherupdate');
 
     onUpdateStatus({ state: 'ready', version: '1.0.13' });
-    expect(text('play-label')).toBe('LAUNCHER UPDATEN');
-    expect(hintText()).toBe('Ein Launcher-Update (v1.0.13) ist bereit — es muss installiert werden, bevor du spielen kannst.');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.launcherReady);
+    expect(hintText()).toBe(plain(MODE_HINTS.launcherReady('1.0.13')));
     expect(hidden('progress')).toBe(true);
     expect((document.getElementById('play') as HTMLButtonElement).disabled).toBe(false);
 
     // a late progress report does not take the finished download back
     onUpdateStatus({ state: 'downloading', percent: 99 });
-    expect(text('play-label')).toBe('LAUNCHER UPDATEN');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.launcherReady);
     onUpdateStatus({ state: 'error', error: 'feed down' });
     expect(page.launcherUpdate).toBe('ready');
   });
@@ -176,6 +179,6 @@ describe('a pending launcher update', () => {
 
   it('a ready update without a version is named without one', () => {
     onUpdateStatus({ state: 'ready', version: '' });
-    expect(hintText()).toBe('Ein Launcher-Update ist bereit — es muss installiert werden, bevor du spielen kannst.');
+    expect(hintText()).toBe(plain(MODE_HINTS.launcherReady(null)));
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reachability } from '../../shared/payloads/home';
+import { NET_CHECK_TEXTS } from './texts';
 
 type Module = typeof import('./netCheckDialog');
 let mod: Module;
@@ -23,6 +24,8 @@ const open = (record: Reachability) => {
 const title = () => document.getElementById('netcheck-title')!.textContent;
 const body = () => document.getElementById('netcheck-body')!;
 const paragraphs = () => [...body().querySelectorAll('p')].map((p) => p.textContent);
+/** The dialog's own markup text as the player reads it. */
+const plain = (html: string) => html.replace(/<\/?(p|strong|span[^>]*)>/g, '');
 
 const base: Reachability = { reachable: false, target: { ip: '203.0.113.10', port: '28961' }, tcp: 'TIMEOUT', udp: false, status: 'status.json 4 s alt', windowsGuide: 'Windows-Weg' };
 
@@ -35,15 +38,15 @@ describe('connection-check dialog', () => {
   });
 
   it.each<[Reachability['kind'], string, string]>([
-    ['internet', 'Keine Verbindung', 'Der Launcher erreicht weder den Spielserver noch unsere Webseite. Bitte prüfe deine Internetverbindung (WLAN/Kabel, VPN, Proxy).'],
-    ['offline', 'Server gerade offline', 'Der Spielserver ist im Moment nicht online – vermutlich ein Neustart oder eine Wartung. Bitte versuche es in ein paar Minuten erneut.'],
-    ['blocked', 'Server nicht erreichbar', 'Der Spielserver ist online, aber dein PC erreicht ihn nicht (203.0.113.10:28961). Meist blockiert ein Schutzprogramm die Verbindung.'],
-    ['unknown', 'Server nicht erreichbar', 'Dein PC erreicht den Spielserver nicht (203.0.113.10:28961). Häufigste Ursache ist ein Schutzprogramm, das die Verbindung blockiert.'],
+    ['internet', NET_CHECK_TEXTS.internetTitle, plain(NET_CHECK_TEXTS.internet)],
+    ['offline', NET_CHECK_TEXTS.offlineTitle, plain(NET_CHECK_TEXTS.offline)],
+    ['blocked', NET_CHECK_TEXTS.unreachableTitle, plain(NET_CHECK_TEXTS.blocked('203.0.113.10:28961'))],
+    ['unknown', NET_CHECK_TEXTS.unreachableTitle, plain(NET_CHECK_TEXTS.unreachable('203.0.113.10:28961'))],
   ])('%s: title and lead paragraph, the technical line last', (kind, heading, lead) => {
     open({ ...base, kind });
     expect(title()).toBe(heading);
     expect(paragraphs()[0]).toBe(lead);
-    expect(paragraphs().at(-1)).toBe('TCP TIMEOUT · UDP keine Antwort · status.json 4 s alt');
+    expect(paragraphs().at(-1)).toBe(`TCP TIMEOUT · UDP ${NET_CHECK_TEXTS.udpNoAnswer} · status.json 4 s alt`);
     expect(body().querySelector('strong')).not.toBeNull();
     expect(document.getElementById('netcheck-overlay')!.hidden).toBe(false);
   });
@@ -58,24 +61,24 @@ describe('connection-check dialog', () => {
       blockRules: ["Gothic 'sperren'"],
     });
     expect(paragraphs()).toEqual([
-      'Der Spielserver ist online, aber dein PC erreicht ihn nicht (203.0.113.10:28961). Meist blockiert ein Schutzprogramm die Verbindung.',
-      'Auf deinem PC gefunden:',
-      'Schneller Test: kurz über einen Handy-Hotspot verbinden oder den Schutz für ein paar Minuten pausieren, dann „Erneut prüfen". Hilft das nicht, melde dich mit einem Screenshot dieses Fensters im Discord-Support.',
-      'TCP ? · UDP Antwort',
+      plain(NET_CHECK_TEXTS.blocked('203.0.113.10:28961')),
+      plain(NET_CHECK_TEXTS.found),
+      plain(NET_CHECK_TEXTS.quickTest),
+      `TCP ? · UDP ${NET_CHECK_TEXTS.udpAnswer}`,
     ]);
     expect([...body().querySelectorAll('li')].map((li) => li.textContent)).toEqual([
       'Norton 360Norton-Weg',
-      '<img src=x onerror=alert(1)> (laut Windows ausgeschaltet)Weg & "Steg"',
-      'Windows-Firewall: Regel „Gothic \'sperren\'"Diese Regel blockiert Gothic. Windows-Sicherheit → Firewall- & Netzwerkschutz → Erweiterte Einstellungen: Regel deaktivieren oder löschen.',
+      `<img src=x onerror=alert(1)>${plain(NET_CHECK_TEXTS.productOff)}Weg & "Steg"`,
+      NET_CHECK_TEXTS.rule("Gothic 'sperren'") + NET_CHECK_TEXTS.ruleGuide,
     ]);
     expect(body().querySelector('img')).toBeNull();
   });
 
   it('gives the general advice with the Windows guide when nothing was found, and targets the game server without address', () => {
     open({ ...base, kind: 'unknown', target: undefined, products: [], blockRules: [], windowsGuide: '<Windows & Co>' });
-    expect(paragraphs()[0]).toBe('Dein PC erreicht den Spielserver nicht (Spielserver). Häufigste Ursache ist ein Schutzprogramm, das die Verbindung blockiert.');
-    expect(paragraphs()[1]).toBe('Es wurde kein zusätzliches Schutzprogramm gefunden. Prüfe die Windows-Firewall, deinen Router und ein aktives VPN. Windows-Firewall: <Windows & Co>');
-    expect(body().innerHTML).toContain('Windows-Firewall: &lt;Windows &amp; Co&gt;</p>');
+    expect(paragraphs()[0]).toBe(plain(NET_CHECK_TEXTS.unreachable(NET_CHECK_TEXTS.server)));
+    expect(paragraphs()[1]).toBe(plain(NET_CHECK_TEXTS.nothingFound(NET_CHECK_TEXTS.windowsGuide('<Windows & Co>'))));
+    expect(body().innerHTML).toContain(`${NET_CHECK_TEXTS.windowsGuide('&lt;Windows &amp; Co&gt;')}</p>`);
   });
 
   it('closes with each button, which then start anyway or check again, and by ✕, backdrop and Escape', () => {
@@ -142,9 +145,9 @@ describe('waiting for the server', () => {
 
   it('shows how long it has waited, asks every 20 s and starts the play flow once the server answers', async () => {
     const dialog = waiting();
-    expect($('netcheck-wait').textContent).toBe('Warten und automatisch starten');
+    expect($('netcheck-wait').textContent).toBe(NET_CHECK_TEXTS.wait);
     $('netcheck-wait').click();
-    expect($('netcheck-waiting').textContent).toBe('Warte auf den Server … 0:00 — sobald er antwortet, startet das Spiel.');
+    expect($('netcheck-waiting').textContent).toBe(NET_CHECK_TEXTS.waiting('0:00'));
     expect([shown('netcheck-wait'), shown('netcheck-force'), shown('netcheck-retry'), shown('netcheck-wait-cancel')]).toEqual([false, false, false, true]);
     await vi.advanceTimersByTimeAsync(19_000);
     expect($('netcheck-waiting').textContent).toContain('0:19');

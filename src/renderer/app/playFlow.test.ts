@@ -6,6 +6,8 @@ import { initServerSelection, setSelectedServer } from './servers';
 import { authState, page } from './state';
 import { showInstallProgress } from './progress';
 import { freshMainScreen, loginOverlayShown, text, unchecked, type FakeVelm } from '../../../test/helpers/mainScreen';
+import { LOGIN_TEXTS, PLAY_BUTTON_TEXTS, PLAY_TEXTS } from './texts';
+import { notReleasedText } from '../../shared/release';
 
 const velmOnProgress = () => window.velm.onInstallProgress(showInstallProgress);
 
@@ -58,7 +60,7 @@ describe('onPlay refusals', () => {
     signIn();
     initServerSelection();
     await onPlay();
-    expect(status().textContent).toBe('„Beta" ist noch nicht released.');
+    expect(status().textContent).toBe(notReleasedText('Beta'));
     expect(status().classList.contains('err')).toBe(true);
     expect(fake.names()).not.toContain('isGameRunning');
   });
@@ -67,10 +69,10 @@ describe('onPlay refusals', () => {
     signIn();
     fake.answer('isGameRunning', { running: true });
     await onPlay();
-    expect(status().textContent).toBe('Gothic läuft bereits — bitte zuerst das laufende Spiel beenden.');
+    expect(status().textContent).toBe(PLAY_TEXTS.alreadyRunning);
     // the game was just seen: its end alone frees the button
     expect(page.gameState).toBe('running');
-    expect(text('play-label')).toBe('SPIEL LÄUFT …');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.gameRunning);
     expect(button().disabled).toBe(true);
     expect(fake.names()).toEqual(['isGameRunning']);
     // a second click while watched does nothing
@@ -85,7 +87,7 @@ describe('onPlay refusals', () => {
     expect(page.mode).toBe('launcherupdate');
     expect(page.launcherUpdate).toBe('downloading');
     expect(page.launcherUpdateVersion).toBe('1.0.13');
-    expect(text('play-label')).toBe('LAUNCHER-UPDATE …');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.launcherPending);
     expect(button().disabled).toBe(true);
     expect(fake.names()).toEqual(['isGameRunning', 'checkForLauncherUpdate']);
     await onPlay();
@@ -99,10 +101,10 @@ describe('onPlay refusals', () => {
     const opened = vi.fn();
     setNetCheckOpener(opened);
     await onPlay();
-    expect(status().textContent).toBe('Der Spielserver ist nicht erreichbar.');
+    expect(status().textContent).toBe(PLAY_TEXTS.unreachable);
     expect(opened).toHaveBeenCalledWith(diagnosis);
     expect(button().disabled).toBe(false);
-    expect(text('play-label')).toBe('SPIELEN');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.play);
     expect(fake.names()).not.toContain('launchGame');
 
     fake.calls.length = 0;
@@ -133,7 +135,7 @@ describe('onPlay launch answers', () => {
       fake.answer(name, () => { labels.push(`${text('play-label')}|${button().disabled}`); return answers[name]; });
     }
     await onPlay();
-    expect(labels).toEqual(['PRÜFE AUF UPDATE …|true', 'PRÜFE VERBINDUNG …|true', 'STARTE …|true']);
+    expect(labels).toEqual([PLAY_BUTTON_TEXTS.checkingUpdate, PLAY_BUTTON_TEXTS.checkingConnection, PLAY_BUTTON_TEXTS.starting].map((l) => `${l}|true`));
     expect(fake.calls.find((c) => c.name === 'launchGame')!.args).toEqual(['Diego', 'main', 'Diego', SESSION]);
   });
 
@@ -163,16 +165,16 @@ describe('onPlay launch answers', () => {
     expect(fake.names().filter((n) => n === 'authLogout')).toHaveLength(1);
     expect(fake.names()).toContain('clearGameCredentials');
     expect(loginOverlayShown()).toBe(true);
-    expect(text('auth-error')).toBe('Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.');
-    expect(status().textContent).toBe('Bitte neu anmelden.');
+    expect(text('auth-error')).toBe(LOGIN_TEXTS.sessionExpired);
+    expect(status().textContent).toBe(PLAY_TEXTS.signInAgain);
     expect(status().classList.contains('err')).toBe(true);
     expect(button().disabled).toBe(false);
   });
 
   const tokenFailures: Array<[string, Record<string, unknown>, string]> = [
-    ['with the endpoint text', { error: 'Auth-Server nicht erreichbar: ECONNREFUSED', reason: 'network' }, 'Auth-Server nicht erreichbar: ECONNREFUSED. Bitte später erneut versuchen.'],
-    ['with a text that ends its sentence', { error: 'Zu viele Anfragen. ', reason: 'network' }, 'Zu viele Anfragen. Bitte später erneut versuchen.'],
-    ['without text', { reason: 'network' }, 'Anmeldeserver nicht erreichbar. Bitte später erneut versuchen.'],
+    ['with the endpoint text', { error: 'Auth-Server nicht erreichbar: ECONNREFUSED', reason: 'network' }, PLAY_TEXTS.tryLater('Auth-Server nicht erreichbar: ECONNREFUSED.')],
+    ['with a text that ends its sentence', { error: 'Zu viele Anfragen. ', reason: 'network' }, PLAY_TEXTS.tryLater('Zu viele Anfragen.')],
+    ['without text', { reason: 'network' }, PLAY_TEXTS.tryLater(PLAY_TEXTS.authUnreachable)],
   ];
   for (const [name, answer, line] of tokenFailures) {
     it(`keeps the player signed in when the token fetch fails otherwise (${name})`, async () => {
@@ -183,7 +185,7 @@ describe('onPlay launch answers', () => {
       expect(fake.names()).not.toContain('authLogout');
       expect(loginOverlayShown()).toBe(false);
       expect(status().textContent).toBe(line);
-      expect(text('play-label')).toBe('SPIELEN');
+      expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.play);
       expect(button().disabled).toBe(false);
     });
   }
@@ -193,8 +195,8 @@ describe('onPlay launch answers', () => {
     fake.answer('launchGame', { ok: false, refusal: 'systempack' });
     await onPlay();
     expect(page.mode).toBe('systempack');
-    expect(status().textContent).toBe('Der Gothic-2-SystemPack fehlt und muss installiert werden.');
-    expect(text('play-label')).toBe('SYSTEMPACK INSTALLIEREN');
+    expect(status().textContent).toBe(PLAY_TEXTS.systempackMissing);
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.systempack);
     expect(button().disabled).toBe(false);
   });
 
@@ -207,11 +209,10 @@ describe('onPlay launch answers', () => {
     velmOnProgress();
     await onPlay();
     expect(document.getElementById('progress')!.hidden).toBe(true);
-    expect(status().textContent).toBe('Verbinde als „Player" — viel Erfolg in Khorinis! Hinweis: dinput8.dll, d3d9.dll beiseitegelegt '
-      + '(können die Grafik-Sperren umgehen) — liegen jetzt in system\\_velm_beiseite.');
+    expect(status().textContent).toBe(PLAY_TEXTS.connecting('Player') + PLAY_TEXTS.setAside('dinput8.dll, d3d9.dll'));
     expect(status().classList.contains('ok')).toBe(true);
     expect(page.gameState).toBe('starting');
-    expect(text('play-label')).toBe('SPIEL LÄUFT …');
+    expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.gameRunning);
   });
 
   it('adds what the start went on without to the success line', async () => {
@@ -219,13 +220,13 @@ describe('onPlay launch answers', () => {
     // a number among the notices is dropped, not shown
     fake.answer('launchGame', unchecked({ ok: true, nickname: 'Player', setAside: [], notices: ['Hinweis: C:\\Gothic II\\system\\Gothic.ini ließ sich nicht schreiben.', 42, 'Hinweis: Musik verworfen.'] }));
     await onPlay();
-    expect(status().textContent).toBe('Verbinde als „Player" — viel Erfolg in Khorinis! Hinweis: C:\\Gothic II\\system\\Gothic.ini ließ sich nicht schreiben. Hinweis: Musik verworfen.');
+    expect(status().textContent).toBe(`${PLAY_TEXTS.connecting('Player')} Hinweis: C:\\Gothic II\\system\\Gothic.ini ließ sich nicht schreiben. Hinweis: Musik verworfen.`);
     expect(page.gameState).toBe('starting');
   });
 
   const failures: Array<[string, () => unknown, string]> = [
     ['a refused start with its text', () => ({ ok: false, error: 'Gothic2.exe nicht gefunden.' }), 'Gothic2.exe nicht gefunden.'],
-    ['a refused start without text', () => ({ ok: false }), 'Start fehlgeschlagen.'],
+    ['a refused start without text', () => ({ ok: false }), PLAY_TEXTS.failed],
     ['a failed bridge call', () => { throw new Error('Verbindung verloren'); }, 'Verbindung verloren'],
   ];
   for (const [name, answer, line] of failures) {
@@ -235,7 +236,7 @@ describe('onPlay launch answers', () => {
       await onPlay();
       expect(status().textContent).toBe(line);
       expect(status().classList.contains('err')).toBe(true);
-      expect(text('play-label')).toBe('SPIELEN');
+      expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.play);
       expect(button().disabled).toBe(false);
       expect(page.gameState).toBe('idle');
     });
@@ -273,7 +274,7 @@ describe('waiting for the server through the connection-check dialog', () => {
     fake.answer('launchGame', { ok: true, nickname: 'Diego' });
 
     await onPlay();
-    expect(status().textContent).toBe('Der Spielserver ist nicht erreichbar.');
+    expect(status().textContent).toBe(PLAY_TEXTS.unreachable);
     $('netcheck-wait').click();
     // the status answers, the play flow's own check does not: the wait goes on
     await vi.advanceTimersByTimeAsync(20_000);
@@ -284,7 +285,7 @@ describe('waiting for the server through the connection-check dialog', () => {
 
     await vi.advanceTimersByTimeAsync(20_000);
     expect(fake.names().filter((n) => n === 'launchGame')).toHaveLength(1);
-    expect(status().textContent).toBe('Verbinde als „Diego" — viel Erfolg in Khorinis!');
+    expect(status().textContent).toBe(PLAY_TEXTS.connecting('Diego'));
     expect(shown('netcheck-overlay')).toBe(false);
     await vi.advanceTimersByTimeAsync(40_000);
     expect(fake.names().filter((n) => n === 'checkGameServer')).toHaveLength(3);

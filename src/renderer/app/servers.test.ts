@@ -6,6 +6,7 @@ import { forgetServerSelection, initServerSelection, loadServerStatus, resetServ
 import { authState, setPageConfig, update } from './state';
 import { flush, freshMainScreen, text, type FakeAnswer, type FakeVelm } from '../../../test/helpers/mainScreen';
 import type { Reachability } from '../../shared/payloads/home';
+import { HOME_TEXTS, SERVER_TEXTS } from './texts';
 
 let fake: FakeVelm;
 const box = () => document.getElementById('server-switch')!;
@@ -49,11 +50,11 @@ describe('server selection', () => {
     signIn(1);
     initServerSelection();
     expect(box().hidden).toBe(false);
-    expect(box().firstElementChild!.textContent).toBe('Server');
+    expect(box().firstElementChild!.textContent).toBe(SERVER_TEXTS.switchLabel);
     expect(buttons().map((b) => b.textContent)).toEqual(['Main', 'Test', 'Lokal', 'Event', 'Beta']);
     const beta = buttons()[4];
     expect(beta.disabled).toBe(true);
-    expect(beta.title).toBe('Beta — noch nicht released');
+    expect(beta.title).toBe(SERVER_TEXTS.notReleasedTitle('Beta'));
     expect(buttons()[0].classList.contains('active')).toBe(true);
 
     buttons()[1].click();
@@ -81,18 +82,18 @@ describe('server selection', () => {
 
 describe('server line', () => {
   const answers: Array<[string, FakeAnswer<'getServerStatus'>, string, string]> = [
-    ['failed question', () => { throw new Error('x'); }, 'Status nicht verfügbar', 'off'],
-    ['ok false', { ok: false, error: 'no handler' }, 'Status nicht verfügbar', 'off'],
-    ['offline', { ok: true, online: false }, 'Server offline', 'off'],
-    ['players and slots', { ok: true, online: true, players: 12, maxPlayers: 64 }, 'Online · 12 / 64 Spieler', 'on'],
-    ['players only', { ok: true, online: true, players: 12, maxPlayers: null }, 'Online · 12 Spieler', 'on'],
-    ['no count', { ok: true, online: true, players: null }, 'Server online', 'on'],
+    ['failed question', () => { throw new Error('x'); }, HOME_TEXTS.statusUnknown, 'off'],
+    ['ok false', { ok: false, error: 'no handler' }, HOME_TEXTS.statusUnknown, 'off'],
+    ['offline', { ok: true, online: false }, HOME_TEXTS.offline, 'off'],
+    ['players and slots', { ok: true, online: true, players: 12, maxPlayers: 64 }, HOME_TEXTS.players(12, 64), 'on'],
+    ['players only', { ok: true, online: true, players: 12, maxPlayers: null }, HOME_TEXTS.players(12, null), 'on'],
+    ['no count', { ok: true, online: true, players: null }, HOME_TEXTS.online, 'on'],
   ];
   for (const [name, answer, line, look] of answers) {
     it(`${name} → ${line}`, async () => {
       fake.answer('getServerStatus', () => new Promise(() => {}));
       initServerSelection();
-      expect(text('server-line')).toBe('Serverstatus …');
+      expect(text('server-line')).toBe(HOME_TEXTS.statusWait);
       fake.answer('getServerStatus', answer);
       await loadServerStatus();
       await flush();
@@ -133,7 +134,7 @@ describe('server line', () => {
       expect(asked().slice(before)).toEqual(['test']);
       await vi.advanceTimersByTimeAsync(60000);
       expect(asked().slice(before)).toEqual(['test', 'test', 'test']);
-      expect(text('server-line')).toBe('Online · 12 / 64 Spieler');
+      expect(text('server-line')).toBe(HOME_TEXTS.players(12, 64));
     } finally {
       vi.useRealTimers();
     }
@@ -146,16 +147,16 @@ describe('server line beside the play flow\'s connection check', () => {
   const offline = { ok: true, online: false };
   const cases: Array<[string, FakeAnswer<'getServerStatus'>, FakeAnswer<'checkGameServer'>, string, string]> = [
     // the status page says up, this PC does not reach the port, and no pong came
-    ['offline line, check "blocked"', offline, unreachable('blocked'), 'Server online · dein PC erreicht ihn nicht', 'off'],
+    ['offline line, check "blocked"', offline, unreachable('blocked'), HOME_TEXTS.known.upNotReached, 'off'],
     // a pong at the check as well as for the line
-    ['online line, check "offline"', online, { ...unreachable('offline'), udp: true }, 'Server antwortet · dein PC erreicht den Spielport nicht', 'off'],
-    ['online line, check "unknown"', online, { ...unreachable('unknown'), udp: true }, 'Server antwortet · dein PC erreicht den Spielport nicht', 'off'],
-    ['offline line, port answered', offline, { reachable: true }, 'Server erreichbar · keine Ping-Antwort', 'on'],
+    ['online line, check "offline"', online, { ...unreachable('offline'), udp: true }, HOME_TEXTS.known.portNotReached, 'off'],
+    ['online line, check "unknown"', online, { ...unreachable('unknown'), udp: true }, HOME_TEXTS.known.portNotReached, 'off'],
+    ['offline line, port answered', offline, { reachable: true }, HOME_TEXTS.known.reachedNoPing, 'on'],
     // where both agree the line keeps its own words
-    ['offline line, check "offline"', offline, unreachable('offline'), 'Server offline', 'off'],
-    ['online line, port answered', online, { reachable: true }, 'Online · 12 / 64 Spieler', 'on'],
-    ['offline line, check skipped', offline, { reachable: true, skipped: true }, 'Server offline', 'off'],
-    ['offline line, check failed inside', offline, { reachable: true, error: 'kaputt' }, 'Server offline', 'off'],
+    ['offline line, check "offline"', offline, unreachable('offline'), HOME_TEXTS.offline, 'off'],
+    ['online line, port answered', online, { reachable: true }, HOME_TEXTS.players(12, 64), 'on'],
+    ['offline line, check skipped', offline, { reachable: true, skipped: true }, HOME_TEXTS.offline, 'off'],
+    ['offline line, check failed inside', offline, { reachable: true, error: 'kaputt' }, HOME_TEXTS.offline, 'off'],
   ];
 
   beforeEach(() => {
@@ -178,9 +179,9 @@ describe('server line beside the play flow\'s connection check', () => {
 
   // the line's answer came before the check: the check's own ping is the newer one
   it.each<[string, string, FakeAnswer<'getServerStatus'>, FakeAnswer<'checkGameServer'>, string]>([
-    ['a pong before, none at an "offline" check', 'Server offline', online, unreachable('offline'), 'off'],
-    ['a pong before, none at a "blocked" check', 'Server online · dein PC erreicht ihn nicht', online, unreachable('blocked'), 'off'],
-    ['no pong before, one at the check', 'Server antwortet · dein PC erreicht den Spielport nicht', offline, { ...unreachable('offline'), udp: true }, 'off'],
+    ['a pong before, none at an "offline" check', HOME_TEXTS.offline, online, unreachable('offline'), 'off'],
+    ['a pong before, none at a "blocked" check', HOME_TEXTS.known.upNotReached, online, unreachable('blocked'), 'off'],
+    ['no pong before, one at the check', HOME_TEXTS.known.portNotReached, offline, { ...unreachable('offline'), udp: true }, 'off'],
   ])('%s: the line says "%s" until the next refresh', async (_name, line, before, check, look) => {
     fake.answer('getServerStatus', before);
     initServerSelection();
@@ -200,18 +201,18 @@ describe('server line beside the play flow\'s connection check', () => {
       initServerSelection();
       fake.answer('checkGameServer', unreachable('blocked'));
       await onPlay();
-      expect(text('server-line')).toBe('Server online · dein PC erreicht ihn nicht');
+      expect(text('server-line')).toBe(HOME_TEXTS.known.upNotReached);
       setSelectedServer('test');
       await vi.advanceTimersByTimeAsync(0);
-      expect(text('server-line')).toBe('Server offline');
+      expect(text('server-line')).toBe(HOME_TEXTS.offline);
       setSelectedServer('main');
       await vi.advanceTimersByTimeAsync(0);
-      expect(text('server-line')).toBe('Server online · dein PC erreicht ihn nicht');
+      expect(text('server-line')).toBe(HOME_TEXTS.known.upNotReached);
       await vi.advanceTimersByTimeAsync(90_000);
-      expect(text('server-line')).toBe('Server online · dein PC erreicht ihn nicht');
+      expect(text('server-line')).toBe(HOME_TEXTS.known.upNotReached);
       // the refresh after the two minutes have passed
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(text('server-line')).toBe('Server offline');
+      expect(text('server-line')).toBe(HOME_TEXTS.offline);
     } finally {
       vi.useRealTimers();
     }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page, resetPageState, subscribe, update, type PageState } from './state';
+import { PLAY_BUTTON_TEXTS } from './texts';
 
 beforeEach(() => resetPageState());
 
@@ -33,12 +34,12 @@ describe('page state', () => {
     ['another mode is refused while the update is pending', { launcherUpdate: 'downloading', mode: 'launcherupdate' }, { mode: 'play' },
       { mode: 'launcherupdate', playHold: null }],
     ['also when named in the change that brings the update', {}, { launcherUpdate: 'ready', mode: 'install' }, { mode: 'play', playHold: null }],
-    ['the update\'s mode takes the button from the work that held it', { playHold: { label: 'UPDATET …' } }, { mode: 'launcherupdate' },
+    ['the update\'s mode takes the button from the work that held it', { playHold: { label: PLAY_BUTTON_TEXTS.updating } }, { mode: 'launcherupdate' },
       { mode: 'launcherupdate', playHold: null }],
-    ['unless the change holds it itself', {}, { mode: 'launcherupdate', playHold: { label: 'NEU STARTEN …' } },
-      { mode: 'launcherupdate', playHold: { label: 'NEU STARTEN …' } }],
-    ['any other mode leaves the hold', { playHold: { label: 'INSTALLIERT …' } }, { mode: 'renderer' },
-      { mode: 'renderer', playHold: { label: 'INSTALLIERT …' } }],
+    ['unless the change holds it itself', {}, { mode: 'launcherupdate', playHold: { label: PLAY_BUTTON_TEXTS.restarting } },
+      { mode: 'launcherupdate', playHold: { label: PLAY_BUTTON_TEXTS.restarting } }],
+    ['any other mode leaves the hold', { playHold: { label: PLAY_BUTTON_TEXTS.installing } }, { mode: 'renderer' },
+      { mode: 'renderer', playHold: { label: PLAY_BUTTON_TEXTS.installing } }],
   ])('mode: %s', (_, before, patch, after) => {
     update(before);
     update(patch);

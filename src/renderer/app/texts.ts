@@ -59,6 +59,8 @@ export const ACCOUNT_TEXTS = {
     onehand: 'Einhand', twohand: 'Zweihand', bow: 'Bogen', crossbow: 'Armbrust',
   },
   deletePending: 'wird gelöscht',
+  /** a value the character has none of yet */
+  noValue: '–',
   level: (level: unknown) => `Stufe ${String(level ?? '–')}`,
   playtime: 'Spieldauer',
   playtimeNotYet: 'wird ab dem nächsten Einloggen gezählt',
