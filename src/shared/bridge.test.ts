@@ -48,21 +48,25 @@ describe('argument kinds and types', () => {
 });
 
 describe('the page\'s client over a broken connection', () => {
-  const broken = buildVelm({
-    invoke: async () => { throw new Error('Verbindung zum Launcher verloren'); },
-    send: () => {},
-    subscribe: () => {},
-  });
-
-  it.each<[RequestName, () => Promise<unknown>]>([
-    ['launchGame', () => broken.launchGame('Diego', 'main', 'Diego', 's')],
-    ['checkGameServer', () => broken.checkGameServer('main')],
-    ['encryptSession', () => broken.encryptSession('s')],
-    ['getInstallState', () => broken.getInstallState()],
-  ])('answers %s with its failure answer instead of rejecting', async (name, call) => {
-    const answer = await call();
-    expect(answer).toEqual((failureAnswers[name] as (cause: string) => unknown)('Verbindung zum Launcher verloren'));
-  });
+  const lost = () => new Error('Verbindung zum Launcher verloren');
+  // a carrier may reject, or throw before it has a promise to give (a value it cannot copy)
+  const carriers: Array<[string, () => Promise<unknown>]> = [
+    ['rejects', async () => { throw lost(); }],
+    ['throws at once', () => { throw lost(); }],
+  ];
+  for (const [how, invoke] of carriers) {
+    const broken = buildVelm({ invoke, send: () => {}, subscribe: () => {} });
+    it.each<[RequestName, () => Promise<unknown>]>([
+      ['launchGame', () => broken.launchGame('Diego', 'main', 'Diego', 's')],
+      ['checkGameServer', () => broken.checkGameServer('main')],
+      ['encryptSession', () => broken.encryptSession('s')],
+      ['getInstallState', () => broken.getInstallState()],
+    ])(`answers %s with its failure answer when the carrier ${how}`, async (name, call) => {
+      const answer = await call();
+      // the member's failure answer, marked as a call that got no answer
+      expect(answer).toEqual({ ...(failureAnswers[name] as (cause: string) => object)('Verbindung zum Launcher verloren'), callFailed: true });
+    });
+  }
 
   it('passes an answer that came through untouched', async () => {
     const velm = buildVelm({ invoke: async () => ({ reachable: false, kind: 'blocked' }), send: () => {}, subscribe: () => {} });

@@ -171,9 +171,21 @@ export const failureAnswers: FailureAnswers = {
   decryptSession: (cause) => ({ ok: false, available: false, error: cause }),
 };
 
+const causeText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
+
 /** The failure answer of a request, with the cause as its text. */
 export function failureAnswer<K extends RequestName>(name: K, cause: string): Answer<K> {
   return failureAnswers[name](cause);
+}
+
+/**
+ * The failure answer of a request whose call failed on the way (the connection, or
+ * the carrier refusing a value): a record answer is marked `callFailed`, so a form
+ * can tell a call that never got an answer from the work's own failure.
+ */
+export function callFailureAnswer<K extends RequestName>(name: K, err: unknown): Answer<K> {
+  const answer = failureAnswer(name, causeText(err));
+  return (answer !== null && typeof answer === 'object' ? { ...answer, callFailed: true } : answer);
 }
 
 /** `window.velm` as the page sees it. */
@@ -228,7 +240,6 @@ export function isMemberOfKind(name: unknown, kind: 'request' | 'command' | 'eve
     && bridgeMembers[name as MemberName].kind === kind;
 }
 
-const causeText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 /** Builds `velm` from the member list over any carrier. */
 export function buildVelm(transport: ClientTransport): Velm {
@@ -237,8 +248,9 @@ export function buildVelm(transport: ClientTransport): Velm {
     const kind = bridgeMembers[name].kind;
     if (kind === 'request') {
       // a broken connection is answered like a failed work: the page always gets an answer of the member's shape
-      velm[name] = (...args: unknown[]) => transport.invoke(name as RequestName, args)
-        .catch((err: unknown) => failureAnswer(name as RequestName, causeText(err)));
+      // (a carrier that throws at once counts the same as one that rejects)
+      velm[name] = (...args: unknown[]) => new Promise<unknown>((resolve) => { resolve(transport.invoke(name as RequestName, args)); })
+        .catch((err: unknown) => callFailureAnswer(name as RequestName, err));
     } else if (kind === 'command') {
       velm[name] = () => transport.send(name as CommandName);
     } else {

@@ -2,7 +2,7 @@
 // built from the contract, so a renamed member or id breaks the tests.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { bridgeMembers, failureAnswer, type Answer, type Args, type MemberName, type RequestName } from '../../src/shared/bridge';
+import { bridgeMembers, callFailureAnswer, type Answer, type Args, type MemberName, type RequestName } from '../../src/shared/bridge';
 import { endGameWatch } from '../../src/renderer/app/gameWatch';
 import { wireHero } from '../../src/renderer/app/hero';
 import { wirePlayButton } from '../../src/renderer/app/playButton';
@@ -64,7 +64,7 @@ export function installFakeVelm(): FakeVelm {
       if (kind === 'command') return undefined;
       const value = answers.get(name);
       // as the page's real client does: a call that fails (a thrown or rejected answer) brings the member's failure answer
-      const failed = (err: unknown) => failureAnswer(name as RequestName, err instanceof Error ? err.message : String(err));
+      const failed = (err: unknown) => callFailureAnswer(name as RequestName, err);
       try {
         return Promise.resolve(typeof value === 'function' ? value(...args) : value).catch(failed);
       } catch (err) {

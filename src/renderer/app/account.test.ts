@@ -41,6 +41,9 @@ beforeEach(() => {
     authForumLinkCode: vi.fn(async () => ({ ok: true, code: 'ABCD-EFGH', expiresIn: 600 })),
     getLegal: vi.fn(async () => ({ ok: true, html: '' })),
     openExternal: vi.fn(async () => {}),
+    // this system offers no protection for a stored key
+    encryptSession: vi.fn(async () => ({ ok: false, available: false, error: '' })),
+    decryptSession: vi.fn(async () => ({ ok: false, available: false, error: '' })),
     minimize: vi.fn(), close: vi.fn(),
   };
 });

@@ -47,6 +47,9 @@ beforeEach(() => {
     getLegal: vi.fn(async () => ({ ok: true, html: '<p>x</p>' })),
     openExternal: vi.fn(async () => {}),
     authCharacters: vi.fn(async () => ({ ok: true, characters: [] })),
+    // this system offers no protection for a stored key
+    encryptSession: vi.fn(async () => ({ ok: false, available: false, error: '' })),
+    decryptSession: vi.fn(async () => ({ ok: false, available: false, error: '' })),
     minimize: vi.fn(), close: vi.fn(),
   };
 });
@@ -196,6 +199,8 @@ describe('automatic login', () => {
     await load(JSON.stringify(entry));
     expect(velm[member]).toHaveBeenCalledWith(...args);
     expect(overlayShown()).toBe(false);
+    // the entry is rewritten once the key's protection has answered
+    await settle();
     expect(JSON.parse(localStorage.getItem('velm_auth')!)).toEqual({ accountName: 'wanderer', session });
   });
 
@@ -221,13 +226,17 @@ describe('automatic login', () => {
     expect(document.activeElement?.id).toBe('auth-pass');
   });
 
-  it('keeps the entry and the ticked box on a network failure', async () => {
-    velm.authMigrateHash.mockResolvedValueOnce({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: ECONNREFUSED' });
+  it.each([
+    ['a network failure', async () => ({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: ECONNREFUSED' }),
+      'Auth-Server nicht erreichbar: ECONNREFUSED'],
+    ['a call that got no answer', async () => { throw new Error('Verbindung weg'); }, 'Fehler: Verbindung weg'],
+  ])('keeps the entry and the ticked box on %s', async (_name, answer, message) => {
+    velm.authMigrateHash.mockImplementationOnce(answer);
     const entry = JSON.stringify({ accountName: 'wanderer', clientHash: HASH });
     await load(entry);
     expect(localStorage.getItem('velm_auth')).toBe(entry);
     expect($('auth-remember').checked).toBe(true);
-    expect($('auth-error').textContent).toBe('Auth-Server nicht erreichbar: ECONNREFUSED');
+    expect($('auth-error').textContent).toBe(message);
     expect(overlayShown()).toBe(true);
   });
 });

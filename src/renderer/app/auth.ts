@@ -14,7 +14,6 @@ import { forgetServerSelection, initServerSelection } from './servers';
 import { authState, page, type SignedInAccount } from './state';
 import { failedCall, LOGIN_TEXTS } from './texts';
 import { velm } from './velm';
-import { errorText } from './errors';
 
 export const AUTH_KEY = 'velm_auth';
 
@@ -50,8 +49,7 @@ export function forgetSession(): void {
  */
 export async function rememberSession(account: SignedInAccount): Promise<void> {
   const mine = ++storeSeq;
-  let answer: SealedSession | undefined;
-  try { answer = await velm().encryptSession(account.session); } catch { answer = undefined; }
+  const answer: SealedSession | undefined = await velm().encryptSession(account.session);
   if (mine !== storeSeq) return;
   if (answer?.ok === true && typeof answer.sealed === 'string' && answer.sealed) {
     storage.set(AUTH_KEY, JSON.stringify({ accountName: account.accountName, sealedSession: answer.sealed }));
@@ -63,6 +61,12 @@ export async function rememberSession(account: SignedInAccount): Promise<void> {
 }
 
 type SignInFields = Pick<SignInResult, 'accountName' | 'session' | 'rank' | 'testserver'>;
+
+/** The text of a refused sign-in; a call that got no answer is shown as the failed call it is. */
+function signInFailure(result: { error?: string; callFailed?: true } | null | undefined): string {
+  const text = result?.error ?? '';
+  return result?.callFailed === true ? failedCall(text) : text;
+}
 
 export function onAuthSuccess(result: SignInFields, remember: boolean): void {
   takeAccount(result, remember);
@@ -112,9 +116,7 @@ async function submitAuth(): Promise<void> {
     const result = register ? await velm().authRegister(name, password, remember) : await velm().authLogin(name, password, remember);
     if (mine !== loginSeq) return;
     if (result && result.ok === true) onAuthSuccess(result, remember);
-    else setLoginError((result && result.error) || LOGIN_TEXTS.failed);
-  } catch (err) {
-    if (mine === loginSeq) setLoginError(failedCall(errorText(err)));
+    else setLoginError(signInFailure(result) || LOGIN_TEXTS.failed);
   } finally {
     authState.busy = false;
     ui.submit.disabled = false;
@@ -148,8 +150,7 @@ function readStoredEntry(): StoredEntry | null {
  * right now, it stays for a later start.
  */
 async function openSealedSession(sealed: string): Promise<string | null> {
-  let answer: OpenedSession | undefined;
-  try { answer = await velm().decryptSession(sealed); } catch { answer = undefined; }
+  const answer: OpenedSession | undefined = await velm().decryptSession(sealed);
   if (answer?.ok === true && typeof answer.session === 'string' && answer.session) return answer.session;
   if (answer?.available === true) forgetSession();
   return null;
@@ -187,14 +188,9 @@ async function automaticLogin(): Promise<void> {
     }
     entry.session = opened;
   }
-  let result;
-  try {
-    result = entry.session ? await velm().authLoginSession(entry.accountName, entry.session)
-      : await velm().authMigrateHash(entry.accountName, entry.clientHash ?? '');
-  } catch (err) {
-    // The bridge itself failed: nothing says the entry is bad, so it stays.
-    result = { ok: false as const, reason: 'network' as const, error: failedCall(errorText(err)) };
-  }
+  // a call that got no answer is a network failure: nothing says the entry is bad, so it stays
+  const result = entry.session ? await velm().authLoginSession(entry.accountName, entry.session)
+    : await velm().authMigrateHash(entry.accountName, entry.clientHash ?? '');
   // The player signed in by hand meanwhile: this late answer must neither replace that login nor drop its entry.
   if (mine !== loginSeq) return;
   if (result && result.ok === true) {
@@ -207,7 +203,7 @@ async function automaticLogin(): Promise<void> {
     forgetSession();
     ui.remember.checked = false;
   }
-  setLoginError(result?.error ?? '');
+  setLoginError(signInFailure(result));
   focusLogin();
 }
 
@@ -224,9 +220,10 @@ export async function doLogout(options: { byStart?: boolean } = {}): Promise<boo
   forgetSession();
   setStatusLine('');
   if (old?.session) {
-    try { await velm().authLogout(old.session); } catch { /* offline: the key lapses on its own */ }
+    // offline the key lapses on its own
+    await velm().authLogout(old.session);
   }
-  try { await velm().clearGameCredentials(); } catch { /* ignored */ }
+  await velm().clearGameCredentials();
   try { forgetServerSelection(); } catch { /* ignored */ }
   updateAccountChip();
   setAuthMode('login');

@@ -4,6 +4,8 @@ export interface AuthFailure {
   ok: false;
   reason?: FailureReason;
   error: string;
+  /** the call never got an answer (a broken connection): `error` is its cause */
+  callFailed?: true;
 }
 
 export interface SignInResult {
