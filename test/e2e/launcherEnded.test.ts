@@ -1,7 +1,7 @@
 // The page after its backend has gone: a notice over everything instead of
 // buttons that silently do nothing.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { failureAnswer } from '../../src/shared/bridge';
+import { callFailureAnswer } from '../../src/shared/bridge';
 import type { OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeLauncherPage, openLauncherPage } from '../helpers/world';
@@ -31,5 +31,5 @@ it('tells the player that the launcher has ended and lets nothing behind it be u
   expect(await page.evaluate(() => document.activeElement === document.body || document.activeElement === null)).toBe(true);
   // a request now gets its failure answer at once instead of waiting forever
   const answer = await page.evaluate(() => (window as unknown as { velm: { getConfig(): Promise<unknown> } }).velm.getConfig());
-  expect(answer).toEqual(failureAnswer('getConfig', 'Bridge getrennt'));
+  expect(answer).toEqual(callFailureAnswer('getConfig', new Error('Bridge getrennt')));
 });
