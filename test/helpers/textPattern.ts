@@ -8,3 +8,6 @@ export function textPattern<A extends unknown[]>(text: (...args: A) => string, .
   const source = escape(text(...(marks as A))).replace(/\u0000(\d+)\u0000/g, (_, i: string) => args[Number(i)]);
   return new RegExp(`^${source}$`);
 }
+
+/** A pattern for exactly `text` and nothing around it (an error's whole message, say). */
+export const exactly = (text: string): RegExp => textPattern(() => text);

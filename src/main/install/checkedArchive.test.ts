@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeZip, type ZipEntry } from '../../../sandbox/zipWriter';
 import { testPlatform } from '../../../test/helpers/platform';
 import { openCheckedArchive, targetBelow } from './checkedArchive';
+import { ARCHIVE_TEXTS, INSTALL_TEXTS } from '../texts';
 
 let dir: string;
 let lines: string[];
@@ -62,7 +63,7 @@ describe('a checked archive', () => {
       writeFileSync(target, 'old');
       const checked = openCheckedArchive(path, digest, platform());
       try {
-        await expect(checked.write(checked.files[0].entry, target)).rejects.toThrow('Pruefsumme stimmt nicht: x.bin');
+        await expect(checked.write(checked.files[0].entry, target)).rejects.toThrow(ARCHIVE_TEXTS.crcWrong('x.bin'));
       } finally {
         checked.close();
       }
@@ -74,7 +75,7 @@ describe('a checked archive', () => {
     const { path, digest } = archive([{ name: 'x.txt', data: text(100) }]);
     writeFileSync(path, 'another file');
     expect(() => openCheckedArchive(path, digest, platform()))
-      .toThrow(`die geprüfte Datei wurde vor ihrer Verwendung verändert und nicht verwendet (${path})`);
+      .toThrow(INSTALL_TEXTS.changedAfterCheck(path));
     expect(lines).toEqual([`file changed after its check: ${path} got=${sha256(Buffer.from('another file'))} want=${digest} -> not used`]);
   });
 
@@ -87,7 +88,7 @@ describe('a checked archive', () => {
 
   it('refuses an entry whose path leaves the root, as the extraction does', () => {
     const { path, digest } = archive([{ name: '../outside.txt', data: text(10) }]);
-    expect(() => openCheckedArchive(path, digest, platform())).toThrow('Unzulaessiger Pfad im Archiv: ../outside.txt');
+    expect(() => openCheckedArchive(path, digest, platform())).toThrow(ARCHIVE_TEXTS.badPath('../outside.txt'));
   });
 });
 

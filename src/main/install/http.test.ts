@@ -9,6 +9,8 @@ import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureTls } from '../../../sandbox/tls';
 import { continuesPartial, downloadFile, downloadTo, getJson, resumeValidator } from './http';
+import { exactly } from '../../../test/helpers/textPattern';
+import { CAUSE_TEXTS } from '../texts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -132,14 +134,14 @@ describe('downloadTo', () => {
 
   it('refuses a non-HTTPS address before any request and a non-HTTPS redirect naming the target', async () => {
     await expect(downloadTo(`${plainBase}/x`, 0, join(dir, 'p.bin'))).rejects.toThrow(
-      `Unsicherer Download abgelehnt — nur HTTPS erlaubt: ${plainBase}/x`);
+      CAUSE_TEXTS.insecureDownload(`${plainBase}/x`));
     const target = `${plainBase}/content/file.bin`;
     route('/redir', (_req, res) => {
       res.writeHead(307, { Location: target });
       res.end();
     });
     await expect(downloadTo(`${base}/redir`, 0, join(dir, 'p.bin'))).rejects.toThrow(
-      `Unsicherer Download abgelehnt — nur HTTPS erlaubt: ${target}`);
+      CAUSE_TEXTS.insecureDownload(target));
     expect(plainHits).toBe(0);
   });
 
@@ -151,7 +153,7 @@ describe('downloadTo', () => {
   });
 
   it('answers an error status as "Download HTTP {status}"', async () => {
-    await expect(downloadTo(`${base}/missing`, 0, join(dir, 'm.bin'))).rejects.toThrow(/^Download HTTP 404$/);
+    await expect(downloadTo(`${base}/missing`, 0, join(dir, 'm.bin'))).rejects.toThrow(exactly(CAUSE_TEXTS.downloadStatus(404)));
   });
 
   it.each([
@@ -167,7 +169,7 @@ describe('downloadTo', () => {
     const announced = length ?? expectedSize;
     const run = downloadTo(`${base}/part`, expectedSize, join(dir, 'part.bin'), undefined, quick);
     if (ok) await expect(run).resolves.toBe(join(dir, 'part.bin'));
-    else await expect(run).rejects.toThrow(`Download unvollständig (${sent}/${announced} Bytes).`);
+    else await expect(run).rejects.toThrow(CAUSE_TEXTS.downloadIncomplete(sent, announced));
     // What arrived stays on disk either way.
     expect(readFileSync(join(dir, 'part.bin')).length).toBe(sent);
   });
@@ -185,7 +187,7 @@ describe('downloadTo', () => {
 
   it('fails when a body of unknown size breaks off', async () => {
     route('/broken', serve(body, { length: null, cutAt: 500_000 }));
-    await expect(downloadTo(`${base}/broken`, 0, join(dir, 'b.bin'), undefined, quick)).rejects.toThrow('Verbindung während des Downloads abgebrochen');
+    await expect(downloadTo(`${base}/broken`, 0, join(dir, 'b.bin'), undefined, quick)).rejects.toThrow(CAUSE_TEXTS.downloadCut);
   });
 
   it.each([
@@ -214,7 +216,7 @@ describe('downloadTo', () => {
       res.write(body.subarray(0, 1000));
     });
     await expect(downloadTo(`${base}/stall`, 0, join(dir, 's.bin'), undefined, { ...quick, inactivityMs: 300 }))
-      .rejects.toThrow(/Keine Antwort seit/);
+      .rejects.toThrow(CAUSE_TEXTS.silentFor(0, `${base}/stall`));
   });
 
   it('never writes through a link at the name and answers the digest of the bytes it wrote', async () => {

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testPlatform, type TestPlatformParts } from '../../../test/helpers/platform';
 import { installerCommand, runInstaller, runInstallerDirect } from './installer';
+import { CAUSE_TEXTS, INSTALL_TEXTS } from '../texts';
+import { psQuote } from '../platform/exec';
+import { textPattern } from '../../../test/helpers/textPattern';
 
 let dir: string;
 const lines: string[] = [];
@@ -35,7 +38,7 @@ describe('installer command for PowerShell', () => {
     const exe = "C:\\ProgramData\\velm-run-x\\velm-O'setup.exe";
     const command = installerCommand(exe, 'C:\\G', true, true, 'ab'.repeat(32));
     const held = "$velmHeld = [System.IO.File]::Open('C:\\ProgramData\\velm-run-x\\velm-O''setup.exe', 'Open', 'Read', 'Read'); try { ";
-    const check = `if ((Get-FileHash -InputStream $velmHeld -Algorithm SHA256).Hash -ne '${'ab'.repeat(32)}') { throw 'die geprüfte Datei wurde vor ihrer Verwendung verändert und nicht verwendet (C:\\ProgramData\\velm-run-x\\velm-O''setup.exe)' }; `;
+    const check = `if ((Get-FileHash -InputStream $velmHeld -Algorithm SHA256).Hash -ne '${'ab'.repeat(32)}') { throw ${psQuote(INSTALL_TEXTS.changedAfterCheck(exe))} }; `;
     const start = "Start-Process -FilePath 'C:\\ProgramData\\velm-run-x\\velm-O''setup.exe' -ArgumentList '/S /D=C:\\G' -Wait } finally { $velmHeld.Dispose() }";
     expect(command).toContain(held + check + start);
     // the handle is taken before the check and the start, and let go after the installer ended
@@ -104,7 +107,7 @@ describe('an installer a virus scanner holds for a moment', () => {
     const r = run([SHARING]);
     const result = await runInstaller('C:\\s.exe', 'C:\\G', true, r.platform);
     expect(r.pauses).toEqual([250, 500, 1000, 2000]);
-    expect(result.stdout).toMatch(/^INSTALL_ERR: Dieser Befehl .* verwendet wird\. — die Datei war auch nach mehreren Versuchen noch gesperrt; vermutlich hält ein Virenscanner die frisch geladene Datei fest\./);
+    expect(result.stdout).toMatch(textPattern((rest: string) => `${SHARING} — ${CAUSE_TEXTS.heldByScanner}${rest}`, '[\\s\\S]*'));
   });
 
   it('retries a direct start that fails with a sharing violation', async () => {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MarkerResult } from '../../shared/payloads/common';
 import { checkSigner, commonName, SIGNER_MISMATCH, signatureCommand } from './signature';
+import { INSTALL_TEXTS } from '../texts';
 
-const WHAT = 'der heruntergeladene G2O-Installer';
+const WHAT = INSTALL_TEXTS.signedInstaller;
 const answer = (stdout: string, err: string | null = null): MarkerResult => ({ err, stdout, stderr: '', code: err ? 1 : 0 });
 
 function run(r: MarkerResult, wine = false) {
@@ -39,11 +40,11 @@ describe('checkSigner', () => {
   it.each([
     // [what, PowerShell answer, expected signer, Wine, result]
     ['the configured signer', 'SIG_STATUS: Valid\r\nSIG_SIGNER: CN=G2O Team, O=G2O', 'G2O Team', false, null],
-    ['another signer', 'SIG_STATUS: Valid\r\nSIG_SIGNER: CN=Someone Else', 'G2O Team', false, SIGNER_MISMATCH(WHAT, 'signiert von Someone Else')],
-    ['a signature broken by a change', 'SIG_STATUS: HashMismatch\r\nSIG_SIGNER: CN=G2O Team', 'G2O Team', false, SIGNER_MISMATCH(WHAT, 'Signatur: HashMismatch')],
-    ['no signature', 'SIG_STATUS: NotSigned', 'G2O Team', false, SIGNER_MISMATCH(WHAT, 'Signatur: NotSigned')],
+    ['another signer', 'SIG_STATUS: Valid\r\nSIG_SIGNER: CN=Someone Else', 'G2O Team', false, SIGNER_MISMATCH(WHAT, INSTALL_TEXTS.signedBy('Someone Else'))],
+    ['a signature broken by a change', 'SIG_STATUS: HashMismatch\r\nSIG_SIGNER: CN=G2O Team', 'G2O Team', false, SIGNER_MISMATCH(WHAT, INSTALL_TEXTS.signatureStatus('HashMismatch'))],
+    ['no signature', 'SIG_STATUS: NotSigned', 'G2O Team', false, SIGNER_MISMATCH(WHAT, INSTALL_TEXTS.signatureStatus('NotSigned'))],
     ['no signer configured, whatever is found', 'SIG_STATUS: NotSigned', undefined, false, null],
-    ['no answer on Windows', '', 'G2O Team', false, SIGNER_MISMATCH(WHAT, 'Signatur nicht lesbar: powershell missing')],
+    ['no answer on Windows', '', 'G2O Team', false, SIGNER_MISMATCH(WHAT, INSTALL_TEXTS.signatureUnreadable('powershell missing'))],
     ['no answer under Wine', '', 'G2O Team', true, null],
   ] as const)('%s', async (_what, stdout, want, wine, result) => {
     const r = run(answer(stdout, stdout ? null : 'powershell missing'), wine);

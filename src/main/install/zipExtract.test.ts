@@ -7,8 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileTree } from '../../../test/helpers/fileTree';
 import { buildZip, deflatedZeros } from '../../../test/helpers/zipBuilder';
 import { tempDir } from '../../../test/helpers/temp';
+import { exactly } from '../../../test/helpers/textPattern';
 import { tmpfsProblem, useTmpfs } from '../../../test/helpers/tmpfs';
 import { extractZip, extractZipFresh } from './zipExtract';
+import { ARCHIVE_TEXTS } from '../texts';
 
 let work = '';
 let n = 0;
@@ -159,7 +161,7 @@ zf.comment = b'#' * 65535`);
     const dir = scratch();
     const archive = py(join(dir, 'e.zip'), `zf.writestr('a.txt', 'a')`);
     spoil(archive);
-    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(`Kein gueltiges Zip-Archiv (Endsatz fehlt): ${archive}`);
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(ARCHIVE_TEXTS.notZip(archive));
   });
 
   // Leaving the destination, and names Windows would not store as given (a device, a stream, a dropped trailing dot).
@@ -172,7 +174,7 @@ zf.writestr('good.txt', 'g')
 zf.writestr(zipfile.ZipInfo(${JSON.stringify(bad)}), 'evil')
 zf.writestr('after.txt', 'a')`);
     const dest = join(dir, 'in', 'out');
-    await expect(extractZip(archive, dest)).rejects.toThrow(`Unzulaessiger Pfad im Archiv: ${bad}`);
+    await expect(extractZip(archive, dest)).rejects.toThrow(ARCHIVE_TEXTS.badPath(bad));
     expect(existsSync(join(dest, 'good.txt'))).toBe(false);
     expect(existsSync(join(dest, 'after.txt'))).toBe(false);
     expect(Object.keys(fileTree(dir)).filter((p) => p.includes('evil'))).toEqual([]);
@@ -192,11 +194,11 @@ zf.writestr('after.txt', 'a')`);
     const many = py(join(dir, 'many.zip'), `
 for i in range(65535):
     zf.writestr(zipfile.ZipInfo('f%d' % i), b'')`);
-    await expect(extractZip(many, join(dir, 'out'))).rejects.toThrow(`Zip64-Archive werden nicht unterstuetzt: ${many}`);
+    await expect(extractZip(many, join(dir, 'out'))).rejects.toThrow(ARCHIVE_TEXTS.zip64(many));
     writeFileSync(join(dir, 'a.txt'), 'a');
     zip(dir, ['-fz', 'fz.zip', 'a.txt']);
     await expect(extractZip(join(dir, 'fz.zip'), join(dir, 'out'))).rejects.toThrow(
-      `Zip64-Archive werden nicht unterstuetzt: ${join(dir, 'fz.zip')}`);
+      ARCHIVE_TEXTS.zip64(join(dir, 'fz.zip')));
     expect(existsSync(join(dir, 'out', 'f0'))).toBe(false);
   });
 
@@ -205,31 +207,31 @@ for i in range(65535):
     writeFileSync(join(dir, 'secret.txt'), 'geheim');
     zip(dir, ['-P', 'pw', 'enc.zip', 'secret.txt']);
     await expect(extractZip(join(dir, 'enc.zip'), join(dir, 'out'))).rejects.toThrow(
-      'Verschluesselte Zip-Eintraege werden nicht unterstuetzt: secret.txt');
+      ARCHIVE_TEXTS.encrypted('secret.txt'));
     // zipfile writes no encryption, so the flag is set afterwards.
     const flagged = patch(py(join(dir, 'encdir.zip'), `zf.writestr(zipfile.ZipInfo('locked/'), b'')`), (buf) => {
       const c = centralHeader(buf, 'locked/');
       buf.writeUInt16LE(buf.readUInt16LE(c + 8) | 1, c + 8);
     });
     await expect(extractZip(flagged, join(dir, 'out2'))).rejects.toThrow(
-      'Verschluesselte Zip-Eintraege werden nicht unterstuetzt: locked/');
+      ARCHIVE_TEXTS.encrypted('locked/'));
     expect(existsSync(join(dir, 'out2', 'locked'))).toBe(false);
   });
 
   it.each([
-    ['a changed byte in a stored entry', 'stored.txt', 'Pruefsumme stimmt nicht: stored.txt',
+    ['a changed byte in a stored entry', 'stored.txt', ARCHIVE_TEXTS.crcWrong('stored.txt'),
       (buf: Buffer) => { const at = buf.indexOf('STORED-CONTENT'); buf[at + 3] ^= 0x20; }],
-    ['a declared size larger than the content', 'packed.txt', 'Groesse stimmt nicht: packed.txt',
+    ['a declared size larger than the content', 'packed.txt', ARCHIVE_TEXTS.sizeWrong('packed.txt'),
       (buf: Buffer) => { const c = centralHeader(buf, 'packed.txt'); buf.writeUInt32LE(buf.readUInt32LE(c + 24) + 1, c + 24); }],
-    ['a declared size smaller than the content', 'packed.txt', 'Groesse stimmt nicht: packed.txt',
+    ['a declared size smaller than the content', 'packed.txt', ARCHIVE_TEXTS.sizeWrong('packed.txt'),
       (buf: Buffer) => { const c = centralHeader(buf, 'packed.txt'); buf.writeUInt32LE(100, c + 24); }],
-    ['a method other than stored or deflate', 'packed.txt', 'Zip-Methode 12 wird nicht unterstuetzt: packed.txt',
+    ['a method other than stored or deflate', 'packed.txt', ARCHIVE_TEXTS.method(12, 'packed.txt'),
       (buf: Buffer) => buf.writeUInt16LE(12, centralHeader(buf, 'packed.txt') + 10)],
-    ['a wrong local header signature', 'packed.txt', 'Zip-Eintrag beschaedigt: packed.txt',
+    ['a wrong local header signature', 'packed.txt', ARCHIVE_TEXTS.entryBroken('packed.txt'),
       (buf: Buffer) => { const c = centralHeader(buf, 'packed.txt'); buf[buf.readUInt32LE(c + 42)] = 0; }],
-    ['a compressed size beyond the end of the file', 'packed.txt', 'Zip-Eintrag abgeschnitten: packed.txt',
+    ['a compressed size beyond the end of the file', 'packed.txt', ARCHIVE_TEXTS.entryCut('packed.txt'),
       (buf: Buffer) => buf.writeUInt32LE(buf.length, centralHeader(buf, 'packed.txt') + 20)],
-    ['a broken central directory', 'packed.txt', 'Zip-Verzeichnis beschaedigt (Eintrag 1).',
+    ['a broken central directory', 'packed.txt', ARCHIVE_TEXTS.directoryBroken(1),
       (buf: Buffer) => { buf[centralHeader(buf, 'packed.txt')] = 0; }],
   ])('refuses %s', async (_what, entry, message, spoil) => {
     const dir = scratch();
@@ -256,7 +258,7 @@ with zf.open('bomb.bin', 'w') as f:
     patch(archive, (buf) => buf.writeUInt32LE(1000, centralHeader(buf, 'bomb.bin') + 24));
     expect(statSync(archive).size).toBeLessThan(2 << 20);
     const peakBefore = process.resourceUsage().maxRSS;
-    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow('Groesse stimmt nicht: bomb.bin');
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(ARCHIVE_TEXTS.sizeWrong('bomb.bin'));
     // maxRSS is the process peak in KiB; inflating the whole entry would add 256 MiB.
     expect(process.resourceUsage().maxRSS - peakBefore).toBeLessThan(64 * 1024);
     expect(existsSync(join(dir, 'out', 'bomb.bin'))).toBe(false);
@@ -272,7 +274,7 @@ describe('extractZip on archives that claim more than they hold', () => {
     ['twenty directory records sharing one local entry', () => buildZip([
       { name: 'bomb.bin', data: big },
       ...Array.from({ length: 19 }, (_, i) => ({ name: `copy${i}.bin`, data: big, shareWith: 0 })),
-    ]), 'Zip-Eintraege ueberschneiden sich: copy0.bin'],
+    ]), ARCHIVE_TEXTS.overlap('copy0.bin')],
     ['an entry hidden inside another entry\'s stored data', () => {
       // a's stored bytes carry a complete local entry for b, and b's record points at it
       const inner = buildZip([{ name: 'b.txt', data: text('bbb'), method: 0 }]).subarray(0, 30 + 5 + 3);
@@ -281,12 +283,12 @@ describe('extractZip on archives that claim more than they hold', () => {
         { name: 'a.txt', data: outer, method: 0 },
         { name: 'b.txt', data: text('bbb'), method: 0, shareWith: 0, central: { offset: 30 + 5 + 100 } },
       ]);
-    }, 'Zip-Eintraege ueberschneiden sich: b.txt'],
+    }, ARCHIVE_TEXTS.overlap('b.txt')],
     ['an entry whose local header lies in the central directory', () => {
       const first = buildZip([{ name: 'a.txt', data: text('aaa') }]);
       const dirOffset = first.readUInt32LE(first.length - 22 + 16);
       return buildZip([{ name: 'a.txt', data: text('aaa') }, { name: 'b.txt', data: text('b'), shareWith: 0, central: { offset: dirOffset } }]);
-    }, 'Zip-Eintrag beschaedigt: b.txt'],
+    }, ARCHIVE_TEXTS.entryBroken('b.txt')],
   ] as const)('refuses %s before writing anything', async (_what, make, message) => {
     const dir = scratch();
     writeFileSync(join(dir, 'o.zip'), make());
@@ -301,10 +303,10 @@ describe('extractZip on archives that claim more than they hold', () => {
     writeFileSync(archive, buildZip([{ name: 'a.bin', data: big }, { name: 'b.bin', data: big }]));
     const total = 2 * big.length;
     await expect(extractZip(archive, join(dir, 'o1'), { maxTotalBytes: total - 1 })).rejects.toThrow(
-      `Zip-Archiv zu gross: ${total} Bytes, erlaubt sind ${total - 1}: ${archive}`);
+      ARCHIVE_TEXTS.tooLarge(total, total - 1, archive));
     const asked: string[] = [];
     await expect(extractZip(archive, join(dir, 'o2'), { freeSpace: async (d) => { asked.push(d); return total - 1; } })).rejects.toThrow(
-      `Nicht genug freier Speicher zum Entpacken: ${total} Bytes noetig, ${total - 1} frei: ${archive}`);
+      ARCHIVE_TEXTS.noSpace(total, total - 1, archive));
     expect(asked).toEqual([join(dir, 'o2')]);
     expect(readdirSync(join(dir, 'o2'))).toEqual([]);
     expect(await extractZip(archive, join(dir, 'o3'), { maxTotalBytes: total, freeSpace: async () => total })).toEqual({ files: 2, dirs: 0 });
@@ -312,11 +314,11 @@ describe('extractZip on archives that claim more than they hold', () => {
   });
 
   it.each([
-    ['declares less than the data inflates to', { central: { usize: big.length - 1 } }, 'Groesse stimmt nicht: big.txt'],
-    ['declares more than the data inflates to', { central: { usize: big.length + 1 } }, 'Groesse stimmt nicht: big.txt'],
-    ['has a wrong CRC', { central: { crc: 1 } }, 'Pruefsumme stimmt nicht: big.txt'],
-    ['ends its DEFLATE data early', { cut: 1000 }, 'Zip-Eintrag abgeschnitten: big.txt'],
-    ['holds no DEFLATE data', { garbage: true }, 'Zip-Eintrag beschaedigt: big.txt'],
+    ['declares less than the data inflates to', { central: { usize: big.length - 1 } }, ARCHIVE_TEXTS.sizeWrong('big.txt')],
+    ['declares more than the data inflates to', { central: { usize: big.length + 1 } }, ARCHIVE_TEXTS.sizeWrong('big.txt')],
+    ['has a wrong CRC', { central: { crc: 1 } }, ARCHIVE_TEXTS.crcWrong('big.txt')],
+    ['ends its DEFLATE data early', { cut: 1000 }, ARCHIVE_TEXTS.entryCut('big.txt')],
+    ['holds no DEFLATE data', { garbage: true }, ARCHIVE_TEXTS.entryBroken('big.txt')],
   ] as const)('a streamed entry that %s fails with the German text and leaves no file, the entries before it stay', async (_what, lie, message) => {
     const dir = scratch();
     const packed = deflateRawSync(big);
@@ -359,7 +361,7 @@ describe('extractZip checks that each stop one fault', () => {
     const dir = scratch();
     const archive = join(dir, 's.zip');
     writeFileSync(archive, buildZip([{ name: 'good.txt', data: text('g') }, { name: '../Gothic II2/x.txt', data: text('evil') }]));
-    await expect(extractZip(archive, join(dir, 'Gothic II'))).rejects.toThrow('Unzulaessiger Pfad im Archiv: ../Gothic II2/x.txt');
+    await expect(extractZip(archive, join(dir, 'Gothic II'))).rejects.toThrow(ARCHIVE_TEXTS.badPath('../Gothic II2/x.txt'));
     expect(existsSync(join(dir, 'Gothic II2'))).toBe(false);
     expect(existsSync(join(dir, 'Gothic II', 'good.txt'))).toBe(false);
   });
@@ -382,7 +384,7 @@ describe('extractZip checks that each stop one fault', () => {
       { name: 'first.txt', data: text('erst') },
       { name: 'liar.bin', raw, method: 8, usize: raw.length * 1100, crc: 0 },
     ]));
-    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(/^Groesse stimmt nicht: liar.bin$/);
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(exactly(ARCHIVE_TEXTS.sizeWrong('liar.bin')));
     expect(existsSync(join(dir, 'out', 'first.txt'))).toBe(false);
   });
 
@@ -393,7 +395,7 @@ describe('extractZip checks that each stop one fault', () => {
       { name: 'first.txt', data: text('erst') },
       { name: 'liar.txt', data: text('abcdef'), method: 0, central: { usize: 3 } },
     ]));
-    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(/^Groesse stimmt nicht: liar.txt$/);
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(exactly(ARCHIVE_TEXTS.sizeWrong('liar.txt')));
     expect(existsSync(join(dir, 'out', 'first.txt'))).toBe(false);
   });
 
@@ -405,7 +407,7 @@ describe('extractZip checks that each stop one fault', () => {
     const archive = join(dir, 'b.zip');
     writeFileSync(archive, buildZip([{ name: 'first.txt', data: text('erst') },
       { name: 'bomb.bin', raw: raw.subarray(0, raw.length - 200), method: 8, usize: 2 * 1024 * 1024, crc: 0 }]));
-    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(/^Groesse stimmt nicht: bomb.bin$/);
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(exactly(ARCHIVE_TEXTS.sizeWrong('bomb.bin')));
     expect(readdirSync(join(dir, 'out'))).toEqual(['first.txt']);
   });
 
@@ -434,7 +436,7 @@ describe('extractZip checks that each stop one fault', () => {
     local.writeUInt16LE(name.length, 26);
     const archive = join(dir, 'e.zip');
     writeFileSync(archive, Buffer.concat([central, name, local, name, data]));
-    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(/^Zip-Eintrag beschaedigt: a.bin$/);
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(exactly(ARCHIVE_TEXTS.entryBroken('a.bin')));
     expect(existsSync(join(dir, 'out', 'a.bin'))).toBe(false);
   });
 
@@ -497,16 +499,16 @@ describe('extractZip on archives with many entries', () => {
   });
 
   it.each([
-    ['a wrong CRC', { central: { crc: 7 } }, 'Pruefsumme stimmt nicht'],
-    ['a declared size one too large', { central: { usize: 'Eintrag 151 '.repeat(32).length + 1 } }, 'Groesse stimmt nicht'],
-    ['DEFLATE data cut short', { raw: deflateRawSync(Buffer.from('Eintrag 151 '.repeat(32))).subarray(0, 10) }, 'Zip-Eintrag abgeschnitten'],
-    ['no DEFLATE data at all', { raw: Buffer.alloc(40, 0xff) }, 'Zip-Eintrag beschaedigt'],
-  ] as const)('raises %s of one entry among many, and writes no file of it', async (_what, lie, message) => {
+    ['a wrong CRC', { central: { crc: 7 } }, ARCHIVE_TEXTS.crcWrong],
+    ['a declared size one too large', { central: { usize: 'Eintrag 151 '.repeat(32).length + 1 } }, ARCHIVE_TEXTS.sizeWrong],
+    ['DEFLATE data cut short', { raw: deflateRawSync(Buffer.from('Eintrag 151 '.repeat(32))).subarray(0, 10) }, ARCHIVE_TEXTS.entryCut],
+    ['no DEFLATE data at all', { raw: Buffer.alloc(40, 0xff) }, ARCHIVE_TEXTS.entryBroken],
+  ] as const)('raises %s of one entry among many, and writes no file of it', async (_what, lie, refusal) => {
     const dir = scratch();
     const entries = many().map((e, i) => (i === 151 ? { ...e, method: 8 as const, ...lie } : e));
     writeFileSync(join(dir, 'm.zip'), buildZip(entries));
     const dest = join(dir, 'out');
-    await expect(extractZip(join(dir, 'm.zip'), dest)).rejects.toThrow(`${message}: Data/Set4/f151.txt`);
+    await expect(extractZip(join(dir, 'm.zip'), dest)).rejects.toThrow(refusal('Data/Set4/f151.txt'));
     const tree = fileTree(dest);
     expect(tree['Data/Set4/f151.txt']).toBeUndefined();
     // whatever else was written is whole

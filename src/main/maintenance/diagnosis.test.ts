@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthCore, type AuthCore } from '../../../server-auth/auth-core';
 import { tempDir } from '../../../test/helpers/temp';
 import { DETAIL_LINES, failureDetails, lastLines, PLACEHOLDERS as P, profileNamesOf, redact } from './diagnosis';
+import { DIAGNOSIS_TEXTS } from '../texts';
 
 const dir = tempDir('velm-diagnosis-');
 let core: AuthCore;
@@ -120,9 +121,9 @@ describe('failure details', () => {
     });
     const text = answer.text;
     expect(text.split('\n').slice(0, 5)).toEqual([
-      'VELM Launcher 1.0.12', 'System: Wine', 'Schritt: Renderer-Installation',
-      `Meldung: Renderer-Installation fehlgeschlagen: C:\\Users\\${P.profile}\\Temp`,
-      `Log: velm-install.log (letzte ${DETAIL_LINES} Zeilen)`,
+      DIAGNOSIS_TEXTS.header('1.0.12'), DIAGNOSIS_TEXTS.system('Wine'), DIAGNOSIS_TEXTS.step('Renderer-Installation'),
+      DIAGNOSIS_TEXTS.message(`Renderer-Installation fehlgeschlagen: C:\\Users\\${P.profile}\\Temp`),
+      DIAGNOSIS_TEXTS.log('velm-install.log', DETAIL_LINES),
     ]);
     const tail = text.split('\n').slice(5);
     expect(tail).toHaveLength(DETAIL_LINES);
@@ -135,7 +136,7 @@ describe('failure details', () => {
     [false, 'win32', 'Windows'], [true, 'win32', 'Wine'], [false, 'linux', 'linux'], [false, 'darwin', 'darwin'], [true, 'linux', 'Wine'],
   ])('name the system of wine=%s on %s as %s', async (wine, os, shown) => {
     const answer = await failureDetails({ profileNames: [], appVersion: '1', wine, os, step: 's', message: 'm', logFile: join(dir, 'absent.log') });
-    expect(answer.text.split('\n')[1]).toBe(`System: ${shown}`);
+    expect(answer.text.split('\n')[1]).toBe(DIAGNOSIS_TEXTS.system(shown));
   });
 
   it('cut step and message to 500 characters, white space folded', async () => {
@@ -144,15 +145,18 @@ describe('failure details', () => {
       profileNames: [], appVersion: '1', wine: false, os: 'win32', step: `  Spiel\r\n\tstart ${long}`, message: long, logFile: join(dir, 'absent.log'),
     });
     const [, , step, message] = answer.text.split('\n');
-    expect(step).toBe(`Schritt: ${`Spiel start ${long}`.slice(0, 500)}`);
-    expect(message).toBe(`Meldung: ${'a'.repeat(499)}b`);
+    expect(step).toBe(DIAGNOSIS_TEXTS.step(`Spiel start ${long}`.slice(0, 500)));
+    expect(message).toBe(DIAGNOSIS_TEXTS.message(`${'a'.repeat(499)}b`));
   });
 
   it('say so when the log is missing and tell Windows from Wine', async () => {
     const answer = await failureDetails({
       profileNames: [], appVersion: '1.0.12', wine: false, os: 'win32', step: 'Spielstart', message: 'x', logFile: join(dir, 'velm-launch.log'),
     });
-    expect(answer.text.split('\n').slice(1)).toEqual(['System: Windows', 'Schritt: Spielstart', 'Meldung: x', `Log: velm-launch.log (letzte ${DETAIL_LINES} Zeilen)`, '(Log noch nicht vorhanden)']);
+    expect(answer.text.split('\n').slice(1)).toEqual([
+      DIAGNOSIS_TEXTS.system('Windows'), DIAGNOSIS_TEXTS.step('Spielstart'), DIAGNOSIS_TEXTS.message('x'),
+      DIAGNOSIS_TEXTS.log('velm-launch.log', DETAIL_LINES), DIAGNOSIS_TEXTS.logMissing,
+    ]);
     expect(lastLines('a\nb\n', 1)).toEqual(['b']);
   });
 });

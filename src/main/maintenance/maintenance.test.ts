@@ -10,6 +10,7 @@ import type { EnforcementReport } from '../settings/settings';
 import type { Registry } from '../platform/registry';
 import { testPlatform } from '../../../test/helpers/platform';
 import { installContext } from '../install/installContext';
+import { MAINTENANCE_TEXTS } from '../texts';
 
 let dir: string;
 let game: string;
@@ -152,20 +153,21 @@ describe('dispatch and state without a game directory', () => {
   });
 
   it.each([
-    ['repair', { ok: false, error: 'Kein Spielordner gesetzt.' }],
-    ['uninstall', { ok: false, error: 'Kein Spielordner gesetzt.' }],
-    ['reinstall', { ok: false, error: 'Kein Spielordner gesetzt.' }],
-    ['format', { ok: false, error: 'Unbekannte Aktion: format' }],
+    ['repair', { ok: false, error: MAINTENANCE_TEXTS.noGameDir }],
+    ['uninstall', { ok: false, error: MAINTENANCE_TEXTS.noGameDir }],
+    ['reinstall', { ok: false, error: MAINTENANCE_TEXTS.noGameDir }],
+    ['format', { ok: false, error: MAINTENANCE_TEXTS.unknownAction('format') }],
   ])('%s answers %j', async (action, answer) => {
     expect(await runMaintenance(await install(), action, undefined, deps())).toEqual(answer);
   });
 
   it('reports the failed state', async () => {
-    expect(await getMaintenanceState(await install())).toEqual({ ok: false, error: 'Kein Spielordner gesetzt.', gameDir: null });
+    expect(await getMaintenanceState(await install())).toEqual({ ok: false, error: MAINTENANCE_TEXTS.noGameDir, gameDir: null });
   });
 });
 
 describe('the settings in the report of a repair', () => {
+  const ITEMS = MAINTENANCE_TEXTS.items;
   const report = (over: Partial<EnforcementReport>): EnforcementReport => ({ ok: true, corrected: [], capped: [], seeded: [], ...over });
 
   it.each<[string, EnforcementReport, Array<[string, string]>, string[]]>([
@@ -174,20 +176,20 @@ describe('the settings in the report of a repair', () => {
     // the renderer's defaults carry no file of their own
     ['defaults seeded into the renderer\'s file count there', report({
       seeded: [{ section: 'Shadows', key: 'EnableShadows', value: '1' }, { section: 'Display', key: 'WindQuality', value: '1' }],
-    }), [['Gothic.ini', 'intact'], ['Systempack.ini', 'intact'], ['UserSettings.ini: 2 Einstellungen', 'restored']],
+    }), [['Gothic.ini', 'intact'], ['Systempack.ini', 'intact'], [ITEMS.settingsSet('UserSettings.ini', 2), 'restored']],
     ['settings UserSettings.ini: EnableShadows=1, WindQuality=1']],
     ['a created file is one line with what went into it', report({
       corrected: [{ file: 'systempack', created: true }, { file: 'systempack', key: 'Scale', to: '0' },
         { file: 'gothic', key: 'highlightMeleeFocus', from: '1', to: '2' }, { file: 'gd3d11', created: true }],
-    }), [['Gothic.ini: 1 Einstellung', 'restored'], ['Systempack.ini mit 1 Einstellung', 'created'], ['UserSettings.ini', 'created']],
+    }), [[ITEMS.settingsSet('Gothic.ini', 1), 'restored'], [ITEMS.settingsCreated('Systempack.ini', 1), 'created'], ['UserSettings.ini', 'created']],
     ['settings Gothic.ini: highlightMeleeFocus: 1 → 2', 'settings Systempack.ini neu angelegt: Scale=0', 'settings UserSettings.ini neu angelegt']],
     ['a file that failed is failed, whatever else it took; a failed seeding fails the renderer\'s file', report({
       corrected: [{ file: 'gothic', key: 'zFogDisabled', to: '0' }, { file: 'gothic', error: 'EACCES' }],
       capped: [{ file: 'systempack', key: 'Scale', from: '(fehlt)', to: 1 }], seeded: [{ error: 'EBUSY' }],
-    }), [['Gothic.ini', 'failed'], ['Systempack.ini: 1 Einstellung', 'restored'], ['UserSettings.ini', 'failed']],
+    }), [['Gothic.ini', 'failed'], [ITEMS.settingsSet('Systempack.ini', 1), 'restored'], ['UserSettings.ini', 'failed']],
     ['settings Gothic.ini: EACCES', 'settings Systempack.ini: Scale: (fehlt) → 1', 'settings UserSettings.ini: EBUSY']],
     ['an enforcement without a folder is one failed line', { ok: false, error: 'Kein Spielordner', corrected: [], capped: [], seeded: [] },
-      [['Einstellungen', 'failed']], ['settings: Kein Spielordner']],
+      [[ITEMS.settings, 'failed']], ['settings: Kein Spielordner']],
   ])('%s', (_case, given, items, logged) => {
     expect(settingsItems(given, log)).toEqual(items.map(([name, outcome]) => ({ name, outcome })));
     expect(lines).toEqual(logged);

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { classify, guideFor, parseSurvey, probeGamePort, productActive, SURVEY_SCRIPT, SURVEY_TIMEOUT_MS, surveySecurity, unreachableLogLine } from './netcheck';
+import { NETCHECK_TEXTS } from '../texts';
 
 const server = { ip: '203.0.113.10', port: '28961' };
 const ON = 266240; // 0x41000
@@ -84,10 +85,10 @@ describe('guides', () => {
 describe('classification', () => {
   it.each([
     [{ https: false, online: null, detail: 'ECONNREFUSED' }, 'internet'],
-    [{ https: true, online: false, detail: 'status.json: offline' }, 'offline'],
-    [{ https: true, online: true, detail: 'status.json 3 s alt' }, 'blocked'],
+    [{ https: true, online: false, detail: NETCHECK_TEXTS.statusOffline }, 'offline'],
+    [{ https: true, online: true, detail: NETCHECK_TEXTS.statusAge(3) }, 'blocked'],
     [{ https: true, online: null, detail: 'HTTPS 404' }, 'unknown'],
-    [{ https: null, online: null, detail: 'keine HTTPS-Gegenprobe' }, 'unknown'],
+    [{ https: null, online: null, detail: NETCHECK_TEXTS.noCounterCheck }, 'unknown'],
   ] as const)('%o is %s', (status, kind) => {
     expect(classify(status)).toBe(kind);
   });

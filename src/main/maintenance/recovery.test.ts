@@ -11,6 +11,9 @@ import { createJournal, type Journal, type JournalData, type JournalOp } from '.
 import { STORE_KEEP, nodeRemovalFs } from './maintenance';
 import { recoverAtStart, type RecoveryDeps } from './recovery';
 import type { Registry } from '../platform/registry';
+import { RECOVERY_TEXTS } from '../texts';
+
+const PARTS = RECOVERY_TEXTS.parts;
 
 let dir: string;
 let game: string;
@@ -66,7 +69,7 @@ describe('recovery at start', () => {
     put(join(game, STORE_KEEP, '127.0.0.1_28970', 'LocalStorage.json'), '{"accountName":"wanderer"}');
     leftBy('uninstall', 'store-kept');
     const report = await recoverAtStart(deps());
-    expect(report).toEqual({ notice: 'Nach einem Abbruch aufgeräumt: Server-Daten wieder an ihrem Platz.', done: ['Server-Daten wieder an ihrem Platz'], kept: 0 });
+    expect(report).toEqual({ notice: RECOVERY_TEXTS.done([PARTS.storeBack]), done: [PARTS.storeBack], kept: 0 });
     expect(read(join(game, 'Multiplayer', 'Store', '127.0.0.1_28970', 'LocalStorage.json'))).toBe('{"accountName":"wanderer"}');
     expect(existsSync(join(game, STORE_KEEP))).toBe(false);
     expect(journal.read()).toEqual({ kind: 'none' });
@@ -83,7 +86,7 @@ describe('recovery at start', () => {
     leftBy('uninstall', step, { deleteStore: false });
 
     const report = await recoverAtStart(deps());
-    expect(report.done).toEqual(['Deinstallation zu Ende geführt']);
+    expect(report.done).toEqual([PARTS.uninstallFinished]);
     for (const gone of ['Multiplayer', 'system/GD3D11', 'system/GD3D11.bak-20260101000000', 'system/ddraw.dll', 'system/Gothic2.exe.4gb-bak']) {
       expect(existsSync(join(game, gone)), gone).toBe(false);
     }
@@ -99,25 +102,25 @@ describe('recovery at start', () => {
         what: 'halfway through the copy, with the old folder moved aside: the old folder comes back',
         lay: () => { put(sys(backup, 'Bin', 'g2a.dll'), 'old build'); put(sys(backup, 'UserSettings.ini'), 'mine'); put(sys('GD3D11', 'Bin', 'g2a.dll'), 'new bu'); },
         data: { hadFolder: true },
-        done: 'vorheriger Renderer zurückgeholt', bin: 'old build', ini: 'mine', backups: [],
+        done: PARTS.rendererPrevious, bin: 'old build', ini: 'mine', backups: [],
       },
       {
         what: 'after the copy was whole: the new build stays and gets the player\'s renderer settings',
         lay: () => { put(sys(backup, 'Bin', 'g2a.dll'), 'old build'); put(sys(backup, 'UserSettings.ini'), 'mine'); put(sys('GD3D11', 'Bin', 'g2a.dll'), 'new build'); },
         data: { hadFolder: true },
-        done: 'neuer Renderer vollständig übernommen', bin: 'new build', ini: 'mine', backups: [backup],
+        done: PARTS.rendererNew, bin: 'new build', ini: 'mine', backups: [backup],
       },
       {
         what: 'on a first installation halfway through the copy: the torn folder goes',
         lay: () => { put(sys('GD3D11', 'Bin', 'g2a.dll'), 'ne'); },
         data: { hadFolder: false },
-        done: 'halb kopierter Renderer entfernt', bin: null, ini: null, backups: [],
+        done: PARTS.rendererRemoved, bin: null, ini: null, backups: [],
       },
       {
         what: 'before the old folder was moved: it is left as it is',
         lay: () => { put(sys('GD3D11', 'Bin', 'g2a.dll'), 'old build'); },
         data: { hadFolder: true },
-        done: 'Renderer-Installation geprüft, nichts verloren', bin: 'old build', ini: null, backups: [],
+        done: PARTS.checked(RECOVERY_TEXTS.ops.renderer), bin: 'old build', ini: null, backups: [],
       },
     ])('$what', async ({ lay, data, done, bin, ini, backups }) => {
       lay();
@@ -135,21 +138,21 @@ describe('recovery at start', () => {
     // a revert that restored the executable but was killed before dropping the backup
     put(sys('Gothic2.exe.4gb-bak'), original);
     leftBy('fourgb-revert', 'drop-backup');
-    expect((await recoverAtStart(deps())).done).toEqual(['4GB-Patch und seine Sicherung abgeglichen']);
+    expect((await recoverAtStart(deps())).done).toEqual([PARTS.fourgb]);
     expect(existsSync(sys('Gothic2.exe.4gb-bak'))).toBe(false);
     expect(readFileSync(sys('Gothic2.exe')).equals(original)).toBe(true);
 
     // a patch killed after its backup: the flag is set, the backup stays the untouched file
     put(sys('Gothic2.exe.4gb-bak'), original);
     leftBy('fourgb', 'patch');
-    expect((await recoverAtStart(deps())).done).toEqual(['4GB-Patch und seine Sicherung abgeglichen']);
+    expect((await recoverAtStart(deps())).done).toEqual([PARTS.fourgb]);
     expect(is4gbApplied(game)).toBe(true);
     expect(readFileSync(sys('Gothic2.exe.4gb-bak')).equals(original)).toBe(true);
   });
 
   it('writes the forced settings again after a save that was cut off', async () => {
     leftBy('settings', 'begin');
-    expect((await recoverAtStart(deps())).done).toEqual(['Spiel-Einstellungen geprüft']);
+    expect((await recoverAtStart(deps())).done).toEqual([PARTS.settings]);
     expect(enforced).toEqual([game]);
   });
 
@@ -160,14 +163,14 @@ describe('recovery at start', () => {
     earlier.begin('repair', game).step('components');
     earlier.begin('settings', game);
     const report = await recoverAtStart(deps());
-    expect(report.notice).toBe('Nach einem Abbruch aufgeräumt: Spiel-Einstellungen geprüft, Server-Daten wieder an ihrem Platz.');
+    expect(report.notice).toBe(RECOVERY_TEXTS.done([PARTS.settings, PARTS.storeBack]));
     expect(journal.read()).toEqual({ kind: 'none' });
   });
 
   it('keeps and logs a record whose game folder is not there, and one it cannot read', async () => {
     leftBy('uninstall', 'remove', {}, join(dir, 'unplugged drive'));
     const first = await recoverAtStart(deps());
-    expect(first).toEqual({ notice: `Ein abgebrochener Vorgang konnte nicht aufgeräumt werden; sein Protokoll bleibt erhalten (${journal.file}).`, done: [], kept: 1 });
+    expect(first).toEqual({ notice: RECOVERY_TEXTS.kept(journal.file), done: [], kept: 1 });
     expect(journal.read()).toMatchObject({ kind: 'entries', entries: [{ op: 'uninstall', step: 'remove' }] });
     expect(lines.some((l) => l.includes('not reachable; record kept'))).toBe(true);
 
@@ -175,7 +178,7 @@ describe('recovery at start', () => {
     const second = await recoverAtStart(deps());
     const aside = readdirSync(join(dir, 'userdata')).filter((n) => n.startsWith('velm-journal.unreadable-'));
     expect(aside).toHaveLength(1);
-    expect(second.notice).toBe(`Ein abgebrochener Vorgang konnte nicht aufgeräumt werden; sein Protokoll bleibt erhalten (${join(dir, 'userdata', aside[0])}).`);
+    expect(second.notice).toBe(RECOVERY_TEXTS.kept(join(dir, 'userdata', aside[0])));
     expect(read(join(dir, 'userdata', aside[0]))).toBe('{"version":1,"entries":[{"op":"defragment"}]}');
     expect(lines.some((l) => l.includes('defragment'))).toBe(true);
   });
