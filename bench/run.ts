@@ -14,6 +14,7 @@ import type { SandboxContext } from '../sandbox/context';
 import { installLoopbackGuard } from '../sandbox/loopbackOnly';
 import type { LauncherConfig } from '../src/shared/payloads/config';
 import type { SettingsIo } from '../src/main/settings/settings';
+import type { StartRun, StartStep } from '../src/main/launch/startSteps';
 import { buildDownloadFile, buildHalfNoiseArchive, buildLargeEntryArchive, buildMusicArchive, buildNoiseEntryArchive, buildRendererTree,
   buildTinyFilesArchive, type MusicArchive } from './data';
 
@@ -319,17 +320,37 @@ async function benchLaunch(dir: string): Promise<Result> {
     const r = { report: JSON.parse(out.trim().split('\n').pop() ?? '{}') as Record<string, unknown> };
     const times = r.report.times as number[];
     const ms = median(times);
-    // per child process: median start offset and duration over the starts
+    // per child process and step: median start offset and duration over the starts (the n-th of one name with the n-th)
     const profiles = r.report.profiles as Array<Array<{ what: string; from: number; ms: number }>>;
-    const steps = (profiles[0] ?? []).map((p, i) => {
-      const at = profiles.map((x) => x[i]).filter((x) => x?.what === p.what);
-      return `${p.what} at ${median(at.map((x) => x.from)).toFixed(0)} ms for ${median(at.map((x) => x.ms)).toFixed(0)} ms`;
+    const spans = new Map<string, Array<{ from: number; ms: number }>>();
+    for (const profile of profiles) {
+      const seen = new Map<string, number>();
+      for (const p of profile) {
+        const n = (seen.get(p.what) ?? 0) + 1;
+        seen.set(p.what, n);
+        const key = n > 1 ? `${p.what} (${n})` : p.what;
+        spans.set(key, [...(spans.get(key) ?? []), p]);
+      }
+    }
+    const steps = [...spans].map(([what, at]) => ({ what, from: median(at.map((x) => x.from)), ms: median(at.map((x) => x.ms)) }))
+      .sort((a, b) => a.from - b.from).map((p) => `${p.what} at ${p.from.toFixed(0)} ms for ${p.ms.toFixed(0)} ms`);
+    // the part of each start while no child process ran: the launcher's own work between them
+    const own = profiles.map((profile, i) => {
+      const runs = profile.filter((p) => !p.what.startsWith('step ')).map((p) => [p.from, p.from + p.ms]).sort((a, b) => a[0] - b[0]);
+      let covered = 0;
+      let end = 0;
+      for (const [from, to] of runs) {
+        if (to > end) covered += to - Math.max(from, end);
+        end = Math.max(end, to);
+      }
+      return times[i] - covered;
     });
     const bare: number[] = [];
     for (let i = 0; i < 7; i++) bare.push(timeProcess(process.execPath, ['-e', '']).ms);
     return { name: 'start, nothing to do', ratio: ms / 150, target: 'start sequence to the game\'s process <= 150 ms', ok: ms <= 150,
       detail: `ready sandbox world, stand-in reg, tasklist and game: median ${ms.toFixed(0)} ms, fastest ${Math.min(...times).toFixed(0)} ms (${runs} starts after a first one); `
-        + `${String(r.report.processes)} child processes per start: ${steps.join('; ')}; a bare \`node -e ''\` ${median(bare).toFixed(0)} ms` };
+        + `the launcher's own work while no child process ran ${median(own).toFixed(0)} ms (median), child processes the rest; `
+        + `${String(r.report.processes)} child processes per start; child processes and steps: ${steps.join('; ')}; a bare \`node -e ''\` ${median(bare).toFixed(0)} ms` };
   } finally {
     await stop();
   }
@@ -437,7 +458,16 @@ async function runChild(mode: string, args: string[]): Promise<void> {
         try { return await runProcess(file, list, opts); } finally { ran.push({ what: `${basename(file)} ${list[0] ?? ''}`.trim(), from: s - startedAt, ms: now() - s }); }
       } });
     const settings = settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: () => platform.getGameDir(), journal: platform.journal });
-    const steps = startSteps(platform, settings);
+    // each step of a start, timed like the child processes, so the launcher's own work shows beside theirs
+    const steps = startSteps(platform, settings).map((step): StartStep => {
+      const timed = <T>(work: () => Promise<T>) => async (): Promise<T> => {
+        const s = now();
+        try { return await work(); } finally { ran.push({ what: `step ${step.name}`, from: s - startedAt, ms: now() - s }); }
+      };
+      return step.kind === 'improve'
+        ? { ...step, run: (start: StartRun) => timed(() => step.run(start))() }
+        : { ...step, run: (start, early) => timed(() => step.run(start, early))() };
+    });
     const main = config.servers?.main ?? config.server;
     const server = { ip: String(main?.ip ?? '127.0.0.1'), port: String(main?.port ?? '') };
     const report = join(world, 'gothic2-report.json');

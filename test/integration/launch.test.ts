@@ -162,7 +162,7 @@ afterEach(async () => {
 interface Call {
   nickname?: string; serverKey?: string; accountName?: string; session?: string;
   token?: (name: string, session: string) => Promise<TokenResult | AuthFailure>;
-  steps?: StartStep[]; config?: LauncherConfig;
+  steps?: StartStep[]; config?: LauncherConfig; platform?: Platform;
 }
 
 const GUARDS = new Set(['protection', 'injectors', 'ensure4gbPatch']);
@@ -183,7 +183,8 @@ async function play(call: Call = {}): Promise<{ result: LaunchResult; minimised:
   let minimised = 0;
   const cfg = call.config ?? config;
   const configService = createConfigService(cfg, { userDataDir: userData, appVersion: '1.0.12', packaged: false });
-  const result = await requestLaunch(platform, {
+  const on = call.platform ?? platform;
+  const result = await requestLaunch(on, {
     nickname: call.nickname ?? 'Jorin', serverKey: call.serverKey ?? 'main',
     accountName: call.accountName ?? 'Jorin', session: call.session ?? SESSION,
   }, {
@@ -192,7 +193,7 @@ async function play(call: Call = {}): Promise<{ result: LaunchResult; minimised:
     getLauncherToken: call.token ?? tokenFor(0),
     progress: () => {},
     minimizeWindow: () => { minimised++; },
-    steps: stepsWith(call.steps),
+    steps: stepsWith(call.steps, on),
   });
   return { result, minimised };
 }
@@ -300,6 +301,42 @@ describe('a game start', () => {
     const { result } = await play({ steps: [settingsStep(() => ({ ok: true, corrected: [], capped: [], seeded: [] }))] });
     expect(result.ok).toBe(true);
     expect(result).not.toHaveProperty('notices');
+  });
+
+  it('writes the registry mirror only when one of its values differs from what the registry holds', async () => {
+    const imports: string[][] = [];
+    const counting = testPlatform(dir, {
+      env, tmpDir: join(dir, 'tmp'), userDataDir: userData, isElevated: async () => true,
+      run: (file, args, options) => {
+        if (args[0] === 'import') imports.push([...args]);
+        return runProcess(file, args, { env, ...options });
+      },
+    });
+    const ended = async () => {
+      // the game removes a quit file it finds at its own start
+      await until(() => report().login);
+      writeFileSync(join(dir, 'gothic2-quit'), '');
+      await until(() => report().endedAt);
+      await gameEnded(counting);
+      rmSync(reportFile(), { force: true });
+    };
+    // before each start, what the registry holds; then the start's nickname, its mirror line and the imports so far
+    const starts: Array<[() => void, string, string, number]> = [
+      [() => {}, 'Jorin', 'registry updated', 1],
+      [() => {}, 'Jorin', 'registry already up to date', 1],
+      [() => setValue(registry, G2O, 'lang', 'en'), 'Jorin', 'registry updated', 2],
+      [() => {}, 'Diego', 'registry updated', 3],
+      [() => setValue(registry, G2O, 'ip_port', `127.0.0.1:${main.port} `), 'Diego', 'registry updated', 4],
+    ];
+    for (const [before, nickname, line, count] of starts) {
+      before();
+      rmSync(join(dir, 'tmp', 'velm-launch.log'), { force: true });
+      expect((await play({ nickname, platform: counting })).result.ok).toBe(true);
+      expect(logTexts().filter((t) => t.startsWith('registry '))).toEqual([line]);
+      expect(imports).toHaveLength(count);
+      expect(['nickname', 'ip_port', 'lang'].map((v) => getValue(registry, G2O, v)?.data)).toEqual([nickname, `127.0.0.1:${main.port}`, 'de']);
+      await ended();
+    }
   });
 
   it('logs what the renderer and music pack did when they installed', async () => {

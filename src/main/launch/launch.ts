@@ -10,7 +10,7 @@ import { windowsArgument, windowsProgram } from '../platform/exec';
 import { hasControlCharacter, NICKNAME_CONTROL } from './gameName';
 import type { Platform } from '../platform/platform';
 import { failureCause, markedCommand, startProcessStatement } from '../platform/powershell';
-import { exePathTooLong, setRegistryValues } from '../platform/registry';
+import { exePathTooLong, G2O_KEY, setRegistryValues, valuesInPlace } from '../platform/registry';
 import { runStartSteps, startEarly, type StartRun, type StartStep } from './startSteps';
 import type { InstallContextAt } from '../install/installContext';
 import { safeSender } from '../install/installEnv';
@@ -63,6 +63,8 @@ export async function launchGame(start: GameStart): Promise<LaunchResult> {
 
   // installation; meanwhile the steps start what needs no game folder (the process list)
   const early = startEarly(start.steps);
+  // the values of the last start, read with the game folder (the same key): a start like it writes nothing
+  const mirrored = platform.registry.values?.(G2O_KEY).catch(() => null) ?? Promise.resolve(null);
   const gameDir = await platform.getGameDir();
   log(`launchGame ip=${ip} port=${port} nick=${name} gameDir=${gameDir ?? 'null'}`);
   if (!gameDir) {
@@ -97,9 +99,14 @@ export async function launchGame(start: GameStart): Promise<LaunchResult> {
   }
 
   // registry mirror
+  const mirror = [['nickname', name], ['ip_port', `${ip}:${port}`], ['lang', lang]] as const;
   try {
-    await setRegistryValues(platform.registry, [['nickname', name], ['ip_port', `${ip}:${port}`], ['lang', lang]]);
-    log('registry updated');
+    if (valuesInPlace(await mirrored, mirror)) {
+      log('registry already up to date');
+    } else {
+      await setRegistryValues(platform.registry, mirror);
+      log('registry updated');
+    }
   } catch (err) {
     log(`registry update failed: ${causeOf(err)}`);
   }

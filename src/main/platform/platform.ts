@@ -9,7 +9,7 @@ import { psQuote, runProcess, startDetached, type DetachedStarter, type ProcessR
 import { createElevationCheck, type ElevationCheck } from './elevation';
 import { createOwnGames, type OwnGames } from './ownGames';
 import { createPowerShellRunner, type PowerShellRunner } from './powershell';
-import { createRegistry, sharedGameDirLookup, type Registry } from './registry';
+import { createRegistry, getGameDir, sharedRegistryReads, type Registry } from './registry';
 import { toolPath, type SystemTool } from './windowsTools';
 import { detectWine } from './wine';
 import { join } from 'node:path';
@@ -121,8 +121,7 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
   const tool = replaced.tool ?? ((name: SystemTool) => toolPath(name, os, env));
   const run: ProcessRunner = replaced.run ?? ((file, args, options = {}) => runProcess(file, args, { env, ...options }));
   const runPowerShell = replaced.runPowerShell ?? createPowerShellRunner(run, tool('powershell'));
-  const lookup = sharedGameDirLookup(replaced.registry ?? createRegistry(run, tool('reg'), base.tmpDir));
-  const { registry } = lookup;
+  const registry = sharedRegistryReads(replaced.registry ?? createRegistry(run, tool('reg'), base.tmpDir));
   const replacedElevation = replaced.isElevated;
   const elevationCheck = replaced.elevationCheck
     ?? (replacedElevation ? async () => ({ elevated: await replacedElevation() }) : createElevationCheck(run, tool('powershell'), isWine));
@@ -152,7 +151,7 @@ export function createPlatform(base: PlatformBase, replaced: Partial<Platform> =
     ownGames: replaced.ownGames ?? createOwnGames(),
     runPowerShell,
     registry,
-    getGameDir: replaced.getGameDir ?? lookup.getGameDir,
+    getGameDir: replaced.getGameDir ?? (() => getGameDir(registry)),
     now,
     resolveHost: replaced.resolveHost ?? resolveAllAddresses,
     networkInterfaces: replaced.networkInterfaces ?? networkInterfaces,

@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setValue } from '../../../sandbox/registryStore';
 import { repoRoot } from '../../../sandbox/tls';
 import type { Platform } from './platform';
-import { G2O_KEY, getGameDir, getNickname, parseRegExport, pickGameDir, setRegistryValues, sharedGameDirLookup, type Registry } from './registry';
+import { G2O_KEY, getGameDir, getNickname, parseRegExport, parseRegExportValues, pickGameDir, setRegistryValues, sharedRegistryReads, type Registry } from './registry';
 import { testPlatform } from '../../../test/helpers/platform';
 import { tempDir } from '../../../test/helpers/temp';
 import { textPattern } from '../../../test/helpers/textPattern';
@@ -50,6 +50,12 @@ describe('reg export file', () => {
     ['missing', null],
   ])('answers %s', (name, data) => {
     expect(parseRegExport(exportFile(EXPORTED), name)).toBe(data);
+  });
+
+  it('reads every value of the exported key at once, blanks at the ends kept, the subkey\'s left out', () => {
+    expect(Object.fromEntries(parseRegExportValues(exportFile(EXPORTED)))).toEqual({
+      empty: '', ex: '%SystemRoot%\\Jürgen', game_dir: 'C:\\Users\\Jürgen\\Spiele ß é\\Гот 中文\\Gothic II', n: '0x10', 'q"uo\\te': 'a"b\\c  ',
+    });
   });
 });
 
@@ -192,16 +198,21 @@ describe('game folder lookup', () => {
   const KEYS = { user: G2O_KEY, machine: 'HKLM\\SOFTWARE\\G2O', wow: 'HKLM\\SOFTWARE\\WOW6432Node\\G2O' } as const;
   type Which = keyof typeof KEYS;
 
-  /** A registry whose queries wait until the test answers them. */
-  function heldRegistry() {
+  /** A registry whose reads wait until the test answers them: whole keys (`values`) or, without them, single values. */
+  function heldRegistry(wholeKeys = false) {
     const asked: Array<{ key: string; answer: (data: string | null) => void }> = [];
     const registry: Registry = {
       query: (key) => new Promise((resolve) => { asked.push({ key, answer: resolve }); }),
+      ...(wholeKeys ? {
+        values: (key: string) => new Promise<ReadonlyMap<string, string> | null>((resolve) => {
+          asked.push({ key, answer: (data) => resolve(data === null ? null : new Map([['game_dir', data]])) });
+        }),
+      } : {}),
       add: async () => {},
       addValues: async () => {},
       deleteKey: async () => ({ err: null, stdout: '', stderr: '', code: 0 }),
     };
-    /** Answers the oldest open query of `which`. */
+    /** Answers the oldest open read of `which`. */
     const answer = (which: Which, data: string | null) => {
       const at = asked.findIndex((q) => q.key === KEYS[which]);
       asked.splice(at, 1)[0].answer(data);
@@ -237,26 +248,28 @@ describe('game folder lookup', () => {
     expect(await result).toBe('D:\\User');
   });
 
-  it.each<[string, (r: Registry) => Promise<unknown>]>([
-    ['add', (r) => r.add(G2O_KEY, 'game_dir', 'D:\\New')],
-    ['addValues', (r) => r.addValues!(G2O_KEY, [['game_dir', 'D:\\New'], ['lang', 'de']])],
-    ['deleteKey', (r) => r.deleteKey(G2O_KEY)],
-  ])('shares a lookup under way, reads anew once it has ended, and after a write (%s) shares nothing from before it', async (_, write) => {
-    const held = heldRegistry();
-    const lookup = sharedGameDirLookup(held.registry);
-    const first = lookup.getGameDir();
-    const second = lookup.getGameDir();
+  it.each<[string, boolean, (r: Registry) => Promise<unknown>]>([
+    ['add', false, (r) => r.add(G2O_KEY, 'game_dir', 'D:\\New')],
+    ['addValues', true, (r) => r.addValues!(G2O_KEY, [['game_dir', 'D:\\New'], ['lang', 'de']])],
+    ['deleteKey', true, (r) => r.deleteKey(G2O_KEY)],
+  ])('shares a read of a key under way, reads anew once it has ended, and after a write (%s, whole keys %s) shares nothing from before it', async (_, wholeKeys, write) => {
+    const held = heldRegistry(wholeKeys);
+    const registry = sharedRegistryReads(held.registry);
+    const first = getGameDir(registry);
+    const second = getGameDir(registry);
+    const direct = registry.query(G2O_KEY, 'GAME_DIR');
     expect(held.asked).toHaveLength(3);
     held.answer('user', 'D:\\Old');
-    expect([await first, await second]).toEqual(['D:\\Old', 'D:\\Old']);
-    // the machine keys of the ended lookup are still open; a new call asks all three again
-    const third = lookup.getGameDir();
+    expect([await first, await second, await direct]).toEqual(['D:\\Old', 'D:\\Old', 'D:\\Old']);
+    // the machine keys of the ended lookup are still open; a new call asks the user key again
+    const third = getGameDir(registry);
     expect(held.asked.filter((q) => q.key === KEYS.user)).toHaveLength(1);
-    await write(lookup.registry);
-    const fourth = lookup.getGameDir();
+    await write(registry);
+    const fourth = getGameDir(registry);
     expect(held.asked.filter((q) => q.key === KEYS.user)).toHaveLength(2);
     held.answer('user', 'D:\\Old');
     held.answer('user', 'D:\\New');
     expect([await third, await fourth]).toEqual(['D:\\Old', 'D:\\New']);
   });
+
 });

@@ -39,13 +39,14 @@ function exportedData(data: string): string | null {
 }
 
 /**
- * Finds a value of the exported key in the file `reg export` writes (UTF-16 with
- * a byte order mark, so no console code page is involved) and answers its data
- * as text, whatever the type. Only the exported key itself counts, not its subkeys.
+ * Every value of the exported key in the file `reg export` writes (UTF-16 with a
+ * byte order mark, so no console code page is involved), by lower-cased name, each
+ * as text whatever its type, blanks kept; null for one whose data cannot be read.
+ * Only the exported key itself counts, not its subkeys; of a name given twice the first counts.
  */
-export function parseRegExport(file: Buffer, valueName: string): string | null {
+export function parseRegExportValues(file: Buffer): Map<string, string | null> {
   const text = file[0] === 0xff && file[1] === 0xfe ? file.subarray(2).toString('utf16le') : file.toString('utf8');
-  const wanted = valueName.toLowerCase();
+  const found = new Map<string, string | null>();
   let sections = 0;
   for (const line of text.replace(/\\\r?\n[ \t]*/g, '').split(/\r?\n/)) {
     if (line.startsWith('[')) {
@@ -54,18 +55,33 @@ export function parseRegExport(file: Buffer, valueName: string): string | null {
     }
     const m = /^(@|"((?:[^"\\]|\\.)*)")=(.*)$/.exec(line);
     if (!m || sections !== 1) continue;
-    const name = m[1] === '@' ? '' : unescapeRegString(m[2]);
-    if (name.toLowerCase() !== wanted) continue;
-    const data = exportedData(m[3].trim());
-    return data === null ? null : data.replace(/^ +| +$/g, '');
+    const name = (m[1] === '@' ? '' : unescapeRegString(m[2])).toLowerCase();
+    if (found.has(name)) continue;
+    found.set(name, exportedData(m[3].trim()));
   }
-  return null;
+  return found;
+}
+
+const withoutEndBlanks = (data: string) => data.replace(/^ +| +$/g, '');
+
+/** One value of the exported key as `reg query` shows it (no blanks at its ends); null when it is absent. */
+export function parseRegExport(file: Buffer, valueName: string): string | null {
+  const data = parseRegExportValues(file).get(valueName.toLowerCase());
+  return data == null ? null : withoutEndBlanks(data);
+}
+
+/** A value of `values` as a query answers it. */
+function valueOf(values: ReadonlyMap<string, string> | null, valueName: string): string | null {
+  const data = values?.get(valueName.toLowerCase());
+  return data === undefined ? null : withoutEndBlanks(data);
 }
 
 /** The Windows registry through `reg`. */
 export interface Registry {
   /** A value's data as text; null when the key or value is absent or `reg` fails. */
   query(key: string, valueName: string): Promise<string | null>;
+  /** Every readable value of a key by lower-cased name, data as stored, from one read; null when the key is absent or `reg` fails. */
+  values?(key: string): Promise<ReadonlyMap<string, string> | null>;
   /** Writes one REG_SZ value; throws with the tool's failure. */
   add(key: string, valueName: string, data: string): Promise<void>;
   /** Writes several REG_SZ values of one key at once (one `reg import`); throws with the tool's failure. */
@@ -76,21 +92,25 @@ export interface Registry {
 
 /** The registry through the `reg` tool at `reg`, its exports in a fresh folder below `tmpDir`. */
 export function createRegistry(run: ProcessRunner, reg: string, tmpDir: string): Registry {
+  const values = async (key: string): Promise<Map<string, string> | null> => {
+    let dir: string | null = null;
+    try {
+      dir = await mkdtemp(join(tmpDir, 'velm-reg-'));
+      const file = join(dir, 'key.reg');
+      const r = await run(reg, ['export', key, file, '/y'], REG_RUN);
+      if (r.err) return null;
+      const found = new Map<string, string>();
+      for (const [name, data] of parseRegExportValues(await readFile(file))) if (data !== null) found.set(name, data);
+      return found;
+    } catch {
+      return null;
+    } finally {
+      if (dir) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    }
+  };
   return {
-    async query(key, valueName) {
-      let dir: string | null = null;
-      try {
-        dir = await mkdtemp(join(tmpDir, 'velm-reg-'));
-        const file = join(dir, 'key.reg');
-        const r = await run(reg, ['export', key, file, '/y'], REG_RUN);
-        if (r.err) return null;
-        return parseRegExport(await readFile(file), valueName);
-      } catch {
-        return null;
-      } finally {
-        if (dir) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
-      }
-    },
+    values,
+    query: async (key, valueName) => valueOf(await values(key), valueName),
     async add(key, valueName, data) {
       const r = await run(reg, ['add', key, '/v', valueName, '/t', 'REG_SZ', '/d', data, '/f'], REG_RUN);
       if (r.err) throw new Error(r.stderr || r.stdout || r.err);
@@ -141,37 +161,45 @@ export async function getGameDir(registry: Registry): Promise<string | null> {
 }
 
 /**
- * The game folder lookup of one platform: callers that ask while a lookup is under
- * way share it (the page asks three mode questions at once, each needing the folder),
- * and every call after it has ended reads the registry anew. A write through the
- * returned registry ends the sharing, so nobody is answered from before the write.
+ * The registry of one platform: reads of a key while one of it is under way share
+ * that read (the page asks three mode questions at once, each needing the game folder),
+ * every read after it has ended asks `reg` anew, and a write ends the sharing, so no
+ * read is answered from before a write.
  */
-export function sharedGameDirLookup(registry: Registry): { registry: Registry; getGameDir: () => Promise<string | null> } {
-  let running: Promise<string | null> | null = null;
+export function sharedRegistryReads(registry: Registry): Registry {
+  const running = new Map<string, Promise<unknown>>();
+  const shared = <T>(id: string, read: () => Promise<T>): Promise<T> => {
+    const under = running.get(id);
+    if (under) return under as Promise<T>;
+    const started: Promise<T> = read().finally(() => {
+      if (running.get(id) === started) running.delete(id);
+    });
+    running.set(id, started);
+    return started;
+  };
   const writing = <A extends unknown[], R>(write: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
-    running = null;
+    running.clear();
     try {
       return await write(...args);
     } finally {
-      running = null;
+      running.clear();
     }
   };
+  const values = registry.values && ((key: string) => shared(`${key.toLowerCase()}\0`, () => registry.values!(key)));
   return {
-    registry: {
-      query: (key, valueName) => registry.query(key, valueName),
-      add: writing((key: string, valueName: string, data: string) => registry.add(key, valueName, data)),
-      ...(registry.addValues ? { addValues: writing((key: string, values: ReadonlyArray<readonly [string, string]>) => registry.addValues!(key, values)) } : {}),
-      deleteKey: writing((key: string) => registry.deleteKey(key)),
-    },
-    getGameDir() {
-      if (running) return running;
-      const lookup: Promise<string | null> = getGameDir(registry).finally(() => {
-        if (running === lookup) running = null;
-      });
-      running = lookup;
-      return lookup;
-    },
+    ...(values ? { values } : {}),
+    query: values
+      ? async (key, valueName) => valueOf(await values(key), valueName)
+      : (key, valueName) => shared(`${key.toLowerCase()}\0${valueName.toLowerCase()}`, () => registry.query(key, valueName)),
+    add: writing((key: string, valueName: string, data: string) => registry.add(key, valueName, data)),
+    ...(registry.addValues ? { addValues: writing((key: string, pairs: ReadonlyArray<readonly [string, string]>) => registry.addValues!(key, pairs)) } : {}),
+    deleteKey: writing((key: string) => registry.deleteKey(key)),
   };
+}
+
+/** Whether every pair already has its data in `current`, a key's values as `Registry.values` reads them. */
+export function valuesInPlace(current: ReadonlyMap<string, string> | null, pairs: ReadonlyArray<readonly [string, string]>): boolean {
+  return !!current && pairs.every(([name, data]) => current.get(name.toLowerCase()) === data);
 }
 
 /**
