@@ -35,16 +35,14 @@ function copyLabel(button: HTMLElement) {
 
 async function openLog(failure: ShownFailure | null): Promise<void> {
   if (!failure) return;
-  try { await velm().openLogFolder(failure.log); } catch { /* nothing to show beyond the failure itself */ }
+  // a folder that will not open has nothing to show beyond the failure itself
+  await velm().openLogFolder(failure.log);
 }
 
 async function copyDetails(failure: ShownFailure | null, label: { flash(text: string): void }): Promise<void> {
   if (!failure) return;
-  let text: string | null = null;
-  try {
-    const answer = await velm().getFailureDetails(failure.log, failure.step, failure.message);
-    if (answer?.ok === true && typeof answer.text === 'string') text = answer.text;
-  } catch { text = null; }
+  const answer = await velm().getFailureDetails(failure.log, failure.step, failure.message);
+  const text = answer?.ok === true && typeof answer.text === 'string' ? answer.text : null;
   label.flash(text !== null && await copyText(text) ? FAILURE_TEXTS.copied : FAILURE_TEXTS.copyFailed);
 }
 

@@ -32,10 +32,8 @@ export function startGameWatch(options: { alreadyRunning?: boolean } = {}): void
 }
 
 async function poll(mine: number): Promise<void> {
-  let running = false;
-  try {
-    running = (await velm().isGameRunning())?.running === true;
-  } catch { /* counts as not running */ }
+  // a failed check answers not running
+  const running = (await velm().isGameRunning())?.running === true;
   if (mine !== generation || page.gameState === 'idle') return;
   if (page.gameState === 'starting') {
     if (running) update({ gameState: 'running' });

@@ -43,13 +43,8 @@ export async function openLegal(kind: string): Promise<void> {
   setText(bodyNode, LEGAL_TEXTS.loading);
   show(box, true);
   const mine = ++openCount;
-  let html: string | null = null;
-  try {
-    const answer = await velm().getLegal(kind);
-    if (answer && answer.ok === true && typeof answer.html === 'string') html = answer.html;
-  } catch {
-    html = null;
-  }
+  const answer = await velm().getLegal(kind);
+  const html = answer && answer.ok === true && typeof answer.html === 'string' ? answer.html : null;
   if (mine !== openCount) return;
   // The fragments are the launcher's own files, handed out only by kind.
   if (html !== null) richText(bodyNode, html);

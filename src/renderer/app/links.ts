@@ -23,7 +23,7 @@ export function wireExternalLinks(): void {
     show(link, !!url);
     link.addEventListener('click', (ev) => {
       ev.preventDefault();
-      if (url) void velm().openExternal(url).catch(() => {});
+      if (url) void velm().openExternal(url);
     });
   }
   const card = byId<HTMLButtonElement>('discord-card');
@@ -31,7 +31,7 @@ export function wireExternalLinks(): void {
     const url = address('discordInvite');
     card.disabled = !url;
     card.addEventListener('click', () => {
-      if (url) void velm().openExternal(url).catch(() => {});
+      if (url) void velm().openExternal(url);
     });
   }
 }

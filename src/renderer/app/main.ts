@@ -39,7 +39,7 @@ async function loadNews(): Promise<void> {
   const cards = byId('news-cards');
   if (!frame || !title || !cards) return;
   await loadHomeNews(velm(), { frame, title, cards }, {
-    open: (url) => { void velm().openExternal(url).catch(() => {}); },
+    open: (url) => { void velm().openExternal(url); },
     imageOrigin: youtubeImageOrigin(),
   });
 }
@@ -54,9 +54,7 @@ async function startPage(): Promise<void> {
   wirePlayButton();
   wireHero();
   wireServerSwitch();
-  let config: unknown = {};
-  try { config = await velm().getConfig(); } catch { /* an empty record */ }
-  setPageConfig(config);
+  setPageConfig(await velm().getConfig());
 
   // built before the login so that they, too, lie inert behind its overlay
   await step(() => initAccountDialogs());

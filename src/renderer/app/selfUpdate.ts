@@ -41,8 +41,7 @@ export async function applyLauncherUpdate(): Promise<void> {
   if (page.launcherUpdate !== 'ready') return;
   holdPlayButton(PLAY_BUTTON_TEXTS.restarting);
   setStatusLine(PLAY_TEXTS.launcherRestarting);
-  let answer;
-  try { answer = await velm().restartToUpdate(); } catch { answer = null; }
+  const answer = await velm().restartToUpdate();
   // on success the launcher is gone; otherwise give the player the button back to try again
   if (!answer?.ok) releasePlayButton();
 }
