@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../sandbox/tls';
 import { createAuthClient, loadCoreFrom, type AuthCoreModule } from '../../src/main/accounts/auth';
 import { AUTH_TEXTS } from '../../src/main/texts';
+import { textPattern } from '../helpers/textPattern';
 
 /** A machine without network interfaces: no hardware address is sent. */
 const noInterfaces = () => ({});
@@ -69,7 +70,7 @@ describe('local development mode', () => {
   });
 
   it('without auth.local, or with an entry missing, names the missing configuration', async () => {
-    const message = { ok: false, reason: 'network', error: `Datenbank nicht erreichbar: ${AUTH_TEXTS.localMissing}` };
+    const message = { ok: false, reason: 'network', error: AUTH_TEXTS.databaseUnreachable(AUTH_TEXTS.localMissing) };
     expect(await createAuthClient({}, { interfaces: noInterfaces, root: appRoot() }).login('lokal', 'lokales-passwort', false)).toEqual(message);
     expect(await createAuthClient({ authApiUrl: null }, { interfaces: noInterfaces, root: appRoot('LOCAL_DB=x.sqlite\n') }).register('lokal', 'lokales-passwort', false))
       .toEqual(message);
@@ -79,12 +80,12 @@ describe('local development mode', () => {
     const secrets = 'LOCAL_DB=dev.sqlite\nLAUNCHER_TOKEN_SECRET=s\n';
     const noCore = createAuthClient({}, { interfaces: noInterfaces, root: appRoot(secrets) });
     expect(await noCore.login('lokal', 'lokales-passwort', false))
-      .toEqual({ ok: false, reason: 'network', error: 'Datenbank nicht erreichbar: server-auth/auth-core nicht gefunden' });
+      .toEqual({ ok: false, reason: 'network', error: AUTH_TEXTS.databaseUnreachable(AUTH_TEXTS.coreMissing) });
 
     const blocked = appRoot('LOCAL_DB=file-not-folder/dev.sqlite\nLAUNCHER_TOKEN_SECRET=s\n');
     writeFileSync(join(blocked, 'file-not-folder'), 'x');
     const r = await createAuthClient({}, { interfaces: noInterfaces, root: blocked, loadCore: () => loadCoreFrom(repoRoot()) }).login('lokal', 'pw', false);
     expect(r).toMatchObject({ ok: false, reason: 'network' });
-    expect(r.ok === false && r.error).toMatch(/^Datenbank nicht erreichbar: /);
+    expect(r.ok === false && r.error).toMatch(textPattern(AUTH_TEXTS.databaseUnreachable, '[\\s\\S]*'));
   });
 });

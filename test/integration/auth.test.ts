@@ -10,6 +10,7 @@ import { startAuthService, type AuthService } from '../../sandbox/services/auth'
 import { ensureTls } from '../../sandbox/tls';
 import { createAuthClient, postJson, type AuthClient } from '../../src/main/accounts/auth';
 import { AUTH_TEXTS } from '../../src/main/texts';
+import { textPattern } from '../helpers/textPattern';
 
 /** A machine without network interfaces: no hardware address is sent. */
 const noInterfaces = () => ({});
@@ -97,7 +98,7 @@ describe('auth client against the sandbox endpoint', () => {
 
     // the signed-in player knows the name: the message speaks of the password only
     const wrong = await client.changePassword('wechsler', 'falsch-falsch', 'passwort-zwei', true);
-    expect(wrong).toEqual({ ok: false, reason: 'auth', error: 'Das bisherige Passwort ist falsch.' });
+    expect(wrong).toEqual({ ok: false, reason: 'auth', error: AUTH_TEXTS.wrongOldPassword });
 
     const changed = await client.changePassword('wechsler', 'passwort-eins', 'passwort-zwei', true);
     expect(changed).toMatchObject({ ok: true, accountName: 'wechsler' });
@@ -122,7 +123,7 @@ describe('auth client against the sandbox endpoint', () => {
     const code = await client.forumLinkCode('wanderer', 'khorinis-2026');
     expect(code).toMatchObject({ ok: true, expiresIn: 600 });
     expect(await control('/redeem-link-code', { code: (code as { code: string }).code })).toEqual({ ok: true, accountName: 'wanderer' });
-    expect(await client.forumLinkCode('wanderer', 'falsch-falsch')).toEqual({ ok: false, reason: 'auth', error: 'Das Passwort ist falsch.' });
+    expect(await client.forumLinkCode('wanderer', 'falsch-falsch')).toEqual({ ok: false, reason: 'auth', error: AUTH_TEXTS.wrongPassword });
 
     const login = await client.login('wanderer', 'khorinis-2026', false);
     const key = login.ok ? login.session as string : '';
@@ -154,7 +155,7 @@ describe('auth client against the sandbox endpoint', () => {
     }
     await setMode('non-json');
     expect(await client.login('wanderer', 'khorinis-2026', true))
-      .toEqual({ ok: false, reason: 'network', error: 'Auth-Server antwortete unerwartet (HTTP 200).' });
+      .toEqual({ ok: false, reason: 'network', error: AUTH_TEXTS.unexpectedAnswer(200) });
     await setMode('no-session', '/login');
     expect(await client.login('wanderer', 'khorinis-2026', true)).toEqual({ ok: false, reason: 'network', error: AUTH_TEXTS.outdated });
     await control('/accounts', { username: 'altzwei', password: 'aus-version-103', legacyClientHash: true });
@@ -175,7 +176,7 @@ describe('auth client against the sandbox endpoint', () => {
     await setMode('reset');
     const r = await client.login('wanderer', 'khorinis-2026', true);
     expect(r).toMatchObject({ ok: false, reason: 'network' });
-    expect(r.ok === false && r.error).toMatch(/^Auth-Server nicht erreichbar: Verbindung [A-Za-z ]+ \(E[A-Z]+\)$/);
+    expect(r.ok === false && r.error).toMatch(textPattern(AUTH_TEXTS.unreachable, 'Verbindung [A-Za-z ]+ \\(E[A-Z]+\\)'));
   });
 
   it('ends a silent exchange by its timer with "Zeitüberschreitung"', async () => {
@@ -183,7 +184,7 @@ describe('auth client against the sandbox endpoint', () => {
     const quick = createAuthClient({ authApiUrl: service.url }, { interfaces: noInterfaces, timeoutMs: 300 });
     const started = Date.now();
     expect(await quick.login('wanderer', 'khorinis-2026', true))
-      .toEqual({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: Zeitüberschreitung' });
+      .toEqual({ ok: false, reason: 'network', error: AUTH_TEXTS.unreachable(AUTH_TEXTS.timeout) });
     // not before the limit; the answer itself tells that the timer ended it
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
   });

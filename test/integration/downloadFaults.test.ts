@@ -11,9 +11,11 @@ import { volumeFreeSpace } from '../../src/main/platform/platform';
 import { makeGothicFolder } from '../../sandbox/world';
 import type { Transfer } from '../../sandbox/services/downloads';
 import { tempDir } from '../helpers/temp';
+import { exactly, textPattern } from '../helpers/textPattern';
 import { tmpfsProblem, useTmpfs } from '../helpers/tmpfs';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { testInstall } from '../helpers/platform';
+import { CAUSE_TEXTS, RENDERER_TEXTS } from '../../src/main/texts';
 
 let w: DownloadsWorld;
 useDownloadsWorld((world) => { w = world; });
@@ -114,12 +116,13 @@ describe('download faults', () => {
     const got = await downloadFile(url(), 0, out, undefined, { ...quick, inactivityMs: 400 });
     expect(got.sha256).toBe(want());
     expect((await transfers()).map((x) => x.status)).toEqual([200, 206]);
-    expect(logged.some((l) => /^download retry 1\/3 in 20 ms after: Keine Antwort seit/.test(l))).toBe(true);
+    const retried = textPattern((url: string, kept: string) => `download retry 1/3 in 20 ms after: ${CAUSE_TEXTS.silentFor(0, url)} (${kept} bytes kept)`, 'https://\\S+', '\\d+');
+    expect(logged.some((l) => retried.test(l))).toBe(true);
   });
 
   it('a 404 is not retried', async () => {
     await w.variant({ failStatus: { status: 404, times: 5 } });
-    await expect(downloadFile(url(), 0, out, undefined, quick)).rejects.toThrow(/^Download HTTP 404$/);
+    await expect(downloadFile(url(), 0, out, undefined, quick)).rejects.toThrow(exactly(CAUSE_TEXTS.downloadStatus(404)));
     expect((await transfers()).map((x) => x.status)).toEqual([404]);
   });
 
@@ -132,7 +135,7 @@ describe('download faults', () => {
 
     await w.reset();
     await w.variant({ failStatus: { status: 429, times: 9 } });
-    await expect(downloadFile(url(), 0, out, undefined, quick)).rejects.toThrow(/^Download HTTP 429$/);
+    await expect(downloadFile(url(), 0, out, undefined, quick)).rejects.toThrow(exactly(CAUSE_TEXTS.downloadStatus(429)));
     expect((await transfers()).map((x) => x.status)).toEqual([429, 429, 429, 429]);
   });
 });
@@ -147,7 +150,7 @@ describe.skipIf(noTmpfs !== null)('a full disk', () => {
   it('is refused before any byte is written, naming the folder, the space needed and free', async () => {
     writeFileSync(join(mount, 'filler'), Buffer.alloc(Math.max(0, (statfsSync(mount).bavail - 16) * statfsSync(mount).bsize)));
     const dest = join(mount, 'velm-systempack.exe');
-    const message = /^Nicht genug freier Speicherplatz in „(.+)": benötigt (\d+,\d) MB, frei (\d+,\d) MB\.$/;
+    const message = textPattern(CAUSE_TEXTS.noFreeSpace, '(.+)', '(\\d+,\\d) MB', '(\\d+,\\d) MB');
     // the volume's own answer, as the platform record gives it to the installation steps
     const full = { ...quick, freeSpace: volumeFreeSpace };
     // a size known beforehand (as the version API names it): no request at all
@@ -172,8 +175,8 @@ describe.skipIf(noTmpfs !== null)('a full disk', () => {
     const before = readdirSync(join(gameDir, 'system')).sort();
     const r = await installRenderer(testInstall(w.platform(), w.config, gameDir, w.send));
     expect(r.ok).toBe(false);
-    expect(r.error).toMatch(new RegExp(`^Nicht genug freier Speicherplatz in „${gameDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}": benötigt \\d+,\\d MB, frei 0,0 MB\\.$`));
+    expect(r.error).toMatch(textPattern((need: string) => CAUSE_TEXTS.noFreeSpace(gameDir, need, '0,0 MB'), '\\d+,\\d MB'));
     expect(readdirSync(join(gameDir, 'system')).sort()).toEqual(before);
-    expect(w.progress.some((p) => p.message === 'Installiere Renderer … bitte UAC-Abfrage bestätigen.')).toBe(false);
+    expect(w.progress.some((p) => p.message === RENDERER_TEXTS.installing)).toBe(false);
   });
 });

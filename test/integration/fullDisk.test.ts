@@ -14,6 +14,7 @@ import { makePe } from '../../sandbox/world';
 import { fileTree } from '../helpers/fileTree';
 import { tempDir } from '../helpers/temp';
 import { immutableProblem, tmpfsProblem, useTmpfs } from '../helpers/tmpfs';
+import { CAUSE_TEXTS, START_TEXTS } from '../../src/main/texts';
 
 const mountPoint = tempDir('velm-fulldisk-');
 const notMounted = tmpfsProblem();
@@ -57,7 +58,7 @@ const cases: Array<[string, Case]> = [
       return storeOf(root);
     },
     act: (root) => writeGameCredentials(server, 'Jorin', 'tok', () => Promise.resolve(root)),
-    answer: (target, hint) => ({ ok: false, error: `Spiel-Anmeldung konnte nicht geschrieben werden: „${target}": ${hint}` }),
+    answer: (target, hint) => ({ ok: false, error: START_TEXTS.credentialsFailed(CAUSE_TEXTS.inFile(target, hint)) }),
   }],
   ['LocalStorage.json at logout', {
     arrange(root) {
@@ -75,7 +76,7 @@ const cases: Array<[string, Case]> = [
       return join(root, 'system', 'Gothic2.exe');
     },
     act: (root) => ensure4gbPatch(root),
-    answer: (target, hint) => ({ ok: false, error: `„${target}": ${hint}` }),
+    answer: (target, hint) => ({ ok: false, error: CAUSE_TEXTS.inFile(target, hint) }),
     mayAdd: ['system/Gothic2.exe.4gb-bak', original],
   }],
   ['Gothic2.exe when the backup is put back', {
@@ -86,7 +87,7 @@ const cases: Array<[string, Case]> = [
       return join(root, 'system', 'Gothic2.exe');
     },
     act: (root) => revert4gbPatch(root),
-    answer: (target, hint) => ({ ok: false, error: `„${target}": ${hint}` }),
+    answer: (target, hint) => ({ ok: false, error: CAUSE_TEXTS.inFile(target, hint) }),
   }],
   ['gmp_connect.cfg', {
     arrange(root) {
@@ -97,7 +98,7 @@ const cases: Array<[string, Case]> = [
     act(root) {
       try { writeConnectFile(join(root, 'system'), 'Jorin', '127.0.0.1', '28961'); return 'written'; } catch (err) { return (err as Error).message; }
     },
-    answer: (target, hint) => `„${target}": ${hint}`,
+    answer: (target, hint) => CAUSE_TEXTS.inFile(target, hint),
   }],
   ['UserSettings.ini of the renderer when its defaults are seeded', {
     arrange(root) {
@@ -106,7 +107,7 @@ const cases: Array<[string, Case]> = [
       return join(root, 'system', 'GD3D11', 'UserSettings.ini');
     },
     act: (root) => settingsPolicy(nodeSettingsIo()).seedDefaults(root),
-    answer: (target, hint) => [{ error: `„${target}": ${hint}` }],
+    answer: (target, hint) => [{ error: CAUSE_TEXTS.inFile(target, hint) }],
     mayAdd: ['system/GD3D11/UserSettings.ini.bak', Buffer.from(`[General]\r\n;${'x'.repeat(9000)}\r\n`)],
   }],
   ['the local server override', {
@@ -118,18 +119,18 @@ const cases: Array<[string, Case]> = [
       const svc = createConfigService(config, { userDataDir: root, appVersion: '1.0.12', packaged: false });
       return { answer: svc.setLocalServer('neu.lan:2'), kept: svc.readLocalServerOverride()?.address };
     },
-    answer: (target, hint) => ({ answer: { ok: false, error: `„${target}": ${hint}` }, kept: 'alt.lan:1' }),
+    answer: (target, hint) => ({ answer: { ok: false, error: CAUSE_TEXTS.inFile(target, hint) }, kept: 'alt.lan:1' }),
   }],
 ];
 
 type Condition = [string, string, (root: string, target: string) => () => void];
 const conditions: Condition[] = [
-  ['a full disk', 'Datenträger voll (ENOSPC)', () => { fillDisk(); return () => rmSync(join(mountPoint, 'filler')); }],
-  ['a disk mounted read-only', 'Datenträger ist schreibgeschützt (EROFS)', () => {
+  ['a full disk', `${CAUSE_TEXTS.fileWrite.ENOSPC} (ENOSPC)`, () => { fillDisk(); return () => rmSync(join(mountPoint, 'filler')); }],
+  ['a disk mounted read-only', `${CAUSE_TEXTS.fileWrite.EROFS} (EROFS)`, () => {
     run('mount', '-o', 'remount,ro', mountPoint);
     return () => run('mount', '-o', 'remount,rw', mountPoint);
   }],
-  ...(notImmutable ? [] : [['an immutable file', 'Datei ist schreibgeschützt oder es fehlen Schreibrechte (EPERM)', (_root, target) => {
+  ...(notImmutable ? [] : [['an immutable file', `${CAUSE_TEXTS.fileWrite.EPERM} (EPERM)`, (_root, target) => {
     run('chattr', '+i', target);
     return () => run('chattr', '-i', target);
   }] satisfies Condition]),

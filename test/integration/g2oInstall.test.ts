@@ -9,6 +9,7 @@ import { getValue, setValue } from '../../sandbox/registryStore';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { testInstall } from '../helpers/platform';
+import { INSTALL_TEXTS } from '../../src/main/texts';
 
 let w: DownloadsWorld;
 const v = G2O_VERSIONS;
@@ -25,12 +26,12 @@ describe('directory check and candidates', () => {
   it('decides by Gothic2.exe and any one add-on archive, in that order', () => {
     const d = join(w.dir, 'check');
     rmSync(d, { recursive: true, force: true });
-    expect(validateGothic2Dir('')).toEqual({ ok: false, reason: 'Kein Ordner gewählt.' });
-    expect(validateGothic2Dir(d).reason).toBe('Kein Gothic 2 gefunden (system\\Gothic2.exe fehlt).');
+    expect(validateGothic2Dir('')).toEqual({ ok: false, reason: INSTALL_TEXTS.noFolder });
+    expect(validateGothic2Dir(d).reason).toBe(INSTALL_TEXTS.noGothic);
     mkdirSync(join(d, 'system'), { recursive: true });
     mkdirSync(join(d, 'Data'));
     writeFileSync(join(d, 'system', 'Gothic2.exe'), 'MZ');
-    expect(validateGothic2Dir(d).reason).toBe('Gothic 2 gefunden, aber nicht „Die Nacht des Raben" (Data\\*_Addon.vdf fehlt).');
+    expect(validateGothic2Dir(d).reason).toBe(INSTALL_TEXTS.notAddon);
     writeFileSync(join(d, 'Data', 'Speech_Addon.vdf'), '');
     expect(validateGothic2Dir(d)).toEqual({ ok: true, alreadyG2O: false });
     mkdirSync(join(d, 'Multiplayer'));
@@ -58,10 +59,10 @@ describe('installG2O', () => {
     expect(getValue(w.ctx.registryFile, 'HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\G2O', 'UninstallString')?.data)
       .toBe(`"${join(w.gameDir, 'G2O_Uninstall.exe')}"`);
     expect(messages()).toEqual([
-      'fetch: Suche neueste G2O-Version …',
-      'download: Lade G2O-Client 0.3.0 …',
-      'install: Installiere G2O … bitte UAC-Abfrage bestätigen.',
-      'done: G2O installiert!',
+      `fetch: ${INSTALL_TEXTS.searching}`,
+      `download: ${INSTALL_TEXTS.downloading('0.3.0')}`,
+      `install: ${INSTALL_TEXTS.installing}`,
+      `done: ${INSTALL_TEXTS.installed}`,
     ]);
     const downloads = w.progress.filter((p) => p.phase === 'download');
     const size = readFileSync(join(w.stage, 'velm-g2o-setup.exe')).length;
@@ -76,13 +77,13 @@ describe('installG2O', () => {
   });
 
   it.each([
-    ['signed by someone else', 'other', 'signiert von Fremder Herausgeber', 'status=Valid signer=CN=Fremder Herausgeber, O=Sandbox, C=DE'],
-    ['not signed', 'none', 'Signatur: NotSigned', 'status=NotSigned signer=-'],
+    ['signed by someone else', 'other', INSTALL_TEXTS.signedBy('Fremder Herausgeber'), 'status=Valid signer=CN=Fremder Herausgeber, O=Sandbox, C=DE'],
+    ['not signed', 'none', INSTALL_TEXTS.signatureStatus('NotSigned'), 'status=NotSigned signer=-'],
   ])('refuses an installer %s before it runs, and logs what it found', async (_what, signer, found, logged) => {
     await w.variant({ g2oSigner: signer });
     const r = await installG2O(testInstall(w.platform(), w.config, w.gameDir, w.send), w.gameDir);
     expect(r).toEqual({ ok: false, logFile: join(w.tmp, 'velm-install.log'),
-      error: `Sicherheitsprüfung fehlgeschlagen: der heruntergeladene G2O-Installer ist nicht vom erwarteten Herausgeber signiert (${found}). Installation abgebrochen.` });
+      error: INSTALL_TEXTS.signerMismatch(INSTALL_TEXTS.signedInstaller, found) });
     expect(existsSync(join(w.gameDir, 'Multiplayer'))).toBe(false);
     expect(messages().some((m) => m.startsWith('install'))).toBe(false);
     expect(w.lines).toContain(`signature ${join(w.stage, 'velm-g2o-setup.exe')}: ${logged} expected=G2O Sandbox Team`);
@@ -100,28 +101,28 @@ describe('installG2O', () => {
     const noPowerShell = w.platform({ runPowerShell: async () => ({ err: 'spawn powershell ENOENT', stdout: '', stderr: '', code: null }) });
     const r = await installG2O(testInstall(noPowerShell, w.config, w.gameDir, w.send), w.gameDir);
     expect(r).toEqual({ ok: true, gameDir: w.gameDir,
-      notice: 'Hinweis: Die Signatur des G2O-Downloads konnte auf diesem System nicht geprüft werden; Einzelheiten stehen in velm-install.log.' });
+      notice: INSTALL_TEXTS.signatureNotRun });
     expect(w.lines).toContain('check not run: signature (spawn powershell ENOENT), let through under Wine');
   });
 
   it('opens the installer dialog after a silent run that installed nothing', async () => {
     await w.variant({ g2oSilentFails: true });
     const failed = await installG2O(testInstall(w.platform(), w.config, w.gameDir, w.send), w.gameDir);
-    expect(failed).toEqual({ ok: false, error: 'Installation fehlgeschlagen: Installation wurde nicht erkannt.', logFile: join(w.tmp, 'velm-install.log') });
-    expect(messages()).toContain('install: Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.');
+    expect(failed).toEqual({ ok: false, error: INSTALL_TEXTS.failed(INSTALL_TEXTS.notDetected), logFile: join(w.tmp, 'velm-install.log') });
+    expect(messages()).toContain(`install: ${INSTALL_TEXTS.openingInstaller}`);
     expect(messages().some((m) => m.startsWith('done'))).toBe(false);
     expect(getValue(w.ctx.registryFile, 'HKCU\\Software\\G2O', 'game_dir')).toBeNull();
 
     writeFileSync(join(w.dir, 'installer-dialog.json'), JSON.stringify({ dir: w.gameDir }));
     w.progress.length = 0;
     expect(await installG2O(testInstall(w.platform(), w.config, w.gameDir, w.send), w.gameDir)).toEqual({ ok: true, gameDir: w.gameDir });
-    expect(messages().slice(-2)).toEqual(['install: Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.', 'done: G2O installiert!']);
+    expect(messages().slice(-2)).toEqual([`install: ${INSTALL_TEXTS.openingInstaller}`, `done: ${INSTALL_TEXTS.installed}`]);
   });
 
   it('links an existing G2O without any download, and installs over it with force', async () => {
     mkdirSync(join(w.gameDir, 'Multiplayer'));
     expect(await installG2O(testInstall(w.platform(), w.config, w.gameDir, w.send), w.gameDir)).toEqual({ ok: true, gameDir: w.gameDir, linkedExisting: true });
-    expect(messages()).toEqual(['done: G2O ist bereits installiert — verknüpft.']);
+    expect(messages()).toEqual([`done: ${INSTALL_TEXTS.linked}`]);
     expect(await w.requests()).toEqual([]);
     expect(getValue(w.ctx.registryFile, 'HKCU\\Software\\G2O', 'game_dir')?.data).toBe(w.gameDir);
     expect(await installG2O(testInstall(w.platform(), w.config, w.gameDir, w.send), w.gameDir, { force: true })).toEqual({ ok: true, gameDir: w.gameDir });
@@ -141,14 +142,14 @@ describe('installG2O', () => {
     expect(await installG2O(testInstall(env, w.config, w.gameDir, w.send), w.gameDir, { force: true })).toEqual({ ok: true, gameDir: w.gameDir });
     expect(commands[0]).toContain(`-ArgumentList '/S /D=${w.gameDir}' -Verb RunAs -Wait`);
     expect(commands[1]).not.toContain('-ArgumentList');
-    expect(messages()).toContain('install: Öffne Installer … bitte deinen Gothic-2-Ordner bestätigen.');
+    expect(messages()).toContain(`install: ${INSTALL_TEXTS.openingInstaller}`);
     const failed = await installG2O(testInstall(env, w.config, w.gameDir, w.send), w.gameDir, { force: true });
-    expect(failed).toMatchObject({ ok: false, error: 'Installation fehlgeschlagen: wieder abgelehnt' });
+    expect(failed).toMatchObject({ ok: false, error: INSTALL_TEXTS.failed('wieder abgelehnt') });
   });
 
   it('raises what the version API and the download report', async () => {
     await w.variant({ offline: true });
-    await expect(installG2O(testInstall(w.platform(), w.config, w.gameDir, w.send), w.gameDir)).rejects.toThrow('Update-API HTTP 503');
+    await expect(installG2O(testInstall(w.platform(), w.config, w.gameDir, w.send), w.gameDir)).rejects.toThrow(INSTALL_TEXTS.versionApiStatus(503));
     await w.variant({ offline: false });
     await expect(installG2O(testInstall(w.platform(), { ...w.config, versionApi: 'https://127.0.0.1:1/none' }, w.gameDir, w.send), w.gameDir)).rejects.toThrow();
     expect(validateGothic2Dir(w.gameDir).alreadyG2O).toBe(false);
@@ -174,10 +175,10 @@ describe('G2O updates', () => {
     expect(phases.lastIndexOf('download')).toBeLessThan(phases.indexOf('apply'));
     expect(w.progress.filter((p) => p.phase === 'download').every((p) => p.index !== undefined && p.count === 2 && p.message)).toBe(true);
     expect(messages().filter((m, i, all) => all.indexOf(m) === i)).toEqual([
-      'download: Lade Update 0.3.0.1  (1/2) …',
-      'download: Lade Update 0.3.0.2  (2/2) …',
-      'apply: Wende Updates an … bitte UAC-Abfrage bestätigen.',
-      'done: Update abgeschlossen!',
+      `download: ${INSTALL_TEXTS.downloadingUpdate('0.3.0.1', 1, 2)}`,
+      `download: ${INSTALL_TEXTS.downloadingUpdate('0.3.0.2', 2, 2)}`,
+      `apply: ${INSTALL_TEXTS.applyingUpdates}`,
+      `done: ${INSTALL_TEXTS.updated}`,
     ]);
     expect(w.lines).toContain('update 0.3.0.1 hash OK');
     expect(w.lines).toContain(`update (wine) entpackt ${join(w.stage, 'velm-upd-0.zip')}: 3 Dateien`);
@@ -189,7 +190,7 @@ describe('G2O updates', () => {
     await w.variant({ g2oSigner: 'other' });
     const r = await applyUpdate(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(r).toEqual({ ok: false, logFile: join(w.tmp, 'velm-install.log'),
-      error: 'Sicherheitsprüfung fehlgeschlagen: das heruntergeladene G2O-Update 0.3.0.2 ist nicht vom erwarteten Herausgeber signiert (signiert von Fremder Herausgeber). Installation abgebrochen.' });
+      error: INSTALL_TEXTS.signerMismatch(INSTALL_TEXTS.signedUpdate('0.3.0.2'), INSTALL_TEXTS.signedBy('Fremder Herausgeber')) });
     // the ZIP package before it was not applied either
     expect(readUpdateUuid(w.gameDir)).toBe(v.milestone.uuid);
     expect(messages().some((m) => m.startsWith('apply'))).toBe(false);
@@ -201,7 +202,7 @@ describe('G2O updates', () => {
   ])('refuses the whole update before applying anything when a ZIP package has %s than configured', async (_what, digest) => {
     const r = await applyUpdate(testInstall(w.platform(), { ...w.config, g2oUpdateSha256: { [v.zipUpdate.uuid]: digest } }, w.gameDir, w.send));
     expect(r).toEqual({ ok: false, logFile: join(w.tmp, 'velm-install.log'),
-      error: 'Sicherheitsprüfung fehlgeschlagen: das heruntergeladene G2O-Update 0.3.0.1 ist nicht das erwartete Paket (Prüfsumme falsch). Installation abgebrochen.' });
+      error: INSTALL_TEXTS.updateDigestMismatch('0.3.0.1') });
     expect(readUpdateUuid(w.gameDir)).toBe(v.milestone.uuid);
     expect(messages().some((m) => m.startsWith('apply'))).toBe(false);
   });
@@ -215,7 +216,7 @@ describe('G2O updates', () => {
   it('counts an unknown uuid as nothing installed and decides success by update_uuid alone', async () => {
     writeFileSync(join(w.gameDir, 'Multiplayer', 'update_uuid'), 'not-a-known-uuid\n');
     const state = await getUpdateState(testInstall(w.platform(), w.config, w.gameDir));
-    expect(state.currentVersion).toBe('unbekannt');
+    expect(state.currentVersion).toBe(INSTALL_TEXTS.unknownVersion);
     expect(state.pending!.map((p) => p.name)).toEqual(['0.2.9', '0.3.0', '0.3.0.1', '0.3.0.2']);
 
     await w.variant({ g2oUpdateBroken: true });
@@ -223,7 +224,7 @@ describe('G2O updates', () => {
     // the broken package carries no signature; this build names no signer, so it runs
     const r = await applyUpdate(testInstall(w.platform(), { ...w.config, g2oSigner: undefined }, w.gameDir, w.send));
     // the last installer "ran" (exit code ignored) but left the client at the ZIP's version
-    expect(r).toEqual({ ok: false, error: `Update fehlgeschlagen: Version steht auf ${v.zipUpdate.uuid} statt ${v.exeUpdate.uuid}.`, logFile: join(w.tmp, 'velm-install.log') });
+    expect(r).toEqual({ ok: false, error: INSTALL_TEXTS.updateFailed(INSTALL_TEXTS.versionStuck(v.zipUpdate.uuid, v.exeUpdate.uuid)), logFile: join(w.tmp, 'velm-install.log') });
     expect(messages().some((m) => m.startsWith('done'))).toBe(false);
   });
 
@@ -238,7 +239,7 @@ describe('G2O updates', () => {
     // elevated: the ZIP package is unpacked by this process, only the installer goes through PowerShell
     const elevated = await applyUpdate(testInstall(w.platform({ isWine: () => false, isElevated: async () => true, runPowerShell: w.withSignatures(ps) }), w.config, w.gameDir, w.send));
     // PowerShell did nothing here, so the version decides against the marker
-    expect(elevated.error).toBe(`Update fehlgeschlagen: Version steht auf ${v.zipUpdate.uuid} statt ${v.exeUpdate.uuid}.`);
+    expect(elevated.error).toBe(INSTALL_TEXTS.updateFailed(INSTALL_TEXTS.versionStuck(v.zipUpdate.uuid, v.exeUpdate.uuid)));
     expect(readUpdateUuid(w.gameDir)).toBe(v.zipUpdate.uuid);
     expect(commands).toHaveLength(1);
     expect(commands[0]).toContain(installer);
