@@ -28,6 +28,10 @@ import { startDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { powershellStandin } from './powershellStandin';
 import { buildStandins } from './standins';
 import { bytesBelow, fileTree } from '../helpers/fileTree';
+import { textPattern } from '../helpers/textPattern';
+import { INSTALL_TEXTS, MAINTENANCE_TEXTS, RENDERER_TEXTS, SYSTEMPACK_TEXTS } from '../../src/main/texts';
+
+const ITEMS = MAINTENANCE_TEXTS.items;
 
 let w: DownloadsWorld;
 let template: string;
@@ -99,11 +103,11 @@ describe('uninstall', () => {
 
     expect(await inMaintenance(deps(), (ctx, d) => uninstallAll(ctx, {}, d))).toEqual({ ok: true, storeKept: true, systempackKept: true, fourgbReverted: true });
     expect(messages()).toEqual([
-      'apply: Stelle Server-Daten beiseite …',
-      'apply: Entferne G2O … bitte ggf. UAC-Abfrage bestätigen.',
-      'apply: Entferne G2O- und Renderer-Dateien …',
-      'apply: Nehme 4GB-Patch zurück …',
-      'done: Deinstallation abgeschlossen.',
+      `apply: ${MAINTENANCE_TEXTS.keepingStore}`,
+      `apply: ${MAINTENANCE_TEXTS.uninstalling}`,
+      `apply: ${MAINTENANCE_TEXTS.removingFiles}`,
+      `apply: ${MAINTENANCE_TEXTS.revertingFourgb}`,
+      `done: ${MAINTENANCE_TEXTS.uninstalled}`,
     ]);
     // G2O's uninstaller ran in place with `/S` and `_?=` last and unquoted, and took its key with it
     expect(w.lines).toContain(`[maintenance] runG2OUninstaller cmd=$ErrorActionPreference = 'Stop'; try { Start-Process -FilePath '${join(w.gameDir, 'G2O_Uninstall.exe')}' `
@@ -139,7 +143,7 @@ describe('uninstall', () => {
       .toEqual({ ok: true, storeKept: false, systempackKept: true, fourgbReverted: true });
     expect(existsSync(keep())).toBe(false);
     expect(existsSync(join(w.gameDir, 'Multiplayer'))).toBe(false);
-    expect(messages()).not.toContain('apply: Stelle Server-Daten beiseite …');
+    expect(messages()).not.toContain(`apply: ${MAINTENANCE_TEXTS.keepingStore}`);
     expect((await inMaintenance(deps(), (ctx) => getMaintenanceState(ctx))).storeBytes).toBe(0);
   });
 
@@ -172,7 +176,7 @@ describe('uninstall', () => {
     const r = await inMaintenance(deps({ removal }, { isElevated: async () => false }), (ctx, d) => uninstallAll(ctx, {}, d));
     expect(r).toEqual({
       ok: false, logFile: join(w.tmp, 'velm-install.log'),
-      error: `Deinstallation unvollständig — folgende Dateien konnten nicht entfernt werden: ${join(w.gameDir, 'Multiplayer')}`,
+      error: MAINTENANCE_TEXTS.uninstallIncomplete(join(w.gameDir, 'Multiplayer')),
     });
     expect(existsSync(locked)).toBe(true);
     expect(readUpdateUuid(w.gameDir)).toBeNull();
@@ -213,12 +217,12 @@ describe('repair', () => {
     const r = await inMaintenance(deps(), (ctx, d) => repairAll(ctx, d));
     // the report names every part: the removed DLLs and the reverted patch as what was wrong, the rest as found intact
     const report: Array<[string, string]> = [
-      ['G2O-Client', 'replaced'], ['G2O-Update 0.3.0.3 (nur Server)', 'replaced'], ['SystemPack', 'replaced'],
-      ['Renderer: g2a.dll', 'replaced'], ['Renderer: g2a_avx.dll', 'intact'], ['Renderer: g2a_avx2.dll', 'intact'],
-      ['Renderer: dlss/velm_dlss_host.exe', 'intact'], ['Renderer: dlss/nvngx_dlss.dll', 'replaced'],
-      ['4GB-Patch (Gothic2.exe)', 'restored'],
+      [ITEMS.client, 'replaced'], [ITEMS.update('0.3.0.3 (nur Server)'), 'replaced'], [ITEMS.systempack, 'replaced'],
+      [ITEMS.renderer('g2a.dll'), 'replaced'], [ITEMS.renderer('g2a_avx.dll'), 'intact'], [ITEMS.renderer('g2a_avx2.dll'), 'intact'],
+      [ITEMS.renderer('dlss/velm_dlss_host.exe'), 'intact'], [ITEMS.renderer('dlss/nvngx_dlss.dll'), 'replaced'],
+      [ITEMS.fourgb, 'restored'],
       // the world's settings as a fresh installation leaves them: one line per file, however many values it took
-      ['Gothic.ini: 1 Einstellung', 'restored'], ['Systempack.ini mit 7 Einstellungen', 'created'], ['UserSettings.ini mit 59 Einstellungen', 'created'],
+      [ITEMS.settingsSet('Gothic.ini', 1), 'restored'], [ITEMS.settingsCreated('Systempack.ini', 7), 'created'], [ITEMS.settingsCreated('UserSettings.ini', 59), 'created'],
     ];
     expect(r).toEqual({ ok: true, items: report.map(([name, outcome]) => ({ name, outcome })) });
     // and the install log holds the same list, which the copied details carry, and the single values behind it
@@ -238,10 +242,10 @@ describe('repair', () => {
     expect(is4gbApplied(w.gameDir)).toBe(true);
     expect(settingsCalls).toEqual([{ dir: w.gameDir, fourgbAtCall: true }]);
     const m = messages();
-    const order = ['apply: Repariere G2O-Client …', 'done: G2O installiert!', 'done: Update abgeschlossen!', 'apply: Repariere SystemPack …',
-      'done: SystemPack installiert!', 'apply: Repariere VELM-Renderer …', 'done: Renderer installiert!', 'done: Reparatur abgeschlossen!'];
+    const order = [`apply: ${MAINTENANCE_TEXTS.repairingClient}`, `done: ${INSTALL_TEXTS.installed}`, `done: ${INSTALL_TEXTS.updated}`, `apply: ${MAINTENANCE_TEXTS.repairingSystempack}`,
+      `done: ${SYSTEMPACK_TEXTS.installed}`, `apply: ${MAINTENANCE_TEXTS.repairingRenderer}`, `done: ${RENDERER_TEXTS.installed}`, `done: ${MAINTENANCE_TEXTS.repaired}`];
     expect(m.filter((x) => order.includes(x))).toEqual(order);
-    expect(m.at(-1)).toBe('done: Reparatur abgeschlossen!');
+    expect(m.at(-1)).toBe(`done: ${MAINTENANCE_TEXTS.repaired}`);
     // the store is not touched by a repair
     expect(existsSync(join(store(), '127.0.0.2_28970', 'LocalStorage.json'))).toBe(true);
   });
@@ -266,13 +270,13 @@ describe('repair', () => {
     }), (ctx, d) => repairAll(ctx, d), null, config);
     expect(r).toMatchObject({ ok: false, logFile: join(w.tmp, 'velm-install.log') });
     expect(r.items?.slice(3)).toEqual([
-      { name: 'Renderer: g2a.dll, g2a_avx.dll, g2a_avx2.dll, dlss/velm_dlss_host.exe, dlss/nvngx_dlss.dll', outcome: 'failed' },
-      { name: '4GB-Patch (Gothic2.exe)', outcome: 'restored' },
-      { name: 'Gothic.ini: 1 Einstellung', outcome: 'restored' },
+      { name: ITEMS.renderer('g2a.dll, g2a_avx.dll, g2a_avx2.dll, dlss/velm_dlss_host.exe, dlss/nvngx_dlss.dll'), outcome: 'failed' },
+      { name: ITEMS.fourgb, outcome: 'restored' },
+      { name: ITEMS.settingsSet('Gothic.ini', 1), outcome: 'restored' },
       { name: 'Systempack.ini', outcome: 'intact' },
       { name: 'UserSettings.ini', outcome: 'failed' },
     ]);
-    expect(r.error).toMatch(/^Reparatur teilweise fehlgeschlagen — Renderer: \S.*$/);
+    expect(r.error).toMatch(textPattern((cause: string) => MAINTENANCE_TEXTS.repairPartly([MAINTENANCE_TEXTS.rendererFailed(cause)]), '\\S.*'));
     expect(r.error).not.toContain(' · ');
     expect(is4gbApplied(w.gameDir)).toBe(true);
     expect(settingsCalls).toEqual([{ dir: w.gameDir, fourgbAtCall: true }]);
@@ -290,7 +294,7 @@ describe('reinstall', () => {
     await w.variant({ g2oSilentFails: true });
     expect(await inMaintenance(deps(), (ctx, d) => reinstallAll(ctx, {}, d))).toEqual({
       ok: false, logFile: join(w.tmp, 'velm-install.log'),
-      error: 'Neuinstallation fehlgeschlagen: Installation fehlgeschlagen: Installation wurde nicht erkannt.',
+      error: MAINTENANCE_TEXTS.reinstallFailed(INSTALL_TEXTS.failed(INSTALL_TEXTS.notDetected)),
     });
     expect(await inMaintenance(deps(), (ctx) => getMaintenanceState(ctx))).toMatchObject({ g2o: false, keptStore: true, storeBytes: bytes });
 
@@ -298,14 +302,14 @@ describe('reinstall', () => {
     const again = await inMaintenance(deps(), (ctx, d) => reinstallAll(ctx, {}, d));
     expect(again).toMatchObject({ ok: true, storeRestored: true });
     expect(again.items?.map((i) => `${i.name} ${i.outcome}`).slice(0, 3)).toEqual([
-      'G2O-Client replaced', 'G2O-Update 0.3.0.3 (nur Server) replaced', 'SystemPack replaced']);
+      `${ITEMS.client} replaced`, `${ITEMS.update('0.3.0.3 (nur Server)')} replaced`, `${ITEMS.systempack} replaced`]);
     expect(fileTree(store())).toEqual(storeBefore);
     expect(existsSync(keep())).toBe(false);
     expect(readUpdateUuid(w.gameDir)).toBe(G2O_VERSIONS.exeUpdate.uuid);
     expect(await rendererEnforcementStatus(testInstall(w.platform(), w.config, w.gameDir))).toEqual({ action: 'ok', installed: true });
-    expect(messages()).toContain('apply: Installiere G2O neu …');
-    expect(messages()).not.toContain('apply: Repariere SystemPack …');
-    expect(messages().at(-1)).toBe('done: Neuinstallation abgeschlossen!');
+    expect(messages()).toContain(`apply: ${MAINTENANCE_TEXTS.reinstalling}`);
+    expect(messages()).not.toContain(`apply: ${MAINTENANCE_TEXTS.repairingSystempack}`);
+    expect(messages().at(-1)).toBe(`done: ${MAINTENANCE_TEXTS.reinstalled}`);
   });
 });
 
@@ -316,7 +320,7 @@ describe('while Gothic runs', () => {
     ['reinstall', () => inMaintenance(deps(), (ctx, d) => reinstallAll(ctx, {}, d))],
   ])('%s refuses and changes nothing', async (_action, run) => {
     addProcess(procs, { image: 'Gothic2.exe', pid: 4242, keep: true });
-    expect(await run()).toEqual({ ok: false, error: 'Gothic läuft gerade — bitte zuerst beenden.' });
+    expect(await run()).toEqual({ ok: false, error: MAINTENANCE_TEXTS.gameRuns });
     expect(fileTree(w.gameDir)).toEqual(fileTree(template));
     expect(w.progress).toEqual([] as InstallProgress[]);
   });

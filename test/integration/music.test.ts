@@ -7,6 +7,7 @@ import { enforceMusic, installMusic, musicStatus } from '../../src/main/install/
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { testInstall } from '../helpers/platform';
 import { installContext } from '../../src/main/install/installContext';
+import { CAUSE_TEXTS, MUSIC_TEXTS } from '../../src/main/texts';
 
 let w: DownloadsWorld;
 const SENTINEL = '_work\\Data\\Music\\DUNGEON\\OLM_DAY_STD.SGT';
@@ -23,7 +24,7 @@ describe('music pack', () => {
     const r = await enforceMusic(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(r).toEqual({ ok: true, enforced: true, install: { ok: true, version: '1' } });
     expect(w.progress.filter((p) => p.phase !== 'download').map((p) => p.message)).toEqual([
-      'Lade die Weltmusik nach (einmalig, ca. 72 MB) …', 'Entpacke Musikpaket …', 'Installiere Musik …', 'Musik installiert!']);
+      MUSIC_TEXTS.enforcing, MUSIC_TEXTS.unpacking, MUSIC_TEXTS.installing, MUSIC_TEXTS.installed]);
     expect(w.lines).toContain('[music] enforce: Musik nicht installiert / fehlend: ' + [
       '_work\\Data\\Music\\ORCHESTRA\\OC_DAY_STD.SGT', SENTINEL, '_work\\Data\\Music\\NEWWORLD\\PSI_DAY_STD.SGT', '_work\\Data\\Sound\\CustomMusic\\VELM_FREEMINE.MP3'].join(', '));
     expect(w.lines).toContain('[music] zip hash OK');
@@ -44,8 +45,8 @@ describe('music pack', () => {
   });
 
   it.each([
-    ['tampered', { tampered: true, error: 'Sicherheitspruefung fehlgeschlagen: das heruntergeladene Musikpaket stimmt nicht mit der erwarteten Signatur ueberein.' }],
-    ['no-work', { error: 'Das Musikpaket hat nicht den erwarteten Aufbau (_WORK fehlt).' }],
+    ['tampered', { tampered: true, error: MUSIC_TEXTS.mismatch }],
+    ['no-work', { error: MUSIC_TEXTS.noWork }],
   ])('a %s archive fails without touching the game folder or blocking', async (variant, failure) => {
     await w.variant({ music: variant });
     const r = await enforceMusic(testInstall(w.platform(), { ...w.config, musicSha256: variant === 'no-work' ? undefined : w.config.musicSha256 }, w.gameDir, w.send));
@@ -64,14 +65,14 @@ describe('music pack', () => {
     expect((await w.requests())[0]?.path).toBe('/dl/VELM-Music-v1.zip');
     await w.reset();
     const none = await installMusic(testInstall(w.platform(), { ...rest, updateFeedUrl: undefined }, w.gameDir, w.send));
-    expect(none).toEqual({ ok: false, error: 'Musikpaket konnte nicht geladen werden: keine Download-Adresse: weder musicUrl noch updateFeedUrl ist in der Konfiguration gesetzt' });
+    expect(none).toEqual({ ok: false, error: MUSIC_TEXTS.downloadFailed(CAUSE_TEXTS.noDownloadAddress('musicUrl')) });
     expect(await w.requests()).toEqual([]);
   });
 
   it('reports a failed download and an absent game folder as results', async () => {
     await w.variant({ offline: true });
-    const unavailable = 'Der Download-Server hat gerade eine Störung (Download HTTP 503). Bitte in ein paar Minuten erneut versuchen.';
-    expect(await installMusic(testInstall(w.platform(), w.config, w.gameDir, w.send))).toEqual({ ok: false, error: `Musikpaket konnte nicht geladen werden: ${unavailable}` });
+    const unavailable = CAUSE_TEXTS.downloadRefused(503, CAUSE_TEXTS.downloadStatus(503));
+    expect(await installMusic(testInstall(w.platform(), w.config, w.gameDir, w.send))).toEqual({ ok: false, error: MUSIC_TEXTS.downloadFailed(unavailable) });
     expect(w.lines).toContain(`[music] download failed: ${unavailable}`);
     expect(await enforceMusic(await installContext({ config: w.config, platform: w.platform({ getGameDir: async () => null }), progress: w.send }))).toEqual({ ok: true, enforced: false, action: 'none' });
     expect(await musicStatus(testInstall(w.platform(), { ...w.config, musicEnforce: false }, w.gameDir))).toEqual({ action: 'none' });

@@ -8,6 +8,8 @@ import { enforceRenderer, installRenderer, RENDERER_BLOCKED, rendererEnforcement
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { testInstall } from '../helpers/platform';
 import { installContext } from '../../src/main/install/installContext';
+import { CAUSE_TEXTS, RENDERER_TEXTS } from '../../src/main/texts';
+import { textPattern } from '../helpers/textPattern';
 
 let w: DownloadsWorld;
 let system: string;
@@ -46,10 +48,10 @@ describe('installRenderer', () => {
     });
     const r = await installRenderer(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(r).toMatchObject({ ok: true, installed: true, type: 'ardwen' });
-    expect(w.progress[0]).toEqual({ phase: 'download', message: 'Lade VELM-Renderer …', received: 0, total: 0, label: 'Lade VELM-Renderer …' });
-    expect(w.progress.filter((p) => p.phase === 'download').every((p) => p.label === 'Lade VELM-Renderer …')).toBe(true);
+    expect(w.progress[0]).toEqual({ phase: 'download', message: RENDERER_TEXTS.downloading, received: 0, total: 0, label: RENDERER_TEXTS.downloading });
+    expect(w.progress.filter((p) => p.phase === 'download').every((p) => p.label === RENDERER_TEXTS.downloading)).toBe(true);
     expect(w.progress.filter((p) => p.phase !== 'download').map((p) => `${p.phase}: ${p.message}`)).toEqual([
-      'apply: Entpacke Renderer …', 'apply: Installiere Renderer … bitte UAC-Abfrage bestätigen.', 'done: Renderer installiert!']);
+      `apply: ${RENDERER_TEXTS.unpacking}`, `apply: ${RENDERER_TEXTS.installing}`, `done: ${RENDERER_TEXTS.installed}`]);
     expect(await rendererEnforcementStatus(testInstall(w.platform(), w.config, w.gameDir))).toEqual({ action: 'ok', installed: true });
     // loose files of the archive land in system; without an injector of its own the archive's ddraw.dll is taken
     expect(existsSync(join(system, 'd3dcompiler_47.dll'))).toBe(true);
@@ -60,8 +62,7 @@ describe('installRenderer', () => {
     expect(w.lines).toContain('[renderer] install: optional file hash check OK (dlss/velm_dlss_host.exe, dlss/nvngx_dlss.dll)');
   });
 
-  const signature = (list: string) =>
-    `Sicherheitsprüfung fehlgeschlagen: der heruntergeladene Renderer stimmt nicht mit der erwarteten Signatur überein (${list}). Installation abgebrochen.`;
+  const signature = (list: string) => RENDERER_TEXTS.signatureMismatch([list]);
 
   it.each(['bad-dll', 'no-optional', 'bad-shader', 'extra-bin', 'extra-loose'])(
     'refuses a download with %s by the archive digest before unpacking, leaving the game folder untouched', async (variant) => {
@@ -82,7 +83,7 @@ describe('installRenderer', () => {
     ['bad-dll', signature('g2a_avx.dll'), '[renderer] install: HASH MISMATCH in downloaded zip ["g2a_avx.dll"] -> abort (system untouched)'],
     ['no-optional', signature('dlss/nvngx_dlss.dll'),
       '[renderer] install: OPTIONAL HASH MISMATCH in downloaded zip ["dlss/nvngx_dlss.dll"] -> abort (system untouched)'],
-    ['bad-shader', 'Sicherheitsprüfung fehlgeschlagen: die Shader im heruntergeladenen Renderer stimmen nicht mit der erwarteten Signatur überein. Installation abgebrochen.',
+    ['bad-shader', RENDERER_TEXTS.shaderMismatch,
       '[renderer] install: SHADER DIGEST MISMATCH in downloaded zip -> abort (system untouched)'],
     // the loose files cannot be checked at all, and an unlisted Bin file never passes
     ['good', signature('d3dcompiler_47.dll, ddraw.dll'),
@@ -109,7 +110,7 @@ describe('installRenderer', () => {
     const before = snapshot(join(system, 'GD3D11'));
     const r = await installRenderer(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/^Renderer-Installation fehlgeschlagen: .+/);
+    expect(r.error).toMatch(textPattern(RENDERER_TEXTS.failed, '.+'));
     expect(r.error).not.toContain('RENDERER_ERR');
     expect(snapshot(join(system, 'GD3D11'))).toEqual(before);
     expect(backups()).toEqual([]);
@@ -148,7 +149,7 @@ describe('enforcement and status', () => {
     expect(await rendererEnforcementStatus(testInstall(w.platform(), w.config, w.gameDir))).toEqual({ action: 'install', installed: true, type: 'ardwen', mismatches: ['shaders'] });
     const r = await enforceRenderer(testInstall(w.platform(), w.config, w.gameDir, w.send));
     expect(r).toMatchObject({ ok: true, enforced: true, install: { ok: true } });
-    expect(w.progress[0]).toEqual({ phase: 'apply', message: 'Installiere den VELM-Renderer (Pflicht) …' });
+    expect(w.progress[0]).toEqual({ phase: 'apply', message: RENDERER_TEXTS.enforcing });
     expect(w.lines).toContain('[renderer] enforce: anderer/veralteter Renderer ["shaders"] → install VELM build');
     expect(backups()).toHaveLength(1);
     expect(readFileSync(join(system, backups()[0], 'shaders', 'PS_Rain.hlsl'), 'utf8')).toBe('// rain off\r\n');
@@ -156,7 +157,7 @@ describe('enforcement and status', () => {
     writeFileSync(join(system, 'GD3D11', 'shaders', 'extra.hlsl'), '// one more file\r\n');
     await w.variant({ offline: true });
     const blocked = await enforceRenderer(testInstall(w.platform(), w.config, w.gameDir, w.send));
-    expect(blocked).toMatchObject({ ok: false, blocked: true, mismatches: ['shaders'], error: RENDERER_BLOCKED, install: { ok: false, error: 'Der Download-Server hat gerade eine Störung (Download HTTP 503). Bitte in ein paar Minuten erneut versuchen.' } });
+    expect(blocked).toMatchObject({ ok: false, blocked: true, mismatches: ['shaders'], error: RENDERER_BLOCKED, install: { ok: false, error: CAUSE_TEXTS.downloadRefused(503, CAUSE_TEXTS.downloadStatus(503)) } });
     expect(w.lines).toContain('[renderer] enforce: renderer still missing/mismatched after install → BLOCK launch ["shaders"]');
   });
 
@@ -183,7 +184,7 @@ describe('enforcement and status', () => {
     const off = { ...w.config, rendererEnforce: false };
     expect(await rendererEnforcementStatus(testInstall(w.platform(), off, w.gameDir))).toEqual({ action: 'none' });
     expect(await enforceRenderer(testInstall(w.platform(), off, w.gameDir, w.send))).toEqual({ ok: true, skipped: true });
-    expect(await enforceRenderer(await installContext({ config: w.config, platform: w.platform({ getGameDir: async () => null }), progress: w.send }))).toEqual({ ok: false, error: 'kein gameDir' });
+    expect(await enforceRenderer(await installContext({ config: w.config, platform: w.platform({ getGameDir: async () => null }), progress: w.send }))).toEqual({ ok: false, error: RENDERER_TEXTS.noGameDir });
     expect(statSync(system).isDirectory()).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ import { installSystempack, isSystempackCurrentAt, SYSTEMPACK_MISMATCH } from '.
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { testInstall } from '../helpers/platform';
 import { installContext } from '../../src/main/install/installContext';
+import { INSTALL_TEXTS, SYSTEMPACK_TEXTS } from '../../src/main/texts';
 
 let w: DownloadsWorld;
 const vdfs = () => statSync(join(w.gameDir, 'system', 'vdfs32g.dll')).size;
@@ -20,14 +21,14 @@ describe('installSystempack', () => {
     expect(r).toEqual({ ok: true, gameDir: w.gameDir, stamped: true, version: '1.8' });
     expect(vdfs()).toBeGreaterThan(1048576);
     expect(readFileSync(join(w.gameDir, 'system', 'velm-systempack.version'), 'utf8')).toBe('1.8\n');
-    expect(w.progress[0]).toEqual({ phase: 'download', message: 'Lade Gothic-2-SystemPack …', received: 0, total: 0, label: 'Lade Gothic-2-SystemPack …' });
+    expect(w.progress[0]).toEqual({ phase: 'download', message: SYSTEMPACK_TEXTS.downloading, received: 0, total: 0, label: SYSTEMPACK_TEXTS.downloading });
     expect(w.progress.filter((p) => p.phase !== 'download').map((p) => p.message)).toEqual([
-      'Installiere SystemPack … bitte UAC-Abfrage bestätigen.', 'SystemPack installiert!']);
+      SYSTEMPACK_TEXTS.installing, SYSTEMPACK_TEXTS.installed]);
     expect(w.lines).toContain('systempack installer hash OK');
 
     await w.reset();
     expect(await installSystempack(testInstall(w.platform(), w.config, w.gameDir, w.send))).toEqual({ ok: true, alreadyInstalled: true });
-    expect(w.progress).toEqual([{ phase: 'done', message: 'SystemPack ist bereits installiert.' }]);
+    expect(w.progress).toEqual([{ phase: 'done', message: SYSTEMPACK_TEXTS.alreadyInstalled }]);
     expect(await w.requests()).toEqual([]);
   });
 
@@ -50,6 +51,6 @@ describe('installSystempack', () => {
 
   it('needs a game directory', async () => {
     expect(await installSystempack(await installContext({ config: w.config, platform: w.platform({ getGameDir: async () => null }), progress: w.send })))
-      .toEqual({ ok: false, error: 'Keine G2O-Installation gefunden (game_dir fehlt).' });
+      .toEqual({ ok: false, error: INSTALL_TEXTS.noGameDir });
   });
 });
