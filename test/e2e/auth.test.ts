@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postJson } from '../../src/main/accounts/auth';
 import { openPage, signIn, type OpenPage } from '../helpers/browser';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
+import { ACCOUNT_TEXTS, LOGIN_TEXTS, PASSWORD_TEXTS } from '../../src/renderer/app/texts';
 
 let launcher: RunningLauncher;
 // Every password typed and every session key seen; none may end up in the launcher's output or files.
@@ -64,7 +65,7 @@ describe('login overlay', () => {
     await page.fill('#auth-pass2', 'mein-erstes-pw');
     await page.check('#auth-consent-privacy');
     await page.click('#auth-submit');
-    expect(await page.textContent('#auth-error')).toBe('Bitte akzeptiere die Nutzungsbedingungen.');
+    expect(await page.textContent('#auth-error')).toBe(LOGIN_TEXTS.consentTerms);
     // A consent link opens its document and leaves the box as it was.
     await page.click('#auth-consent-field a[data-legal-inline="nutzungsbedingungen"]');
     await page.waitForSelector('#legal-overlay', { state: 'visible' });
@@ -128,10 +129,10 @@ describe('login overlay', () => {
       await page.waitForSelector('#auth-overlay');
       const shown = () => page.evaluate(() => [document.getElementById('auth-error')?.textContent, document.getElementById('auth-error')?.className,
         (document.getElementById('auth-user') as HTMLInputElement).value]);
-      expect(await shown()).toEqual(['Automatische Anmeldung wird geprüft …', 'auth-error checking', 'wanderer']);
+      expect(await shown()).toEqual([LOGIN_TEXTS.autoChecking, 'auth-error checking', 'wanderer']);
       // the question is out and unanswered: the note stays
       await vi.waitFor(async () => expect((await requests()).map((r) => r.path)).toContain('/login'), { timeout: 10000 });
-      expect(await shown()).toEqual(['Automatische Anmeldung wird geprüft …', 'auth-error checking', 'wanderer']);
+      expect(await shown()).toEqual([LOGIN_TEXTS.autoChecking, 'auth-error checking', 'wanderer']);
     } finally {
       await setMode('normal');
     }
@@ -163,13 +164,13 @@ describe('account dialogs', () => {
     await signIn(page, 'spotter', 'spotter-2026', { remember: false });
     await page.click('#account-chip');
     await page.waitForSelector('#acc-list .char-card');
-    expect(await page.textContent('#acc-title')).toBe('Mein Konto – spotter');
+    expect(await page.textContent('#acc-title')).toBe(ACCOUNT_TEXTS.title('spotter'));
     expect(await page.textContent('#acc-list .char-name')).toBe('<img src=x onerror=alert(1)>');
     expect(await page.$$('#acc-list img, #acc-list .char-sub b')).toHaveLength(0);
-    expect(await page.textContent('#acc-list .char-sub')).toBe('Stufe 4 · <b>Gilde</b>');
+    expect(await page.textContent('#acc-list .char-sub')).toBe(`${ACCOUNT_TEXTS.level(4)} · <b>Gilde</b>`);
     const text = await page.textContent('#acc-list');
-    expect(text).toContain('Spieldauer: 1 Std. 2 Min.');
-    expect(text).toContain('Zuletzt eingeloggt: 23.10.2026, 21:00 Uhr');
+    expect(text).toContain(`${ACCOUNT_TEXTS.playtime}: ${ACCOUNT_TEXTS.hoursMinutes(1, 2)}`);
+    expect(text).toContain(`${ACCOUNT_TEXTS.lastLogin}: 23.10.2026, 21:00 ${ACCOUNT_TEXTS.clock}`);
     expect(dialogs).toEqual([]);
   });
 
@@ -185,7 +186,7 @@ describe('account dialogs', () => {
       await page.fill('#pw-new2', newPw);
       await page.click('#pw-save');
       await page.waitForFunction(() => document.getElementById('pw-note')?.classList.contains('ok'));
-      expect(await page.textContent('#pw-note')).toBe('Passwort geändert. Andere Rechner sind abgemeldet.');
+      expect(await page.textContent('#pw-note')).toBe(PASSWORD_TEXTS.done);
       await page.waitForSelector('#pw-overlay', { state: 'hidden' });
     }
 

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { sandboxRequest } from '../helpers/sandboxHttp';
+import { INSTALL_TEXTS, PACE_TEXTS, PLAY_BUTTON_TEXTS } from '../../src/renderer/app/texts';
 
 describe('a throttled download', () => {
   let world: SignedInWorld;
@@ -11,7 +12,7 @@ describe('a throttled download', () => {
 
   beforeAll(async () => {
     world = await openSignedInWorld({ world: 'fresh', prefix: 'velm-download-pace-' });
-    await page().waitForFunction(() => document.getElementById('play-label')?.textContent === 'G2O INSTALLIEREN', null, { timeout: 30000 });
+    await page().waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.install, { timeout: 30000 });
   }, 180000);
   afterAll(() => closeWorld(world));
 
@@ -27,13 +28,14 @@ describe('a throttled download', () => {
       });
       world.launcher.setDialogAnswer({ dir: world.launcher.gameDir });
       await page().click('#play');
-      await page().waitForFunction(() => document.getElementById('play-label')?.textContent === 'SYSTEMPACK INSTALLIEREN', null, { timeout: 60000 });
+      await page().waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.systempack, { timeout: 60000 });
     } finally {
       await downloads('POST', '/__sandbox/reset');
     }
     const lines: string[] = await page().evaluate(() => (window as unknown as { lines: string[] }).lines);
-    const downloading = lines.filter((l) => l.startsWith('Lade G2O-Client … '));
-    const paced = downloading.map((l) => /^Lade G2O-Client … \d+%  \(\d+ [KM]B \/ \d+ MB\) · (\d+(?:,\d)?) (MB|KB)\/s · noch (\d+):(\d\d)$/.exec(l)).filter((m) => m !== null);
+    const downloading = lines.filter((l) => l.startsWith(`${INSTALL_TEXTS.loadClient} `));
+    const pace = new RegExp(`^${INSTALL_TEXTS.loadClient} \\d+%  \\(\\d+ [KM]B / \\d+ MB\\) · (\\d+(?:,\\d)?) (MB|KB)/s${PACE_TEXTS.timeLeft('(\\d+):(\\d\\d)')}$`);
+    const paced = downloading.map((l) => pace.exec(l)).filter((m) => m !== null);
     expect(paced.length, downloading.join('\n')).toBeGreaterThan(2);
     console.log(`${downloading.length} download lines, ${paced.length} with a pace, the last: ${paced.at(-1)![0]}`);
     // the first reports come without a pace: a download that short would only flicker

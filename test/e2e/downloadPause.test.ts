@@ -13,6 +13,7 @@ import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/wo
 import { sandboxRequest } from '../helpers/sandboxHttp';
 import type { Transfer } from '../../sandbox/services/downloads';
 import { BRIDGE_TEXTS } from '../../src/main/texts';
+import { INSTALL_TEXTS, PLAY_BUTTON_TEXTS } from '../../src/renderer/app/texts';
 
 describe('a paused download', () => {
   let world: SignedInWorld;
@@ -29,7 +30,7 @@ describe('a paused download', () => {
 
   beforeAll(async () => {
     world = await openSignedInWorld({ world: 'fresh', prefix: 'velm-download-pause-' });
-    await waitText('play-label', 'G2O INSTALLIEREN', 30000);
+    await waitText('play-label', PLAY_BUTTON_TEXTS.install, 30000);
   }, 180000);
   afterAll(() => closeWorld(world));
 
@@ -40,21 +41,21 @@ describe('a paused download', () => {
     world.launcher.setDialogAnswer({ dir: world.launcher.gameDir });
     await page().click('#play');
     await page().locator('#dl-pause').waitFor({ state: 'visible', timeout: 30000 });
-    expect(await text('#dl-pause')).toBe('Pause');
+    expect(await text('#dl-pause')).toBe(INSTALL_TEXTS.pause);
     await waitForBytes();
     await page().click('#dl-pause');
-    await waitText('status', 'Download angehalten. Mit „Fortsetzen" geht er dort weiter, wo er stand.');
-    expect(await text('#dl-pause')).toBe('Fortsetzen');
+    await waitText('status', INSTALL_TEXTS.paused);
+    expect(await text('#dl-pause')).toBe(INSTALL_TEXTS.resume);
     // the button stays held: a click on it starts nothing while the installation is paused
     const held = await text('#play-label');
-    expect(held).not.toBe('G2O INSTALLIEREN');
+    expect(held).not.toBe(PLAY_BUTTON_TEXTS.install);
     await page().click('#play', { force: true });
-    expect(await text('#status')).toBe('Download angehalten. Mit „Fortsetzen" geht er dort weiter, wo er stand.');
+    expect(await text('#status')).toBe(INSTALL_TEXTS.paused);
     expect(await text('#play-label')).toBe(held);
 
     await downloads('POST', '/__sandbox/variant', { chunkDelayMs: 0 });
     await page().click('#dl-pause');
-    await waitText('play-label', 'SYSTEMPACK INSTALLIEREN');
+    await waitText('play-label', PLAY_BUTTON_TEXTS.systempack);
     expect(await page().isHidden('#dl-pause')).toBe(true);
 
     const transfers = await downloads('GET', '/__sandbox/transfers') as Transfer[];
@@ -73,14 +74,14 @@ describe('a paused download', () => {
   }, 120000);
 
   it('keeps the paused download when the launcher is left, and the next start goes on with it', async () => {
-    await waitText('play-label', 'SYSTEMPACK INSTALLIEREN');
+    await waitText('play-label', PLAY_BUTTON_TEXTS.systempack);
     await downloads('POST', '/__sandbox/reset');
     await downloads('POST', '/__sandbox/variant', { chunkDelayMs: 400 });
     await page().click('#play');
     await page().locator('#dl-pause').waitFor({ state: 'visible', timeout: 30000 });
     await waitForBytes();
     await page().click('#dl-pause');
-    await waitText('status', 'Download angehalten. Mit „Fortsetzen" geht er dort weiter, wo er stand.');
+    await waitText('status', INSTALL_TEXTS.paused);
     // maintenance is an installation of its own: refused while this one stands paused
     await page().click('#nav-settings');
     await page().click('.settings-tab[data-tab="wartung"]');
@@ -101,9 +102,9 @@ describe('a paused download', () => {
     noteToken(world.launcher.url, /token=([0-9a-f]+)/.exec(world.launcher.url)![1]);
     world.browser = await openPage(world.launcher.url);
     await signIn(page(), 'wanderer', 'khorinis-2026');
-    await waitText('play-label', 'SYSTEMPACK INSTALLIEREN');
+    await waitText('play-label', PLAY_BUTTON_TEXTS.systempack);
     await page().click('#play');
-    await waitText('play-label', 'G2O UPDATEN');
+    await waitText('play-label', PLAY_BUTTON_TEXTS.update);
     const transfers = await downloads('GET', '/__sandbox/transfers') as Transfer[];
     const setup = transfers.filter((t) => t.path.includes('SystemPack'));
     // the first request of the new run already asks only for the rest

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { sandboxRequest } from '../helpers/sandboxHttp';
+import { FAILURE_TEXTS, PLAY_BUTTON_TEXTS } from '../../src/renderer/app/texts';
 
 const PASSWORD = 'khorinis-2026';
 
@@ -23,7 +24,7 @@ describe('failure actions', () => {
   it('a failed renderer installation offers its log and copies details without secrets', async () => {
     const { page } = world.browser;
     const { launcher, dir } = world;
-    await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 30000 });
+    await page.waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.play, { timeout: 30000 });
     // one real start, so that a real launcher token exists
     await page.click('#play');
     await page.waitForFunction(() => document.getElementById('status')?.className.includes('ok'), undefined, { timeout: 60000 });
@@ -49,7 +50,7 @@ describe('failure actions', () => {
     expect(await page.textContent('#status')).toMatch(/Renderer/);
     expect(await page.isVisible('#status-log')).toBe(true);
     expect(await page.isVisible('#status-copy')).toBe(true);
-    expect([await page.textContent('#status-log'), await page.textContent('#status-copy')]).toEqual(['Log öffnen', 'Details kopieren']);
+    expect([await page.textContent('#status-log'), await page.textContent('#status-copy')]).toEqual([FAILURE_TEXTS.openLog, FAILURE_TEXTS.copyDetails]);
 
     await page.click('#status-log');
     expect(await launcher.waitForOutput(/\[shell\] open-folder /)).toBe(`[shell] open-folder ${join(dir, 'tmp')}`);

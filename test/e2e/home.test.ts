@@ -11,6 +11,7 @@ import type { OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeWorld, endGame, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { sandboxSwitch } from '../helpers/sandboxHttp';
+import { HOME_TEXTS, NET_CHECK_TEXTS, PLAY_BUTTON_TEXTS, PLAY_TEXTS } from '../../src/renderer/app/texts';
 
 describe('home content on the ready world', () => {
   let world: SignedInWorld;
@@ -37,7 +38,7 @@ describe('home content on the ready world', () => {
     world = await openSignedInWorld({ world: 'ready', prefix: 'velm-home-', remember: true });
     ({ launcher, browser } = world);
     browser.page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
-    await waitText('#play-label', 'SPIELEN', 30000);
+    await waitText('#play-label', PLAY_BUTTON_TEXTS.play, 30000);
   }, 180000);
   afterAll(() => closeWorld(world));
   afterEach(async () => {
@@ -49,7 +50,7 @@ describe('home content on the ready world', () => {
     expect(await browser.page.getAttribute('#server-status', 'class')).toContain('on');
     await post(statusHost(), '/__sandbox/game', { udp: 'silent' });
     // no new question in between: the refresh timer alone brings the change
-    await waitText('#server-line', 'Server offline', 40000);
+    await waitText('#server-line', HOME_TEXTS.offline, 40000);
     expect(await browser.page.getAttribute('#server-status', 'class')).toContain('off');
   }, 60000);
 
@@ -85,7 +86,7 @@ describe('home content on the ready world', () => {
 
   it('pauses the music while the window is in the background and plays it again in front', async () => {
     const { page, context } = browser;
-    await waitText('#play-label', 'SPIELEN', 30000);
+    await waitText('#play-label', PLAY_BUTTON_TEXTS.play, 30000);
     // the sign-in clicks have let the music start
     await page.click('#server-line');
     await page.waitForFunction(() => !(document.getElementById('bgm') as HTMLAudioElement).paused);
@@ -108,7 +109,7 @@ describe('home content on the ready world', () => {
 
   it('opens the diagnosis for an unreachable game port before any success, and "Trotzdem starten" starts without a second check', async () => {
     const { page } = browser;
-    await waitText('#play-label', 'SPIELEN', 30000);
+    await waitText('#play-label', PLAY_BUTTON_TEXTS.play, 30000);
     writeSurvey(join(world.dir, 'security-center.json'), {
       products: [
         { kind: 'AntiVirusProduct', name: 'Windows Defender', state: 397568 },
@@ -133,29 +134,29 @@ describe('home content on the ready world', () => {
 
     await page.click('#play');
     await page.locator('#netcheck-overlay').waitFor({ state: 'visible', timeout: 20000 });
-    expect(await text('#netcheck-title')).toBe('Server nicht erreichbar');
+    expect(await text('#netcheck-title')).toBe(NET_CHECK_TEXTS.unreachableTitle);
     const target = `${launcher.config.servers!.main.ip}:${launcher.config.servers!.main.port}`;
-    expect(await text('#netcheck-body p >> nth=0')).toBe(`Der Spielserver ist online, aber dein PC erreicht ihn nicht (${target}). Meist blockiert ein Schutzprogramm die Verbindung.`);
+    expect(await text('#netcheck-body p >> nth=0')).toBe(NET_CHECK_TEXTS.blocked(target).replace(/<\/?(p|strong)>/g, ''));
     const findings = await page.locator('#netcheck-body li > strong').allTextContents();
-    expect(findings).toEqual(['Norton 360', 'Avira Security', 'Windows-Firewall: Regel „Gothic <alt>"']);
-    expect(await page.locator('#netcheck-body li').nth(1).textContent()).toContain('(laut Windows ausgeschaltet)');
+    expect(findings).toEqual(['Norton 360', 'Avira Security', NET_CHECK_TEXTS.rule('Gothic <alt>')]);
+    expect(await page.locator('#netcheck-body li').nth(1).textContent()).toContain(NET_CHECK_TEXTS.productOff.replace(/<[^>]+>/g, '').trim());
     expect(await page.locator('#netcheck-body .netcheck-guide').first().textContent()).toContain(`Computer ${launcher.config.servers!.main.ip}`);
-    expect(await text('#netcheck-body .netcheck-tech')).toMatch(/^TCP ECONNREFUSED · UDP Antwort · status\.json \d+ s alt$/);
-    expect(await text('#status')).toBe('Der Spielserver ist nicht erreichbar.');
+    expect(await text('#netcheck-body .netcheck-tech')).toMatch(new RegExp(`^TCP ECONNREFUSED · UDP ${NET_CHECK_TEXTS.udpAnswer} · status\\.json \\d+ s alt$`));
+    expect(await text('#status')).toBe(PLAY_TEXTS.unreachable);
     expect(await page.isEnabled('#play')).toBe(true);
     expect(netcheckLines().slice(checksBefore)).toHaveLength(1);
     expect(netcheckLines().at(-1)).toContain('NICHT erreichbar: kind=blocked tcp=ECONNREFUSED');
 
     await page.click('#netcheck-force');
-    await waitText('#status', 'Verbinde als „wanderer" — viel Erfolg in Khorinis!', 30000);
+    await waitText('#status', PLAY_TEXTS.connecting('wanderer'), 30000);
     expect(await page.isVisible('#netcheck-overlay')).toBe(false);
     expect(netcheckLines().slice(checksBefore)).toHaveLength(1);
     const seen = await page.evaluate(() => (window as any).__statusSeen as string[]);
-    const success = seen.findIndex((s) => s.includes('viel Erfolg'));
-    expect(seen.slice(0, success).some((s) => s === 'dialog: Der Spielserver ist nicht erreichbar.')).toBe(true);
+    const success = seen.findIndex((s) => s.startsWith(PLAY_TEXTS.connecting('wanderer')));
+    expect(seen.slice(0, success).some((s) => s === `dialog: ${PLAY_TEXTS.unreachable}`)).toBe(true);
 
     // the start has minimised the window; the player comes back to it while the game runs, and the music stays off
-    await waitText('#play-label', 'SPIEL LÄUFT …');
+    await waitText('#play-label', PLAY_BUTTON_TEXTS.gameRunning);
     await launcher.waitForOutput(/\[shell\] minimize/);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await page.waitForFunction(() => (window as any).velm.getWindowForeground());
@@ -164,7 +165,7 @@ describe('home content on the ready world', () => {
     await page.waitForTimeout(2500);
     expect(await musicPaused()).toBe(true);
     await endGame(world.dir, 15000);
-    await waitText('#play-label', 'SPIELEN', 15000);
+    await waitText('#play-label', PLAY_BUTTON_TEXTS.play, 15000);
     await page.waitForFunction(() => !(document.getElementById('bgm') as HTMLAudioElement).paused, undefined, { timeout: 5000 });
   }, 90000);
 });

@@ -12,6 +12,7 @@ import type { OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { sandboxRequest } from '../helpers/sandboxHttp';
+import { INSTALL_TEXTS, PLAY_BUTTON_TEXTS, PLAY_TEXTS } from '../../src/renderer/app/texts';
 
 describe('first installation on a fresh world', () => {
   let world: SignedInWorld;
@@ -36,7 +37,7 @@ describe('first installation on a fresh world', () => {
 
   it('installs G2O into the chosen folder with a moving progress bar and sets the 4GB flag', async () => {
     const { page } = browser;
-    await waitForLabel('G2O INSTALLIEREN', 30000);
+    await waitForLabel(PLAY_BUTTON_TEXTS.install, 30000);
     expect(is4gbApplied(launcher.gameDir)).toBe(false);
     // slow the transfer down so that the bar is seen between its ends
     await downloads('POST', '/__sandbox/variant', { chunkDelayMs: 40 });
@@ -52,7 +53,7 @@ describe('first installation on a fresh world', () => {
     await page.waitForFunction(() => /^Lade G2O-Client … \d+%/.test(document.getElementById('status')?.textContent ?? ''), undefined, { timeout: 20000 });
     expect(await page.isVisible('#progress')).toBe(true);
     expect(await page.isDisabled('#play')).toBe(true);
-    await waitForLabel('SYSTEMPACK INSTALLIEREN');
+    await waitForLabel(PLAY_BUTTON_TEXTS.systempack);
     await downloads('POST', '/__sandbox/variant', { chunkDelayMs: 0 });
 
     const widths = await page.evaluate(() => (window as unknown as { barWidths: string[] }).barWidths);
@@ -60,7 +61,7 @@ describe('first installation on a fresh world', () => {
     expect(widths.map((w) => parseInt(w, 10))).toEqual([...widths.map((w) => parseInt(w, 10))].sort((a, b) => a - b));
     expect(widths.at(-1)).toBe('100%');
     // the SystemPack comes next, so the line names it instead of "du kannst jetzt spielen"
-    expect(await status()).toBe('G2O installiert. Als Nächstes: SystemPack installieren.');
+    expect(await status()).toBe(INSTALL_TEXTS.nextStep(INSTALL_TEXTS.done.g2o, INSTALL_TEXTS.nextSteps.systempack));
     expect(readFileSync(join(launcher.gameDir, 'Multiplayer', 'update_uuid'), 'utf8')).toBe(G2O_VERSIONS.milestone.uuid);
     expect(getValue(join(dir, 'registry.json'), 'HKCU\\Software\\G2O', 'game_dir')?.data).toBe(launcher.gameDir);
     expect(is4gbApplied(launcher.gameDir)).toBe(true);
@@ -70,16 +71,16 @@ describe('first installation on a fresh world', () => {
   it('installs the SystemPack, then applies the pending updates', async () => {
     const { page } = browser;
     await page.click('#play');
-    await waitForLabel('G2O UPDATEN');
-    expect(await status()).toBe('SystemPack installiert. Als Nächstes: G2O updaten.');
+    await waitForLabel(PLAY_BUTTON_TEXTS.update);
+    expect(await status()).toBe(INSTALL_TEXTS.nextStep(INSTALL_TEXTS.done.systempack, INSTALL_TEXTS.nextSteps.update));
     expect(readFileSync(join(launcher.gameDir, 'system', 'velm-systempack.version'), 'utf8')).toBe('1.8\n');
     expect(await page.locator('#install-hint').textContent()).toBe('Neue Client-Version: 0.3.0 → 0.3.0.3 (nur Server) (2 Updates)');
 
     await downloads('POST', '/__sandbox/reset');
     await page.click('#play');
     // after the update the renderer is missing: it is installed once, automatically
-    await waitForLabel('SPIELEN', 90000);
-    expect(await status()).toBe('VELM-Renderer installiert — du kannst jetzt spielen!');
+    await waitForLabel(PLAY_BUTTON_TEXTS.play, 90000);
+    expect(await status()).toBe(INSTALL_TEXTS.rendererDone);
     expect(readFileSync(join(launcher.gameDir, 'Multiplayer', 'update_uuid'), 'utf8')).toBe(G2O_VERSIONS.exeUpdate.uuid);
     expect(await fetched()).toEqual(['/files/g2o-update-0.3.0.1.zip', '/files/g2o-update-0.3.0.2.exe', '/files/GD3D11-VELM.zip']);
     const log = installLog();
@@ -92,10 +93,10 @@ describe('first installation on a fresh world', () => {
     const { page } = browser;
     await downloads('POST', '/__sandbox/reset');
     await page.click('#play');
-    await page.waitForFunction(() => document.getElementById('status')?.className.includes('ok')
-      && document.getElementById('play-label')?.textContent === 'SPIEL LÄUFT …', undefined, { timeout: 90000 })
+    await page.waitForFunction((want) => document.getElementById('status')?.className.includes('ok')
+      && document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.gameRunning, { timeout: 90000 })
       .catch(async (err) => { throw new Error(`${err}\nstatus: ${await status()}\n${launchLog()}`); });
-    expect(await status()).toBe('Verbinde als „wanderer" — viel Erfolg in Khorinis!');
+    expect(await status()).toBe(PLAY_TEXTS.connecting('wanderer'));
     const texts = launchLog().split('\n').filter(Boolean).map((l) => l.slice(27));
     // the renderer was current: no re-installation, no renderer download; the music came once
     expect(texts.some((t) => t.startsWith('enforced renderer'))).toBe(false);

@@ -11,6 +11,8 @@ import { fileTree } from '../helpers/fileTree';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
 import { tempDir } from '../helpers/temp';
 import { endGame, removeWorld } from '../helpers/world';
+import { PLAY_BUTTON_TEXTS } from '../../src/renderer/app/texts';
+import { RECOVERY_TEXTS } from '../../src/main/texts';
 
 describe('an uninstall cut off by a kill', () => {
   const dir = tempDir('velm-interrupted-');
@@ -24,7 +26,7 @@ describe('an uninstall cut off by a kill', () => {
     launcher = await startSandboxLauncher({ world: 'ready', dir, timeoutMs: 120000 });
     browser = await openPage(launcher.url);
     await signIn(page(), 'wanderer', 'khorinis-2026');
-    await page().waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 60000 });
+    await page().waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.play, { timeout: 60000 });
   }, 180000);
   afterAll(async () => {
     await endGame(dir);
@@ -71,12 +73,12 @@ describe('an uninstall cut off by a kill', () => {
     noteToken(launcher.url, /token=([0-9a-f]+)/.exec(launcher.url)![1]);
     browser = await openPage(launcher.url);
     await signIn(page(), 'wanderer', 'khorinis-2026');
-    const label = undone ? 'SPIELEN' : 'G2O INSTALLIEREN';
+    const label = undone ? PLAY_BUTTON_TEXTS.play : PLAY_BUTTON_TEXTS.install;
     await page().waitForFunction((l) => document.getElementById('play-label')?.textContent === l, label, { timeout: 60000 })
       .catch(async (err) => {
         throw new Error(`${err}\nlabel: ${await page().locator('#play-label').textContent()}\nstatus: ${await page().locator('#status').textContent()}\n${launcher!.output().slice(-3000)}`);
       });
-    const line = `Nach einem Abbruch aufgeräumt: ${undone ? 'Server-Daten wieder an ihrem Platz' : 'Deinstallation zu Ende geführt'}.`;
+    const line = RECOVERY_TEXTS.done([undone ? RECOVERY_TEXTS.parts.storeBack : RECOVERY_TEXTS.parts.uninstallFinished]);
     await page().waitForFunction((l) => document.getElementById('status')?.textContent === l, line, { timeout: 10000 });
     // whichever way the kill fell, the data are whole: back where the game reads them, or kept for the next installation
     expect(fileTree(undone ? store : join(game(), '_velm-store-keep'))).toEqual(before);

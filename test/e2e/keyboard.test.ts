@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { sandboxSwitch } from '../helpers/sandboxHttp';
+import { PLAY_BUTTON_TEXTS } from '../../src/renderer/app/texts';
 
 describe('keyboard on the ready world', () => {
   let world: SignedInWorld;
@@ -52,7 +53,7 @@ describe('keyboard on the ready world', () => {
 
   beforeAll(async () => {
     world = await openSignedInWorld({ world: 'ready', prefix: 'velm-keyboard-' });
-    await page().waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', null, { timeout: 30000 });
+    await page().waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.play, { timeout: 30000 });
   }, 180000);
   afterAll(() => closeWorld(world));
 

@@ -5,6 +5,7 @@ import { callFailureAnswer } from '../../src/shared/bridge';
 import type { OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeLauncherPage, openLauncherPage } from '../helpers/world';
+import { BRIDGE_TEXTS } from '../../src/renderer/app/texts';
 
 let launcher: RunningLauncher;
 let browser: OpenPage;
@@ -21,7 +22,7 @@ it('tells the player that the launcher has ended and lets nothing behind it be u
 
   const notice = page.locator('#launcher-ended');
   await notice.waitFor({ state: 'visible', timeout: 10000 });
-  expect(await notice.textContent()).toBe('Der Launcher wurde beendet. Bitte starte ihn neu.');
+  expect(await notice.textContent()).toBe(BRIDGE_TEXTS.launcherEnded);
   // it covers the page, and the controls behind it take neither clicks nor keys
   const covered = await page.evaluate(() => [[10, 10], [620, 350], [1230, 690]]
     .every(([x, y]) => document.getElementById('launcher-ended')!.contains(document.elementFromPoint(x, y))));
@@ -31,5 +32,5 @@ it('tells the player that the launcher has ended and lets nothing behind it be u
   expect(await page.evaluate(() => document.activeElement === document.body || document.activeElement === null)).toBe(true);
   // a request now gets its failure answer at once instead of waiting forever
   const answer = await page.evaluate(() => (window as unknown as { velm: { getConfig(): Promise<unknown> } }).velm.getConfig());
-  expect(answer).toEqual(callFailureAnswer('getConfig', new Error('Bridge getrennt')));
+  expect(answer).toEqual(callFailureAnswer('getConfig', new Error(BRIDGE_TEXTS.disconnected)));
 });

@@ -6,6 +6,7 @@ import type { OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeLauncherPage, closeWorld, openLauncherPage, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { sandboxSwitch } from '../helpers/sandboxHttp';
+import { ACCOUNT_TEXTS, MAINTENANCE_TEXTS, PLAY_BUTTON_TEXTS } from '../../src/renderer/app/texts';
 
 // 32 characters, the longest name the endpoint takes, of the widest letters
 const LONG_NAME = 'WMWMWMWMWMWMWMWMWMWMWMWMWMWMWMWM';
@@ -148,7 +149,7 @@ describe('page look at 1243 × 697', () => {
     expect(x.width).toBeGreaterThanOrEqual(16);
     expect(title.right).toBeLessThanOrEqual(x.left);
     expect(x.right).toBeLessThanOrEqual(dialog.right);
-    expect(await page.getAttribute('#acc-title', 'title')).toBe(`Mein Konto – ${LONG_NAME}`);
+    expect(await page.getAttribute('#acc-title', 'title')).toBe(ACCOUNT_TEXTS.title(LONG_NAME));
     expect(await backgroundAlpha(page, '#acc-overlay .account-box')).toBe(1);
     await page.keyboard.press('Escape');
   });
@@ -202,7 +203,7 @@ describe('dialogs of the ready world at 1243 × 697', () => {
 
   beforeAll(async () => {
     world = await openSignedInWorld({ world: 'ready', prefix: 'velm-look-' });
-    await page().waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', null, { timeout: 30000 });
+    await page().waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.play, { timeout: 30000 });
   }, 180000);
   afterAll(() => closeWorld(world));
 
@@ -296,7 +297,7 @@ describe('dialogs of the ready world at 1243 × 697', () => {
     const before = await widths();
     expect(new Set(before).size).toBe(1);
     await page().click('#mnt-reinstall');
-    expect(await page().textContent('#mnt-reinstall')).toBe('Sicher? Erneut klicken');
+    expect(await page().textContent('#mnt-reinstall')).toBe(MAINTENANCE_TEXTS.confirm);
     expect(await widths()).toEqual(before);
     // closing drops the confirmation: the page is built anew at the next opening
     await page().keyboard.press('Escape');
@@ -346,11 +347,11 @@ describe('dialogs of the ready world at 1243 × 697', () => {
     await page().locator('#settings-body').evaluate((n) => { n.scrollTop = 0; });
     await page().click('#mnt-repair');
     await page().keyboard.press('Escape');
-    expect(await page().locator('#mnt-status').textContent()).toBe('Wartung läuft — das Fenster kann erst danach geschlossen werden.');
+    expect(await page().locator('#mnt-status').textContent()).toBe(MAINTENANCE_TEXTS.busy);
     expect(await inSight()).toBe(true);
     expect(await backgroundAlpha(page(), '#mnt-status')).toBe(1); // the rows scrolling below it do not read through
     await page().waitForFunction(() => !(document.getElementById('mnt-repair') as HTMLButtonElement).disabled, null, { timeout: 120000 });
-    expect(await page().locator('#mnt-status').textContent()).toBe('Reparatur abgeschlossen.');
+    expect(await page().locator('#mnt-status').textContent()).toBe(MAINTENANCE_TEXTS.done.repair);
     expect(await inSight()).toBe(true);
     // the report below the status line is brought into sight
     const [body, report] = await Promise.all(['#settings-body', '#mnt-report'].map((s) => box(page(), s)));

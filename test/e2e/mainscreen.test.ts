@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeLauncherPage, openLauncherPage } from '../helpers/world';
+import { HOME_TEXTS, INSTALL_TEXTS, MODE_HINTS, PLAY_BUTTON_TEXTS } from '../../src/renderer/app/texts';
 
 describe('main screen on a fresh world', () => {
   let launcher: RunningLauncher;
@@ -42,15 +43,15 @@ describe('main screen on a fresh world', () => {
     const { page } = browser;
     await signIn(page, 'wanderer', 'khorinis-2026');
 
-    await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'G2O INSTALLIEREN');
-    expect(await text('#install-hint')).toBe('Benötigt Gothic 2: Die Nacht des Raben. Beim Klick wählst du deinen Gothic-2-Ordner — der Rest läuft automatisch.');
-    expect(await page.locator('#install-hint b').textContent()).toBe('Gothic 2: Die Nacht des Raben');
+    await page.waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.install);
+    expect(await text('#install-hint')).toBe(MODE_HINTS.install.replace(/<\/?b>/g, ''));
+    expect(await page.locator('#install-hint b').textContent()).toBe(/<b>(.*?)<\/b>/.exec(MODE_HINTS.install)?.[1]);
     expect(await page.isVisible('#install-hint')).toBe(true);
     expect(await page.isVisible('#subtitle')).toBe(false);
     expect(await page.isEnabled('#play')).toBe(true);
     // a non-tester gets no server switch, and the server line never shows the address
     expect(await page.isVisible('#server-switch')).toBe(false);
-    await page.waitForFunction(() => document.getElementById('server-line')?.textContent !== 'Serverstatus …');
+    await page.waitForFunction((want) => document.getElementById('server-line')?.textContent !== want, HOME_TEXTS.statusWait);
     expect(await text('#server-line')).not.toMatch(/\d+\.\d+\.\d+\.\d+/);
     expect(await text('#account-name')).toBe('wanderer');
     expect(browser.messages.filter((m) => m.startsWith('pageerror'))).toEqual([]);
@@ -59,7 +60,7 @@ describe('main screen on a fresh world', () => {
   it('a cancelled folder choice installs nothing', async () => {
     launcher.setDialogAnswer({ canceled: true });
     await browser.page.click('#play');
-    await browser.page.waitForFunction(() => document.getElementById('status')?.textContent === 'Installation abgebrochen.', undefined, { timeout: 10000 })
+    await browser.page.waitForFunction((want) => document.getElementById('status')?.textContent === want, INSTALL_TEXTS.canceled, { timeout: 10000 })
       .catch(async (err) => { throw new Error(`${err} (status line: ${await text('#status')})`); });
     expect(await browser.page.getAttribute('#status', 'class')).toBe('status');
     expect(existsSync(join(launcher.gameDir, 'Multiplayer'))).toBe(false);
@@ -93,7 +94,7 @@ describe('server switch on the ready world', () => {
   async function login(name: string, password: string): Promise<void> {
     const { page } = browser;
     await signIn(page, name, password);
-    await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN');
+    await page.waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.play);
   }
   const switchButtons = () => browser.page.locator('#server-switch button').allTextContents();
   const active = () => browser.page.locator('#server-switch button.active').textContent();

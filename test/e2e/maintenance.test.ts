@@ -10,6 +10,8 @@ import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { bytesBelow, fileTree } from '../helpers/fileTree';
 import { sandboxRequest } from '../helpers/sandboxHttp';
+import { INSTALL_TEXTS, MAINTENANCE_TEXTS, PLAY_BUTTON_TEXTS } from '../../src/renderer/app/texts';
+import * as backendTexts from '../../src/main/texts';
 
 
 const LOCKED = ['#settings-close', '#settings-cancel', '#settings-dir-change', '#mnt-repair', '#mnt-reinstall', '#mnt-uninstall', '#mnt-delete-store'];
@@ -38,7 +40,7 @@ describe('maintenance on the ready world', () => {
     await page().click('#nav-settings');
     await page().locator('#settings-tabs').waitFor({ state: 'visible' });
     await page().click('.settings-tab[data-tab="wartung"]');
-    await waitFor('state loaded', () => document.getElementById('mnt-st-g2o')?.textContent !== '…', '', 10000);
+    await waitFor('state loaded', (want) => document.getElementById('mnt-st-g2o')?.textContent !== want, MAINTENANCE_TEXTS.unknownValue, 10000);
   }
   const rows = async () => Promise.all(['#mnt-st-g2o', '#mnt-st-sp', '#mnt-st-rd', '#mnt-st-4gb'].map((sel) => text(sel)));
   const disabled = () => Promise.all(LOCKED.map((sel) => page().isDisabled(sel)));
@@ -47,13 +49,13 @@ describe('maintenance on the ready world', () => {
     world = await openSignedInWorld({ world: 'ready', prefix: 'velm-maintenance-' });
     game = world.launcher.gameDir;
     storeBefore = fileTree(store());
-    await waitForLabel('SPIELEN', 30000);
+    await waitForLabel(PLAY_BUTTON_TEXTS.play, 30000);
   }, 180000);
   afterAll(() => closeWorld(world));
 
   it('arms a destructive button for 4 s, lets the other one take over, and runs nothing meanwhile', async () => {
     await openWartung();
-    expect(await rows()).toEqual(['installiert', 'installiert', 'VELM-Build aktiv', 'aktiv']);
+    expect(await rows()).toEqual([MAINTENANCE_TEXTS.installed, MAINTENANCE_TEXTS.installed, MAINTENANCE_TEXTS.rendererOk, MAINTENANCE_TEXTS.fourgbOn]);
     await page().evaluate(() => {
       const seen: Array<[string, string, number]> = [];
       (window as unknown as { labels: typeof seen }).labels = seen;
@@ -63,16 +65,16 @@ describe('maintenance on the ready world', () => {
       }
     });
     await page().click('#mnt-uninstall');
-    expect(await text('#mnt-uninstall')).toBe('Sicher? Erneut klicken');
+    expect(await text('#mnt-uninstall')).toBe(MAINTENANCE_TEXTS.confirm);
     expect(await page().getAttribute('#mnt-uninstall', 'class')).toContain('armed');
     await page().click('#mnt-reinstall');
-    expect([await text('#mnt-reinstall'), await text('#mnt-uninstall')]).toEqual(['Sicher? Erneut klicken', 'Deinstallieren']);
+    expect([await text('#mnt-reinstall'), await text('#mnt-uninstall')]).toEqual([MAINTENANCE_TEXTS.confirm, MAINTENANCE_TEXTS.actions.uninstall.label]);
     expect(await page().getAttribute('#mnt-uninstall', 'class')).not.toContain('armed');
-    await waitFor('reinstall disarmed', () => document.getElementById('mnt-reinstall')?.textContent === 'Neu installieren', '', 20000);
+    await waitFor('reinstall disarmed', (want) => document.getElementById('mnt-reinstall')?.textContent === want, MAINTENANCE_TEXTS.actions.reinstall.label, 20000);
 
     const labels = await page().evaluate(() => (window as unknown as { labels: Array<[string, string, number]> }).labels);
-    const armedAt = labels.find(([id, t]) => id === 'mnt-reinstall' && t === 'Sicher? Erneut klicken')![2];
-    const backAt = labels.find(([id, t]) => id === 'mnt-reinstall' && t === 'Neu installieren')![2];
+    const armedAt = labels.find(([id, t]) => id === 'mnt-reinstall' && t === MAINTENANCE_TEXTS.confirm)![2];
+    const backAt = labels.find(([id, t]) => id === 'mnt-reinstall' && t === MAINTENANCE_TEXTS.actions.reinstall.label)![2];
     // a timer never fires early, but a busy machine may run it late: the exact 4 s is the unit test's, on a fake clock
     expect(backAt - armedAt).toBeGreaterThanOrEqual(3950);
     expect(await text('#mnt-status')).toBe('');
@@ -83,11 +85,11 @@ describe('maintenance on the ready world', () => {
     expect(Object.keys(storeBefore).length).toBeGreaterThan(3);
     await page().click('#mnt-uninstall');
     await page().click('#mnt-uninstall');
-    await waitForMaintenance('Deinstallation abgeschlossen. Server-Daten wurden aufbewahrt.');
+    await waitForMaintenance(MAINTENANCE_TEXTS.done.uninstall + MAINTENANCE_TEXTS.storeKept);
     expect(await page().getAttribute('#mnt-status', 'class')).toContain('ok');
     expect(await disabled()).toEqual(LOCKED.map(() => false));
-    await waitFor('state reloaded', () => document.getElementById('mnt-st-g2o')?.textContent === 'nicht installiert', '', 10000);
-    expect(await rows()).toEqual(['nicht installiert', 'installiert', 'nicht installiert', 'nicht angewandt']);
+    await waitFor('state reloaded', (want) => document.getElementById('mnt-st-g2o')?.textContent === want, MAINTENANCE_TEXTS.notInstalled, 10000);
+    expect(await rows()).toEqual([MAINTENANCE_TEXTS.notInstalled, MAINTENANCE_TEXTS.installed, MAINTENANCE_TEXTS.notInstalled, MAINTENANCE_TEXTS.fourgbOff]);
     // the size counts the data set aside, and says that it lies aside
     const mb = Math.round(bytesBelow(keep()) / 1048576);
     expect(await text('#mnt-store-desc')).toContain(`Mod-Inhalte (~${mb} MB, davon ~${mb} MB beiseitegelegt in _velm-store-keep) + gemerkte Spiel-Logins`);
@@ -96,7 +98,7 @@ describe('maintenance on the ready world', () => {
     expect(is4gbApplied(game)).toBe(false);
 
     // the main screen is back in install mode
-    await waitForLabel('G2O INSTALLIEREN', 10000);
+    await waitForLabel(PLAY_BUTTON_TEXTS.install, 10000);
     await page().keyboard.press('Escape');
     await page().locator('#settings-overlay').waitFor({ state: 'hidden' });
     world.launcher.setDialogAnswer({ dir: game });
@@ -108,7 +110,8 @@ describe('maintenance on the ready world', () => {
     }, '', 60000);
     // "du kannst jetzt spielen" only beside SPIELEN, else the next step
     const [line, label] = await Promise.all([text('#status'), text('#play-label')]);
-    expect(line).toBe(label === 'SPIELEN' ? 'G2O installiert — du kannst jetzt spielen!' : `G2O installiert. Als Nächstes: ${label === 'SYSTEMPACK INSTALLIEREN' ? 'SystemPack installieren' : label}.`);
+    expect(line).toBe(label === PLAY_BUTTON_TEXTS.play ? INSTALL_TEXTS.g2oDone
+      : INSTALL_TEXTS.nextStep(INSTALL_TEXTS.done.g2o, label === PLAY_BUTTON_TEXTS.systempack ? INSTALL_TEXTS.nextSteps.systempack : label ?? ''));
     expect(fileTree(store())).toEqual(storeBefore);
     expect(existsSync(keep())).toBe(false);
     expect(is4gbApplied(game)).toBe(true);
@@ -128,21 +131,21 @@ describe('maintenance on the ready world', () => {
     });
     await page().click('#mnt-uninstall');
     await page().click('#mnt-repair');
-    expect(await text('#mnt-uninstall')).toBe('Deinstallieren');
+    expect(await text('#mnt-uninstall')).toBe(MAINTENANCE_TEXTS.actions.uninstall.label);
     await waitFor('repair downloading', () => /^Lade .*MB$/.test(document.getElementById('mnt-status')?.textContent ?? ''), '', 30000);
     expect(await disabled()).toEqual(LOCKED.map(() => true));
     await page().keyboard.press('Escape');
     await page().mouse.click(5, 5);
     expect(await page().isVisible('#settings-overlay')).toBe(true);
     const statuses = await page().evaluate(() => (window as unknown as { statuses: string[] }).statuses);
-    expect(statuses[0]).toBe('Starte …');
-    expect(statuses).toContain('Wartung läuft — das Fenster kann erst danach geschlossen werden.');
+    expect(statuses[0]).toBe(MAINTENANCE_TEXTS.starting);
+    expect(statuses).toContain(MAINTENANCE_TEXTS.busy);
     await downloads('/__sandbox/reset');
 
-    await waitForMaintenance('Reparatur abgeschlossen.', 150000);
+    await waitForMaintenance(MAINTENANCE_TEXTS.done.repair, 150000);
     expect(await disabled()).toEqual(LOCKED.map(() => false));
-    await waitFor('state reloaded', () => document.getElementById('mnt-st-rd')?.textContent === 'VELM-Build aktiv', '', 10000);
-    expect(await rows()).toEqual(['installiert', 'installiert', 'VELM-Build aktiv', 'aktiv']);
+    await waitFor('state reloaded', (want) => document.getElementById('mnt-st-rd')?.textContent === want, MAINTENANCE_TEXTS.rendererOk, 10000);
+    expect(await rows()).toEqual([MAINTENANCE_TEXTS.installed, MAINTENANCE_TEXTS.installed, MAINTENANCE_TEXTS.rendererOk, MAINTENANCE_TEXTS.fourgbOn]);
     const system = (...p: string[]) => join(game, 'system', ...p);
     expect(readFileSync(join(game, 'Multiplayer', 'update_uuid'), 'utf8')).toBe(G2O_VERSIONS.exeUpdate.uuid);
     expect(existsSync(system('GD3D11', 'Bin', 'g2a.dll'))).toBe(true);
@@ -153,16 +156,17 @@ describe('maintenance on the ready world', () => {
     expect(fileTree(store())).toEqual(storeBefore);
     // what the repair did, one line per part, the settings one per file however many values they took;
     // the uninstall took the renderer, the installation since brought G2O alone and set no settings
+    const items = backendTexts.MAINTENANCE_TEXTS.items;
+    const line = (name: string, outcome: keyof typeof MAINTENANCE_TEXTS.outcomes) => name + MAINTENANCE_TEXTS.reportLine(MAINTENANCE_TEXTS.outcomes[outcome]);
     expect(await page().locator('#mnt-report li').allTextContents()).toEqual([
-      'G2O-Client — ersetzt', 'G2O-Update 0.3.0.3 (nur Server) — ersetzt', 'SystemPack — ersetzt',
-      'Renderer: g2a.dll — ersetzt', 'Renderer: g2a_avx.dll — ersetzt', 'Renderer: g2a_avx2.dll — ersetzt',
-      'Renderer: dlss/velm_dlss_host.exe — ersetzt', 'Renderer: dlss/nvngx_dlss.dll — ersetzt', 'Renderer: shaders — ersetzt',
-      '4GB-Patch (Gothic2.exe) — intakt', 'Gothic.ini: 1 Einstellung — wiederhergestellt',
-      'Systempack.ini mit 7 Einstellungen — neu angelegt', 'UserSettings.ini mit 59 Einstellungen — neu angelegt',
+      line(items.client, 'replaced'), line(`${items.update('0.3.0.3')} (nur Server)`, 'replaced'), line(items.systempack, 'replaced'),
+      ...['g2a.dll', 'g2a_avx.dll', 'g2a_avx2.dll', 'dlss/velm_dlss_host.exe', 'dlss/nvngx_dlss.dll', 'shaders'].map((f) => line(items.renderer(f), 'replaced')),
+      line(items.fourgb, 'intact'), line(items.settingsSet('Gothic.ini', 1), 'restored'),
+      line(items.settingsCreated('Systempack.ini', 7), 'created'), line(items.settingsCreated('UserSettings.ini', 59), 'created'),
     ]);
 
     await page().keyboard.press('Escape');
     await page().locator('#settings-overlay').waitFor({ state: 'hidden' });
-    await waitForLabel('SPIELEN', 30000);
+    await waitForLabel(PLAY_BUTTON_TEXTS.play, 30000);
   }, 200000);
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { signIn, type OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeLauncherPage, openLauncherPage } from '../helpers/world';
+import { PLAY_BUTTON_TEXTS } from '../../src/renderer/app/texts';
 
 let launcher: RunningLauncher;
 let browser: OpenPage;
@@ -37,17 +38,17 @@ it('installs everything from the first click and reaches SPIELEN', async () => {
       .catch(async (err) => { throw new Error(`${err}\nlabel: ${await label()}\nstatus: ${await page.locator('#status').textContent()}\n${launcher.output().slice(-2000)}`); });
     return label();
   };
-  await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'G2O INSTALLIEREN', undefined, { timeout: 30000 });
-  const seen = ['G2O INSTALLIEREN'];
-  while (seen.at(-1) !== 'SPIELEN' && seen.length < 6) {
+  await page.waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.install, { timeout: 30000 });
+  const seen: string[] = [PLAY_BUTTON_TEXTS.install];
+  while (seen.at(-1) !== PLAY_BUTTON_TEXTS.play && seen.length < 6) {
     await page.click('#play');
     seen.push((await next(seen.at(-1)!))!);
   }
-  expect(seen).toEqual(['G2O INSTALLIEREN', 'SYSTEMPACK INSTALLIEREN', 'G2O UPDATEN', 'SPIELEN']);
+  expect(seen).toEqual([PLAY_BUTTON_TEXTS.install, PLAY_BUTTON_TEXTS.systempack, PLAY_BUTTON_TEXTS.update, PLAY_BUTTON_TEXTS.play]);
   expect(existsSync(join(gameDir!, 'Multiplayer', 'update_uuid'))).toBe(true);
 
   await page.click('#play');
-  await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIEL LÄUFT …', undefined, { timeout: 90000 });
+  await page.waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.gameRunning, { timeout: 90000 });
   const report = () => { try { return JSON.parse(readFileSync(join(world!, 'gothic2-report.json'), 'utf8')); } catch { return null; } };
   const until = Date.now() + 15000;
   while (!report()?.login && Date.now() < until) await new Promise((r) => setTimeout(r, 100));

@@ -9,6 +9,8 @@ import { signIn, type OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { sandboxRequest } from '../helpers/sandboxHttp';
+import { LOGIN_TEXTS, PLAY_BUTTON_TEXTS, PLAY_TEXTS } from '../../src/renderer/app/texts';
+import { AUTH_TEXTS } from '../../src/main/texts';
 
 const G2O = 'HKCU\\Software\\G2O';
 
@@ -43,7 +45,7 @@ describe('a play click on the ready world', () => {
   beforeAll(async () => {
     world = await openSignedInWorld({ world: 'ready', prefix: 'velm-play-', remember: true });
     ({ dir, launcher, browser } = world);
-    await browser.page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 30000 });
+    await browser.page.waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.play, { timeout: 30000 });
   }, 180000);
 
   afterAll(() => closeWorld(world));
@@ -58,7 +60,7 @@ describe('a play click on the ready world', () => {
     }
     expect(await status()).toMatch(/Bitte später erneut versuchen\.$/);
     expect(await browser.page.isVisible('#auth-overlay')).toBe(false);
-    expect(await label()).toBe('SPIELEN');
+    expect(await label()).toBe(PLAY_BUTTON_TEXTS.play);
     // the game port answered the check; the token fetch stopped the start before its first step
     const main = launcher.config.servers!.main;
     expect(checkLines()).toEqual([expect.stringMatching(new RegExp(`^\\[netcheck\\] ${main.ip}:${main.port} erreichbar \\(HTTP 200, \\d+ ms\\)$`))]);
@@ -70,14 +72,14 @@ describe('a play click on the ready world', () => {
     await control('/mode', { mode: 'silent', path: '/login' });
     try {
       await page.click('#play');
-      await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'STARTE …');
+      await page.waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.starting);
       expect(await page.isDisabled('#nav-logout')).toBe(true);
       await page.evaluate(() => document.getElementById('nav-logout')?.click());
       await page.waitForFunction(() => document.getElementById('status')?.className.includes('err'), undefined, { timeout: 20000 });
     } finally {
       await control('/mode', { mode: 'normal' });
     }
-    expect(await status()).toBe('Auth-Server nicht erreichbar: Zeitüberschreitung. Bitte später erneut versuchen.');
+    expect(await status()).toBe(PLAY_TEXTS.tryLater(`${AUTH_TEXTS.unreachable(AUTH_TEXTS.timeout)}.`));
     expect(await browser.page.isVisible('#auth-overlay')).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('velm_auth'))).not.toBeNull();
     expect(await page.isEnabled('#nav-logout')).toBe(true);
@@ -94,9 +96,9 @@ describe('a play click on the ready world', () => {
     // a second click while the first is under way does nothing
     await page.click('#play', { force: true }).catch(() => {});
     await page.waitForFunction(() => document.getElementById('status')?.className.includes('ok'), undefined, { timeout: 60000 });
-    expect(await status()).toBe('Verbinde als „wanderer" — viel Erfolg in Khorinis! Hinweis: dxgi.dll beiseitegelegt (können die Grafik-Sperren umgehen) — liegen jetzt in system\\_velm_beiseite.');
+    expect(await status()).toBe(PLAY_TEXTS.connecting('wanderer') + PLAY_TEXTS.setAside('dxgi.dll'));
     await launcher.waitForOutput(/\[shell\] minimize/);
-    expect(await label()).toBe('SPIEL LÄUFT …');
+    expect(await label()).toBe(PLAY_BUTTON_TEXTS.gameRunning);
     expect(await page.isDisabled('#play')).toBe(true);
     expect(existsSync(join(system, 'dxgi.dll'))).toBe(false);
 
@@ -125,10 +127,10 @@ describe('a play click on the ready world', () => {
 
     // the watch sees the game and gives the button back soon after it ends
     await page.waitForTimeout(2500);
-    expect(await label()).toBe('SPIEL LÄUFT …');
+    expect(await label()).toBe(PLAY_BUTTON_TEXTS.gameRunning);
     writeFileSync(join(dir, 'gothic2-quit'), '');
     // the poll's 2 s are the unit test's, on a fake clock; here the button comes back once the game has gone
-    await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 30000 });
+    await page.waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.play, { timeout: 30000 });
     expect(await page.isEnabled('#play')).toBe(true);
   }, 120000);
 
@@ -141,7 +143,7 @@ describe('a play click on the ready world', () => {
     const before = logTexts().length;
     await page.click('#play');
     await page.locator('#auth-overlay').waitFor({ state: 'visible' });
-    expect(await page.locator('#auth-error').textContent()).toBe('Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.');
+    expect(await page.locator('#auth-error').textContent()).toBe(LOGIN_TEXTS.sessionExpired);
     expect(await page.evaluate(() => localStorage.getItem('velm_auth'))).toBeNull();
     expect(logTexts().length).toBe(before);
     // signing out takes the game's login off this PC
@@ -162,7 +164,7 @@ describe('a play click on the ready world', () => {
 
     await page.click('#play');
     await page.waitForFunction(() => document.getElementById('status')?.className.includes('ok'), undefined, { timeout: 60000 });
-    expect(await status()).toBe('Verbinde als „tester" — viel Erfolg in Khorinis!');
+    expect(await status()).toBe(PLAY_TEXTS.connecting('tester'));
     expect(existsSync(join(system, 'dxgi.dll'))).toBe(true);
     const texts = logTexts().slice(before);
     expect(texts[0]).toBe(`launchGame ip=${test.ip} port=${test.port} nick=tester gameDir=${launcher.gameDir}`);
@@ -172,8 +174,8 @@ describe('a play click on the ready world', () => {
     expect(seen.login).toMatchObject({ ok: true, accountName: 'tester' });
     // the watch must have seen the game once before its end counts
     await page.waitForTimeout(2500);
-    expect(await label()).toBe('SPIEL LÄUFT …');
+    expect(await label()).toBe(PLAY_BUTTON_TEXTS.gameRunning);
     writeFileSync(join(dir, 'gothic2-quit'), '');
-    await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 8000 });
+    await page.waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.play, { timeout: 8000 });
   }, 90000);
 });

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { sandboxSwitch } from '../helpers/sandboxHttp';
+import { HOME_TEXTS, PLAY_BUTTON_TEXTS } from '../../src/renderer/app/texts';
 
 describe('the server line and the connection check', () => {
   let world: SignedInWorld;
@@ -13,7 +14,7 @@ describe('the server line and the connection check', () => {
 
   beforeAll(async () => {
     world = await openSignedInWorld({ world: 'ready', prefix: 'velm-server-line-', remember: true });
-    await page().waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', null, { timeout: 30000 });
+    await page().waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.play, { timeout: 30000 });
   }, 180000);
   afterAll(() => closeWorld(world));
 
@@ -23,11 +24,11 @@ describe('the server line and the connection check', () => {
       // a new start of the page asks for the status at once: no pong, so the line says offline
       await page().reload();
       await page().locator('#auth-overlay').waitFor({ state: 'hidden', timeout: 30000 });
-      await page().waitForFunction(() => document.getElementById('server-line')?.textContent === 'Server offline', null, { timeout: 20000 });
+      await page().waitForFunction((want) => document.getElementById('server-line')?.textContent === want, HOME_TEXTS.offline, { timeout: 20000 });
       await page().click('#play');
       await page().locator('#netcheck-overlay').waitFor({ state: 'visible', timeout: 20000 });
       expect(await page().locator('#netcheck-body p').first().textContent()).toMatch(/^Der Spielserver ist online, aber dein PC erreicht ihn nicht /);
-      expect(await line()).toBe('Server online · dein PC erreicht ihn nicht');
+      expect(await line()).toBe(HOME_TEXTS.known.upNotReached);
       expect(await page().getAttribute('#server-status', 'class')).toContain('off');
       await page().keyboard.press('Escape');
     } finally {

@@ -10,6 +10,7 @@ import { FORCED, SEEDED } from '../../src/main/settings/settings';
 import { parse, splitLines } from '../../src/main/settings/ini';
 import type { SavePayload, SaveResult } from '../../src/shared/payloads/settings';
 import { closeWorld, endGame, openSignedInWorld, type SignedInWorld } from '../helpers/world';
+import { PLAY_BUTTON_TEXTS, SETTINGS_FIELD_TEXTS, SETTINGS_TEXTS } from '../../src/renderer/app/texts';
 
 describe('the game settings on the ready world', () => {
   let world: SignedInWorld;
@@ -26,7 +27,7 @@ describe('the game settings on the ready world', () => {
   beforeAll(async () => {
     world = await openSignedInWorld({ world: 'ready', prefix: 'velm-settings-' });
     system = join(world.launcher.gameDir, 'system');
-    await world.browser.page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 30000 });
+    await world.browser.page.waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.play, { timeout: 30000 });
   }, 180000);
   afterAll(() => closeWorld(world));
 
@@ -48,7 +49,7 @@ describe('the game settings on the ready world', () => {
     // the watch has to see the game once before its end gives the button back
     await page.waitForTimeout(2500);
     await endGame(world.dir);
-    await page.waitForFunction(() => document.getElementById('play-label')?.textContent === 'SPIELEN', undefined, { timeout: 30000 });
+    await page.waitForFunction((want) => document.getElementById('play-label')?.textContent === want, PLAY_BUTTON_TEXTS.play, { timeout: 30000 });
   }, 90000);
 
   it('saves a resolution and a renderer toggle from the dialog, and nothing else changes', async () => {
@@ -67,16 +68,16 @@ describe('the game settings on the ready world', () => {
     await page.keyboard.press('Escape');
     await page.locator('#legal-overlay').waitFor({ state: 'hidden' });
     expect(await page.isVisible('#settings-overlay')).toBe(true);
-    await row('Auflösung').locator('select').selectOption('2560x1440');
+    await row(SETTINGS_FIELD_TEXTS.labels.resolution).locator('select').selectOption('2560x1440');
     await page.click('.settings-tab[data-tab="renderer"]');
-    const godRays = row('God Rays').locator('input');
+    const godRays = row(SETTINGS_FIELD_TEXTS.labels.godRays).locator('input');
     expect(await godRays.isChecked()).toBe(true);
     // as the player does: a press on the switch
-    await row('God Rays').locator('.settings-switch-wrap').click();
+    await row(SETTINGS_FIELD_TEXTS.labels.godRays).locator('.settings-switch-wrap').click();
     expect(await godRays.isChecked()).toBe(false);
-    expect(await page.locator('#settings-note').textContent()).toBe('Ungespeicherte Änderungen.');
+    expect(await page.locator('#settings-note').textContent()).toBe(SETTINGS_TEXTS.unsaved);
     await page.click('#settings-save');
-    await page.waitForFunction(() => document.getElementById('settings-note')?.textContent === 'Gespeichert. Änderungen greifen beim nächsten Spielstart.');
+    await page.waitForFunction((want) => document.getElementById('settings-note')?.textContent === want, SETTINGS_TEXTS.saved);
     expect(await page.locator('#settings-note').getAttribute('class')).toContain('ok');
     await page.locator('#settings-overlay').waitFor({ state: 'hidden', timeout: 3000 });
 
