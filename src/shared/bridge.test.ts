@@ -64,7 +64,7 @@ describe('the page\'s client over a broken connection', () => {
     ])(`answers %s with its failure answer when the carrier ${how}`, async (name, call) => {
       const answer = await call();
       // the member's failure answer, marked as a call that got no answer
-      expect(answer).toEqual({ ...(failureAnswers[name] as (cause: string) => object)('Verbindung zum Launcher verloren'), callFailed: true });
+      expect(answer).toEqual({ ...(failureAnswers[name] as (cause: string) => object)('Verbindung zum Launcher verloren'), callFailed: 'Verbindung zum Launcher verloren' });
     });
   }
 

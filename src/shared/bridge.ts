@@ -180,18 +180,22 @@ export function failureAnswer<K extends RequestName>(name: K, cause: string): An
 
 /**
  * The failure answer of a request whose call failed on the way (the connection, or
- * the carrier refusing a value): a record answer is marked `callFailed`, so a form
- * can tell a call that never got an answer from the work's own failure.
+ * the carrier refusing a value): a record answer carries the cause as `callFailed`,
+ * so the page can tell a call that never got an answer from the work's own failure.
  */
-export function callFailureAnswer<K extends RequestName>(name: K, err: unknown): Answer<K> {
-  const answer = failureAnswer(name, causeText(err));
-  return (answer !== null && typeof answer === 'object' ? { ...answer, callFailed: true } : answer);
+export function callFailureAnswer<K extends RequestName>(name: K, err: unknown): Marked<Answer<K>> {
+  const cause = causeText(err);
+  const answer = failureAnswer(name, cause);
+  return (answer !== null && typeof answer === 'object' ? { ...answer, callFailed: cause } : answer) as Marked<Answer<K>>;
 }
+
+/** An answer as the page receives it: a record may carry `callFailed`, the cause of a call that got no answer. */
+export type Marked<R> = R extends object ? R & { readonly callFailed?: string } : R;
 
 /** `window.velm` as the page sees it. */
 export type Velm = {
   [K in MemberName]: K extends RequestName
-    ? (...args: Args<K>) => Promise<Answer<K>>
+    ? (...args: Args<K>) => Promise<Marked<Answer<K>>>
     : K extends EventName
       ? (callback: (payload: Payload<K>) => void) => void
       : () => void;

@@ -63,9 +63,9 @@ export async function rememberSession(account: SignedInAccount): Promise<void> {
 type SignInFields = Pick<SignInResult, 'accountName' | 'session' | 'rank' | 'testserver'>;
 
 /** The text of a refused sign-in; a call that got no answer is shown as the failed call it is. */
-function signInFailure(result: { error?: string; callFailed?: true } | null | undefined): string {
+function signInFailure(result: { error?: string; callFailed?: string } | null | undefined): string {
   const text = result?.error ?? '';
-  return result?.callFailed === true ? failedCall(text) : text;
+  return typeof result?.callFailed === 'string' ? failedCall(text) : text;
 }
 
 export function onAuthSuccess(result: SignInFields, remember: boolean): void {

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { InstallProgress } from '../../shared/payloads/common';
 import { hideProgress } from './hero';
+import { determineAndSetMode } from './installFlows';
 import { onPlayClick } from './playFlow';
 import { showInstallProgress } from './progress';
 import { onUpdateStatus } from './selfUpdate';
@@ -41,6 +42,9 @@ describe('installation flows of the play button', () => {
       [{ canceled: true }, INSTALL_TEXTS.canceled, ''],
       [{ canceled: false, dir: '/x', valid: false, reason: 'Kein Gothic2.exe in diesem Ordner.' }, 'Kein Gothic2.exe in diesem Ordner.', 'err'],
       [{ canceled: false, dir: '/x', valid: false }, INSTALL_TEXTS.badFolder, 'err'],
+      // a dialog that could not be shown is a failure with its cause, not a cancel
+      [() => { throw new Error('Bridge getrennt'); }, 'Bridge getrennt', 'err'],
+      [() => { throw new Error(''); }, INSTALL_TEXTS.badFolder, 'err'],
     ];
     update({ mode: 'install' });
     for (const [choice, line, look] of choices) {
@@ -171,6 +175,24 @@ describe('installation flows of the play button', () => {
     expect(page.mode).toBe('launcherupdate');
     expect(text('play-label')).toBe(PLAY_BUTTON_TEXTS.launcherPending);
     expect(button().disabled).toBe(true);
+  });
+});
+
+describe('an installation whose call got no answer', () => {
+  it.each([
+    ['shows the cause when the player started it', false, 'Bridge getrennt'],
+    ['shows its own text when it started by itself', true, INSTALL_TEXTS.rendererAutoFailed],
+  ])('%s', async (_name, automatic, line) => {
+    fake.answer('rendererEnforceStatus', { action: 'install' });
+    fake.answer('installRenderer', () => { throw new Error('Bridge getrennt'); });
+    if (automatic) {
+      await determineAndSetMode();
+    } else {
+      update({ mode: 'renderer' });
+      onPlayClick();
+    }
+    await flush();
+    expect([status().textContent, status().className, page.mode]).toEqual([line, 'status err', 'renderer']);
   });
 });
 

@@ -11,7 +11,6 @@ import { holdPlayButton, releasePlayButton } from './playButton';
 import { authState, page, type Mode, update as updatePage } from './state';
 import { FAILURE_TEXTS, INSTALL_TEXTS, PLAY_BUTTON_TEXTS } from './texts';
 import { velm } from './velm';
-import { errorText } from './errors';
 
 interface Flow<R extends OpResult> {
   busy: string;
@@ -22,7 +21,7 @@ interface Flow<R extends OpResult> {
   fallback: string;
   /** the step a failure names in its details */
   step: string;
-  /** a thrown bridge call shows its own text unless this is set */
+  /** a call that got no answer shows its cause unless this is set */
   silentThrow?: boolean;
 }
 
@@ -33,12 +32,7 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
   updatePage({ flowRunning: true });
   const hold = holdPlayButton(flow.busy);
   setStatusLine(flow.start);
-  let answer: R | { ok: false; error?: string };
-  try {
-    answer = (await flow.run()) ?? { ok: false };
-  } catch (err) {
-    answer = { ok: false, error: flow.silentThrow ? undefined : errorText(err) };
-  }
+  const answer: R | { ok: false; error?: string } = (await flow.run()) ?? { ok: false };
   hideProgress();
   if ((answer as { paused?: unknown }).paused === true) {
     // paused, not ended: the flow keeps the button held until it goes on
@@ -68,7 +62,8 @@ async function runFlow<R extends OpResult>(flow: Flow<R>): Promise<void> {
     releasePlayButton(hold);
     return;
   }
-  setStatusLine(answer.error || flow.fallback, 'err', { step: flow.step, log: failureLog(answer, 'install') });
+  const error = flow.silentThrow && typeof (answer as { callFailed?: unknown }).callFailed === 'string' ? undefined : answer.error;
+  setStatusLine(error || flow.fallback, 'err', { step: flow.step, log: failureLog(answer, 'install') });
   // the label of the mode; a launcher update that arrived meanwhile has taken over the button
   releasePlayButton(hold);
 }
@@ -79,15 +74,10 @@ export async function installG2OFlow(): Promise<void> {
   if (!authState.session) { showLoginOverlay(); return; }
   updatePage({ flowRunning: true });
   const folderStep: FailureSource = { step: FAILURE_TEXTS.steps.folder, log: 'install' };
-  let choice;
-  try {
-    choice = await velm().pickGothic2Dir();
-  } catch (err) {
-    updatePage({ flowRunning: false });
-    setStatusLine(errorText(err) || INSTALL_TEXTS.badFolder, 'err', folderStep);
-    return;
-  }
+  const choice = await velm().pickGothic2Dir();
   updatePage({ flowRunning: false });
+  // a dialog that could not be shown is a failure, not the player's cancel
+  if (typeof choice?.callFailed === 'string') { setStatusLine(choice.callFailed || INSTALL_TEXTS.badFolder, 'err', folderStep); return; }
   if (!choice || choice.canceled) { setStatusLine(INSTALL_TEXTS.canceled); return; }
   if (!choice.valid) { setStatusLine(choice.reason || INSTALL_TEXTS.badFolder, 'err', folderStep); return; }
   const dir = choice.dir;
@@ -166,29 +156,15 @@ export async function determineAndSetMode(): Promise<void> {
     return true;
   };
   const force = page.config.forceInstallMode === true;
-  // the three questions at once; their answers still decide in this order
-  const asked = <T>(question: () => Promise<T>): Promise<T | null> => {
-    try {
-      return question().catch(() => null);
-    } catch {
-      return Promise.resolve(null);
-    }
-  };
+  // the three questions at once; their answers still decide in this order. A failed
+  // question answers the harmless choice: installed, no update, no renderer to install.
   const installState = velm().getInstallState();
-  installState.catch(() => {}); // answered below
-  const updateState = asked(() => velm().getUpdateState());
-  const rendererState = asked(() => velm().rendererEnforceStatus());
-  let state;
-  try {
-    state = await installState;
-  } catch {
-    show(force ? 'install' : 'play');
-    return;
-  }
+  const updateState = velm().getUpdateState();
+  const rendererState = velm().rendererEnforceStatus();
+  const state = await installState;
   if (!state || state.installed !== true || force) { show('install'); return; }
   if (state.systempack === false) { show('systempack'); return; }
 
-  // a failed question counts as no update
   const update = await updateState;
   if (update?.updateAvailable === true) {
     if (mine === determineSeq) updatePage({ updateInfo: update });

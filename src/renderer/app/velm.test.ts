@@ -13,8 +13,8 @@ describe('the bridge as the page calls it', () => {
       getInstallState: async () => ({ installed: false, gameDir: null, systempack: false }),
       onInstallProgress: progress,
     };
-    expect(await velm().installG2O('C:\\Gothic II')).toEqual({ ...failureAnswer('installG2O', 'An object could not be cloned.'), callFailed: true });
-    expect(await velm().launchGame('Diego', 'main', 'Diego', 's')).toEqual({ ...failureAnswer('launchGame', 'Bridge getrennt'), callFailed: true });
+    expect(await velm().installG2O('C:\\Gothic II')).toEqual({ ...failureAnswer('installG2O', 'An object could not be cloned.'), callFailed: 'An object could not be cloned.' });
+    expect(await velm().launchGame('Diego', 'main', 'Diego', 's')).toEqual({ ...failureAnswer('launchGame', 'Bridge getrennt'), callFailed: 'Bridge getrennt' });
     // answers and events pass untouched
     expect(await velm().getInstallState()).toEqual({ installed: false, gameDir: null, systempack: false });
     const listener = () => {};

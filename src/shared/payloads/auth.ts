@@ -4,8 +4,6 @@ export interface AuthFailure {
   ok: false;
   reason?: FailureReason;
   error: string;
-  /** the call never got an answer (a broken connection): `error` is its cause */
-  callFailed?: true;
 }
 
 export interface SignInResult {
