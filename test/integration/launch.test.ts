@@ -30,7 +30,9 @@ import { startGameServer, type GameServer } from '../../sandbox/services/gameSer
 import { ensureTls } from '../../sandbox/tls';
 import { makeGothicFolder } from '../../sandbox/world';
 import { testPlatform } from '../helpers/platform';
-import { INSTALL_TEXTS } from '../../src/main/texts';
+import { AUTH_TEXTS, INSTALL_TEXTS, START_TEXTS } from '../../src/main/texts';
+import { notReleasedText } from '../../src/shared/release';
+import { textPattern } from '../helpers/textPattern';
 import { buildStandins } from './standins';
 
 const SESSION = 'ab'.repeat(32);
@@ -292,8 +294,8 @@ describe('a game start', () => {
     const { result } = await play({ steps });
     expect(result.ok).toBe(true);
     expect(result.ok && result.notices).toEqual([
-      `Hinweis: ${join(gameDir, 'system', 'Gothic.ini')} ließ sich nicht schreiben (schreibgeschützt oder gesperrt?) — die Vorgaben des Servers für diese Datei fehlen in diesem Spiel.`,
-      'Hinweis: Das heruntergeladene Musikpaket hat die Sicherheitsprüfung nicht bestanden und wurde verworfen — das Spiel startet ohne die neue Musik.',
+      START_TEXTS.settingsNotWritten(join(gameDir, 'system', 'Gothic.ini')),
+      START_TEXTS.musicTampered,
     ]);
   });
 
@@ -351,11 +353,11 @@ describe('a game start', () => {
 
 describe('a start whose protection scan cannot run', () => {
   it.each([
-    ['no process list (Wine 8 without wmic)', async () => ({ ok: true as const, scanFailed: 'tasklist: keine Prozessliste erhalten; wmic: spawn wmic ENOENT' }), 'tasklist: keine Prozessliste erhalten; wmic: spawn wmic ENOENT'],
+    ['no process list (Wine 8 without wmic)', async () => ({ ok: true as const, scanFailed: `tasklist: ${START_TEXTS.noProcessList}; wmic: spawn wmic ENOENT` }), `tasklist: ${START_TEXTS.noProcessList}; wmic: spawn wmic ENOENT`],
     ['a scan that throws', async () => { throw new Error('EPERM'); }, 'EPERM'],
   ])('goes on after %s, tells the player in one line and logs why', async (_name, scan, cause) => {
     const { result } = await play({ steps: [protectionStep(scan)] });
-    expect(result).toMatchObject({ ok: true, notices: ['Hinweis: Die Prüfung auf Speicher-Editoren und Debugger konnte auf diesem System nicht laufen; Einzelheiten stehen in velm-launch.log.'] });
+    expect(result).toMatchObject({ ok: true, notices: [START_TEXTS.protectionNotRun] });
     expect(logTexts()).toContain(`protection scan failed, starting anyway: ${cause}`);
   });
 
@@ -375,7 +377,7 @@ describe('a refused start', () => {
   ];
   it.each<[string, () => void, Call, LaunchRefused, string]>([
     ['no game directory', () => writeFileSync(registry, '{}'), {},
-      { ok: false, refusal: 'gameFolder', error: 'G2O-Installation nicht gefunden (Registry HKCU\\Software\\G2O\\game_dir). Bitte einmal den offiziellen G2O-Launcher starten.' },
+      { ok: false, refusal: 'gameFolder', error: START_TEXTS.noGameDir },
       'launchGame ip=127.0.0.1 port=PORT nick=Jorin gameDir=null'],
     ['a game folder whose executable lies past the path limit', () => {
       const base = join(dir, 'Gothic II', 'tief');
@@ -385,15 +387,15 @@ describe('a refused start', () => {
       setValue(registry, G2O, 'game_dir', gameDir);
     }, {}, { ok: false, refusal: 'gameFolder', error: INSTALL_TEXTS.pathTooLong(260, 259) }, 'exe path too long: 260'],
     ['no executable', () => rmSync(join(system, 'Gothic2.exe')), {},
-      { ok: false, refusal: 'executable', error: `Gothic2.exe nicht gefunden unter: ${'EXE'}` }, 'exe missing: EXE'],
+      { ok: false, refusal: 'executable', error: START_TEXTS.noExe('EXE') }, 'exe missing: EXE'],
     ['a memory editor running', () => addProcess(join(dir, 'processes.json'), { image: 'cheatengine-x86_64.exe', pid: 0, keep: true }), {},
-      { ok: false, refusal: 'protection', error: 'Start abgebrochen: „Cheat Engine" (cheatengine-x86_64.exe) läuft gerade. Programme, die den Speicher des Spiels verändern oder es debuggen, sind auf Tharnok nicht erlaubt. Bitte das Programm beenden und erneut auf „Spielen" klicken.' },
+      { ok: false, refusal: 'protection', error: START_TEXTS.toolRunning('Cheat Engine', 'cheatengine-x86_64.exe') },
       'launch blocked: Cheat Engine running (cheatengine-x86_64.exe)'],
     ['the SystemPack missing', () => {}, { steps: [systempackStep(() => false)] },
-      { ok: false, refusal: 'systempack', error: 'Der Gothic-2-SystemPack fehlt. Er wird jetzt installiert — danach kannst du spielen.' },
+      { ok: false, refusal: 'systempack', error: START_TEXTS.systempackMissing },
       'systempack missing → block launch'],
     ['a locked proxy DLL', () => {}, { steps: lockedDxgi },
-      { ok: false, refusal: 'injectors', error: 'Start abgebrochen: Diese Dateien im Gothic-Ordner können die Grafik-Sperren umgehen und ließen sich nicht beiseitelegen: dxgi.dll. Bitte Gothic schließen bzw. die Dateien aus dem system-Ordner entfernen und erneut auf „Spielen" klicken.' },
+      { ok: false, refusal: 'injectors', error: START_TEXTS.injectorsLocked(['dxgi.dll']) },
       'launch blocked: injector files could not be set aside ["dxgi.dll"]'],
     ['a blocked renderer', () => {}, { steps: [rendererStep(async () => ({ ok: false, blocked: true, error: 'Renderer konnte nicht ersetzt werden.' }))] },
       { ok: false, refusal: 'renderer', error: 'Renderer konnte nicht ersetzt werden.' },
@@ -425,7 +427,7 @@ describe('a refused start', () => {
     const next = async () => {
       const { result } = await play({ steps: [...steps, ...lockedDxgi] });
       if (result.ok) seen.push('started');
-      else if (result.refusal === 'protection') seen.push(result.error.startsWith('Start abgebrochen: „x64dbg" (x64dbg.exe) läuft gerade.') ? 'protection' : result.error);
+      else if (result.refusal === 'protection') seen.push(result.error === START_TEXTS.toolRunning('x64dbg', 'x64dbg.exe') ? 'protection' : result.error);
       else seen.push(result.refusal ?? result.error);
     };
     await next();
@@ -461,24 +463,24 @@ describe('a refused start', () => {
     rmSync(join(gameDir, 'Multiplayer'), { recursive: true });
     writeFileSync(join(gameDir, 'Multiplayer'), 'a file where G2O keeps its folder');
     const { result } = await play();
-    expect(result).toMatchObject({ ok: false, refusal: 'login', error: expect.stringMatching(/^Spiel-Anmeldung konnte nicht geschrieben werden: /) });
+    expect(result).toMatchObject({ ok: false, refusal: 'login', error: expect.stringMatching(textPattern(START_TEXTS.credentialsFailed, '[\\s\\S]*')) });
     expect(logTexts().at(-1)).toBe(`launch aborted: game credentials not written ${(result as LaunchRefused).error}`);
     expect(existsSync(join(system, 'gmp_connect.cfg'))).toBe(false);
     expect(getValue(registry, G2O, 'nickname')).toBeNull();
   });
 
   it.each<[string, Call, LaunchResult]>([
-    ['server without address', { serverKey: 'empty' }, { ok: false, refusal: 'server', error: 'Kein Server hinterlegt.' }],
-    ['unreleased server', { serverKey: 'soon' }, { ok: false, refusal: 'server', error: '„Neuer Server" ist noch nicht released.' }],
-    ['no session', { session: '' }, { ok: false, refusal: 'signIn', reason: 'auth', error: 'Nicht angemeldet.' }],
-    ['no account', { accountName: '' }, { ok: false, refusal: 'signIn', reason: 'auth', error: 'Nicht angemeldet.' }],
+    ['server without address', { serverKey: 'empty' }, { ok: false, refusal: 'server', error: START_TEXTS.noServer }],
+    ['unreleased server', { serverKey: 'soon' }, { ok: false, refusal: 'server', error: notReleasedText('Neuer Server') }],
+    ['no session', { session: '' }, { ok: false, refusal: 'signIn', reason: 'auth', error: START_TEXTS.notSignedIn }],
+    ['no account', { accountName: '' }, { ok: false, refusal: 'signIn', reason: 'auth', error: START_TEXTS.notSignedIn }],
     ['a nickname that would add lines to the connect file', { nickname: 'Brandor\nip=198.51.100.66\nport=1' },
       { ok: false, refusal: 'input', error: NICKNAME_CONTROL }],
     ['an account name with a carriage return', { accountName: 'Brandor\r' }, { ok: false, refusal: 'input', error: ACCOUNT_CONTROL }],
-    ['a lapsed session', { token: async () => ({ ok: false, reason: 'auth', error: 'Ungültige Sitzung.' }) },
-      { ok: false, refusal: 'signIn', reason: 'auth', error: 'Ungültige Sitzung.' }],
-    ['an unreachable endpoint', { token: async () => ({ ok: false, reason: 'network', error: 'Auth-Server nicht erreichbar: ECONNREFUSED' }) },
-      { ok: false, refusal: 'signIn', reason: 'network', error: 'Auth-Server nicht erreichbar: ECONNREFUSED' }],
+    ['a lapsed session', { token: async () => ({ ok: false, reason: 'auth', error: AUTH_TEXTS.badSession }) },
+      { ok: false, refusal: 'signIn', reason: 'auth', error: AUTH_TEXTS.badSession }],
+    ['an unreachable endpoint', { token: async () => ({ ok: false, reason: 'network', error: AUTH_TEXTS.unreachable('ECONNREFUSED') }) },
+      { ok: false, refusal: 'signIn', reason: 'network', error: AUTH_TEXTS.unreachable('ECONNREFUSED') }],
   ])('at the request: %s, before the start sequence', async (_, call, answer) => {
     let fetched = false;
     const token = call.token;
@@ -525,7 +527,7 @@ describe('testers', () => {
     rmSync(join(gameDir, 'Multiplayer'), { recursive: true });
     writeFileSync(join(gameDir, 'Multiplayer'), 'a file where G2O keeps its folder');
     const { result, minimised } = await play({ serverKey: 'test', token: tokenFor(1) });
-    expect(result).toMatchObject({ ok: false, refusal: 'login', error: expect.stringMatching(/^Spiel-Anmeldung konnte nicht geschrieben werden: /) });
+    expect(result).toMatchObject({ ok: false, refusal: 'login', error: expect.stringMatching(textPattern(START_TEXTS.credentialsFailed, '[\\s\\S]*')) });
     expect(minimised).toBe(0);
     expect(launchLog()).toBe('');
     expect(existsSync(join(system, 'gmp_connect.cfg'))).toBe(false);
@@ -570,7 +572,7 @@ describe('starting the executable', () => {
     });
     const start = (nickname: string) => launchGame({ platform: unelevated, steps: stepsWith([], unelevated), config, nickname, progress: () => {}, server: server() });
     const declined = await start("O'Brien");
-    expect(declined).toEqual({ ok: false, refusal: 'start', error: 'Start fehlgeschlagen: Der Vorgang wurde durch den Benutzer abgebrochen.', logFile: join(dir, 'tmp', 'velm-launch.log') });
+    expect(declined).toEqual({ ok: false, refusal: 'start', error: START_TEXTS.startFailed('Der Vorgang wurde durch den Benutzer abgebrochen.'), logFile: join(dir, 'tmp', 'velm-launch.log') });
     const exe = join(system, 'Gothic2.exe');
     const command = `$ErrorActionPreference = 'Stop'; try { Start-Process -FilePath '${exe}' -WorkingDirectory '${system}' `
       + `-ArgumentList '--connect','127.0.0.1:${main.port}','--nickname','O''Brien','--lang','de' -Verb RunAs; Write-Output 'LAUNCH_OK' } `
@@ -593,7 +595,7 @@ describe('starting the executable', () => {
     const { VELM_EXE_RUNNER: _runner, ...withoutRunner } = env;
     const direct = testPlatform(dir, { env: withoutRunner, tmpDir: join(dir, 'tmp'), isElevated: async () => true });
     const r = await launchGame({ platform: direct, steps: stepsWith([], direct), config, nickname: 'Jorin', progress: () => {}, server: server() });
-    expect(r).toEqual({ ok: false, refusal: 'start', error: 'Start fehlgeschlagen: spawn ' + join(system, 'Gothic2.exe') + ' EACCES' });
+    expect(r).toEqual({ ok: false, refusal: 'start', error: START_TEXTS.startFailed(`spawn ${join(system, 'Gothic2.exe')} EACCES`) });
     expect(logTexts()).not.toContain('spawned Gothic2.exe directly (elevated)');
   });
 });

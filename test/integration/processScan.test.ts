@@ -12,6 +12,8 @@ import type { Platform } from '../../src/main/platform/platform';
 import { addProcess } from '../../sandbox/processTable';
 import { testPlatform } from '../helpers/platform';
 import { buildStandins } from './standins';
+import { START_TEXTS } from '../../src/main/texts';
+import { textPattern } from '../helpers/textPattern';
 
 let dir: string;
 let table: string;
@@ -60,7 +62,7 @@ describe('protection check', () => {
     addProcess(table, { image, pid: 0, keep: true });
     const r = await checkProtection(platform);
     expect(r).toMatchObject({ ok: false, tool, image });
-    expect(!r.ok && r.error).toBe(`Start abgebrochen: „${tool}" (${image}) läuft gerade. Programme, die den Speicher des Spiels verändern oder es debuggen, sind auf Tharnok nicht erlaubt. Bitte das Programm beenden und erneut auf „Spielen" klicken.`);
+    expect(!r.ok && r.error).toBe(START_TEXTS.toolRunning(tool, image));
   });
 
   it('passes ordinary processes and lets the start through when the scan cannot run', async () => {
@@ -89,7 +91,7 @@ describe('under Wine 8, whose tasklist prints nothing and exits 0', () => {
     // on Windows an empty tasklist is not asked again: wmic may be missing there
     const windows = wine8(false);
     expect(await isGameRunning(windows)).toEqual({ running: false });
-    expect(await checkProtection(windows)).toEqual({ ok: true, scanFailed: 'tasklist: keine Prozessliste erhalten' });
+    expect(await checkProtection(windows)).toEqual({ ok: true, scanFailed: `tasklist: ${START_TEXTS.noProcessList}` });
   });
 
   it('follows the game it started by its process, with no process list at all', async () => {
@@ -101,7 +103,7 @@ describe('under Wine 8, whose tasklist prints nothing and exits 0', () => {
     noWmic.ownGames.track(started);
     expect(await isGameRunning(noWmic)).toEqual({ running: true });
     const scan = await checkProtection(noWmic);
-    expect(scan.ok && scan.scanFailed).toMatch(/^tasklist: keine Prozessliste erhalten; wmic: .+/);
+    expect(scan.ok && scan.scanFailed).toMatch(textPattern((cause: string) => `tasklist: ${START_TEXTS.noProcessList}; wmic: ${cause}`, '.+'));
     process.kill(started.pid);
     await started.exited;
     expect(await isGameRunning(noWmic)).toEqual({ running: false });

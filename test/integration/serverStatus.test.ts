@@ -11,6 +11,8 @@ import { getServerStatus, readStatusDocument } from '../../src/main/home/servers
 import { listenHttps, type Listening } from '../../sandbox/services/https';
 import { serverStatusView } from '../../src/renderer/app/homeContent';
 import { startHomeWorld, type HomeWorld } from './homeWorld';
+import { CAUSE_TEXTS, NETCHECK_TEXTS } from '../../src/main/texts';
+import { textPattern } from '../helpers/textPattern';
 
 let w: HomeWorld;
 beforeAll(async () => { w = await startHomeWorld(); });
@@ -86,17 +88,17 @@ describe('status documents as they come', () => {
   const CLOSED = 'https://127.0.0.1:1/status.json';
   const cases: Array<[string, { status: number; body: string } | null, number, unknown, unknown]> = [
     ['exactly 90 s old: still fresh', { status: 200, body: doc(T) }, ageMs(90),
-      { ok: true, players: 5, maxPlayers: 32 }, { https: true, online: true, detail: 'status.json 90 s alt' }],
+      { ok: true, players: 5, maxPlayers: 32 }, { https: true, online: true, detail: NETCHECK_TEXTS.statusAge(90) }],
     ['91 s old: stale', { status: 200, body: doc(T) }, ageMs(91),
-      { ok: false, error: 'status.json 91 s alt' }, { https: true, online: false, detail: 'status.json 91 s alt' }],
+      { ok: false, error: NETCHECK_TEXTS.statusAge(91) }, { https: true, online: false, detail: NETCHECK_TEXTS.statusAge(91) }],
     ['from the future: fresh', { status: 200, body: doc(T + 30) }, ageMs(0),
-      { ok: true, players: 5, maxPlayers: 32 }, { https: true, online: true, detail: 'status.json -30 s alt' }],
+      { ok: true, players: 5, maxPlayers: 32 }, { https: true, online: true, detail: NETCHECK_TEXTS.statusAge(-30) }],
     ['not JSON', { status: 200, body: '<html>Wartungsarbeiten</html>' }, ageMs(0),
-      { ok: false, error: expect.stringMatching(/JSON/) }, { https: true, online: null, detail: 'status.json unlesbar' }],
+      { ok: false, error: expect.stringMatching(/JSON/) }, { https: true, online: null, detail: NETCHECK_TEXTS.statusUnreadable }],
     ['an error status', { status: 502, body: 'Bad Gateway' }, ageMs(0),
       { ok: false, error: 'HTTP 502' }, { https: true, online: null, detail: 'HTTP 502' }],
     ['not fetched at all', null, ageMs(0),
-      { ok: false, error: 'Verbindung vom Server abgelehnt (ECONNREFUSED)' }, { https: false, online: null, detail: 'ECONNREFUSED' }],
+      { ok: false, error: `${CAUSE_TEXTS.codes.ECONNREFUSED} (ECONNREFUSED)` }, { https: false, online: null, detail: 'ECONNREFUSED' }],
   ];
   it.each(cases)('%s, for the server line and for the connection check', async (_name, served, now, reading, check) => {
     if (served) answer = served;
@@ -145,7 +147,7 @@ describe('connection check', () => {
     const { ip, port } = w.ctx.config.servers!.main;
     const target = { ip, port: String(port) };
     expect(record).toMatchObject({
-      reachable: false, kind: 'blocked', target, tcp: 'TIMEOUT', udp: true, status: expect.stringMatching(/^status\.json [01] s alt$/),
+      reachable: false, kind: 'blocked', target, tcp: 'TIMEOUT', udp: true, status: expect.stringMatching(textPattern(NETCHECK_TEXTS.statusAge, '[01]')),
       securityChecked: true, windowsFirewall: ['Domain', 'Private', 'Public'], blockRules: [],
     });
     expect(record.products).toEqual([{ name: 'Norton 360', active: true, guide: expect.stringContaining(`Computer ${ip}, Protokoll TCP und UDP, Port ${port}.`) }]);
@@ -157,9 +159,9 @@ describe('connection check', () => {
   });
 
   it.each([
-    ['a refused port and an offline document', { tcp: 'refuse' }, { mode: 'offline' }, { kind: 'offline', tcp: 'ECONNREFUSED', status: 'status.json: offline' }],
-    ['a silent port and a document 120 s old', { tcp: 'silent' }, { mode: 'stale', ageSec: 120 }, { kind: 'offline', tcp: 'TIMEOUT', status: 'status.json 120 s alt' }],
-    ['a document without time stamp', { tcp: 'refuse' }, { mode: 'no-ts' }, { kind: 'unknown', status: 'status.json ohne ts' }],
+    ['a refused port and an offline document', { tcp: 'refuse' }, { mode: 'offline' }, { kind: 'offline', tcp: 'ECONNREFUSED', status: NETCHECK_TEXTS.statusOffline }],
+    ['a silent port and a document 120 s old', { tcp: 'silent' }, { mode: 'stale', ageSec: 120 }, { kind: 'offline', tcp: 'TIMEOUT', status: NETCHECK_TEXTS.statusAge(120) }],
+    ['a document without time stamp', { tcp: 'refuse' }, { mode: 'no-ts' }, { kind: 'unknown', status: NETCHECK_TEXTS.statusNoTime }],
     ['a document answering 404', { tcp: 'refuse' }, { mode: '404' }, { kind: 'unknown', status: 'HTTP 404' }],
   ])('classifies %s', async (_name, game, doc, expected) => {
     await setGame('main', game);
@@ -173,7 +175,7 @@ describe('connection check', () => {
     expect(unreachable.record).toMatchObject({ kind: 'internet', status: 'ECONNREFUSED' });
     const withoutDoc = (authApiUrl: string | null) => (c: LauncherConfig) => ({ authApiUrl, servers: { ...c.servers, main: { ...c.servers!.main, statusApi: undefined } } });
     expect((await check('main', withoutDoc(`${w.feedsHost}/auth`))).record).toMatchObject({ kind: 'unknown', status: 'HTTPS 404' });
-    expect((await check('main', withoutDoc(null))).record).toMatchObject({ kind: 'unknown', status: 'keine HTTPS-Gegenprobe' });
+    expect((await check('main', withoutDoc(null))).record).toMatchObject({ kind: 'unknown', status: NETCHECK_TEXTS.noCounterCheck });
     expect((await check('main', withoutDoc('https://127.0.0.1:1/auth'))).record).toMatchObject({ kind: 'internet', status: 'ECONNREFUSED' });
   });
 
