@@ -29,6 +29,13 @@ const platformLeaks = [
   { selector: "ImportDeclaration[source.value=/^(node:)?fs(\\/promises)?$/] > ImportSpecifier[imported.name=/^statfs(Sync)?$/]", message: 'Ask the platform record for free space (platform.freeSpace).' },
   { selector: "MemberExpression[property.name=/^statfs(Sync)?$/]", message: 'Ask the platform record for free space (platform.freeSpace).' },
 ];
+// The player's German texts stand in the texts modules, in named groups: a German letter
+// in a string elsewhere is a text that went astray.
+const germanLetters = '/[äöüÄÖÜß„]/';
+const strayTexts = (textsModule) => [
+  { selector: `Literal[value=${germanLetters}]`, message: `Put the player's texts into ${textsModule}, in a named group.` },
+  { selector: `TemplateElement[value.raw=${germanLetters}]`, message: `Put the player's texts into ${textsModule}, in a named group.` },
+];
 
 export default tseslint.config(
   // the lint fixtures hold forbidden imports on purpose; test/lint.test.ts lints them one by one
@@ -95,6 +102,11 @@ export default tseslint.config(
         patterns: [{ group: nodeBuiltins, message: layer('shared').noNode }, ...layerPatterns(layer('shared'))],
       }],
     },
+  },
+  {
+    files: [`${layer('page').folder}/**/*.ts`],
+    ignores: [...tests, `${layer('page').folder}/app/texts.ts`],
+    rules: { 'no-restricted-syntax': ['error', ...strayTexts('src/renderer/app/texts.ts')] },
   },
   {
     files: [`${layer('page').folder}/**/*.ts`],

@@ -14,7 +14,7 @@ const eslint = new ESLint({
   cwd: root,
   overrideConfig: { languageOptions: { parserOptions: { projectService: { allowDefaultProject: [
     'src/main/lint-fixture.ts', 'src/main/shell/electron/lint-fixture.ts', 'src/renderer/app/lint-fixture.ts', 'src/main/shell/lint-fixture.test.ts',
-    'src/main/install/lint-fixture.ts', 'src/main/platform/lint-fixture.ts',
+    'src/main/install/lint-fixture.ts', 'src/main/platform/lint-fixture.ts', 'src/renderer/app/lint-fixture.test.ts',
   ] } } } },
 });
 
@@ -76,5 +76,16 @@ describe('the platform record as the backend\'s only way to the machine', () => 
     ['a backend test', 'src/main/shell/lint-fixture.test.ts'],
   ])('lets %s read the environment', async (_, standsAt) => {
     expect(await findings('main-reads-process-env.ts', standsAt, 'no-restricted-syntax')).toEqual([]);
+  });
+});
+
+describe('the page\'s texts in the page texts module', () => {
+  it('refuses a page module spelling a German text itself, in a string and in a template', async () => {
+    expect(await findings('page-spells-texts.ts', `src/renderer/app/${FIXTURE_NAME}`, 'no-restricted-syntax'))
+      .toEqual(Array(2).fill("Put the player's texts into src/renderer/app/texts.ts, in a named group."));
+  });
+
+  it('lets a page test spell the texts it pins', async () => {
+    expect(await findings('page-spells-texts.ts', 'src/renderer/app/lint-fixture.test.ts', 'no-restricted-syntax')).toEqual([]);
   });
 });
