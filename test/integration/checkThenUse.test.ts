@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { InstallProgress } from '../../src/shared/payloads/common';
 import type { Platform } from '../../src/main/platform/platform';
-import { MUSIC_TEXTS, RENDERER_TEXTS } from '../../src/main/texts';
+import { INSTALL_TEXTS, MUSIC_TEXTS, RENDERER_TEXTS, SYSTEMPACK_TEXTS } from '../../src/main/texts';
 import { applyUpdate, installG2O, readUpdateUuid } from '../../src/main/install/install';
 import { installSystempack, isSystempackInstalledAt } from '../../src/main/install/systempack';
 import { installMusic, musicStatus } from '../../src/main/install/music';
@@ -41,25 +41,25 @@ function swapping(name: string, after: (line: string) => boolean): { platform: P
   return { platform, swapped: () => done };
 }
 
-const changed = (name: string) => `die geprüfte Datei wurde vor ihrer Verwendung verändert und nicht verwendet (${join(w.stage, name)})`;
+const changed = (name: string) => INSTALL_TEXTS.changedAfterCheck(join(w.stage, name));
 
 describe('a checked file swapped before its use', () => {
-  it.each<[string, string, (line: string) => boolean, (p: Platform) => Promise<{ ok: boolean; error?: string }>, () => boolean | Promise<boolean>, string]>([
+  it.each<[string, string, (line: string) => boolean, (p: Platform) => Promise<{ ok: boolean; error?: string }>, () => boolean | Promise<boolean>, (cause: string) => string]>([
     ['the SystemPack installer', 'velm-systempack.exe', (l) => l === 'systempack installer hash OK',
-      (p) => installSystempack(testInstall(p, w.config, w.gameDir, w.send)), () => isSystempackInstalledAt(w.gameDir), 'SystemPack-Installation fehlgeschlagen: '],
+      (p) => installSystempack(testInstall(p, w.config, w.gameDir, w.send)), () => isSystempackInstalledAt(w.gameDir), SYSTEMPACK_TEXTS.failed],
     ['the G2O installer', 'velm-g2o-setup.exe', (l) => l.startsWith(`signature ${join(w.stage, 'velm-g2o-setup.exe')}:`),
-      (p) => installG2O(testInstall(p, w.config, w.gameDir, w.send), w.gameDir), () => readUpdateUuid(w.gameDir) === v.milestone.uuid, 'Installation fehlgeschlagen: '],
+      (p) => installG2O(testInstall(p, w.config, w.gameDir, w.send), w.gameDir), () => readUpdateUuid(w.gameDir) === v.milestone.uuid, INSTALL_TEXTS.failed],
     ['the renderer archive', 'velm-gd3d11.zip', (l) => l === '[renderer] install: archive hash OK',
       (p) => installRenderer(testInstall(p, w.config, w.gameDir, w.send)),
-      async () => (await rendererAllMismatches(w.gameDir, w.config, w.platform())).length === 0, 'Renderer-Download konnte nicht entpackt werden: '],
+      async () => (await rendererAllMismatches(w.gameDir, w.config, w.platform())).length === 0, RENDERER_TEXTS.unpackFailed],
     ['the music archive', 'velm-music.zip', (l) => l === '[music] zip hash OK',
       (p) => installMusic(testInstall(p, w.config, w.gameDir, w.send)),
-      async () => (await musicStatus(testInstall(w.platform(), w.config, w.gameDir))).action === 'ok', 'Musikpaket konnte nicht entpackt werden: '],
-  ])('%s is not used, and is once it is the checked file again', async (_what, name, after, step, installed, prefix) => {
+      async () => (await musicStatus(testInstall(w.platform(), w.config, w.gameDir))).action === 'ok', MUSIC_TEXTS.unpackFailed],
+  ])('%s is not used, and is once it is the checked file again', async (_what, name, after, step, installed, failed) => {
     const { platform, swapped } = swapping(name, after);
     const r = await step(platform);
     expect(swapped()).toBe(true);
-    expect(r).toMatchObject({ ok: false, error: `${prefix}${changed(name)}` });
+    expect(r).toMatchObject({ ok: false, error: failed(changed(name)) });
     expect(await installed()).toBe(false);
     expect(w.lines.some((l) => l.startsWith(`file changed after its check: ${join(w.stage, name)} got=`))).toBe(true);
     // the staging folder still serves the next step
@@ -73,7 +73,7 @@ describe('a checked file swapped before its use', () => {
     const { platform, swapped } = swapping(name, (l) => l.startsWith('update steps'));
     const r = await applyUpdate(testInstall(platform, w.config, w.gameDir, w.send));
     expect(swapped()).toBe(true);
-    expect(r).toMatchObject({ ok: false, error: `Update fehlgeschlagen: ${changed(name)}` });
+    expect(r).toMatchObject({ ok: false, error: INSTALL_TEXTS.updateFailed(changed(name)) });
     // a swapped ZIP stops the chain before anything; a swapped installer after the ZIP before it
     expect(readUpdateUuid(w.gameDir)).toBe(name.endsWith('.zip') ? before.trim() : v.zipUpdate.uuid);
     expect((await applyUpdate(testInstall(w.platform(), w.config, w.gameDir, w.send))).ok).toBe(true);
@@ -134,16 +134,16 @@ describe('an unpacked file swapped between its check and its copy', () => {
     expect(readFileSync(join(w.gameDir, installed))).toEqual(genuine);
   });
 
-  it.each<[string, string, 'renderer' | 'music', string]>([
-    ['the renderer archive', 'velm-gd3d11.zip', 'renderer', 'Renderer-Installation fehlgeschlagen: '],
-    ['the music archive', 'velm-music.zip', 'music', 'Musik-Installation fehlgeschlagen: '],
-  ])('%s swapped after the unpacked files were checked fails the copy, and the next one copies', async (_what, name, step, prefix) => {
+  it.each<[string, string, 'renderer' | 'music', (cause: string) => string]>([
+    ['the renderer archive', 'velm-gd3d11.zip', 'renderer', RENDERER_TEXTS.failed],
+    ['the music archive', 'velm-music.zip', 'music', MUSIC_TEXTS.failed],
+  ])('%s swapped after the unpacked files were checked fails the copy, and the next one copies', async (_what, name, step, failed) => {
     const { send, planted } = atCopy(step === 'renderer' ? RENDERER_TEXTS.installing : MUSIC_TEXTS.installing,
       () => writeFileSync(join(w.stage, name), EVIL));
     const install = step === 'renderer' ? renderer : music;
     const r = await install(send);
     expect(planted()).toBe(true);
-    expect(r).toMatchObject({ ok: false, error: `${prefix}${changed(name)}` });
+    expect(r).toMatchObject({ ok: false, error: failed(changed(name)) });
     expect(w.lines.some((l) => l.startsWith(`file changed after its check: ${join(w.stage, name)} got=`))).toBe(true);
     // nothing of it reached the game folder
     if (step === 'renderer') expect((await rendererAllMismatches(w.gameDir, w.config, w.platform())).length).toBeGreaterThan(0);
@@ -183,7 +183,7 @@ describe('the renderer copy step', () => {
     const before = readdirSync(system).sort();
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     await expect(rendererCopyStep(system, { archive, sha256, unpacked }, backupStamp(new Date()), config, w.platform()))
-      .rejects.toThrow(`die geprüfte Datei wurde vor ihrer Verwendung verändert und nicht verwendet (${join(unpacked, ...refused.split('/'))})`);
+      .rejects.toThrow(INSTALL_TEXTS.changedAfterCheck(join(unpacked, ...refused.split('/'))));
     expect(readdirSync(system).sort()).toEqual(before);
     expect(await rendererAllMismatches(w.gameDir, w.config, w.platform())).toEqual([]);
     expect(existsSync(join(system, 'GD3D11', 'Bin', 'dinput8.dll'))).toBe(false);

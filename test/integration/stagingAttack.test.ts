@@ -19,7 +19,7 @@ import { installSystempack, isSystempackCurrentAt } from '../../src/main/install
 import { runProcess } from '../../src/main/platform/exec';
 import { createStaging, type Staging } from '../../src/main/platform/staging';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
-import { MUSIC_TEXTS, RENDERER_TEXTS } from '../../src/main/texts';
+import { INSTALL_TEXTS, MUSIC_TEXTS, RENDERER_TEXTS } from '../../src/main/texts';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { testInstall } from '../helpers/platform';
 
@@ -266,10 +266,10 @@ describe.skipIf(why !== null)('another user in a run folder open to it, between 
     expect(readFileSync(join(w.gameDir, installed))).toEqual(genuine);
   });
 
-  it.each<['renderer' | 'music', string, string]>([
-    ['renderer', 'velm-gd3d11.zip', 'Renderer-Installation fehlgeschlagen: '],
-    ['music', 'velm-music.zip', 'Musik-Installation fehlgeschlagen: '],
-  ])('the %s: its archive %s replaced fails the copy with the German cause', async (step, name, prefix) => {
+  it.each<['renderer' | 'music', string, (cause: string) => string]>([
+    ['renderer', 'velm-gd3d11.zip', RENDERER_TEXTS.failed],
+    ['music', 'velm-music.zip', MUSIC_TEXTS.failed],
+  ])('the %s: its archive %s replaced fails the copy with the German cause', async (step, name, failed) => {
     const { stage, staging } = openRun();
     let planter: number | undefined;
     const r = await install(step, staging, (report) => {
@@ -280,7 +280,7 @@ describe.skipIf(why !== null)('another user in a run folder open to it, between 
     });
     expect(planter).toBe(NOBODY);
     expect(r).toMatchObject({ ok: false,
-      error: `${prefix}die geprüfte Datei wurde vor ihrer Verwendung verändert und nicht verwendet (${join(stage, name)})` });
+      error: failed(INSTALL_TEXTS.changedAfterCheck(join(stage, name))) });
     // the next installation is not held up by it
     expect((await install(step, openRun().staging, w.send)).ok).toBe(true);
   });
