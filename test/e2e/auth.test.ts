@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postJson } from '../../src/main/accounts/auth';
 import { openPage, signIn, type OpenPage } from '../helpers/browser';
 import { startSandboxLauncher, type RunningLauncher } from '../helpers/launcher';
-import { ACCOUNT_TEXTS, LOGIN_TEXTS, PASSWORD_TEXTS } from '../../src/renderer/app/texts';
+import { ACCOUNT_TEXTS, LEGAL_TEXTS, LOGIN_TEXTS, PASSWORD_TEXTS } from '../../src/renderer/app/texts';
 
 let launcher: RunningLauncher;
 // Every password typed and every session key seen; none may end up in the launcher's output or files.
@@ -59,7 +59,7 @@ describe('login overlay', () => {
     const dir = profile();
     const page = await open(dir);
     await page.click('#auth-switch-btn');
-    expect(await page.textContent('#auth-title')).toBe('Registrieren');
+    expect(await page.textContent('#auth-title')).toBe(LOGIN_TEXTS.modes.register.title);
     await page.fill('#auth-user', '  siedler  ');
     await page.fill('#auth-pass', 'mein-erstes-pw');
     await page.fill('#auth-pass2', 'mein-erstes-pw');
@@ -69,7 +69,7 @@ describe('login overlay', () => {
     // A consent link opens its document and leaves the box as it was.
     await page.click('#auth-consent-field a[data-legal-inline="nutzungsbedingungen"]');
     await page.waitForSelector('#legal-overlay', { state: 'visible' });
-    expect(await page.textContent('#legal-title')).toBe('Nutzungsbedingungen');
+    expect(await page.textContent('#legal-title')).toBe(LEGAL_TEXTS.docs[2].title);
     expect(await page.isChecked('#auth-consent-terms')).toBe(false);
     await page.click('#legal-close');
     await page.check('#auth-consent-terms');

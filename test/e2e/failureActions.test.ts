@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { sandboxRequest } from '../helpers/sandboxHttp';
 import { FAILURE_TEXTS, PLAY_BUTTON_TEXTS } from '../../src/renderer/app/texts';
+import { DIAGNOSIS_TEXTS } from '../../src/main/texts';
 
 const PASSWORD = 'khorinis-2026';
 
@@ -66,12 +67,12 @@ describe('failure actions', () => {
     const copied = (await page.evaluate(() => (window as unknown as { copied: string[] }).copied))[0];
     const lines = copied.split('\n');
     const version = (JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')) as { version: string }).version;
-    expect(lines.slice(0, 3)).toEqual([`VELM Launcher ${version}`, expect.stringMatching(/^System: /), 'Schritt: Renderer-Installation']);
-    expect(lines).toContain('Log: velm-install.log (letzte 50 Zeilen)');
+    expect(lines.slice(0, 3)).toEqual([DIAGNOSIS_TEXTS.header(version), expect.stringMatching(new RegExp(`^${DIAGNOSIS_TEXTS.system('')}`)), DIAGNOSIS_TEXTS.step(FAILURE_TEXTS.steps.renderer)]);
+    expect(lines).toContain(DIAGNOSIS_TEXTS.log('velm-install.log', 50));
     expect(copied).toContain('HASH MISMATCH');
-    expect(copied).toContain('"session":"<Sitzungsschlüssel>","launcherToken":"<Launcher-Token>"');
-    expect(copied).toContain('password=<Passwort>');
+    expect(copied).toContain(`"session":"${DIAGNOSIS_TEXTS.placeholders.session}","launcherToken":"${DIAGNOSIS_TEXTS.placeholders.token}"`);
+    expect(copied).toContain(`password=${DIAGNOSIS_TEXTS.placeholders.password}`);
     for (const secret of [session, token, PASSWORD]) expect(copied).not.toContain(secret);
-    expect(await page.textContent('#status-copy')).toBe('kopiert ✓');
+    expect(await page.textContent('#status-copy')).toBe(FAILURE_TEXTS.copied);
   }, 180000);
 });

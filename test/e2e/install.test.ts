@@ -12,7 +12,7 @@ import type { OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeWorld, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { sandboxRequest } from '../helpers/sandboxHttp';
-import { INSTALL_TEXTS, PLAY_BUTTON_TEXTS, PLAY_TEXTS } from '../../src/renderer/app/texts';
+import { INSTALL_TEXTS, MODE_HINTS, PLAY_BUTTON_TEXTS, PLAY_TEXTS } from '../../src/renderer/app/texts';
 
 describe('first installation on a fresh world', () => {
   let world: SignedInWorld;
@@ -74,7 +74,7 @@ describe('first installation on a fresh world', () => {
     await waitForLabel(PLAY_BUTTON_TEXTS.update);
     expect(await status()).toBe(INSTALL_TEXTS.nextStep(INSTALL_TEXTS.done.systempack, INSTALL_TEXTS.nextSteps.update));
     expect(readFileSync(join(launcher.gameDir, 'system', 'velm-systempack.version'), 'utf8')).toBe('1.8\n');
-    expect(await page.locator('#install-hint').textContent()).toBe('Neue Client-Version: 0.3.0 → 0.3.0.3 (nur Server) (2 Updates)');
+    expect(await page.locator('#install-hint').textContent()).toBe(MODE_HINTS.update('0.3.0', '0.3.0.3 (nur Server)', 2).replace(/<\/?b>/g, ''));
 
     await downloads('POST', '/__sandbox/reset');
     await page.click('#play');

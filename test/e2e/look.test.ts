@@ -6,7 +6,7 @@ import type { OpenPage } from '../helpers/browser';
 import type { RunningLauncher } from '../helpers/launcher';
 import { closeLauncherPage, closeWorld, openLauncherPage, openSignedInWorld, type SignedInWorld } from '../helpers/world';
 import { sandboxSwitch } from '../helpers/sandboxHttp';
-import { ACCOUNT_TEXTS, MAINTENANCE_TEXTS, PLAY_BUTTON_TEXTS } from '../../src/renderer/app/texts';
+import { ACCOUNT_TEXTS, LEGAL_TEXTS, MAINTENANCE_TEXTS, PLAY_BUTTON_TEXTS } from '../../src/renderer/app/texts';
 
 // 32 characters, the longest name the endpoint takes, of the widest letters
 const LONG_NAME = 'WMWMWMWMWMWMWMWMWMWMWMWMWMWMWMWM';
@@ -120,7 +120,7 @@ describe('page look at 1243 × 697', () => {
 
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.click('#auth-legal .version-tag');
-    await page.waitForFunction(() => document.querySelector('#auth-legal .version-tag')?.textContent === 'kopiert ✓');
+    await page.waitForFunction((want) => document.querySelector('#auth-legal .version-tag')?.textContent === want, LEGAL_TEXTS.copied);
     // what is drawn stays where it was (a separator that is not drawn has no place)
     const drawn = (list: typeof before) => list.filter((i) => i.width > 0);
     expect(drawn(await items())).toEqual(drawn(before));

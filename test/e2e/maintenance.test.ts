@@ -104,10 +104,10 @@ describe('maintenance on the ready world', () => {
     world.launcher.setDialogAnswer({ dir: game });
     await page().click('#play');
     // the installer's own progress says "G2O installiert!" before the 4GB patch: the flow's line is the one in the success look
-    await waitFor('installed', () => {
+    await waitFor('installed', (installed) => {
       const status = document.getElementById('status');
-      return !!status && status.classList.contains('ok') && (status.textContent ?? '').startsWith('G2O installiert');
-    }, '', 60000);
+      return !!status && status.classList.contains('ok') && (status.textContent ?? '').startsWith(installed);
+    }, INSTALL_TEXTS.done.g2o.replace(/\.$/, ''), 60000);
     // "du kannst jetzt spielen" only beside SPIELEN, else the next step
     const [line, label] = await Promise.all([text('#status'), text('#play-label')]);
     expect(line).toBe(label === PLAY_BUTTON_TEXTS.play ? INSTALL_TEXTS.g2oDone

@@ -6,7 +6,7 @@ import type { LaunchResult } from '../../shared/payloads/launch';
 import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
 import { onPlayClick } from './playFlow';
 import { authState, update } from './state';
-import { FAILURE_TEXTS } from './texts';
+import { FAILURE_TEXTS, SETTINGS_TEXTS } from './texts';
 
 let fake: FakeVelm;
 let clipboard: string[];
@@ -41,8 +41,8 @@ describe('failure actions on the status line', () => {
     click('status-copy');
     await flush();
     expect(callsOf('openLogFolder')).toEqual([['install']]);
-    expect(clipboard).toEqual(['install|Renderer-Installation|Renderer-Installation fehlgeschlagen: Prüfsumme falsch']);
-    expect(text('status-copy')).toBe('kopiert ✓');
+    expect(clipboard).toEqual([`install|${FAILURE_TEXTS.steps.renderer}|Renderer-Installation fehlgeschlagen: Prüfsumme falsch`]);
+    expect(text('status-copy')).toBe(FAILURE_TEXTS.copied);
   });
 
   it.each<[string, LaunchResult & { error: string }, string]>([
@@ -122,7 +122,7 @@ describe('failure actions in the settings dialog', () => {
     copyButton.click();
     await flush();
     expect(callsOf('openLogFolder')).toEqual([['launch']]);
-    expect(clipboard).toEqual(['launch|Einstellungen|Im gewählten Ordner fehlt system\\Gothic2.exe.']);
+    expect(clipboard).toEqual([`launch|${SETTINGS_TEXTS.failureStep}|Im gewählten Ordner fehlt system\\Gothic2.exe.`]);
     fake.answer('pickGameDir', { ok: true, dir: 'C:\\Gothic II', isG2O: true });
     click('settings-dir-change');
     await flush();

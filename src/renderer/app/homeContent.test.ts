@@ -32,7 +32,7 @@ describe('trailer and cards', () => {
     await news({ latest: items[0], items, forumItems: [] });
     const img = mount.frame.querySelector('img')!;
     expect(img.getAttribute('src')).toBe(`${IMG}/vi/video000001/maxresdefault.jpg`);
-    expect(mount.frame.textContent).toBe('▶▶ Auf YouTube ansehen');
+    expect(mount.frame.textContent).toBe(HOME_TEXTS.trailerPlay + HOME_TEXTS.trailerHint);
     expect(mount.title.textContent).toBe('Video 1');
     img.dispatchEvent(new Event('error'));
     expect(img.getAttribute('src')).toBe(`${IMG}/vi/v1/hqdefault.jpg`);

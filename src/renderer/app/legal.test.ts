@@ -28,12 +28,12 @@ describe('legal links and version tag', () => {
     await load({ appVersion: '1.0.12', packaged: false });
     const footer = document.getElementById('auth-legal')!;
     expect(footer.hidden).toBe(false);
-    expect(footer.textContent).toBe('Impressum·Datenschutz·Nutzungsbedingungen·Credits·v1.0.12 (Dev)');
+    expect(footer.textContent).toBe([...LEGAL_TEXTS.docs.map((d) => d.link), `v1.0.12${LEGAL_TEXTS.devSuffix}`].join('·'));
     const tag = footer.querySelector<HTMLElement>('.version-tag')!;
     expect(tag.title).toBe(LEGAL_TEXTS.versionTitle);
     tag.click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(tag.textContent).toBe('kopiert ✓');
+    expect(tag.textContent).toBe(LEGAL_TEXTS.copied);
     tag.click();
     await vi.advanceTimersByTimeAsync(1399);
     expect(writeText).toHaveBeenCalledTimes(1);

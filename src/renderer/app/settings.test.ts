@@ -8,7 +8,7 @@ import { initLegal } from './legal';
 import { wireSettings } from './settings';
 import { authState, page, update } from './state';
 import { flush, freshMainScreen, text, type FakeVelm } from '../../../test/helpers/mainScreen';
-import { FAILURE_TEXTS, MAINTENANCE_TEXTS, PLAY_BUTTON_TEXTS, PLAY_TEXTS } from './texts';
+import { FAILURE_TEXTS, LEGAL_TEXTS, MAINTENANCE_TEXTS, PLAY_BUTTON_TEXTS, PLAY_TEXTS, SETTINGS_TEXTS } from './texts';
 
 const DIR = 'C:\\Spiele\\Gothic II';
 const file = (label: string) => ({ exists: true, path: `${DIR}\\system\\${label}`, label, text: '', values: {} });
@@ -39,7 +39,7 @@ describe('the settings dialog on the main screen', () => {
     initLegal();
     expect(overlay().hidden).toBe(true);
     expect(fake.names()).not.toContain('getSettings');
-    expect(text('settings-legal')).toBe('Impressum·Datenschutz·Nutzungsbedingungen·Credits·v1.0.0 (Dev)');
+    expect(text('settings-legal')).toBe([...LEGAL_TEXTS.docs.map((d) => d.link), `v1.0.0${LEGAL_TEXTS.devSuffix}`].join('·'));
     expect(document.getElementById('settings-legal')!.hidden).toBe(false);
 
     signIn(0);
@@ -204,7 +204,7 @@ describe('failure actions beside the tester address', () => {
     input.dispatchEvent(new Event('input', { bubbles: true }));
     document.getElementById('settings-save')!.click();
     await flush();
-    expect(text('settings-note')).toBe(`Lokaler Server: ${answer.error}`);
+    expect(text('settings-note')).toBe(SETTINGS_TEXTS.localSaveFailed(answer.error));
     expect(document.getElementById('settings-note')!.classList.contains('err')).toBe(true);
     expect(offered()).toBe(actions);
   });
