@@ -5,11 +5,13 @@
 // UTF-8 output.
 //  - the read-only security survey: one compact JSON object from the sandbox's
 //    Security Center record, its blocking rules taken from the record's rule table;
-//  - the code signature of a generated program (its stand-in marker's `signer`, if any).
+//  - the code signature of a generated program (its stand-in marker's `signer`, if any);
+//  - the launcher's elevated script runs (see ../elevatedScripts).
 import { existsSync } from 'node:fs';
 import { readSurvey, surveyFile, type FirewallRule } from '../securityCenter';
 import { toOem } from '../registryStore';
 import { readStandinMarker } from '../world';
+import { elevatedScriptRun } from '../elevatedScripts';
 
 const UTF8_OUTPUT = '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; ';
 const LITERAL = "'((?:[^']|'')*)'";
@@ -77,7 +79,7 @@ function survey(): number {
   return 0;
 }
 
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   const at = args.findIndex((a) => a.toLowerCase() === '-command');
   let command = at >= 0 ? args.slice(at + 1).join(' ') : '';
   if (command.startsWith(UTF8_OUTPUT)) {
@@ -87,8 +89,14 @@ function main(args: string[]): number {
   const signed = SIGNATURE.exec(command);
   if (signed) return signature(unquote(signed[1]));
   if (command === SURVEY) return survey();
+  const elevated = await elevatedScriptRun(command);
+  if (elevated) {
+    out(elevated.out);
+    err(elevated.err);
+    return elevated.code;
+  }
   err(`powershell stand-in: a script of unknown shape was refused: ${command.slice(0, 200)}\r\n`);
   return 1;
 }
 
-process.exitCode = main(process.argv.slice(2));
+void main(process.argv.slice(2)).then((code) => { process.exitCode = code; });

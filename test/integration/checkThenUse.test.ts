@@ -16,7 +16,7 @@ import { extractZipFresh } from '../../src/main/install/zipExtract';
 import { writeZip, type ZipEntry } from '../../sandbox/zipWriter';
 import { G2O_VERSIONS as v } from '../../sandbox/services/downloads';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
-import { testInstall } from '../helpers/platform';
+import { testInstall, type TestPlatformParts } from '../helpers/platform';
 
 let w: DownloadsWorld;
 useDownloadsWorld((world) => { w = world; });
@@ -96,8 +96,10 @@ function atCopy(copying: string, plant: () => void): { send: (r: InstallProgress
   };
 }
 
-const renderer = (send: (r: InstallProgress) => void) => installRenderer(testInstall(w.platform(), w.config, w.gameDir, send));
-const music = (send: (r: InstallProgress) => void) => installMusic(testInstall(w.platform(), w.config, w.gameDir, send));
+const renderer = (send: (r: InstallProgress) => void, parts: TestPlatformParts = {}) => installRenderer(testInstall(w.platform(parts), w.config, w.gameDir, send));
+const music = (send: (r: InstallProgress) => void, parts: TestPlatformParts = {}) => installMusic(testInstall(w.platform(parts), w.config, w.gameDir, send));
+/** A launcher on Windows without rights: its copies into the game folder go through one elevated script (the sandbox's PowerShell). */
+const NO_RIGHTS: TestPlatformParts = { isWine: () => false, isElevated: async () => false };
 
 /** Puts a copy of the staged folder `rel` in its place, with `file` in it planted: the folder is resolved anew at its copy. */
 function replaceFolder(rel: string, file: string): void {
@@ -108,21 +110,24 @@ function replaceFolder(rel: string, file: string): void {
   renameSync(`${folder}.planted`, folder);
 }
 
+/** A file of the unpacked download changed in the staging folder, the path it was unpacked to, where it is copied, and the change. */
+const SWAPS: [string, string, string, () => void, 'renderer' | 'music'][] = [
+  ['a listed renderer DLL', 'velm-gd3d11-extract/GD3D11/Bin/g2a.dll', 'system/GD3D11/Bin/g2a.dll',
+    () => writeFileSync(join(w.stage, 'velm-gd3d11-extract/GD3D11/Bin/g2a.dll'), EVIL), 'renderer'],
+  ['a loose renderer file', 'velm-gd3d11-extract/d3dcompiler_47.dll', 'system/d3dcompiler_47.dll',
+    () => writeFileSync(join(w.stage, 'velm-gd3d11-extract/d3dcompiler_47.dll'), EVIL), 'renderer'],
+  ['a shader', 'velm-gd3d11-extract/GD3D11/shaders/PS_Rain.hlsl', 'system/GD3D11/shaders/PS_Rain.hlsl',
+    () => writeFileSync(join(w.stage, 'velm-gd3d11-extract/GD3D11/shaders/PS_Rain.hlsl'), EVIL), 'renderer'],
+  ['the renderer folder, replaced by another', 'velm-gd3d11-extract/GD3D11/Bin/g2a_avx.dll', 'system/GD3D11/Bin/g2a_avx.dll',
+    () => replaceFolder('velm-gd3d11-extract/GD3D11', 'Bin/g2a_avx.dll'), 'renderer'],
+  ['a music sentinel', 'velm-music-extract/_WORK/Data/Music/ORCHESTRA/OC_DAY_STD.SGT', '_work/Data/Music/ORCHESTRA/OC_DAY_STD.SGT',
+    () => writeFileSync(join(w.stage, 'velm-music-extract/_WORK/Data/Music/ORCHESTRA/OC_DAY_STD.SGT'), EVIL), 'music'],
+  ['the music folder, replaced by another', 'velm-music-extract/_WORK/Data/Sound/CustomMusic/VELM_HAFEN.MP3', '_work/Data/Sound/CustomMusic/VELM_HAFEN.MP3',
+    () => replaceFolder('velm-music-extract/_WORK/Data', 'Sound/CustomMusic/VELM_HAFEN.MP3'), 'music'],
+];
+
 describe('an unpacked file swapped between its check and its copy', () => {
-  it.each<[string, string, string, () => void, 'renderer' | 'music']>([
-    ['a listed renderer DLL', 'velm-gd3d11-extract/GD3D11/Bin/g2a.dll', 'system/GD3D11/Bin/g2a.dll',
-      () => writeFileSync(join(w.stage, 'velm-gd3d11-extract/GD3D11/Bin/g2a.dll'), EVIL), 'renderer'],
-    ['a loose renderer file', 'velm-gd3d11-extract/d3dcompiler_47.dll', 'system/d3dcompiler_47.dll',
-      () => writeFileSync(join(w.stage, 'velm-gd3d11-extract/d3dcompiler_47.dll'), EVIL), 'renderer'],
-    ['a shader', 'velm-gd3d11-extract/GD3D11/shaders/PS_Rain.hlsl', 'system/GD3D11/shaders/PS_Rain.hlsl',
-      () => writeFileSync(join(w.stage, 'velm-gd3d11-extract/GD3D11/shaders/PS_Rain.hlsl'), EVIL), 'renderer'],
-    ['the renderer folder, replaced by another', 'velm-gd3d11-extract/GD3D11/Bin/g2a_avx.dll', 'system/GD3D11/Bin/g2a_avx.dll',
-      () => replaceFolder('velm-gd3d11-extract/GD3D11', 'Bin/g2a_avx.dll'), 'renderer'],
-    ['a music sentinel', 'velm-music-extract/_WORK/Data/Music/ORCHESTRA/OC_DAY_STD.SGT', '_work/Data/Music/ORCHESTRA/OC_DAY_STD.SGT',
-      () => writeFileSync(join(w.stage, 'velm-music-extract/_WORK/Data/Music/ORCHESTRA/OC_DAY_STD.SGT'), EVIL), 'music'],
-    ['the music folder, replaced by another', 'velm-music-extract/_WORK/Data/Sound/CustomMusic/VELM_HAFEN.MP3', '_work/Data/Sound/CustomMusic/VELM_HAFEN.MP3',
-      () => replaceFolder('velm-music-extract/_WORK/Data', 'Sound/CustomMusic/VELM_HAFEN.MP3'), 'music'],
-  ])('%s: the game folder gets the checked bytes', async (_what, staged, installed, plant, step) => {
+  it.each(SWAPS)('%s: the game folder gets the checked bytes', async (_what, staged, installed, plant, step) => {
     let genuine: Buffer | undefined;
     const { send, planted } = atCopy(step === 'renderer' ? RENDERER_TEXTS.installing : MUSIC_TEXTS.installing, () => {
       genuine = readFileSync(join(w.stage, staged));
@@ -149,6 +154,78 @@ describe('an unpacked file swapped between its check and its copy', () => {
     if (step === 'renderer') expect((await rendererAllMismatches(w.gameDir, w.config, w.platform())).length).toBeGreaterThan(0);
     else expect((await musicStatus(testInstall(w.platform(), w.config, w.gameDir))).action).toBe('install');
     expect((await install(w.send)).ok).toBe(true);
+  });
+});
+
+/** Changes the file at `rel` in the staging folder to EVIL; answers a check that EVIL reached none of `installed` in the game folder. */
+function plantAt(rel: string): () => void {
+  return () => writeFileSync(join(w.stage, rel), EVIL);
+}
+const holdsEvil = (installed: string) => existsSync(join(w.gameDir, installed)) && readFileSync(join(w.gameDir, installed)).equals(EVIL);
+
+describe('a launcher without rights: its elevated script holds what it uses to the checked bytes', () => {
+  it.each(SWAPS)('%s is refused by the script, and copied once it is the checked file again', async (_what, staged, installed, plant, step) => {
+    const { send, planted } = atCopy(step === 'renderer' ? RENDERER_TEXTS.installing : MUSIC_TEXTS.installing, plant);
+    const install = step === 'renderer' ? renderer : music;
+    const r = await install(send, NO_RIGHTS);
+    expect(planted()).toBe(true);
+    const cause = changed(staged);
+    expect(r).toMatchObject({ ok: false, error: step === 'renderer' ? RENDERER_TEXTS.failed(cause) : MUSIC_TEXTS.failed(cause) });
+    expect(holdsEvil(installed)).toBe(false);
+    if (step === 'music') expect((await musicStatus(testInstall(w.platform(), w.config, w.gameDir))).action).toBe('install');
+    const again = await install(w.send, NO_RIGHTS);
+    expect(again.ok).toBe(true);
+    expect(holdsEvil(installed)).toBe(false);
+  });
+
+  it.each<[string, string, string]>([
+    ['a file unpacked from the ZIP package', 'velm-upd-0/Multiplayer/modules/g2o-fixes.txt', 'Multiplayer/modules/g2o-fixes.txt'],
+    ['the installer package', 'velm-upd-1.exe', 'Multiplayer/update_uuid'],
+  ])('a G2O update: %s changed before the script runs is neither copied nor run', async (_what, staged, installed) => {
+    expect((await installG2O(testInstall(w.platform(), w.config, w.gameDir), w.gameDir)).ok).toBe(true);
+    let planted = false;
+    const platform = w.platform({
+      ...NO_RIGHTS,
+      installLog: {
+        file: join(w.tmp, 'velm-install.log'),
+        write: (text) => {
+          w.lines.push(text);
+          if (!planted && text.startsWith('update steps:')) {
+            plantAt(staged)();
+            planted = true;
+          }
+        },
+      },
+    });
+    const r = await applyUpdate(testInstall(platform, w.config, w.gameDir, w.send));
+    expect(planted).toBe(true);
+    expect(r).toMatchObject({ ok: false, error: `Update fehlgeschlagen: ${changed(staged)}` });
+    expect(holdsEvil(installed)).toBe(false);
+    expect(readUpdateUuid(w.gameDir)).not.toBe(v.exeUpdate.uuid);
+    expect((await applyUpdate(testInstall(w.platform(NO_RIGHTS), w.config, w.gameDir, w.send))).ok).toBe(true);
+    expect(readUpdateUuid(w.gameDir)).toBe(v.exeUpdate.uuid);
+  });
+
+  it('a script changed after it was written is not run with rights', async () => {
+    const evil = join(w.stage, 'planted.dll');
+    writeFileSync(evil, EVIL);
+    const script = join(w.stage, 'velm-renderer.ps1');
+    const base = w.platform(NO_RIGHTS);
+    const platform = w.platform({
+      ...NO_RIGHTS,
+      // the script as written, one copy of it pointed at the planted file with that file's digest
+      runPowerShell: async (command, timeoutMs) => {
+        const text = readFileSync(script, 'utf8');
+        const line = text.split('\r\n').find((l) => l.includes("Copy-VelmChecked '") && l.includes('g2a.dll'))!;
+        const literals = line.trim().split(' ').slice(1);
+        const planted = ['Copy-VelmChecked', `'${evil}'`, literals[1], `'${createHash('sha256').update(EVIL).digest('hex')}'`, ...literals.slice(3)].join(' ');
+        writeFileSync(script, text.replace(line.trim(), planted));
+        return base.runPowerShell(command, timeoutMs);
+      },
+    });
+    const r = await installRenderer(testInstall(platform, w.config, w.gameDir, w.send));
+    expect(r).toMatchObject({ ok: false, error: RENDERER_TEXTS.failed(changed('velm-renderer.ps1')) });
+    expect(holdsEvil('system/GD3D11/Bin/g2a.dll')).toBe(false);
   });
 });
 

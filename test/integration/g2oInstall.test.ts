@@ -1,5 +1,6 @@
 // G2O installation and updates against the sandbox version API and downloads,
 // with the stand-in installers run through the executable runner (the Wine path).
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { getValue, setValue } from '../../sandbox/registryStore';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { testInstall } from '../helpers/platform';
+import { CHECKED_COPY } from '../../src/main/platform/elevatedRun';
 import { INSTALL_TEXTS } from '../../src/main/texts';
 
 let w: DownloadsWorld;
@@ -252,14 +254,30 @@ describe('G2O updates', () => {
     expect(unelevated.ok).toBe(false);
     expect(commands).toHaveLength(1);
     expect(commands[0]).toContain('-Verb RunAs -Wait');
-    expect(commands[0]).toContain(`'-File','"${join(w.stage, 'velm-update.ps1')}"'`);
+    expect(commands[0]).toMatch(/'-EncodedCommand','[A-Za-z0-9+/=]+' -Verb RunAs -Wait/);
     expect(readFileSync(join(w.stage, 'velm-upd-0', 'Multiplayer', 'update_uuid'), 'utf8').trim()).toBe(v.zipUpdate.uuid);
     const script = readFileSync(join(w.stage, 'velm-update.ps1'), 'utf8');
-    const quotedDir = `'${w.gameDir.replace(/'/g, "''")}'`;
-    expect(script.replace(/^\ufeff/, '').split('\r\n').filter(Boolean)).toEqual([
-      "$ErrorActionPreference = 'Stop'",
-      `& 'robocopy' '${join(w.stage, 'velm-upd-0')}' ${quotedDir} /E /R:2 /W:1 /NFL /NDL /NJH /NJS /NP | Out-Null; if ($LASTEXITCODE -ge 8) { throw ('robocopy ' + $LASTEXITCODE) }`,
-      installer,
+    const q = (text: string) => `'${text.replace(/'/g, "''")}'`;
+    const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+    // each file of the package from its unpacked copy, held to its entry's digest; the installer held to its own
+    const copy = (rel: string) => {
+      const from = join(w.stage, 'velm-upd-0', ...rel.split('/'));
+      return `  Copy-VelmChecked ${q(from)} ${q(join(w.gameDir, ...rel.split('/')))} ${q(sha(from))} ${q(INSTALL_TEXTS.changedAfterCheck(from))}`;
+    };
+    const exe = join(w.stage, 'velm-upd-1.exe');
+    expect(script.split('\r\n').filter(Boolean)).toEqual([
+      "$velmMarker = 'UPDATE_ERR: unbekannt'",
+      ...CHECKED_COPY,
+      'try {',
+      "  $ErrorActionPreference = 'Stop'",
+      copy('Multiplayer/update_uuid'),
+      copy('Multiplayer/version.txt'),
+      copy('Multiplayer/modules/g2o-fixes.txt'),
+      `  $velmHeld = [System.IO.File]::Open(${q(exe)}, 'Open', 'Read', 'Read'); try { if ((Get-FileHash -InputStream $velmHeld -Algorithm SHA256).Hash -ne ${q(sha(exe))}) `
+        + `{ throw ${q(INSTALL_TEXTS.changedAfterCheck(exe))} }; ${installer} } finally { $velmHeld.Dispose() }`,
+      "  $velmMarker = 'UPDATE_OK'",
+      "} catch { $velmMarker = 'UPDATE_ERR: ' + $_.Exception.Message }",
+      `Set-Content -LiteralPath ${q(join(w.stage, 'velm-update-result.txt'))} -Value $velmMarker -Encoding UTF8`,
     ]);
   });
 });

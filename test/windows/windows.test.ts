@@ -43,7 +43,9 @@ describe('command lines', () => {
   it('passes PowerShell command texts to the program unchanged', async () => {
     const values = ['C:\\Program Files (x86)\\JoWooD\\Gothic II', 'C:\\Jürgen\\Gothic’s "Mod"\\', "it's", 'a\\\\"b', '%TEMP% & | < > ^'];
     const command = `Expand-Archive -LiteralPath ${values.map(psQuote).join(' ')}`;
-    const elevated = elevatedScriptCommand(toolPath('powershell', process.platform, process.env), 'C:\\Users\\Jürgen Groß\\AppData\\Local\\Temp\\velm-step.ps1', "Write-Output 'OK'", 'ERR:');
+    const stage = 'C:\\Users\\Jürgen Groß\\AppData\\Local\\Temp\\velm-run-1-x';
+    const elevated = elevatedScriptCommand(toolPath('powershell', process.platform, process.env),
+      { path: `${stage}\\velm-step.ps1`, sha256: 'ab'.repeat(32), resultFile: `${stage}\\velm-step-result.txt` }, "Write-Output 'OK'", 'ERR:');
     const args = ['-NoProfile', '-Command', command, elevated, ''];
     expect(await echo(args)).toEqual(args);
   });

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { join, resolve } from 'node:path';
 import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
 import { beginReplacement, type Replacement } from '../platform/replaceFile';
+import type { CheckedFile } from '../platform/elevatedRun';
 import type { Platform } from '../platform/platform';
 import { archiveFiles, type ArchiveFile } from './zipExtract';
 import { ARCHIVE_TEXTS, INSTALL_TEXTS } from '../texts';
@@ -22,6 +23,8 @@ export interface CheckedArchive {
    * replacement, which the caller commits or discards.
    */
   write(entry: ArchiveFile, target: string): Promise<{ sha256: string; replacement: Replacement }>;
+  /** The SHA-256 of the entry's content, held to its size and CRC-32 as `write` holds it, written nowhere. */
+  digest(entry: ArchiveFile): Promise<string>;
   close(): void;
 }
 
@@ -57,39 +60,47 @@ function digestOf(fd: number, size: number): string {
   return hash.digest('hex');
 }
 
+/** Inflates the entry's content into `put` piece by piece, held to its size and CRC-32; answers its SHA-256. */
+async function readEntry(fd: number, entry: ArchiveFile, put: (chunk: Buffer) => void): Promise<string> {
+  const hash = createHash('sha256');
+  let crc = 0;
+  let size = 0;
+  const take = (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
+    crc = crc32(chunk, crc);
+    hash.update(chunk);
+    put(chunk);
+  };
+  if (entry.method !== 8) {
+    for (const piece of pieces(fd, entry)) take(piece);
+  } else if (entry.usize <= PIECE) {
+    take(inflateRawSync(Buffer.concat([...pieces(fd, entry)]), { maxOutputLength: PIECE + 1 }));
+  } else {
+    await pipeline(Readable.from(pieces(fd, entry)), createInflateRaw(), new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        try {
+          take(chunk);
+          done();
+        } catch (err) {
+          done(err as Error);
+        }
+      },
+    }));
+  }
+  if (size !== entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
+  if (crc !== entry.crc) throw new Error(`Pruefsumme stimmt nicht: ${entry.name}`);
+  return hash.digest('hex');
+}
+
 async function writeEntry(fd: number, entry: ArchiveFile, target: string): Promise<{ sha256: string; replacement: Replacement }> {
   // as the copies before it, the files are not forced to the disk one by one
   const replacement = beginReplacement(target, { durable: false });
   try {
-    const hash = createHash('sha256');
-    let crc = 0;
-    let size = 0;
-    const take = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > entry.usize) throw new Error(ARCHIVE_TEXTS.sizeWrong(entry.name));
-      crc = crc32(chunk, crc);
-      hash.update(chunk);
+    const sha256 = await readEntry(fd, entry, (chunk) => {
       for (let done = 0; done < chunk.length;) done += writeSync(replacement.fd, chunk, done, chunk.length - done);
-    };
-    if (entry.method !== 8) {
-      for (const piece of pieces(fd, entry)) take(piece);
-    } else if (entry.usize <= PIECE) {
-      take(inflateRawSync(Buffer.concat([...pieces(fd, entry)]), { maxOutputLength: PIECE + 1 }));
-    } else {
-      await pipeline(Readable.from(pieces(fd, entry)), createInflateRaw(), new Writable({
-        write(chunk: Buffer, _encoding, done) {
-          try {
-            take(chunk);
-            done();
-          } catch (err) {
-            done(err as Error);
-          }
-        },
-      }));
-    }
-    if (size !== entry.usize) throw new Error(ARCHIVE_TEXTS.sizeWrong(entry.name));
-    if (crc !== entry.crc) throw new Error(ARCHIVE_TEXTS.crcWrong(entry.name));
-    return { sha256: hash.digest('hex'), replacement };
+    });
+    return { sha256, replacement };
   } catch (err) {
     replacement.discard();
     throw err;
@@ -114,7 +125,9 @@ export function openCheckedArchive(path: string, sha256: string, platform: Platf
     const files = archiveFiles(fd, size, path, root).map((entry) => ({
       entry, parts: entry.target.slice(root.length + 1).split(/[\\/]/),
     }));
-    return { files, write: (entry, target) => writeEntry(fd, entry, target), close: () => closeSync(fd) };
+    return {
+      files, write: (entry, target) => writeEntry(fd, entry, target), digest: (entry) => readEntry(fd, entry, () => {}), close: () => closeSync(fd),
+    };
   } catch (err) {
     closeSync(fd);
     throw err;
@@ -131,6 +144,16 @@ export function entryLike(dir: string, name: string): string {
 }
 
 /**
+ * The path of `parts` below `dest` as Windows would find it, each existing folder and
+ * the file in any letter case; nothing is made (the step that writes there makes what is missing).
+ */
+export function pathBelow(dest: string, parts: string[]): string {
+  let at = dest;
+  for (const part of parts) at = entryLike(at, part);
+  return at;
+}
+
+/**
  * The path of `parts` below `dest`, each folder found in any letter case (so that a merge
  * lands in existing folders as on Windows) and made when missing.
  */
@@ -139,4 +162,21 @@ export function targetBelow(dest: string, parts: string[]): string {
   for (const part of parts.slice(0, -1)) dir = entryLike(dir, part);
   mkdirSync(dir, { recursive: true });
   return entryLike(dir, parts[parts.length - 1]);
+}
+
+/**
+ * What an elevated script copies of the archive unpacked into `unpacked`: the files `take`
+ * places below `dest` (as Windows finds the path there), each from its unpacked copy, with
+ * the digest of its entry in the checked archive; of two entries of one path the later,
+ * as the extraction writes it.
+ */
+export async function checkedCopies(archive: CheckedArchive, unpacked: string, take: (parts: string[]) => string | null): Promise<CheckedFile[]> {
+  const last = new Map<string, { parts: string[]; to: string; entry: ArchiveFile }>();
+  for (const f of archive.files) {
+    const to = take(f.parts);
+    if (to !== null) last.set(to.toLowerCase(), { parts: f.parts, to, entry: f.entry });
+  }
+  const copies: CheckedFile[] = [];
+  for (const f of last.values()) copies.push({ from: join(unpacked, ...f.parts), to: f.to, sha256: await archive.digest(f.entry) });
+  return copies;
 }

@@ -4,15 +4,15 @@ import { join } from 'node:path';
 import type { InstallProgress, MarkerResult, ProgressSender } from '../../shared/payloads/common';
 import type { LauncherConfig } from '../../shared/payloads/config';
 import type { G2OInstallResult, PendingUpdate, UpdateResult, UpdateState } from '../../shared/payloads/install';
-import { elevatedScriptCommand, unpackArchive, writePsScript } from '../platform/elevatedRun';
+import { CHECKED_COPY, checkedCopyLine, runElevatedScript, unpackArchive } from '../platform/elevatedRun';
+import { checkedCopies, openCheckedArchive, pathBelow } from './checkedArchive';
 import { causeOf } from '../platform/errors';
-import { psQuote } from '../platform/exec';
 import { downloadFile, ensureFreeSpace, getJson } from './http';
 import { changedSinceCheck, downloadOptions, readTextFile, runCheckedInstaller, staged } from './installEnv';
 import type { InstallContext } from './installContext';
 import type { JournalRun } from '../platform/journal';
 import { checkSigner } from './signature';
-import { runInstaller, runInstallerDirect, startInstallerStep } from './installer';
+import { heldInstallerStep, runInstaller, runInstallerDirect } from './installer';
 import { failureCause, markerCause } from '../platform/powershell';
 import { exePathTooLong, setGameDir } from '../platform/registry';
 import { extractZip } from './zipExtract';
@@ -221,20 +221,6 @@ function updateDigest(config: LauncherConfig, uuid: string): string | null {
   return typeof value === 'string' && value.trim() ? value.trim().toLowerCase() : '-';
 }
 
-/**
- * One step of the elevated update script. A ZIP package was unpacked beforehand by the
- * launcher's own reader into `unpacked` (in the staging folder, without rights); the
- * script only copies that folder into the game folder.
- */
-function updateStep(file: string, unpacked: string | null, gameDir: string, robocopy: string): string {
-  return unpacked !== null
-    // robocopy's exit codes below 8 all mean the files are there
-    ? `& ${psQuote(robocopy)} ${psQuote(unpacked)} ${psQuote(gameDir)} /E /R:2 /W:1 /NFL /NDL /NJH /NJS /NP | Out-Null; `
-      + "if ($LASTEXITCODE -ge 8) { throw ('robocopy ' + $LASTEXITCODE) }"
-    // the update script itself runs with rights, so the installer asks for none
-    : startInstallerStep(file, gameDir, true, true);
-}
-
 type UpdateFile = { file: string; zip: boolean; sha256: string };
 
 /**
@@ -263,24 +249,44 @@ async function applyInProcess(files: UpdateFile[], gameDir: string, platform: Pl
   return { err: null, stdout: 'UPDATE_OK', stderr: '', code: 0 };
 }
 
-/** Without rights: the ZIP packages unpacked here, then one elevated script copies them and runs the installers. */
+/**
+ * Without rights: the ZIP packages unpacked here, then one elevated script copies them
+ * and runs the installers. It copies each file only with the digest of its entry in the
+ * checked package and starts an installer only while it holds it to its digest, so
+ * nothing changed in the staging folder meanwhile is used with rights.
+ */
 async function applyWithOnePrompt(files: UpdateFile[], gameDir: string, platform: Platform): Promise<MarkerResult> {
   const steps: string[] = [];
   for (const [index, { file, zip, sha256 }] of files.entries()) {
-    const changed = await changedSinceCheck(file, sha256, platform);
-    if (changed) return { err: changed, stdout: `UPDATE_ERR: ${changed}`, stderr: '', code: null };
-    let unpacked: string | null = null;
     if (zip) {
-      unpacked = await staged(platform, `velm-upd-${index}`);
+      const unpacked = await staged(platform, `velm-upd-${index}`);
       const failed = await unpackArchive(file, unpacked, sha256, platform);
       if (failed) return { err: failed, stdout: `UPDATE_ERR: ${failed}`, stderr: '', code: null };
+      let archive;
+      try {
+        archive = openCheckedArchive(file, sha256, platform);
+      } catch (err) {
+        const cause = causeOf(err);
+        return { err: cause, stdout: `UPDATE_ERR: ${cause}`, stderr: '', code: null };
+      }
+      try {
+        steps.push(...(await checkedCopies(archive, unpacked, (parts) => pathBelow(gameDir, parts))).map(checkedCopyLine));
+      } finally {
+        archive.close();
+      }
+    } else {
+      const changed = await changedSinceCheck(file, sha256, platform);
+      if (changed) return { err: changed, stdout: `UPDATE_ERR: ${changed}`, stderr: '', code: null };
+      // the update script itself runs with rights, so the installer asks for none
+      steps.push(heldInstallerStep(file, gameDir, true, true, sha256));
     }
-    steps.push(updateStep(file, unpacked, gameDir, platform.tool('robocopy')));
   }
   platform.installLog.write(`update steps:\n${steps.join('\n')}`);
-  const script = await staged(platform, 'velm-update.ps1');
-  writePsScript(script, ["$ErrorActionPreference = 'Stop'", ...steps]);
-  return platform.runPowerShell(elevatedScriptCommand(platform.tool('powershell'), script, "Write-Output 'UPDATE_OK'", 'UPDATE_ERR:'), UPDATE_TIMEOUT_MS);
+  return runElevatedScript(platform, {
+    body: ["$velmMarker = 'UPDATE_ERR: unbekannt'", ...CHECKED_COPY, 'try {', "  $ErrorActionPreference = 'Stop'", ...steps.map((line) => `  ${line}`),
+      "  $velmMarker = 'UPDATE_OK'", "} catch { $velmMarker = 'UPDATE_ERR: ' + $_.Exception.Message }"],
+    errMarker: 'UPDATE_ERR:', scriptName: 'velm-update.ps1', resultName: 'velm-update-result.txt', timeoutMs: UPDATE_TIMEOUT_MS,
+  });
 }
 
 export async function applyUpdate(ctx: InstallContext): Promise<UpdateResult> {

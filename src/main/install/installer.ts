@@ -27,13 +27,15 @@ export function startInstallerStep(installer: string, gothic2Dir: string, silent
  * handle's bytes are checked again before it starts.
  */
 export function installerCommand(installer: string, gothic2Dir: string, silent: boolean, elevated: boolean, sha256?: string): string {
-  let start = startInstallerStep(installer, gothic2Dir, silent, elevated);
-  if (sha256) {
-    start = `$velmHeld = [System.IO.File]::Open(${psQuote(installer)}, 'Open', 'Read', 'Read'); try { `
-      + `if ((Get-FileHash -InputStream $velmHeld -Algorithm SHA256).Hash -ne ${psQuote(sha256)}) { throw ${psQuote(INSTALL_TEXTS.changedAfterCheck(installer))} }; `
-      + `${start} } finally { $velmHeld.Dispose() }`;
-  }
+  const start = sha256 ? heldInstallerStep(installer, gothic2Dir, silent, elevated, sha256) : startInstallerStep(installer, gothic2Dir, silent, elevated);
   return markedCommand(start, 'INSTALL_DONE', 'INSTALL_ERR:');
+}
+
+/** The installer's start while a handle on it, sharing only reading, holds it to `sha256`. */
+export function heldInstallerStep(installer: string, gothic2Dir: string, silent: boolean, elevated: boolean, sha256: string): string {
+  return `$velmHeld = [System.IO.File]::Open(${psQuote(installer)}, 'Open', 'Read', 'Read'); try { `
+    + `if ((Get-FileHash -InputStream $velmHeld -Algorithm SHA256).Hash -ne ${psQuote(sha256)}) { throw ${psQuote(INSTALL_TEXTS.changedAfterCheck(installer))} }; `
+    + `${startInstallerStep(installer, gothic2Dir, silent, elevated)} } finally { $velmHeld.Dispose() }`;
 }
 
 const retryLine = (platform: Platform) => (ms: number) => platform.installLog.write(`installer held by another program, trying again in ${ms} ms`);

@@ -1,11 +1,11 @@
 // The server's music pack: loose DirectMusic and MP3 files below _work, a
 // version stamp and four sentinel files. Best effort: it never blocks a start.
 import { existsSync, rmSync, statSync } from 'node:fs';
-import { entryLike, openCheckedArchive, targetBelow } from './checkedArchive';
+import { checkedCopies, entryLike, openCheckedArchive, pathBelow, targetBelow } from './checkedArchive';
 import { join } from 'node:path';
 import type { MarkerResult, ProgressSender } from '../../shared/payloads/common';
 import type { LauncherConfig } from '../../shared/payloads/config';
-import { runMarkedStep, unpackArchive } from '../platform/elevatedRun';
+import { CHECKED_COPY, checkedCopyLine, runMarkedStep, unpackArchive, type CheckedFile } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
 import { NO_GAME_DIR, downloadLabelled, readTextFile, staged, treeBytes } from './installEnv';
@@ -94,33 +94,44 @@ async function mergeFromArchive(archive: string, sha256: string, gameDir: string
   }
 }
 
-function musicCopyScript(robocopy: string, work: string, gameDir: string, want: string, extractDir: string): string[] {
+/** The unpacked folder and the archive it came from, by the digest it had when it was checked. */
+interface MusicSource { archive: string; sha256: string; unpacked: string; work: string }
+
+/**
+ * The same merge for PowerShell: each `_WORK` file from the unpacked folder, held to the
+ * digest of its entry in the checked archive on the bytes the script writes; leaves its
+ * marker line in `$velmMarker`.
+ */
+async function musicCopyScript(src: MusicSource, gameDir: string, want: string, platform: Platform): Promise<string[]> {
+  const archive = openCheckedArchive(src.archive, src.sha256, platform);
+  let copies: CheckedFile[];
+  try {
+    const work = entryLike(gameDir, '_work');
+    copies = await checkedCopies(archive, src.unpacked, (parts) => (parts.length > 1 && parts[0].toLowerCase() === '_work' ? pathBelow(work, parts.slice(1)) : null));
+  } finally {
+    archive.close();
+  }
   return [
     "$velmMarker = 'MUSIC_ERR: unbekannt'",
+    ...CHECKED_COPY,
     'try {',
     "  $ErrorActionPreference = 'Stop'",
-    // Copy-Item may nest the source folder inside an existing target; robocopy merges
-    `  & ${psQuote(robocopy)} ${psQuote(work)} ${psQuote(join(gameDir, '_work'))} /E /NFL /NDL /NJH /NJS /NP /R:1 /W:1 | Out-Null`,
-    "  if ($LASTEXITCODE -ge 8) { throw ('robocopy exit ' + $LASTEXITCODE) }",
+    ...copies.map((f) => `  ${checkedCopyLine(f)}`),
     `  [IO.File]::WriteAllText(${psQuote(join(gameDir, ...STAMP))}, ${psQuote(want)}, [Text.Encoding]::ASCII)`,
-    `  Remove-Item -LiteralPath ${psQuote(extractDir)} -Recurse -Force`,
+    `  Remove-Item -LiteralPath ${psQuote(src.unpacked)} -Recurse -Force`,
     "  $velmMarker = 'MUSIC_OK'",
     "} catch { $velmMarker = 'MUSIC_ERR: ' + $_.Exception.Message }",
   ];
 }
 
-/** The unpacked folder and the archive it came from, by the digest it had when it was checked. */
-interface MusicSource { archive: string; sha256: string; unpacked: string; work: string }
-
 function copyWithRights(src: MusicSource, gameDir: string, want: string, platform: Platform): Promise<MarkerResult> {
-  const extractDir = src.unpacked;
   return runMarkedStep(platform, {
-    body: musicCopyScript(platform.tool('robocopy'), src.work, gameDir, want, extractDir), okMarker: 'MUSIC_OK', errMarker: 'MUSIC_ERR:',
+    body: () => musicCopyScript(src, gameDir, want, platform), okMarker: 'MUSIC_OK', errMarker: 'MUSIC_ERR:',
     scriptName: 'velm-music.ps1', resultName: 'velm-music-result.txt', timeoutMs: 900000,
     inProcess: async () => {
       await mergeFromArchive(src.archive, src.sha256, gameDir, platform);
       replaceFile(join(gameDir, ...STAMP), want, 'latin1');
-      rmSync(extractDir, { recursive: true, force: true });
+      rmSync(src.unpacked, { recursive: true, force: true });
     },
   });
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { MarkerResult } from '../../shared/payloads/common';
 import type { LauncherConfig } from '../../shared/payloads/config';
 import type { RendererInstallResult, RendererKind, RendererStatus } from '../../shared/payloads/install';
-import { runMarkedStep, unpackArchive } from '../platform/elevatedRun';
+import { CHECKED_COPY, checkedCopyLine, runMarkedStep, unpackArchive, type CheckedFile } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
 import { NO_GAME_DIR, downloadLabelled, staged, treeBytes } from './installEnv';
@@ -18,8 +18,7 @@ import { allDigests, shaderDigestOf, shaderDirDigest } from './shaderDigest';
 import type { Platform } from '../platform/platform';
 import { feedFolderFile } from '../config';
 import { CAUSE_TEXTS, INSTALL_TEXTS, RENDERER_TEXTS } from '../texts';
-import { openCheckedArchive, targetBelow, type CheckedArchive } from './checkedArchive';
-import type { Replacement } from '../platform/replaceFile';
+import { openCheckedArchive, pathBelow, targetBelow, type CheckedArchive } from './checkedArchive';
 
 // without `rendererUrl`: the server's build of this name in the self-update feed's folder
 const RENDERER_FILE = 'GD3D11-VELM-v22.zip';
@@ -171,48 +170,68 @@ function notChecked(src: RendererSource, parts: string[], got: string, want: str
   return new Error(INSTALL_TEXTS.changedAfterCheck(path));
 }
 
+/** Where a file of the build goes: into the renderer's folder, or loose into the system folder. */
+type Place = 'folder' | 'system';
+type BuildFile = CheckedArchive['files'][number];
+/** A file of the build taken toward its place: the digest of its bytes, and how it is kept or dropped. */
+interface Taken { sha256: string; keep(): void; drop(): void }
+type Take = (f: BuildFile, place: Place) => Promise<Taken>;
+
+const isLoose = (f: BuildFile) => f.parts.length === 1;
+const isDdraw = (f: BuildFile) => f.parts[0].toLowerCase() === 'ddraw.dll';
+
 /**
- * Writes the build's folder into `current` from the checked archive, each file checked
- * against its digest in the configuration (all shaders before the first is written) and
- * anything no digest covers refused, as the check of the unpacked files refuses it.
+ * Takes the build's folder out of the checked archive, each file held to its digest in
+ * the configuration (all shaders before the first is kept) and anything no digest
+ * covers refused, as the check of the unpacked files refuses it.
  */
-async function copyBuild(archive: CheckedArchive, current: string, src: RendererSource, config: LauncherConfig, platform: Platform): Promise<void> {
+async function takeBuild(archive: CheckedArchive, src: RendererSource, config: LauncherConfig, platform: Platform, take: Take): Promise<void> {
   const refuse = (parts: string[], got: string, want: string) => notChecked(src, parts, got, want, platform);
   // the later of two entries of one path wins, as in the extraction
-  const last = new Map<string, CheckedArchive['files'][number]>();
+  const last = new Map<string, BuildFile>();
   for (const f of archive.files) if (f.parts.length > 1 && f.parts[0].toLowerCase() === 'gd3d11') last.set(f.entry.target.toLowerCase(), f);
   const files = [...last.values()];
   const isShader = (parts: string[]) => parts[1].toLowerCase() === 'shaders' && parts.length > 2;
 
   if (config.rendererShadersHash) {
-    // every shader is written aside and the digest over all of them compared before any takes its name
-    const written: { rel: string; digest: string; replacement: Replacement }[] = [];
+    // every shader is taken aside and the digest over all of them compared before any is kept
+    const taken: { rel: string; digest: string; file: Taken }[] = [];
     try {
       for (const f of files.filter((x) => isShader(x.parts))) {
-        const { sha256, replacement } = await archive.write(f.entry, targetBelow(current, f.parts.slice(1)));
-        written.push({ rel: f.parts.slice(2).join('/'), digest: sha256, replacement });
+        const file = await take(f, 'folder');
+        taken.push({ rel: f.parts.slice(2).join('/'), digest: file.sha256, file });
       }
       const want = String(config.rendererShadersHash).toLowerCase();
-      const got = shaderDigestOf(written);
+      const got = shaderDigestOf(taken);
       if (got !== want) throw refuse(['GD3D11', 'shaders'], got, want);
     } catch (err) {
-      for (const w of written) w.replacement.discard();
+      for (const t of taken) t.file.drop();
       throw err;
     }
-    for (const w of written) w.replacement.commit();
+    for (const t of taken) t.file.keep();
   }
 
   for (const f of files) {
     if (config.rendererShadersHash && isShader(f.parts)) continue;
-    const { sha256, replacement } = await archive.write(f.entry, targetBelow(current, f.parts.slice(1)));
+    const file = await take(f, 'folder');
     const bin = f.parts[1].toLowerCase() === 'bin';
     const want = bin ? listedDigest(f.parts.slice(2).join('/'), config) : undefined;
-    if (bin ? sha256 !== want : !config.rendererSha256) {
-      replacement.discard();
-      throw refuse(f.parts, sha256, want ?? 'none');
+    if (bin ? file.sha256 !== want : !config.rendererSha256) {
+      file.drop();
+      throw refuse(f.parts, file.sha256, want ?? 'none');
     }
-    replacement.commit();
+    file.keep();
   }
+}
+
+/** Takes one loose file of the system folder; these are covered by the digest of the whole archive alone. */
+async function takeLoose(f: BuildFile, src: RendererSource, config: LauncherConfig, platform: Platform, take: Take): Promise<void> {
+  const file = await take(f, 'system');
+  if (!config.rendererSha256) {
+    file.drop();
+    throw notChecked(src, f.parts, file.sha256, 'none', platform);
+  }
+  file.keep();
 }
 
 /**
@@ -226,33 +245,26 @@ export async function rendererCopyStep(system: string, src: RendererSource, stam
     const name = backupName(system, stamp);
     const current = join(system, 'GD3D11');
     const backup = join(system, name);
+    const take: Take = async (f, place) => {
+      const { sha256, replacement } = await archive.write(f.entry, place === 'folder' ? targetBelow(current, f.parts.slice(1)) : targetBelow(system, f.parts));
+      return { sha256, keep: () => replacement.commit(), drop: () => replacement.discard() };
+    };
     let moved = false;
     if (existsSync(current)) {
       renameSync(current, backup);
       moved = true;
     }
     try {
-      await copyBuild(archive, current, src, config, platform);
+      await takeBuild(archive, src, config, platform, take);
       if (!existsSync(join(current, 'Bin'))) throw new Error(RENDERER_TEXTS.binMissing);
       // G2O's injection depends on the existing ddraw.dll
       const hadDdraw = hasEntryNamed(system, 'ddraw.dll');
-      for (const f of archive.files) {
-        if (f.parts.length !== 1) continue;
-        if (hadDdraw && f.parts[0].toLowerCase() === 'ddraw.dll') continue;
-        const { sha256, replacement } = await archive.write(f.entry, targetBelow(system, f.parts));
-        // the loose files are covered by the digest of the whole archive alone
-        if (!config.rendererSha256) {
-          replacement.discard();
-          throw notChecked(src, f.parts, sha256, 'none', platform);
-        }
-        replacement.commit();
-      }
+      for (const f of archive.files) if (isLoose(f) && !(hadDdraw && isDdraw(f))) await takeLoose(f, src, config, platform, take);
       if (moved && existsSync(join(backup, 'UserSettings.ini'))) copyFileSync(join(backup, 'UserSettings.ini'), join(current, 'UserSettings.ini'));
     } catch (err) {
-      if (moved) {
-        rmSync(current, { recursive: true, force: true });
-        renameSync(backup, current);
-      }
+      // a build copied only in part is no renderer: the folder is as it was before, or gone
+      rmSync(current, { recursive: true, force: true });
+      if (moved) renameSync(backup, current);
       throw err;
     }
   } finally {
@@ -261,33 +273,53 @@ export async function rendererCopyStep(system: string, src: RendererSource, stam
   rmSync(src.unpacked, { recursive: true, force: true });
 }
 
+/**
+ * The files the elevated copy step copies, as the in-process step would keep them: each
+ * from the unpacked folder with the digest of its entry in the checked archive, held to
+ * the configuration first. The script checks each one again on the bytes it writes.
+ */
+async function plannedCopies(system: string, src: RendererSource, config: LauncherConfig, platform: Platform): Promise<{ folder: CheckedFile[]; loose: CheckedFile[]; ddraw: CheckedFile[] }> {
+  const archive = openCheckedArchive(src.archive, src.sha256, platform);
+  try {
+    const plan = { folder: [] as CheckedFile[], loose: [] as CheckedFile[], ddraw: [] as CheckedFile[] };
+    const take: Take = async (f, place) => {
+      const sha256 = await archive.digest(f.entry);
+      const file = { from: join(src.unpacked, ...f.parts), sha256,
+        to: place === 'folder' ? join(system, 'GD3D11', ...f.parts.slice(1)) : pathBelow(system, f.parts) };
+      return { sha256, keep: () => (place === 'folder' ? plan.folder : isDdraw(f) ? plan.ddraw : plan.loose).push(file), drop: () => {} };
+    };
+    await takeBuild(archive, src, config, platform, take);
+    for (const f of archive.files) if (isLoose(f)) await takeLoose(f, src, config, platform, take);
+    return plan;
+  } finally {
+    archive.close();
+  }
+}
+
 /** The same copy step for PowerShell; leaves its marker line in `$velmMarker`. */
-function rendererCopyScript(system: string, src: string, stamp: string): string[] {
+async function rendererCopyScript(system: string, src: RendererSource, stamp: string, config: LauncherConfig, platform: Platform): Promise<string[]> {
+  const plan = await plannedCopies(system, src, config, platform);
   return [
     "$velmMarker = 'RENDERER_ERR: unbekannt'",
+    ...CHECKED_COPY,
     'try {',
     "  $ErrorActionPreference = 'Stop'",
-    `  $sys = ${psQuote(system)}; $src = ${psQuote(src)}; $stamp = ${psQuote(stamp)}`,
+    `  $sys = ${psQuote(system)}; $src = ${psQuote(src.unpacked)}; $stamp = ${psQuote(stamp)}`,
     "  $name = 'GD3D11.bak-' + $stamp; $n = 0",
     "  while (Test-Path -LiteralPath (Join-Path $sys $name)) { $n++; $name = 'GD3D11.bak-' + $stamp + '-' + $n }",
     "  $cur = Join-Path $sys 'GD3D11'; $bak = Join-Path $sys $name; $moved = $false",
     '  if (Test-Path -LiteralPath $cur) { Rename-Item -LiteralPath $cur -NewName $name; $moved = $true }',
     '  try {',
-    "    $srcR = Join-Path $src 'GD3D11'",
-    '    if (Test-Path -LiteralPath $srcR -PathType Container) { Copy-Item -LiteralPath $srcR -Destination $cur -Recurse -Force }',
-    "    if (-not (Test-Path -LiteralPath (Join-Path $cur 'Bin'))) { throw 'GD3D11\\Bin fehlt nach dem Kopieren' }",
+    ...plan.folder.map((f) => `    ${checkedCopyLine(f)}`),
+    `    if (-not (Test-Path -LiteralPath (Join-Path $cur 'Bin'))) { throw ${psQuote(RENDERER_TEXTS.binMissing)} }`,
     "    $hadDdraw = Test-Path -LiteralPath (Join-Path $sys 'ddraw.dll')",
-    '    foreach ($f in Get-ChildItem -LiteralPath $src -File) {',
-    "      if ($hadDdraw -and $f.Name -ieq 'ddraw.dll') { continue }",
-    '      Copy-Item -LiteralPath $f.FullName -Destination (Join-Path $sys $f.Name) -Force',
-    '    }',
+    ...plan.loose.map((f) => `    ${checkedCopyLine(f)}`),
+    ...plan.ddraw.map((f) => `    if (-not $hadDdraw) { ${checkedCopyLine(f)} }`),
     "    $ini = Join-Path $bak 'UserSettings.ini'",
     "    if ($moved -and (Test-Path -LiteralPath $ini)) { Copy-Item -LiteralPath $ini -Destination (Join-Path $cur 'UserSettings.ini') -Force }",
     '  } catch {',
-    '    if ($moved) {',
-    '      if (Test-Path -LiteralPath $cur) { Remove-Item -LiteralPath $cur -Recurse -Force }',
-    "      Rename-Item -LiteralPath $bak -NewName 'GD3D11'",
-    '    }',
+    '    if (Test-Path -LiteralPath $cur) { Remove-Item -LiteralPath $cur -Recurse -Force }',
+    "    if ($moved) { Rename-Item -LiteralPath $bak -NewName 'GD3D11' }",
     '    throw',
     '  }',
     '  Remove-Item -LiteralPath $src -Recurse -Force',
@@ -298,7 +330,7 @@ function rendererCopyScript(system: string, src: string, stamp: string): string[
 
 function copyWithRights(system: string, src: RendererSource, stamp: string, config: LauncherConfig, platform: Platform): Promise<MarkerResult> {
   return runMarkedStep(platform, {
-    body: rendererCopyScript(system, src.unpacked, stamp), okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
+    body: () => rendererCopyScript(system, src, stamp, config, platform), okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
     scriptName: 'velm-renderer.ps1', resultName: 'velm-renderer-result.txt', timeoutMs: 900000,
     inProcess: () => rendererCopyStep(system, src, stamp, config, platform),
   });

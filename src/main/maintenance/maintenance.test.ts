@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import type { Registry } from '../platform/registry';
 import { testPlatform } from '../../../test/helpers/platform';
 import { installContext } from '../install/installContext';
 import { MAINTENANCE_TEXTS } from '../texts';
+import { scriptBootstrap } from '../platform/elevatedRun';
 
 let dir: string;
 let game: string;
@@ -134,8 +136,13 @@ describe('removal of paths', () => {
       expect(commands[0]).toBe(`$ErrorActionPreference = 'SilentlyContinue'; ${step}`);
     } else {
       const script = join(dir, 'velm-maint-rm.ps1');
-      expect(read(script)).toBe(`\ufeff$ErrorActionPreference = 'SilentlyContinue'\r\n${step}\r\n`);
-      expect(commands[0]).toContain(`-ArgumentList '-NoProfile','-ExecutionPolicy','Bypass','-File','"${script}"' -Verb RunAs -Wait`);
+      const result = join(dir, 'velm-maint-rm-result.txt');
+      expect(read(script)).toBe(`$ErrorActionPreference = 'SilentlyContinue'\r\n${step}\r\n$velmMarker = 'RM_DONE'\r\n`
+        + `Set-Content -LiteralPath '${result.replace(/'/g, "''")}' -Value $velmMarker -Encoding UTF8\r\n`);
+      // run with rights only while it is the script as written
+      const encoded = /'-EncodedCommand','([A-Za-z0-9+/=]+)' -Verb RunAs -Wait/.exec(commands[0]);
+      expect(Buffer.from(encoded![1], 'base64').toString('utf16le'))
+        .toBe(scriptBootstrap(script, createHash('sha256').update(readFileSync(script)).digest('hex'), result, 'RM_ERR:'));
     }
     expect(lines).toContain(`[maintenance] removePaths left after direct removal: ${JSON.stringify([mp])}`);
   });

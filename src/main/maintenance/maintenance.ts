@@ -5,7 +5,7 @@ import { lstat, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProgressSender } from '../../shared/payloads/common';
 import type { MaintenanceItem, MaintenanceOptions, MaintenanceResult, MaintenanceState } from '../../shared/payloads/maintenance';
-import { writePsScript, elevatedScriptCommand } from '../platform/elevatedRun';
+import { runElevatedScript } from '../platform/elevatedRun';
 import { causeOf } from '../platform/errors';
 import { psQuote } from '../platform/exec';
 import { ensure4gbPatch, is4gbApplied, revert4gbPatch } from '../launch/fourgb';
@@ -24,6 +24,7 @@ export const STORE_KEEP = '_velm-store-keep';
 export const G2O_UNINSTALL_KEY = 'HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\G2O';
 const UNINSTALLER = 'G2O_Uninstall.exe';
 const REMOVE_SCRIPT = 'velm-maint-rm.ps1';
+const REMOVE_RESULT = 'velm-maint-rm-result.txt';
 const LONG_STEP_MS = 300000;
 
 const NO_GAME_DIR = MAINTENANCE_TEXTS.noGameDir;
@@ -165,9 +166,9 @@ export async function removePaths(paths: string[], deps: MaintenanceDeps): Promi
     if (await platform.isElevated()) {
       await platform.runPowerShell(commands.join('; '), LONG_STEP_MS);
     } else {
-      const script = join(await platform.staging.dir(), REMOVE_SCRIPT);
-      writePsScript(script, commands);
-      await platform.runPowerShell(elevatedScriptCommand(platform.tool('powershell'), script, '', 'RM_ERR:'), LONG_STEP_MS);
+      await runElevatedScript(platform, {
+        body: [...commands, "$velmMarker = 'RM_DONE'"], errMarker: 'RM_ERR:', scriptName: REMOVE_SCRIPT, resultName: REMOVE_RESULT, timeoutMs: LONG_STEP_MS,
+      });
     }
   } catch { /* a refused prompt or a missing PowerShell leaves the paths to the test below */ }
   left = await stillPresent(paths);

@@ -1,14 +1,15 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MarkerResult } from '../../shared/payloads/common';
-import { runMarkedStep, type MarkedStep } from './elevatedRun';
+import { runMarkedStep, scriptBootstrap, type MarkedStep } from './elevatedRun';
 import { testPlatform } from '../../../test/helpers/platform';
 
 let tmp: string;
 const step: MarkedStep = {
-  body: ["$velmMarker = 'RENDERER_OK'"], okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
+  body: async () => ["$velmMarker = 'RENDERER_OK'"], okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
   scriptName: 'velm-renderer.ps1', resultName: 'velm-renderer-result.txt', timeoutMs: 900000,
   inProcess: () => { throw new Error('runs only with rights or under Wine'); },
 };
@@ -40,10 +41,12 @@ describe('runMarkedStep', () => {
     expect(r.stdout).toBe('RENDERER_ERR: Zugriff verweigert');
     expect(commands).toHaveLength(1);
     expect(commands[0]).toContain("-Verb RunAs -Wait");
-    // the path with its own double quotes, inside one literal with the single quote doubled
-    expect(commands[0]).toContain(`'-File','"${join(tmp, 'velm-renderer.ps1').replace(/'/g, "''")}"'`);
-    const script = readFileSync(join(tmp, 'velm-renderer.ps1'), 'utf8');
-    expect(script.startsWith('\ufeff')).toBe(true);
+    // the elevated PowerShell gets the script's path and the digest of its bytes as written, in an encoded command
+    const encoded = /'-EncodedCommand','([A-Za-z0-9+/=]+)'/.exec(commands[0]);
+    const bytes = readFileSync(join(tmp, 'velm-renderer.ps1'));
+    expect(Buffer.from(encoded![1], 'base64').toString('utf16le')).toBe(scriptBootstrap(join(tmp, 'velm-renderer.ps1'),
+      createHash('sha256').update(bytes).digest('hex'), result, 'RENDERER_ERR:'));
+    const script = bytes.toString('utf8');
     expect(script).toContain(`Set-Content -LiteralPath '${result.replace(/'/g, "''")}' -Value $velmMarker -Encoding UTF8`);
     expect(readFileSync(victim, 'utf8')).toBe('keep');
   });
