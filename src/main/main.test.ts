@@ -10,6 +10,7 @@ import { makePe } from '../../sandbox/world';
 import { startLauncher } from './main';
 import type { Shell } from './shell/port';
 import { tempDir } from '../../test/helpers/temp';
+import { ELEVATION_TEXTS } from './texts';
 
 const root = repoRoot(__dirname);
 let work: string;
@@ -94,10 +95,10 @@ describe('start-up', () => {
 
   it.each([
     ['a declined rights prompt', { FAKE_RELAUNCH: 'RELAUNCH_ERR: Der Vorgang wurde durch den Benutzer abgebrochen.' }, 2,
-      'Der Launcher konnte sich nicht mit Administratorrechten neu starten (Der Vorgang wurde durch den Benutzer abgebrochen.). Wurde die Windows-Rechteabfrage abgelehnt? Er bleibt ohne diese Rechte geöffnet; Installationen und Spielstarts fragen dann jeweils selbst nach den Rechten.',
+      ELEVATION_TEXTS.relaunchFailed('Der Vorgang wurde durch den Benutzer abgebrochen.'),
       'elevated relaunch failed, staying without rights: Der Vorgang wurde durch den Benutzer abgebrochen.'],
     ['a blocked rights query', { FAKE_ADMIN_FAILS: 'Die Ausführung von Skripts ist auf diesem System deaktiviert.' }, 1,
-      'Der Launcher konnte nicht prüfen, ob er mit Administratorrechten läuft (Die Ausführung von Skripts ist auf diesem System deaktiviert.). Er bleibt ohne diese Rechte geöffnet; Installationen und Spielstarts fragen dann jeweils selbst nach den Rechten.',
+      ELEVATION_TEXTS.checkFailed('Die Ausführung von Skripts ist auf diesem System deaktiviert.'),
       'elevation check failed, staying without rights: Die Ausführung von Skripts ist auf diesem System deaktiviert.'],
   ])('after %s says so, logs why and opens the window without rights', async (_name, fake, runs, notice, logged) => {
     env = { ...env, ...fake };
