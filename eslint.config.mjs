@@ -37,6 +37,8 @@ const strayTexts = (textsModule) => [
   { selector: `TemplateElement[value.raw=${germanLetters}]`, message: `Put the player's texts into ${textsModule}, in a named group.` },
 ];
 
+const backendTexts = 'src/main/texts.ts';
+
 export default tseslint.config(
   // the lint fixtures hold forbidden imports on purpose; test/lint.test.ts lints them one by one
   { ignores: ['dist/**', 'node_modules/**', 'release/**', '.sandbox/**', 'test/fixtures/lint/**', '.stryker-tmp/**', 'reports/**'] },
@@ -88,6 +90,16 @@ export default tseslint.config(
   {
     files: ['src/main/**/*.ts'],
     ignores: [...tests, 'src/main/platform/**', 'src/main/shell/**', 'src/main/main.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...platformLeaks, ...strayTexts(backendTexts)] },
+  },
+  {
+    // the machine's own code reads the machine, but its texts for the player stand in the texts module too
+    files: ['src/main/platform/**/*.ts', 'src/main/shell/**/*.ts', 'src/main/main.ts'],
+    ignores: tests,
+    rules: { 'no-restricted-syntax': ['error', ...strayTexts(backendTexts)] },
+  },
+  {
+    files: [backendTexts],
     rules: { 'no-restricted-syntax': ['error', ...platformLeaks] },
   },
   {

@@ -163,8 +163,10 @@ async function startupPatch(platform: Platform, out: (line: string) => void): Pr
     if (!dir) return;
     const r = ensure4gbPatch(dir, platform.journal);
     if (r.ok && r.applied) out('[4gb] Large-Address-Aware auf Gothic2.exe gesetzt.');
+    // eslint-disable-next-line no-restricted-syntax -- a line of the team's start-up output, not the player's
     else if (!r.ok) out(`[4gb] Startup-Patch übersprungen: ${r.error}`);
   } catch (err) {
+    // eslint-disable-next-line no-restricted-syntax -- a line of the team's start-up output, not the player's
     out(`[4gb] Startup-Patch übersprungen: ${(err as Error).message}`);
   }
 }

@@ -79,6 +79,21 @@ describe('the platform record as the backend\'s only way to the machine', () => 
   });
 });
 
+describe('the backend\'s texts in the backend texts module', () => {
+  it.each([
+    ['a backend module', 'src/main/install/lint-fixture.ts'],
+    ['the platform code', 'src/main/platform/lint-fixture.ts'],
+  ])('refuses %s spelling a German text itself, in a string and in a template, but not a log line marked as one', async (_, standsAt) => {
+    expect(await findings('main-spells-texts.ts', standsAt, 'no-restricted-syntax'))
+      .toEqual(Array(2).fill("Put the player's texts into src/main/texts.ts, in a named group."));
+  });
+
+  it('lets a backend test spell the texts it pins', async () => {
+    // the page's fixture: it holds no allow-comment, which a test would report as unused
+    expect(await findings('page-spells-texts.ts', 'src/main/shell/lint-fixture.test.ts', 'no-restricted-syntax')).toEqual([]);
+  });
+});
+
 describe('the page\'s texts in the page texts module', () => {
   it('refuses a page module spelling a German text itself, in a string and in a template', async () => {
     expect(await findings('page-spells-texts.ts', `src/renderer/app/${FIXTURE_NAME}`, 'no-restricted-syntax'))

@@ -3,6 +3,7 @@
 // Windows), wmic writes UTF-16 with a byte order mark.
 
 // Code page 850, bytes 0x80 to 0xFF.
+// eslint-disable-next-line no-restricted-syntax -- a table of characters, no text
 const CP850_HIGH = 'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜø£Ø×ƒáíóúñÑªº¿®¬½¼¡«»░▒▓│┤ÁÂÀ©╣║╗╝¢¥┐└┴┬├─┼ãÃ╚╔╩╦╠═╬¤ðÐÊËÈıÍÎÏ┘┌█▄¦Ì▀ÓßÔÒõÕµþÞÚÛÙýÝ¯´\u00AD±‗¾¶§÷¸°¨·¹³²■\u00A0';
 
 export function decodeCp850(bytes: Uint8Array): string {

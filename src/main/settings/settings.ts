@@ -419,6 +419,7 @@ const CONTROL = /[\x00-\x1f\x7f]/;
 // The characters CP1252 puts at 0x80-0x9F (0x81, 0x8D, 0x8F, 0x90, 0x9D hold none);
 // below U+0100 a character already is its byte.
 const CP1252_HIGH = new Map<string, string>(
+  // eslint-disable-next-line no-restricted-syntax -- a table of characters, no text
   [...'€\0‚ƒ„…†‡ˆ‰Š‹Œ\0Ž\0\0‘’“”•–—˜™š›œ\0žŸ'].flatMap((char, i) => (char === '\0' ? [] : [[char, String.fromCharCode(0x80 + i)]])),
 );
 
