@@ -1,6 +1,6 @@
 // "Mein Konto", "Passwort ändern" and "Mit dem Forum verbinden". Character names
 // and every other text of the endpoint go in as plain text only.
-import type { AuthFailure, CharacterRecord } from '../../shared/payloads/auth';
+import type { CharacterRecord } from '../../shared/payloads/auth';
 import { PASSWORD_RULE_TEXTS, passwordLongEnough } from '../../shared/passwordRules';
 import { AUTH_KEY, doLogout, rememberSession } from './auth';
 import { byId, el, setStatus, setText, show, storage, wireDialogClose, type Look } from './dom';
@@ -9,7 +9,6 @@ import { FORUM_SETTINGS_URL } from './forum';
 import { authState } from './state';
 import { ACCOUNT_TEXTS, FAILURE_TEXTS, FORUM_LINK_TEXTS, PASSWORD_TEXTS, WINDOW_TEXTS } from './texts';
 import { velm } from './velm';
-import { errorText } from './errors';
 
 const CLOSE_AFTER_NEW_KEY_MS = 1600;
 const LOGOUT_AFTER_NO_KEY_MS = 1800;
@@ -70,15 +69,6 @@ export function characterCard(c: CharacterRecord): HTMLElement {
     card.append(el('div', { class: 'char-hint', text: ACCOUNT_TEXTS.statsHint }));
   }
   return card;
-}
-
-/** A bridge call of the dialogs; a throw becomes a failure answer with its text. */
-async function ask<T>(call: () => Promise<T>): Promise<T | AuthFailure> {
-  try {
-    return await call();
-  } catch (err) {
-    return { ok: false, error: errorText(err) };
-  }
 }
 
 /** The endpoint's own failure text, else the dialog's. */
@@ -153,7 +143,7 @@ function mountAccountDialog(): void {
     line.write('');
     show(overlay, true);
     const mine = ++loadCounter;
-    const answer = await ask(() => velm().authCharacters(signedIn.accountName, signedIn.session));
+    const answer = await velm().authCharacters(signedIn.accountName, signedIn.session);
     if (mine !== loadCounter || overlay.hidden) return;
     list.replaceChildren();
     if (!answer || answer.ok !== true) {
@@ -238,7 +228,7 @@ function mountPasswordDialog(): { open(): void } {
     const remember = storage.get(AUTH_KEY) !== null;
     save.disabled = true;
     line.write(PASSWORD_TEXTS.saving);
-    const answer = await ask(() => velm().authChangePassword(signedIn.accountName, oldPw, newPw, remember));
+    const answer = await velm().authChangePassword(signedIn.accountName, oldPw, newPw, remember);
     if (!answer || answer.ok !== true) {
       save.disabled = false;
       line.write(failureText(answer, PASSWORD_TEXTS.failed), 'err', !playersMistake(answer));
@@ -304,7 +294,7 @@ function mountForumDialog(): { open(): void } {
     if (!password) { line.write(PASSWORD_RULE_TEXTS.missing, 'err'); return; }
     get.disabled = true;
     line.write(FORUM_LINK_TEXTS.fetching);
-    const answer = await ask(() => velm().authForumLinkCode(signedIn.accountName, password));
+    const answer = await velm().authForumLinkCode(signedIn.accountName, password);
     pass.value = '';
     const got = answer && answer.ok === true && 'code' in answer && nonEmpty(answer.code) ? answer.code : null;
     if (!got) {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewsItem, NewsRecord, ServerStatus } from '../../shared/payloads/home';
+import { callFailureAnswer } from '../../shared/bridge';
 import { createServerLine, loadNews, serverStatusView, type ServerLine } from './homeContent';
 import { HOME_TEXTS } from './texts';
 
@@ -82,7 +83,8 @@ describe('trailer and cards', () => {
     expect(mount.cards.querySelectorAll('.news-card.empty')).toHaveLength(1);
 
     await news({ latest: video(1), items: [video(1), video(2)], forumItems: [] });
-    await news(async () => { throw new Error('bridge closed'); });
+    // what the page's bridge answers for a call that got no answer
+    await news(callFailureAnswer('getNews', new Error('bridge closed')));
     expect(mount.frame.textContent).toBe(HOME_TEXTS.noTrailer);
     expect(cardTitles()).toEqual(['Video 2']);
 
@@ -129,7 +131,7 @@ describe('server line', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(getServerStatus.mock.calls.map((c) => c[0])).toEqual(['main', 'test', 'test']);
     getServerStatus.mockClear();
-    getServerStatus.mockRejectedValue(new Error('weg'));
+    getServerStatus.mockResolvedValue(callFailureAnswer('getServerStatus', new Error('weg')));
     await vi.advanceTimersByTimeAsync(30000);
     expect(getServerStatus).toHaveBeenCalledTimes(1);
     expect(node.textContent).toBe(HOME_TEXTS.statusUnknown);

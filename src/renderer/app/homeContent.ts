@@ -88,12 +88,7 @@ export interface NewsMount extends TrailerMount {
 
 /** Trailer and cards from `getNews`; forum posts take the cards, else the videos after the trailer's. */
 export async function loadNews(velm: Pick<Velm, 'getNews'>, mount: NewsMount, opts: HomeOptions): Promise<void> {
-  let record: NewsRecord | null | undefined;
-  try {
-    record = await velm.getNews();
-  } catch {
-    record = null;
-  }
+  const record: NewsRecord | null | undefined = await velm.getNews();
   // the backend's failure answer is a failed request too: the cards keep what they show
   if (!record || record.error) {
     mount.frame.replaceChildren();
@@ -173,12 +168,7 @@ export function createServerLine(opts: ServerLineOptions): ServerLine {
   async function load(): Promise<void> {
     if (!statusNode()) return;
     const key = opts.selectedKey();
-    let answer: ServerStatus | null;
-    try {
-      answer = await opts.velm.getServerStatus(key);
-    } catch {
-      answer = null;
-    }
+    const answer: ServerStatus | null = await opts.velm.getServerStatus(key);
     last = { key, answer };
     // the line may have been rebuilt meanwhile; write into what is there now
     if (!statusNode()) return;
