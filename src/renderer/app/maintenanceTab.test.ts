@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaintenanceResult, MaintenanceState } from '../../shared/payloads/maintenance';
+import { callFailureAnswer } from '../../shared/bridge';
 import { REFUSAL_HOLDS_MS, createMaintenanceTab, formatStoreSize, type MaintenanceTab, type MaintenanceTabContext } from './maintenanceTab';
 import { MAINTENANCE_TEXTS } from './texts';
 
@@ -81,7 +82,8 @@ describe('state', () => {
 
   it('ignores a failed bridge call and keeps what the rows showed', async () => {
     await tab.mntLoadState();
-    velm.getMaintenanceState.mockRejectedValue(new Error('socket closed'));
+    // what the page's bridge answers for a call that got no answer
+    velm.getMaintenanceState.mockResolvedValue(callFailureAnswer('getMaintenanceState', new Error('socket closed')));
     await tab.mntLoadState();
     expect(text('mnt-st-g2o')).toBe(MAINTENANCE_TEXTS.installed);
     expect(text('mnt-status')).toBe('');
@@ -222,7 +224,7 @@ describe('running an action', () => {
   });
 
   it('counts a failed bridge call as a failure with its text and unlocks', async () => {
-    velm.runMaintenance.mockRejectedValue(new Error('Verbindung zum Launcher verloren'));
+    velm.runMaintenance.mockResolvedValue(callFailureAnswer('runMaintenance', new Error('Verbindung zum Launcher verloren')));
     await tab.runAction('repair');
     expect(text('mnt-status')).toBe('Fehler: Verbindung zum Launcher verloren');
     expect(tab.running).toBe(false);

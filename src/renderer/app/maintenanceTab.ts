@@ -3,7 +3,7 @@
 // actions ask twice on the button itself; a modal system dialog would halt the page.
 import type { Velm } from '../../shared/bridge';
 import type { InstallProgress } from '../../shared/payloads/common';
-import type { MaintenanceItem, MaintenanceResult, MaintenanceState } from '../../shared/payloads/maintenance';
+import type { MaintenanceItem, MaintenanceResult } from '../../shared/payloads/maintenance';
 import { logNameOf } from '../../shared/payloads/diagnosis';
 import { createPaceMeter, paceSuffix } from './downloadPace';
 import { el, setStatus, setText, show, type Look } from './dom';
@@ -67,8 +67,6 @@ export function formatStoreSize(bytes: number): string {
   if (gb >= 0.95) return `~${decimal(gb)} GB`;
   return `~${Math.max(1, Math.round(bytes / 1048576))} MB`;
 }
-
-const causeOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab {
   let running = false;
@@ -208,12 +206,9 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
   }
 
   async function mntLoadState(): Promise<void> {
-    let state: MaintenanceState | null | undefined;
-    try {
-      state = await ctx.velm.getMaintenanceState();
-    } catch {
-      return;
-    }
+    const state = await ctx.velm.getMaintenanceState();
+    // a call that got no answer leaves the rows as they were
+    if (typeof state?.callFailed === 'string') return;
     if (!state || !state.ok) {
       write(state?.error || MAINTENANCE_TEXTS.stateFailed, 'err');
       return;
@@ -239,12 +234,7 @@ export function createMaintenanceTab(ctx: MaintenanceTabContext): MaintenanceTab
     lock(true);
     showReport(undefined);
     write(MAINTENANCE_TEXTS.starting);
-    let result: MaintenanceResult;
-    try {
-      result = await ctx.velm.runMaintenance(action, { deleteStore });
-    } catch (err) {
-      result = { ok: false, error: causeOf(err) };
-    }
+    const result: MaintenanceResult = await ctx.velm.runMaintenance(action, { deleteStore });
     lock(false);
     // the outcome takes the line at once, a refusal before it or not
     endHold();

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Handlers } from '../../main/bridge/bridgeHost';
 import type { SavePayload, SettingsFile, SettingsFileId, SettingsSnapshot, ValueMap } from '../../shared/payloads/settings';
+import { callFailureAnswer } from '../../shared/bridge';
 import { memoryBridge } from '../../../test/helpers/memoryBridge';
 import { createSettingsDialog, numberStart, sliderStart, type MaintenancePage } from './settingsDialog';
 import { SETTINGS_SCHEMA } from './settingsSchema';
@@ -114,7 +115,8 @@ describe('loading', () => {
     const { velm } = memoryBridge(handlers);
     document.body.innerHTML = '';
     const dialog = createSettingsDialog({
-      velm: { ...velm, getSettings: () => Promise.reject(new Error('Verbindung weg')) }, isTester: () => false, onGameDirChanged, isMaintenanceBusy: () => false,
+      // what the page's bridge answers for a call that got no answer
+      velm: { ...velm, getSettings: async () => callFailureAnswer('getSettings', new Error('Verbindung weg')) }, isTester: () => false, onGameDirChanged, isMaintenanceBusy: () => false,
     });
     await dialog.openSettings();
     expect($('#settings-body').textContent).toBe(SETTINGS_TEXTS.loadFailed);
@@ -239,6 +241,20 @@ describe('tester page', () => {
     await open({ tester: true }).openSettings();
     await settle();
     expect(page('tester').querySelector('.settings-help')?.textContent).toBe(SETTINGS_TEXTS.noLocalServer);
+    expect($<HTMLInputElement>('#settings-local-address').disabled).toBe(true);
+  });
+
+  it.each([
+    ['a failed question answers that there is none', false, SETTINGS_TEXTS.noLocalServer],
+    ['a call that got no answer says it could not be loaded', true, SETTINGS_TEXTS.localLoadFailed],
+  ])('%s', async (_name, unanswered, help) => {
+    handlers.getLocalServer = () => { throw new Error('EACCES'); };
+    document.body.innerHTML = '';
+    const { velm } = memoryBridge(handlers);
+    const getLocalServer = unanswered ? async () => callFailureAnswer('getLocalServer', new Error('Verbindung weg')) : velm.getLocalServer;
+    await createSettingsDialog({ velm: { ...velm, getLocalServer }, isTester: () => true, onGameDirChanged, isMaintenanceBusy: () => false }).openSettings();
+    await settle();
+    expect(page('tester').querySelector('.settings-help')?.textContent).toBe(help);
     expect($<HTMLInputElement>('#settings-local-address').disabled).toBe(true);
   });
 

@@ -96,8 +96,6 @@ export interface SettingsDialog {
 
 interface ControlState { field: SettingsField; dirty: boolean; read: () => string }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
-
 /** Builds the dialog into the page (hidden) and wires it once. */
 export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog {
   const { velm } = ctx;
@@ -239,20 +237,21 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
     tester = state;
     input.addEventListener('input', () => markDirty(state));
     void (async () => {
-      try {
-        const info = await velm.getLocalServer();
-        if (mine !== generation) return;
-        if (!info || info.available !== true) {
-          setText(help, SETTINGS_TEXTS.noLocalServer);
-          return;
-        }
-        input.placeholder = info.defaultAddress ?? '';
-        input.value = info.address ?? '';
-        input.disabled = false;
-        setText(help, SETTINGS_TEXTS.addressHelpDefault(info.defaultAddress ?? ''));
-      } catch {
-        if (mine === generation) setText(help, SETTINGS_TEXTS.localLoadFailed);
+      const info = await velm.getLocalServer();
+      if (mine !== generation) return;
+      // a call that got no answer says nothing about the local server
+      if (typeof info?.callFailed === 'string') {
+        setText(help, SETTINGS_TEXTS.localLoadFailed);
+        return;
       }
+      if (!info || info.available !== true) {
+        setText(help, SETTINGS_TEXTS.noLocalServer);
+        return;
+      }
+      input.placeholder = info.defaultAddress ?? '';
+      input.value = info.address ?? '';
+      input.disabled = false;
+      setText(help, SETTINGS_TEXTS.addressHelpDefault(info.defaultAddress ?? ''));
     })();
     return el('div', { class: 'settings-page', 'data-tab': 'tester', role: 'tabpanel' },
       el('div', { class: 'settings-info' }, el('p', {}, ...withBold(SETTINGS_TEXTS.testerNote))),
@@ -272,14 +271,13 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
     save.disabled = false;
     save.style.visibility = '';
     show(tabBar, false);
-    let snapshot: SettingsSnapshot;
-    try {
-      snapshot = await velm.getSettings();
-    } catch {
-      if (mine === generation) body.replaceChildren(el('div', { class: 'settings-empty', text: SETTINGS_TEXTS.loadFailed }));
+    const snapshot = await velm.getSettings();
+    if (mine !== generation) return;
+    // a call that got no answer says nothing about the game folder either
+    if (typeof snapshot?.callFailed === 'string') {
+      body.replaceChildren(el('div', { class: 'settings-empty', text: SETTINGS_TEXTS.loadFailed }));
       return;
     }
-    if (mine !== generation) return;
     const dir = snapshot?.gameDir || SETTINGS_TEXTS.noDir;
     setText(dirPath, dir);
     dirPath.title = dir;
@@ -353,12 +351,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
     if (save.disabled) return;
     let addressSaved = false;
     if (tester?.dirty) {
-      let answer: { ok: boolean; error?: string; reason?: string };
-      try {
-        answer = await velm.setLocalServer(tester.input.value.trim());
-      } catch (err) {
-        answer = { ok: false, error: errorText(err) };
-      }
+      const answer: { ok: boolean; error?: string; reason?: string } = await velm.setLocalServer(tester.input.value.trim());
       if (!answer || answer.ok !== true) {
         // an address the player mistyped is told as such; only a failure of the launcher offers its log
         noteLine(SETTINGS_TEXTS.localSaveFailed(answer?.error), 'err', answer?.reason !== 'input');
@@ -380,12 +373,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
     }
     save.disabled = true;
     noteLine(SETTINGS_TEXTS.saving);
-    let result: SaveResult;
-    try {
-      result = await velm.saveSettings({ files });
-    } catch (err) {
-      result = { ok: false, error: errorText(err) };
-    }
+    const result: SaveResult = await velm.saveSettings({ files });
     save.disabled = false;
     if (result && result.ok === true) {
       noteLine(SETTINGS_TEXTS.saved, 'ok');
@@ -397,14 +385,7 @@ export function createSettingsDialog(ctx: SettingsDialogContext): SettingsDialog
   }
 
   async function chooseGameDir(): Promise<void> {
-    let choice: Awaited<ReturnType<typeof velm.pickGameDir>>;
-    try {
-      choice = await velm.pickGameDir();
-    } catch (err) {
-      const text = errorText(err);
-      if (text) noteLine(text, 'err', true);
-      return;
-    }
+    const choice = await velm.pickGameDir();
     if (!choice || 'canceled' in choice) return;
     if (choice.ok !== true) {
       if (choice.error) noteLine(choice.error, 'err', true);
