@@ -318,6 +318,7 @@ const PINNED: Record<string, unknown> = {
     timeout: 'Zeitüberschreitung',
     timeoutAfter: said([5000], 'Zeitüberschreitung nach 5000 ms'),
     noAnswer: 'keine Antwort',
+    unknown: 'unbekannt',
     fileWrite: {
       ENOSPC: 'Datenträger voll',
       EDQUOT: 'Speicherkontingent erschöpft',

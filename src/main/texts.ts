@@ -337,6 +337,8 @@ export const CAUSE_TEXTS = {
   timeout: 'Zeitüberschreitung',
   timeoutAfter: (ms: number) => `Zeitüberschreitung nach ${ms} ms`,
   noAnswer: 'keine Antwort',
+  /** The cause an elevated step reports when it ended before it could name one. */
+  unknown: 'unbekannt',
   /** Why a file could not be replaced, by system code. */
   fileWrite: {
     ENOSPC: 'Datenträger voll',

@@ -112,7 +112,7 @@ async function musicCopyScript(src: MusicSource, gameDir: string, want: string, 
     archive.close();
   }
   return [
-    "$velmMarker = 'MUSIC_ERR: unbekannt'",
+    `$velmMarker = ${psQuote(`MUSIC_ERR: ${CAUSE_TEXTS.unknown}`)}`,
     ...CHECKED_COPY,
     'try {',
     "  $ErrorActionPreference = 'Stop'",

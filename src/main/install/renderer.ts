@@ -300,7 +300,7 @@ async function plannedCopies(system: string, src: RendererSource, config: Launch
 async function rendererCopyScript(system: string, src: RendererSource, stamp: string, config: LauncherConfig, platform: Platform): Promise<string[]> {
   const plan = await plannedCopies(system, src, config, platform);
   return [
-    "$velmMarker = 'RENDERER_ERR: unbekannt'",
+    `$velmMarker = ${psQuote(`RENDERER_ERR: ${CAUSE_TEXTS.unknown}`)}`,
     ...CHECKED_COPY,
     'try {',
     "  $ErrorActionPreference = 'Stop'",
