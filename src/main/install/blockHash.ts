@@ -1,8 +1,9 @@
 // The write and hash path of a download. Large downloads go through a ring of shared
 // blocks: the receiving thread only copies TLS pieces into a block and publishes it
 // with an atomic counter; a worker thread writes each block to the file and hashes it,
-// and frees it the same way. No message per block, and eight blocks in flight, so the
-// receiver never waits on the disk or the hash. Small downloads write and hash here.
+// and frees it the same way. No message per block, eight blocks in flight and the worker
+// woken once per half ring, so the receiver never waits on the disk or the hash. Small
+// downloads write and hash here.
 import { createHash, type Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
@@ -32,6 +33,8 @@ export interface BlockSink {
 /** Block size and blocks in the ring. */
 export const BLOCK = 1024 * 1024;
 export const RING = 8;
+/** How long a block handed on may wait for the worker while less than half the ring is full. */
+const NUDGE_MS = 100;
 
 /** The hash and write of small downloads on this thread: two blocks, one being written. */
 export function inlineSink(file: FileHandle, block = BLOCK): BlockSink {
@@ -199,6 +202,16 @@ export function ringSink(file: FileHandle, failure: string, block = BLOCK, count
     Atomics.add(ctl, SIGNAL, 1);
     Atomics.notify(ctl, SIGNAL);
   };
+  // Waking the sleeping thread costs this one most of a millisecond (the woken thread takes
+  // its core), so it is woken once half the ring is full, when the caller waits for the rest,
+  // and a moment after a block was handed on, so a stalled body still reaches the disk.
+  const wakeAt = Math.max(1, Math.floor(count / 2));
+  let nudge: NodeJS.Timeout | null = null;
+  const wake = () => {
+    if (nudge) clearTimeout(nudge);
+    nudge = null;
+    signal();
+  };
   /** Resolves when the word at `index` is no longer `value`, or the thread is gone. */
   const change = (index: number, value: number): Promise<void> => {
     if (gone) return Promise.resolve();
@@ -212,6 +225,7 @@ export function ringSink(file: FileHandle, failure: string, block = BLOCK, count
   const fail = () => gone ?? writeError ?? (Atomics.load(ctl, ERR) ? new Error(failure) : null);
   /** Waits until every block handed on is done. */
   const drain = async () => {
+    if (Atomics.load(ctl, TAIL) !== head) wake();
     for (let tail = Atomics.load(ctl, TAIL); tail !== head && !gone; tail = Atomics.load(ctl, TAIL)) await change(TAIL, tail);
     if (gone) throw gone;
     // the write's own text comes as a message, sent just before the flag
@@ -245,7 +259,12 @@ export function ringSink(file: FileHandle, failure: string, block = BLOCK, count
       position += len;
       head++;
       Atomics.store(ctl, HEAD, head);
-      signal();
+      if (head - Atomics.load(ctl, TAIL) >= wakeAt) {
+        wake();
+      } else if (!nudge) {
+        nudge = setTimeout(wake, NUDGE_MS);
+        nudge.unref();
+      }
     },
     get position() {
       return position;
@@ -267,6 +286,7 @@ export function ringSink(file: FileHandle, failure: string, block = BLOCK, count
     close: () => {
       if (closed) return;
       closed = true;
+      if (nudge) clearTimeout(nudge);
       Atomics.store(ctl, OP, OP_CLOSE);
       signal();
       for (const f of onGone) f();
