@@ -10,7 +10,7 @@ import { onUpdateStatus } from './selfUpdate';
 import { authState, page, update } from './state';
 import { flush, freshMainScreen, loginOverlayShown, text, unchecked, type FakeAnswer, type FakeVelm } from '../../../test/helpers/mainScreen';
 import type { RequestName } from '../../shared/bridge';
-import { INSTALL_TEXTS, PLAY_BUTTON_TEXTS, PLAY_TEXTS } from './texts';
+import { INSTALL_TEXTS, PACE_TEXTS, PLAY_BUTTON_TEXTS, PLAY_TEXTS } from './texts';
 
 let fake: FakeVelm;
 const button = () => document.getElementById('play') as HTMLButtonElement;
@@ -293,7 +293,7 @@ describe('install progress display', () => {
         return status().textContent;
       };
       expect(await run('Lade SystemPack …', 100 * MB, 5)).toBe('Lade SystemPack … 10%  (10 MB / 100 MB)');
-      expect(await run('Lade G2O-Client …', 100 * MB, 20)).toBe('Lade G2O-Client … 40%  (40 MB / 100 MB) · 10,0 MB/s · noch 0:06');
+      expect(await run('Lade G2O-Client …', 100 * MB, 20)).toBe(`Lade G2O-Client … 40%  (40 MB / 100 MB) · 10,0 MB/s${PACE_TEXTS.timeLeft('0:06')}`);
       expect(await run('Lade Musikpaket …', 0, 20)).toBe('Lade Musikpaket …  40 MB · 10,0 MB/s');
       // another step ends the download: the next one starts without a pace
       showInstallProgress({ phase: 'install', message: 'Installiere …' });

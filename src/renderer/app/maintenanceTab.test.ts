@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaintenanceResult, MaintenanceState } from '../../shared/payloads/maintenance';
 import { callFailureAnswer } from '../../shared/bridge';
 import { REFUSAL_HOLDS_MS, createMaintenanceTab, formatStoreSize, type MaintenanceTab, type MaintenanceTabContext } from './maintenanceTab';
-import { MAINTENANCE_TEXTS } from './texts';
+import { MAINTENANCE_TEXTS, PACE_TEXTS } from './texts';
 
 type Fn = ReturnType<typeof vi.fn<(...args: any[]) => any>>;
 let velm: { getMaintenanceState: Fn; runMaintenance: Fn };
@@ -263,7 +263,7 @@ describe('progress', () => {
       return text('mnt-status');
     };
     expect(await run('Lade VELM-Renderer …', 50 * MB, 10)).toBe('Lade VELM-Renderer …  10,0 / 50,0 MB');
-    expect(await run('Lade G2O-Client …', 50 * MB, 30)).toBe('Lade G2O-Client …  30,0 / 50,0 MB · 10,0 MB/s · noch 0:02');
+    expect(await run('Lade G2O-Client …', 50 * MB, 30)).toBe(`Lade G2O-Client …  30,0 / 50,0 MB · 10,0 MB/s${PACE_TEXTS.timeLeft('0:02')}`);
     tab.onProgress({ phase: 'install', message: 'Installiere G2O …' });
     expect(await run('Lade Musikpaket …', 0, 30)).toBe('Lade Musikpaket …  30,0 MB · 10,0 MB/s');
   });
