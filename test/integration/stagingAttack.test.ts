@@ -21,7 +21,7 @@ import { createStaging, type Staging } from '../../src/main/platform/staging';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { INSTALL_TEXTS, MUSIC_TEXTS, RENDERER_TEXTS } from '../../src/main/texts';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
-import { testInstall } from '../helpers/platform';
+import { testInstall, type TestPlatformParts } from '../helpers/platform';
 
 let w: DownloadsWorld;
 useDownloadsWorld((world) => { w = world; });
@@ -239,16 +239,18 @@ describe.skipIf(why !== null)('another user in a run folder open to it, between 
     return { stage, staging: { dir: async () => stage, dispose: async () => {} } };
   }
 
-  const install = (step: 'renderer' | 'music', staging: Staging, send: (r: InstallProgress) => void) => (step === 'renderer'
-    ? installRenderer(testInstall(w.platform({ staging }), w.config, w.gameDir, send))
-    : installMusic(testInstall(w.platform({ staging }), w.config, w.gameDir, send)));
+  const install = (step: 'renderer' | 'music', staging: Staging, send: (r: InstallProgress) => void, parts: TestPlatformParts = {}) => (step === 'renderer'
+    ? installRenderer(testInstall(w.platform({ staging, ...parts }), w.config, w.gameDir, send))
+    : installMusic(testInstall(w.platform({ staging, ...parts }), w.config, w.gameDir, send)));
   const copying = (step: 'renderer' | 'music') => (step === 'renderer' ? RENDERER_TEXTS.installing : MUSIC_TEXTS.installing);
 
-  it.each<['renderer' | 'music', string, string, string]>([
+  const SWAPPED: ['renderer' | 'music', string, string, string][] = [
     ['renderer', 'velm-gd3d11-extract', 'd3dcompiler_47.dll', 'system/d3dcompiler_47.dll'],
     ['renderer', 'velm-gd3d11-extract', 'GD3D11/Bin/g2a.dll', 'system/GD3D11/Bin/g2a.dll'],
     ['music', 'velm-music-extract', '_WORK/Data/Music/ORCHESTRA/OC_DAY_STD.SGT', '_work/Data/Music/ORCHESTRA/OC_DAY_STD.SGT'],
-  ])('the %s: %s swapped for one with %s planted, and the game folder gets the checked file', async (step, folder, file, installed) => {
+  ];
+
+  it.each(SWAPPED)('the %s: %s swapped for one with %s planted, and the game folder gets the checked file', async (step, folder, file, installed) => {
     const { stage, staging } = openRun();
     let genuine: Buffer | undefined;
     let planter: number | undefined;
@@ -264,6 +266,26 @@ describe.skipIf(why !== null)('another user in a run folder open to it, between 
     expect(existsSync(join(stage, `${folder}.gone`))).toBe(true);
     expect(r).toMatchObject({ ok: true });
     expect(readFileSync(join(w.gameDir, installed))).toEqual(genuine);
+  });
+
+  // a launcher on Windows without rights, whose staging folder is the player's own %TEMP%: its elevated script copies
+  it.each(SWAPPED)('the %s copied by the elevated script of a launcher without rights: %s swapped for one with %s planted is refused', async (step, folder, file, installed) => {
+    const { stage, staging } = openRun();
+    const noRights: TestPlatformParts = { isWine: () => false, isElevated: async () => false };
+    let planter: number | undefined;
+    const r = await install(step, staging, (report) => {
+      w.send(report);
+      if (report.message !== copying(step)) return;
+      asNobody(swapFolder(join(stage, folder), file));
+      planter = statSync(join(stage, folder, file)).uid;
+    }, noRights);
+    expect(planter).toBe(NOBODY);
+    const cause = INSTALL_TEXTS.changedAfterCheck(join(stage, folder, file));
+    expect(r).toMatchObject({ ok: false, error: step === 'renderer' ? RENDERER_TEXTS.failed(cause) : MUSIC_TEXTS.failed(cause) });
+    const target = join(w.gameDir, installed);
+    expect(existsSync(target) && readFileSync(target, 'utf8') === PLANTED).toBe(false);
+    expect((await install(step, openRun().staging, w.send, noRights)).ok).toBe(true);
+    expect(readFileSync(target, 'utf8')).not.toBe(PLANTED);
   });
 
   it.each<['renderer' | 'music', string, (cause: string) => string]>([
