@@ -13,7 +13,7 @@ describe('system tools', () => {
   it('takes every tool from the system folder under %SystemRoot%', () => {
     expect(process.platform).toBe('win32');
     expect(systemRoot(process.env)).toMatch(/^[A-Z]:\\windows$/i);
-    const tools: SystemTool[] = ['reg', 'tasklist', 'powershell', 'robocopy'];
+    const tools: SystemTool[] = ['reg', 'tasklist', 'powershell'];
     for (const tool of tools) {
       const path = toolPath(tool, process.platform, process.env);
       expect(path.toLowerCase().startsWith(`${systemRoot(process.env).toLowerCase()}\\system32\\`)).toBe(true);

@@ -1,13 +1,12 @@
 import { join } from 'node:path';
 
-export type SystemTool = 'reg' | 'tasklist' | 'wmic' | 'powershell' | 'robocopy' | 'icacls';
+export type SystemTool = 'reg' | 'tasklist' | 'wmic' | 'powershell' | 'icacls';
 
 const WINDOWS_PATHS: Record<SystemTool, string[]> = {
   reg: ['System32', 'reg.exe'],
   tasklist: ['System32', 'tasklist.exe'],
   wmic: ['System32', 'wbem', 'wmic.exe'],
   powershell: ['System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'],
-  robocopy: ['System32', 'robocopy.exe'],
   icacls: ['System32', 'icacls.exe'],
 };
 
