@@ -100,7 +100,7 @@ const inner = (indent: string, shape: string) => line(`${indent}${shape}`);
 
 const RENDERER: Shape[] = [
   "$velmMarker = 'RENDERER_ERR: unbekannt'", ...CHECKED_COPY, 'try {', "  $ErrorActionPreference = 'Stop'",
-  line('  $sys = §; $src = §; $stamp = §'),
+  line('  $sys = §; $stamp = §'),
   "  $name = 'GD3D11.bak-' + $stamp; $n = 0",
   "  while (Test-Path -LiteralPath (Join-Path $sys $name)) { $n++; $name = 'GD3D11.bak-' + $stamp + '-' + $n }",
   "  $cur = Join-Path $sys 'GD3D11'; $bak = Join-Path $sys $name; $moved = $false",
@@ -115,12 +115,12 @@ const RENDERER: Shape[] = [
   "    if ($moved -and (Test-Path -LiteralPath $ini)) { Copy-Item -LiteralPath $ini -Destination (Join-Path $cur 'UserSettings.ini') -Force }",
   '  } catch {', '    if (Test-Path -LiteralPath $cur) { Remove-Item -LiteralPath $cur -Recurse -Force }',
   "    if ($moved) { Rename-Item -LiteralPath $bak -NewName 'GD3D11' }", '    throw', '  }',
-  '  Remove-Item -LiteralPath $src -Recurse -Force', "  $velmMarker = 'RENDERER_OK'",
+  "  $velmMarker = 'RENDERER_OK'",
   "} catch { $velmMarker = 'RENDERER_ERR: ' + $_.Exception.Message }", RESULT,
 ];
 
 function renderer(found: Found[]): { marker: string; result: string } {
-  const [sys, src, stamp] = values(found[CHECKED_COPY.length + 3]);
+  const [sys, stamp] = values(found[CHECKED_COPY.length + 3]);
   const folder = many(found[CHECKED_COPY.length + 9]);
   const [binMissing] = values(found[CHECKED_COPY.length + 10]);
   const loose = many(found[CHECKED_COPY.length + 12]);
@@ -148,7 +148,6 @@ function renderer(found: Found[]): { marker: string; result: string } {
       if (moved) renameSync(bak, cur);
       throw err;
     }
-    rmSync(src, { recursive: true, force: true });
     return { marker: 'RENDERER_OK', result };
   } catch (err) {
     return { marker: `RENDERER_ERR: ${(err as Error).message}`, result };
@@ -159,19 +158,16 @@ const MUSIC: Shape[] = [
   "$velmMarker = 'MUSIC_ERR: unbekannt'", ...CHECKED_COPY, 'try {', "  $ErrorActionPreference = 'Stop'",
   { many: [inner('  ', COPY)] },
   line('  [IO.File]::WriteAllText(§, §, [Text.Encoding]::ASCII)'),
-  line('  Remove-Item -LiteralPath § -Recurse -Force'),
   "  $velmMarker = 'MUSIC_OK'", "} catch { $velmMarker = 'MUSIC_ERR: ' + $_.Exception.Message }", RESULT,
 ];
 
 function music(found: Found[]): { marker: string; result: string } {
   const copies = many(found[CHECKED_COPY.length + 3]);
   const [stamp, version] = values(found[CHECKED_COPY.length + 4]);
-  const [extracted] = values(found[CHECKED_COPY.length + 5]);
   const [result] = values(found[found.length - 1]);
   try {
     for (const f of copies) checkedCopy(f.values);
     writeFileSync(stamp, version, 'latin1');
-    rmSync(extracted, { recursive: true, force: true });
     return { marker: 'MUSIC_OK', result };
   } catch (err) {
     return { marker: `MUSIC_ERR: ${(err as Error).message}`, result };

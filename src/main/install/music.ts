@@ -118,14 +118,13 @@ async function musicCopyScript(src: MusicSource, gameDir: string, want: string, 
     "  $ErrorActionPreference = 'Stop'",
     ...copies.map((f) => `  ${checkedCopyLine(f)}`),
     `  [IO.File]::WriteAllText(${psQuote(join(gameDir, ...STAMP))}, ${psQuote(want)}, [Text.Encoding]::ASCII)`,
-    `  Remove-Item -LiteralPath ${psQuote(src.unpacked)} -Recurse -Force`,
     "  $velmMarker = 'MUSIC_OK'",
     "} catch { $velmMarker = 'MUSIC_ERR: ' + $_.Exception.Message }",
   ];
 }
 
-function copyWithRights(src: MusicSource, gameDir: string, want: string, platform: Platform): Promise<MarkerResult> {
-  return runMarkedStep(platform, {
+async function copyWithRights(src: MusicSource, gameDir: string, want: string, platform: Platform): Promise<MarkerResult> {
+  const r = await runMarkedStep(platform, {
     body: () => musicCopyScript(src, gameDir, want, platform), okMarker: 'MUSIC_OK', errMarker: 'MUSIC_ERR:',
     scriptName: 'velm-music.ps1', resultName: 'velm-music-result.txt', timeoutMs: 900000,
     inProcess: async () => {
@@ -134,6 +133,9 @@ function copyWithRights(src: MusicSource, gameDir: string, want: string, platfor
       rmSync(src.unpacked, { recursive: true, force: true });
     },
   });
+  // removed here, without rights: a script with them deletes nothing in a folder others may have changed
+  if (r.stdout.includes('MUSIC_OK')) rmSync(src.unpacked, { recursive: true, force: true });
+  return r;
 }
 
 export async function installMusic(ctx: InstallContext): Promise<MusicInstallResult> {

@@ -304,7 +304,7 @@ async function rendererCopyScript(system: string, src: RendererSource, stamp: st
     ...CHECKED_COPY,
     'try {',
     "  $ErrorActionPreference = 'Stop'",
-    `  $sys = ${psQuote(system)}; $src = ${psQuote(src.unpacked)}; $stamp = ${psQuote(stamp)}`,
+    `  $sys = ${psQuote(system)}; $stamp = ${psQuote(stamp)}`,
     "  $name = 'GD3D11.bak-' + $stamp; $n = 0",
     "  while (Test-Path -LiteralPath (Join-Path $sys $name)) { $n++; $name = 'GD3D11.bak-' + $stamp + '-' + $n }",
     "  $cur = Join-Path $sys 'GD3D11'; $bak = Join-Path $sys $name; $moved = $false",
@@ -322,18 +322,20 @@ async function rendererCopyScript(system: string, src: RendererSource, stamp: st
     "    if ($moved) { Rename-Item -LiteralPath $bak -NewName 'GD3D11' }",
     '    throw',
     '  }',
-    '  Remove-Item -LiteralPath $src -Recurse -Force',
     "  $velmMarker = 'RENDERER_OK'",
     "} catch { $velmMarker = 'RENDERER_ERR: ' + $_.Exception.Message }",
   ];
 }
 
-function copyWithRights(system: string, src: RendererSource, stamp: string, config: LauncherConfig, platform: Platform): Promise<MarkerResult> {
-  return runMarkedStep(platform, {
+async function copyWithRights(system: string, src: RendererSource, stamp: string, config: LauncherConfig, platform: Platform): Promise<MarkerResult> {
+  const r = await runMarkedStep(platform, {
     body: () => rendererCopyScript(system, src, stamp, config, platform), okMarker: 'RENDERER_OK', errMarker: 'RENDERER_ERR:',
     scriptName: 'velm-renderer.ps1', resultName: 'velm-renderer-result.txt', timeoutMs: 900000,
     inProcess: () => rendererCopyStep(system, src, stamp, config, platform),
   });
+  // removed here, without rights: a script with them deletes nothing in a folder others may have changed
+  if (r.stdout.includes('RENDERER_OK')) rmSync(src.unpacked, { recursive: true, force: true });
+  return r;
 }
 
 export async function installRenderer(ctx: InstallContext): Promise<RendererInstallResult> {
