@@ -12,6 +12,8 @@ import { setAsideInjectors } from '../../src/main/launch/injectors';
 import { nodeSettingsIo, settingsPolicy } from '../../src/main/settings/settings';
 import { extractZip } from '../../src/main/install/zipExtract';
 import { gothicFolder, tempFolder } from './fixtures';
+import { textPattern } from '../helpers/textPattern';
+import { ARCHIVE_TEXTS } from '../../src/main/texts';
 import { fileLog, LAUNCH_LOG } from '../../src/main/platform/platform';
 
 const zipFile = (entries: Array<{ name: string; data?: string }>) => {
@@ -51,7 +53,7 @@ describe('ZIP extraction on a Windows drive', () => {
   ])('refuses %j before anything of the archive is written', async (name) => {
     const base = tempFolder();
     const dest = join(base, 'dest');
-    await expect(extractZip(zipFile([{ name: 'ok.txt', data: 'ok' }, { name, data: 'evil' }]), dest)).rejects.toThrow(/^Unzulaessiger Pfad im Archiv: /);
+    await expect(extractZip(zipFile([{ name: 'ok.txt', data: 'ok' }, { name, data: 'evil' }]), dest)).rejects.toThrow(textPattern(ARCHIVE_TEXTS.badPath, '[\\s\\S]*'));
     expect(readdirSync(base)).toEqual([]);
   });
 });

@@ -33,7 +33,7 @@ export interface RecoveryReport {
   kept: number;
 }
 
-const T = RECOVERY_TEXTS.parts;
+const PARTS = RECOVERY_TEXTS.parts;
 
 function exe(dir: string): string { return join(dir, 'system', 'Gothic2.exe'); }
 
@@ -42,7 +42,7 @@ const reachable = (dir: string | null): dir is string => !!dir && existsSync(joi
 
 async function recoverStore(dir: string, log: (t: string) => void): Promise<string | null> {
   if (!existsSync(join(dir, STORE_KEEP)) || !isG2OInstalledAt(dir)) return null;
-  return (await restoreKeptStore(dir, log)) ? T.storeBack : null;
+  return (await restoreKeptStore(dir, log)) ? PARTS.storeBack : null;
 }
 
 /**
@@ -76,17 +76,17 @@ async function recoverRenderer(entry: JournalEntry, dir: string, deps: RecoveryD
     if (ours && existsSync(join(ours, 'UserSettings.ini')) && !existsSync(join(current, 'UserSettings.ini'))) {
       copyFileSync(join(ours, 'UserSettings.ini'), join(current, 'UserSettings.ini'));
     }
-    return T.rendererNew;
+    return PARTS.rendererNew;
   }
   if (ours) {
     rmSync(current, { recursive: true, force: true });
     renameSync(ours, current);
-    return T.rendererPrevious;
+    return PARTS.rendererPrevious;
   }
   if (entry.data.hadFolder === true) return null; // the old folder was never moved: it is untouched
   if (!existsSync(current)) return null;
   rmSync(current, { recursive: true, force: true });
-  return T.rendererRemoved;
+  return PARTS.rendererRemoved;
 }
 
 /** The patch and its backup: an interrupted revert drops a backup equal to the executable, a patch is set again. */
@@ -96,13 +96,13 @@ function recoverFourgb(entry: JournalEntry, dir: string): string | null {
     if (!existsSync(backup)) return null;
     if (readFileSync(backup).equals(readFileSync(exe(dir)))) {
       unlinkSync(backup);
-      return T.fourgb;
+      return PARTS.fourgb;
     }
     return null;
   }
   const r = ensure4gbPatch(dir);
   if (!r.ok) throw new Error(r.error);
-  return r.applied ? T.fourgb : null;
+  return r.applied ? PARTS.fourgb : null;
 }
 
 /** From G2O's uninstaller on, G2O may be half gone: such an uninstall is finished, not rolled back. */
@@ -121,7 +121,7 @@ async function recoverUninstall(entry: JournalEntry, dir: string, deps: Recovery
   if (!removal.ok) throw new Error(`left ${JSON.stringify(removal.left)}`);
   const r = revert4gbPatch(dir);
   if (!r.ok) log(`4gb revert failed: ${r.error}`);
-  return [T.uninstallFinished];
+  return [PARTS.uninstallFinished];
 }
 
 async function recoverEntry(entry: JournalEntry, deps: RecoveryDeps, log: (t: string) => void): Promise<string[]> {
@@ -140,7 +140,7 @@ async function recoverEntry(entry: JournalEntry, deps: RecoveryDeps, log: (t: st
     }
     case 'settings':
       await deps.enforceSettings(dir);
-      return [T.settings];
+      return [PARTS.settings];
     case 'g2o-install':
     case 'g2o-update':
     case 'systempack':
@@ -157,7 +157,7 @@ async function recoverEntry(entry: JournalEntry, deps: RecoveryDeps, log: (t: st
       // cut off among its components, the settings may stand half seeded: they are written once more
       if (entry.step === 'components') {
         await deps.enforceSettings(dir);
-        parts.push(T.settings);
+        parts.push(PARTS.settings);
       }
       return parts;
     }
@@ -190,7 +190,7 @@ export async function recoverAtStart(deps: RecoveryDeps): Promise<RecoveryReport
       const parts = await recoverEntry(entry, deps, log);
       log(`${entry.op} ${entry.id}: ${parts.length ? parts.join(', ') : 'nothing to undo'}`);
       done.push(...parts.filter((p) => !done.includes(p)));
-      if (parts.length === 0) done.push(...[T.checked(RECOVERY_TEXTS.ops[entry.op])].filter((p) => !done.includes(p)));
+      if (parts.length === 0) done.push(...[PARTS.checked(RECOVERY_TEXTS.ops[entry.op])].filter((p) => !done.includes(p)));
       settled.push(entry.id);
     } catch (err) {
       log(`cannot finish ${entry.op} ${entry.id}: ${causeOf(err)}; record kept`);
