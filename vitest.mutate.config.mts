@@ -4,6 +4,14 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  plugins: [{
+    name: 'velm-forks',
+    // Stryker's runner asks for worker threads, where process.umask(mask) and process.chdir throw;
+    // the suite runs in child processes as `npm test` runs it
+    configureVitest({ project }) {
+      project.config.pool = 'forks';
+    },
+  }],
   test: {
     testTimeout: 120000,
     hookTimeout: 120000,

@@ -1,6 +1,9 @@
-// `npm run mutate [FILE…]`: mutation testing with Stryker and its Vitest runner,
-// over the modules whose behaviour the suite must pin down (or the files
-// named). Prints each module's score and the mutants that survived. Not part of CI.
+// `npm run mutate [-- [--incremental] FILE[:FROM-TO]…]`: mutation testing with Stryker and its
+// Vitest runner, over the modules whose behaviour the suite must pin down (or the files
+// named, optionally only some of their lines). Prints each module's counts and score and
+// the mutants that survived. Not part of CI. VELM_MUTATE_CONCURRENCY sets the number of
+// test processes (4 unless told); --incremental tests again only the mutants whose code or
+// tests changed since the last run with it (reports/stryker-incremental.json).
 import './loopback.mjs';
 import { spawnSync } from 'node:child_process';
 import { dirname, isAbsolute, join, relative } from 'node:path';
@@ -11,25 +14,40 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MODULES = [
   'src/main/install/http.ts',
   'src/main/install/zipExtract.ts',
+  'src/main/settings/settings.ts',
   'src/main/settings/settingsOps.ts',
   'src/main/bridge/bridgeHost.ts',
+  'src/shared/bridge.ts',
   'src/main/platform/staging.ts',
   'src/main/platform/replaceFile.ts',
   'src/main/home/serverstatus.ts',
   'src/main/maintenance/diagnosis.ts',
+  'src/main/launch/launchRequest.ts',
 ];
-const modules = process.argv.slice(2).length ? process.argv.slice(2) : MODULES;
+const args = process.argv.slice(2);
+const incremental = args.includes('--incremental');
+const named = args.filter((a) => a !== '--incremental');
+const modules = named.length ? named : MODULES;
+
+/** `file` or `file:from-to` as the file and the lines it covers. */
+function parseModule(arg) {
+  const m = /^(.*?):(\d+)-(\d+)$/.exec(arg);
+  return m ? { arg, file: m[1], from: Number(m[2]), to: Number(m[3]) } : { arg, file: arg, from: 1, to: Infinity };
+}
+const wanted = modules.map(parseModule);
 
 // the integration tests start the built sandbox and stand-ins
 if (spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' }).status !== 0) process.exit(1);
 const { ensureTls } = (await import(join(root, 'dist/sandbox/tls.js'))).default;
 process.env.NODE_EXTRA_CA_CERTS = ensureTls().caFile;
 
+const started = Date.now();
 const stryker = new Stryker({
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
   vitest: { configFile: 'vitest.mutate.config.mts' },
   mutate: modules,
+  // each mutant runs only the tests that reached it in the first run
   coverageAnalysis: 'perTest',
   // a mutant in code that runs once, when a module loads, would need every test for itself: hours
   ignoreStatic: true,
@@ -38,27 +56,51 @@ const stryker = new Stryker({
   timeoutMS: 20000,
   // the first run, which records which test reaches which mutant, takes minutes on a busy machine
   dryRunTimeoutMinutes: 30,
+  incremental,
+  incrementalFile: 'reports/stryker-incremental.json',
   tempDirName: '.stryker-tmp',
   cleanTempDir: true,
   ignorePatterns: ['.cache', 'release', 'reports', '.stryker-tmp'],
 });
 const results = await stryker.runMutationTest();
+const minutes = ((Date.now() - started) / 60000).toFixed(1);
 
-const counted = (r) => !['CompileError', 'RuntimeError', 'Ignored', 'Pending'].includes(r.status);
-const all = results.filter(counted);
-console.log(`\nall modules: ${all.filter((r) => r.status === 'Killed' || r.status === 'Timeout').length} of ${all.length} mutants killed`);
-let failedAny = false;
-for (const file of modules) {
-  // Stryker names a mutant's file by its path in the project, absolute or not
-  const own = results.filter((r) => (isAbsolute(r.fileName) ? relative(root, r.fileName) : r.fileName).split('\\').join('/') === file && counted(r));
-  const killed = own.filter((r) => r.status === 'Killed' || r.status === 'Timeout').length;
-  const survivors = own.filter((r) => r.status === 'Survived' || r.status === 'NoCoverage');
-  const score = own.length ? ((100 * killed) / own.length).toFixed(1) : '–';
-  console.log(`\n${file}: ${score} % (${killed} of ${own.length} killed, ${survivors.length} survived)`);
+const fileOf = (r) => (isAbsolute(r.fileName) ? relative(root, r.fileName) : r.fileName).split('\\').join('/');
+const count = (list, ...statuses) => list.filter((r) => statuses.includes(r.status)).length;
+/** Stryker's score: killed and timed out of every mutant a test could have caught. */
+function tally(list) {
+  const killed = count(list, 'Killed');
+  const timeout = count(list, 'Timeout');
+  const survived = count(list, 'Survived');
+  const noCoverage = count(list, 'NoCoverage');
+  const valid = killed + timeout + survived + noCoverage;
+  return {
+    mutants: valid, killed, survived, timeout, noCoverage,
+    ignored: count(list, 'Ignored'), errors: count(list, 'CompileError', 'RuntimeError'),
+    score: valid ? ((100 * (killed + timeout)) / valid).toFixed(1) : '–',
+  };
+}
+
+const rows = wanted.map((w) => ({
+  name: w.arg,
+  own: results.filter((r) => fileOf(r) === w.file && r.location.start.line + 1 >= w.from && r.location.start.line + 1 <= w.to),
+}));
+const table = [...rows.map((row) => ({ name: row.name, ...tally(row.own) })), { name: 'all', ...tally(results) }];
+const columns = ['mutants', 'killed', 'survived', 'timeout', 'noCoverage', 'ignored', 'errors', 'score'];
+const width = Math.max(...table.map((t) => t.name.length));
+console.log(`\n${'module'.padEnd(width)}  ${columns.map((c) => c.padStart(10)).join('')}`);
+for (const t of table) console.log(`${t.name.padEnd(width)}  ${columns.map((c) => String(t[c]).padStart(10)).join('')}`);
+console.log(`(${minutes} min; "ignored": mutants in code that runs once while a module loads)`);
+
+for (const row of rows) {
+  const survivors = row.own.filter((r) => r.status === 'Survived' || r.status === 'NoCoverage')
+    .sort((a, b) => a.location.start.line - b.location.start.line || a.location.start.column - b.location.start.column);
+  if (!survivors.length) continue;
+  console.log(`\nsurvivors in ${row.name}:`);
   for (const m of survivors) {
     const at = m.location.start;
-    console.log(`  ${m.status === 'NoCoverage' ? 'no test' : 'survived'} ${at.line}:${at.column + 1} ${m.mutatorName}: ${JSON.stringify(m.replacement ?? '')}`);
+    // Stryker counts lines from 0
+    console.log(`  ${fileOf(m)}:${at.line + 1}:${at.column + 1} ${m.status === 'NoCoverage' ? '(no test reaches it) ' : ''}${m.mutatorName}: ${JSON.stringify(m.replacement ?? '')}`);
   }
-  if (!own.length) failedAny = true;
 }
-process.exit(failedAny ? 1 : 0);
+process.exit(rows.some((row) => row.own.length === 0) ? 1 : 0);
