@@ -1,11 +1,13 @@
-// `npm run mutate [-- [--incremental] FILE[:FROM-TO]…]`: mutation testing with Stryker and its
+// `npm run mutate [-- [--incremental] [--tests T,…] FILE[:FROM-TO]…]`: mutation testing with Stryker and its
 // Vitest runner, over the modules whose behaviour the suite must pin down (or the files
 // named, optionally only some of their lines). Prints each module's counts and score and
 // the mutants that survived. Not part of CI. VELM_MUTATE_CONCURRENCY sets the number of
 // test processes (4 unless told); --incremental tests again only the mutants whose code or
-// tests changed since the last run with it (reports/stryker-incremental.json).
+// tests changed since the last run with it (reports/stryker-incremental-*.json); --tests runs
+// only the test files named, say a module's own, where the whole suite would take hours.
 import './loopback.mjs';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Stryker } from '@stryker-mutator/core';
@@ -26,7 +28,9 @@ const MODULES = [
 ];
 const args = process.argv.slice(2);
 const incremental = args.includes('--incremental');
-const named = args.filter((a) => a !== '--incremental');
+const testsAt = args.indexOf('--tests');
+const testFiles = testsAt >= 0 ? (args[testsAt + 1] ?? '').split(',').filter(Boolean) : [];
+const named = args.filter((a, i) => a !== '--incremental' && (testsAt < 0 || (i !== testsAt && i !== testsAt + 1)));
 const modules = named.length ? named : MODULES;
 
 /** `file` or `file:from-to` as the file and the lines it covers. */
@@ -49,6 +53,7 @@ const stryker = new Stryker({
   mutate: modules,
   // each mutant runs only the tests that reached it in the first run
   coverageAnalysis: 'perTest',
+  ...(testFiles.length ? { testFiles } : {}),
   // a mutant in code that runs once, when a module loads, would need every test for itself: hours
   ignoreStatic: true,
   reporters: ['progress'],
@@ -57,8 +62,9 @@ const stryker = new Stryker({
   // the first run, which records which test reaches which mutant, takes minutes on a busy machine
   dryRunTimeoutMinutes: 30,
   incremental,
-  incrementalFile: 'reports/stryker-incremental.json',
-  tempDirName: '.stryker-tmp',
+  // one record per choice of modules, and one sandbox per run, so two runs side by side keep apart
+  incrementalFile: `reports/stryker-incremental-${createHash('sha256').update([...modules].sort().join('\n') + testFiles.join(',')).digest('hex').slice(0, 12)}.json`,
+  tempDirName: `.stryker-tmp/run-${process.pid}`,
   cleanTempDir: true,
   ignorePatterns: ['.cache', 'release', 'reports', '.stryker-tmp'],
 });
@@ -83,13 +89,13 @@ function tally(list) {
 
 const rows = wanted.map((w) => ({
   name: w.arg,
-  own: results.filter((r) => fileOf(r) === w.file && r.location.start.line + 1 >= w.from && r.location.start.line + 1 <= w.to),
+  own: results.filter((r) => fileOf(r) === w.file && r.location.start.line >= w.from && r.location.start.line <= w.to),
 }));
 const table = [...rows.map((row) => ({ name: row.name, ...tally(row.own) })), { name: 'all', ...tally(results) }];
 const columns = ['mutants', 'killed', 'survived', 'timeout', 'noCoverage', 'ignored', 'errors', 'score'];
 const width = Math.max(...table.map((t) => t.name.length));
-console.log(`\n${'module'.padEnd(width)}  ${columns.map((c) => c.padStart(10)).join('')}`);
-for (const t of table) console.log(`${t.name.padEnd(width)}  ${columns.map((c) => String(t[c]).padStart(10)).join('')}`);
+console.log(`\n${'module'.padEnd(width)}  ${columns.map((c) => c.padStart(11)).join('')}`);
+for (const t of table) console.log(`${t.name.padEnd(width)}  ${columns.map((c) => String(t[c]).padStart(11)).join('')}`);
 console.log(`(${minutes} min; "ignored": mutants in code that runs once while a module loads)`);
 
 for (const row of rows) {
@@ -99,8 +105,7 @@ for (const row of rows) {
   console.log(`\nsurvivors in ${row.name}:`);
   for (const m of survivors) {
     const at = m.location.start;
-    // Stryker counts lines from 0
-    console.log(`  ${fileOf(m)}:${at.line + 1}:${at.column + 1} ${m.status === 'NoCoverage' ? '(no test reaches it) ' : ''}${m.mutatorName}: ${JSON.stringify(m.replacement ?? '')}`);
+    console.log(`  ${fileOf(m)}:${at.line}:${at.column} ${m.status === 'NoCoverage' ? '(no test reaches it) ' : ''}${m.mutatorName}: ${JSON.stringify(m.replacement ?? '')}`);
   }
 }
 process.exit(rows.some((row) => row.own.length === 0) ? 1 : 0);

@@ -68,6 +68,15 @@ describe('the page\'s client over a broken connection', () => {
     });
   }
 
+  it.each<[string, unknown, string]>([
+    ['a plain text', 'Verbindung zum Launcher verloren', 'Verbindung zum Launcher verloren'],
+    ['a value that is neither text nor an error', { code: 7 }, ''],
+  ])('takes the cause of a carrier that rejects with %s as its text or none', async (_name, reason, cause) => {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a carrier is not our code and may reject with anything
+    const broken = buildVelm({ invoke: () => Promise.reject(reason), send: () => {}, subscribe: () => {} });
+    expect(await broken.launchGame('Diego', 'main', 'Diego', 's')).toEqual({ ok: false, error: cause, callFailed: true });
+  });
+
   it('passes an answer that came through untouched', async () => {
     const velm = buildVelm({ invoke: async () => ({ reachable: false, kind: 'blocked' }), send: () => {}, subscribe: () => {} });
     expect(await velm.checkGameServer('main')).toEqual({ reachable: false, kind: 'blocked' });

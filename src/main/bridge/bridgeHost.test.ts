@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeMembers, type ArgKind, type RequestName } from '../../shared/bridge';
 import { memoryBridge } from '../../../test/helpers/memoryBridge';
-import { failureAnswers } from './bridgeHost';
+import { createBridgeHost, failureAnswers, PENDING, type HandlerTable } from './bridgeHost';
 import { BRIDGE_TEXTS, INSTALL_TEXTS, LEGAL_TEXTS, MAINTENANCE_TEXTS, START_TEXTS } from '../texts';
 
 describe('bridge', () => {
@@ -213,6 +213,44 @@ describe('the installation exclusion', () => {
     expect([await velm.launchGame('n', 'main', 'n', 's'), await velm.runMaintenance('repair', {})]).toEqual([started, { ok: true }]);
     expect(await velm.applyUpdate()).toMatchObject({ ok: false, error: 'weg' });
     expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual(started);
+  });
+});
+
+describe('the installation exclusion while other requests come and go', () => {
+  it('stays while a status or news request ends during an installation and while it stands paused', async () => {
+    const refusedStart = { ok: false, error: BRIDGE_TEXTS.installBlocksStart };
+    let finish!: (answer: unknown) => void;
+    const { velm } = memoryBridge({
+      installRenderer: () => new Promise((resolve) => { finish = resolve as (a: unknown) => void; }),
+      getServerStatus: () => ({ ok: true, online: true }),
+      getNews: () => { throw new Error('Feed weg'); },
+      launchGame: () => ({ ok: true, exe: 'Gothic2.exe', ip: '127.0.0.1', port: '28970', nickname: 'n', gameDir: 'Gothic II', setAside: [] }),
+    });
+    const running = velm.installRenderer();
+    await velm.getServerStatus('main');
+    await velm.getNews();
+    expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual(refusedStart);
+    finish({ ok: false, paused: true, error: 'pausiert' });
+    await running;
+    await velm.getServerStatus('main');
+    await velm.getNews();
+    expect(await velm.launchGame('n', 'main', 'n', 's')).toEqual(refusedStart);
+  });
+});
+
+describe('the guard\'s own record', () => {
+  it('logs the member and the cause of a failing handler, and serves arguments that are no list as none', async () => {
+    const lines: string[] = [];
+    const calls: unknown[][] = [];
+    const host = createBridgeHost({
+      ...Object.fromEntries(Object.keys(failureAnswers).map((name) => [name, PENDING])),
+      getNews: () => { throw new Error('Feed weg'); },
+      getLocalServer: (...args: unknown[]) => { calls.push(args); return { available: false, defaultAddress: '', address: '' }; },
+    } as unknown as HandlerTable, (line) => lines.push(line));
+    await host.dispatch('getNews', []);
+    expect(lines).toEqual(['[bridge] getNews failed: Feed weg']);
+    expect(await host.dispatch('getLocalServer', 'x')).toEqual({ available: false, defaultAddress: '', address: '' });
+    expect(calls).toEqual([[]]);
   });
 });
 

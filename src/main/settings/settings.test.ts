@@ -9,6 +9,7 @@ import {
   FORCED, SEEDED, findVal, nodeSettingsIo, settingsFilePath, settingsPolicy, type CappedEntry, type SettingsIo,
 } from './settings';
 import { createSerialQueue, settingsOps } from './settingsOps';
+import { createJournal } from '../platform/journal';
 import { SETTINGS_TEXTS } from '../texts';
 
 const root = mkdtempSync(join(tmpdir(), 'velm-settings-'));
@@ -369,6 +370,32 @@ describe('reading and saving', () => {
     expect((['systempack', 'gd3d11'] as const).map(bytes)).toEqual(before);
   });
 
+  it.each<[SettingsFileId, string]>([
+    ['systempack', 'Systempack.ini'],
+    ['gd3d11', 'GD3D11 (Renderer)'],
+  ])('refuses a save with a line break in %s naming that file, not the first', async (id, label) => {
+    allInOrder();
+    const result = await settingsPolicy(nodeSettingsIo()).writeSettings(gameDir, { files: {
+      gothic: { changes: { GAME: { subTitles: '1' } } },
+      [id]: { changes: { General: { EnableFog: '1\r\nx=1' } } },
+    } });
+    expect(result).toEqual({ ok: false, error: SETTINGS_TEXTS.controlChar(label) });
+  });
+
+  it.each([
+    ['no changes', {}],
+    ['changes that are null', { changes: null }],
+    ['changes that are text', { changes: 'VIDEO' }],
+    ['changes that are a list', { changes: ['VIDEO'] }],
+  ])('writes nothing to a file whose entry has %s', async (_name, entry) => {
+    allInOrder();
+    const before = bytes('gothic');
+    const io = countingIo();
+    const result = await settingsPolicy(io).writeSettings(gameDir, { files: { gothic: entry } } as never);
+    expect(result).toEqual({ ok: true, results: { gothic: { ok: true, skipped: true } } });
+    expect([io.writes, bytes('gothic')]).toEqual([[], before]);
+  });
+
   it('writes the letters CP1252 keeps above U+00FF as their bytes', async () => {
     allInOrder();
     const result = await settingsPolicy(nodeSettingsIo()).writeSettings(gameDir, { files: { gothic: { changes: { GAME: { playerName: '\u201eJ\u00f6rg\u201c \u20ac \u2013 \u0178' } } } } });
@@ -391,9 +418,9 @@ describe('reading and saving', () => {
     if (!want.ok) expect(bytes('gothic')).toBe(before);
   });
 
-  it('takes CP1252 text (its quotation marks sit at 0x84 and 0x93) and blanks inside a value as they are', async () => {
+  it('takes CP1252 text (its quotation marks sit at 0x84 and 0x93, its last letter at 0xFF) and blanks inside a value as they are', async () => {
     allInOrder();
-    const value = '\x84J\xf6rg der Gro\xdfe\x93';
+    const value = '\x84J\xf6rg der Gro\xdfe\x93 \xff';
     const result = await settingsPolicy(nodeSettingsIo()).writeSettings(gameDir, { files: { gothic: { changes: { GAME: { playerName: value } } } } });
     expect(result).toEqual({ ok: true, results: { gothic: { ok: true } } });
     expect(bytes('gothic')).toContain(`playerName=${value}`);
@@ -433,6 +460,16 @@ describe('the operations behind the bridge and the start', () => {
     expect(events).toEqual(['save', '/save', 'enforce', '/enforce']);
     expect(saved.ok).toBe(true);
     expect(enforced.corrected).toEqual([]);
+  });
+
+  it('records a save in the journal as a settings save of the game folder while it writes, and drops the record after', async () => {
+    allInOrder();
+    const written: Array<[string, string | null]> = [];
+    const journal = createJournal(mkdtempSync(join(root, 'journal-')), { onWrite: (entry) => written.push([entry.op, entry.gameDir]) });
+    const ops = settingsOps({ policy: settingsPolicy(nodeSettingsIo()), queue: createSerialQueue(), getGameDir: async () => gameDir, journal });
+    expect((await ops.saveSettings({ files: { gothic: { changes: { GAME: { subTitles: '1' } } } } })).ok).toBe(true);
+    expect(written).toEqual([['settings', gameDir]]);
+    expect(journal.read()).toEqual({ kind: 'none' });
   });
 
   it('a failed task does not stop the queue', async () => {
