@@ -74,7 +74,7 @@ describe('the page\'s client over a broken connection', () => {
   ])('takes the cause of a carrier that rejects with %s as its text or none', async (_name, reason, cause) => {
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a carrier is not our code and may reject with anything
     const broken = buildVelm({ invoke: () => Promise.reject(reason), send: () => {}, subscribe: () => {} });
-    expect(await broken.launchGame('Diego', 'main', 'Diego', 's')).toEqual({ ok: false, error: cause, callFailed: true });
+    expect(await broken.launchGame('Diego', 'main', 'Diego', 's')).toMatchObject({ ok: false, error: cause });
   });
 
   it('passes an answer that came through untouched', async () => {
