@@ -1,6 +1,7 @@
 // The launcher's PowerShell calls against the PowerShell stand-in, which writes the
 // OEM code page to a pipe unless told otherwise and refuses scripts it does not know.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import type { Platform } from '../../src/main/platform/platform';
 import { checkSigner, signatureCommand } from '../../src/main/install/signature';
 import type { FirewallRule } from '../../sandbox/securityCenter';
 import { testPlatform } from '../helpers/platform';
+import { CHECKED_COPY, checkedCopyLine, runElevatedScript } from '../../src/main/platform/elevatedRun';
 import { buildStandins } from './standins';
 
 let dir: string;
@@ -54,6 +56,22 @@ describe('PowerShell stand-in', () => {
     expect(r.code).toBe(1);
     expect(r.stdout).toBe('');
     expect(r.stderr).toMatch(/^powershell stand-in: a script of unknown shape was refused/);
+  });
+
+  it.each<[string, (copy: string) => string[]]>([
+    ['a script of none of the shapes it knows', (copy) => ["$velmMarker = 'MUSIC_OK'", copy]],
+    ['the music merge with a statement added', (copy) => ["$velmMarker = 'MUSIC_ERR: unbekannt'", ...CHECKED_COPY, 'try {', "  $ErrorActionPreference = 'Stop'",
+      `  ${copy}`, `  [IO.File]::WriteAllText('${join(dir, 'stamp').replace(/'/g, "''")}', '1', [Text.Encoding]::ASCII)`, "  Remove-Item -LiteralPath 'C:\\x' -Recurse -Force",
+      "  $velmMarker = 'MUSIC_OK'", "} catch { $velmMarker = 'MUSIC_ERR: ' + $_.Exception.Message }"]],
+  ])('refuses an elevated run of %s and does none of it', async (_name, body) => {
+    const from = join(dir, 'from.bin');
+    writeFileSync(from, 'checked');
+    const to = join(dir, 'game', 'to.bin');
+    const copy = checkedCopyLine({ from, to, sha256: createHash('sha256').update('checked').digest('hex') });
+    const r = await runElevatedScript(platform, { body: body(copy), errMarker: 'MUSIC_ERR:', scriptName: 'velm-music.ps1', resultName: 'velm-music-result.txt', timeoutMs: 60000 });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toBe('powershell stand-in: a script of unknown shape was refused: velm-music.ps1');
+    expect([existsSync(to), existsSync(join(dir, 'stamp')), existsSync(join(await platform.staging.dir(), 'velm-music-result.txt'))]).toEqual([false, false, false]);
   });
 
   it('answers the survey from the firewall rule table: only enabled blocking rules naming the game', async () => {
