@@ -19,7 +19,8 @@ const OUTER = line("$ErrorActionPreference = 'Stop'; try { Start-Process -FilePa
   + "catch { Write-Output (§ + $_.Exception.Message) }");
 const BOOTSTRAP = line("$ErrorActionPreference = 'Stop'; $velmScript = [IO.File]::ReadAllBytes(§); "
   + "$velmHash = [BitConverter]::ToString([Security.Cryptography.SHA256]::Create().ComputeHash($velmScript)).Replace('-', ''); "
-  + 'if ($velmHash -ne §) { Set-Content -LiteralPath § -Value § -Encoding UTF8; exit 1 }; '
+  + "if ($velmHash -ne §) { $velmOut = [IO.File]::Open(§, 'CreateNew', 'Write', 'None'); "
+  + 'try { $velmText = [Text.Encoding]::UTF8.GetBytes(§); $velmOut.Write($velmText, 0, $velmText.Length) } finally { $velmOut.Dispose() }; exit 1 }; '
   + '. ([ScriptBlock]::Create([Text.Encoding]::UTF8.GetString($velmScript)))');
 
 const CHECKED_COPY = [
@@ -34,7 +35,8 @@ const CHECKED_COPY = [
   '}',
 ];
 const COPY = 'Copy-VelmChecked § § § §';
-const RESULT = line('Set-Content -LiteralPath § -Value $velmMarker -Encoding UTF8');
+const RESULT = line("$velmOut = [IO.File]::Open(§, 'CreateNew', 'Write', 'None'); "
+  + 'try { $velmText = [Text.Encoding]::UTF8.GetBytes($velmMarker); $velmOut.Write($velmText, 0, $velmText.Length) } finally { $velmOut.Dispose() }');
 
 /** One element of a script's shape: a line as it stands, one of a pattern, or any number of lines of one of several patterns. */
 type Shape = string | RegExp | { many: RegExp[] };
@@ -206,9 +208,13 @@ async function update(found: Found[]): Promise<{ marker: string; result: string 
   }
 }
 
-/** Writes `value` as Windows PowerShell's Set-Content -Encoding UTF8 does: with the byte order mark. */
+/** Writes `value` into a file created new, as the scripts' FileMode CreateNew does: whatever is at the name already makes it fail. */
 function setContent(path: string, value: string): void {
-  writeFileSync(path, `\ufeff${value}\r\n`, 'utf8');
+  try {
+    writeFileSync(path, value, { encoding: 'utf8', flag: 'wx' });
+  } catch {
+    // the script ends with that failure, and no answer is left
+  }
 }
 
 /**

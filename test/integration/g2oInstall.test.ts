@@ -10,7 +10,7 @@ import { getValue, setValue } from '../../sandbox/registryStore';
 import { G2O_VERSIONS } from '../../sandbox/services/downloads';
 import { useDownloadsWorld, type DownloadsWorld } from './downloadsWorld';
 import { testInstall } from '../helpers/platform';
-import { CHECKED_COPY } from '../../src/main/platform/elevatedRun';
+import { CHECKED_COPY, resultStatement } from '../../src/main/platform/elevatedRun';
 import { INSTALL_TEXTS } from '../../src/main/texts';
 
 let w: DownloadsWorld;
@@ -277,7 +277,7 @@ describe('G2O updates', () => {
         + `{ throw ${q(INSTALL_TEXTS.changedAfterCheck(exe))} }; ${installer} } finally { $velmHeld.Dispose() }`,
       "  $velmMarker = 'UPDATE_OK'",
       "} catch { $velmMarker = 'UPDATE_ERR: ' + $_.Exception.Message }",
-      `Set-Content -LiteralPath ${q(join(w.stage, 'velm-update-result.txt'))} -Value $velmMarker -Encoding UTF8`,
+      resultStatement(join(w.stage, 'velm-update-result.txt'), '$velmMarker'),
     ]);
   });
 });

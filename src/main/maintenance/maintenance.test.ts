@@ -12,7 +12,7 @@ import type { Registry } from '../platform/registry';
 import { testPlatform } from '../../../test/helpers/platform';
 import { installContext } from '../install/installContext';
 import { MAINTENANCE_TEXTS } from '../texts';
-import { scriptBootstrap } from '../platform/elevatedRun';
+import { resultStatement, scriptBootstrap } from '../platform/elevatedRun';
 
 let dir: string;
 let game: string;
@@ -138,7 +138,7 @@ describe('removal of paths', () => {
       const script = join(dir, 'velm-maint-rm.ps1');
       const result = join(dir, 'velm-maint-rm-result.txt');
       expect(read(script)).toBe(`$ErrorActionPreference = 'SilentlyContinue'\r\n${step}\r\n$velmMarker = 'RM_DONE'\r\n`
-        + `Set-Content -LiteralPath '${result.replace(/'/g, "''")}' -Value $velmMarker -Encoding UTF8\r\n`);
+        + `${resultStatement(result, '$velmMarker')}\r\n`);
       // run with rights only while it is the script as written
       const encoded = /'-EncodedCommand','([A-Za-z0-9+/=]+)' -Verb RunAs -Wait/.exec(commands[0]);
       expect(Buffer.from(encoded![1], 'base64').toString('utf16le'))

@@ -47,7 +47,8 @@ describe('runMarkedStep', () => {
     expect(Buffer.from(encoded![1], 'base64').toString('utf16le')).toBe(scriptBootstrap(join(tmp, 'velm-renderer.ps1'),
       createHash('sha256').update(bytes).digest('hex'), result, 'RENDERER_ERR:'));
     const script = bytes.toString('utf8');
-    expect(script).toContain(`Set-Content -LiteralPath '${result.replace(/'/g, "''")}' -Value $velmMarker -Encoding UTF8`);
+    // the answer goes into a file made new, never through what lies at its name
+    expect(script).toContain(`$velmOut = [IO.File]::Open('${result.replace(/'/g, "''")}', 'CreateNew', 'Write', 'None'); `);
     expect(readFileSync(victim, 'utf8')).toBe('keep');
   });
 

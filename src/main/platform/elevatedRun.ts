@@ -26,6 +26,15 @@ export function writePsScript(path: string, lines: string[]): string {
 }
 
 /**
+ * The statement with which a script with rights leaves its answer in `resultFile`: the
+ * file is created new, so a link or file someone placed at the name is never written through.
+ */
+export function resultStatement(resultFile: string, value: string): string {
+  return `$velmOut = [IO.File]::Open(${psQuote(resultFile)}, 'CreateNew', 'Write', 'None'); `
+    + `try { $velmText = [Text.Encoding]::UTF8.GetBytes(${value}); $velmOut.Write($velmText, 0, $velmText.Length) } finally { $velmOut.Dispose() }`;
+}
+
+/**
  * What the elevated PowerShell runs: the script's bytes, read once, run from memory and
  * only while they have the digest they were written with, so a script changed in the
  * staging folder is never run with rights. A changed one leaves the German cause in
@@ -34,8 +43,7 @@ export function writePsScript(path: string, lines: string[]): string {
 export function scriptBootstrap(scriptPath: string, sha256: string, resultFile: string, errPrefix: string): string {
   return `$ErrorActionPreference = 'Stop'; $velmScript = [IO.File]::ReadAllBytes(${psQuote(scriptPath)}); `
     + "$velmHash = [BitConverter]::ToString([Security.Cryptography.SHA256]::Create().ComputeHash($velmScript)).Replace('-', ''); "
-    + `if ($velmHash -ne ${psQuote(sha256)}) { Set-Content -LiteralPath ${psQuote(resultFile)} `
-    + `-Value ${psQuote(`${errPrefix} ${INSTALL_TEXTS.changedAfterCheck(scriptPath)}`)} -Encoding UTF8; exit 1 }; `
+    + `if ($velmHash -ne ${psQuote(sha256)}) { ${resultStatement(resultFile, psQuote(`${errPrefix} ${INSTALL_TEXTS.changedAfterCheck(scriptPath)}`))}; exit 1 }; `
     + '. ([ScriptBlock]::Create([Text.Encoding]::UTF8.GetString($velmScript)))';
 }
 
@@ -93,7 +101,7 @@ export async function runElevatedScript(platform: Platform, step: ElevatedScript
   const path = join(stage, step.scriptName);
   const resultFile = join(stage, step.resultName);
   rmSync(resultFile, { force: true });
-  const sha256 = writePsScript(path, [...step.body, `Set-Content -LiteralPath ${psQuote(resultFile)} -Value $velmMarker -Encoding UTF8`]);
+  const sha256 = writePsScript(path, [...step.body, resultStatement(resultFile, '$velmMarker')]);
   const r = await platform.runPowerShell(elevatedScriptCommand(platform.tool('powershell'), { path, sha256, resultFile }, '', step.errMarker), step.timeoutMs);
   const result = readTextFile(resultFile);
   return result ? { ...r, stdout: r.stdout ? `${r.stdout}\n${result}` : result } : r;
