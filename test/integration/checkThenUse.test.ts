@@ -1,7 +1,7 @@
 // A checked file swapped in the moment between its check and its use (as a program
 // that got past the staging folder would): the step fails with the German cause and
 // runs or unpacks nothing, and the same step runs again afterwards.
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -204,6 +204,24 @@ describe('a launcher without rights: its elevated script holds what it uses to t
     expect(readUpdateUuid(w.gameDir)).not.toBe(v.exeUpdate.uuid);
     expect((await applyUpdate(testInstall(w.platform(NO_RIGHTS), w.config, w.gameDir, w.send))).ok).toBe(true);
     expect(readUpdateUuid(w.gameDir)).toBe(v.exeUpdate.uuid);
+  });
+
+  it('a link planted at the result file\'s name is not written through', async () => {
+    const victim = join(w.dir, 'victim.txt');
+    writeFileSync(victim, 'keep');
+    const base = w.platform(NO_RIGHTS);
+    const platform = w.platform({
+      ...NO_RIGHTS,
+      runPowerShell: async (command, timeoutMs) => {
+        symlinkSync(victim, join(w.stage, 'velm-music-result.txt'));
+        return base.runPowerShell(command, timeoutMs);
+      },
+    });
+    const r = await installMusic(testInstall(platform, w.config, w.gameDir, w.send));
+    expect(readFileSync(victim, 'utf8')).toBe('keep');
+    // the copies were made; only their answer found no file of its own
+    expect(r.ok).toBe(true);
+    rmSync(join(w.stage, 'velm-music-result.txt'));
   });
 
   it('a script changed after it was written is not run with rights', async () => {
