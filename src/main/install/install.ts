@@ -7,6 +7,7 @@ import type { G2OInstallResult, PendingUpdate, UpdateResult, UpdateState } from 
 import { CHECKED_COPY, checkedCopyLine, runElevatedScript, unpackArchive } from '../platform/elevatedRun';
 import { checkedCopies, openCheckedArchive, pathBelow } from './checkedArchive';
 import { causeOf } from '../platform/errors';
+import { psQuote } from '../platform/exec';
 import { downloadFile, ensureFreeSpace, getJson } from './http';
 import { changedSinceCheck, downloadOptions, readTextFile, runCheckedInstaller, staged } from './installEnv';
 import type { InstallContext } from './installContext';
@@ -17,7 +18,7 @@ import { failureCause, markerCause } from '../platform/powershell';
 import { exePathTooLong, setGameDir } from '../platform/registry';
 import { extractZip } from './zipExtract';
 import type { Platform } from '../platform/platform';
-import { INSTALL_TEXTS } from '../texts';
+import { CAUSE_TEXTS, INSTALL_TEXTS } from '../texts';
 
 const DEFAULT_VERSION_API = 'https://api.gothic-online.com/v2/version/updates/';
 const ADDON_ARCHIVES = ['Worlds_Addon.vdf', 'Textures_Addon.vdf', 'Anims_Addon.vdf', 'Meshes_Addon.vdf', 'Sounds_Addon.vdf', 'Speech_Addon.vdf'];
@@ -283,7 +284,7 @@ async function applyWithOnePrompt(files: UpdateFile[], gameDir: string, platform
   }
   platform.installLog.write(`update steps:\n${steps.join('\n')}`);
   return runElevatedScript(platform, {
-    body: ["$velmMarker = 'UPDATE_ERR: unbekannt'", ...CHECKED_COPY, 'try {', "  $ErrorActionPreference = 'Stop'", ...steps.map((line) => `  ${line}`),
+    body: [`$velmMarker = ${psQuote(`UPDATE_ERR: ${CAUSE_TEXTS.unknown}`)}`, ...CHECKED_COPY, 'try {', "  $ErrorActionPreference = 'Stop'", ...steps.map((line) => `  ${line}`),
       "  $velmMarker = 'UPDATE_OK'", "} catch { $velmMarker = 'UPDATE_ERR: ' + $_.Exception.Message }"],
     errMarker: 'UPDATE_ERR:', scriptName: 'velm-update.ps1', resultName: 'velm-update-result.txt', timeoutMs: UPDATE_TIMEOUT_MS,
   });

@@ -95,7 +95,7 @@ async function mergeFromArchive(archive: string, sha256: string, gameDir: string
 }
 
 /** The unpacked folder and the archive it came from, by the digest it had when it was checked. */
-interface MusicSource { archive: string; sha256: string; unpacked: string; work: string }
+interface MusicSource { archive: string; sha256: string; unpacked: string }
 
 /**
  * The same merge for PowerShell: each `_WORK` file from the unpacked folder, held to the
@@ -209,7 +209,7 @@ async function downloadAndCopyMusic(config: LauncherConfig, dir: string, send: P
   send({ phase: 'apply', message: MUSIC_TEXTS.installing });
   run.step('copy');
   const want = wantedMusicVersion(config);
-  const r = await copyWithRights({ archive, sha256: download.sha256, unpacked, work }, dir, want, platform);
+  const r = await copyWithRights({ archive, sha256: download.sha256, unpacked }, dir, want, platform);
   log(`install result stdout=${r.stdout} stderr=${r.stderr}`);
   rmSync(archive, { force: true });
 
