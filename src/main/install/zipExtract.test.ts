@@ -267,8 +267,8 @@ with zf.open('bomb.bin', 'w') as f:
 
 describe('extractZip on archives that claim more than they hold', () => {
   const text = (s: string) => Buffer.from(s);
-  // 2 MiB of text: above the size that inflates in one piece, so it takes the streamed path
-  const big = Buffer.from(Array.from({ length: 60000 }, (_, i) => `Zeile ${i} der Weltmusik\n`).join('').slice(0, 2 << 20));
+  // 5 MiB of text: above the size that inflates in one piece, so it takes the streamed path
+  const big = Buffer.from(Array.from({ length: 200000 }, (_, i) => `Zeile ${i} der Weltmusik\n`).join('').slice(0, 5 << 20));
 
   it.each([
     ['twenty directory records sharing one local entry', () => buildZip([
@@ -313,26 +313,34 @@ describe('extractZip on archives that claim more than they hold', () => {
     expect(readFileSync(join(dir, 'o3', 'b.bin')).equals(big)).toBe(true);
   });
 
-  it.each([
-    ['declares less than the data inflates to', { central: { usize: big.length - 1 } }, ARCHIVE_TEXTS.sizeWrong('big.txt')],
-    ['declares more than the data inflates to', { central: { usize: big.length + 1 } }, ARCHIVE_TEXTS.sizeWrong('big.txt')],
-    ['has a wrong CRC', { central: { crc: 1 } }, ARCHIVE_TEXTS.crcWrong('big.txt')],
+  // the same lies on an entry inflated in one piece: it fails before its file is opened, so the old file stays
+  const whole = big.subarray(0, 2 << 20);
+  type Lie = { usizeBy?: number; crc?: number; cut?: number; garbage?: true };
+  const lies: Array<[string, Lie, string]> = [
+    ['declares less than the data inflates to', { usizeBy: -1 }, ARCHIVE_TEXTS.sizeWrong('big.txt')],
+    ['declares more than the data inflates to', { usizeBy: 1 }, ARCHIVE_TEXTS.sizeWrong('big.txt')],
+    ['has a wrong CRC', { crc: 1 }, ARCHIVE_TEXTS.crcWrong('big.txt')],
     ['ends its DEFLATE data early', { cut: 1000 }, ARCHIVE_TEXTS.entryCut('big.txt')],
     ['holds no DEFLATE data', { garbage: true }, ARCHIVE_TEXTS.entryBroken('big.txt')],
-  ] as const)('a streamed entry that %s fails with the German text and leaves no file, the entries before it stay', async (_what, lie, message) => {
+  ];
+  const paths: Array<[string, Buffer, string[]]> = [['streamed', big, ['first.txt']], ['inflated whole', whole, ['big.txt', 'first.txt']]];
+  it.each(lies.flatMap(([what, lie, message]) => paths.map(([path, data, left]) => [what, path, data, lie, message, left] as const)))(
+    'an entry that %s (%s) fails with the German text and writes nothing of it, the entries before it stay', async (_what, _path, data, lie, message, left) => {
     const dir = scratch();
-    const packed = deflateRawSync(big);
-    const raw = 'cut' in lie ? packed.subarray(0, packed.length - lie.cut) : 'garbage' in lie ? Buffer.alloc(packed.length, 0xff) : packed;
+    const packed = deflateRawSync(data);
+    const raw = lie.cut !== undefined ? packed.subarray(0, packed.length - lie.cut) : lie.garbage ? Buffer.alloc(packed.length, 0xff) : packed;
+    const central = lie.usizeBy !== undefined ? { usize: data.length + lie.usizeBy } : lie.crc !== undefined ? { crc: lie.crc } : undefined;
     const archive = join(dir, 'l.zip');
     writeFileSync(archive, buildZip([
       { name: 'first.txt', data: text('erst') },
-      { name: 'big.txt', data: big, raw, method: 8, ...('central' in lie ? { central: lie.central } : {}) },
+      { name: 'big.txt', data, raw, method: 8, ...(central ? { central } : {}) },
     ]));
     const dest = join(dir, 'out');
     mkdirSync(dest);
     writeFileSync(join(dest, 'big.txt'), 'old');
     await expect(extractZip(archive, dest)).rejects.toThrow(new RegExp(`^${message}$`));
-    expect(readdirSync(dest)).toEqual(['first.txt']);
+    expect(readdirSync(dest).sort()).toEqual(left);
+    if (left.includes('big.txt')) expect(readFileSync(join(dest, 'big.txt'), 'utf8')).toBe('old');
   });
 
   const free = statfsSync(tmpdir());
@@ -401,12 +409,12 @@ describe('extractZip checks that each stop one fault', () => {
 
   it('stops a streamed entry at its declared size, before the rest of its data is even inflated', async () => {
     const dir = scratch();
-    // 64 MiB of zeros, declared as 2 MiB, the data cut short near its end: inflating it
+    // 64 MiB of zeros, declared as 5 MiB, the data cut short near its end: inflating it
     // all would end in the cut; the bound stops it long before
     const { raw } = deflatedZeros(64 * 1024 * 1024, 1024 * 1024);
     const archive = join(dir, 'b.zip');
     writeFileSync(archive, buildZip([{ name: 'first.txt', data: text('erst') },
-      { name: 'bomb.bin', raw: raw.subarray(0, raw.length - 200), method: 8, usize: 2 * 1024 * 1024, crc: 0 }]));
+      { name: 'bomb.bin', raw: raw.subarray(0, raw.length - 200), method: 8, usize: 5 * 1024 * 1024, crc: 0 }]));
     await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(exactly(ARCHIVE_TEXTS.sizeWrong('bomb.bin')));
     expect(readdirSync(join(dir, 'out'))).toEqual(['first.txt']);
   });
@@ -486,9 +494,19 @@ describe('extractZip on archives with many entries', () => {
   // enough small files that they go to the worker threads, two large ones streamed meanwhile
   const many = () => Array.from({ length: 300 }, (_, i): { name: string; data: Buffer; method: 0 | 8 } => ({
     name: `Data/Set${i % 7}/f${i}.txt`,
-    data: i % 50 === 0 ? noise(2 * 1024 * 1024 + i, i) : Buffer.from(`Eintrag ${i} `.repeat(1 + (i % 40))),
+    data: i % 50 === 0 ? noise(4 * 1024 * 1024 + 1 + i, i) : Buffer.from(`Eintrag ${i} `.repeat(1 + (i % 40))),
     method: i % 3 === 0 ? 0 : 8,
   }));
+
+  it('unpacks entries inflated whole byte for byte when together they hold more than may be in flight at once', async () => {
+    const dir = scratch();
+    const entries = Array.from({ length: 10 }, (_, i): { name: string; data: Buffer; method: 0 | 8 } => ({
+      name: `Musik/t${i}.wav`, data: i % 2 ? noise((3 << 19) + i, i + 7) : Buffer.from(`Takt ${i} `.repeat(200000)).subarray(0, (3 << 19) + i), method: i % 3 ? 8 : 0,
+    }));
+    writeFileSync(join(dir, 'w.zip'), buildZip(entries));
+    expect(await extractZip(join(dir, 'w.zip'), join(dir, 'out'))).toEqual({ files: 10, dirs: 0 });
+    expect(fileTree(join(dir, 'out'))).toEqual(Object.fromEntries(entries.map((e) => [e.name, e.data.toString('base64')])));
+  });
 
   it('unpacks every entry byte for byte', async () => {
     const dir = scratch();

@@ -4,7 +4,7 @@
 // the one open descriptor as it is inflated (a checked archive is never opened again
 // by its path). Tiny entries go in batches to two worker threads (and this one) that
 // read, inflate, check and write them: creating the files is what costs, and it
-// scales with threads. Entries up to 1 MiB inflate on the thread pool, larger ones
+// scales with threads. Entries up to 4 MiB inflate on the thread pool, larger ones
 // stream in bounded chunks. Memory stays a fixed window whatever the archive holds.
 import * as fs from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -51,16 +51,22 @@ const LOCAL_SIZE = 30;
 const ZIP64_EXTRA = 0x0001;
 /** DEFLATE cannot expand data by more than about 1032:1; a larger declared size is a lie. */
 const MAX_DEFLATE_RATIO = 1032;
-/** Largest entry that is inflated in one piece; larger ones stream in chunks of this size. */
+/** Chunk in which large entries stream. */
 const WINDOW = 1024 * 1024;
+/**
+ * Largest entry that is read and inflated in one piece on the thread pool; larger ones
+ * stream. A few megabytes in one call cost far less than the same bytes through a stream.
+ */
+const WHOLE = 4 * 1024 * 1024;
 /**
  * Entries up to this size go in batches to the threads, where creating the file is what
  * costs; larger ones inflate on the thread pool here, so that the garbage of their
  * content (which the collector of each thread lets grow to tens of MB) stays in one place.
  */
 const TINY = 64 * 1024;
-/** Entries between TINY and WINDOW being read, inflated or written at once. */
+/** Entries between TINY and WHOLE being read, inflated or written at once, and their bytes in and out together. */
 const MEDIUMS = 4;
+const MEDIUM_BYTES = 16 * 1024 * 1024;
 /** Output piece of a streamed inflate. */
 const INFLATE_CHUNK = 256 * 1024;
 /** Largest piece handed to one file write. */
@@ -513,7 +519,7 @@ function makeBatches(files: FileEntry[]): Batch[] {
   return batches;
 }
 
-const isSmall = (e: FileEntry) => e.usize <= WINDOW && e.csize <= 2 * WINDOW;
+const isSmall = (e: FileEntry) => e.usize <= WHOLE && e.csize <= 2 * WHOLE;
 const isTiny = (e: FileEntry) => e.usize <= TINY && e.csize <= 2 * TINY;
 
 /** The entry that failed in a batch, in the reader's own words. */
@@ -575,7 +581,7 @@ async function* pieces(archive: FileHandle, entry: FileEntry, reuse: boolean): A
 
 const inflateRawCb = promisify(zlib.inflateRaw);
 
-/** An entry of at most WINDOW: read whole, inflated in one call on the thread pool, checked, written. */
+/** An entry of at most WHOLE: read whole, inflated in one call on the thread pool, checked, written. */
 async function writeMedium(archive: FileHandle, entry: FileEntry): Promise<void> {
   const data = Buffer.allocUnsafe(entry.csize);
   for (let got = 0; got < data.length;) {
@@ -641,6 +647,32 @@ async function streamEntry(archive: FileHandle, entry: FileEntry): Promise<void>
     // a file that failed its checks is not left behind, neither empty nor half written
     if (!done) await unlink(entry.target).catch(() => {});
   }
+}
+
+/**
+ * Runs `work` over `items` with at most `limit` at once and their `cost` together at most
+ * `budget` (one item alone may exceed it); stops taking new ones once `stop()` says so.
+ */
+async function eachWithin<T>(items: T[], limit: number, budget: number, cost: (item: T) => number, stop: () => boolean,
+  work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let spent = 0;
+  const waiting: (() => void)[] = [];
+  const lane = async () => {
+    while (next < items.length && !stop()) {
+      const item = items[next++];
+      const c = cost(item);
+      while (spent > 0 && spent + c > budget) await new Promise<void>((resolve) => waiting.push(resolve));
+      spent += c;
+      try {
+        await work(item);
+      } finally {
+        spent -= c;
+        waiting.splice(0).forEach((wake) => wake());
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
 }
 
 /** Runs `work` over `items` with at most `limit` at once; stops taking new ones once `stop()` says so. */
@@ -728,7 +760,7 @@ export async function extractZip(archive: string, dest: string, options: Extract
       };
       await Promise.all([
         ...lanes.map(lane),
-        each(alone.filter((f) => isSmall(f) && !isTiny(f)), MEDIUMS, stop, medium),
+        eachWithin(alone.filter((f) => isSmall(f) && !isTiny(f)), MEDIUMS, MEDIUM_BYTES, (f) => f.csize + f.usize, stop, medium),
         each(alone.filter((f) => !isSmall(f)), STREAMS, stop, stream),
       ]);
     } finally {
