@@ -67,7 +67,7 @@ async function readEntry(fd: number, entry: ArchiveFile, put: (chunk: Buffer) =>
   let size = 0;
   const take = (chunk: Buffer) => {
     size += chunk.length;
-    if (size > entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
+    if (size > entry.usize) throw new Error(ARCHIVE_TEXTS.sizeWrong(entry.name));
     crc = crc32(chunk, crc);
     hash.update(chunk);
     put(chunk);
@@ -88,8 +88,8 @@ async function readEntry(fd: number, entry: ArchiveFile, put: (chunk: Buffer) =>
       },
     }));
   }
-  if (size !== entry.usize) throw new Error(`Groesse stimmt nicht: ${entry.name}`);
-  if (crc !== entry.crc) throw new Error(`Pruefsumme stimmt nicht: ${entry.name}`);
+  if (size !== entry.usize) throw new Error(ARCHIVE_TEXTS.sizeWrong(entry.name));
+  if (crc !== entry.crc) throw new Error(ARCHIVE_TEXTS.crcWrong(entry.name));
   return hash.digest('hex');
 }
 
