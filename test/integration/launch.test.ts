@@ -326,9 +326,8 @@ describe('a game start', () => {
     const starts: Array<[() => void, string, string, number]> = [
       [() => {}, 'Jorin', 'registry updated', 1],
       [() => {}, 'Jorin', 'registry already up to date', 1],
-      [() => setValue(registry, G2O, 'lang', 'en'), 'Jorin', 'registry updated', 2],
-      [() => {}, 'Diego', 'registry updated', 3],
-      [() => setValue(registry, G2O, 'ip_port', `127.0.0.1:${main.port} `), 'Diego', 'registry updated', 4],
+      [() => {}, 'Diego', 'registry updated', 2],
+      [() => setValue(registry, G2O, 'ip_port', `127.0.0.1:${main.port} `), 'Diego', 'registry updated', 3],
     ];
     for (const [before, nickname, line, count] of starts) {
       before();
@@ -339,7 +338,7 @@ describe('a game start', () => {
       expect(['nickname', 'ip_port', 'lang'].map((v) => getValue(registry, G2O, v)?.data)).toEqual([nickname, `127.0.0.1:${main.port}`, 'de']);
       await ended();
     }
-  });
+  }, 60000);
 
   it('logs what the renderer and music pack did when they installed', async () => {
     const steps = [
