@@ -63,7 +63,7 @@ const stryker = new Stryker({
   dryRunTimeoutMinutes: 30,
   incremental,
   // one record per choice of modules, and one sandbox per run, so two runs side by side keep apart
-  incrementalFile: `reports/stryker-incremental-${createHash('sha256').update([...modules].sort().join('\n') + testFiles.join(',')).digest('hex').slice(0, 12)}.json`,
+  incrementalFile: `reports/stryker-incremental-${createHash('sha256').update([...modules].sort().join('\n')).digest('hex').slice(0, 12)}.json`,
   tempDirName: `.stryker-tmp/run-${process.pid}`,
   cleanTempDir: true,
   ignorePatterns: ['.cache', 'release', 'reports', '.stryker-tmp'],

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureTls } from '../../../sandbox/tls';
-import { continuesPartial, downloadFile, downloadTo, getJson, resumeValidator } from './http';
+import { continuesPartial, downloadFile, downloadTo, getJson, resumeValidator, retryAfterMs } from './http';
 import { exactly } from '../../../test/helpers/textPattern';
 import { CAUSE_TEXTS } from '../texts';
 
@@ -156,6 +156,28 @@ describe('downloadTo', () => {
     await expect(downloadTo(`${base}/missing`, 0, join(dir, 'm.bin'))).rejects.toThrow(exactly(CAUSE_TEXTS.downloadStatus(404)));
   });
 
+  it('asks again after a 500 and a 502 with pauses that double, and logs each retry and the file it wrote', async () => {
+    let asked = 0;
+    route('/flaky', (req, res) => {
+      asked++;
+      if (asked <= 2) {
+        res.writeHead(asked === 1 ? 500 : 502);
+        res.end();
+        return;
+      }
+      serve(body.subarray(0, 1000))(req, res);
+    });
+    const lines: string[] = [];
+    const dest = join(dir, 'flaky.bin');
+    await downloadTo(`${base}/flaky`, 0, dest, undefined, { ...quick, retries: 3, log: { write: (line) => lines.push(line) } });
+    expect(readFileSync(dest).equals(body.subarray(0, 1000))).toBe(true);
+    expect(lines).toEqual([
+      `download retry 1/3 in 5 ms after: ${CAUSE_TEXTS.downloadStatus(500)} (0 bytes kept)`,
+      `download retry 2/3 in 10 ms after: ${CAUSE_TEXTS.downloadStatus(502)} (0 bytes kept)`,
+      `downloaded 1000 bytes -> ${dest}`,
+    ]);
+  });
+
   it.each([
     // [what, bytes sent, announced length, expected size, ok]
     ['8192 bytes short of Content-Length', body.length - 8192, body.length, 0, true],
@@ -286,12 +308,29 @@ describe('getJson', () => {
   });
 });
 
+describe('how long a Retry-After asks to wait', () => {
+  const now = Date.parse('Sun, 01 Mar 2026 12:00:00 GMT');
+  it.each<[string, string | string[] | undefined, number | null]>([
+    ['seconds', '7', 7000],
+    ['seconds with blanks', ' 7 ', 7000],
+    ['the first of two', ['3', '9'], 3000],
+    ['a date ahead', 'Sun, 01 Mar 2026 12:00:10 GMT', 10000],
+    ['a date gone by', 'Sun, 01 Mar 2026 11:59:00 GMT', 0],
+    ['nothing', undefined, null],
+    ['an empty value', '', null],
+    ['words', 'bald', null],
+  ])('%s', (_what, value, ms) => {
+    expect(retryAfterMs(value, now)).toBe(ms);
+  });
+});
+
 describe('what a partial file may be resumed by', () => {
   it.each([
     [{ etag: '"abc"' }, '"abc"'],
     [{ etag: ' "abc" ' }, '"abc"'],
     [{ etag: 'W/"abc"' }, null],
     [{ etag: 'abc' }, null],
+    [{ etag: '"abc"-gzip' }, null],
     [{ 'last-modified': 'Sun, 01 Mar 2026 12:00:00 GMT' }, null],
     [{ etag: 'W/"abc"', 'last-modified': 'Sun, 01 Mar 2026 12:00:00 GMT' }, null],
     [{}, null],
@@ -310,9 +349,15 @@ describe('what a partial file may be resumed by', () => {
     ['another total', { etag: '"abc"', 'content-range': 'bytes 1000-5999/6000' }, false],
     ['an unknown total', { etag: '"abc"', 'content-range': 'bytes 1000-4999/*' }, false],
     ['a range that ends before it starts', { etag: '"abc"', 'content-range': 'bytes 1000-999/5000' }, false],
+    ['a range with more after it', { etag: '"abc"', 'content-range': 'bytes 1000-4999/5000, 0-9/5000' }, false],
+    ['a range in another unit', { etag: '"abc"', 'content-range': 'xbytes 1000-4999/5000' }, false],
     ['no range', { etag: '"abc"' }, false],
   ])('a 206 with %s continues it: %s', (_what, headers, continues) => {
     expect(continuesPartial(headers, partial)).toBe(continues);
+  });
+
+  it('a range of the one byte still missing continues it', () => {
+    expect(continuesPartial({ etag: '"abc"', 'content-range': 'bytes 1000-1000/1001' }, { ...partial, total: 1001 })).toBe(true);
   });
 
   it('a partial file of unknown size takes any named total', () => {
