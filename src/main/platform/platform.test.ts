@@ -33,13 +33,14 @@ describe('platform record', () => {
     const { run, calls } = recorder(() => ({ err: 'not found', stdout: '', stderr: '', code: 1 }));
     const platform = createPlatform({ env: { SystemRoot: 'D:\\WINDOWS' }, os: 'win32', userDataDir: dir, tmpDir: dir }, { run, isWine: () => false });
     expect(await platform.getGameDir()).toBeNull();
-    expect(calls.map((c) => c.split(' ').slice(0, 3).join(' '))).toEqual([
+    // the three keys are asked at once, so in no fixed order
+    expect(calls.map((c) => c.split(' ').slice(0, 3).join(' ')).sort()).toEqual([
       'D:\\WINDOWS\\System32\\reg.exe export HKCU\\Software\\G2O',
       'D:\\WINDOWS\\System32\\reg.exe export HKLM\\SOFTWARE\\G2O',
       'D:\\WINDOWS\\System32\\reg.exe export HKLM\\SOFTWARE\\WOW6432Node\\G2O',
     ]);
-    // the export goes to a folder of its own below the platform's temporary folder
-    expect(calls[0].split(' ')[3].startsWith(join(dir, 'velm-reg-'))).toBe(true);
+    // each export goes to a folder of its own below the platform's temporary folder
+    expect(calls.every((c) => c.split(' ')[3].startsWith(join(dir, 'velm-reg-')))).toBe(true);
     await platform.runPowerShell('Write-Output 1', 5000);
     expect(calls.at(-1)).toBe('D:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe -NoProfile -NonInteractive -WindowStyle Hidden -Command [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; Write-Output 1');
   });
