@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { InstallProgress } from '../../src/shared/payloads/common';
 import type { Platform } from '../../src/main/platform/platform';
 import { INSTALL_TEXTS, MUSIC_TEXTS, RENDERER_TEXTS, SYSTEMPACK_TEXTS } from '../../src/main/texts';
-import { applyUpdate, installG2O, readUpdateUuid } from '../../src/main/install/install';
+import { applyUpdate, getUpdateState, installG2O, readUpdateUuid } from '../../src/main/install/install';
 import { installSystempack, isSystempackInstalledAt } from '../../src/main/install/systempack';
 import { installMusic, musicStatus } from '../../src/main/install/music';
 import { backupStamp, installRenderer, rendererAllMismatches, rendererCopyStep } from '../../src/main/install/renderer';
@@ -201,7 +201,9 @@ describe('a launcher without rights: its elevated script holds what it uses to t
     expect(planted).toBe(true);
     expect(r).toMatchObject({ ok: false, error: `Update fehlgeschlagen: ${changed(staged)}` });
     expect(holdsEvil(installed)).toBe(false);
-    expect(readUpdateUuid(w.gameDir)).not.toBe(v.exeUpdate.uuid);
+    // the package's version marker is copied after all its other files, so a refusal before it leaves the old version
+    expect(readUpdateUuid(w.gameDir)).toBe(staged.endsWith('.exe') ? v.zipUpdate.uuid : v.milestone.uuid);
+    expect((await getUpdateState(testInstall(w.platform(), w.config, w.gameDir))).updateAvailable).toBe(true);
     expect((await applyUpdate(testInstall(w.platform(NO_RIGHTS), w.config, w.gameDir, w.send))).ok).toBe(true);
     expect(readUpdateUuid(w.gameDir)).toBe(v.exeUpdate.uuid);
   });

@@ -215,6 +215,23 @@ describe('G2O updates', () => {
     expect(w.lines).toContain('update 0.3.0.1: no digest configured, its entries are checked by their checksums only');
   });
 
+  it.each([
+    ['under Wine', {}],
+    ['elevated on Windows', { isWine: () => false, isElevated: async () => true }],
+  ])('a ZIP package whose file after update_uuid cannot be written leaves the old version, which is offered the update again (%s)', async (_what, parts) => {
+    // a folder where the package puts a file: its write fails after update_uuid in the archive
+    const blocked = join(w.gameDir, 'Multiplayer', 'modules', 'g2o-fixes.txt');
+    mkdirSync(blocked, { recursive: true });
+    const r = await applyUpdate(testInstall(w.platform(parts), w.config, w.gameDir, w.send));
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(new RegExp(`^${INSTALL_TEXTS.updateFailed('')}.*g2o-fixes\\.txt`));
+    expect(readUpdateUuid(w.gameDir)).toBe(v.milestone.uuid);
+    expect(await getUpdateState(testInstall(w.platform(), w.config, w.gameDir))).toMatchObject({ updateAvailable: true, currentVersion: '0.3.0', count: 2 });
+    rmSync(blocked, { recursive: true });
+    expect((await applyUpdate(testInstall(w.platform(), w.config, w.gameDir, w.send))).ok).toBe(true);
+    expect(readUpdateUuid(w.gameDir)).toBe(v.exeUpdate.uuid);
+  });
+
   it('counts an unknown uuid as nothing installed and decides success by update_uuid alone', async () => {
     writeFileSync(join(w.gameDir, 'Multiplayer', 'update_uuid'), 'not-a-known-uuid\n');
     const state = await getUpdateState(testInstall(w.platform(), w.config, w.gameDir));
@@ -270,9 +287,10 @@ describe('G2O updates', () => {
       ...CHECKED_COPY,
       'try {',
       "  $ErrorActionPreference = 'Stop'",
-      copy('Multiplayer/update_uuid'),
+      // the version marker last, so that a copy failing before it leaves the old version
       copy('Multiplayer/version.txt'),
       copy('Multiplayer/modules/g2o-fixes.txt'),
+      copy('Multiplayer/update_uuid'),
       `  $velmHeld = [System.IO.File]::Open(${q(exe)}, 'Open', 'Read', 'Read'); try { if ((Get-FileHash -InputStream $velmHeld -Algorithm SHA256).Hash -ne ${q(sha(exe))}) `
         + `{ throw ${q(INSTALL_TEXTS.changedAfterCheck(exe))} }; ${installer} } finally { $velmHeld.Dispose() }`,
       "  $velmMarker = 'UPDATE_OK'",

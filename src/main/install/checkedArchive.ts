@@ -168,15 +168,18 @@ export function targetBelow(dest: string, parts: string[]): string {
  * What an elevated script copies of the archive unpacked into `unpacked`: the files `take`
  * places below `dest` (as Windows finds the path there), each from its unpacked copy, with
  * the digest of its entry in the checked archive; of two entries of one path the later,
- * as the extraction writes it.
+ * as the extraction writes it. The files `deferred` names come after all others, so a
+ * copy that fails before them leaves them as they were.
  */
-export async function checkedCopies(archive: CheckedArchive, unpacked: string, take: (parts: string[]) => string | null): Promise<CheckedFile[]> {
+export async function checkedCopies(archive: CheckedArchive, unpacked: string, take: (parts: string[]) => string | null,
+  deferred: (parts: string[]) => boolean = () => false): Promise<CheckedFile[]> {
   const last = new Map<string, { parts: string[]; to: string; entry: ArchiveFile }>();
   for (const f of archive.files) {
     const to = take(f.parts);
     if (to !== null) last.set(to.toLowerCase(), { parts: f.parts, to, entry: f.entry });
   }
   const copies: CheckedFile[] = [];
-  for (const f of last.values()) copies.push({ from: join(unpacked, ...f.parts), to: f.to, sha256: await archive.digest(f.entry) });
+  const ordered = [...last.values()].filter((f) => !deferred(f.parts)).concat([...last.values()].filter((f) => deferred(f.parts)));
+  for (const f of ordered) copies.push({ from: join(unpacked, ...f.parts), to: f.to, sha256: await archive.digest(f.entry) });
   return copies;
 }

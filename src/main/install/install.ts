@@ -181,6 +181,13 @@ function signatureDeps(platform: Platform) {
 
 // ---- updates -----------------------------------------------------------------
 
+/**
+ * The installed version's marker in a package, by its path below the game folder; it is
+ * written only after every other file of the package, so a package that fails on the way
+ * leaves the old version standing and is offered again.
+ */
+const isVersionMarker = (path: string): boolean => path.toLowerCase() === 'multiplayer/update_uuid';
+
 export function readUpdateUuid(dir: string): string | null {
   return readTextFile(join(dir, 'Multiplayer', 'update_uuid')) || null;
 }
@@ -234,7 +241,7 @@ async function applyInProcess(files: UpdateFile[], gameDir: string, platform: Pl
     try {
       if (zip) {
         // unpacked from the descriptor its digest is read through, so it is the checked file
-        const counts = await extractZip(file, gameDir, { checked: { sha256, log: platform.installLog }, freeSpace: platform.freeSpace });
+        const counts = await extractZip(file, gameDir, { checked: { sha256, log: platform.installLog }, freeSpace: platform.freeSpace, last: isVersionMarker });
         platform.installLog.write(`update${platform.isWine() ? ' (wine)' : ''} entpackt ${file}: ${counts.files} Dateien`);
       } else {
         const changed = await changedSinceCheck(file, sha256, platform);
@@ -271,7 +278,8 @@ async function applyWithOnePrompt(files: UpdateFile[], gameDir: string, platform
         return { err: cause, stdout: `UPDATE_ERR: ${cause}`, stderr: '', code: null };
       }
       try {
-        steps.push(...(await checkedCopies(archive, unpacked, (parts) => pathBelow(gameDir, parts))).map(checkedCopyLine));
+        const copies = await checkedCopies(archive, unpacked, (parts) => pathBelow(gameDir, parts), (parts) => isVersionMarker(parts.join('/')));
+        steps.push(...copies.map(checkedCopyLine));
       } finally {
         archive.close();
       }

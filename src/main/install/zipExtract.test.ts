@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileTree } from '../../../test/helpers/fileTree';
-import { buildZip, deflatedZeros } from '../../../test/helpers/zipBuilder';
+import { buildZip, deflatedZeros, type BuildEntry } from '../../../test/helpers/zipBuilder';
 import { tempDir } from '../../../test/helpers/temp';
 import { exactly } from '../../../test/helpers/textPattern';
 import { tmpfsProblem, useTmpfs } from '../../../test/helpers/tmpfs';
@@ -531,5 +531,57 @@ describe('extractZip on archives with many entries', () => {
     expect(tree['Data/Set4/f151.txt']).toBeUndefined();
     // whatever else was written is whole
     for (const e of entries) if (tree[e.name] !== undefined) expect(tree[e.name], e.name).toBe(e.data.toString('base64'));
+  });
+});
+
+describe('extractZip with a file written last', () => {
+  const text = (s: string) => Buffer.from(s);
+  const marker = (p: string) => p.toLowerCase() === 'multiplayer/update_uuid';
+  const many = (): BuildEntry[] => Array.from({ length: 200 }, (_, i) => ({ name: `Multiplayer/Data/f${i}.txt`, data: Buffer.from(`Eintrag ${i} `.repeat(1 + (i % 30))) }));
+  const markers: Array<[string, BuildEntry]> = [
+    ['a tiny marker', { name: 'Multiplayer\\update_uuid', data: text('neu') }],
+    ['a streamed one', { name: 'multiplayer/UPDATE_UUID', data: noise(5 * 1024 * 1024, 3) }],
+  ];
+  const after: Array<[string, (dir: string) => BuildEntry[]]> = [
+    ['a tiny entry has a wrong CRC', () => [{ name: 'Multiplayer/a.txt', data: text('a'), central: { crc: 7 } }]],
+    ['a streamed entry has a wrong CRC', () => [{ name: 'Multiplayer/big.bin', data: noise(5 * 1024 * 1024, 4), central: { crc: 7 } }]],
+    ['an entry cannot be written', (dest) => {
+      mkdirSync(join(dest, 'Multiplayer', 'a.txt'), { recursive: true });
+      return [{ name: 'Multiplayer/a.txt', data: text('a') }];
+    }],
+    ['one of many entries on the threads has a wrong CRC', () => many().map((e, i) => (i === 150 ? { ...e, central: { crc: 7 } } : e))],
+  ];
+
+  it.each(markers)('writes %s with the rest, and keeps the old one when an entry after it in the archive fails', async (_what, last) => {
+    // on this file system the marker's own spelling is its path
+    const at = (dest: string) => join(dest, ...String(last.name).split(/[\\/]/));
+    for (const [why, rest] of after) {
+      const dir = scratch();
+      const dest = join(dir, 'out');
+      mkdirSync(dirname(at(dest)), { recursive: true });
+      writeFileSync(at(dest), 'alt');
+      const archive = join(dir, 'u.zip');
+      writeFileSync(archive, buildZip([{ name: 'Multiplayer/first.txt', data: text('erst') }, last, ...rest(dest)]));
+      await expect(extractZip(archive, dest, { last: marker }), why).rejects.toThrow();
+      expect(readFileSync(at(dest), 'utf8'), why).toBe('alt');
+    }
+    const dir = scratch();
+    const archive = join(dir, 'u.zip');
+    const entries = [{ name: 'Multiplayer/first.txt', data: text('erst') }, last, ...many()];
+    writeFileSync(archive, buildZip(entries));
+    expect(await extractZip(archive, join(dir, 'out'), { last: marker })).toEqual({ files: entries.length, dirs: 0 });
+    expect(readFileSync(at(join(dir, 'out'))).equals(last.data!)).toBe(true);
+  });
+
+  it.each(markers)('raises the failure of %s itself when it is the first failing entry, written or not', async (_what, last) => {
+    const broken = { ...last, central: { crc: 9 } };
+    const name = String(last.name);
+    for (const rest of [[], [{ name: 'Multiplayer/a.txt', data: text('a'), central: { crc: 7 } }]]) {
+      const dir = scratch();
+      const archive = join(dir, 'u.zip');
+      writeFileSync(archive, buildZip([{ name: 'Multiplayer/first.txt', data: text('erst') }, broken, ...rest]));
+      await expect(extractZip(archive, join(dir, 'out'), { last: marker })).rejects.toThrow(exactly(ARCHIVE_TEXTS.crcWrong(name)));
+      expect(fileTree(join(dir, 'out'))).toEqual({ 'Multiplayer/first.txt': text('erst').toString('base64') });
+    }
   });
 });

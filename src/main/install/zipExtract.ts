@@ -36,6 +36,12 @@ export interface ExtractOptions {
    * is refused (and the refusal logged) when it is another file.
    */
   checked?: { sha256: string; log: Log };
+  /**
+   * Files written only once every other entry is written and checked (a version marker),
+   * asked with the path below the destination, "/"-separated; when another fails they keep
+   * what they held.
+   */
+  last?: (path: string) => boolean;
 }
 
 /** The launcher's archives are far smaller; this only stops archives that declare absurd totals. */
@@ -583,6 +589,21 @@ const inflateRawCb = promisify(zlib.inflateRaw);
 
 /** An entry of at most WHOLE: read whole, inflated in one call on the thread pool, checked, written. */
 async function writeMedium(archive: FileHandle, entry: FileEntry): Promise<void> {
+  const content = await readWhole(archive, entry);
+  const out = await open(entry.target, 'w');
+  let done = false;
+  try {
+    await writeAll(out, content);
+    done = true;
+  } finally {
+    await out.close().catch(() => {});
+    // neither empty nor half written
+    if (!done) await unlink(entry.target).catch(() => {});
+  }
+}
+
+/** The content of an entry of at most WHOLE, read whole, inflated in one call on the thread pool and checked. */
+async function readWhole(archive: FileHandle, entry: FileEntry): Promise<Buffer> {
   const data = Buffer.allocUnsafe(entry.csize);
   for (let got = 0; got < data.length;) {
     const { bytesRead } = await archive.read(data, got, data.length - got, entry.start + got);
@@ -599,21 +620,12 @@ async function writeMedium(archive: FileHandle, entry: FileEntry): Promise<void>
   }
   if (content.length !== entry.usize) throw new Error(ARCHIVE_TEXTS.sizeWrong(entry.name));
   if (zlib.crc32(content) !== entry.crc) throw new Error(ARCHIVE_TEXTS.crcWrong(entry.name));
-  const out = await open(entry.target, 'w');
-  let done = false;
-  try {
-    await writeAll(out, content);
-    done = true;
-  } finally {
-    await out.close().catch(() => {});
-    // neither empty nor half written
-    if (!done) await unlink(entry.target).catch(() => {});
-  }
+  return content;
 }
 
-/** Streams a large entry to its file in chunks of WINDOW; never writes more than declared. */
-async function streamEntry(archive: FileHandle, entry: FileEntry): Promise<void> {
-  const out = await open(entry.target, 'w');
+/** Streams a large entry to its file in chunks of WINDOW (or only checks it, with `write` false); never writes more than declared. */
+async function streamEntry(archive: FileHandle, entry: FileEntry, write = true): Promise<void> {
+  const out = write ? await open(entry.target, 'w') : null;
   let done = false;
   try {
     let size = 0;
@@ -624,7 +636,7 @@ async function streamEntry(archive: FileHandle, entry: FileEntry): Promise<void>
       // a lying header cannot make us write further
       if (size > entry.usize) throw (own = new Error(ARCHIVE_TEXTS.sizeWrong(entry.name)));
       crc = zlib.crc32(chunk, crc);
-      await writeAll(out, chunk);
+      if (out) await writeAll(out, chunk);
     };
     if (entry.method === 0) {
       for await (const chunk of pieces(archive, entry, true)) await take(chunk);
@@ -643,9 +655,11 @@ async function streamEntry(archive: FileHandle, entry: FileEntry): Promise<void>
     if (crc !== entry.crc) throw new Error(ARCHIVE_TEXTS.crcWrong(entry.name));
     done = true;
   } finally {
-    await out.close().catch(() => {});
-    // a file that failed its checks is not left behind, neither empty nor half written
-    if (!done) await unlink(entry.target).catch(() => {});
+    if (out) {
+      await out.close().catch(() => {});
+      // a file that failed its checks is not left behind, neither empty nor half written
+      if (!done) await unlink(entry.target).catch(() => {});
+    }
   }
 }
 
@@ -687,7 +701,8 @@ async function each<T>(items: T[], limit: number, stop: () => boolean, work: (it
 /**
  * Unpacks `archive` over `dest`: existing files of the same path are replaced, everything
  * else stays. The whole directory is checked before the first file is written; raises
- * the failure of the first failing entry, and what was written besides it stays.
+ * the failure of the first failing entry, and what was written besides it stays. Files
+ * `last` names are written after all others, and not at all when one of those fails.
  */
 export async function extractZip(archive: string, dest: string, options: ExtractOptions = {}): Promise<ExtractCounts> {
   const maxTotal = options.maxTotalBytes ?? MAX_TOTAL_OUTPUT;
@@ -742,7 +757,8 @@ export async function extractZip(archive: string, dest: string, options: Extract
 
     // Files no other entry names, all at once: tiny ones in batches on worker threads and
     // here, medium ones inflated on the thread pool, large ones streamed.
-    const alone = files.filter((f) => !shared.has(f));
+    const later = new Set<FileEntry>(options.last ? files.filter((f) => options.last!(f.target.slice(root.length + 1).split(sep).join('/'))) : []);
+    const alone = files.filter((f) => !shared.has(f) && !later.has(f));
     const batches = makeBatches(alone.filter(isTiny));
     const tinyFiles = batches.reduce((sum, b) => sum + b.items.length, 0);
     const threadCount = tinyFiles >= THREAD_MIN_FILES ? Math.min(THREADS, batches.length) : 0;
@@ -768,11 +784,29 @@ export async function extractZip(archive: string, dest: string, options: Extract
     }
 
     // Files several entries name, one after another in directory order: the later one wins.
-    for (const f of [...shared].sort((a, b) => a.n - b.n)) {
-      if (stop()) break;
+    const oneByOne = async (f: FileEntry) => {
       if (isTiny(f)) record(writeBatch(makeBatches([f])[0], handle.fd, fs, zlib, scratch));
       else if (isSmall(f)) await medium(f);
       else await stream(f);
+    };
+    for (const f of [...shared].filter((e) => !later.has(e)).sort((a, b) => a.n - b.n)) {
+      if (stop()) break;
+      await oneByOne(f);
+    }
+    // the deferred files last, in directory order; when another failed they are only checked,
+    // so that the first failing entry in directory order is still the one raised
+    for (const f of [...later].sort((a, b) => a.n - b.n)) {
+      if (!stop()) {
+        await oneByOne(f);
+        continue;
+      }
+      if (f.n > Math.min(...failures.map((x) => x.n))) break;
+      try {
+        if (isSmall(f)) await readWhole(handle, f);
+        else await streamEntry(handle, f, false);
+      } catch (err) {
+        failures.push({ n: f.n, error: err instanceof Error ? err : new Error(String(err)) });
+      }
     }
     if (failures.length) throw failures.sort((a, b) => a.n - b.n)[0].error;
     return counts;
