@@ -19,7 +19,9 @@ export default defineConfig({
     setupFiles: ['test/helpers/loopbackOnly.setup.ts'],
     // the integration tests that reach these modules (VELM_MUTATE_INTEGRATION names others); the kill rounds, lint,
     // graphs and the sandbox's start reach none of them
-    include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', ...(process.env.VELM_MUTATE_INTEGRATION ?? 'downloadFaults,hostileZip,stagingAttack,checkThenUse,serverStatus,fullDisk,renderer,music,systempack')
-      .split(',').filter(Boolean).map((name) => `test/integration/${name}.test.ts`)],
+    include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', ...(process.env.VELM_MUTATE_INTEGRATION ?? 'downloadFaults,resumedDownload,hostileZip,stagingAttack,checkThenUse,serverStatus,fullDisk,renderer,music,systempack')
+      .split(',').filter(Boolean).map((name) => `test/integration/${name}.test.ts`),
+    // the files `npm run mutate -- --tests …` names, wherever they are
+    ...(process.env.VELM_MUTATE_TESTS ?? '').split(',').filter(Boolean)],
   },
 });

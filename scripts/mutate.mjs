@@ -30,6 +30,8 @@ const args = process.argv.slice(2);
 const incremental = args.includes('--incremental');
 const testsAt = args.indexOf('--tests');
 const testFiles = testsAt >= 0 ? (args[testsAt + 1] ?? '').split(',').filter(Boolean) : [];
+// the Vitest configuration takes them in, so a test file beyond its usual list runs as well
+process.env.VELM_MUTATE_TESTS = testFiles.join(',');
 const named = args.filter((a, i) => a !== '--incremental' && (testsAt < 0 || (i !== testsAt && i !== testsAt + 1)));
 const modules = named.length ? named : MODULES;
 

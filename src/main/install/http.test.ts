@@ -4,11 +4,11 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer, globalAgent, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureTls } from '../../../sandbox/tls';
-import { continuesPartial, downloadFile, downloadTo, getJson, resumeValidator, retryAfterMs } from './http';
+import { continuesPartial, downloadFile, downloadTo, getJson, partialPaths, resumeValidator, retryAfterMs } from './http';
 import { exactly } from '../../../test/helpers/textPattern';
 import { CAUSE_TEXTS } from '../texts';
 
@@ -152,8 +152,20 @@ describe('downloadTo', () => {
     expect(readFileSync(dest).length).toBe(1000);
   });
 
-  it('answers an error status as "Download HTTP {status}"', async () => {
-    await expect(downloadTo(`${base}/missing`, 0, join(dir, 'm.bin'))).rejects.toThrow(exactly(CAUSE_TEXTS.downloadStatus(404)));
+  it.each([404, 204, 205])('answers the status %i as "Download HTTP {status}"', async (status) => {
+    route('/status', (_req, res) => { res.writeHead(status); res.end(); });
+    await expect(downloadTo(`${base}/status`, 0, join(dir, 'm.bin'))).rejects.toThrow(exactly(CAUSE_TEXTS.downloadStatus(status)));
+  });
+
+  it('keeps a partial file and its note in their folder under a short name, whatever the URL\'s file name holds', () => {
+    const folder = join(dir, 'partial');
+    for (const url of [`${base}/a%2F..%2F..%2Fevil.zip`, `${base}/a%5C..%5Cevil.zip`, `${base}/${'x'.repeat(300)}.zip`]) {
+      const { data, note } = partialPaths(folder, url);
+      expect([dirname(data), dirname(note)]).toEqual([folder, folder]);
+      expect(basename(data).length).toBeLessThanOrEqual(100);
+      expect(basename(data)).toMatch(/^[A-Za-z0-9._-]+$/);
+      expect(note).toBe(`${data}.resume.json`);
+    }
   });
 
   it('asks again after a 500 and a 502 with pauses that double, and logs each retry and the file it wrote', async () => {
@@ -313,6 +325,7 @@ describe('how long a Retry-After asks to wait', () => {
   it.each<[string, string | string[] | undefined, number | null]>([
     ['seconds', '7', 7000],
     ['seconds with blanks', ' 7 ', 7000],
+    ['seconds of more than one digit', '120', 120000],
     ['the first of two', ['3', '9'], 3000],
     ['a date ahead', 'Sun, 01 Mar 2026 12:00:10 GMT', 10000],
     ['a date gone by', 'Sun, 01 Mar 2026 11:59:00 GMT', 0],
