@@ -2,10 +2,10 @@
 // DEFLATE entries, CRC test, no entry may leave the destination. The archive is never
 // held whole: its directory is read and checked first, then each entry is read from
 // the one open descriptor as it is inflated (a checked archive is never opened again
-// by its path). Tiny entries go in batches to two worker threads (and this one) that
-// read, inflate, check and write them: creating the files is what costs, and it
-// scales with threads. Entries up to 4 MiB inflate on the thread pool, larger ones
-// stream in bounded chunks. Memory stays a fixed window whatever the archive holds.
+// by its path). Tiny entries go in batches to two worker threads that read, inflate,
+// check and write them: creating the files is what costs, and it scales with threads.
+// Entries up to 4 MiB inflate on the thread pool, larger ones stream in bounded
+// chunks. Memory stays a fixed window whatever the archive holds.
 import * as fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { mkdir, open, rm, unlink, type FileHandle } from 'node:fs/promises';
@@ -84,7 +84,11 @@ const LOCAL_WINDOW = 256 * 1024;
 /** A batch of small entries: one read of at most this many bytes, at most this many files. */
 const BATCH_BYTES = 1024 * 1024;
 const BATCH_FILES = 128;
-/** Worker threads for the tiny entries (each costs about 10 MB), and batches each has in flight; this thread takes a share too. */
+/**
+ * Worker threads for the tiny entries (each costs about 10 MB), and batches each has in flight.
+ * This thread writes them only when no worker runs: the garbage of its share grew its own
+ * heap by some 15 MB, where a worker's heap is kept small.
+ */
 const THREADS = 2;
 const BATCHES_PER_THREAD = 2;
 /** Below this many tiny entries starting threads costs more than it saves. */
@@ -764,7 +768,7 @@ export async function extractZip(archive: string, dest: string, options: Extract
     const threadCount = tinyFiles >= THREAD_MIN_FILES ? Math.min(THREADS, batches.length) : 0;
     const threads = Array.from({ length: threadCount }, () => batchThread(handle.fd)).filter((t): t is BatchThread => t !== null);
     try {
-      const lanes: (BatchThread | null)[] = [null, ...threads.flatMap((t) => Array.from({ length: BATCHES_PER_THREAD }, () => t))];
+      const lanes: (BatchThread | null)[] = threads.length ? threads.flatMap((t) => Array.from({ length: BATCHES_PER_THREAD }, () => t)) : [null];
       let next = 0;
       const lane = async (thread: BatchThread | null) => {
         while (next < batches.length && !stop()) {
