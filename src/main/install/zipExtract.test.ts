@@ -374,6 +374,21 @@ describe('extractZip checks that each stop one fault', () => {
     expect(existsSync(join(dir, 'Gothic II', 'good.txt'))).toBe(false);
   });
 
+  // [entries in directory order, the file entry refused]; letter case does not part a file from a folder
+  it.each([
+    [['Data', 'Data/x.txt'], 'Data'],
+    [['Data/Sub/x.txt', 'DATA/SUB'], 'DATA/SUB'],
+    [['data/', 'Data'], 'Data'],
+    [['a/b/c/x.txt', 'a/b/c/y.txt', 'A'], 'A'],
+    [['a/b/c/x.txt', 'a/b/y.txt', 'a/B'], 'a/B'],
+  ])('refuses a file whose path another entry uses as a folder: %j', async (names, bad) => {
+    const dir = scratch();
+    const archive = join(dir, 'c.zip');
+    writeFileSync(archive, buildZip(names.map((name) => ({ name, data: name.endsWith('/') ? Buffer.alloc(0) : text(name) }))));
+    await expect(extractZip(archive, join(dir, 'out'))).rejects.toThrow(ARCHIVE_TEXTS.badPath(bad));
+    expect(existsSync(join(dir, 'out'))).toBe(false);
+  });
+
   it.each(['icon.png', 'textures/falcon.tex', 'beacon', 'silicon.dll', 'aux_sound.wav', 'com10.txt', 'CONFIG.ini'])(
     'keeps %j, which only contains a device name', async (name) => {
       const dir = scratch();

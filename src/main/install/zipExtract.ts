@@ -309,9 +309,13 @@ function checkRanges(entries: Entry[], dirStart: number, dirEnd: number, endReco
 function checkClashes(entries: Entry[], root: string): void {
   const folders = new Set<string>();
   for (const e of entries) {
-    const key = e.target.toLowerCase();
-    if (e.dir) folders.add(key);
-    for (let d = dirname(e.target); d.length > root.length; d = dirname(d)) folders.add(d.toLowerCase());
+    if (e.dir) folders.add(e.target.toLowerCase());
+    // a folder in the set has its parents there too
+    for (let d = dirname(e.target); d.length > root.length; d = dirname(d)) {
+      const key = d.toLowerCase();
+      if (folders.has(key)) break;
+      folders.add(key);
+    }
   }
   for (const e of entries) {
     if (!e.dir && folders.has(e.target.toLowerCase())) throw new Error(ARCHIVE_TEXTS.badPath(e.name));
